@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
+
+// `--mode e2e` adds the browser-test pages under e2e/pages to the build (into dist-e2e),
+// so the shipped build never carries them.
+export default defineConfig(({ mode }) => {
+  const e2e = mode === 'e2e';
+  return {
+    plugins: [react()],
+    build: {
+      outDir: e2e ? 'dist-e2e' : 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: {
+        input: e2e
+          ? {
+              main: resolve(import.meta.dirname, 'index.html'),
+              platform_smoke: resolve(import.meta.dirname, 'e2e/pages/platform_smoke.html'),
+            }
+          : { main: resolve(import.meta.dirname, 'index.html') },
+      },
+    },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  };
+});
