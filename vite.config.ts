@@ -6,6 +6,8 @@ import { resolve } from 'node:path';
 // so the shipped build never carries them.
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
+  const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
+  if (e2e) input.platform_smoke = resolve(import.meta.dirname, 'e2e/pages/platform_smoke.html');
   return {
     plugins: [react()],
     build: {
@@ -13,14 +15,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: e2e
-          ? {
-              main: resolve(import.meta.dirname, 'index.html'),
-              platform_smoke: resolve(import.meta.dirname, 'e2e/pages/platform_smoke.html'),
-            }
-          : { main: resolve(import.meta.dirname, 'index.html') },
-      },
+      rollupOptions: { input },
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
