@@ -11,6 +11,7 @@ export interface Listenable {
 export class ChangeNotifier implements Listenable {
   private _listeners: Array<() => void> = [];
   private _disposed = false;
+  private _notificationCount = 0;
 
   addListener(listener: () => void): void {
     if (this._disposed) return;
@@ -32,8 +33,17 @@ export class ChangeNotifier implements Listenable {
     return () => this.removeListener(listener);
   };
 
+  /**
+   * How many times this holder has notified. Views compare it to tell whether anything changed
+   * since they last looked, even when the change happened before they subscribed.
+   */
+  get notificationCount(): number {
+    return this._notificationCount;
+  }
+
   notifyListeners(): void {
     if (this._disposed) return;
+    this._notificationCount++;
     // Copy so that listeners may add or remove listeners while being called.
     for (const listener of [...this._listeners]) {
       try {

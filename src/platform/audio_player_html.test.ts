@@ -1,0 +1,386 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CallbackStreamAudioSource,
+  ConcatenatingAudioSource,
+  UriAudioSource,
+  type MediaUrlResolver,
+} from './audio_player';
+import {
+  createHtmlAudioPlayer,
+  streamSourceToBlobUrl,
+  type HtmlAudioPlayerOptions,
+} from './audio_player_html';
+
+const here = (path: string) => new URL(path, document.baseURI).href;
+const uri = (path: string, tag?: string) => new UriAudioSource(here(path), { tag });
+
+/** An <audio> whose media facts the test sets, and whose events the test fires. */
+function scriptedElement() {
+  const el = document.createElement('audio');
+  const media = {
+    duration: Number.NaN,
+    ended: false,
+    error: null as null | { code: number; message: string },
+    bufferedEnd: 0,
+    readyState: 0,
+  };
+  Object.defineProperty(el, 'readyState', { get: () => media.readyState });
+  Object.defineProperty(el, 'duration', { get: () => media.duration });
+  Object.defineProperty(el, 'ended', { get: () => media.ended });
+  Object.defineProperty(el, 'error', { get: () => media.error });
+  Object.defineProperty(el, 'buffered', {
+    get: () => ({ length: media.bufferedEnd ? 1 : 0, start: () => 0, end: () => media.bufferedEnd }),
+  });
+  const fire = (type: string) => el.dispatchEvent(new Event(type));
+  return { el, media, fire };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function setUp(options: HtmlAudioPlayerOptions = {}) {
+  const s = scriptedElement();
+  const player = createHtmlAudioPlayer({ element: s.el, createAudioContext: null, ...options });
+  /** Waits for the element to get an address, then announces its metadata and enough data. */
+  const loaded = async (durationSeconds: number) => {
+    await flush();
+    s.media.duration = durationSeconds;
+    s.media.ended = false;
+    s.media.readyState = 1;
+    s.fire('loadedmetadata');
+    s.media.readyState = 4;
+    s.fire('canplay');
+  };
+  return { ...s, player, loaded };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('HtmlAudioPlayer: one address', () => {
+  it('is ready with the duration once it can play at the start position, and reports positions while playing', async () => {
+    vi.useFakeTimers();
+    const { el, player, loaded, fire } = setUp();
+    const positions: number[] = [];
+    player.positionStream.subscribe((p) => positions.push(p));
+
+    const set = player.setAudioSource(uri('/media/a.wav'), { initialPosition: 1_500 });
+    expect(player.processingState).toBe('loading');
+    await loaded(12.25);
+    await expect(set).resolves.toBe(12_250);
+    expect(el.getAttribute('src')).toBe(here('/media/a.wav'));
+    expect(el.currentTime).toBe(1.5);
+    expect(player.processingState).toBe('ready');
+
+    await player.play();
+    expect(player.playerState).toEqual({ playing: true, processingState: 'ready' });
+    el.currentTime = 2;
+    fire('timeupdate');
+    el.currentTime = 2.2;
+    vi.advanceTimersByTime(200);
+    expect(positions.slice(-2)).toEqual([2_000, 2_200]);
+
+    await player.pause();
+    expect(el.paused).toBe(true);
+    el.currentTime = 3;
+    vi.advanceTimersByTime(1_000);
+    expect(positions.at(-1)).toBe(2_200);
+  });
+
+  it('completes play only when the element reports playing, and reflects buffering', async () => {
+    const { el, player, loaded, fire } = setUp();
+    el.play = vi.fn(() => Promise.resolve());
+    const set = player.setAudioSource(uri('/media/a.wav'));
+    await loaded(5);
+    await set;
+    let started = false;
+    const playing = player.play().then(() => (started = true));
+    await flush();
+    expect(started).toBe(false);
+    fire('waiting');
+    expect(player.playerState).toEqual({ playing: true, processingState: 'buffering' });
+    fire('playing');
+    await playing;
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('turns a refused start into a clear error and rejects play', async () => {
+    const { el, player, loaded } = setUp();
+    el.play = vi.fn(() => Promise.reject(new DOMException('denied', 'NotAllowedError')));
+    const set = player.setAudioSource(uri('/media/a.wav'));
+    await loaded(5);
+    await set;
+    await expect(player.play()).rejects.toMatchObject({ code: 'notAllowed' });
+    expect(player.playing).toBe(false);
+    expect(player.errorStream.value?.message).toMatch(/blocked playback until the page gets a click/);
+  });
+
+  it.each([
+    [2, 'network', 'a network error stopped the media from loading'],
+    [3, 'decode', 'the media could not be decoded'],
+    [4, 'unsupported', 'the media format is not supported, or its server refused it'],
+  ])('reports media error %i while loading as %s', async (code, name, text) => {
+    const { player, media, fire } = setUp();
+    const set = player.setAudioSource(uri('/media/broken?t=secret'));
+    await flush();
+    media.error = { code, message: 'DEMUXER: open failed for /media/broken?t=secret' };
+    fire('error');
+    await expect(set).rejects.toMatchObject({ code: name });
+    const message = player.errorStream.value!.message;
+    expect(message).toContain(`Could not play item 0: ${text}`);
+    expect(message).not.toContain('secret');
+    expect(player.playerState).toEqual({ playing: false, processingState: 'idle' });
+  });
+
+  it('stops playing on an error during playback and loads again at the next play', async () => {
+    const { el, player, loaded, media, fire } = setUp();
+    const set = player.setAudioSource(uri('/media/a.wav'));
+    await loaded(5);
+    await set;
+    await player.play();
+    el.currentTime = 2;
+    media.error = { code: 2, message: '' };
+    fire('error');
+    expect(player.playerState).toEqual({ playing: false, processingState: 'idle' });
+    expect(player.errorStream.value?.code).toBe('network');
+    expect(el.hasAttribute('src')).toBe(false);
+
+    media.error = null;
+    const again = player.play();
+    await loaded(5);
+    await again;
+    expect(el.getAttribute('src')).toBe(here('/media/a.wav'));
+    expect(el.currentTime).toBe(2);
+  });
+
+  it('counts only pauses it did not ask for as outside pauses', async () => {
+    const { el, player, loaded, fire, media } = setUp();
+    const set = player.setAudioSource(new ConcatenatingAudioSource([uri('/a'), uri('/b')]));
+    await loaded(5);
+    await set;
+    await player.play();
+    media.ended = true;
+    fire('pause'); // the pause the element sends before `ended`
+    expect(player.playing).toBe(true);
+    media.ended = false;
+    el.pause();
+    expect(player.playerState).toEqual({ playing: false, processingState: 'ready' });
+  });
+});
+
+describe('HtmlAudioPlayer: a sequence', () => {
+  it('plays the items one after another and completes after the last', async () => {
+    const { el, player, loaded, fire, media } = setUp();
+    const indexes: Array<number | null> = [];
+    player.currentIndexStream.subscribe((i) => indexes.push(i));
+    const set = player.setAudioSource(new ConcatenatingAudioSource([uri('/a', 'A'), uri('/b', 'B')]));
+    await loaded(3);
+    await set;
+    await player.play();
+
+    media.ended = true;
+    fire('ended');
+    expect(player.processingState).toBe('loading');
+    await loaded(4);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/b'));
+    expect([player.currentIndex, player.duration, player.playerState.processingState]).toEqual([
+      1,
+      4_000,
+      'ready',
+    ]);
+    expect(el.paused).toBe(false);
+
+    media.ended = true;
+    fire('ended');
+    expect(player.playerState).toEqual({ playing: true, processingState: 'completed' });
+    expect(indexes).toEqual([0, 1]);
+  });
+
+  it('loops one item with the element loop and the whole sequence by starting again', async () => {
+    const { el, player, loaded, fire, media } = setUp();
+    const set = player.setAudioSource(uri('/a'));
+    await loaded(3);
+    await set;
+    await player.setLoopMode('one');
+    expect(el.loop).toBe(true);
+    await player.setLoopMode('all');
+    expect(el.loop).toBe(false);
+    await player.play();
+    el.currentTime = 3;
+    media.ended = true;
+    fire('ended');
+    expect([player.currentIndex, el.currentTime, player.processingState]).toEqual([0, 0, 'ready']);
+  });
+});
+
+describe('HtmlAudioPlayer: serving sources', () => {
+  it('refuses sources that need headers or local files when no resolver serves them', async () => {
+    const { player } = setUp();
+    const withHeaders = new UriAudioSource('https://music.test/s', {
+      headers: { Authorization: 'Bearer x' },
+    });
+    await expect(player.setAudioSource(withHeaders)).rejects.toMatchObject({ code: 'resolve' });
+    expect(player.errorStream.value?.message).toMatch(/needs request headers/);
+    await expect(player.setAudioSource(UriAudioSource.file('/music/a.flac'))).rejects.toThrow(/local file/);
+  });
+
+  it('plays what the installed resolver gives and releases each address when done with it', async () => {
+    const released: string[] = [];
+    const resolver: MediaUrlResolver = {
+      resolve: async (source) => {
+        const id = String(source.tag);
+        return { url: here(`/served/${id}`), release: () => released.push(id) };
+      },
+    };
+    const { el, player, loaded, fire, media } = setUp({ resolver });
+    const set = player.setAudioSource(
+      new ConcatenatingAudioSource([
+        new UriAudioSource('https://music.test/1', { headers: { Authorization: 'x' }, tag: 'one' }),
+        new UriAudioSource('https://music.test/2', { headers: { Authorization: 'x' }, tag: 'two' }),
+      ]),
+    );
+    await loaded(3);
+    await set;
+    expect(el.getAttribute('src')).toBe(here('/served/one'));
+    await player.play();
+    media.ended = true;
+    fire('ended');
+    await loaded(3);
+    expect(released).toEqual(['one']);
+    await player.stop();
+    expect(released).toEqual(['one', 'two']);
+    expect(el.hasAttribute('src')).toBe(false);
+  });
+
+  it('reads a byte-range source whole into a blob address', async () => {
+    const bytes = new TextEncoder().encode('RIFF....WAVE');
+    const source = new CallbackStreamAudioSource(async (start, end) => {
+      expect([start, end]).toEqual([undefined, undefined]);
+      return {
+        rangeRequestsSupported: true,
+        sourceLength: bytes.length,
+        contentLength: bytes.length,
+        offset: 0,
+        contentType: 'audio/wav',
+        stream: (async function* () {
+          yield bytes.slice(0, 4);
+          yield bytes.slice(4);
+        })(),
+      };
+    });
+    let blob: Blob | null = null;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blob = b as Blob;
+      return 'blob:test/1';
+    });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const resolved = await streamSourceToBlobUrl(source);
+    expect(resolved.url).toBe('blob:test/1');
+    expect(blob!.type).toBe('audio/wav');
+    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(bytes);
+    resolved.release!();
+    resolved.release!();
+    expect(revoke).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HtmlAudioPlayer: speed, pitch and volume', () => {
+  it.each([
+    [1.5, 1, true, true],
+    [1.5, 1.5, false, true],
+    [2, 1.1, true, false],
+    [1.25, 1.3, false, false],
+  ])('speed %d with pitch %d: preservesPitch %s, exact %s', async (speed, pitch, preserves, exact) => {
+    const { el, player } = setUp();
+    await player.setSpeed(speed);
+    const result = player.setPitch(pitch);
+    if (exact) await result;
+    else await expect(result).rejects.toMatchObject({ code: 'unsupported' });
+    expect(el.playbackRate).toBe(speed);
+    expect(el.preservesPitch).toBe(preserves);
+  });
+
+  it('uses the element volume, within 0..1, when there is no Web Audio', async () => {
+    const { el, player } = setUp();
+    await player.setVolume(0.4);
+    expect(el.volume).toBe(0.4);
+    await player.setVolume(1.6);
+    expect([el.volume, player.volume]).toEqual([1, 1.6]);
+    expect(player.usesWebAudio).toBe(false);
+  });
+
+  function fakeContext(resume: 'runs' | 'fails') {
+    const gain = { gain: { value: 1 }, connect: vi.fn() };
+    const source = { connect: vi.fn() };
+    const ctx = {
+      state: 'suspended',
+      destination: {},
+      resume: vi.fn(async () => {
+        if (resume === 'fails') throw new Error('no gesture');
+        ctx.state = 'running';
+      }),
+      createMediaElementSource: vi.fn(() => source),
+      createGain: vi.fn(() => gain),
+      close: vi.fn(async () => {}),
+    };
+    return { ctx, gain, source };
+  }
+
+  it('moves the volume to a gain node once the audio context runs, created at the first play', async () => {
+    const { ctx, gain, source } = fakeContext('runs');
+    const factory = vi.fn(() => ctx as unknown as AudioContext);
+    const { el, player, loaded } = setUp({ createAudioContext: factory });
+    await player.setVolume(1.8);
+    const set = player.setAudioSource(uri('/a'));
+    await loaded(3);
+    await set;
+    expect(factory).not.toHaveBeenCalled();
+    await player.play();
+    await flush();
+    expect(ctx.createMediaElementSource).toHaveBeenCalledWith(el);
+    expect(source.connect).toHaveBeenCalledWith(gain);
+    expect(gain.connect).toHaveBeenCalledWith(ctx.destination);
+    expect([gain.gain.value, el.volume, player.usesWebAudio]).toEqual([1.8, 1, true]);
+    await player.setVolume(0.5);
+    expect(gain.gain.value).toBe(0.5);
+    await player.dispose();
+    expect(ctx.close).toHaveBeenCalled();
+  });
+
+  it('keeps the element volume while the audio context cannot resume, and tries again at the next play', async () => {
+    const { ctx } = fakeContext('fails');
+    const { el, player, loaded } = setUp({ createAudioContext: () => ctx as unknown as AudioContext });
+    await player.setVolume(0.3);
+    const set = player.setAudioSource(uri('/a'));
+    await loaded(3);
+    await set;
+    await player.play();
+    await flush();
+    expect([el.volume, player.usesWebAudio]).toEqual([0.3, false]);
+    expect(ctx.createMediaElementSource).not.toHaveBeenCalled();
+    await player.pause();
+    await player.play();
+    expect(ctx.resume).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads other-origin addresses in CORS mode only while Web Audio may carry the sound', async () => {
+    const { ctx } = fakeContext('runs');
+    const withAudio = setUp({ createAudioContext: () => ctx as unknown as AudioContext });
+    void withAudio.player.setAudioSource(new UriAudioSource('https://elsewhere.test/a.mp3')).catch(() => {});
+    await flush();
+    expect(withAudio.el.crossOrigin).toBe('anonymous');
+    void withAudio.player.setAudioSource(uri('/same-origin.mp3')).catch(() => {});
+    await flush();
+    expect(withAudio.el.hasAttribute('crossorigin')).toBe(false);
+
+    const without = setUp();
+    void without.player.setAudioSource(new UriAudioSource('https://elsewhere.test/a.mp3')).catch(() => {});
+    await flush();
+    expect(without.el.hasAttribute('crossorigin')).toBe(false);
+  });
+});

@@ -1,0 +1,543 @@
+/**
+ * The browser's audio player engine, first version: one HTMLAudioElement, with its output
+ * routed through a Web Audio gain node for the volume once an AudioContext runs (until then, or
+ * where there is none, the element's own volume is used).
+ *
+ * It plays one item at a time; the items of a concatenating source follow one another when an
+ * item ends (with the short gap of loading the next one: not gapless). Loop `one` uses the
+ * element's own loop. Speed is the element's playback rate, with `preservesPitch` keeping the
+ * pitch unless a pitch equal to the speed is asked for.
+ *
+ * A media element can neither send request headers nor read bytes from JavaScript: items are
+ * turned into addresses by a `MediaUrlResolver` (see `DefaultMediaUrlResolver` for what works
+ * without one).
+ *
+ * While audio goes through Web Audio, a media address on another origin must be loaded in CORS
+ * mode (or its samples would be silenced), so such addresses are loaded with
+ * crossOrigin="anonymous" and their server must allow it. A resolver can decide otherwise per
+ * address.
+ */
+import {
+  AudioPlayerError,
+  type IndexedAudioSource,
+  type MediaUrlResolver,
+  type ResolvedMediaUrl,
+  type StreamAudioSource,
+} from './audio_player';
+import { AudioPlayerBase } from './audio_player_base';
+
+export interface HtmlAudioPlayerOptions {
+  /** The element to play through (default: a new detached <audio>). */
+  element?: HTMLAudioElement;
+  /** Default: `DefaultMediaUrlResolver`. */
+  resolver?: MediaUrlResolver;
+  /**
+   * Makes the AudioContext for the gain node, called at the first play. Default: a new
+   * AudioContext where the browser has one. null: never use Web Audio.
+   */
+  createAudioContext?: (() => AudioContext | null) | null;
+  /** Position reports while playing, ms (default 200). */
+  positionIntervalMs?: number;
+}
+
+export function createHtmlAudioPlayer(options: HtmlAudioPlayerOptions = {}): HtmlAudioPlayer {
+  return new HtmlAudioPlayer(options);
+}
+
+function defaultAudioContextFactory(): (() => AudioContext | null) | null {
+  const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const Ctor = g.AudioContext ?? g.webkitAudioContext;
+  return Ctor ? () => new Ctor() : null;
+}
+
+/** Seconds from the element to ms; NaN and Infinity (unknown, endless) give null. */
+function toMs(seconds: number): number | null {
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
+}
+
+/** Texts of the element's errors. Element messages never carry a query string into ours. */
+function mediaError(el: HTMLMediaElement, index: number, corsMode: boolean): AudioPlayerError {
+  const err = el.error;
+  const detail = err?.message ? ` (${err.message.replace(/\?\S*/g, '?…')})` : '';
+  const say = (code: AudioPlayerError['code'], text: string) =>
+    new AudioPlayerError(code, `Could not play item ${index}: ${text}${detail}`, { index });
+  switch (err?.code) {
+    case 1:
+      return say('aborted', 'loading of the media was aborted');
+    case 2:
+      return say('network', 'a network error stopped the media from loading');
+    case 3:
+      return say('decode', 'the media could not be decoded');
+    case 4:
+      return say(
+        'unsupported',
+        corsMode
+          ? 'the media format is not supported, or its server refused it (a server on another origin must allow cross-origin requests)'
+          : 'the media format is not supported, or its server refused it',
+      );
+    default:
+      return say('unknown', 'the media element reported an error');
+  }
+}
+
+function playError(error: unknown, index: number | null): AudioPlayerError {
+  const name = (error as { name?: string } | null)?.name;
+  if (name === 'NotAllowedError') {
+    return new AudioPlayerError(
+      'notAllowed',
+      'The browser blocked playback until the page gets a click or key press',
+      { index, cause: error },
+    );
+  }
+  if (name === 'NotSupportedError') {
+    return new AudioPlayerError('unsupported', `Could not play item ${index}: the media is not supported`, {
+      index,
+      cause: error,
+    });
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new AudioPlayerError('unknown', `Could not start playback: ${message}`, { index, cause: error });
+}
+
+export class HtmlAudioPlayer extends AudioPlayerBase {
+  readonly element: HTMLAudioElement;
+  private _resolver: MediaUrlResolver;
+  private readonly _createContext: (() => AudioContext | null) | null;
+  private readonly _intervalMs: number;
+  private _resolved: ResolvedMediaUrl | null = null;
+  /** Load token of what the element holds; null while it holds nothing of ours. */
+  private _elementToken: number | null = null;
+  private _elementIndex = -1;
+  private _corsMode = false;
+  /**
+   * The load under way: first its metadata (then the start position is applied), then enough
+   * data to play there.
+   */
+  private _waiter: {
+    token: number;
+    position: number;
+    phase: 'metadata' | 'data';
+    duration: number | null;
+    resolve: (d: number | null) => void;
+    reject: (e: unknown) => void;
+  } | null = null;
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+  private _ctx: AudioContext | null = null;
+  private _gain: GainNode | null = null;
+  private _webAudioOff: boolean;
+  private _resumePending = false;
+  private readonly _handlers: Array<[string, () => void]> = [];
+
+  constructor(options: HtmlAudioPlayerOptions = {}) {
+    super();
+    this.element = options.element ?? document.createElement('audio');
+    this.element.preload = 'auto';
+    this._resolver = options.resolver ?? new DefaultMediaUrlResolver();
+    this._createContext =
+      options.createAudioContext === undefined ? defaultAudioContextFactory() : options.createAudioContext;
+    this._webAudioOff = this._createContext === null;
+    this._intervalMs = options.positionIntervalMs ?? 200;
+    this._listen();
+  }
+
+  /** Installs the resolver for the items loaded from now on. */
+  setMediaUrlResolver(resolver: MediaUrlResolver): void {
+    this._resolver = resolver;
+  }
+
+  /** Audio goes through the Web Audio gain node (else through the element's volume). */
+  get usesWebAudio(): boolean {
+    return this._gain !== null;
+  }
+
+  override get position(): number {
+    if (this._holdsCurrent() && !this._waiter) return Math.max(0, this.element.currentTime * 1000);
+    return super.position;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Engine
+
+  protected async _engineLoad(item: IndexedAudioSource, index: number, position: number, token: number) {
+    this._detachMedia();
+    let resolved: ResolvedMediaUrl;
+    try {
+      resolved = await this._resolver.resolve(item);
+    } catch (e) {
+      if (e instanceof AudioPlayerError) throw e;
+      const message = e instanceof Error ? e.message : String(e);
+      throw new AudioPlayerError('resolve', `Could not prepare item ${index} for playback: ${message}`, {
+        index,
+        cause: e,
+      });
+    }
+    if (!this._isCurrentLoad(token)) {
+      resolved.release?.();
+      return null;
+    }
+    const el = this.element;
+    this._resolved = resolved;
+    this._elementToken = token;
+    this._elementIndex = index;
+    const cors =
+      resolved.crossOrigin !== undefined ? resolved.crossOrigin : this._defaultCrossOrigin(resolved.url);
+    this._corsMode = cors !== null;
+    if (cors) el.crossOrigin = cors;
+    else el.removeAttribute('crossorigin');
+    el.loop = this.loopMode === 'one';
+    el.defaultPlaybackRate = this.speed;
+    el.playbackRate = this.speed;
+    this._applyPitchFlag();
+    this._applyVolumeNow();
+    const ready = new Promise<number | null>((resolve, reject) => {
+      this._waiter = { token, position, phase: 'metadata', duration: null, resolve, reject };
+    });
+    el.src = resolved.url;
+    const duration = await ready;
+    return this._isCurrentLoad(token) ? duration : null;
+  }
+
+  protected _enginePlay(token: number): void {
+    const el = this.element;
+    this._startWebAudio();
+    this._applyVolumeNow();
+    let started: Promise<void> | undefined;
+    try {
+      started = el.play();
+    } catch (e) {
+      this._reportError(playError(e, this._elementIndex));
+      return;
+    }
+    Promise.resolve(started).then(
+      () => {
+        if (!this._isCurrentLoad(token) || !this.playing || el.paused) return;
+        this._startTicker();
+        this._reportPlaybackStarted();
+      },
+      (e) => {
+        // An AbortError only says that a pause or a new address overtook the start.
+        if (!this._isCurrentLoad(token) || !this.playing || (e as { name?: string })?.name === 'AbortError')
+          return;
+        this._reportError(playError(e, this._elementIndex));
+      },
+    );
+  }
+
+  protected _enginePause(): void {
+    this._stopTicker();
+    this.element.pause();
+  }
+
+  protected _engineRelease(): void {
+    this._detachMedia();
+    const el = this.element;
+    if (el.hasAttribute('src')) {
+      el.removeAttribute('src');
+      el.load();
+    }
+  }
+
+  protected _engineSeek(position: number): void {
+    if (this._holdsCurrent()) this.element.currentTime = position / 1000;
+  }
+
+  protected _engineApplySpeed(): void {
+    this.element.defaultPlaybackRate = this.speed;
+    this.element.playbackRate = this.speed;
+    this._applyPitchFlag();
+  }
+
+  protected _engineApplyPitch(): void {
+    const exact = this._applyPitchFlag();
+    if (!exact) {
+      throw new AudioPlayerError(
+        'unsupported',
+        `A pitch of ${this.pitch} at speed ${this.speed} is not possible here: the pitch follows the speed or stays unchanged`,
+      );
+    }
+  }
+
+  protected _engineApplyVolume(): void {
+    this._applyVolumeNow();
+  }
+
+  protected override _engineApplyLoopMode(): void {
+    this.element.loop = this.loopMode === 'one';
+  }
+
+  protected override _engineDispose(): void {
+    this._engineRelease();
+    for (const [type, handler] of this._handlers) this.element.removeEventListener(type, handler);
+    this._handlers.length = 0;
+    const ctx = this._ctx;
+    this._ctx = null;
+    this._gain = null;
+    if (ctx) void ctx.close().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Element events
+
+  private _listen(): void {
+    const el = this.element;
+    const on = (type: string, handler: () => void) => {
+      el.addEventListener(type, handler);
+      this._handlers.push([type, handler]);
+    };
+    const finishWhenPlayable = () => {
+      const w = this._waiter;
+      if (!w || w.phase !== 'data' || !this._holdsCurrent()) return;
+      if (el.readyState < 3 || el.seeking) return; // below HAVE_FUTURE_DATA
+      this._waiter = null;
+      w.resolve(w.duration);
+    };
+    on('loadedmetadata', () => {
+      const w = this._waiter;
+      if (!w || w.phase !== 'metadata' || !this._holdsCurrent()) return;
+      w.duration = toMs(el.duration);
+      w.phase = 'data';
+      if (w.position > 0) el.currentTime = w.position / 1000;
+      finishWhenPlayable();
+    });
+    on('durationchange', () => {
+      if (this._holdsCurrent() && !this._waiter) this._reportDuration(toMs(el.duration));
+    });
+    on('error', () => {
+      if (!this._holdsCurrent()) return;
+      const error = mediaError(el, this._elementIndex, this._corsMode);
+      const w = this._waiter;
+      if (w) {
+        this._waiter = null;
+        w.reject(error);
+      } else {
+        this._reportError(error);
+      }
+    });
+    const reportPosition = () => {
+      if (this._holdsCurrent() && !this._waiter) this._reportPosition(el.currentTime * 1000);
+    };
+    on('timeupdate', reportPosition);
+    on('seeked', () => {
+      finishWhenPlayable();
+      reportPosition();
+    });
+    on('progress', () => {
+      if (this._holdsCurrent() && !this._waiter) this._reportBufferedPosition(this._bufferedEnd());
+    });
+    on('waiting', () => {
+      if (this._holdsCurrent() && !this._waiter && this.playing) this._reportProcessingState('buffering');
+    });
+    const canPlay = () => {
+      if (this._waiter) finishWhenPlayable();
+      else if (this._holdsCurrent()) this._reportProcessingState('ready');
+    };
+    on('canplay', canPlay);
+    on('canplaythrough', canPlay);
+    on('playing', () => {
+      if (!this._holdsCurrent() || this._waiter || !this.playing) return;
+      this._startTicker();
+      this._reportPlaybackStarted();
+    });
+    on('pause', () => {
+      // Our own pauses clear `playing` first; the pause before `ended` is followed by `ended`.
+      if (!this._holdsCurrent() || this._waiter || !this.playing || el.ended) return;
+      this._stopTicker();
+      this._reportPosition(el.currentTime * 1000);
+      this._reportExternalPause();
+    });
+    on('ended', () => {
+      if (!this._holdsCurrent() || this._waiter || el.loop) return;
+      this._stopTicker();
+      this._reportItemEnded();
+    });
+  }
+
+  private _holdsCurrent(): boolean {
+    return this._elementToken !== null && this._isCurrentLoad(this._elementToken);
+  }
+
+  /** Stops listening to what the element holds, and frees its address. */
+  private _detachMedia(): void {
+    this._stopTicker();
+    this._elementToken = null;
+    const w = this._waiter;
+    this._waiter = null;
+    w?.resolve(null);
+    if (!this.element.paused) this.element.pause();
+    const resolved = this._resolved;
+    this._resolved = null;
+    resolved?.release?.();
+  }
+
+  private _bufferedEnd(): number {
+    const el = this.element;
+    const ranges = el.buffered;
+    const t = el.currentTime;
+    for (let i = 0; i < ranges.length; i++) {
+      if (ranges.start(i) <= t + 0.001 && t <= ranges.end(i)) return Math.round(ranges.end(i) * 1000);
+    }
+    return 0;
+  }
+
+  private _startTicker(): void {
+    if (this._ticker) return;
+    this._ticker = setInterval(() => {
+      if (!this._holdsCurrent() || this._waiter) return;
+      this._reportPosition(this.element.currentTime * 1000);
+      this._reportBufferedPosition(this._bufferedEnd());
+    }, this._intervalMs);
+  }
+
+  private _stopTicker(): void {
+    if (!this._ticker) return;
+    clearInterval(this._ticker);
+    this._ticker = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Speed, pitch, volume
+
+  /** Sets `preservesPitch` to the nearest of what was asked; true when that is exact. */
+  private _applyPitchFlag(): boolean {
+    const pitch = this.pitch;
+    const speed = this.speed;
+    const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+    let preserve: boolean;
+    let exact: boolean;
+    if (same(pitch, 1)) {
+      preserve = true;
+      exact = true;
+    } else if (same(pitch, speed)) {
+      preserve = false;
+      exact = true;
+    } else {
+      preserve = Math.abs(Math.log(pitch)) < Math.abs(Math.log(pitch / speed));
+      exact = false;
+    }
+    (this.element as HTMLMediaElement & { preservesPitch: boolean }).preservesPitch = preserve;
+    return exact;
+  }
+
+  private _applyVolumeNow(): void {
+    const v = this.volume;
+    if (this._gain) {
+      this._gain.gain.value = v;
+      this.element.volume = 1;
+    } else {
+      this.element.volume = Math.min(1, Math.max(0, v));
+    }
+  }
+
+  /** Routes the element through the gain node once an AudioContext runs; never blocks a start. */
+  private _startWebAudio(): void {
+    if (this._webAudioOff) return;
+    if (!this._ctx) {
+      let ctx: AudioContext | null = null;
+      try {
+        ctx = this._createContext ? this._createContext() : null;
+      } catch (e) {
+        console.warn('[AudioPlayer] Web Audio is not available, using the element volume:', e);
+      }
+      if (!ctx) {
+        this._webAudioOff = true;
+        return;
+      }
+      this._ctx = ctx;
+    }
+    const ctx = this._ctx;
+    if (ctx.state === 'running') {
+      this._connectGain();
+      return;
+    }
+    if (this._resumePending) return;
+    this._resumePending = true;
+    ctx.resume().then(
+      () => {
+        this._resumePending = false;
+        if (this._ctx === ctx && ctx.state === 'running') this._connectGain();
+      },
+      () => {
+        // Still suspended: the element volume stays in use, and the next play tries again.
+        this._resumePending = false;
+      },
+    );
+  }
+
+  private _connectGain(): void {
+    if (this._gain || !this._ctx) return;
+    try {
+      const ctx = this._ctx;
+      const node = ctx.createMediaElementSource(this.element);
+      const gain = ctx.createGain();
+      node.connect(gain);
+      gain.connect(ctx.destination);
+      this._gain = gain;
+    } catch (e) {
+      console.warn('[AudioPlayer] could not route audio through Web Audio, using the element volume:', e);
+      this._webAudioOff = true;
+      return;
+    }
+    this._applyVolumeNow();
+  }
+
+  private _defaultCrossOrigin(url: string): 'anonymous' | null {
+    if (this._webAudioOff) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url, globalThis.document?.baseURI ?? globalThis.location?.href);
+    } catch {
+      return null;
+    }
+    if (parsed.protocol === 'blob:' || parsed.protocol === 'data:') return null;
+    const here = globalThis.location?.origin;
+    return here && parsed.origin === here ? null : 'anonymous';
+  }
+}
+
+/**
+ * What plays without a resolver of the host: plain addresses as they are; lock-caching sources
+ * streamed from their address without a cache file; custom byte-range sources read whole into
+ * memory and played from a blob address. Sources that need request headers, and local file
+ * addresses, are refused with a clear error.
+ */
+export class DefaultMediaUrlResolver implements MediaUrlResolver {
+  async resolve(source: IndexedAudioSource): Promise<ResolvedMediaUrl> {
+    switch (source.kind) {
+      case 'uri':
+      case 'lockCaching':
+        if (source.headers) {
+          throw new AudioPlayerError(
+            'resolve',
+            'This source needs request headers, which a media element cannot send; a media URL resolver must serve it',
+          );
+        }
+        if (source.url.startsWith('file://')) {
+          throw new AudioPlayerError(
+            'resolve',
+            'A local file cannot be loaded by the page itself; a media URL resolver must serve it',
+          );
+        }
+        return { url: source.url };
+      case 'stream':
+        return streamSourceToBlobUrl(source);
+    }
+  }
+}
+
+/** Reads a byte-range source whole and makes a blob address of it (revoked on release). */
+export async function streamSourceToBlobUrl(source: StreamAudioSource): Promise<ResolvedMediaUrl> {
+  const response = await source.request();
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response.stream) chunks.push(chunk);
+  const blob = new Blob(chunks as BlobPart[], { type: response.contentType });
+  const url = URL.createObjectURL(blob);
+  let released = false;
+  return {
+    url,
+    release: () => {
+      if (released) return;
+      released = true;
+      URL.revokeObjectURL(url);
+    },
+  };
+}

@@ -1,0 +1,312 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getSqlite, installSqlite, SqliteError, type SqliteExecutor } from './sqlite';
+import { createNodeSqlite } from './sqlite_node';
+
+afterEach(() => vi.restoreAllMocks());
+
+const SONGS = 'CREATE TABLE IF NOT EXISTS songs (id TEXT PRIMARY KEY, title TEXT NOT NULL, track INTEGER)';
+
+async function columns(db: SqliteExecutor, table: string): Promise<string[]> {
+  const rows = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);
+  return rows.map((r) => r.name);
+}
+
+describe('SQLite (Node build)', () => {
+  it('creates a new database at its version and reopens it without running anything', async () => {
+    const sqlite = createNodeSqlite();
+    const onCreate = vi.fn(async (db: SqliteExecutor) => {
+      await db.execute(SONGS);
+    });
+    const onUpgrade = vi.fn();
+    const db = await sqlite.openDatabase('lib.db', { version: 3, onCreate, onUpgrade });
+    expect(onCreate).toHaveBeenCalledWith(expect.anything(), 3);
+    expect(await db.getUserVersion()).toBe(3);
+    await db.execute('INSERT INTO songs (id, title) VALUES (?, ?)', ['1', 'One']);
+    await db.close();
+
+    const again = await sqlite.openDatabase('lib.db', { version: 3, onCreate, onUpgrade });
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(onUpgrade).not.toHaveBeenCalled();
+    expect(await again.query('SELECT id, title FROM songs')).toEqual([{ id: '1', title: 'One' }]);
+  });
+
+  it('upgrades a version-1 file to version 3 through onUpgrade, ignoring a failing step', async () => {
+    const sqlite = createNodeSqlite();
+    const v1 = await sqlite.openDatabase('lib.db', {
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute('CREATE TABLE songs (id TEXT PRIMARY KEY, title TEXT NOT NULL)');
+        await db.execute('CREATE TABLE albums (id TEXT PRIMARY KEY, name TEXT NOT NULL, starred INTEGER)');
+      },
+    });
+    await v1.execute("INSERT INTO songs VALUES ('s1', 'Kept')");
+    await v1.close();
+
+    const calls: [number, number][] = [];
+    const v3 = await sqlite.openDatabase('lib.db', {
+      version: 3,
+      onUpgrade: async (db, from, to) => {
+        calls.push([from, to]);
+        const steps: string[] = [];
+        if (from < 2) {
+          steps.push('ALTER TABLE songs ADD COLUMN starred INTEGER DEFAULT 0');
+          steps.push('ALTER TABLE songs ADD COLUMN userRating INTEGER');
+        }
+        if (from < 3) steps.push('ALTER TABLE albums ADD COLUMN starred INTEGER DEFAULT 0'); // exists already
+        for (const sql of steps) await db.execute(sql).catch(() => {});
+      },
+    });
+    expect(calls).toEqual([[1, 3]]);
+    expect(await v3.getUserVersion()).toBe(3);
+    expect(await columns(v3, 'songs')).toEqual(['id', 'title', 'starred', 'userRating']);
+    expect(await v3.query('SELECT * FROM songs')).toEqual([
+      { id: 's1', title: 'Kept', starred: 0, userRating: null },
+    ]);
+  });
+
+  it('keeps a newer file as it is without onDowngrade', async () => {
+    const sqlite = createNodeSqlite();
+    await (await sqlite.openDatabase('x.db', { version: 5 })).close();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const db = await sqlite.openDatabase('x.db', {
+      version: 3,
+      onUpgrade: () => Promise.reject(new Error('no')),
+    });
+    expect(await db.getUserVersion()).toBe(5);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('a failing onCreate leaves nothing behind and the next open tries again', async () => {
+    const sqlite = createNodeSqlite();
+    const failing = sqlite.openDatabase('x.db', {
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute('CREATE TABLE a (id INTEGER)');
+        await db.execute('CREATE TABLE a (id INTEGER)');
+      },
+    });
+    await expect(failing).rejects.toThrow(/already exists/);
+    const db = await sqlite.openDatabase('x.db', {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE b (id)').then(),
+    });
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'b' }]);
+  });
+
+  it('opening one name twice gives one shared connection', async () => {
+    const sqlite = createNodeSqlite();
+    const onCreate = vi.fn((db: SqliteExecutor) => db.execute(SONGS).then(() => {}));
+    const [a, b] = await Promise.all([
+      sqlite.openDatabase('lib.db', { version: 1, onCreate }),
+      sqlite.openDatabase('lib.db', { version: 1, onCreate }),
+    ]);
+    expect(a).toBe(b);
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(await sqlite.openDatabase('lib.db')).toBe(a);
+    expect(sqlite.channel.log.filter((op) => op === 'open')).toHaveLength(1);
+  });
+
+  it('binds parameters, never splicing them into the SQL', async () => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    await db.execute(SONGS);
+    const nasty = `Robert'); DROP TABLE songs; --`;
+    await db.execute('INSERT INTO songs (id, title, track) VALUES (?, ?, ?)', ['1', nasty, 7]);
+    await db.execute('INSERT INTO songs (id, title) VALUES (:id, :title)', {
+      ':id': '2',
+      ':title': 'say "hi" it\'s',
+    });
+    expect(await db.query('SELECT title FROM songs WHERE title = ?', [nasty])).toEqual([{ title: nasty }]);
+    expect(await db.query('SELECT title FROM songs WHERE title LIKE ?', ['%"hi"%'])).toEqual([
+      { title: 'say "hi" it\'s' },
+    ]);
+    expect((await db.query('SELECT COUNT(*) AS n FROM songs'))[0]).toEqual({ n: 2 });
+  });
+
+  it('round-trips every value type', async () => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    await db.execute('CREATE TABLE v (i INTEGER, r REAL, t TEXT, b BLOB, n, big INTEGER, flag INTEGER)');
+    const result = await db.execute('INSERT INTO v VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      42,
+      1.5,
+      'ü✓',
+      new Uint8Array([0, 255, 7]),
+      undefined,
+      9007199254740993n,
+      true,
+    ]);
+    expect(result).toEqual({ changes: 1, lastInsertRowId: 1 });
+    expect(await db.query('SELECT * FROM v')).toEqual([
+      { i: 42, r: 1.5, t: 'ü✓', b: new Uint8Array([0, 255, 7]), n: null, big: 9007199254740993n, flag: 1 },
+    ]);
+  });
+
+  it('a batch is one request and one transaction: a failing statement rolls it all back', async () => {
+    const sqlite = createNodeSqlite();
+    const db = await sqlite.openDatabase('b.db');
+    await db.execute(SONGS);
+    const before = sqlite.channel.requests;
+    const err = await db
+      .batch([
+        { sql: 'INSERT INTO songs (id, title) VALUES (?, ?)', params: ['1', 'a'] },
+        { sql: 'INSERT INTO songs (id, title) VALUES (?, ?)', params: ['2', 'b'] },
+        { sql: 'INSERT INTO songs (id, title) VALUES (?, ?)', params: ['3', null] }, // NOT NULL
+      ])
+      .catch((e) => e);
+    expect(sqlite.channel.requests - before).toBe(1);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect(err.message).toMatch(/Statement 3 of 3 failed: .*NOT NULL/);
+    expect(err.resultCode).toBe(1299); // SQLITE_CONSTRAINT_NOTNULL
+    expect(await db.query('SELECT * FROM songs')).toEqual([]);
+
+    const results = await db.transaction([
+      { sql: 'INSERT INTO songs (id, title) VALUES (?, ?)', params: ['1', 'a'] },
+      { sql: 'SELECT COUNT(*) AS n FROM songs' },
+      { sql: 'DELETE FROM songs WHERE id = ?', params: ['nope'] },
+    ]);
+    expect(results.map((r) => [r.changes, r.rows])).toEqual([
+      [1, []],
+      [1, [{ n: 1 }]],
+      [0, []],
+    ]);
+
+    // Without a transaction the statements before the failure stay.
+    await db
+      .batch([{ sql: "INSERT INTO songs (id, title) VALUES ('9', 'x')" }, { sql: 'bogus' }], {
+        transaction: false,
+      })
+      .catch(() => {});
+    expect(await db.query('SELECT id FROM songs ORDER BY id')).toEqual([{ id: '1' }, { id: '9' }]);
+  });
+
+  it('insertOrReplaceMany replaces by primary key', async () => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    await db.execute(SONGS);
+    await db.insertOrReplaceMany(
+      'songs',
+      ['id', 'title', 'track'],
+      [
+        ['a', 'First', 1],
+        ['b', 'Second', 2],
+      ],
+    );
+    await db.insertOrReplaceMany('songs', ['id', 'title'], [['a', 'First again']]);
+    expect(await db.query('SELECT * FROM songs ORDER BY id')).toEqual([
+      { id: 'a', title: 'First again', track: null },
+      { id: 'b', title: 'Second', track: 2 },
+    ]);
+  });
+
+  it('writes 10,000 rows in 1,000-row requests inside one transaction', async () => {
+    const sqlite = createNodeSqlite();
+    const db = await sqlite.openDatabase('big.db');
+    await db.execute(SONGS);
+    const rows = Array.from({ length: 10_000 }, (_, i) => [`id${i}`, `Title ${i}`, i]);
+    sqlite.channel.log.length = 0;
+    expect(await db.insertOrReplaceMany('songs', ['id', 'title', 'track'], rows)).toBe(10_000);
+    // BEGIN, ten chunks, COMMIT
+    expect(sqlite.channel.log).toEqual(['execute', ...Array(10).fill('insertMany'), 'execute']);
+    expect(await db.query('SELECT COUNT(*) AS n, SUM(track) AS s FROM songs')).toEqual([
+      { n: 10_000, s: (9_999 * 10_000) / 2 },
+    ]);
+  });
+
+  it('a failing chunk rolls the whole insert back', async () => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    await db.execute(SONGS);
+    const rows: unknown[][] = Array.from({ length: 2500 }, (_, i) => [`id${i}`, `T${i}`, i]);
+    rows[2100] = ['bad', null, 0];
+    const err = await db
+      .insertOrReplaceMany('songs', ['id', 'title', 'track'], rows as never)
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect(err.message).toMatch(/Row 100 failed/);
+    expect(await db.query('SELECT COUNT(*) AS n FROM songs')).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ['songs; DROP TABLE x', ['id'], /table name/],
+    ['songs', ['id', 'title"--'], /column name/],
+    ['1songs', ['id'], /table name/],
+    ['songs', ['id', 'id'], /repeated column/],
+    ['songs', [], /at least one column/],
+  ])('rejects bad identifiers: %j %j', async (table, cols, pattern) => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    await expect(db.insertOrReplaceMany(table, cols, [])).rejects.toThrow(pattern);
+    await expect(db.insertOrReplaceMany(table, cols, [cols.map(() => 'v')])).rejects.toThrow(pattern);
+  });
+
+  it('rejects rows of the wrong width and bad database names', async () => {
+    const sqlite = createNodeSqlite();
+    const db = await sqlite.openDatabase(':memory:');
+    await db.execute(SONGS);
+    await expect(db.insertOrReplaceMany('songs', ['id', 'title'], [['a']])).rejects.toThrow(
+      /Row 0 has 1 values/,
+    );
+    for (const name of ['../x.db', '/abs.db', 'a/b.db', '', '.hidden']) {
+      await expect(sqlite.openDatabase(name)).rejects.toThrow(/Invalid database name/);
+    }
+  });
+
+  it('transaction(body) commits, rolls back on a throw, and holds other calls until it ends', async () => {
+    const db = await createNodeSqlite().openDatabase('t.db');
+    await db.execute(SONGS);
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.execute("INSERT INTO songs (id, title) VALUES ('1', 'a')");
+      order.push('tx insert');
+      await new Promise((r) => setTimeout(r, 10));
+      await t.execute("INSERT INTO songs (id, title) VALUES ('2', 'b')");
+      order.push('tx end');
+    });
+    const outside = db.query('SELECT COUNT(*) AS n FROM songs').then((rows) => {
+      order.push('outside');
+      return rows;
+    });
+    await tx;
+    expect(await outside).toEqual([{ n: 2 }]);
+    expect(order).toEqual(['tx insert', 'tx end', 'outside']);
+
+    let leaked: SqliteExecutor | null = null;
+    await expect(
+      db.transaction(async (t) => {
+        leaked = t;
+        await t.execute("INSERT INTO songs (id, title) VALUES ('3', 'c')");
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await db.query('SELECT id FROM songs ORDER BY id')).toEqual([{ id: '1' }, { id: '2' }]);
+    await expect(leaked!.execute('SELECT 1')).rejects.toThrow(/already ended/);
+  });
+
+  it('passes engine errors through with their message and code', async () => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    const err = await db.query('SELEC 1').catch((e) => e);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect(err.message).toMatch(/syntax error/);
+    expect(err.resultCode).toBe(1);
+    await expect(db.execute('   ')).rejects.toThrow(/Empty SQL/);
+  });
+
+  it('close ends the connection for everyone; deleteDatabase drops the file', async () => {
+    const sqlite = createNodeSqlite();
+    const db = await sqlite.openDatabase('d.db', {
+      version: 1,
+      onCreate: (t) => t.execute(SONGS).then(() => {}),
+    });
+    await expect(sqlite.deleteDatabase('d.db')).rejects.toThrow(/is open/);
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
+    await sqlite.deleteDatabase('d.db');
+    const fresh = await sqlite.openDatabase('d.db');
+    expect(await fresh.getUserVersion()).toBe(0);
+  });
+
+  it('getSqlite gives the installed factory and fails clearly without one', () => {
+    installSqlite(null);
+    expect(() => getSqlite()).toThrow(/not installed/);
+    const factory = createNodeSqlite();
+    installSqlite(factory);
+    expect(getSqlite()).toBe(factory);
+    installSqlite(null);
+  });
+});

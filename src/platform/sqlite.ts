@@ -1,0 +1,449 @@
+/**
+ * SQLite as the services see it: `getSqlite().openDatabase(name, {version, onCreate, onUpgrade})`
+ * gives a `SqliteDatabase` with bound-parameter statements, atomic batches, chunked
+ * insert-or-replace and transactions. The engine runs elsewhere (a dedicated worker in the
+ * browser, the same WebAssembly build in memory under Node); this module holds the client side
+ * that both share: it speaks to the engine through a `SqliteChannel`, one request per call, per
+ * batch and per chunk.
+ *
+ * Opening is single-instance: every opener of one name in the process gets the same connection.
+ * Parameters are always bound, never spliced into SQL; the only names that are spliced (table and
+ * column names of `insertOrReplaceMany`) must be plain identifiers.
+ */
+
+export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
+/** Positional (`?`) or named (`:name`, `@name`, `$name`, keys with their prefix) parameters. */
+export type SqlParams = readonly (SqlValue | undefined)[] | Readonly<Record<string, SqlValue | undefined>>;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlParams;
+}
+
+export interface ExecuteResult {
+  /** Rows changed by the statement (0 for statements that change none). */
+  changes: number;
+  /** Row id of the last insert on the connection. */
+  lastInsertRowId: number | bigint;
+}
+
+export interface BatchResult extends ExecuteResult {
+  /** Rows of a statement that returns any (a SELECT, or RETURNING); empty otherwise. */
+  rows: SqlRow[];
+}
+
+export interface BatchOptions {
+  /** Run the statements atomically (default true): one failing statement undoes the batch. */
+  transaction?: boolean;
+}
+
+export interface InsertManyOptions {
+  /** Rows per request (default 1,000). */
+  chunkSize?: number;
+}
+
+/** What a statement runner offers; a transaction body gets one of these. */
+export interface SqliteExecutor {
+  execute(sql: string, params?: SqlParams): Promise<ExecuteResult>;
+  query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<BatchResult[]>;
+  /**
+   * `INSERT OR REPLACE INTO table (columns) VALUES (...)` for every row, sent in chunks (one
+   * request each). On a database the whole call is one transaction; inside a transaction body it
+   * joins that transaction. Resolves to the number of rows written.
+   */
+  insertOrReplaceMany(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly (SqlValue | undefined)[])[],
+    options?: InsertManyOptions,
+  ): Promise<number>;
+}
+
+export interface SqliteDatabase extends SqliteExecutor {
+  readonly name: string;
+  /** False when the engine had to fall back to a database in memory. */
+  readonly persistent: boolean;
+  /** Runs the statements in one transaction and one request. */
+  transaction(statements: readonly SqlStatement[]): Promise<BatchResult[]>;
+  /**
+   * Runs `body` in one transaction: committed when it resolves, rolled back when it throws.
+   * Other calls on this connection wait until it ends, so the body must use `tx`, not the
+   * database (a call on the database from inside the body would wait for itself).
+   */
+  transaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
+  getUserVersion(): Promise<number>;
+  /** Closes the connection for every opener. A later open makes a new one. */
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** Schema version kept in `PRAGMA user_version` (a positive integer). */
+  version?: number;
+  /** A new database (user_version 0): create the schema. Runs in a transaction. */
+  onCreate?: (db: SqliteExecutor, version: number) => Promise<void> | void;
+  /** An older database: upgrade it in place. Runs in a transaction. */
+  onUpgrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void> | void;
+  /** A newer database. Without this the file is kept as it is, at its own version. */
+  onDowngrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void> | void;
+}
+
+export interface SqliteFactory {
+  openDatabase(name: string, options?: OpenDatabaseOptions): Promise<SqliteDatabase>;
+  /** Deletes a database file that is not open. */
+  deleteDatabase(name: string): Promise<void>;
+}
+
+// ---- errors and validation ----
+
+export class SqliteError extends Error {
+  /** SQLite's (extended) result code when the engine gave one. */
+  readonly resultCode: number | null;
+  constructor(message: string, resultCode: number | null = null) {
+    super(message);
+    this.name = 'SqliteError';
+    this.resultCode = resultCode;
+  }
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Throws unless `name` is a plain SQL identifier (letters, digits, underscore; no leading digit). */
+export function assertIdentifier(name: string, what = 'identifier'): void {
+  if (typeof name !== 'string' || !IDENTIFIER.test(name)) {
+    throw new SqliteError(`Invalid SQL ${what}: ${JSON.stringify(name)}`);
+  }
+}
+
+const DB_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+
+/** Database names are plain file names (or ":memory:" for a private database in memory). */
+export function assertDatabaseName(name: string): void {
+  if (name === ':memory:') return;
+  if (typeof name !== 'string' || !DB_NAME.test(name) || name.includes('..')) {
+    throw new SqliteError(`Invalid database name: ${JSON.stringify(name)}`);
+  }
+}
+
+// ---- the channel to the engine ----
+
+export interface SerializedSqliteError {
+  name: string;
+  message: string;
+  resultCode: number | null;
+}
+
+export type SqliteRequest =
+  | { op: 'open'; name: string }
+  | { op: 'execute'; handle: number; sql: string; params: SqlParams | null }
+  | { op: 'query'; handle: number; sql: string; params: SqlParams | null }
+  | { op: 'batch'; handle: number; statements: SqlStatement[]; atomic: boolean }
+  | { op: 'insertMany'; handle: number; sql: string; width: number; rows: (SqlValue | null)[][] }
+  | { op: 'close'; handle: number }
+  | { op: 'delete'; name: string };
+
+export interface OpenResult {
+  handle: number;
+  userVersion: number;
+  persistent: boolean;
+}
+
+/** Carries one request to the engine and its answer back; requests are handled in send order. */
+export interface SqliteChannel {
+  request(request: SqliteRequest): Promise<unknown>;
+}
+
+export function sqliteErrorFrom(error: SerializedSqliteError | unknown): SqliteError {
+  if (error instanceof SqliteError) return error;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const e = error as Partial<SerializedSqliteError>;
+    return new SqliteError(String(e.message), typeof e.resultCode === 'number' ? e.resultCode : null);
+  }
+  return new SqliteError(String(error));
+}
+
+// ---- client ----
+
+const DEFAULT_CHUNK = 1000;
+
+function normaliseParams(params: SqlParams | undefined): SqlParams | null {
+  if (params === undefined || params === null) return null;
+  if (Array.isArray(params)) return params.map((v) => (v === undefined ? null : v));
+  const out: Record<string, SqlValue> = {};
+  for (const [k, v] of Object.entries(params as Record<string, SqlValue | undefined>)) out[k] = v ?? null;
+  return out;
+}
+
+function checkSql(sql: string): void {
+  if (typeof sql !== 'string' || sql.trim() === '') throw new SqliteError('Empty SQL statement');
+}
+
+/** Statements and chunked inserts over one engine handle; `send` decides when a request may go. */
+class Executor implements SqliteExecutor {
+  constructor(
+    protected readonly handle: number,
+    private readonly send: (request: SqliteRequest) => Promise<unknown>,
+  ) {}
+
+  async execute(sql: string, params?: SqlParams): Promise<ExecuteResult> {
+    checkSql(sql);
+    return (await this.send({
+      op: 'execute',
+      handle: this.handle,
+      sql,
+      params: normaliseParams(params),
+    })) as ExecuteResult;
+  }
+
+  async query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
+    checkSql(sql);
+    return (await this.send({
+      op: 'query',
+      handle: this.handle,
+      sql,
+      params: normaliseParams(params),
+    })) as T[];
+  }
+
+  async batch(statements: readonly SqlStatement[], options: BatchOptions = {}): Promise<BatchResult[]> {
+    if (statements.length === 0) return [];
+    const list = statements.map((s) => {
+      checkSql(s.sql);
+      return { sql: s.sql, params: normaliseParams(s.params) ?? undefined };
+    });
+    const atomic = options.transaction ?? true;
+    return (await this.send({ op: 'batch', handle: this.handle, statements: list, atomic })) as BatchResult[];
+  }
+
+  async insertOrReplaceMany(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly (SqlValue | undefined)[])[],
+    options: InsertManyOptions = {},
+  ): Promise<number> {
+    const { sql, chunkSize } = checkInsert(table, columns, rows, options);
+    for (let i = 0; i < rows.length; i += chunkSize) {
+      const chunk = rows.slice(i, i + chunkSize).map((r) => r.map((v) => (v === undefined ? null : v)));
+      await this.send({ op: 'insertMany', handle: this.handle, sql, width: columns.length, rows: chunk });
+    }
+    return rows.length;
+  }
+}
+
+function checkInsert(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly (SqlValue | undefined)[])[],
+  options: InsertManyOptions,
+): { sql: string; chunkSize: number } {
+  const sql = insertOrReplaceSql(table, columns);
+  const chunkSize = options.chunkSize ?? DEFAULT_CHUNK;
+  if (!Number.isInteger(chunkSize) || chunkSize < 1)
+    throw new SqliteError(`Invalid chunk size: ${chunkSize}`);
+  rows.forEach((row, i) => {
+    if (!Array.isArray(row) || row.length !== columns.length) {
+      const n = Array.isArray(row) ? row.length : 'no';
+      throw new SqliteError(`Row ${i} has ${n} values for ${columns.length} columns`);
+    }
+  });
+  return { sql, chunkSize };
+}
+
+export function insertOrReplaceSql(table: string, columns: readonly string[]): string {
+  assertIdentifier(table, 'table name');
+  if (columns.length === 0) throw new SqliteError('insertOrReplaceMany needs at least one column');
+  columns.forEach((c) => assertIdentifier(c, 'column name'));
+  if (new Set(columns).size !== columns.length)
+    throw new SqliteError('insertOrReplaceMany has a repeated column');
+  const cols = columns.map((c) => `"${c}"`).join(', ');
+  const marks = columns.map(() => '?').join(', ');
+  return `INSERT OR REPLACE INTO "${table}" (${cols}) VALUES (${marks})`;
+}
+
+class Connection extends Executor implements SqliteDatabase {
+  private tail: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    handle: number,
+    readonly persistent: boolean,
+    private readonly channel: SqliteChannel,
+    private readonly onClosed: () => void,
+  ) {
+    super(handle, (request) => this.sendWhenFree(request));
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<BatchResult[]>;
+  transaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(arg: readonly SqlStatement[] | ((tx: SqliteExecutor) => Promise<T>)): Promise<unknown> {
+    if (typeof arg !== 'function') return this.batch(arg, { transaction: true });
+    return this.exclusive(() => this.runTransaction(arg));
+  }
+
+  override async insertOrReplaceMany(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly (SqlValue | undefined)[])[],
+    options: InsertManyOptions = {},
+  ): Promise<number> {
+    const { chunkSize } = checkInsert(table, columns, rows, options);
+    if (rows.length === 0) return 0;
+    // A single chunk is one atomic request; more chunks share one transaction.
+    if (rows.length <= chunkSize) return super.insertOrReplaceMany(table, columns, rows, options);
+    return this.transaction((tx) => tx.insertOrReplaceMany(table, columns, rows, options));
+  }
+
+  async getUserVersion(): Promise<number> {
+    const rows = await this.query<{ user_version: number }>('PRAGMA user_version');
+    return Number(rows[0]?.user_version ?? 0);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.exclusive(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.onClosed();
+      await this.channel.request({ op: 'close', handle: this.handle });
+    });
+  }
+
+  /** Runs `body` with the connection to itself (open-time steps and transactions). */
+  exclusive<T>(body: () => Promise<T>): Promise<T> {
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    return previous.then(body).finally(release);
+  }
+
+  async runTransaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+    let open = true;
+    const tx = new Executor(this.handle, (request) => {
+      if (!open) return Promise.reject(new SqliteError('The transaction has already ended'));
+      return this.direct(request);
+    });
+    await this.direct({ op: 'execute', handle: this.handle, sql: 'BEGIN IMMEDIATE', params: null });
+    let result: T;
+    try {
+      result = await body(tx);
+    } catch (e) {
+      open = false;
+      await this.direct({ op: 'execute', handle: this.handle, sql: 'ROLLBACK', params: null }).catch(
+        () => {},
+      );
+      throw e;
+    }
+    open = false;
+    try {
+      await this.direct({ op: 'execute', handle: this.handle, sql: 'COMMIT', params: null });
+    } catch (e) {
+      await this.direct({ op: 'execute', handle: this.handle, sql: 'ROLLBACK', params: null }).catch(
+        () => {},
+      );
+      throw e;
+    }
+    return result;
+  }
+
+  private async sendWhenFree(request: SqliteRequest): Promise<unknown> {
+    await this.tail;
+    return this.direct(request);
+  }
+
+  private direct(request: SqliteRequest): Promise<unknown> {
+    if (this.closed) return Promise.reject(new SqliteError(`Database "${this.name}" is closed`));
+    return this.channel.request(request);
+  }
+}
+
+async function prepare(db: Connection, options: OpenDatabaseOptions, userVersion: number): Promise<void> {
+  const version = options.version;
+  if (version === undefined) return;
+  if (!Number.isInteger(version) || version < 1 || version > 0x7fffffff) {
+    throw new SqliteError(`Invalid database version: ${version}`);
+  }
+  if (version === userVersion) return;
+  const step =
+    userVersion === 0
+      ? options.onCreate && ((tx: SqliteExecutor) => options.onCreate!(tx, version))
+      : userVersion < version
+        ? options.onUpgrade && ((tx: SqliteExecutor) => options.onUpgrade!(tx, userVersion, version))
+        : options.onDowngrade && ((tx: SqliteExecutor) => options.onDowngrade!(tx, userVersion, version));
+  if (userVersion > version && !step) {
+    console.warn(`[SQLite] "${db.name}" is at version ${userVersion}, newer than ${version}; kept as it is`);
+    return;
+  }
+  await db.exclusive(() =>
+    db.runTransaction(async (tx) => {
+      if (step) await step(tx);
+      // An integer checked above: nothing from outside reaches this text.
+      await tx.execute(`PRAGMA user_version = ${version}`);
+    }),
+  );
+}
+
+/** The single-instance registry over a channel; the browser and Node factories are this. */
+export class ChannelSqliteFactory implements SqliteFactory {
+  private readonly open = new Map<string, Promise<SqliteDatabase>>();
+
+  constructor(private readonly transport: SqliteChannel) {}
+
+  openDatabase(name: string, options: OpenDatabaseOptions = {}): Promise<SqliteDatabase> {
+    try {
+      assertDatabaseName(name);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (name === ':memory:') return this.connect(name, options, () => {});
+    let entry = this.open.get(name);
+    if (!entry) {
+      entry = this.connect(name, options, () => {
+        if (this.open.get(name) === entry) this.open.delete(name);
+      });
+      this.open.set(name, entry);
+      // A failed open is tried afresh by the next opener.
+      entry.catch(() => {
+        if (this.open.get(name) === entry) this.open.delete(name);
+      });
+    }
+    return entry;
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    assertDatabaseName(name);
+    if (this.open.has(name)) throw new SqliteError(`Database "${name}" is open`);
+    await this.transport.request({ op: 'delete', name });
+  }
+
+  private async connect(
+    name: string,
+    options: OpenDatabaseOptions,
+    onClosed: () => void,
+  ): Promise<SqliteDatabase> {
+    const opened = (await this.transport.request({ op: 'open', name })) as OpenResult;
+    const db = new Connection(name, opened.handle, opened.persistent, this.transport, onClosed);
+    try {
+      await prepare(db, options, opened.userVersion);
+    } catch (e) {
+      await db.close().catch(() => {});
+      throw e;
+    }
+    return db;
+  }
+}
+
+// ---- the installed factory ----
+
+let _factory: SqliteFactory | null = null;
+
+/** Installs the SQLite implementation (at start-up, or per test). */
+export function installSqlite(factory: SqliteFactory | null): void {
+  _factory = factory;
+}
+
+export function getSqlite(): SqliteFactory {
+  if (!_factory) throw new SqliteError('SQLite is not installed');
+  return _factory;
+}

@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteError } from './sqlite';
+import { createBrowserSqlite, type SqliteWorkerLike } from './sqlite_browser';
+import { SqliteEngine } from './sqlite_engine';
+import { loadSqliteModule } from './sqlite_node';
+import {
+  createSqliteMessageHandler,
+  installPool,
+  PoolOpener,
+  type SqliteWorkerRequest,
+  type SqliteWorkerResponse,
+} from './sqlite_worker';
+
+/** Runs the worker's message handler in this thread, across structured clones both ways. */
+class FakeSqliteWorker implements SqliteWorkerLike {
+  readonly posted: SqliteWorkerRequest[] = [];
+  private readonly listeners = new Map<string, ((event: never) => void)[]>();
+  private readonly handle: (message: SqliteWorkerRequest) => void;
+
+  constructor() {
+    const engine = loadSqliteModule().then(
+      (sqlite3) => new SqliteEngine(sqlite3, new PoolOpener(sqlite3, null)),
+    );
+    this.handle = createSqliteMessageHandler(engine, (response) => {
+      const data = structuredClone(response);
+      setTimeout(() => this.emit('message', { data } as MessageEvent<SqliteWorkerResponse>), 0);
+    });
+  }
+  postMessage(message: SqliteWorkerRequest): void {
+    const copy = structuredClone(message);
+    this.posted.push(copy);
+    this.handle(copy);
+  }
+  addEventListener(type: string, listener: (event: never) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  emit(type: string, event: unknown): void {
+    for (const l of this.listeners.get(type) ?? []) l(event as never);
+  }
+  terminate(): void {}
+}
+
+describe('browser SQLite client over the worker protocol', () => {
+  it('opens, creates, queries and batches with one message per call', async () => {
+    const worker = new FakeSqliteWorker();
+    const make = vi.fn(() => worker);
+    const sqlite = createBrowserSqlite(make);
+    const db = await sqlite.openDatabase('lib.db', {
+      version: 2,
+      onCreate: async (tx) => {
+        await tx.execute('CREATE TABLE t (id TEXT PRIMARY KEY, v INTEGER)');
+      },
+    });
+    expect(db.persistent).toBe(false); // no pool here: the in-memory fallback
+    expect(await db.getUserVersion()).toBe(2);
+
+    const before = worker.posted.length;
+    await db.batch([
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['a', 1] },
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 2] },
+    ]);
+    expect(worker.posted.length - before).toBe(1);
+    await db.insertOrReplaceMany('t', ['id', 'v'], [['a', 10]]);
+    expect(worker.posted.length - before).toBe(2);
+    expect(await db.query('SELECT * FROM t ORDER BY id')).toEqual([
+      { id: 'a', v: 10 },
+      { id: 'b', v: 2 },
+    ]);
+    expect(make).toHaveBeenCalledTimes(1);
+    const ids = worker.posted.map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('passes errors back under their request id', async () => {
+    const sqlite = createBrowserSqlite(() => new FakeSqliteWorker());
+    const db = await sqlite.openDatabase('e.db');
+    const [bad, good] = await Promise.allSettled([
+      db.query('SELECT nope FROM nowhere'),
+      db.query('SELECT 1 AS one'),
+    ]);
+    expect(bad.status).toBe('rejected');
+    const err = (bad as PromiseRejectedResult).reason;
+    expect(err).toBeInstanceOf(SqliteError);
+    expect(err.message).toMatch(/no such table: nowhere/);
+    expect(err.resultCode).toBe(1);
+    expect(good).toEqual({ status: 'fulfilled', value: [{ one: 1 }] });
+  });
+
+  it('rejects a value that cannot cross the worker boundary', async () => {
+    const db = await createBrowserSqlite(() => new FakeSqliteWorker()).openDatabase('c.db');
+    await expect(db.execute('SELECT ?', [(() => 1) as never])).rejects.toThrow(/Cannot send the request/);
+  });
+
+  it('a failing worker rejects what is pending and every later call', async () => {
+    const worker = new FakeSqliteWorker();
+    const db = await createBrowserSqlite(() => worker).openDatabase('f.db');
+    const pending = db.query('SELECT 1');
+    worker.emit('error', { message: 'out of memory' });
+    await expect(pending).rejects.toThrow('The SQLite worker failed: out of memory');
+    await expect(db.query('SELECT 1')).rejects.toThrow(/worker failed/);
+  });
+});
+
+describe('PoolOpener', () => {
+  it('opens files in the pool and adds slots when it runs short', async () => {
+    const sqlite3 = await loadSqliteModule();
+    const names = ['/old.db'];
+    const addCapacity = vi.fn(async (n: number) => n + 2);
+    const pool = {
+      getFileNames: () => names,
+      getCapacity: () => 3,
+      getFileCount: () => 2,
+      addCapacity,
+      unlink: vi.fn(() => true),
+      OpfsSAHPoolDb: class {
+        constructor(readonly filename: string) {}
+      },
+    } as unknown as SAHPoolUtil;
+    const opener = new PoolOpener(sqlite3, pool);
+    const opened = await opener.open('new.db');
+    expect(opened.persistent).toBe(true);
+    expect((opened.db as unknown as { filename: string }).filename).toBe('/new.db');
+    expect(addCapacity).toHaveBeenCalledWith(2);
+    await opener.open('old.db');
+    expect(addCapacity).toHaveBeenCalledTimes(1);
+    opener.delete('old.db');
+    expect(pool.unlink).toHaveBeenCalledWith('/old.db');
+  });
+});
+
+describe('installPool', () => {
+  const locked = Object.assign(new Error('Access Handles cannot be created'), {
+    name: 'NoModificationAllowedError',
+  });
+
+  it('keeps the pool files on a failed start and retries while another page holds them', async () => {
+    const pool = {} as SAHPoolUtil;
+    const install = vi
+      .fn()
+      .mockRejectedValueOnce(locked)
+      .mockRejectedValueOnce(locked)
+      .mockResolvedValue(pool);
+    const sqlite3 = { installOpfsSAHPoolVfs: install } as unknown as Sqlite3Static;
+    expect(await installPool(sqlite3, [0, 0, 0])).toBe(pool);
+    expect(install).toHaveBeenCalledTimes(3);
+    for (const [options] of install.mock.calls)
+      expect(options).toMatchObject({ preserveOnInitFailure: true });
+    expect(install.mock.calls.map(([o]) => o.forceReinitIfPreviouslyFailed)).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['a lock that stays', locked, 3],
+    ['missing OPFS', new Error('Missing required OPFS APIs.'), 1],
+  ])('falls back to memory with a logged line on %s', async (_what, error, attempts) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const install = vi.fn().mockRejectedValue(error);
+    expect(
+      await installPool({ installOpfsSAHPoolVfs: install } as unknown as Sqlite3Static, [0, 0]),
+    ).toBeNull();
+    expect(install).toHaveBeenCalledTimes(attempts);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+});

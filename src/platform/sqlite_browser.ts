@@ -1,0 +1,111 @@
+/**
+ * SQLite in the browser: the client of `sqlite.ts` speaking to the dedicated worker of
+ * `sqlite_worker.ts`. Each call, batch or chunk is one postMessage with a request id; answers and
+ * errors come back under that id.
+ */
+import {
+  ChannelSqliteFactory,
+  SqliteError,
+  sqliteErrorFrom,
+  type SqliteChannel,
+  type SqliteRequest,
+} from './sqlite';
+import type { SqliteWorkerRequest, SqliteWorkerResponse } from './sqlite_worker';
+
+/** The part of a Worker the channel uses (a fake in tests). */
+export interface SqliteWorkerLike {
+  postMessage(message: SqliteWorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqliteWorkerResponse>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+export class WorkerSqliteChannel implements SqliteChannel {
+  private worker: SqliteWorkerLike | null = null;
+  private failure: SqliteError | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly createWorker: () => SqliteWorkerLike) {}
+
+  request(request: SqliteRequest): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    let worker: SqliteWorkerLike;
+    try {
+      worker = this.ensureWorker();
+    } catch (e) {
+      this.failure = new SqliteError(
+        `The SQLite worker could not start: ${e instanceof Error ? e.message : e}`,
+      );
+      return Promise.reject(this.failure);
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage({ id, request });
+      } catch (e) {
+        // A value that cannot be cloned, for example.
+        this.pending.delete(id);
+        reject(new SqliteError(`Cannot send the request to SQLite: ${e instanceof Error ? e.message : e}`));
+      }
+    });
+  }
+
+  /** Stops the worker; every open database is gone with it. */
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.fail(new SqliteError('The SQLite worker was stopped'));
+  }
+
+  private ensureWorker(): SqliteWorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event) => this.onMessage(event.data));
+    worker.addEventListener('error', (event) => {
+      const message = (event as ErrorEvent).message || 'it stopped';
+      this.fail(new SqliteError(`The SQLite worker failed: ${message}`));
+    });
+    worker.addEventListener('messageerror', () => {
+      this.fail(new SqliteError('The SQLite worker sent an unreadable answer'));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private onMessage(response: SqliteWorkerResponse): void {
+    const entry = this.pending.get(response.id);
+    if (!entry) return;
+    this.pending.delete(response.id);
+    if (response.ok) entry.resolve(response.result);
+    else entry.reject(sqliteErrorFrom(response.error));
+  }
+
+  private fail(error: SqliteError): void {
+    // Open handles lived in the worker: nothing can continue after it is gone.
+    this.failure ??= error;
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) entry.reject(error);
+  }
+}
+
+function defaultWorker(): SqliteWorkerLike {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  }) as SqliteWorkerLike;
+}
+
+/** The browser's SQLite factory; the worker starts with the first open. */
+export function createBrowserSqlite(
+  createWorker: () => SqliteWorkerLike = defaultWorker,
+): ChannelSqliteFactory {
+  return new ChannelSqliteFactory(new WorkerSqliteChannel(createWorker));
+}

@@ -1,0 +1,116 @@
+/**
+ * Dedicated module worker that owns every SQLite database of the page. Files live in OPFS
+ * through the "opfs-sahpool" VFS (no cross-origin isolation needed); where that cannot start (no
+ * OPFS, or another tab holds the pool) databases are kept in memory, with a logged line.
+ *
+ * Messages: `{id, request}` in, `{id, ok, result | error}` out, answered strictly in order.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SerializedSqliteError, SqliteRequest } from './sqlite';
+import { quietStepWarnings, serializeSqliteError, SqliteEngine, type SqliteOpener } from './sqlite_engine';
+
+export interface SqliteWorkerRequest {
+  id: number;
+  request: SqliteRequest;
+}
+
+export type SqliteWorkerResponse =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SerializedSqliteError };
+
+export const SAHPOOL_NAME = 'kavra-sahpool';
+const SAHPOOL_DIRECTORY = '.kavra-sqlite';
+/** File slots kept free: a database and its journal need two. */
+const SLOTS_PER_DB = 2;
+
+/** Opens files in the SAH pool, or in memory when there is no pool. */
+export class PoolOpener implements SqliteOpener {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly pool: SAHPoolUtil | null,
+  ) {}
+
+  async open(name: string) {
+    if (!this.pool || name === ':memory:')
+      return { db: new this.sqlite3.oo1.DB(':memory:', 'c'), persistent: false };
+    const path = '/' + name;
+    const exists = this.pool.getFileNames().includes(path);
+    if (!exists && this.pool.getCapacity() - this.pool.getFileCount() < SLOTS_PER_DB) {
+      await this.pool.addCapacity(SLOTS_PER_DB);
+    }
+    return { db: new this.pool.OpfsSAHPoolDb(path), persistent: true };
+  }
+
+  delete(name: string): void {
+    this.pool?.unlink('/' + name);
+  }
+}
+
+/** Waits between attempts to take the pool while another page still holds it (ms). */
+const POOL_RETRY_DELAYS = [100, 200, 400, 800, 1600];
+
+export async function installPool(
+  sqlite3: Sqlite3Static,
+  delays: readonly number[] = POOL_RETRY_DELAYS,
+): Promise<SAHPoolUtil | null> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: SAHPOOL_NAME,
+        directory: SAHPOOL_DIRECTORY,
+        initialCapacity: 6,
+        // Without this a failed start deletes the pool's files, and the databases with them.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      // The page being reloaded (or another tab) may still hold the access handles for a moment.
+      const locked = (e as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+      if (locked && attempt < delays.length) {
+        await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
+        continue;
+      }
+      console.warn('[SQLite] OPFS storage is unavailable, databases are kept in memory only:', e);
+      return null;
+    }
+  }
+}
+
+async function startEngine(): Promise<SqliteEngine> {
+  const sqlite3 = await sqlite3InitModule();
+  quietStepWarnings(sqlite3);
+  const pool = await installPool(sqlite3);
+  return new SqliteEngine(sqlite3, new PoolOpener(sqlite3, pool));
+}
+
+/** Turns worker messages into engine calls, one at a time in arrival order. */
+export function createSqliteMessageHandler(
+  engine: Promise<SqliteEngine>,
+  reply: (response: SqliteWorkerResponse) => void,
+): (message: SqliteWorkerRequest) => void {
+  let queue: Promise<void> = Promise.resolve();
+  return (message) => {
+    queue = queue.then(async () => {
+      try {
+        const result = await (await engine).handle(message.request);
+        reply({ id: message.id, ok: true, result });
+      } catch (e) {
+        reply({ id: message.id, ok: false, error: serializeSqliteError(e) });
+      }
+    });
+  };
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
+  postMessage(message: SqliteWorkerResponse): void;
+}
+
+const scopeCtor = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
+if (typeof scopeCtor === 'function' && globalThis instanceof scopeCtor) {
+  const scope = globalThis as unknown as WorkerScope;
+  const engine = startEngine();
+  engine.catch((e) => console.error('[SQLite] the engine failed to start:', e));
+  const handle = createSqliteMessageHandler(engine, (response) => scope.postMessage(response));
+  scope.onmessage = (event) => handle(event.data);
+}

@@ -1,0 +1,20 @@
+/**
+ * Installs the browser's storage adapters: IndexedDB preferences, the WebCrypto secure store,
+ * SQLite in its worker (OPFS) and the OPFS app folders. Each one falls back to memory with a
+ * logged line where the browser lacks what it needs, so start-up goes on.
+ */
+import { installAppFiles } from './app_files';
+import { openAppFiles } from './app_files_opfs';
+import { installPreferences } from './preferences';
+import { openPreferencesStore } from './preferences_idb';
+import { installSecureStore } from './secure_store';
+import { WebCryptoSecureStore } from './secure_store_webcrypto';
+import { installSqlite } from './sqlite';
+import { createBrowserSqlite } from './sqlite_browser';
+
+export async function installBrowserStorage(): Promise<void> {
+  installPreferences(() => openPreferencesStore());
+  installSecureStore(new WebCryptoSecureStore());
+  installSqlite(createBrowserSqlite());
+  installAppFiles(await openAppFiles());
+}
