@@ -1,0 +1,20 @@
+/**
+ * Installs the browser implementations of every platform adapter. Called once by start-up,
+ * before any service is built.
+ */
+import { installAudioPlayerFactory } from './audio_player';
+import { createHtmlAudioPlayer } from './audio_player_html';
+import { BrowserDeviceServices, installDeviceServices } from './device_services';
+import { initHostBridge } from './host_bridge';
+import { installHttpClient } from './http_client';
+import { BrowserHttpClient } from './http_client_browser';
+import { installBrowserStorage } from './storage_browser';
+
+export async function installBrowserPlatform(): Promise<void> {
+  // The host link first: the HTTP client and the platform channels route through it.
+  initHostBridge();
+  installHttpClient(() => new BrowserHttpClient());
+  installDeviceServices(new BrowserDeviceServices(window));
+  installAudioPlayerFactory(() => createHtmlAudioPlayer());
+  await installBrowserStorage();
+}
