@@ -1,0 +1,72 @@
+/**
+ * Who may talk to the host. Every request must name the host itself in its Host header (this
+ * defeats DNS rebinding), may carry no Origin but the host's own (other web pages), and every
+ * `/__kavra/` call must carry the per-launch token.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { hostname as osHostname, networkInterfaces } from 'node:os';
+import { TOKEN_HEADER } from './protocol';
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]' || host === '';
+}
+
+function bracket(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export class HostIdentity {
+  readonly hosts = new Set<string>();
+  readonly origins = new Set<string>();
+
+  constructor(bindHost: string, port: number, extraNames: string[] = []) {
+    const names = new Set<string>(['127.0.0.1', 'localhost', '[::1]']);
+    if (isWildcard(bindHost)) {
+      for (const list of Object.values(networkInterfaces())) {
+        for (const a of list ?? []) names.add(bracket(a.address));
+      }
+      names.add(osHostname());
+    } else {
+      names.add(bracket(bindHost));
+    }
+    for (const n of extraNames) if (n) names.add(bracket(n));
+    for (const n of names) {
+      const name = n.toLowerCase();
+      this.hosts.add(`${name}:${port}`);
+      this.origins.add(`http://${name}:${port}`);
+      if (port === 80) {
+        this.hosts.add(name);
+        this.origins.add(`http://${name}`);
+      }
+    }
+  }
+
+  /** A reason to refuse the request, or null. */
+  refusal(req: IncomingMessage): string | null {
+    const host = (req.headers.host ?? '').trim().toLowerCase();
+    if (!host || !this.hosts.has(host)) return 'Forbidden host';
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.origins.has(origin.trim().toLowerCase())) return 'Forbidden origin';
+    return null;
+  }
+
+  /** Extra check for the API: no cross-site or same-site (another port) fetch metadata. */
+  apiRefusal(req: IncomingMessage): string | null {
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') return 'Forbidden origin';
+    return null;
+  }
+}
+
+export function tokenMatches(req: IncomingMessage, token: string): boolean {
+  const given = req.headers[TOKEN_HEADER];
+  if (typeof given !== 'string' || !given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

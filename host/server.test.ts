@@ -1,0 +1,253 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelError, ChannelRegistry } from './channels';
+import { channelPath } from './protocol';
+import { startHost, type RunningHost } from './server';
+import { makeStaticRoot, rawRequest } from './test_util';
+
+let host: RunningHost;
+let root: string;
+let hostHeader: string;
+const extra = new ChannelRegistry();
+extra.register('test/echo', {
+  echo: (args) => ({ got: args }),
+  fail: () => {
+    throw new ChannelError('bad_thing', 'it went wrong');
+  },
+  crash: () => {
+    throw new Error('boom at https://h/x?token=abc');
+  },
+});
+
+beforeAll(async () => {
+  root = makeStaticRoot();
+  host = await startHost({
+    port: 0,
+    staticDir: root,
+    channels: extra,
+    env: { TIZEN_VERSION: '', PATH: '/usr/bin', HOME: '/root', SECRET_KEY: 'nope' },
+    log: () => {},
+  });
+  hostHeader = `127.0.0.1:${host.port}`;
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(join(root, '..'), { recursive: true, force: true });
+});
+
+function call(path: string, body: unknown, headers: Record<string, string> = {}) {
+  return rawRequest(host.url, {
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/json', 'x-kavra-token': host.token, ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('startHost', () => {
+  it('listens on loopback with a free port and a random token', () => {
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(host.port).toBeGreaterThan(0);
+    expect(host.token.length).toBeGreaterThanOrEqual(32);
+  });
+});
+
+describe('static files', () => {
+  it('serves index.html with the token in a meta tag, not cached', async () => {
+    const r = await rawRequest(host.url);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.text).toContain(`<meta name="kavra-host" content="${host.token}">`);
+    // charset stays first in the head
+    expect(r.text.indexOf('charset')).toBeLessThan(r.text.indexOf('kavra-host'));
+  });
+
+  it('puts the token into other pages too', async () => {
+    const r = await rawRequest(`${host.url}e2e/page.html`);
+    expect(r.text).toContain(`content="${host.token}"`);
+  });
+
+  it('falls back to index.html for app routes but not for missing files', async () => {
+    const route = await rawRequest(`${host.url}settings/profile`);
+    expect(route.status).toBe(200);
+    expect(route.text).toContain('kavra-host');
+    const missing = await rawRequest(`${host.url}assets/missing.js`);
+    expect(missing.status).toBe(404);
+  });
+
+  it.each([
+    ['assets/sqlite3.wasm', 'application/wasm'],
+    ['assets/worker.mjs', 'text/javascript; charset=utf-8'],
+    ['assets/index-abc123.js', 'text/javascript; charset=utf-8'],
+    ['sample.mp3', 'audio/mpeg'],
+  ])('%s is %s', async (path, type) => {
+    const r = await rawRequest(`${host.url}${path}`);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+  });
+
+  it('answers byte ranges with 206 and 416', async () => {
+    const r = await rawRequest(`${host.url}sample.mp3`, { headers: { range: 'bytes=100-199' } });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe('bytes 100-199/5000');
+    expect(r.body.length).toBe(100);
+    expect(r.body[0]).toBe(100 % 251);
+    const tail = await rawRequest(`${host.url}sample.mp3`, { headers: { range: 'bytes=-10' } });
+    expect(tail.headers['content-range']).toBe('bytes 4990-4999/5000');
+    const bad = await rawRequest(`${host.url}sample.mp3`, { headers: { range: 'bytes=6000-' } });
+    expect(bad.status).toBe(416);
+    expect(bad.headers['content-range']).toBe('bytes */5000');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00secret.txt',
+  ])('never serves a file outside the root: %s', async (path) => {
+    const r = await rawRequest(host.url, { path });
+    expect(r.text).not.toContain('TOP-SECRET');
+  });
+});
+
+describe('who may call', () => {
+  it.each([
+    ['evil.example:80', 403],
+    [`evil.example:PORT`, 403],
+    ['127.0.0.1:1', 403],
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['[::1]:PORT', 200],
+  ])('Host %s -> %i', async (h, status) => {
+    const r = await rawRequest(host.url, { headers: { host: h.replace('PORT', String(host.port)) } });
+    expect(r.status).toBe(status);
+  });
+
+  it('refuses a rebound name on the API too', async () => {
+    const r = await call(
+      channelPath('kavra/env', 'getEnv'),
+      { args: null },
+      { host: `attacker.example:${host.port}` },
+    );
+    expect(r.status).toBe(403);
+  });
+
+  it.each([
+    ['http://evil.example', 403],
+    [`http://127.0.0.1:1`, 403],
+    ['null', 403],
+    ['http://localhost:PORT', 200],
+    ['http://127.0.0.1:PORT', 200],
+  ])('Origin %s -> %i', async (origin, status) => {
+    const r = await call(
+      channelPath('kavra/env', 'getEnv'),
+      { args: null },
+      {
+        origin: origin.replace('PORT', String(host.port)),
+      },
+    );
+    expect(r.status).toBe(status);
+  });
+
+  it('refuses cross-site fetch metadata on the API', async () => {
+    const r = await call(channelPath('kavra/env', 'getEnv'), {}, { 'sec-fetch-site': 'cross-site' });
+    expect(r.status).toBe(403);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['wrong token', 'x'.repeat(43)],
+  ])('refuses a call with %s', async (_label, token) => {
+    const headers: Record<string, string> = { host: hostHeader, 'content-type': 'application/json' };
+    if (token) headers['x-kavra-token'] = token;
+    for (const path of [
+      '/__kavra/proxy',
+      '/__kavra/tls',
+      '/__kavra/media',
+      '/__kavra/ssdp/search',
+      channelPath('kavra/env', 'getEnv'),
+    ]) {
+      const r = await rawRequest(host.url, { method: 'POST', path, headers, body: '{}' });
+      expect(r.status, path).toBe(401);
+    }
+  });
+});
+
+describe('channels', () => {
+  it('answers a registered method', async () => {
+    const r = await call(channelPath('test/echo', 'echo'), { args: { a: [1, 'b'] } });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.text)).toEqual({ result: { got: { a: [1, 'b'] } } });
+  });
+
+  it.each([
+    ['unknown channel', channelPath('nope/nothing', 'echo')],
+    ['unknown method', channelPath('test/echo', 'missing')],
+    ['inherited name', channelPath('test/echo', 'constructor')],
+    ['no method', '/__kavra/channel/test'],
+  ])('%s is not implemented', async (_label, path) => {
+    const r = await call(path, { args: null });
+    expect(r.status).toBe(404);
+    expect(JSON.parse(r.text).error).toBe('not_implemented');
+  });
+
+  it('passes a handler error on with its code, and hides secrets in others', async () => {
+    const fail = await call(channelPath('test/echo', 'fail'), {});
+    expect(JSON.parse(fail.text)).toEqual({ error: 'bad_thing', message: 'it went wrong' });
+    const crash = await call(channelPath('test/echo', 'crash'), {});
+    expect(crash.status).toBe(500);
+    expect(JSON.parse(crash.text).message).toBe('boom at https://h/x?token=***');
+  });
+
+  it('gives only allow-listed environment values', async () => {
+    const all = await call(channelPath('kavra/env', 'getEnv'), { args: null });
+    expect(JSON.parse(all.text)).toEqual({ result: { TIZEN_VERSION: '' } });
+    const some = await call(channelPath('kavra/env', 'getEnv'), {
+      args: { names: ['PATH', 'HOME', 'TIZEN_API_VERSION'] },
+    });
+    expect(JSON.parse(some.text)).toEqual({ result: {} });
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const r = await rawRequest(host.url, {
+      method: 'POST',
+      path: channelPath('test/echo', 'echo'),
+      headers: { 'x-kavra-token': host.token },
+      body: '{not json',
+    });
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('kavra/host stop', () => {
+  it('answers, then closes the in-process server', async () => {
+    const own = await startHost({ port: 0, staticDir: root, log: () => {} });
+    const r = await rawRequest(own.url, {
+      method: 'POST',
+      path: channelPath('kavra/host', 'stop'),
+      headers: { 'x-kavra-token': own.token, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(JSON.parse(r.text)).toEqual({ result: true });
+    await own.closed;
+    await expect(rawRequest(own.url)).rejects.toThrow();
+  });
+
+  it('calls onStop instead when given', async () => {
+    let stopped = false;
+    const own = await startHost({ port: 0, staticDir: root, log: () => {}, onStop: () => (stopped = true) });
+    await rawRequest(own.url, {
+      method: 'POST',
+      path: channelPath('kavra/host', 'stop'),
+      headers: { 'x-kavra-token': own.token },
+      body: '{}',
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stopped).toBe(true);
+    await own.close();
+  });
+});

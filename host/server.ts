@@ -1,0 +1,289 @@
+/**
+ * The companion host: serves the built app and answers the `/__kavra/` API (see protocol.ts).
+ * `startHost` runs it in-process (tests start it on port 0); main.ts is the command-line entry.
+ */
+import { lookup } from 'node:dns/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { isIP } from 'node:net';
+import { ChannelError, ChannelRegistry, envChannel, globalChannels, type ChannelMethod } from './channels';
+import { isRecord, readJson, RequestError, sendJson, sendText } from './http_util';
+import {
+  CHANNEL_PATH,
+  HOST_PREFIX,
+  MEDIA_PATH,
+  PROXY_PATH,
+  SSDP_SEARCH_PATH,
+  TLS_PATH,
+  type SsdpStreamLine,
+} from './protocol';
+import {
+  handleMediaFetch,
+  handleMediaRegister,
+  handleProxy,
+  handleTls,
+  MediaRegistry,
+  type ProxyContext,
+} from './proxy';
+import { redactText, redactUrl } from './redact';
+import { HostIdentity, newToken, tokenMatches } from './security';
+import { runSsdpSearch, validateSearchRequest } from './ssdp';
+import { createStaticHandler } from './static_files';
+import { TlsAgentRegistry } from './tls_agents';
+
+export const DEFAULT_PORT = 7130;
+export const DEFAULT_BIND_HOST = '127.0.0.1';
+
+export interface HostOptions {
+  /** 0 picks a free port. Default 7130. */
+  port?: number;
+  /** Address to bind. Default 127.0.0.1. */
+  host?: string;
+  /** Folder of the built app. */
+  staticDir: string;
+  /** Fixed token (tests); default a fresh random one. */
+  token?: string;
+  /** Environment the "kavra/env" channel reads (default process.env). */
+  env?: Record<string, string | undefined>;
+  /** Channels on top of the process-wide ones. */
+  channels?: ChannelRegistry;
+  /** Log sink; default stderr. Lines never carry secrets. */
+  log?: (line: string) => void;
+  /** Log every proxied request, not only failures. */
+  debug?: boolean;
+  /**
+   * What "kavra/host".stop does once it has answered. Default: close this server (in-process
+   * use); the command line passes a function that exits the process.
+   */
+  onStop?: () => void;
+  /** IPv4 address of the interface SSDP searches go out on. */
+  ssdpInterface?: string;
+  /** Further names the host may be reached by (Host header), e.g. a LAN name. */
+  extraHostNames?: string[];
+}
+
+export interface RunningHost {
+  /** "http://127.0.0.1:PORT/" (or the bound address). */
+  url: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+  /** Settles once the server has closed. */
+  closed: Promise<void>;
+}
+
+function isLoopbackAddress(a: string): boolean {
+  return a.startsWith('127.') || a === '::1' || a === '0.0.0.0' || a === '::' || a.startsWith('::ffff:127.');
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const token = opts.token ?? newToken();
+  const bindHost = opts.host || DEFAULT_BIND_HOST;
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const registry = new TlsAgentRegistry();
+  const media = new MediaRegistry();
+  const channels = new ChannelRegistry(opts.channels ?? globalChannels);
+  const searches = new Set<AbortController>();
+  let identity: HostIdentity | null = null;
+  let port = 0;
+  let closing: Promise<void> | null = null;
+
+  const refuseTarget = async (url: URL): Promise<boolean> => {
+    const targetPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    if (targetPort !== port || !identity) return false;
+    const id = identity;
+    const name = url.hostname.toLowerCase();
+    if (id.hosts.has(`${name}:${port}`)) return true;
+    const bare = name.replace(/^\[|\]$/g, '');
+    const addrs = isIP(bare)
+      ? [bare]
+      : (await lookup(bare, { all: true }).catch(() => [])).map((a) => a.address);
+    return addrs.some((a) => isLoopbackAddress(a) || id.hosts.has(`${urlHost(a)}:${port}`));
+  };
+  const proxyCtx: ProxyContext = { registry, refuseTarget, log, debug: opts.debug ?? false };
+
+  channels.register('kavra/env', envChannel(opts.env ?? process.env));
+  channels.register('kavra/host', {
+    stop: () => {
+      // Answer first, then go.
+      setTimeout(() => (opts.onStop ? opts.onStop() : void close()), 50);
+      return true;
+    },
+  });
+
+  const serveStatic = createStaticHandler({ root: opts.staticDir, token });
+
+  async function handleChannel(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const parts = rest.split('/').filter((p) => p !== '');
+    if (parts.length < 2) throw new RequestError(404, 'not_implemented', 'No channel named');
+    let name: string;
+    let method: string;
+    try {
+      const decoded = parts.map((p) => decodeURIComponent(p));
+      method = decoded.pop() as string;
+      name = decoded.join('/');
+    } catch {
+      throw new RequestError(400, 'bad_request', 'Bad channel path');
+    }
+    const body = await readJson(req, 16 << 20);
+    const args = isRecord(body) && 'args' in body ? body.args : null;
+    const fn: ChannelMethod | null = channels.lookup(name, method);
+    if (!fn) {
+      sendJson(res, 404, { error: 'not_implemented' });
+      return;
+    }
+    const ac = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) ac.abort();
+    });
+    try {
+      const result = await fn(args ?? null, { signal: ac.signal, log });
+      sendJson(res, 200, { result: result === undefined ? null : result });
+    } catch (e) {
+      if (e instanceof ChannelError) {
+        sendJson(res, 400, { error: e.code, message: redactText(e.message) });
+      } else {
+        const message = redactText(e instanceof Error ? e.message : String(e));
+        log(`[host] channel ${name}.${method} failed: ${message}`);
+        sendJson(res, 500, { error: 'failed', message });
+      }
+    }
+  }
+
+  async function handleSsdp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const search = validateSearchRequest(await readJson(req));
+    const ac = new AbortController();
+    searches.add(ac);
+    res.on('close', () => ac.abort());
+    res.writeHead(200, {
+      'content-type': 'application/x-ndjson; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    const write = (line: SsdpStreamLine) => {
+      if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(line)}\n`);
+    };
+    try {
+      await runSsdpSearch({ ...search, interfaceAddress: opts.ssdpInterface, signal: ac.signal }, (reply) =>
+        write({ type: 'reply', ...reply }),
+      );
+      write({ type: 'done' });
+    } catch (e) {
+      const message = redactText(e instanceof Error ? e.message : String(e));
+      log(`[host] SSDP search failed: ${message}`);
+      write({ type: 'error', error: 'socket', message });
+    } finally {
+      searches.delete(ac);
+      res.end();
+    }
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const apiRefusal = identity!.apiRefusal(req);
+    if (apiRefusal) {
+      sendJson(res, 403, { error: 'forbidden', message: apiRefusal });
+      return;
+    }
+    // Media ids are capabilities of their own: an <audio> element cannot send the token.
+    if (pathname.startsWith(`${MEDIA_PATH}/`) && (req.method === 'GET' || req.method === 'HEAD')) {
+      await handleMediaFetch(proxyCtx, media, pathname.slice(MEDIA_PATH.length + 1), req, res);
+      return;
+    }
+    if (!tokenMatches(req, token)) {
+      req.resume();
+      sendJson(res, 401, { error: 'unauthorized', message: 'Missing or wrong host token' });
+      return;
+    }
+    if (pathname.startsWith(`${MEDIA_PATH}/`) && req.method === 'DELETE') {
+      media.remove(pathname.slice(MEDIA_PATH.length + 1));
+      sendJson(res, 200, { result: true });
+      return;
+    }
+    if (req.method !== 'POST') {
+      req.resume();
+      sendJson(res, 405, { error: 'method_not_allowed' }, { allow: 'POST' });
+      return;
+    }
+    if (pathname === PROXY_PATH) return handleProxy(proxyCtx, req, res);
+    if (pathname === TLS_PATH) return handleTls(proxyCtx, req, res);
+    if (pathname === MEDIA_PATH) return handleMediaRegister(proxyCtx, media, req, res);
+    if (pathname === SSDP_SEARCH_PATH) return handleSsdp(req, res);
+    if (pathname.startsWith(CHANNEL_PATH))
+      return handleChannel(req, res, pathname.slice(CHANNEL_PATH.length));
+    req.resume();
+    sendJson(res, 404, { error: 'not_found' });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = identity!.refusal(req);
+    if (refusal) {
+      req.resume();
+      sendText(res, 403, refusal);
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://host.invalid').pathname;
+    } catch {
+      sendText(res, 400, 'Bad request');
+      return;
+    }
+    try {
+      if (pathname.startsWith(HOST_PREFIX)) await handleApi(req, res, pathname);
+      else await serveStatic(req, res, pathname);
+    } catch (e) {
+      if (e instanceof RequestError) {
+        req.resume();
+        sendJson(res, e.status, { error: e.code, message: e.message });
+        return;
+      }
+      log(`[host] ${req.method} ${redactUrl(pathname)} failed: ${redactText(String(e))}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal', message: 'Internal error' });
+      else res.destroy();
+    }
+  }
+
+  const server = createServer({ maxHeaderSize: 256 * 1024 }, (req, res) => void handle(req, res));
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? DEFAULT_PORT, bindHost, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  identity = new HostIdentity(bindHost, port, opts.extraHostNames);
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((r) => (resolveClosed = r));
+  server.on('close', () => resolveClosed());
+
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      for (const ac of searches) ac.abort();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeIdleConnections();
+        for (const s of sockets) s.destroy();
+      });
+      await registry.close();
+    })();
+    return closing;
+  }
+
+  return { url: `http://${urlHost(bindHost)}:${port}/`, port, token, close, closed };
+}
+
+// Re-exported for code that registers host channels.
+export { ChannelError, registerChannel } from './channels';
