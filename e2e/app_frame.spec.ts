@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+
+test('a fresh profile opens on the catalogue, in Chinese, and a language switch applies at once', async ({
+  page,
+}) => {
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  await page.goto('/');
+
+  const main = page.getByTestId('main-screen');
+  await expect(main).toBeVisible({ timeout: 15_000 });
+  await expect(main).toHaveAttribute('data-auth-state', 'authenticated');
+  await expect(main).toHaveAttribute('data-source-family', 'toriv');
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+  await expect(page.getByTestId('active-source')).toContainText('已连接到');
+  await expect(page.getByTestId('tab-names')).toHaveText('首页音乐库搜索');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
+
+  // The copyright notice of a fresh profile; accepting it is stored.
+  await page.getByRole('button', { name: '我已知晓，仅作个人欣赏' }).click();
+  await expect(page.getByTestId('privacy-notice')).toHaveCount(0);
+
+  // The same document re-renders in the new language (no reload).
+  await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+  await page.getByTestId('language-select').locator('..').click();
+  await page.getByTestId('language-en').click();
+  await expect(page.getByTestId('tab-names')).toHaveText('HomeLibrarySearch', { timeout: 2000 });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(
+    true,
+  );
+
+  // Both choices survive a reload: English, and no notice.
+  await page.reload();
+  await expect(page.getByTestId('tab-names')).toHaveText('HomeLibrarySearch', { timeout: 15_000 });
+  await page.waitForTimeout(600);
+  await expect(page.getByTestId('privacy-notice')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test('?tv opens the TV variant in the dark theme', async ({ page }) => {
+  await page.goto('/?tv');
+  const main = page.getByTestId('main-screen');
+  await expect(main).toBeVisible({ timeout: 15_000 });
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe('rgb(0, 0, 0)');
+});

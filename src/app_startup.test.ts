@@ -1,0 +1,385 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaSession, installMediaSession } from './platform/media_session';
+import { SubsonicService } from './services/subsonic_service';
+import { AuthProvider, AuthState } from './providers/auth_provider';
+import { StorageService } from './services/storage_service';
+import { LocaleService, TranslationOtaService } from './services/locale_service';
+import { ThemeService, AccentColor } from './services/theme_service';
+import { TvDetectionService } from './services/tv_detection_service';
+import { PlayerUiSettingsService } from './services/player_ui_settings_service';
+import { PingResult } from './models/ping_result';
+import {
+  AndroidAutoServiceStandIn,
+  initAudioServiceStandIn,
+  OfflineServiceStandIn,
+} from './services/stand_ins';
+import {
+  CastService,
+  defaultStartupDeps,
+  JukeboxService,
+  LibraryProvider,
+  LocalMusicService,
+  PlayerProvider,
+  RecommendationService,
+  runStartup,
+  StartupFailureText,
+  TorivSocialService,
+  TranscodingService,
+  UpnpService,
+  type StartupDeps,
+} from './app_startup';
+
+interface Deferred<T = void> {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+function deferred<T = void>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** A facade whose `configure` waits for the test. */
+class HeldFacade extends SubsonicService {
+  readonly configured = deferred();
+  override async configure(): Promise<void> {
+    await this.configured.promise;
+  }
+  override async pingWithError(): Promise<PingResult> {
+    return new PingResult({ success: false, error: 'offline test' });
+  }
+}
+
+class FakeSocial extends TorivSocialService {
+  constructor(private readonly loggedIn: boolean) {
+    super();
+  }
+  override get isLoggedIn(): boolean {
+    return this.loggedIn;
+  }
+}
+
+let events: string[];
+let lines: string[];
+const ev = (e: string): void => {
+  events.push(e);
+};
+
+/** Deps that record what start-up does; every service is fresh. */
+function recordingDeps(over: Partial<StartupDeps> = {}): StartupDeps & { facade: HeldFacade } {
+  const facade = new HeldFacade();
+  const init =
+    (name: string, result: () => Promise<void> = async () => {}) =>
+    () => {
+      ev(`start:${name}`);
+      return result();
+    };
+  const withInit = <T extends { initialize(): Promise<unknown> }>(name: string, obj: T): T => {
+    const original = obj.initialize.bind(obj);
+    obj.initialize = (() => {
+      ev(`start:${name}`);
+      return original();
+    }) as T['initialize'];
+    return obj;
+  };
+  const deps: StartupDeps = {
+    ...defaultStartupDeps({
+      initBinding: async () => {
+        ev('binding');
+      },
+    }),
+    log: (line) => lines.push(line),
+    requestHighRefreshRate: async () => {
+      ev('refreshRate');
+    },
+    setSystemUiStyle: () => ev('statusBar'),
+    storage: () => (ev('storage'), StorageService.instance),
+    configureImageCache: () => ev('imageCache'),
+    createSubsonic: () => (ev('build:subsonic'), facade),
+    offline: () => (ev('take:offline'), withInit('offline', new OfflineServiceStandIn())),
+    createRecommendation: () => (
+      ev('build:recommendation'),
+      withInit('recommendation', new RecommendationService())
+    ),
+    localMusic: () => (ev('take:localMusic'), withInit('localMusic', new LocalMusicService())),
+    createCast: () => (ev('build:cast'), new CastService()),
+    translationOta: () => (ev('take:ota'), new TranslationOtaService()),
+    createLocale: (ota) => {
+      ev('build:locale');
+      const l = new LocaleService(ota);
+      const load = l.loadSavedLocale.bind(l);
+      l.loadSavedLocale = () => (ev('start:locale'), load());
+      return l;
+    },
+    upnp: () => (ev('take:upnp'), new UpnpService()),
+    jukebox: () => (ev('take:jukebox'), withInit('jukebox', new JukeboxService())),
+    createTheme: () => {
+      ev('build:theme');
+      const t = new ThemeService();
+      const initTheme = t.initialize.bind(t);
+      t.initialize = async () => {
+        ev('await:theme');
+        await initTheme();
+        ev('done:theme');
+      };
+      return t;
+    },
+    initBpmAnalyzer: init('bpm'),
+    initCacheSettings: init('cacheSettings'),
+    initFavoritePlaylists: init('favoritePlaylists'),
+    social: () => withInit('social', new FakeSocial(false)),
+    catalog: () => ({ syncCloudPlaylistsIfLoggedIn: init('cloudSync') }) as never,
+    initPlaylistCovers: init('playlistCovers'),
+    analytics: () => ({ initialize: init('analytics') }) as never,
+    playerUiSettings: () => {
+      const s = PlayerUiSettingsService.create();
+      const initUi = s.initialize.bind(s);
+      s.initialize = async () => {
+        ev('await:playerUi');
+        await initUi();
+        ev('done:playerUi');
+      };
+      return s;
+    },
+    initAudioService: async () => (ev('audioService'), initAudioServiceStandIn()),
+    createTranscoding: () => (ev('build:transcoding'), new TranscodingService()),
+    createAuth: (subsonic, storage) => (ev('build:auth'), new AuthProvider(subsonic, storage)),
+    createPlayer: (...a) => (ev('build:player'), new PlayerProvider(...a)),
+    createLibrary: (...a) => (ev('build:library'), new LibraryProvider(...a)),
+    createAndroidAuto: (...a) => (ev('build:androidAuto'), new AndroidAutoServiceStandIn(...a)),
+    tvDetection: () => {
+      const tv = new TvDetectionService();
+      const initTv = tv.initialize.bind(tv);
+      tv.initialize = async (o) => {
+        ev('await:tv');
+        const r = await initTv(o);
+        ev('done:tv');
+        return r;
+      };
+      return tv;
+    },
+    tvOverride: false,
+    ...over,
+  };
+  return Object.assign(deps, { facade });
+}
+
+let session: FakeMediaSession;
+beforeEach(() => {
+  events = [];
+  lines = [];
+  session = new FakeMediaSession();
+  installMediaSession(session);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+describe('runStartup', () => {
+  it('runs the steps in order and registers the fifteen shared objects', async () => {
+    const result = await runStartup(recordingDeps());
+    const order = events.filter((e) => !e.startsWith('start:social') && !e.startsWith('start:jukebox'));
+    expect(order.slice(0, 16)).toEqual([
+      'binding',
+      'refreshRate',
+      'storage',
+      'imageCache',
+      'statusBar',
+      'build:subsonic',
+      'take:offline',
+      'build:recommendation',
+      'take:localMusic',
+      'build:cast',
+      'take:ota',
+      'build:locale',
+      'take:upnp',
+      'take:jukebox',
+      'build:theme',
+      'start:bpm',
+    ]);
+    const at = (e: string) => events.indexOf(e);
+    expect(at('start:offline')).toBeLessThan(at('start:cacheSettings'));
+    expect(at('start:locale')).toBeLessThan(at('await:theme'));
+    expect(at('done:theme')).toBeLessThan(at('start:jukebox'));
+    expect(at('start:jukebox')).toBeLessThan(at('start:favoritePlaylists'));
+    expect(at('start:social')).toBeLessThan(at('start:playlistCovers'));
+    expect(at('start:analytics')).toBeLessThan(at('await:playerUi'));
+    expect(at('done:playerUi')).toBeLessThan(at('audioService'));
+    expect(events.slice(at('audioService'))).toEqual([
+      'audioService',
+      'build:transcoding',
+      'build:auth',
+      'build:player',
+      'build:library',
+      'build:androidAuto',
+      'await:tv',
+      'done:tv',
+    ]);
+    expect(result.registry.keys.map((k) => (typeof k === 'function' ? k.name : k.description))).toEqual([
+      'StorageService',
+      'SubsonicService',
+      'RecommendationServiceStandIn',
+      'TranscodingServiceStandIn',
+      'LocalMusicServiceStandIn',
+      'AuthProvider',
+      'CastServiceStandIn',
+      'LocaleService',
+      'ThemeService',
+      'UpnpServiceStandIn',
+      'JukeboxServiceStandIn',
+      'TvDetectionService',
+      'TorivSocialServiceStandIn',
+      'PlayerProviderStandIn',
+      'LibraryProviderStandIn',
+    ]);
+    expect(result.player.libraryProvider).toBe(result.library);
+    expect(result.player.authReady).toBe(result.auth.savedConfigLoaded);
+    expect(result.handler.androidAutoService).toBe(result.androidAuto);
+    expect(lines).toEqual([]);
+  });
+
+  it('waits for the theme, the player-UI settings and the TV flag, and for nothing started', async () => {
+    const theme = deferred();
+    const tvAnswer = deferred<boolean>();
+    const never = new Promise<void>(() => {});
+    const deps = recordingDeps({ initBpmAnalyzer: () => never, initCacheSettings: () => never });
+    const makeTheme = deps.createTheme;
+    deps.createTheme = () => {
+      const t = makeTheme();
+      t.initialize = () => theme.promise;
+      return t;
+    };
+    const makeTv = deps.tvDetection;
+    deps.tvDetection = () => {
+      const tv = makeTv();
+      tv.initialize = () => tvAnswer.promise;
+      return tv;
+    };
+    let done = false;
+    const run = runStartup(deps).then((r) => ((done = true), r));
+    await tick();
+    expect(events).not.toContain('start:jukebox');
+    theme.resolve();
+    await tick();
+    expect(events).toContain('start:jukebox');
+    expect(events).toContain('build:androidAuto');
+    expect(done).toBe(false);
+    tvAnswer.resolve(true);
+    await run;
+    expect(done).toBe(true);
+  });
+
+  it('a failing initialisation writes its line and start-up goes on with the defaults', async () => {
+    const deps = recordingDeps({
+      initBpmAnalyzer: async () => {
+        throw new Error('bpm down');
+      },
+      initPlaylistCovers: () => {
+        throw new Error('no folder');
+      },
+      requestHighRefreshRate: async () => {
+        throw new Error('no display');
+      },
+    });
+    const makeTheme = deps.createTheme;
+    deps.createTheme = () => {
+      const t = makeTheme();
+      t.initialize = async () => {
+        throw new Error('store unreadable');
+      };
+      return t;
+    };
+    const makeUi = deps.playerUiSettings;
+    deps.playerUiSettings = () => {
+      const s = makeUi();
+      s.initialize = async () => {
+        throw new Error('prefs gone');
+      };
+      return s;
+    };
+    const result = await runStartup(deps);
+    await tick();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        StartupFailureText.refreshRate + 'Error: no display',
+        StartupFailureText.bpm + 'Error: bpm down',
+        StartupFailureText.playlistCovers + 'Error: no folder',
+        StartupFailureText.theme + 'Error: store unreadable',
+        StartupFailureText.playerUiSettings + 'Error: prefs gone',
+      ]),
+    );
+    expect(lines).toHaveLength(5);
+    expect([result.theme.themeMode, result.theme.accentColor, result.theme.liquidGlass]).toEqual([
+      'system',
+      AccentColor.red,
+      false,
+    ]);
+    expect(result.playerUiSettings.layoutMode.value).toBe('auto');
+    expect(result.registry.keys).toHaveLength(15);
+  });
+
+  it.each([
+    ['logged in', true, true],
+    ['not logged in', false, false],
+  ])('the cloud-playlist sync follows the social service when %s', async (_l, loggedIn, synced) => {
+    await runStartup(recordingDeps({ social: () => new FakeSocial(loggedIn) }));
+    await tick();
+    expect(events.filter((e) => e === 'start:cloudSync')).toHaveLength(synced ? 1 : 0);
+  });
+
+  it('a failing cloud-playlist sync writes its own line, not the social service one', async () => {
+    await runStartup(
+      recordingDeps({
+        social: () => new FakeSocial(true),
+        catalog: () =>
+          ({
+            syncCloudPlaylistsIfLoggedIn: async () => {
+              throw new Error('cloud down');
+            },
+          }) as never,
+      }),
+    );
+    await tick();
+    expect(lines).toEqual([StartupFailureText.cloudPlaylists + 'Error: cloud down']);
+  });
+
+  it('a failing social service starts no sync', async () => {
+    const social = new FakeSocial(true);
+    social.initialize = async () => {
+      throw new Error('no token store');
+    };
+    await runStartup(recordingDeps({ social: () => social }));
+    await tick();
+    expect(lines).toEqual([StartupFailureText.social + 'Error: no token store']);
+    expect(events).not.toContain('start:cloudSync');
+  });
+
+  it('a TV override sets the flag before the first frame', async () => {
+    const result = await runStartup(recordingDeps({ tvOverride: true }));
+    expect(result.tv.isTv).toBe(true);
+  });
+});
+
+describe('media-session commands before start-up settles', () => {
+  it('play waits for the saved profile; shuffle and volume act at once', async () => {
+    const deps = recordingDeps();
+    const { player, auth } = await runStartup(deps);
+    expect(auth.state).toBe(AuthState.unknown);
+    session.trigger('play');
+    player.handler.setShuffleMode(true);
+    player.handler.setVolume(0.4);
+    await tick();
+    expect(player.isPlaying).toBe(false);
+    expect(player.isShuffleEnabled).toBe(true);
+    expect(player.volume).toBe(0.4);
+    deps.facade.configured.resolve();
+    await auth.savedConfigLoaded;
+    await tick();
+    expect(player.isPlaying).toBe(true);
+    expect(auth.state).toBe(AuthState.authenticated);
+  });
+});

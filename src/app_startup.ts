@@ -1,0 +1,327 @@
+/**
+ * The start-up sequence: prepares the platform, builds every long-lived service in a fixed
+ * order, starts their initialisations (most without waiting), wires the playback stack, detects
+ * a TV and registers the fifteen shared objects for the root view.
+ *
+ * Every collaborator comes from `StartupDeps`, so tests run the sequence with fakes;
+ * `defaultStartupDeps()` gives the app's own.
+ */
+import { ServiceRegistry } from './platform/provider';
+import { StorageService } from './services/storage_service';
+import { SubsonicService } from './services/subsonic_service';
+import { AuthProvider } from './providers/auth_provider';
+import { LocaleService, TranslationOtaService } from './services/locale_service';
+import { ThemeService } from './services/theme_service';
+import { TvDetectionService } from './services/tv_detection_service';
+import { PlayerUiSettingsService } from './services/player_ui_settings_service';
+import { ImageCacheConfig } from './utils/image_cache_config';
+import { AnalyticsService } from './utils/analytics';
+import {
+  AndroidAutoServiceStandIn,
+  BpmAnalyzerServiceStandIn,
+  CacheSettingsServiceStandIn,
+  CastServiceStandIn,
+  FavoritePlaylistsServiceStandIn,
+  initAudioServiceStandIn,
+  JukeboxServiceStandIn,
+  KavraAudioHandlerStandIn,
+  LibraryProviderStandIn,
+  LocalMusicServiceStandIn,
+  OfflineServiceStandIn,
+  PlayerProviderStandIn,
+  PlaylistCoverServiceStandIn,
+  RecommendationServiceStandIn,
+  TorivCatalogServiceStandIn,
+  TorivSocialServiceStandIn,
+  TranscodingServiceStandIn,
+  UpnpServiceStandIn,
+} from './services/stand_ins';
+import type { Song } from './models/song';
+
+// The classes start-up builds. When a service lands, its class replaces the stand-in here.
+export const OfflineService = OfflineServiceStandIn;
+export type OfflineService = OfflineServiceStandIn;
+export const RecommendationService = RecommendationServiceStandIn;
+export type RecommendationService = RecommendationServiceStandIn;
+export const LocalMusicService = LocalMusicServiceStandIn;
+export type LocalMusicService = LocalMusicServiceStandIn;
+export const CastService = CastServiceStandIn;
+export type CastService = CastServiceStandIn;
+export const UpnpService = UpnpServiceStandIn;
+export type UpnpService = UpnpServiceStandIn;
+export const JukeboxService = JukeboxServiceStandIn;
+export type JukeboxService = JukeboxServiceStandIn;
+export const TranscodingService = TranscodingServiceStandIn;
+export type TranscodingService = TranscodingServiceStandIn;
+export const PlayerProvider = PlayerProviderStandIn;
+export type PlayerProvider = PlayerProviderStandIn;
+export const LibraryProvider = LibraryProviderStandIn;
+export type LibraryProvider = LibraryProviderStandIn;
+export const TorivSocialService = TorivSocialServiceStandIn;
+export type TorivSocialService = TorivSocialServiceStandIn;
+export const TorivCatalogService = TorivCatalogServiceStandIn;
+export type TorivCatalogService = TorivCatalogServiceStandIn;
+export const AndroidAutoService = AndroidAutoServiceStandIn;
+export type AndroidAutoService = AndroidAutoServiceStandIn;
+export type KavraAudioHandler = KavraAudioHandlerStandIn;
+
+/** The lines written when an initialisation fails (followed by the error). */
+export const StartupFailureText = {
+  refreshRate: 'Error enabling high refresh rate: ',
+  bpm: 'Failed to initialize BPM analyzer: ',
+  offline: 'Failed to initialize offline service: ',
+  cacheSettings: 'Failed to initialize cache settings: ',
+  recommendations: 'Failed to initialize recommendation service: ',
+  localMusic: 'Failed to initialize local music service: ',
+  locale: 'Failed to load saved locale: ',
+  theme: 'Failed to initialize theme service: ',
+  jukebox: 'Failed to initialize jukebox service: ',
+  favoritePlaylists: 'Failed to initialize favorite playlists service: ',
+  social: 'Failed to initialize TorivSocialService: ',
+  cloudPlaylists: 'Failed to sync cloud playlists: ',
+  playlistCovers: 'Failed to initialize playlist cover service: ',
+  analytics: 'Failed to initialize analytics: ',
+  playerUiSettings: 'Failed to initialize player UI settings: ',
+} as const;
+
+export interface StartupDeps {
+  /** Where the failure lines go. */
+  log(line: string): void;
+  /** Step 1: the UI binding (platform adapters, channels). */
+  initBinding(): Promise<void>;
+  /** Step 2: the display's highest refresh rate. */
+  requestHighRefreshRate(): Promise<void>;
+  /** Step 5: transparent status bar with dark icons. */
+  setSystemUiStyle(): void;
+  storage(): StorageService;
+  configureImageCache(): void;
+  createSubsonic(): SubsonicService;
+  offline(): OfflineService;
+  createRecommendation(): RecommendationService;
+  localMusic(): LocalMusicService;
+  createCast(): CastService;
+  translationOta(): TranslationOtaService;
+  createLocale(ota: TranslationOtaService): LocaleService;
+  upnp(): UpnpService;
+  jukebox(): JukeboxService;
+  createTheme(): ThemeService;
+  initBpmAnalyzer(): Promise<void>;
+  initCacheSettings(): Promise<void>;
+  initFavoritePlaylists(): Promise<void>;
+  social(): TorivSocialService;
+  catalog(): TorivCatalogService;
+  initPlaylistCovers(): Promise<void>;
+  analytics(): AnalyticsService;
+  playerUiSettings(): PlayerUiSettingsService;
+  initAudioService(): Promise<KavraAudioHandler>;
+  createTranscoding(): TranscodingService;
+  createAuth(subsonic: SubsonicService, storage: StorageService): AuthProvider;
+  createPlayer(
+    subsonic: SubsonicService,
+    storage: StorageService,
+    cast: CastService,
+    upnp: UpnpService,
+    handler: KavraAudioHandler,
+    jukebox: JukeboxService,
+    transcoding: TranscodingService,
+  ): PlayerProvider;
+  createLibrary(subsonic: SubsonicService, handler: KavraAudioHandler): LibraryProvider;
+  createAndroidAuto(
+    subsonic: SubsonicService,
+    offline: OfflineService,
+    player: PlayerProvider,
+    library: LibraryProvider,
+    auth: AuthProvider,
+    songCache: Map<string, Song>,
+  ): AndroidAutoService;
+  tvDetection(): TvDetectionService;
+  /** The page address's TV override (`?tv`), null without one. */
+  tvOverride: boolean | null;
+}
+
+/** Everything start-up made, for the root view and for tests. */
+export interface StartupResult {
+  readonly registry: ServiceRegistry;
+  readonly storage: StorageService;
+  readonly subsonic: SubsonicService;
+  readonly offline: OfflineService;
+  readonly recommendation: RecommendationService;
+  readonly localMusic: LocalMusicService;
+  readonly cast: CastService;
+  readonly locale: LocaleService;
+  readonly upnp: UpnpService;
+  readonly jukebox: JukeboxService;
+  readonly theme: ThemeService;
+  readonly playerUiSettings: PlayerUiSettingsService;
+  readonly handler: KavraAudioHandler;
+  readonly transcoding: TranscodingService;
+  readonly auth: AuthProvider;
+  readonly player: PlayerProvider;
+  readonly library: LibraryProvider;
+  readonly androidAuto: AndroidAutoService;
+  readonly tv: TvDetectionService;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+/** Runs the start-up sequence and answers the registry of the fifteen shared objects. */
+export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
+  const fail = (text: string) => (e: unknown) => deps.log(text + errorText(e));
+  /** Calls `op` without waiting; a failure (also a synchronous one) writes its line. */
+  const start = (text: string, op: () => Promise<unknown>): Promise<unknown> => {
+    let p: Promise<unknown>;
+    try {
+      p = Promise.resolve(op());
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    const handled = p.catch(fail(text));
+    return handled;
+  };
+  const awaitStep = async (text: string, op: () => Promise<unknown>): Promise<void> => {
+    try {
+      await op();
+    } catch (e) {
+      fail(text)(e);
+    }
+  };
+
+  // 1-5: the platform.
+  await deps.initBinding();
+  await awaitStep(StartupFailureText.refreshRate, () => deps.requestHighRefreshRate());
+  const storage = deps.storage();
+  deps.configureImageCache();
+  deps.setSystemUiStyle();
+
+  // 6: the long-lived services.
+  const subsonic = deps.createSubsonic();
+  const offline = deps.offline();
+  const recommendation = deps.createRecommendation();
+  const localMusic = deps.localMusic();
+  const cast = deps.createCast();
+  const ota = deps.translationOta();
+  const locale = deps.createLocale(ota);
+  const upnp = deps.upnp();
+  const jukebox = deps.jukebox();
+  const theme = deps.createTheme();
+
+  // 7-12: initialisations; only the theme and the player-UI settings are waited for.
+  void start(StartupFailureText.bpm, () => deps.initBpmAnalyzer());
+  void start(StartupFailureText.offline, () => offline.initialize());
+  void start(StartupFailureText.cacheSettings, () => deps.initCacheSettings());
+  void start(StartupFailureText.recommendations, () => recommendation.initialize());
+  void start(StartupFailureText.localMusic, () => localMusic.initialize());
+  void start(StartupFailureText.locale, () => locale.loadSavedLocale());
+  await awaitStep(StartupFailureText.theme, () => theme.initialize());
+  void start(StartupFailureText.jukebox, () => jukebox.initialize());
+  void start(StartupFailureText.favoritePlaylists, () => deps.initFavoritePlaylists());
+  const social = deps.social();
+  void start(StartupFailureText.social, async () => {
+    await social.initialize();
+    if (social.isLoggedIn) {
+      void start(StartupFailureText.cloudPlaylists, () => deps.catalog().syncCloudPlaylistsIfLoggedIn());
+    }
+  });
+  void start(StartupFailureText.playlistCovers, () => deps.initPlaylistCovers());
+  void start(StartupFailureText.analytics, () => deps.analytics().initialize());
+  const playerUiSettings = deps.playerUiSettings();
+  await awaitStep(StartupFailureText.playerUiSettings, () => playerUiSettings.initialize());
+
+  // 13-19: the playback stack.
+  const handler = await deps.initAudioService();
+  const transcoding = deps.createTranscoding();
+  const auth = deps.createAuth(subsonic, storage);
+  const player = deps.createPlayer(subsonic, storage, cast, upnp, handler, jukebox, transcoding);
+  player.authReady = auth.savedConfigLoaded;
+  const library = deps.createLibrary(subsonic, handler);
+  player.libraryProvider = library;
+  const androidAuto = deps.createAndroidAuto(subsonic, offline, player, library, auth, new Map());
+  handler.androidAutoService = androidAuto;
+
+  // 20: the TV flag is known before the first frame.
+  const tv = deps.tvDetection();
+  await tv.initialize({ override: deps.tvOverride });
+
+  // 21: the shared objects, in the order of the providers around the root view.
+  const registry = new ServiceRegistry()
+    .register(StorageService, storage)
+    .register(SubsonicService, subsonic)
+    .register(RecommendationService, recommendation)
+    .register(TranscodingService, transcoding)
+    .register(LocalMusicService, localMusic)
+    .register(AuthProvider, auth)
+    .register(CastService, cast)
+    .register(LocaleService, locale)
+    .register(ThemeService, theme)
+    .register(UpnpService, upnp)
+    .register(JukeboxService, jukebox)
+    .register(TvDetectionService, tv)
+    .register(TorivSocialService, social)
+    .register(PlayerProvider, player)
+    .register(LibraryProvider, library);
+
+  return {
+    registry,
+    storage,
+    subsonic,
+    offline,
+    recommendation,
+    localMusic,
+    cast,
+    locale,
+    upnp,
+    jukebox,
+    theme,
+    playerUiSettings,
+    handler,
+    transcoding,
+    auth,
+    player,
+    library,
+    androidAuto,
+    tv,
+  };
+}
+
+/** The app's own collaborators; `initBinding` installs the browser platform. */
+export function defaultStartupDeps(
+  overrides: Partial<StartupDeps> & Pick<StartupDeps, 'initBinding'>,
+): StartupDeps {
+  return {
+    log: (line) => console.debug(line),
+    requestHighRefreshRate: async () => {},
+    setSystemUiStyle: () => {},
+    storage: () => StorageService.instance,
+    configureImageCache: () => ImageCacheConfig.configure(),
+    createSubsonic: () => new SubsonicService(),
+    offline: () => OfflineService.instance,
+    createRecommendation: () => new RecommendationService(),
+    localMusic: () => LocalMusicService.instance,
+    createCast: () => new CastService(),
+    translationOta: () => TranslationOtaService.instance,
+    createLocale: (ota) => new LocaleService(ota),
+    upnp: () => UpnpService.instance,
+    jukebox: () => JukeboxService.instance,
+    createTheme: () => new ThemeService(),
+    initBpmAnalyzer: () => BpmAnalyzerServiceStandIn.initialize(),
+    initCacheSettings: () => CacheSettingsServiceStandIn.initialize(),
+    initFavoritePlaylists: () => FavoritePlaylistsServiceStandIn.initialize(),
+    social: () => TorivSocialService.instance,
+    catalog: () => TorivCatalogService.instance,
+    initPlaylistCovers: () => PlaylistCoverServiceStandIn.init(),
+    analytics: () => AnalyticsService.instance,
+    playerUiSettings: () => PlayerUiSettingsService.instance,
+    initAudioService: () => initAudioServiceStandIn(),
+    createTranscoding: () => new TranscodingService(),
+    createAuth: (subsonic, storage) =>
+      new AuthProvider(subsonic, storage, { offline: OfflineService.instance }),
+    createPlayer: (...args) => new PlayerProvider(...args),
+    createLibrary: (subsonic, handler) => new LibraryProvider(subsonic, handler),
+    createAndroidAuto: (...args) => new AndroidAutoService(...args),
+    tvDetection: () => TvDetectionService.instance,
+    tvOverride: null,
+    ...overrides,
+  };
+}

@@ -1,0 +1,2227 @@
+/**
+ * `PlayerProvider`: the one playback state holder. It keeps the play queue, the current song,
+ * shuffle and repeat, position and length, volume and speed; starts songs on the output in use
+ * (server jukebox, Cast receiver, UPnP renderer or the local player of `KavraAudioHandler`);
+ * moves through the queue; saves the queue and restores it at start; and warms up the next song.
+ *
+ * Times are milliseconds (positions, durations, timers); song records keep their length in
+ * seconds.
+ *
+ * The local player's source. With gapless playback the whole queue is one concatenated source
+ * whose items mirror `queue` one for one. Every change of the local player's source (a new
+ * source, items added, removed or moved, a seek to another item) passes through one serial task
+ * queue, in the order the queue itself changed, so the engine's item list equals `queue` however
+ * long each item takes to build. Each start carries a generation: after every wait it checks
+ * that no newer start has begun, and gives up quietly when one has.
+ */
+import { Song } from '../models/song';
+import { ChangeNotifier } from '../platform/change_notifier';
+import {
+  CallbackStreamAudioSource,
+  ConcatenatingAudioSource,
+  LockCachingAudioSource,
+  UriAudioSource,
+  fileUri,
+  type AudioSource,
+  type IndexedAudioSource,
+  type PlayerState,
+  type ProcessingState,
+} from '../platform/audio_player';
+import { getAppFiles } from '../platform/app_files';
+import { getAudioSession, MUSIC_AUDIO_SESSION } from '../platform/audio_session';
+import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import { StreamController, type Stream } from '../platform/stream';
+import type { StorageService } from '../services/storage_service';
+import type { KavraAudioHandler } from '../services/kavra_audio_handler';
+import type { RadioStation } from '../models/radio_station';
+import {
+  ASSUME_DEVICE_FILES_PRESENT,
+  canonicalUri,
+  LocalOnlyOfflineService,
+  NO_WARMUPS,
+  NoAutoDjService,
+  NoReplayGainService,
+  type AppLifecycleState,
+  type PlayerAutoDjService,
+  type PlayerCastService,
+  type PlayerDeps,
+  type PlayerDeviceFiles,
+  type PlayerJukeboxService,
+  type PlayerLibrary,
+  type PlayerMusicSource,
+  type PlayerOfflineService,
+  type PlayerRecommendationService,
+  type PlayerReplayGainService,
+  type PlayerTranscodingService,
+  type PlayerUpnpService,
+  type PlayerWarmups,
+} from './player_deps';
+import { clearQueueState, readQueueState, writeQueueState } from './player_queue_store';
+import {
+  ARTWORK_SIZE,
+  STREAM_CACHE_PREFIX,
+  hasNext as queueHasNext,
+  hasPrevious as queueHasPrevious,
+  isFileCoverArt,
+  localArtworkUri,
+  loopModeFor,
+  mimeTypeFromSuffix,
+  nextRepeatMode,
+  nextSongIndexToPreload,
+  pushShuffleHistory,
+  randomOtherIndex,
+  reorderIndexes,
+  repeatModeFromIndex,
+  repeatModeFromSession,
+  repeatModeIndex,
+  scrobbleThresholdReached,
+  shouldPreloadAt,
+  shuffleFromSession,
+  shuffleInPlace,
+  skipRecord,
+  streamCacheFileName,
+  transcodingRequest,
+  type RepeatMode,
+  type StreamRequest,
+} from './player_rules';
+import { SerialTaskQueue } from './player_source_queue';
+
+export { RepeatMode } from './player_rules';
+
+export interface PlaySongOptions {
+  /** The list shown; it becomes the queue (a copy). */
+  playlist?: readonly Song[] | null;
+  /** Index of the song in `playlist` (or in `queue` without a list). */
+  startIndex?: number | null;
+  /** Where to start, ms. */
+  initialPosition?: number | null;
+}
+
+const EARLY_PRELOAD_DELAY_MS = 1200;
+const SAVE_DEBOUNCE_MS = 200;
+const FIRST_PLAYBACK_RETRY_MS = 100;
+const SERVICES_POSITION_STEP_MS = 1000;
+const RESTART_THRESHOLD_SECONDS = 4;
+const INTERRUPTION_DUCK_MS = 100;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** An item that stands in for a song whose source could not be built; it fails when reached. */
+function failedItem(song: Song, error: unknown): IndexedAudioSource {
+  return new CallbackStreamAudioSource(() => Promise.reject(error), { tag: song.id });
+}
+
+interface SourceHandle {
+  applied: boolean;
+  done: Promise<unknown>;
+}
+
+export class PlayerProvider extends ChangeNotifier {
+  // ---- state read by the screens ----
+  private _queue: readonly Song[] = [];
+  private _currentIndex = -1;
+  private _currentSong: Song | null = null;
+  private _isPlaying = false;
+  private _isShuffleEnabled = false;
+  private _repeatMode: RepeatMode = 'off';
+  private _gaplessEnabled: boolean;
+  private _position = 0;
+  private _duration = 0;
+  private _volume = 1.0;
+  private _currentRadioStation: RadioStation | null = null;
+  private _isPlayingRadio = false;
+  private _playbackSpeed = 1.0;
+  private _playbackPitch = 1.0;
+  private _pitchCorrectionEnabled = true;
+  private _sleepTimerEndOfSong = false;
+  private _isGeneratingSimilarSongs = false;
+
+  readonly autoDjService: PlayerAutoDjService;
+  /** Set after construction by start-up and by the main screen. */
+  libraryProvider: PlayerLibrary | null = null;
+  /** Completes once the saved profile has been loaded; media-session commands wait for it. */
+  authReady: Promise<unknown> = Promise.resolve();
+
+  private readonly _positionController = new StreamController<number>(0);
+
+  // ---- collaborators ----
+  private readonly _subsonicService: PlayerMusicSource;
+  private readonly _storageService: StorageService;
+  private readonly _castService: PlayerCastService;
+  private readonly _upnpService: PlayerUpnpService;
+  private readonly _audioHandler: KavraAudioHandler;
+  private readonly _jukeboxService: PlayerJukeboxService;
+  private readonly _transcodingService: PlayerTranscodingService;
+  private readonly _offlineService: PlayerOfflineService;
+  private readonly _replayGainService: PlayerReplayGainService;
+  private readonly _warmups: PlayerWarmups;
+  private readonly _deviceFiles: PlayerDeviceFiles;
+  private readonly _random: () => number;
+  private _recommendationService: PlayerRecommendationService | null = null;
+
+  // ---- working fields ----
+  private _shuffleHistory: string[] = [];
+  /** The live gapless source of the local player (set when its task runs). */
+  private _concatenatingSource: ConcatenatingAudioSource | null = null;
+  private readonly _sourceQueue = new SerialTaskQueue();
+  /** Counts requests for a new local source; a newer request makes older pending ones void. */
+  private _sourceGeneration = 0;
+  /** Generation of the source request whose items mirror `queue`, or null (no gapless source). */
+  private _mirrorGeneration: number | null = null;
+  /** Generation of the source that the local player holds. */
+  private _liveGeneration = -1;
+  /** Counts starts; a start checks it after every wait. */
+  private _startGeneration = 0;
+  private _firstPlaybackRetried = false;
+  private _lastPreloadedSongId: string | null = null;
+  private _upnpPlayGeneration = 0;
+  private _upnpCurrentUri: string | null = null;
+  private _upnpNextUri: string | null = null;
+  private _upnpTrackPlaying = false;
+  private _castTrackPlaying = false;
+  private _crossfadeActive = false;
+  private _localSourceStale = false;
+  private _artworkUrl: string | null = null;
+  private _pauseRequested = false;
+  private _stopRequested = false;
+  private _pausedByInterruption = false;
+  private _lastNonZeroVolume = 1.0;
+  private _isFading = false;
+  private _scrobbleStartTime: number | null = null;
+  private _scrobbleSongId: string | null = null;
+  private _sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  private _sleepTimerEndTime: number | null = null;
+  private _songRadioMode = false;
+  private _isRefillingQueue = false;
+  private _queueRestored: Promise<void>;
+  private _offlineIndexed: Promise<void> = Promise.resolve();
+  private _queuePrefs: PreferencesStore | null = null;
+  private _saveQueueTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastServicesPosition: number | null = null;
+  private _lastProcessingState: ProcessingState = 'idle';
+  /** Settings the user changed before their stored value arrived (which then must not win). */
+  private readonly _changedBeforeLoad = new Set<'volume' | 'shuffle' | 'repeat' | 'gapless'>();
+
+  constructor(
+    subsonicService: PlayerMusicSource,
+    storageService: StorageService,
+    castService: PlayerCastService,
+    upnpService: PlayerUpnpService,
+    audioHandler: KavraAudioHandler,
+    jukeboxService: PlayerJukeboxService,
+    transcodingService: PlayerTranscodingService,
+    deps: PlayerDeps = {},
+  ) {
+    super();
+    this._gaplessEnabled = deps.environment?.TIZEN_API_VERSION === undefined;
+    this._subsonicService = subsonicService;
+    this._storageService = storageService;
+    this._castService = castService;
+    this._upnpService = upnpService;
+    this._audioHandler = audioHandler;
+    this._jukeboxService = jukeboxService;
+    this._transcodingService = transcodingService;
+    this._offlineService = deps.offline ?? new LocalOnlyOfflineService();
+    this._replayGainService = deps.replayGain ?? new NoReplayGainService();
+    this.autoDjService = deps.autoDj ?? new NoAutoDjService();
+    this._warmups = deps.warmups ?? NO_WARMUPS;
+    this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
+    this._random = deps.random ?? Math.random;
+
+    this._castService.addListener(() => this._onCastStateChanged());
+    this._upnpService.addListener(() => this._onUpnpStateChanged());
+    this._upnpService.onRendererLost = () => void this._onUpnpRendererLost();
+    this._jukeboxService.addListener(() => this._onJukeboxEnabledChanged());
+
+    this._initializePlayer();
+    this._onJukeboxEnabledChanged();
+    this._initializeAutoDj().catch((e) =>
+      console.log(`[Player] Auto DJ initialisation failed: ${describe(e)}`),
+    );
+    this._wireAudioHandlerCallbacks();
+    this._queueRestored = this._restoreQueueState();
+    deps.lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  // =============================================================================================
+  // State
+
+  get queue(): readonly Song[] {
+    return this._queue;
+  }
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+  get currentSong(): Song | null {
+    return this._currentSong;
+  }
+  get isPlaying(): boolean {
+    return this._isPlaying;
+  }
+  get isShuffleEnabled(): boolean {
+    return this._isShuffleEnabled;
+  }
+  get repeatMode(): RepeatMode {
+    return this._repeatMode;
+  }
+  get gaplessEnabled(): boolean {
+    return this._gaplessEnabled;
+  }
+  /** ms */
+  get position(): number {
+    return this._position;
+  }
+  /** ms; zero until the output knows it. */
+  get duration(): number {
+    return this._duration;
+  }
+  get volume(): number {
+    return this._volume;
+  }
+  get currentRadioStation(): RadioStation | null {
+    return this._currentRadioStation;
+  }
+  get isPlayingRadio(): boolean {
+    return this._isPlayingRadio;
+  }
+  get playbackSpeed(): number {
+    return this._playbackSpeed;
+  }
+  get playbackPitch(): number {
+    return this._playbackPitch;
+  }
+  get pitchCorrectionEnabled(): boolean {
+    return this._pitchCorrectionEnabled;
+  }
+  get sleepTimerEndOfSong(): boolean {
+    return this._sleepTimerEndOfSong;
+  }
+  get isGeneratingSimilarSongs(): boolean {
+    return this._isGeneratingSimilarSongs;
+  }
+  /** Positions for progress displays (ms); each listener hears the values from when it subscribes. */
+  get positionStream(): Stream<number> {
+    return this._positionController.stream;
+  }
+
+  get hasNext(): boolean {
+    return queueHasNext(this._queueView());
+  }
+
+  get hasPrevious(): boolean {
+    return queueHasPrevious(this._queueView());
+  }
+
+  /** The library's random songs, or none without a library. */
+  get randomSongs(): readonly Song[] {
+    return this.libraryProvider?.randomSongs ?? [];
+  }
+
+  /** Time until the sleep timer's deadline (zero once passed); null without a deadline. */
+  get sleepTimerRemaining(): number | null {
+    if (this._sleepTimerEndTime === null) return null;
+    return Math.max(0, this._sleepTimerEndTime - Date.now());
+  }
+
+  /** A Cast receiver or UPnP renderer plays (never while an internet radio station plays). */
+  get _isRenderingRemotely(): boolean {
+    if (this._isPlayingRadio) return false;
+    return this._castService.state === 'connected' || this._upnpService.connectedDevice !== null;
+  }
+
+  private get _audioPlayer() {
+    return this._audioHandler.player;
+  }
+
+  private _queueView() {
+    return {
+      length: this._queue.length,
+      currentIndex: this._currentIndex,
+      repeatMode: this._repeatMode,
+      shuffle: this._isShuffleEnabled,
+      shuffleHistoryLength: this._shuffleHistory.length,
+    };
+  }
+
+  /** A gapless source mirrors the queue (it may still be being built). */
+  private get _hasGaplessSource(): boolean {
+    return this._mirrorGeneration !== null;
+  }
+
+  /** Moves are seeks of the gapless source, not new starts. */
+  private get _onGaplessPath(): boolean {
+    return this._hasGaplessSource && !this._isRenderingRemotely;
+  }
+
+  private get _castConnected(): boolean {
+    return this._castService.state === 'connected';
+  }
+
+  private get _upnpConnected(): boolean {
+    return this._upnpService.connectedDevice !== null;
+  }
+
+  // =============================================================================================
+  // Queue operations
+
+  addToQueue(song: Song): void {
+    this._queue = [...this._queue, song];
+    this.notifyListeners();
+    this._mirrorInsert(this._queue.length - 1, [song], 'Error adding to concatenating source: ');
+  }
+
+  async addAllToQueue(songs: readonly Song[]): Promise<void> {
+    const added = [...songs];
+    const at = this._queue.length;
+    this._queue = [...this._queue, ...added];
+    await this._mirrorInsert(at, added, 'Error adding to concatenating source: ');
+    this.notifyListeners();
+  }
+
+  async addToQueueNext(song: Song): Promise<void> {
+    const p = this._currentIndex + 1;
+    const next = [...this._queue];
+    if (p < next.length) next.splice(p, 0, song);
+    else next.push(song);
+    this._queue = next;
+    await this._mirrorInsert(p, [song], 'Error adding to concatenating source: ');
+    this.notifyListeners();
+  }
+
+  removeFromQueue(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this._queue.length) return;
+    const next = [...this._queue];
+    next.splice(index, 1);
+    this._queue = next;
+    this._mirrorRemove(index);
+    if (next.length > 0) {
+      if (index < this._currentIndex) {
+        this._currentIndex--;
+      } else if (index === this._currentIndex) {
+        if (this._currentIndex >= next.length) this._currentIndex = next.length - 1;
+        const song = next[this._currentIndex];
+        void this.playSong(song, { playlist: next, startIndex: this._currentIndex });
+      }
+    } else {
+      this._currentIndex = -1;
+      this._currentSong = null;
+      this._audioPlayer.stop().catch((e) => console.log(`[Player] stop failed: ${describe(e)}`));
+      this._isPlaying = false;
+      this._position = 0;
+    }
+    this._saveQueueState();
+    this.notifyListeners();
+  }
+
+  reorderQueue(oldIndex: number, newIndex: number): void {
+    const n = this._queue.length;
+    if (!Number.isInteger(oldIndex) || oldIndex < 0 || oldIndex >= n) return;
+    if (!Number.isInteger(newIndex) || newIndex < 0 || newIndex > n) return;
+    const { insertAt, current } = reorderIndexes(oldIndex, newIndex, this._currentIndex);
+    const next = [...this._queue];
+    const [entry] = next.splice(oldIndex, 1);
+    next.splice(Math.min(insertAt, next.length), 0, entry);
+    this._queue = next;
+    this._mirrorMove(oldIndex, Math.min(insertAt, n - 1));
+    this._currentIndex = current;
+    this.notifyListeners();
+    this._saveQueueState();
+  }
+
+  toggleShuffle(options: { forceValue?: boolean | null } = {}): void {
+    const value = options.forceValue ?? !this._isShuffleEnabled;
+    this._isShuffleEnabled = value;
+    this._changedBeforeLoad.add('shuffle');
+    this._shuffleHistory = [];
+    const current = this._currentSong;
+    if (value && this._queue.length > 1 && current) {
+      const next = [...this._queue];
+      shuffleInPlace(next, this._random);
+      // The entry that is this very record; a copy (a changed favourite flag) counts by id.
+      let at = next.indexOf(current);
+      if (at < 0) at = next.findIndex((s) => s.id === current.id);
+      const [first] = at >= 0 ? next.splice(at, 1) : [current];
+      next.unshift(first);
+      this._queue = next;
+      this._currentIndex = 0;
+      if (this._hasGaplessSource) {
+        this._buildAndSetConcatenatingSource(0, { initialPosition: this._position }).catch((e) =>
+          console.log(`Error rebuilding concatenating source after shuffle: ${describe(e)}`),
+        );
+      }
+      this._saveQueueState();
+    }
+    this._storageService
+      .saveShuffleMode(value)
+      .catch((e) => console.log(`[Player] saving shuffle failed: ${describe(e)}`));
+    this.notifyListeners();
+    this._updateAllServices();
+  }
+
+  setRepeatMode(mode: RepeatMode): void {
+    this._repeatMode = mode;
+    this._changedBeforeLoad.add('repeat');
+    this._applyRepeatModeToAudioPlayer();
+    this._storageService
+      .saveRepeatMode(repeatModeIndex(mode))
+      .catch((e) => console.log(`[Player] saving repeat failed: ${describe(e)}`));
+    this.notifyListeners();
+    this._updateAllServices();
+  }
+
+  toggleRepeat(): void {
+    this.setRepeatMode(nextRepeatMode(this._repeatMode));
+  }
+
+  toggleGaplessPlayback(): void {
+    this._gaplessEnabled = !this._gaplessEnabled;
+    this._changedBeforeLoad.add('gapless');
+    this._storageService
+      .saveGaplessPlayback(this._gaplessEnabled)
+      .catch((e) => console.log(`[Player] saving gapless failed: ${describe(e)}`));
+    this.notifyListeners();
+  }
+
+  private _applyRepeatModeToAudioPlayer(): void {
+    const mode = loopModeFor(this._repeatMode, this._liveSourceIsGapless());
+    if (this._audioPlayer.loopMode === mode) return;
+    this._audioPlayer
+      .setLoopMode(mode)
+      .catch((e) => console.log(`[Player] loop mode failed: ${describe(e)}`));
+  }
+
+  private _liveSourceIsGapless(): boolean {
+    return this._concatenatingSource !== null && this._audioPlayer.audioSource === this._concatenatingSource;
+  }
+
+  /** The local player holds the gapless source whose items are the current queue. */
+  private _liveSourceMirrorsQueue(): boolean {
+    return (
+      this._liveSourceIsGapless() &&
+      this._mirrorGeneration !== null &&
+      this._liveGeneration === this._mirrorGeneration
+    );
+  }
+
+  // ---- the gapless mirror ----
+
+  /** The live gapless source when it belongs to the request `generation`. */
+  private _liveSource(generation: number): ConcatenatingAudioSource | null {
+    if (this._liveGeneration !== generation) return null;
+    return this._concatenatingSource;
+  }
+
+  private _mirrorInsert(index: number, songs: readonly Song[], errorPrefix: string): Promise<void> {
+    const generation = this._mirrorGeneration;
+    if (generation === null || songs.length === 0) return Promise.resolve();
+    const builds = songs.map((song) =>
+      this._buildAudioSourceForSong(song).catch((e) => {
+        console.log(`${errorPrefix}${describe(e)}`);
+        return failedItem(song, e);
+      }),
+    );
+    return this._sourceQueue.run(async () => {
+      const sources = await Promise.all(builds);
+      const source = this._liveSource(generation);
+      if (!source) return;
+      source
+        .insertAll(Math.min(index, source.length), sources)
+        .catch((e) => console.log(`${errorPrefix}${describe(e)}`));
+    });
+  }
+
+  private _mirrorRemove(index: number): void {
+    const generation = this._mirrorGeneration;
+    if (generation === null) return;
+    void this._sourceQueue.run(() => {
+      const source = this._liveSource(generation);
+      if (!source || index >= source.length) return;
+      source
+        .removeAt(index)
+        .catch((e) => console.log(`Error removing from concatenating source: ${describe(e)}`));
+    });
+  }
+
+  private _mirrorMove(from: number, to: number): void {
+    const generation = this._mirrorGeneration;
+    if (generation === null) return;
+    void this._sourceQueue.run(() => {
+      const source = this._liveSource(generation);
+      if (!source) return;
+      source.move(from, to).catch((e) => console.log(`Error moving in concatenating source: ${describe(e)}`));
+    });
+  }
+
+  /** Seeks the local player within item `index` of the gapless source (in order with the changes). */
+  private async _seekToItem(index: number | null, position: number): Promise<void> {
+    const handle = await this._sourceQueue.run<SourceHandle>(() => {
+      if (!this._liveSourceIsGapless()) return { applied: false, done: Promise.resolve() };
+      const done =
+        index === null || index < 0
+          ? this._audioPlayer.seek(position)
+          : this._audioPlayer.seek(position, { index });
+      return { applied: true, done };
+    });
+    await handle.done;
+  }
+
+  // =============================================================================================
+  // Song start
+
+  async playSong(song: Song, options: PlaySongOptions = {}): Promise<void> {
+    const { playlist, startIndex } = options;
+    const initialPosition = options.initialPosition ?? 0;
+
+    if (this._currentSong?.id === song.id && !this._isPlayingRadio) {
+      if (initialPosition > 0) await this.seek(initialPosition);
+      if (!this._isPlaying) await this.play();
+      return;
+    }
+    this._isPlayingRadio = false;
+    this._currentRadioStation = null;
+
+    if (this._jukeboxService.isEnabled) {
+      const list = playlist ? [...playlist] : [song];
+      let index = startIndex ?? list.findIndex((s) => s.id === song.id);
+      index = clamp(index, 0, Math.max(0, list.length - 1));
+      await this._jukeboxService.setQueue(this._subsonicService, list, index);
+      this._isPlaying = true;
+      this.notifyListeners();
+      this._updateAllServices();
+      this._updateAndroidAuto();
+      return;
+    }
+
+    console.log(
+      `[Player] ▶ playSong: ${song.title} - ${song.artist ?? 'unknown'} (id ${song.id}, local ${song.isLocal})`,
+    );
+    this.notifyListeners();
+    const generation = ++this._startGeneration;
+    try {
+      if (!playlist) {
+        const found = this._queue.findIndex((s) => s.id === song.id);
+        if (this._queue.length > 0 && found >= 0) {
+          this._currentIndex = startIndex ?? found;
+        } else {
+          this._replaceQueue([song], 0);
+        }
+      } else {
+        const jump = this._jumpTarget(song, playlist, startIndex);
+        if (jump !== null) {
+          await this._jumpTo(jump);
+          this.notifyListeners();
+          return;
+        }
+        const index = startIndex ?? playlist.findIndex((s) => s.id === song.id);
+        this._replaceQueue([...playlist], index < 0 ? 0 : index);
+      }
+
+      this._currentSong = song;
+      this._lastPreloadedSongId = null;
+      this._artworkUrl = this._resolveInitialArtworkUrl(song);
+      this._position = 0;
+      this._resetScrobbleTracking(song);
+      this.notifyListeners();
+      this._saveQueueState();
+      this._updateAndroidAuto();
+      this._refreshArtworkUrl().catch(() => {});
+      setTimeout(() => this._earlyPreload(song), EARLY_PRELOAD_DELAY_MS);
+
+      if (this._castConnected) await this._castStart(song, generation, initialPosition);
+      else if (this._upnpConnected) await this._upnpStart(song, initialPosition);
+      else await this._localStart(song, generation, initialPosition);
+    } catch (e) {
+      if (generation === this._startGeneration) {
+        console.log(`[Player] ✗ Error playing song "${song.title}": ${describe(e)}`);
+        this._isPlaying = false;
+        this._position = 0;
+        this._updateAndroidAuto();
+      } else {
+        this._logSuperseded(song, generation);
+      }
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** A new queue: the gapless source of the old one no longer mirrors it. */
+  private _replaceQueue(queue: Song[], index: number): void {
+    this._queue = queue;
+    this._currentIndex = index;
+    this._shuffleHistory = [];
+    this._mirrorGeneration = null;
+  }
+
+  /**
+   * The move inside the same list, when the tapped list is the queue and the gapless source
+   * plays it: 'play' (the current entry, paused), an index to seek to, or null (replace).
+   */
+  private _jumpTarget(
+    song: Song,
+    playlist: readonly Song[],
+    startIndex: number | null | undefined,
+  ): 'play' | number | null {
+    if (!this._hasGaplessSource || this._isRenderingRemotely) return null;
+    if (playlist.length !== this._queue.length) return null;
+    for (let i = 0; i < playlist.length; i++) if (playlist[i].id !== this._queue[i].id) return null;
+    const t = startIndex ?? playlist.findIndex((s) => s.id === song.id);
+    if (t < 0 || t >= playlist.length) return null;
+    if (t === this._currentIndex) {
+      // Only the entry that is already current may be merely resumed: after a removal the entry
+      // at the current index is another song, which must be made current by a full start.
+      if (this._isPlaying || this._currentSong?.id !== playlist[t].id) return null;
+      return 'play';
+    }
+    return t;
+  }
+
+  private async _jumpTo(target: 'play' | number): Promise<void> {
+    if (target === 'play') {
+      await this.play();
+      return;
+    }
+    this._crossfadeActive = false;
+    this._applyReplayGain(this._queue[target]).catch(() => {});
+    await this._seekToItem(target, 0);
+    // A tapped song plays, also when playback was paused.
+    if (!this._audioPlayer.playing) await this.play();
+  }
+
+  private _logSuperseded(song: Song, generation: number): void {
+    console.log(`[Player] start #${generation} of "${song.title}" superseded by #${this._startGeneration}`);
+  }
+
+  private async _castStart(song: Song, generation: number, initialPosition: number): Promise<void> {
+    const current = () => generation === this._startGeneration;
+    this._castTrackPlaying = false;
+    if (this._audioPlayer.playing) {
+      await this._audioPlayer.stop();
+      if (!current()) return this._logSuperseded(song, generation);
+    }
+    const url =
+      song.isLocal && song.path
+        ? fileUri(song.path)
+        : await this._subsonicService.resolveStreamUrlAsync(song);
+    if (!current()) return this._logSuperseded(song, generation);
+    const imageUrl =
+      song.isLocal && song.coverArt
+        ? song.coverArt
+        : this._subsonicService.getCoverArtUrl(song.coverArt || song.id, ARTWORK_SIZE);
+    const loaded = await this._castService.loadMedia({
+      url,
+      title: song.title,
+      artist: song.artist || 'Unknown Artist',
+      album: song.album ?? '',
+      imageUrl,
+      contentType: song.contentType || mimeTypeFromSuffix(song.suffix),
+      duration: song.duration !== undefined ? song.duration * 1000 : null,
+      startPosition: initialPosition > 0 ? initialPosition : 0,
+      trackNumber: song.track ?? null,
+    });
+    if (!current()) return this._logSuperseded(song, generation);
+    this._isPlaying = loaded;
+    if (!song.isLocal) await this._reportNowPlaying(song, { flush: false });
+    if (!current()) return this._logSuperseded(song, generation);
+    if (initialPosition > 0) {
+      this._position = initialPosition;
+      this._positionController.add(initialPosition);
+    }
+    this.notifyListeners();
+    this._updateAllServices();
+    this._updateAndroidAuto();
+  }
+
+  private async _upnpStart(song: Song, initialPosition: number): Promise<void> {
+    const g = ++this._upnpPlayGeneration;
+    const superseded = () => {
+      if (g === this._upnpPlayGeneration) return false;
+      console.log(
+        `UPnP: switch #${g} superseded by #${this._upnpPlayGeneration} - abandoning "${song.title}"`,
+      );
+      this.notifyListeners();
+      return true;
+    };
+    this._upnpTrackPlaying = false;
+    console.log('UPnP: playSong() taking UPnP branch, isConnected=true');
+    if (this._audioPlayer.playing) await this._audioPlayer.stop();
+    if (superseded()) return;
+    const url =
+      song.isLocal && song.path
+        ? fileUri(song.path)
+        : await this._subsonicService.resolveStreamUrlAsync(song);
+    if (superseded()) return;
+    let loaded: boolean;
+    try {
+      loaded = await this._upnpService.loadAndPlay({
+        url,
+        title: song.title,
+        artist: song.artist || 'Unknown Artist',
+        album: song.album ?? '',
+        albumArtUrl: song.coverArt ? this._subsonicService.getCoverArtUrl(song.coverArt, ARTWORK_SIZE) : null,
+        mimeType: song.contentType || mimeTypeFromSuffix(song.suffix),
+        durationSeconds: song.duration ?? null,
+      });
+    } catch (e) {
+      if (superseded()) return;
+      this._upnpService.disconnect();
+      console.log(`UPnP playback failed, disconnected: ${describe(e)}`);
+      throw e;
+    }
+    if (superseded()) return;
+    if (!loaded) {
+      this._upnpService.disconnect();
+      console.log('UPnP playback failed (retries exhausted), disconnected');
+      this.notifyListeners();
+      return;
+    }
+    this._upnpCurrentUri = canonicalUri(url);
+    this._upnpNextUri = null;
+    this._isPlaying = true;
+    if (initialPosition > 0) {
+      this._position = initialPosition;
+      this._positionController.add(initialPosition);
+      await this._upnpService.seek(initialPosition);
+    }
+    this.notifyListeners();
+    this._updateAllServices();
+    this._updateAndroidAuto();
+    const following = this._queue[this._currentIndex + 1];
+    if (following) this._queueNextSongForUpnp(following).catch(() => {});
+    this.notifyListeners();
+  }
+
+  private async _localStart(song: Song, generation: number, initialPosition: number): Promise<void> {
+    const current = () => generation === this._startGeneration;
+    const abandon = () => this._logSuperseded(song, generation);
+    const facade = this._subsonicService;
+    this._crossfadeActive = false;
+    this._localSourceStale = false;
+    // A new start is a request to play: a pause asked for earlier does not hold it back, while
+    // a pause asked for during its preparation does.
+    this._pauseRequested = false;
+    this._stopRequested = false;
+    const startAt = initialPosition > 0 ? initialPosition : 0;
+
+    let webSource: IndexedAudioSource | null | undefined = null;
+    if (!song.isLocal) {
+      webSource = await facade.getYoutubeAudioSource(song);
+      if (!current()) return abandon();
+    }
+
+    if (webSource) {
+      if (!(await this._setSingleSource(webSource, startAt))) return abandon();
+    } else if (!facade.isYoutube && this._gaplessEnabled) {
+      try {
+        if (!(await this._buildAndSetConcatenatingSource(this._currentIndex, { initialPosition: startAt }))) {
+          return abandon();
+        }
+      } catch (e) {
+        if (!current()) return abandon();
+        if (!facade.isToriv) {
+          if (this._firstPlaybackRetried) throw e;
+          console.log(`First playback failed (Android 16 Media3 issue), retrying: ${describe(e)}`);
+          await delay(FIRST_PLAYBACK_RETRY_MS);
+          if (!current()) return abandon();
+          if (
+            !(await this._buildAndSetConcatenatingSource(this._currentIndex, { initialPosition: startAt }))
+          ) {
+            return abandon();
+          }
+          this._firstPlaybackRetried = true;
+        } else {
+          const candidates = [...(await facade.getCandidateDownloadUrls(song))].slice(1);
+          let started = false;
+          for (const url of candidates) {
+            if (!current()) return abandon();
+            try {
+              const source = new UriAudioSource(url, {
+                headers: { ...facade.streamAuthHeaders },
+                tag: song.id,
+              });
+              if (!(await this._setSingleSource(source, startAt))) return abandon();
+              started = true;
+              break;
+            } catch {
+              // the next candidate
+            }
+          }
+          if (!started) throw e;
+        }
+      }
+    } else if (!facade.isYoutube) {
+      const local = this._localUrlOf(song);
+      if (local) {
+        if (!(await this._setSingleSource(new UriAudioSource(local, { tag: song.id }), startAt)))
+          return abandon();
+      } else {
+        const request = transcodingRequest(this._transcodingService);
+        const url = facade.getStreamUrl(song.id, request);
+        if (!(await this._setSingleSource(this._streamSource(song, url, request), startAt))) return abandon();
+      }
+    } else {
+      const url = this._localUrlOf(song) ?? (await facade.resolveStreamUrlAsync(song));
+      if (!current()) return abandon();
+      if (!(await this._setSingleSource(new UriAudioSource(url, { tag: song.id }), startAt)))
+        return abandon();
+    }
+    if (!current()) return abandon();
+
+    await this._applyReplayGain(song);
+    if (!current()) return abandon();
+    if (!this._pauseRequested && !this._stopRequested) {
+      await this._ensureAudioFocus(() => this._audioPlayer.play());
+      if (!current()) return abandon();
+    }
+
+    if (!song.isLocal) {
+      await this._reportNowPlaying(song, { flush: true });
+      if (!current()) return abandon();
+    }
+    this._recommendationService?.trackSongPlay(song, false, 0).catch(() => {});
+    this._updateAndroidAuto();
+  }
+
+  /** "file://" address of a device song or of a downloaded copy; null for a stream. */
+  private _localUrlOf(song: Song): string | null {
+    if (song.isLocal && song.path) return fileUri(song.path);
+    const offline = this._offlineService.getLocalPath(song.id);
+    return offline ? `file://${offline}` : null;
+  }
+
+  private _authHeaders(): Record<string, string> | null {
+    const headers = this._subsonicService.streamAuthHeaders;
+    return headers && Object.keys(headers).length > 0 ? { ...headers } : null;
+  }
+
+  /** A streamed song: cached in a temporary file while it plays when transcoding is on. */
+  private _streamSource(song: Song, url: string, request: StreamRequest): IndexedAudioSource {
+    if (!this._transcodingService.enabled) {
+      return new UriAudioSource(url, { headers: this._authHeaders(), tag: song.id });
+    }
+    return new LockCachingAudioSource(url, {
+      cacheFile: this._streamCacheFile(song.id, request),
+      headers: this._authHeaders(),
+      tag: song.id,
+    });
+  }
+
+  /** The cache file of one stream of the active profile (temporary folder). */
+  _streamCacheFile(songId: string, request: StreamRequest): string {
+    const c = this._subsonicService.config;
+    const profile = c ? [c.serverFamily, c.serverUrl, c.username, c.name ?? ''].join('\u0001') : '';
+    return streamCacheFileName(profile, songId, request);
+  }
+
+  /** The source of one song as an item of the gapless source (or of an added song). */
+  async _buildAudioSourceForSong(song: Song): Promise<IndexedAudioSource> {
+    if (song.isLocal && song.path) return UriAudioSource.file(song.path, { tag: song.id });
+    const offline = this._offlineService.getLocalPath(song.id);
+    if (offline) return UriAudioSource.file(offline, { tag: song.id });
+    const facade = this._subsonicService;
+    if (facade.isYoutube) {
+      const source = await facade.getYoutubeAudioSource(song);
+      if (source) return source;
+    }
+    const request = transcodingRequest(this._transcodingService);
+    const url = facade.getStreamUrl(song.id, request);
+    if (!this._transcodingService.enabled || this._gaplessEnabled) {
+      return new UriAudioSource(url, { headers: this._authHeaders(), tag: song.id });
+    }
+    return this._streamSource(song, url, request);
+  }
+
+  /**
+   * Builds the gapless source of the whole queue (all items at once) and gives it to the local
+   * player at item `index`. False when a newer source was asked for before this one was set.
+   */
+  async _buildAndSetConcatenatingSource(
+    index: number,
+    options: { initialPosition?: number } = {},
+  ): Promise<boolean> {
+    const generation = ++this._sourceGeneration;
+    this._mirrorGeneration = generation;
+    const songs = [...this._queue];
+    const built = Promise.all(songs.map((s) => this._buildAudioSourceForSong(s)));
+    built.catch(() => {});
+    const handle = await this._sourceQueue.run<SourceHandle>(async () => {
+      let sources: IndexedAudioSource[];
+      try {
+        sources = await built;
+      } catch (e) {
+        if (this._mirrorGeneration === generation) this._mirrorGeneration = null;
+        throw e;
+      }
+      if (this._sourceGeneration !== generation) return { applied: false, done: Promise.resolve() };
+      const source = new ConcatenatingAudioSource(sources);
+      this._concatenatingSource = source;
+      this._liveGeneration = generation;
+      const done = this._audioPlayer.setAudioSource(source, {
+        initialIndex: Math.max(0, index),
+        initialPosition: options.initialPosition ?? 0,
+        preload: true,
+      });
+      this._applyRepeatModeToAudioPlayer();
+      return { applied: true, done };
+    });
+    await handle.done;
+    return handle.applied;
+  }
+
+  /** Gives the local player a single source. False when a newer source was asked for first. */
+  private async _setSingleSource(source: AudioSource, initialPosition: number): Promise<boolean> {
+    const generation = ++this._sourceGeneration;
+    this._mirrorGeneration = null;
+    const handle = await this._sourceQueue.run<SourceHandle>(() => {
+      if (this._sourceGeneration !== generation) return { applied: false, done: Promise.resolve() };
+      this._concatenatingSource = null;
+      this._liveGeneration = generation;
+      const done = this._audioPlayer.setAudioSource(source, { initialPosition, preload: true });
+      this._applyRepeatModeToAudioPlayer();
+      return { applied: true, done };
+    });
+    await handle.done;
+    return handle.applied;
+  }
+
+  /** Gives the local player a source for `currentSong` without starting it, at `position`. */
+  async _prepareCurrentSong(): Promise<void> {
+    const song = this._currentSong;
+    if (!song || this._jukeboxService.isEnabled) return;
+    const p = this._position;
+    const facade = this._subsonicService;
+    try {
+      if (facade.isYoutube && !song.isLocal) {
+        const source = await facade.getYoutubeAudioSource(song);
+        if (source) {
+          await this._setSingleSource(source, p > 0 ? p : 0);
+          this._localSourceStale = false;
+          return;
+        }
+      }
+      if (this._gaplessEnabled && this._queue.length > 0) {
+        await this._buildAndSetConcatenatingSource(this._currentIndex, { initialPosition: p > 0 ? p : 0 });
+      } else {
+        const local = this._localUrlOf(song);
+        let source: IndexedAudioSource;
+        if (local) {
+          source = new UriAudioSource(local, { tag: song.id });
+        } else if (facade.isYoutube) {
+          source = new UriAudioSource(await facade.resolveStreamUrlAsync(song), { tag: song.id });
+        } else {
+          // The same address as a fresh start, so a cache file always holds what its name says.
+          const request = transcodingRequest(this._transcodingService);
+          source = this._streamSource(song, facade.getStreamUrl(song.id, request), request);
+        }
+        await this._setSingleSource(source, p > 0 ? p : 0);
+      }
+      this._localSourceStale = false;
+    } catch (e) {
+      console.log(`Error preparing current song after restore: ${describe(e)}`);
+    }
+  }
+
+  private async _reportNowPlaying(song: Song, options: { flush: boolean }): Promise<void> {
+    const offline = this._offlineService;
+    if (offline.isOfflineMode) {
+      await offline.queueScrobble(song.id, false).catch(() => {});
+      return;
+    }
+    try {
+      await this._subsonicService.scrobble(song.id, false);
+    } catch {
+      await offline.queueScrobble(song.id, false).catch(() => {});
+    }
+    if (options.flush) {
+      offline
+        .flushPendingScrobbles(this._subsonicService)
+        .catch((e) => console.log(`Scrobble flush failed: ${describe(e)}`));
+    }
+  }
+
+  // =============================================================================================
+  // Transport
+
+  async play(): Promise<void> {
+    this._pauseRequested = false;
+    this._stopRequested = false;
+    this._pausedByInterruption = false;
+
+    if (this._jukeboxService.isEnabled) {
+      this._setPlayingOptimistic(true);
+      await this._jukeboxService.play(this._subsonicService);
+      return;
+    }
+    if (this._castConnected) {
+      this._setPlayingOptimistic(true);
+      if (!this._currentSong || this._castService.mediaState.title) {
+        await this._castService.play();
+      } else {
+        // Nothing is loaded on the receiver yet: load the current song there.
+        const song = this._currentSong;
+        const generation = ++this._startGeneration;
+        try {
+          await this._castStart(song, generation, this._position);
+        } catch (e) {
+          console.log(`[Player] ✗ Error playing song "${song.title}": ${describe(e)}`);
+          this._isPlaying = false;
+          this.notifyListeners();
+        }
+      }
+      return;
+    }
+    if (this._upnpConnected) {
+      this._setPlayingOptimistic(true);
+      if (this._upnpService.isPollingSuspended) await this._resumeIdleRenderer();
+      else await this._upnpService.play();
+      return;
+    }
+
+    this._setPlayingOptimistic(true);
+    const player = this._audioPlayer;
+    const state = player.processingState;
+    if (
+      this._currentSong &&
+      (this._localSourceStale || !player.audioSource || state === 'idle' || state === 'completed')
+    ) {
+      // Play at the end of the queue starts the current song again.
+      if (state === 'completed') this._position = 0;
+      await this._prepareCurrentSong();
+    }
+    if (!this._isPlayingRadio && player.processingState === 'idle') {
+      this._setPlayingOptimistic(false);
+      return;
+    }
+    if (this._pauseRequested || this._stopRequested) return;
+    await this._ensureAudioFocus(() => this._startLocalPlayback());
+    this._isPlaying = player.playing && player.processingState !== 'completed';
+    this.notifyListeners();
+    this._updateAndroidAuto();
+  }
+
+  private async _startLocalPlayback(): Promise<void> {
+    const stopNow = () => this._pauseRequested || this._stopRequested;
+    try {
+      await this._applyReplayGain(this._currentSong);
+      if (stopNow()) return;
+      await this._audioPlayer.play();
+      await this._fadeIn();
+    } catch (e) {
+      console.log(`Error playing audio: ${describe(e)}, attempting recovery...`);
+      if (!this._currentSong) return;
+      await this._prepareCurrentSong();
+      await this._applyReplayGain(this._currentSong);
+      if (stopNow()) return;
+      await this._audioPlayer.play();
+      await this._fadeIn();
+    }
+  }
+
+  private _setPlayingOptimistic(playing: boolean): void {
+    this._isPlaying = playing;
+    this.notifyListeners();
+    this._updateAndroidAuto();
+  }
+
+  async pause(): Promise<void> {
+    this._pauseRequested = true;
+    this._pausedByInterruption = false;
+    this._setPlayingOptimistic(false);
+    if (this._jukeboxService.isEnabled) await this._jukeboxService.pause(this._subsonicService);
+    if (this._castConnected) await this._castService.pause();
+    if (this._upnpConnected) await this._upnpService.pause();
+    try {
+      await this._fadeOut(() => this._audioPlayer.pause());
+    } catch {
+      await this._audioPlayer.pause();
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._stopRequested = true;
+    if (this._castConnected) {
+      await this._castService.stop();
+    } else if (this._upnpConnected) {
+      this._upnpTrackPlaying = false;
+      await this._upnpService.stop();
+    } else {
+      await this._audioPlayer.stop();
+    }
+    this._isPlaying = false;
+    this._position = 0;
+    this.notifyListeners();
+    this._updateAndroidAuto();
+  }
+
+  togglePlayPause(): Promise<void> {
+    return this._isPlaying ? this.pause() : this.play();
+  }
+
+  async seek(position: number): Promise<void> {
+    const p = Math.max(0, position);
+    this._position = p;
+    this.notifyListeners();
+    if (this._jukeboxService.isEnabled) return;
+    if (this._castConnected || this._upnpConnected) {
+      this._positionController.add(p);
+      this.notifyListeners();
+      if (this._castConnected) await this._castService.seek(p);
+      else await this._upnpService.seek(p);
+      return;
+    }
+    if (!this._hasGaplessSource) {
+      await this._audioPlayer.seek(p);
+      return;
+    }
+    await this._seekToItem(this._currentIndex >= 0 ? this._currentIndex : null, p);
+  }
+
+  async skipNext(): Promise<void> {
+    const song = this._currentSong;
+    if (song && this._recommendationService) {
+      const record = skipRecord(this._duration, this._position);
+      if (record?.kind === 'skip') this._recommendationService.trackSkip(song).catch(() => {});
+      else if (record)
+        this._recommendationService.trackSongPlay(song, record.completed, record.seconds).catch(() => {});
+    }
+    await this._advance({ retire: true });
+  }
+
+  /** Moves to the next entry (a skip, or the end of a song that already retired it). */
+  private async _advance(options: { retire: boolean }): Promise<void> {
+    if (this._jukeboxService.isEnabled) {
+      await this._jukeboxService.skipNext(this._subsonicService);
+      return;
+    }
+    const length = this._queue.length;
+    if (
+      (this.autoDjService.mode !== 'off' && this.autoDjService.shouldAddSongs(this._currentIndex, length)) ||
+      (this._songRadioMode && length - this._currentIndex <= 3)
+    ) {
+      this._checkAndRefillAutoQueue().catch(() => {});
+    }
+    if (this._onGaplessPath) await this._advanceGapless();
+    else await this._advanceQueue(options.retire);
+  }
+
+  private _shuffleTarget(): number {
+    if (this._currentSong) pushShuffleHistory(this._shuffleHistory, this._currentSong.id);
+    return randomOtherIndex(this._queue.length, this._currentIndex, this._random);
+  }
+
+  private async _advanceQueue(retire: boolean): Promise<void> {
+    const length = this._queue.length;
+    const last = length - 1;
+    let target: number;
+    if (this._isShuffleEnabled && length > 1) {
+      target = this._shuffleTarget();
+    } else if (this._currentIndex < last) {
+      this._checkAndRefillAutoQueue().catch(() => {});
+      target = this._currentIndex + 1;
+    } else if (this._songRadioMode || this.autoDjService.mode !== 'off') {
+      await this._checkAndRefillAutoQueue();
+      if (this._currentIndex >= this._queue.length - 1) return;
+      target = this._currentIndex + 1;
+    } else if (this._subsonicService.isYoutube && this._currentSong) {
+      const similar = await this._subsonicService.getSimilarSongs(this._currentSong.id, 20);
+      const known = new Set(this._queue.map((s) => s.id));
+      const fresh = similar.filter((s) => !known.has(s.id));
+      if (fresh.length === 0) return;
+      this._queue = [...this._queue, ...fresh];
+      this.notifyListeners();
+      this._saveQueueState();
+      target = this._currentIndex + 1;
+    } else {
+      if (this._repeatMode !== 'all') return;
+      if (length === 1) {
+        await this.seek(0);
+        await this.play();
+        return;
+      }
+      target = 0;
+    }
+    await this._skipToIndex(target, retire);
+  }
+
+  private async _advanceGapless(): Promise<void> {
+    const length = this._queue.length;
+    const last = length - 1;
+    let target: number;
+    if (this._isShuffleEnabled && length > 1) {
+      target = this._shuffleTarget();
+    } else if (this._currentIndex >= last) {
+      if (!this._songRadioMode && this.autoDjService.mode === 'off') {
+        if (this._repeatMode === 'all') await this._seekToItem(0, 0);
+        return;
+      }
+      await this._checkAndRefillAutoQueue();
+      if (this._currentIndex >= this._queue.length - 1) return;
+      target = this._currentIndex + 1;
+    } else {
+      target = this._currentIndex + 1;
+    }
+    await this._seekToItem(target, 0);
+  }
+
+  async skipPrevious(): Promise<void> {
+    if (this._jukeboxService.isEnabled) {
+      await this._jukeboxService.skipPrevious(this._subsonicService);
+      return;
+    }
+    if (Math.trunc(this._position / 1000) >= RESTART_THRESHOLD_SECONDS) {
+      await this.seek(0);
+      return;
+    }
+    const length = this._queue.length;
+    if (!this._onGaplessPath) {
+      if (this._isShuffleEnabled && this._shuffleHistory.length > 0) {
+        const id = this._shuffleHistory.pop()!;
+        const index = this._queue.findIndex((s) => s.id === id);
+        if (index >= 0) await this.skipToIndex(index);
+        return;
+      }
+      if (this._currentIndex >= 1) {
+        await this.skipToIndex(this._currentIndex - 1);
+        return;
+      }
+      if (this._repeatMode !== 'all' || length === 0) {
+        await this.seek(0);
+      } else if (length === 1) {
+        await this.seek(0);
+        await this.play();
+      } else {
+        await this.skipToIndex(length - 1);
+      }
+      return;
+    }
+    if (this._isShuffleEnabled && this._shuffleHistory.length > 0) {
+      const id = this._shuffleHistory.pop()!;
+      const index = this._queue.findIndex((s) => s.id === id);
+      if (index >= 0) {
+        await this._seekToItem(index, 0);
+        return;
+      }
+    }
+    let target: number;
+    if (this._currentIndex >= 1) target = this._currentIndex - 1;
+    else if (this._repeatMode === 'all' && length > 0) target = length - 1;
+    else {
+      await this.seek(0);
+      return;
+    }
+    await this._seekToItem(target, 0);
+  }
+
+  /** Plays entry `index` of the queue; the song left is retired as on the gapless path. */
+  skipToIndex(index: number): Promise<void> {
+    return this._skipToIndex(index, true);
+  }
+
+  private async _skipToIndex(index: number, retire: boolean): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index >= this._queue.length) return;
+    if (!this._onGaplessPath) {
+      if (retire) this.retireCurrentTrack();
+      await this.playSong(this._queue[index], { playlist: this._queue, startIndex: index });
+    } else {
+      await this._seekToItem(index, 0);
+    }
+    this._checkAndRefillAutoQueue().catch(() => {});
+  }
+
+  async _onSongComplete(): Promise<void> {
+    this.retireCurrentTrack();
+    this._check50SongsMilestone().catch((e) => console.log(`[Player] Milestone check error: ${describe(e)}`));
+    if (this._sleepTimerEndOfSong) {
+      this._doSleepTimerStop();
+      return;
+    }
+    const length = this._queue.length;
+    if (!this._onGaplessPath) {
+      if (this._repeatMode === 'one' || (this._repeatMode === 'all' && length === 1)) {
+        await this.seek(0);
+        await this.play();
+        return;
+      }
+      if (this._currentIndex < length - 1 || this._repeatMode === 'all' || this._isShuffleEnabled) {
+        this._checkAndRefillAutoQueue().catch(() => {});
+        await this._advance({ retire: false });
+        return;
+      }
+      if (!this._songRadioMode && this.autoDjService.mode === 'off') {
+        await this._handleEndOfQueue();
+        return;
+      }
+      await this._checkAndRefillAutoQueue();
+      if (this._currentIndex >= this._queue.length - 1) await this._handleEndOfQueue();
+      else await this._advance({ retire: false });
+      return;
+    }
+    if (this._repeatMode === 'one') {
+      await this.seek(0);
+      await this.play();
+    } else if (this._repeatMode === 'all' && length > 0) {
+      await this._seekToItem(0, 0);
+      await this.play();
+    } else {
+      await this._handleEndOfQueue();
+    }
+  }
+
+  async _handleEndOfQueue(): Promise<void> {
+    if (this.autoDjService.mode === 'off' && !this._songRadioMode) return;
+    await this._checkAndRefillAutoQueue();
+    if (this._currentIndex < this._queue.length - 1) await this._skipToIndex(this._currentIndex + 1, false);
+  }
+
+  async _onCurrentIndexChanged(index: number): Promise<void> {
+    if (index < 0 || index >= this._queue.length || index === this._currentIndex) return;
+    console.log(`[Player] ⏭ Track changed by index: ${index} "${this._queue[index].title}"`);
+    this.retireCurrentTrack();
+    if (this._sleepTimerEndOfSong) {
+      // The song that ended is done with, and the next one is shown, paused at its start.
+      const adopting = this.adoptTrackAt(index);
+      this._doSleepTimerStop();
+      await adopting;
+      return;
+    }
+    if (this.autoDjService.shouldAddSongs(index, this._queue.length)) await this._addAutoDjSongs();
+    await this.adoptTrackAt(index);
+  }
+
+  // =============================================================================================
+  // Scrobbling and end of song
+
+  _resetScrobbleTracking(song: Song): void {
+    this._scrobbleStartTime = Date.now();
+    this._scrobbleSongId = song.id;
+  }
+
+  /** Makes queue entry `index` current after the gapless source moved to it by itself. */
+  async adoptTrackAt(index: number): Promise<void> {
+    if (index < 0 || index >= this._queue.length) return;
+    const song = this._queue[index];
+    this._crossfadeActive = false;
+    this._currentIndex = index;
+    this._currentSong = song;
+    this._lastPreloadedSongId = null;
+    this._position = 0;
+    this._duration = song.duration !== undefined ? song.duration * 1000 : 0;
+    this._artworkUrl = null;
+    this._resetScrobbleTracking(song);
+    this.notifyListeners();
+    this._saveQueueState();
+    await this._applyReplayGain(song);
+    if (!song.isLocal) void this._reportNowPlaying(song, { flush: false });
+    await this._refreshArtworkUrl();
+    this._updateAllServices();
+    this._updateAndroidAuto();
+  }
+
+  /** The song that has finished or been left: scrobbled when played long enough. */
+  retireCurrentTrack(): void {
+    const song = this._currentSong;
+    if (!song) return;
+    if (!song.isLocal) {
+      if (this._canScrobble(song)) {
+        this._subsonicService
+          .scrobble(song.id, true)
+          .catch(() => this._offlineService.queueScrobble(song.id, true).catch(() => {}));
+      } else {
+        console.log(`[Player] Skipped scrobble for "${song.title}" (not played long enough)`);
+      }
+    }
+    this._recommendationService?.trackSongPlay(song, true, Math.trunc(this._duration / 1000)).catch(() => {});
+  }
+
+  _canScrobble(song: Song): boolean {
+    if (this._scrobbleSongId !== song.id) return false;
+    const elapsed =
+      this._scrobbleStartTime !== null && this._isPlaying
+        ? Math.max(0, Date.now() - this._scrobbleStartTime)
+        : 0;
+    const length =
+      this._duration > 0 ? this._duration : song.duration !== undefined ? song.duration * 1000 : 0;
+    return scrobbleThresholdReached(elapsed, length);
+  }
+
+  private async _check50SongsMilestone(): Promise<void> {
+    await this._storageService.incrementListenedSongsCount();
+  }
+
+  // ---- sleep timer ----
+
+  /** Sleep timer: after `duration` ms, or (with `endOfSong`) at the end of the current song. */
+  setSleepTimer(duration: number, endOfSong: boolean): void {
+    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
+    this._sleepTimer = null;
+    this._sleepTimerEndTime = null;
+    this._sleepTimerEndOfSong = endOfSong;
+    if (duration > 0) {
+      this._sleepTimerEndTime = Date.now() + duration;
+      this._sleepTimer = setTimeout(() => {
+        if (endOfSong) {
+          this._sleepTimerEndOfSong = true;
+          this._sleepTimer = null;
+          this._sleepTimerEndTime = null;
+          this.notifyListeners();
+        } else {
+          this._doSleepTimerStop();
+        }
+      }, duration);
+    }
+    this.notifyListeners();
+  }
+
+  _doSleepTimerStop(): void {
+    this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
+    void this.pause();
+    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
+    this._sleepTimer = null;
+    this._sleepTimerEndTime = null;
+    this._sleepTimerEndOfSong = false;
+    this.notifyListeners();
+  }
+
+  // =============================================================================================
+  // Start-up and persistence
+
+  private _initializePlayer(): void {
+    void this._configureAudioSession();
+    this._replayGainService.initialize().catch(() => {});
+    // Each stored setting is applied when it arrives, unless the user changed it meanwhile.
+    const load = <T>(
+      key: 'volume' | 'shuffle' | 'repeat' | 'gapless',
+      read: () => Promise<T>,
+      apply: (value: T) => void,
+    ) => {
+      read()
+        .then((value) => {
+          if (this._changedBeforeLoad.has(key)) return;
+          apply(value);
+          this.notifyListeners();
+        })
+        .catch(() => {});
+    };
+    const storage = this._storageService;
+    load(
+      'volume',
+      () => storage.getVolume(),
+      (v) => {
+        this._volume = v;
+        this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
+      },
+    );
+    load(
+      'shuffle',
+      () => storage.getShuffleMode(),
+      (v) => {
+        this._isShuffleEnabled = v;
+      },
+    );
+    load(
+      'repeat',
+      () => storage.getRepeatMode(),
+      (i) => {
+        this._repeatMode = repeatModeFromIndex(i);
+        this._applyRepeatModeToAudioPlayer();
+      },
+    );
+    load(
+      'gapless',
+      () => storage.getGaplessPlayback(),
+      (v) => {
+        this._gaplessEnabled = v;
+      },
+    );
+
+    this._offlineIndexed = (async () => {
+      try {
+        await this._offlineService.initialize();
+        await this._offlineService.resumeIncompleteDownloads(this._subsonicService);
+      } catch (e) {
+        console.log(`[Player] Offline index failed: ${describe(e)}`);
+      }
+    })();
+
+    const player = this._audioPlayer;
+    player.playerStateStream.subscribe(
+      (state) => {
+        if (!this._isRenderingRemotely) this._onPlayerState(state);
+      },
+      (e) => console.log(`[Player] State stream error (usually harmless): ${describe(e)}`),
+    );
+    player.positionStream.subscribe(
+      (p) => {
+        if (!this._isRenderingRemotely) this._onPlayerPosition(p);
+      },
+      (e) => console.log(`Position stream error (can be ignored): ${describe(e)}`),
+    );
+    player.durationStream.subscribe(
+      (d) => {
+        if (this._isRenderingRemotely) return;
+        this._duration = d ?? 0;
+        this.notifyListeners();
+        this._updateAndroidAuto();
+      },
+      (e) => console.log(`Duration stream error (can be ignored): ${describe(e)}`),
+    );
+    player.currentIndexStream.subscribe(
+      (i) => {
+        if (!this._isRenderingRemotely) this._onPlayerIndex(i);
+      },
+      (e) => console.log(`Current index stream error (can be ignored): ${describe(e)}`),
+    );
+  }
+
+  private _onPlayerState(state: PlayerState): void {
+    const wasPlaying = this._isPlaying;
+    const previous = this._lastProcessingState;
+    this._lastProcessingState = state.processingState;
+    this._isPlaying = state.playing;
+    if (this._isPlaying !== wasPlaying) {
+      console.log(
+        `[Player] ${this._isPlaying ? 'playing' : 'paused'}: ${this._currentSong?.title ?? ''} (${state.processingState})`,
+      );
+    }
+    if (state.processingState === 'completed' && previous !== 'completed') {
+      console.log(`[Player] ✓ Song completed: "${this._currentSong?.title ?? ''}"`);
+      this._onSongComplete()
+        .then(() => this._settleAtEnd())
+        .catch((e) => console.log(`[Player] _onSongComplete error: ${describe(e)}`));
+    }
+    if (state.processingState === 'buffering' && !wasPlaying) {
+      console.log(`[Player] buffering: ${this._currentSong?.title ?? ''}`);
+    }
+    if ((state.processingState === 'ready' || (this._isPlaying && !wasPlaying)) && !this._isFading) {
+      this._applyReplayGain(this._currentSong).catch(() => {});
+    }
+    if (this._isPlaying !== wasPlaying) {
+      this.notifyListeners();
+      this._updateAndroidAuto();
+    }
+  }
+
+  /** Nothing followed the end of the queue: the controls show it stopped there. */
+  private _settleAtEnd(): void {
+    if (this._audioPlayer.processingState !== 'completed' || !this._isPlaying || this._isRenderingRemotely)
+      return;
+    this._isPlaying = false;
+    this.notifyListeners();
+    this._updateAndroidAuto();
+  }
+
+  private _onPlayerPosition(p: number): void {
+    this._position = p;
+    this._positionController.add(p);
+    this._checkAndPreloadNextSong(p);
+    this._checkAndAutoCacheCurrentSong(p);
+    this._checkCrossfade(p);
+    if (
+      this._lastServicesPosition === null ||
+      Math.abs(p - this._lastServicesPosition) > SERVICES_POSITION_STEP_MS
+    ) {
+      this._lastServicesPosition = p;
+      this._updateAllServices();
+    }
+  }
+
+  private _onPlayerIndex(index: number | null): void {
+    if (index === null || index === this._currentIndex || !this._liveSourceIsGapless()) return;
+    if (!this._sourceQueue.isIdle) {
+      // The engine's indexes match the queue's only once every pending change has reached it.
+      void this._sourceQueue.whenIdle().then(() => {
+        if (this._isRenderingRemotely || !this._liveSourceMirrorsQueue()) return;
+        const now = this._audioPlayer.currentIndex;
+        if (now !== null && now !== this._currentIndex) this._onPlayerIndex(now);
+      });
+      return;
+    }
+    if (!this._liveSourceMirrorsQueue() || index < 0 || index >= this._queue.length) return;
+    this._applyReplayGain(this._queue[index]).catch(() => {});
+    this._onCurrentIndexChanged(index).catch((e) =>
+      console.log(`[Player] _onCurrentIndexChanged error: ${describe(e)}`),
+    );
+  }
+
+  private _wireAudioHandlerCallbacks(): void {
+    const h = this._audioHandler;
+    const afterStartup =
+      <A extends unknown[]>(op: (...args: A) => Promise<void>) =>
+      async (...args: A): Promise<void> => {
+        await this._startupLoaded();
+        await op(...args);
+      };
+    h.onPlay = afterStartup(() => this.play());
+    h.onPause = afterStartup(() => this.pause());
+    h.onStop = afterStartup(() => this.stop());
+    h.onSkipToNext = afterStartup(() => this.skipNext());
+    h.onSkipToPrevious = afterStartup(() => this.skipPrevious());
+    h.onSeek = afterStartup((position: number) => this.seek(position));
+    h.onTogglePlayPause = afterStartup(() => this.togglePlayPause());
+    h.onRemoteVolumeChange = (percent) => this._onRemoteVolumeChange(percent);
+    h.onIdleTimeout = () => this._onIdleTimeout();
+    h.onSetRepeatMode = (mode) => this.setRepeatMode(repeatModeFromSession(mode));
+    h.onSetShuffleMode = (mode) => this.toggleShuffle({ forceValue: shuffleFromSession(mode) });
+  }
+
+  /** Saved queue restored, saved profile loaded, offline index built. */
+  async _startupLoaded(): Promise<void> {
+    await this._queueRestored;
+    await this.authReady;
+    await this._offlineIndexed;
+  }
+
+  private async _prefs(): Promise<PreferencesStore> {
+    this._queuePrefs ??= await getPreferences();
+    return this._queuePrefs;
+  }
+
+  /** Saves the queue 200 ms after the last change of a burst. */
+  _saveQueueState(): void {
+    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
+    this._saveQueueTimer = setTimeout(() => {
+      this._saveQueueTimer = null;
+      void this._saveQueueStateImmediate();
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  async _saveQueueStateImmediate(): Promise<void> {
+    try {
+      const prefs = await this._prefs();
+      await writeQueueState(prefs, {
+        songs: this._queue,
+        currentIndex: this._currentIndex,
+        currentSongId: this._currentSong?.id ?? '',
+        position: this._position,
+      });
+      console.log(`Queue state saved: index ${this._currentIndex}, position ${Math.trunc(this._position)}`);
+    } catch (e) {
+      console.log(`Error saving queue state: ${describe(e)}`);
+    }
+  }
+
+  private async _restoreQueueState(): Promise<void> {
+    const startsBefore = this._startGeneration;
+    try {
+      const prefs = await this._prefs();
+      const restored = await readQueueState(prefs, (path) => this._deviceFiles.exists(path));
+      if (!restored) return;
+      // A song started meanwhile wins over the saved queue.
+      if (this._startGeneration !== startsBefore || this._queue.length > 0) return;
+      const song = restored.songs[restored.currentIndex];
+      this._queue = restored.songs;
+      this._currentIndex = restored.currentIndex;
+      this._currentSong = song;
+      this._position = restored.position;
+      if (song.duration !== undefined && song.duration > 0) this._duration = song.duration * 1000;
+      this.notifyListeners();
+      console.log(
+        `Restored persistent queue: ${restored.songs.length} songs, index ${restored.currentIndex}, position ${restored.position}`,
+      );
+    } catch (e) {
+      console.log(`Error restoring queue state: ${describe(e)}`);
+    }
+  }
+
+  private _clearPersistedQueue(): void {
+    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
+    this._saveQueueTimer = null;
+    this._prefs()
+      .then((prefs) => clearQueueState(prefs))
+      .catch(() => {});
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'paused' && state !== 'inactive') return;
+    console.log(`[Player] App lifecycle state: ${state} - saving queue state immediately`);
+    void this._saveQueueStateImmediate();
+  }
+
+  /** Called before the music source is switched: stops everything and forgets the queue. */
+  async resetForServerSwitch(): Promise<void> {
+    this._stopFade();
+    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
+    this._sleepTimer = null;
+    this._sleepTimerEndTime = null;
+    // Starts still in flight belong to the old source.
+    this._startGeneration++;
+    this._sourceGeneration++;
+    this._mirrorGeneration = null;
+    if (this._castConnected) await this._castService.stop().catch(() => {});
+    if (this._upnpConnected) await this._upnpService.stop().catch(() => {});
+    await this._audioPlayer.stop().catch(() => {});
+    this._queue = [];
+    this._currentIndex = -1;
+    this._currentSong = null;
+    this._concatenatingSource = null;
+    this._liveGeneration = -1;
+    this._artworkUrl = null;
+    this._currentRadioStation = null;
+    this._isPlayingRadio = false;
+    this._isPlaying = false;
+    this._position = 0;
+    this._duration = 0;
+    this._shuffleHistory = [];
+    this._clearPersistedQueue();
+    await this._clearStreamCache();
+    this.notifyListeners();
+    this._updateAndroidAuto();
+  }
+
+  /** Deletes the temporary stream cache files (they belong to the profile being left). */
+  private async _clearStreamCache(): Promise<void> {
+    try {
+      const files = getAppFiles();
+      const entries = await files.list('temporary', '');
+      for (const entry of entries) {
+        if (entry.kind === 'file' && entry.name.startsWith(STREAM_CACHE_PREFIX)) {
+          await files.delete('temporary', entry.path).catch(() => {});
+        }
+      }
+    } catch {
+      // No temporary folder yet: nothing cached.
+    }
+  }
+
+  // =============================================================================================
+  // Next-song preload
+
+  _getNextSongToPreload(): Song | null {
+    const i = nextSongIndexToPreload({
+      length: this._queue.length,
+      currentIndex: this._currentIndex,
+      repeatMode: this._repeatMode,
+      shuffle: this._isShuffleEnabled,
+    });
+    if (i < 0) return null;
+    return this._repeatMode === 'one' ? this._currentSong : (this._queue[i] ?? null);
+  }
+
+  private _earlyPreload(started: Song): void {
+    const next = this._getNextSongToPreload();
+    if (next && next.id !== started.id) this._preloadSong(next).catch(() => {});
+  }
+
+  _checkAndPreloadNextSong(position: number): void {
+    const song = this._currentSong;
+    if (this._queue.length === 0 || !song || this._isRenderingRemotely) return;
+    if (!shouldPreloadAt(position, this._duration, song.duration)) return;
+    const next = this._getNextSongToPreload();
+    if (!next || next.id === this._lastPreloadedSongId) return;
+    if (next.id === song.id) return;
+    this._lastPreloadedSongId = next.id;
+    this._preloadSong(next).catch(() => {});
+  }
+
+  async _preloadSong(song: Song): Promise<void> {
+    console.log(`[Player Preload] ⚡ Pre-buffering next song: "${song.title}" [${song.id}]`);
+    if (!song.isLocal) {
+      if (this._subsonicService.isYoutube || song.id.startsWith('ytmusic://') || song.id.length === 11) {
+        this._warmups
+          .resolveWebStream(song.id.replace(/^ytmusic:\/\//, ''))
+          .catch((e) => console.log(`[Player Preload] YtDlp pre-resolve error (harmless): ${describe(e)}`));
+      } else {
+        this._subsonicService
+          .resolveStreamUrlAsync(song)
+          .catch((e) =>
+            console.log(`[Player Preload] Subsonic pre-resolve error (harmless): ${describe(e)}`),
+          );
+      }
+    }
+    if (song.title) this._warmups.searchLyrics(song.artist ?? '', song.title).catch(() => {});
+    if (song.coverArt) {
+      let url = '';
+      try {
+        url = this._subsonicService.getCoverArtUrl(song.coverArt, ARTWORK_SIZE);
+      } catch {
+        url = '';
+      }
+      if (url) this._warmups.cacheImage(url, `${song.coverArt}_${ARTWORK_SIZE}`).catch(() => {});
+    }
+    this._checkAndRefillAutoQueue().catch(() => {});
+  }
+
+  // =============================================================================================
+  // Volume, speed, audio session
+
+  /** The user volume times the song's replay-gain multiplier, 0..1. */
+  getEffectiveVolumeForSong(song: Song | null | undefined): number {
+    const tags = song
+      ? {
+          albumGain: song.albumGain,
+          albumPeak: song.albumPeak,
+          trackGain: song.trackGain,
+          trackPeak: song.trackPeak,
+        }
+      : {};
+    return clamp(this._volume * this._replayGainService.calculateVolumeMultiplier(tags), 0, 1);
+  }
+
+  async _applyReplayGain(song?: Song | null): Promise<void> {
+    if (this._isRenderingRemotely || this._castConnected || this._upnpConnected) return;
+    await this._replayGainService.initialize();
+    if (song && this._currentSong && this._currentSong.id !== song.id) return;
+    await this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(song ?? this._currentSong));
+  }
+
+  async setVolume(value: number): Promise<void> {
+    const v = clamp(Number.isFinite(value) ? value : 0, 0, 1);
+    if (v > 0) this._lastNonZeroVolume = v;
+    this._volume = v;
+    this._changedBeforeLoad.add('volume');
+    if (!this._castConnected && this._upnpConnected) {
+      const percent = Math.round(v * 100);
+      this._audioHandler.updateRemoteVolume(percent);
+      this._requestUpnpVolume(percent);
+    }
+    await this._storageService
+      .saveVolume(v)
+      .catch((e) => console.log(`[Player] saving volume failed: ${describe(e)}`));
+    if (this._castConnected) await this._castService.setVolume(v);
+    else if (!this._upnpConnected) await this._applyReplayGain(this._currentSong);
+    this.notifyListeners();
+  }
+
+  async toggleMute(): Promise<void> {
+    if (this._volume > 0) {
+      this._lastNonZeroVolume = this._volume;
+      await this.setVolume(0);
+    } else {
+      await this.setVolume(this._lastNonZeroVolume > 0 ? this._lastNonZeroVolume : 1.0);
+    }
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this._playbackSpeed = clamp(speed, 0.25, 4);
+    this._playbackPitch = clamp(this._pitchCorrectionEnabled ? 1.0 : this._playbackSpeed, 0.5, 2);
+    await this._audioPlayer.setSpeed(this._playbackSpeed);
+    await this._applyPitch();
+    this.notifyListeners();
+  }
+
+  async togglePitchCorrection(): Promise<void> {
+    this._pitchCorrectionEnabled = !this._pitchCorrectionEnabled;
+    this._playbackPitch = clamp(this._pitchCorrectionEnabled ? 1.0 : this._playbackSpeed, 0.5, 2);
+    await this._applyPitch();
+    this.notifyListeners();
+  }
+
+  private async _applyPitch(): Promise<void> {
+    try {
+      await this._audioPlayer.setPitch(this._playbackPitch);
+    } catch (e) {
+      console.log(`[PlayerProvider] setPitch error: ${describe(e)}`);
+    }
+    await this._audioHandler
+      .setPlaybackParameters(this._playbackSpeed, this._playbackPitch)
+      .catch(() => false);
+  }
+
+  /** Activates the audio session, then runs the start. */
+  async _ensureAudioFocus(action: () => Promise<void>): Promise<void> {
+    try {
+      await getAudioSession().setActive(true);
+    } catch (e) {
+      console.log(`[Player] setActive error: ${describe(e)}`);
+    }
+    await action();
+  }
+
+  /** After a start: the level of the song (a ramp when fades are on). */
+  async _fadeIn(): Promise<void> {
+    this._stopFade();
+    await this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong));
+  }
+
+  /** Before a pause: `onDone` pauses the player (after a ramp when fades are on). */
+  async _fadeOut(onDone: () => Promise<void>): Promise<void> {
+    this._stopFade();
+    await onDone();
+  }
+
+  _stopFade(): void {
+    this._isFading = false;
+  }
+
+  private async _configureAudioSession(): Promise<void> {
+    try {
+      const session = getAudioSession();
+      await session.configure(MUSIC_AUDIO_SESSION);
+      console.log('[Player] AudioSession configured for music playback');
+      session.interruptionEventStream.subscribe((event) => {
+        if (!event) return;
+        console.log(`[Player AudioSession] Interruption: begin=${event.begin}, type=${event.type}`);
+        if (event.begin) {
+          if (this._isPlaying) {
+            this._pausedByInterruption = true;
+            void this._fadeOutAndPause();
+          }
+        } else if (this._pausedByInterruption && !this._pauseRequested) {
+          this._pausedByInterruption = false;
+          void this._fadeInAndResume();
+        }
+      });
+      session.becomingNoisyEventStream.subscribe(() => {
+        if (!this._isPlaying) return;
+        this._pausedByInterruption = false;
+        this._pauseRequested = true;
+        void this._fadeOutAndPause();
+      });
+    } catch (e) {
+      console.log(`[Player] AudioSession configuration failed: ${describe(e)}`);
+    }
+  }
+
+  private async _fadeOutAndPause(): Promise<void> {
+    if (!this._isPlaying) return;
+    const player = this._audioPlayer;
+    try {
+      const v = player.volume > 0 ? player.volume : this._volume;
+      await player.setVolume(clamp(v * 0.4, 0, 1));
+      await delay(INTERRUPTION_DUCK_MS);
+      await player.setVolume(0);
+      await player.pause();
+      this._isPlaying = false;
+      this.notifyListeners();
+      this._updateAndroidAuto();
+      await this._applyReplayGain(this._currentSong);
+    } catch {
+      await player.pause().catch(() => {});
+      this._isPlaying = false;
+      this.notifyListeners();
+      await this._applyReplayGain(this._currentSong).catch(() => {});
+    }
+  }
+
+  private async _fadeInAndResume(): Promise<void> {
+    if (!this._currentSong) return;
+    const player = this._audioPlayer;
+    const resume = async () => {
+      await getAudioSession().setActive(true);
+      await this._applyReplayGain(this._currentSong);
+      await player.play();
+      this._isPlaying = true;
+      this.notifyListeners();
+      this._updateAndroidAuto();
+    };
+    try {
+      await resume();
+    } catch (e) {
+      console.log(`[Player] Resume error: ${describe(e)}`);
+      try {
+        await this._applyReplayGain(this._currentSong);
+        await player.play();
+        this._isPlaying = true;
+        this.notifyListeners();
+      } catch {
+        // stays paused
+      }
+    }
+  }
+
+  // =============================================================================================
+  // Favourite, rating, recommendations, library shuffle
+
+  setRecommendationService(service: PlayerRecommendationService): void {
+    this._recommendationService = service;
+    this.autoDjService.setServices(this._subsonicService, service);
+  }
+
+  private async _initializeAutoDj(): Promise<void> {
+    await this.autoDjService.initialize();
+    this.autoDjService.setServices(this._subsonicService, this._recommendationService);
+  }
+
+  async toggleFavorite(): Promise<void> {
+    const song = this._currentSong;
+    if (!song) return;
+    const was = song.starred === true;
+    this._currentSong = song.copyWith({ starred: !was });
+    this.notifyListeners();
+    try {
+      if (was) await this._subsonicService.unstar(song.id, {});
+      else await this._subsonicService.star(song.id, {});
+      this.libraryProvider?.loadStarred?.().catch(() => {});
+    } catch (e) {
+      console.log(`Error toggling favorite: ${describe(e)}`);
+      if (this._currentSong?.id === song.id) this._currentSong = this._currentSong.copyWith({ starred: was });
+      this.notifyListeners();
+    }
+  }
+
+  async setRating(songId: string, rating: number): Promise<void> {
+    const song = this._currentSong;
+    if (!song || song.id !== songId) return;
+    const old = song.userRating;
+    this._currentSong = song.copyWith({ userRating: rating });
+    this.notifyListeners();
+    try {
+      await this._subsonicService.setRating(songId, rating);
+    } catch (e) {
+      if (this._currentSong?.id === songId) {
+        // copyWith keeps an old value for a missing one: rebuild without a rating.
+        this._currentSong =
+          old === undefined
+            ? new Song({ ...this._currentSong, userRating: undefined })
+            : this._currentSong.copyWith({ userRating: old });
+      }
+      this.notifyListeners();
+      throw e;
+    }
+  }
+
+  /** The whole library (else its random songs) in random order, from its first song. */
+  async shuffleLibrary(): Promise<void> {
+    let songs: readonly Song[] = this.libraryProvider?.cachedAllSongs ?? [];
+    if (songs.length === 0) songs = this.randomSongs;
+    if (songs.length === 0) return;
+    const list = [...songs];
+    shuffleInPlace(list, this._random);
+    await this.playSong(list[0], { playlist: list, startIndex: 0 });
+  }
+
+  // =============================================================================================
+  // Now-playing publishing
+
+  _resolveInitialArtworkUrl(song: Song | null): string | null {
+    if (!song) return null;
+    if (song.isLocal) return localArtworkUri(song);
+    if (this._artworkUrl && this._currentSong?.id === song.id) return this._artworkUrl;
+    try {
+      if (song.coverArt) {
+        return isFileCoverArt(song.coverArt)
+          ? fileUri(song.coverArt)
+          : this._subsonicService.getCoverArtUrl(song.coverArt, ARTWORK_SIZE);
+      }
+      return this._subsonicService.getCoverArtUrl(song.id, ARTWORK_SIZE);
+    } catch {
+      return null;
+    }
+  }
+
+  private _resolveArtworkUrl(): string | null {
+    const song = this._currentSong;
+    if (!song) return null;
+    if (song.isLocal) return localArtworkUri(song);
+    if (this._artworkUrl) return this._artworkUrl;
+    return this._resolveInitialArtworkUrl(song);
+  }
+
+  /** Finds the best artwork of the current song: device file, downloaded cover, server URL. */
+  async _refreshArtworkUrl(): Promise<void> {
+    const song = this._currentSong;
+    if (!song) {
+      this._artworkUrl = null;
+      return;
+    }
+    const stillCurrent = () => this._currentSong?.id === song.id;
+    if (song.isLocal) {
+      this._artworkUrl = localArtworkUri(song);
+      this._updateAndroidAuto();
+      this._updateAllServices();
+      return;
+    }
+    await this._offlineService.initialize().catch(() => {});
+    const cover = this._offlineService.getLocalCoverArtPath(song.id);
+    if (cover) {
+      if (!stillCurrent()) return;
+      this._artworkUrl = fileUri(cover);
+      this._updateAndroidAuto();
+      this._updateAllServices();
+      return;
+    }
+    if (this._offlineService.isOfflineMode || !stillCurrent()) return;
+    let url = '';
+    try {
+      url = this._subsonicService.getCoverArtUrl(song.coverArt || song.id, ARTWORK_SIZE);
+    } catch {
+      url = '';
+    }
+    if (!url) return;
+    this._artworkUrl = url;
+    this._updateAndroidAuto();
+    this._updateAllServices();
+  }
+
+  _updateAndroidAuto(): void {
+    const song = this._currentSong;
+    if (!song) return;
+    const duration = this._duration >= 1 ? this._duration : (song.duration ?? 0) * 1000;
+    this._audioHandler.updateNowPlaying({
+      id: song.id,
+      title: song.title,
+      artist: song.artist,
+      album: song.album,
+      duration,
+      artUri: this._resolveArtworkUrl(),
+    });
+    if (this._isRenderingRemotely || this._jukeboxService.isEnabled) {
+      this._audioHandler.updateRemotePlaybackState(this._isPlaying, this._position);
+    }
+    this._audioHandler.notifyAutoChildrenChanged(['AUTO_QUEUE', 'root']);
+  }
+
+  /** The desktop media transport and presence services: nothing to tell in this system. */
+  _updateAllServices(): void {}
+
+  // =============================================================================================
+  // Hooks of the remote outputs, loudness ramps and refills (filled in by their services)
+
+  /** Follows the Cast session (position, playing flag, end of track). */
+  _onCastStateChanged(): void {}
+
+  /** Follows the UPnP renderer (position, playing flag, end of track, auto-advance). */
+  _onUpnpStateChanged(): void {}
+
+  /** The renderer was given up: the current song goes back to the local player. */
+  async _onUpnpRendererLost(): Promise<void> {
+    this._localSourceStale = true;
+    this.notifyListeners();
+  }
+
+  /** Starts or stops following the server jukebox. */
+  _onJukeboxEnabledChanged(): void {}
+
+  /** 300 s without playback: a remote renderer's poll may rest. */
+  async _onIdleTimeout(): Promise<void> {}
+
+  /** The system's volume keys while a remote output plays. */
+  _onRemoteVolumeChange(_percent: number): void {}
+
+  async _resumeIdleRenderer(): Promise<void> {
+    await this._upnpService.play({ resumePolling: true });
+  }
+
+  /** Queues the following song on the renderer for its own gapless advance. */
+  async _queueNextSongForUpnp(_song: Song): Promise<void> {}
+
+  _requestUpnpVolume(_percent: number): void {}
+
+  /** The crossfade ramp near the end of a song. */
+  _checkCrossfade(_position: number): void {}
+
+  /** Automatic caching of a song that has played for a while. */
+  _checkAndAutoCacheCurrentSong(_position: number): void {}
+
+  /** Song-radio and auto-DJ refills of the queue (single flight). */
+  async _checkAndRefillAutoQueue(): Promise<void> {
+    if (this._isRefillingQueue) return;
+    this._isRefillingQueue = true;
+    try {
+      // Refill sources join here.
+    } finally {
+      this._isRefillingQueue = false;
+    }
+  }
+
+  async _addAutoDjSongs(): Promise<void> {}
+}
