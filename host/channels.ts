@@ -79,3 +79,11 @@ export function envChannel(env: Record<string, string | undefined>): ChannelHand
     },
   };
 }
+
+/**
+ * "com.pelon.kavra/tv_mode": `isTvDevice()` answers whether this host runs on a TV. A desktop
+ * browser has no way to tell, so the person starting the host says so with KAVRA_TV=1.
+ */
+export function tvModeChannel(env: Record<string, string | undefined>): ChannelHandlers {
+  return { isTvDevice: () => env.KAVRA_TV === '1' };
+}

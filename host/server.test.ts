@@ -212,6 +212,22 @@ describe('channels', () => {
     expect(JSON.parse(some.text)).toEqual({ result: {} });
   });
 
+  it('answers the TV check from KAVRA_TV', async () => {
+    const r = await call(channelPath('com.pelon.kavra/tv_mode', 'isTvDevice'), { args: null });
+    expect(JSON.parse(r.text)).toEqual({ result: false });
+    const tv = await startHost({ port: 0, staticDir: root, env: { KAVRA_TV: '1' }, log: () => {} });
+    try {
+      const res = await fetch(new URL(channelPath('com.pelon.kavra/tv_mode', 'isTvDevice'), tv.url), {
+        method: 'POST',
+        headers: { 'x-kavra-token': tv.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ args: null }),
+      });
+      expect(await res.json()).toEqual({ result: true });
+    } finally {
+      await tv.close();
+    }
+  });
+
   it('refuses a body that is not JSON', async () => {
     const r = await rawRequest(host.url, {
       method: 'POST',
