@@ -186,6 +186,8 @@ export function guardBody(
 ): ReadableStream<Uint8Array> {
   const reader = source.getReader();
   let finished = false;
+  // Set once the consumer cancels: a read still pending then settles into a closed controller.
+  let cancelled = false;
   const done = () => {
     if (!finished) {
       finished = true;
@@ -209,6 +211,7 @@ export function guardBody(
                 }),
               ])
             : await read;
+        if (cancelled) return;
         if (result.done) {
           done();
           controller.close();
@@ -217,6 +220,7 @@ export function guardBody(
         }
       } catch (e) {
         done();
+        if (cancelled) return;
         const err = e instanceof HttpError ? e : mapError(e);
         reader.cancel(err).catch(() => {});
         controller.error(err);
@@ -225,6 +229,7 @@ export function guardBody(
       }
     },
     cancel(reason) {
+      cancelled = true;
       done();
       return reader.cancel(reason);
     },

@@ -141,6 +141,19 @@ describe('NodeHttpClient', () => {
     expect((await failure(reading)).kind).toBe('aborted');
   });
 
+  it('cancels a body mid-stream without an unhandled error', async () => {
+    client = new NodeHttpClient();
+    const res = await client.get(server.url('/stall'));
+    const reader = res.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    const pending = reader.read();
+    await reader.cancel();
+    await expect(pending).resolves.toMatchObject({ done: true });
+    // A reply dropped before reading is cancelled too.
+    const unread = await client.get(server.url('/stall'));
+    await unread.cancel();
+  });
+
   it('fails a stalled body with kind timeout', async () => {
     client = new NodeHttpClient();
     const res = await client.get(server.url('/stall'), { bodyTimeoutMs: 150 });

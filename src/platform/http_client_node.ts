@@ -19,6 +19,25 @@ import {
   type TlsOptions,
 } from './http_client';
 
+/**
+ * A web stream over a Node stream, read on demand. (Node 20's Readable.toWeb throws an
+ * unhandled "Controller is already closed" when data arrives after the consumer cancelled.)
+ */
+function readableToWeb(source: Readable): ReadableStream<Uint8Array> {
+  const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer | string>;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { value, done } = await chunks.next();
+      if (done) controller.close();
+      else controller.enqueue(typeof value === 'string' ? Buffer.from(value) : value);
+    },
+    async cancel() {
+      source.destroy();
+      await chunks.return?.();
+    },
+  });
+}
+
 async function nodeBody(body: HttpBody | undefined): Promise<OutboundBody> {
   if (body === null || body === undefined) return null;
   if (typeof body === 'string') return body;
@@ -71,7 +90,7 @@ export class NodeHttpClient extends BaseHttpClient {
     let body: ReadableStream<Uint8Array> | null = null;
     if (res.body) {
       const source = decoded(res.body, headers['content-encoding']);
-      const web = Readable.toWeb(source) as unknown as ReadableStream<Uint8Array>;
+      const web = readableToWeb(source);
       const mapError = (e: unknown) => {
         if (req.signal?.aborted)
           return new HttpError('aborted', 'Request cancelled', { url: req.url, cause: e });
