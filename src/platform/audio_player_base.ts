@@ -107,6 +107,18 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   protected abstract _engineApplyVolume(): void;
   protected _engineApplyLoopMode(): void {}
   protected _engineDispose(): void {}
+  /**
+   * The item that follows the current one may have changed (the sequence, the loop mode or the
+   * shuffle order changed). Called after the new state is in place; engines that prepare the
+   * next item ahead re-check what they prepared.
+   */
+  protected _engineFollowingChanged(): void {}
+  /**
+   * Called before an operation reads or changes the current item (seeks, sequence changes, loop
+   * and shuffle changes, pause, stop): an engine whose output moved on by itself reports that
+   * now, so the operation works on the item that really plays.
+   */
+  protected _engineSync(): void {}
   protected _now(): number {
     return Date.now();
   }
@@ -160,14 +172,32 @@ export abstract class AudioPlayerBase implements AudioPlayer {
     this._resolveWaiters();
   }
 
+  /**
+   * The item that plays when the current one ends: itself with loop `one`, else the next in play
+   * order (wrapping with loop `all`); null at the end of the sequence.
+   */
+  protected _followingIndex(): number | null {
+    if (this._index === null) return null;
+    if (this._loopMode === 'one') return this._index;
+    return relativeIndex(this._order(), this._index, 1, this._loopMode === 'all');
+  }
+
+  /**
+   * The output went on by itself from the end of the current item to the start of `index`
+   * (the following item, already playing): no load is made.
+   */
+  protected _reportAdvancedTo(index: number, duration: number | null): void {
+    if (this._disposed || index < 0 || index >= this._sequence.length) return;
+    this._moveTo(index, 0);
+    if (duration !== null) this._reportDuration(duration);
+    if (this._processing !== 'ready') this._setProcessing('ready');
+  }
+
   /** The current item played to its end. */
   protected _reportItemEnded(): void {
     if (this._index === null || this._disposed) return;
     this._started = false;
-    const next =
-      this._loopMode === 'one'
-        ? this._index
-        : relativeIndex(this._order(), this._index, 1, this._loopMode === 'all');
+    const next = this._followingIndex();
     if (next === null) {
       const duration = this._durationCtl.value;
       if (duration !== null) this._reportPosition(duration);
@@ -371,6 +401,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   async pause(): Promise<void> {
     this._checkNotDisposed();
     if (!this._playing) return;
+    this._engineSync();
     this._playing = false;
     this._started = false;
     this._enginePause();
@@ -381,6 +412,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
 
   async stop(): Promise<void> {
     this._checkNotDisposed();
+    this._engineSync();
     const position = this.position;
     this._interruptPendingSetSource();
     this._release();
@@ -395,6 +427,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
 
   async seek(position: number | null, options: { index?: number } = {}): Promise<void> {
     this._checkNotDisposed();
+    this._engineSync();
     if (this._index === null) return;
     const target = options.index ?? this._index;
     if (!Number.isInteger(target) || target < 0 || target >= this._sequence.length) {
@@ -429,11 +462,13 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   }
 
   async seekToNext(): Promise<void> {
+    this._engineSync();
     const next = this._neighbour(1);
     if (next !== null) await this.seek(0, { index: next });
   }
 
   async seekToPrevious(): Promise<void> {
+    this._engineSync();
     const previous = this._neighbour(-1);
     if (previous !== null) await this.seek(0, { index: previous });
   }
@@ -441,16 +476,20 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   async setLoopMode(mode: LoopMode): Promise<void> {
     this._checkNotDisposed();
     if (!LOOP_MODES.includes(mode)) throw new RangeError(`Unknown loop mode ${String(mode)}`);
+    this._engineSync();
     this._loopMode = mode;
     this._engineApplyLoopMode();
     this._publishSequence();
+    this._engineFollowingChanged();
   }
 
   async setShuffleModeEnabled(enabled: boolean): Promise<void> {
     this._checkNotDisposed();
+    this._engineSync();
     this._shuffle = enabled;
     this._refreshShuffle();
     this._publishSequence();
+    this._engineFollowingChanged();
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -545,6 +584,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
 
   private async _onSequenceChange(source: ConcatenatingAudioSource, change: SequenceChange): Promise<void> {
     if (this._disposed || this._source !== source) return;
+    this._engineSync();
     const wasEmpty = this._index === null;
     this._sequence = [...source.children];
     const { index, currentRemoved } = indexAfterSequenceChange(this._index, change, this._sequence.length);
@@ -553,6 +593,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
       this._setIndex(index);
       this._refreshShuffle();
       this._publishSequence();
+      if (!wasEmpty) this._engineFollowingChanged();
       if (wasEmpty && index !== null) {
         this._positionCtl.add(0);
         this._needsLoad = true;

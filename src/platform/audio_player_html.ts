@@ -51,7 +51,7 @@ function defaultAudioContextFactory(): (() => AudioContext | null) | null {
 }
 
 /** Seconds from the element to ms; NaN and Infinity (unknown, endless) give null. */
-function toMs(seconds: number): number | null {
+export function toMs(seconds: number): number | null {
   return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
 }
 
@@ -80,7 +80,7 @@ function mediaError(el: HTMLMediaElement, index: number, corsMode: boolean): Aud
   }
 }
 
-function playError(error: unknown, index: number | null): AudioPlayerError {
+export function playError(error: unknown, index: number | null): AudioPlayerError {
   const name = (error as { name?: string } | null)?.name;
   if (name === 'NotAllowedError') {
     return new AudioPlayerError(
@@ -101,7 +101,7 @@ function playError(error: unknown, index: number | null): AudioPlayerError {
 
 export class HtmlAudioPlayer extends AudioPlayerBase {
   readonly element: HTMLAudioElement;
-  private _resolver: MediaUrlResolver;
+  protected _resolver: MediaUrlResolver;
   private readonly _createContext: (() => AudioContext | null) | null;
   private readonly _intervalMs: number;
   private _resolved: ResolvedMediaUrl | null = null;
@@ -122,10 +122,12 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     reject: (e: unknown) => void;
   } | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
-  private _ctx: AudioContext | null = null;
-  private _gain: GainNode | null = null;
-  private _webAudioOff: boolean;
+  protected _ctx: AudioContext | null = null;
+  /** The volume node every output of the engine goes through (while Web Audio is in use). */
+  protected _gain: GainNode | null = null;
+  protected _webAudioOff: boolean;
   private _resumePending = false;
+  private _graphPrepared = false;
   private readonly _handlers: Array<[string, () => void]> = [];
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
@@ -162,7 +164,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     this._detachMedia();
     let resolved: ResolvedMediaUrl;
     try {
-      resolved = await this._resolver.resolve(item);
+      resolved = await this._resolveForElement(item);
     } catch (e) {
       if (e instanceof AudioPlayerError) throw e;
       const message = e instanceof Error ? e.message : String(e);
@@ -195,6 +197,11 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     el.src = resolved.url;
     const duration = await ready;
     return this._isCurrentLoad(token) ? duration : null;
+  }
+
+  /** The address the element loads for `item` (released when the element lets go of it). */
+  protected _resolveForElement(item: IndexedAudioSource): Promise<ResolvedMediaUrl> {
+    return this._resolver.resolve(item);
   }
 
   protected _enginePlay(token: number): void {
@@ -348,22 +355,36 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     on('ended', () => {
       if (!this._holdsCurrent() || this._waiter || el.loop) return;
       this._stopTicker();
-      this._reportItemEnded();
+      this._onElementEnded();
     });
   }
 
-  private _holdsCurrent(): boolean {
+  /** The element played the current item to its end. */
+  protected _onElementEnded(): void {
+    this._reportItemEnded();
+  }
+
+  /** The element holds the current item (loaded or loading). */
+  protected _holdsCurrent(): boolean {
     return this._elementToken !== null && this._isCurrentLoad(this._elementToken);
   }
 
-  /** Stops listening to what the element holds, and frees its address. */
-  private _detachMedia(): void {
+  /** The element holds the current item and has finished loading it. */
+  protected get _elementReady(): boolean {
+    return this._holdsCurrent() && !this._waiter;
+  }
+
+  /**
+   * Stops listening to what the element holds, and frees its address. With `keepPlaying` the
+   * element goes on sounding (an output that takes over fades it out itself).
+   */
+  protected _detachMedia(options: { keepPlaying?: boolean } = {}): void {
     this._stopTicker();
     this._elementToken = null;
     const w = this._waiter;
     this._waiter = null;
     w?.resolve(null);
-    if (!this.element.paused) this.element.pause();
+    if (!options.keepPlaying && !this.element.paused) this.element.pause();
     const resolved = this._resolved;
     this._resolved = null;
     resolved?.release?.();
@@ -379,7 +400,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     return 0;
   }
 
-  private _startTicker(): void {
+  protected _startTicker(): void {
     if (this._ticker) return;
     this._ticker = setInterval(() => {
       if (!this._holdsCurrent() || this._waiter) return;
@@ -388,7 +409,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     }, this._intervalMs);
   }
 
-  private _stopTicker(): void {
+  protected _stopTicker(): void {
     if (!this._ticker) return;
     clearInterval(this._ticker);
     this._ticker = null;
@@ -398,7 +419,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   // Speed, pitch, volume
 
   /** Sets `preservesPitch` to the nearest of what was asked; true when that is exact. */
-  private _applyPitchFlag(): boolean {
+  protected _applyPitchFlag(): boolean {
     const pitch = this.pitch;
     const speed = this.speed;
     const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
@@ -418,7 +439,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     return exact;
   }
 
-  private _applyVolumeNow(): void {
+  protected _applyVolumeNow(): void {
     const v = this.volume;
     if (this._gain) {
       this._gain.gain.value = v;
@@ -429,7 +450,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   }
 
   /** Routes the element through the gain node once an AudioContext runs; never blocks a start. */
-  private _startWebAudio(): void {
+  protected _startWebAudio(): void {
     if (this._webAudioOff) return;
     if (!this._ctx) {
       let ctx: AudioContext | null = null;
@@ -445,23 +466,55 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       this._ctx = ctx;
     }
     const ctx = this._ctx;
-    if (ctx.state === 'running') {
+    if (ctx.state === 'running' && (this._gain || this._graphPrepared)) {
       this._connectGain();
       return;
     }
-    if (this._resumePending) return;
+    if (this._resumePending) {
+      // A start refused for want of a user gesture stays pending; asking again from a gesture
+      // lets it go on.
+      void ctx.resume().catch(() => {});
+      return;
+    }
     this._resumePending = true;
-    ctx.resume().then(
-      () => {
-        this._resumePending = false;
-        if (this._ctx === ctx && ctx.state === 'running') this._connectGain();
-      },
-      () => {
-        // Still suspended: the element volume stays in use, and the next play tries again.
-        this._resumePending = false;
-      },
-    );
+    ctx
+      .resume()
+      .then(async () => {
+        if (!this._graphPrepared) {
+          await this._prepareAudioGraph(ctx);
+          this._graphPrepared = true;
+        }
+      })
+      .then(
+        () => {
+          this._resumePending = false;
+          if (this._ctx === ctx && ctx.state === 'running') this._connectGain();
+        },
+        () => {
+          // Still suspended: the element volume stays in use, and the next play tries again.
+          this._resumePending = false;
+        },
+      );
   }
+
+  /**
+   * Work to do once before the element is routed through Web Audio (loading worklet modules);
+   * a failure is the subclass's to handle, it must not reject.
+   */
+  protected async _prepareAudioGraph(_ctx: AudioContext): Promise<void> {}
+
+  /** Connects the element's node to the volume node. */
+  protected _connectElementSource(_ctx: AudioContext, node: AudioNode, gain: GainNode): void {
+    node.connect(gain);
+  }
+
+  /** Connects the volume node to the speakers. */
+  protected _connectOutput(ctx: AudioContext, gain: GainNode): void {
+    gain.connect(ctx.destination);
+  }
+
+  /** The element is routed through the volume node of a running AudioContext. */
+  protected _onWebAudioReady(): void {}
 
   private _connectGain(): void {
     if (this._gain || !this._ctx) return;
@@ -469,8 +522,8 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       const ctx = this._ctx;
       const node = ctx.createMediaElementSource(this.element);
       const gain = ctx.createGain();
-      node.connect(gain);
-      gain.connect(ctx.destination);
+      this._connectElementSource(ctx, node, gain);
+      this._connectOutput(ctx, gain);
       this._gain = gain;
     } catch (e) {
       console.warn('[AudioPlayer] could not route audio through Web Audio, using the element volume:', e);
@@ -478,6 +531,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       return;
     }
     this._applyVolumeNow();
+    this._onWebAudioReady();
   }
 
   private _defaultCrossOrigin(url: string): 'anonymous' | null {

@@ -3,10 +3,11 @@
  * before any service is built.
  */
 import { installAudioPlayerFactory } from './audio_player';
-import { createHtmlAudioPlayer } from './audio_player_html';
+import { createGaplessAudioPlayer } from './audio_player_gapless';
 import { BrowserDeviceServices, installDeviceServices } from './device_services';
 import { initHostBridge } from './host_bridge';
 import { installHttpClient } from './http_client';
+import { HostMediaUrlResolver } from './media_url_resolver_host';
 import { BrowserHttpClient } from './http_client_browser';
 import { installBrowserStorage } from './storage_browser';
 
@@ -15,6 +16,6 @@ export async function installBrowserPlatform(): Promise<void> {
   initHostBridge();
   installHttpClient(() => new BrowserHttpClient());
   installDeviceServices(new BrowserDeviceServices(window));
-  installAudioPlayerFactory(() => createHtmlAudioPlayer());
+  installAudioPlayerFactory(() => createGaplessAudioPlayer({ resolver: new HostMediaUrlResolver() }));
   await installBrowserStorage();
 }
