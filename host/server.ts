@@ -6,8 +6,17 @@ import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isIP } from 'node:net';
-import { ChannelError, ChannelRegistry, envChannel, globalChannels, type ChannelMethod } from './channels';
+import {
+  ChannelError,
+  ChannelRegistry,
+  envChannel,
+  globalChannels,
+  tvModeChannel,
+  type ChannelMethod,
+} from './channels';
+import { createCatalogHost } from './catalog_gateway';
 import { isRecord, readJson, RequestError, sendJson, sendText } from './http_util';
+import { handleLocalFileRequest } from './local_music';
 import {
   CHANNEL_PATH,
   HOST_PREFIX,
@@ -108,6 +117,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const proxyCtx: ProxyContext = { registry, refuseTarget, log, debug: opts.debug ?? false };
 
   channels.register('kavra/env', envChannel(opts.env ?? process.env));
+  channels.register('com.pelon.kavra/tv_mode', tvModeChannel(opts.env ?? process.env));
   channels.register('kavra/host', {
     stop: () => {
       // Answer first, then go.
@@ -117,6 +127,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   const serveStatic = createStaticHandler({ root: opts.staticDir, token });
+  const catalogHost = await createCatalogHost({ env: opts.env ?? process.env, channels, log });
 
   async function handleChannel(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     const parts = rest.split('/').filter((p) => p !== '');
@@ -194,6 +205,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       await handleMediaFetch(proxyCtx, media, pathname.slice(MEDIA_PATH.length + 1), req, res);
       return;
     }
+    if (await handleLocalFileRequest(req, res, pathname)) return; // device-file ids, like media ids
     if (!tokenMatches(req, token)) {
       req.resume();
       sendJson(res, 401, { error: 'unauthorized', message: 'Missing or wrong host token' });
@@ -235,7 +247,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     try {
       if (pathname.startsWith(HOST_PREFIX)) await handleApi(req, res, pathname);
-      else await serveStatic(req, res, pathname);
+      else if (!(await catalogHost.handle(req, res, pathname))) await serveStatic(req, res, pathname);
     } catch (e) {
       if (e instanceof RequestError) {
         req.resume();

@@ -2,6 +2,7 @@
  * Installs the browser implementations of every platform adapter. Called once by start-up,
  * before any service is built.
  */
+import { loadAppConfig } from './app_config';
 import { installAudioPlayerFactory } from './audio_player';
 import { createGaplessAudioPlayer } from './audio_player_gapless';
 import { BrowserDeviceServices, installDeviceServices } from './device_services';
@@ -18,4 +19,6 @@ export async function installBrowserPlatform(): Promise<void> {
   installDeviceServices(new BrowserDeviceServices(window));
   installAudioPlayerFactory(() => createGaplessAudioPlayer({ resolver: new HostMediaUrlResolver() }));
   await installBrowserStorage();
+  // Addresses and tokens the host was configured with (the catalogue gateway and its token).
+  await loadAppConfig();
 }

@@ -48,6 +48,11 @@ describe('HostMediaUrlResolver: streams', () => {
       url: `${ORIGIN}/song.mp3`,
     });
     await expect(r.resolve(new UriAudioSource('blob:abc'))).resolves.toEqual({ url: 'blob:abc' });
+    // The host's own gateway carries its token in the address; its headers are not needed.
+    const gateway = `${ORIGIN}/__gateway/audio/a/1.opus?token=t`;
+    await expect(
+      r.resolve(new UriAudioSource(gateway, { headers: { 'X-Toriv-Token': 't' } })),
+    ).resolves.toEqual({ url: gateway });
     expect(registered).toEqual([]);
   });
 

@@ -144,7 +144,9 @@ export class HostMediaUrlResolver implements MediaUrlResolver {
     }
     const headers = source.headers;
     const crossOrigin = this._origin === null || parsed.origin !== this._origin;
-    const viaHost = headers !== null || (this._proxyCrossOrigin && crossOrigin);
+    // The host's own addresses (its catalogue gateway) load directly: its proxy refuses them, and
+    // they carry their token in the address, so headers an element cannot send are not needed.
+    const viaHost = crossOrigin && (headers !== null || this._proxyCrossOrigin);
     if (!viaHost) return { url: parsed.href };
     const bridge = this._bridge;
     if (!bridge) {

@@ -113,6 +113,8 @@ export interface TorivCatalogBackend extends Pick<
   ensureLoaded(): Promise<void>;
   /** Request headers for every audio request of a catalogue song. */
   readonly authHeaders: Record<string, string>;
+  /** The catalogue's headers for one address: empty for anything but the catalogue's own origins. */
+  authHeadersFor?(url: string): Record<string, string>;
   /** The song's authenticated object URL, or "" for a song not in the catalogue. */
   getStreamUrl(songId: string): string;
   /** URLs to try for a song, best first; empty for a song not in the catalogue. */

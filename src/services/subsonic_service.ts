@@ -1211,6 +1211,16 @@ export class SubsonicService {
   get streamAuthHeaders(): Record<string, string> {
     return this._catalogService ? { ...this._catalogService.authHeaders } : {};
   }
+
+  /**
+   * The headers to send with an audio request to `url`: the catalogue's only to the catalogue's
+   * own addresses, never to a track's third-party fallback.
+   */
+  streamAuthHeadersFor(url: string): Record<string, string> {
+    const catalog = this._catalogService;
+    if (!catalog) return {};
+    return catalog.authHeadersFor ? { ...catalog.authHeadersFor(url) } : {};
+  }
 }
 
 function statusOrNetworkText(e: HttpError): string {

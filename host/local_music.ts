@@ -1,0 +1,441 @@
+/**
+ * The device side of the local-files library: the "kavra/local_music" channel walks the music
+ * folders the user chose (never following links), reads the tags and embedded pictures of audio
+ * files with music-metadata, looks for folder cover images, and hands out URLs that play or show
+ * a device file.
+ *
+ * Only files below a scanned root are ever read or served: a root becomes known when it is
+ * scanned, or when the app names its chosen folders again after the host restarted
+ * (`allowRoots`). Each path is resolved to its real path first, so a link inside a root cannot
+ * reach outside it. Served files must be audio or image files. File URLs are random ids (like
+ * media URLs): an <audio> element cannot send the host token, and no path appears in a URL.
+ *
+ * Channel methods (arguments and results are JSON; paths are absolute device paths):
+ * - `status()` → `{ available: true }`
+ * - `scan({roots, excluded})` → `{ roots: [{ path, exists, files, errors }] }`
+ * - `allowRoots({roots})` → number of roots now known
+ * - `isDirectory({path})` → bool
+ * - `exists({path})` → bool (only below a known root)
+ * - `readTags({paths, pictures})` → `[{ path, tags } | { path, error }]`
+ * - `readPicture({path})` → `{ format, dataBase64 }` or null
+ * - `readFolderCover({dir, names})` → `{ path, dataBase64 }`, `{ path, error }` or null
+ * - `fileUrl({path})` → `{ path: "/__kavra/local/<id>" }`
+ */
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, extname, isAbsolute, join, normalize, sep } from 'node:path';
+import { ChannelError, registerChannel, type ChannelHandlers } from './channels';
+import { parseRange, sendJson } from './http_util';
+
+export const LOCAL_MUSIC_CHANNEL = 'kavra/local_music';
+/** Served device files: `GET /__kavra/local/<id>`. */
+export const LOCAL_FILE_PATH = '/__kavra/local/';
+
+export const AUDIO_EXTENSIONS: readonly string[] = [
+  '.mp3',
+  '.flac',
+  '.m4a',
+  '.ogg',
+  '.opus',
+  '.wav',
+  '.aac',
+  '.wma',
+];
+const IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.webp'];
+
+const MIME: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.flac': 'audio/flac',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.aac': 'audio/aac',
+  '.wma': 'audio/x-ms-wma',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+/** Limits that keep one call bounded. */
+const MAX_ROOTS = 256;
+const MAX_FILES = 1_000_000;
+const MAX_TAG_PATHS = 500;
+const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+const MAX_FILE_IDS = 50_000;
+
+// ---- wire types (shared with the app) ----
+
+export interface LocalScanRoot {
+  path: string;
+  exists: boolean;
+  /** Audio files found, in walk order (names sorted within each folder). */
+  files: string[];
+  /** Folders that could not be listed; their contents are missing from `files`. */
+  errors: { path: string; message: string }[];
+}
+
+export interface LocalTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  track?: number;
+  year?: number;
+  genre?: string[];
+  /** Seconds (may have a fraction). */
+  duration?: number;
+  /** Bits per second. */
+  bitrate?: number;
+  /** The first embedded picture, when pictures were asked for. */
+  picture?: { format: string; size: number };
+}
+
+export type LocalTagResult = { path: string; tags: LocalTags } | { path: string; error: string };
+
+export interface LocalPicture {
+  format: string;
+  dataBase64: string;
+}
+
+export type LocalFolderCover = { path: string; dataBase64: string } | { path: string; error: string };
+
+// ---- checks ----
+
+function bad(message: string): ChannelError {
+  return new ChannelError('bad_args', message);
+}
+
+function argsObject(args: unknown): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args))
+    throw bad('Arguments must be an object');
+  return args as Record<string, unknown>;
+}
+
+function devicePath(value: unknown, what = 'path'): string {
+  if (typeof value !== 'string' || value === '' || value.length > 4096) throw bad(`Invalid ${what}`);
+  if (value.includes('\0')) throw bad(`Invalid ${what}`);
+  if (!isAbsolute(value)) throw bad(`The ${what} must be absolute: ${value}`);
+  return normalize(value);
+}
+
+function pathList(value: unknown, what: string, max: number): string[] {
+  if (!Array.isArray(value)) throw bad(`${what} must be a list`);
+  if (value.length > max) throw bad(`Too many ${what}`);
+  return value.map((v) => devicePath(v, what));
+}
+
+function textList(value: unknown, what: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string'))
+    throw bad(`${what} must be a list of texts`);
+  return value as string[];
+}
+
+function lowerExt(path: string): string {
+  return extname(path).toLowerCase();
+}
+
+function within(path: string, root: string): boolean {
+  if (path === root) return true;
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return path.startsWith(prefix);
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---- the host side ----
+
+export class LocalMusicHost {
+  /** Real paths of the known roots. */
+  private readonly roots = new Set<string>();
+  private readonly files = new Map<string, string>();
+  private readonly idOf = new Map<string, string>();
+
+  /** Adds roots that exist as folders; gives the number of known roots. */
+  async allowRoots(roots: readonly string[]): Promise<number> {
+    for (const root of roots) {
+      try {
+        const real = await realpath(root);
+        if ((await stat(real)).isDirectory()) this.roots.add(real);
+      } catch {
+        // A folder that is not there is not a root.
+      }
+    }
+    return this.roots.size;
+  }
+
+  /** The real path of `path` when it lies below a known root (links resolved), else null. */
+  async resolveInside(path: string): Promise<string | null> {
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      return null;
+    }
+    for (const root of this.roots) if (within(real, root)) return real;
+    return null;
+  }
+
+  private async insideOrFail(path: string): Promise<string> {
+    const real = await this.resolveInside(path);
+    if (!real) throw new ChannelError('not_allowed', `Not in a scanned music folder: ${path}`);
+    return real;
+  }
+
+  async scan(roots: readonly string[], excluded: readonly string[]): Promise<LocalScanRoot[]> {
+    const out: LocalScanRoot[] = [];
+    let budget = MAX_FILES;
+    for (const root of roots) {
+      const entry: LocalScanRoot = { path: root, exists: false, files: [], errors: [] };
+      out.push(entry);
+      try {
+        if (!(await stat(root)).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      entry.exists = true;
+      await this.allowRoots([root]);
+      budget = await this.walk(root, excluded, entry, budget);
+    }
+    return out;
+  }
+
+  /** Depth-first walk; links are neither followed nor listed. Gives the file budget left. */
+  private async walk(
+    dir: string,
+    excluded: readonly string[],
+    entry: LocalScanRoot,
+    budget: number,
+  ): Promise<number> {
+    let names: import('node:fs').Dirent[];
+    try {
+      names = await readdir(dir, { withFileTypes: true });
+    } catch (e) {
+      entry.errors.push({ path: dir, message: message(e) });
+      return budget;
+    }
+    names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const d of names) {
+      if (budget <= 0) return 0;
+      const path = join(dir, d.name);
+      if (excluded.some((prefix) => prefix !== '' && path.startsWith(prefix))) continue;
+      if (d.isSymbolicLink()) continue;
+      if (d.isDirectory()) {
+        budget = await this.walk(path, excluded, entry, budget);
+      } else if (d.isFile() && AUDIO_EXTENSIONS.includes(lowerExt(d.name))) {
+        entry.files.push(path);
+        budget--;
+      }
+    }
+    return budget;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const real = await this.resolveInside(path);
+    if (!real) return false;
+    try {
+      return (await stat(real)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async readTags(paths: readonly string[], pictures: boolean): Promise<LocalTagResult[]> {
+    const { parseFile } = await import('music-metadata');
+    const out: LocalTagResult[] = [];
+    for (const path of paths) {
+      try {
+        const real = await this.insideOrFail(path);
+        if (!AUDIO_EXTENSIONS.includes(lowerExt(real))) throw new Error('Not an audio file');
+        const meta = await parseFile(real, { skipCovers: !pictures });
+        const c = meta.common;
+        const tags: LocalTags = {};
+        if (typeof c.title === 'string') tags.title = c.title;
+        if (typeof c.artist === 'string') tags.artist = c.artist;
+        if (typeof c.album === 'string') tags.album = c.album;
+        if (typeof c.track?.no === 'number') tags.track = c.track.no;
+        if (typeof c.year === 'number') tags.year = c.year;
+        if (Array.isArray(c.genre)) tags.genre = c.genre.filter((g) => typeof g === 'string');
+        if (typeof meta.format.duration === 'number' && Number.isFinite(meta.format.duration))
+          tags.duration = meta.format.duration;
+        if (typeof meta.format.bitrate === 'number' && Number.isFinite(meta.format.bitrate))
+          tags.bitrate = meta.format.bitrate;
+        const pic = pictures ? c.picture?.[0] : undefined;
+        if (pic) tags.picture = { format: pic.format, size: pic.data.length };
+        out.push({ path, tags });
+      } catch (e) {
+        out.push({ path, error: message(e) });
+      }
+    }
+    return out;
+  }
+
+  async readPicture(path: string): Promise<LocalPicture | null> {
+    const real = await this.insideOrFail(path);
+    const { parseFile } = await import('music-metadata');
+    const meta = await parseFile(real, { skipCovers: false, skipPostHeaders: true });
+    const pic = meta.common.picture?.[0];
+    if (!pic) return null;
+    if (pic.data.length > MAX_IMAGE_BYTES) throw new ChannelError('too_large', 'The picture is too large');
+    return { format: pic.format, dataBase64: Buffer.from(pic.data).toString('base64') };
+  }
+
+  /** The first of `names` that is a file in `dir`, with its bytes (or the read error). */
+  async readFolderCover(dir: string, names: readonly string[]): Promise<LocalFolderCover | null> {
+    const realDir = await this.insideOrFail(dir);
+    for (const name of names) {
+      if (name === '' || name !== basename(name) || name === '.' || name === '..') continue;
+      const path = join(dir, name);
+      let info;
+      try {
+        info = await stat(join(realDir, name));
+      } catch {
+        continue;
+      }
+      if (!info.isFile()) continue;
+      try {
+        const real = await this.insideOrFail(join(realDir, name));
+        if (info.size > MAX_IMAGE_BYTES) throw new Error('The image is too large');
+        const handle = await open(real, 'r');
+        try {
+          const data = await handle.readFile();
+          return { path, dataBase64: data.toString('base64') };
+        } finally {
+          await handle.close();
+        }
+      } catch (e) {
+        return { path, error: message(e) };
+      }
+    }
+    return null;
+  }
+
+  /** A URL path that serves the file (audio or image files below a known root only). */
+  async fileUrl(path: string): Promise<string> {
+    const real = await this.insideOrFail(path);
+    const ext = lowerExt(real);
+    if (!AUDIO_EXTENSIONS.includes(ext) && !IMAGE_EXTENSIONS.includes(ext))
+      throw new ChannelError('not_allowed', 'Only audio and image files are served');
+    const info = await lstat(real);
+    if (!info.isFile()) throw new ChannelError('not_found', `No file at ${path}`);
+    let id = this.idOf.get(real);
+    if (!id) {
+      id = randomBytes(18).toString('base64url');
+      this.files.set(id, real);
+      this.idOf.set(real, id);
+      if (this.files.size > MAX_FILE_IDS) {
+        const [oldId, oldPath] = this.files.entries().next().value as [string, string];
+        this.files.delete(oldId);
+        this.idOf.delete(oldPath);
+      }
+    }
+    return `${LOCAL_FILE_PATH}${id}`;
+  }
+
+  /** Answers `GET`/`HEAD /__kavra/local/<id>`; false for other paths. */
+  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    if (!pathname.startsWith(LOCAL_FILE_PATH)) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume();
+      sendJson(res, 405, { error: 'method_not_allowed' }, { allow: 'GET, HEAD' });
+      return true;
+    }
+    const real = this.files.get(pathname.slice(LOCAL_FILE_PATH.length));
+    // Checked again: the file or the roots may have changed since the id was made.
+    const still = real ? await this.resolveInside(real) : null;
+    let size = -1;
+    if (still) {
+      try {
+        const info = await stat(still);
+        if (info.isFile()) size = info.size;
+      } catch {
+        // gone
+      }
+    }
+    if (!still || size < 0) {
+      sendJson(res, 404, { error: 'not_found' });
+      return true;
+    }
+    const headers: Record<string, string> = {
+      'content-type': MIME[lowerExt(still)] ?? 'application/octet-stream',
+      'accept-ranges': 'bytes',
+      'cache-control': 'private, max-age=3600',
+      'x-content-type-options': 'nosniff',
+    };
+    const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' });
+      res.end();
+      return true;
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    const length = size === 0 ? 0 : end - start + 1;
+    res.writeHead(range ? 206 : 200, {
+      ...headers,
+      'content-length': String(length),
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(still, { start, end });
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+    return true;
+  }
+}
+
+/** The channel's methods over one host side. */
+export function localMusicChannel(host: LocalMusicHost): ChannelHandlers {
+  return {
+    status: () => ({ available: true }),
+    scan: async (args) => {
+      const a = argsObject(args);
+      const roots = pathList(a.roots, 'roots', MAX_ROOTS);
+      const excluded = textList(a.excluded, 'excluded');
+      return { roots: await host.scan(roots, excluded) };
+    },
+    allowRoots: async (args) => host.allowRoots(pathList(argsObject(args).roots, 'roots', MAX_ROOTS)),
+    isDirectory: async (args) => host.isDirectory(devicePath(argsObject(args).path)),
+    exists: async (args) => host.exists(devicePath(argsObject(args).path)),
+    readTags: async (args) => {
+      const a = argsObject(args);
+      return host.readTags(pathList(a.paths, 'paths', MAX_TAG_PATHS), a.pictures === true);
+    },
+    readPicture: async (args) => host.readPicture(devicePath(argsObject(args).path)),
+    readFolderCover: async (args) => {
+      const a = argsObject(args);
+      return host.readFolderCover(devicePath(a.dir, 'folder'), textList(a.names, 'names').slice(0, 32));
+    },
+    fileUrl: async (args) => ({ path: await host.fileUrl(devicePath(argsObject(args).path)) }),
+  };
+}
+
+/** The host side shared by every host started in this process. */
+export const localMusicHost = new LocalMusicHost();
+registerChannel(LOCAL_MUSIC_CHANNEL, localMusicChannel(localMusicHost));
+
+/** For the server's request handler: serves a device file URL, or answers false. */
+export function handleLocalFileRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<boolean> {
+  return localMusicHost.serve(req, res, pathname);
+}
