@@ -31,12 +31,13 @@ import {
   PlayerProviderStandIn,
   PlaylistCoverServiceStandIn,
   RecommendationServiceStandIn,
-  TorivCatalogServiceStandIn,
   TorivSocialServiceStandIn,
   TranscodingServiceStandIn,
   UpnpServiceStandIn,
 } from './services/stand_ins';
 import type { Song } from './models/song';
+import { TorivCatalogService } from './services/toriv_catalog_service';
+import { registerMusicSourceBackends } from './services/music_source_backend';
 
 // The classes start-up builds. When a service lands, its class replaces the stand-in here.
 export const OfflineService = OfflineServiceStandIn;
@@ -59,8 +60,7 @@ export const LibraryProvider = LibraryProviderStandIn;
 export type LibraryProvider = LibraryProviderStandIn;
 export const TorivSocialService = TorivSocialServiceStandIn;
 export type TorivSocialService = TorivSocialServiceStandIn;
-export const TorivCatalogService = TorivCatalogServiceStandIn;
-export type TorivCatalogService = TorivCatalogServiceStandIn;
+export { TorivCatalogService };
 export const AndroidAutoService = AndroidAutoServiceStandIn;
 export type AndroidAutoService = AndroidAutoServiceStandIn;
 export type KavraAudioHandler = KavraAudioHandlerStandIn;
@@ -95,6 +95,8 @@ export interface StartupDeps {
   setSystemUiStyle(): void;
   storage(): StorageService;
   configureImageCache(): void;
+  /** Plugs the music-source backends (catalogue, Jellyfin, web stream) into the facade. */
+  registerBackends(): void;
   createSubsonic(): SubsonicService;
   offline(): OfflineService;
   createRecommendation(): RecommendationService;
@@ -196,6 +198,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   deps.setSystemUiStyle();
 
   // 6: the long-lived services.
+  deps.registerBackends();
   const subsonic = deps.createSubsonic();
   const offline = deps.offline();
   const recommendation = deps.createRecommendation();
@@ -295,6 +298,7 @@ export function defaultStartupDeps(
     setSystemUiStyle: () => {},
     storage: () => StorageService.instance,
     configureImageCache: () => ImageCacheConfig.configure(),
+    registerBackends: () => registerMusicSourceBackends({ torivCatalog: () => TorivCatalogService.instance }),
     createSubsonic: () => new SubsonicService(),
     offline: () => OfflineService.instance,
     createRecommendation: () => new RecommendationService(),
@@ -316,7 +320,7 @@ export function defaultStartupDeps(
     initAudioService: () => initAudioServiceStandIn(),
     createTranscoding: () => new TranscodingService(),
     createAuth: (subsonic, storage) =>
-      new AuthProvider(subsonic, storage, { offline: OfflineService.instance }),
+      new AuthProvider(subsonic, storage, { offline: OfflineService.instance, catalog: TorivCatalogService }),
     createPlayer: (...args) => new PlayerProvider(...args),
     createLibrary: (subsonic, handler) => new LibraryProvider(subsonic, handler),
     createAndroidAuto: (...args) => new AndroidAutoService(...args),

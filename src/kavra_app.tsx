@@ -37,7 +37,8 @@ import { LocaleService } from './services/locale_service';
 import { StorageService } from './services/storage_service';
 import { ThemeService } from './services/theme_service';
 import { TvDetectionService } from './services/tv_detection_service';
-import { TorivCatalogServiceStandIn, type CatalogUpdateInfo } from './services/stand_ins';
+import type { CatalogUpdateInfo } from './services/stand_ins';
+import { TorivCatalogService } from './services/toriv_catalog_service';
 import { buildThemePair } from './theme/app_theme';
 import { getDynamicColorSchemes, type DynamicColorSchemes } from './theme/color_scheme';
 import { AnalyticsNavigatorObserver } from './utils/analytics';
@@ -109,7 +110,7 @@ export const defaultRootDeps: RootDeps = {
     PrivacyPolicyDialog: PrivacyPolicyDialogStandIn,
     PageScope: PassThroughScope,
   },
-  catalog: TorivCatalogServiceStandIn.instance,
+  catalog: TorivCatalogService.instance,
   device: getDeviceServices,
   dynamicColors: getDynamicColorSchemes,
   exitApp: () => exitApp(),
