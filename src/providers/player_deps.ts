@@ -10,11 +10,17 @@
  * Times are milliseconds.
  */
 import type { Listenable } from '../platform/change_notifier';
+import type { BackgroundTimers } from '../platform/background_timer';
 import type { IndexedAudioSource } from '../platform/audio_player';
 import type { Unsubscribe } from '../platform/stream';
 import type { ServerConfig } from '../models/server_config';
 import type { Song } from '../models/song';
 import type { TranscodingSettings } from './player_rules';
+import type { AutoDjMode } from '../services/auto_dj_service';
+import type { ReplayGainTags } from '../services/replay_gain_service';
+
+export type { AutoDjMode } from '../services/auto_dj_service';
+export type { ReplayGainTags } from '../services/replay_gain_service';
 
 // ---------------------------------------------------------------------------------------------
 // Music source (the facade)
@@ -29,6 +35,8 @@ export interface PlayerMusicSource {
   readonly config?: ServerConfig | null;
   /** Headers for every audio request (the catalogue's; empty otherwise). */
   readonly streamAuthHeaders: Readonly<Record<string, string>>;
+  /** The headers for one audio address (the catalogue's go only to its own origins). */
+  streamAuthHeadersFor?(url: string): Readonly<Record<string, string>>;
   getStreamUrl(songId: string, options?: { maxBitRate?: number; format?: string }): string;
   resolveStreamUrlAsync(song: Song): Promise<string>;
   getYoutubeAudioSource(song: Song): Promise<IndexedAudioSource | null | undefined>;
@@ -36,6 +44,11 @@ export interface PlayerMusicSource {
   getCandidateDownloadUrls(song: Song): readonly string[] | Promise<readonly string[]>;
   scrobble(songId: string, submission: boolean): Promise<void>;
   getSimilarSongs(songId: string, count: number): Promise<Song[]>;
+  getRandomSongs(size: number, options?: { genre?: string | null }): Promise<Song[]>;
+  getArtistTopSongs(artistId: string, options?: { count?: number }): Promise<Song[]>;
+  getSongsByGenre(genre: string, options?: { count?: number }): Promise<Song[]>;
+  /** The facade's search with its default counts; the player reads the songs. */
+  search(query: string): Promise<{ readonly songs: readonly Song[] }>;
   star(id: string | null | undefined, options: { albumId?: string | null }): Promise<void>;
   unstar(id: string | null | undefined, options: { albumId?: string | null }): Promise<void>;
   setRating(songId: string, rating: number): Promise<void>;
@@ -46,6 +59,12 @@ export interface PlayerMusicSource {
 
 export type CastState = 'notConnected' | 'connecting' | 'connected' | 'disconnecting';
 
+/** The receiver's player state (the Cast media status names, in lower case). */
+export type CastPlayerState = 'idle' | 'playing' | 'paused' | 'buffering' | 'loading' | 'unknown';
+
+/** Why an idle receiver is idle; `finished` marks the natural end of a track. */
+export type CastIdleReason = 'finished' | 'cancelled' | 'interrupted' | 'error';
+
 export interface CastMediaStateView {
   readonly isPlaying: boolean;
   readonly position: number;
@@ -54,6 +73,9 @@ export interface CastMediaStateView {
   readonly title: string | null | undefined;
   /** 0..1; negative when the receiver reported none. */
   readonly volume: number;
+  /** Absent from a sender that does not tell (taken as not idle). */
+  readonly playerState?: CastPlayerState;
+  readonly idleReason?: CastIdleReason | null;
 }
 
 export interface CastLoadRequest {
@@ -96,10 +118,41 @@ export interface UpnpLoadRequest {
   durationSeconds: number | null;
 }
 
-/** The UPnP control point (`UpnpService`); notifies after every change. */
+/** The track queued on a renderer to follow the current one (SetNextAVTransportURI). */
+export interface UpnpNextUriRequest {
+  title: string;
+  artist: string;
+  album: string;
+  coverUrl: string | null;
+  mimeType: string | null;
+  durationSeconds: number | null;
+  url: string;
+}
+
+/** What `getPlaybackState` reads of the renderer (GetTransportInfo, then GetPositionInfo). */
+export interface UpnpPlaybackState {
+  readonly transportState: string;
+  readonly position: number;
+  readonly duration: number;
+  readonly trackUri: string | null;
+}
+
+/**
+ * The UPnP control point (`UpnpService`); notifies after every change (connection, poll
+ * results, volume, commands). The poll runs every second while a renderer is connected and
+ * not suspended; after 30 failed polls in a row it disconnects and calls `onRendererLost`.
+ */
 export interface PlayerUpnpService extends Listenable {
   readonly connectedDevice: UpnpDeviceView | null;
   readonly isPollingSuspended: boolean;
+  /** 0..100; -1 while the renderer has reported none. */
+  readonly volume: number;
+  /** From the last poll (ms). */
+  readonly position: number;
+  readonly duration: number;
+  /** "PLAYING", "PAUSED_PLAYBACK", "STOPPED", "NO_MEDIA_PRESENT", "TRANSITIONING", ... */
+  readonly transportState: string;
+  readonly trackUri: string | null;
   /** Set by the player; called after the poll gave up on the renderer. */
   onRendererLost: (() => void) | null;
   loadAndPlay(request: UpnpLoadRequest): Promise<boolean>;
@@ -108,11 +161,48 @@ export interface PlayerUpnpService extends Listenable {
   stop(): Promise<void>;
   seek(position: number): Promise<void>;
   disconnect(): void;
+  suspendPolling(): void;
+  resumePolling(): void;
+  /** Null when no renderer is connected or it did not answer. */
+  getPlaybackState(): Promise<UpnpPlaybackState | null>;
+  /** False when no renderer is connected or it refused; never throws. */
+  setNextUri(request: UpnpNextUriRequest): Promise<boolean>;
+  /** Clamps to 0..100; failures are logged, not thrown. */
+  setVolume(volume: number): Promise<void>;
+  /** GetVolume: the value, or -1 on failure or when the renderer changed meanwhile. */
+  refreshVolume(): Promise<number>;
 }
 
-/** The server-jukebox client (`JukeboxService`); notifies when `isEnabled` changes. */
+/** The server jukebox's status (`JukeboxStatus`); positions in ms. */
+export interface JukeboxStatusView {
+  readonly playing: boolean;
+  readonly currentIndex: number;
+  readonly gain: number;
+  readonly position: number;
+  readonly entries: readonly Song[];
+  /** The entry at `currentIndex`, or null. */
+  readonly currentSong: Song | null;
+}
+
+/** Not playing, index 0, gain 1, position 0, no entries. */
+export const EMPTY_JUKEBOX_STATUS: JukeboxStatusView = Object.freeze({
+  playing: false,
+  currentIndex: 0,
+  gain: 1.0,
+  position: 0,
+  entries: Object.freeze([]) as readonly Song[],
+  currentSong: null,
+});
+
+/**
+ * The server-jukebox client (`JukeboxService`); notifies when `isEnabled` changes and at the
+ * start and end of every `refresh`.
+ */
 export interface PlayerJukeboxService extends Listenable {
   readonly isEnabled: boolean;
+  readonly status: JukeboxStatusView;
+  /** Fetches the status (nothing while disabled); never throws. */
+  refresh(source: PlayerMusicSource): Promise<void>;
   setQueue(source: PlayerMusicSource, songs: readonly Song[], startIndex: number): Promise<void>;
   play(source: PlayerMusicSource): Promise<void>;
   pause(source: PlayerMusicSource): Promise<void>;
@@ -134,6 +224,8 @@ export class NoCastService extends NoListeners implements PlayerCastService {
     duration: 0,
     title: null,
     volume: 1,
+    playerState: 'idle',
+    idleReason: null,
   };
   async loadMedia(): Promise<boolean> {
     console.log('CastService: Cannot load media - not connected');
@@ -150,6 +242,11 @@ export class NoCastService extends NoListeners implements PlayerCastService {
 export class NoUpnpService extends NoListeners implements PlayerUpnpService {
   readonly connectedDevice: UpnpDeviceView | null = null;
   readonly isPollingSuspended = false;
+  readonly volume = -1;
+  readonly position = 0;
+  readonly duration = 0;
+  readonly transportState = 'STOPPED';
+  readonly trackUri: string | null = null;
   onRendererLost: (() => void) | null = null;
   async loadAndPlay(): Promise<boolean> {
     return false;
@@ -159,11 +256,25 @@ export class NoUpnpService extends NoListeners implements PlayerUpnpService {
   async stop(): Promise<void> {}
   async seek(): Promise<void> {}
   disconnect(): void {}
+  suspendPolling(): void {}
+  resumePolling(): void {}
+  async getPlaybackState(): Promise<UpnpPlaybackState | null> {
+    return null;
+  }
+  async setNextUri(): Promise<boolean> {
+    return false;
+  }
+  async setVolume(): Promise<void> {}
+  async refreshVolume(): Promise<number> {
+    return -1;
+  }
 }
 
 /** No server jukebox: always disabled. */
 export class NoJukeboxService extends NoListeners implements PlayerJukeboxService {
   readonly isEnabled = false;
+  readonly status = EMPTY_JUKEBOX_STATUS;
+  async refresh(): Promise<void> {}
   async setQueue(): Promise<void> {}
   async play(): Promise<void> {}
   async pause(): Promise<void> {}
@@ -210,11 +321,18 @@ export interface PlayerOfflineService {
   isSongDownloaded(songId: string): boolean;
   queueScrobble(songId: string, submission: boolean): Promise<void>;
   flushPendingScrobbles(source: PlayerMusicSource): Promise<void>;
+  /** The downloaded file's "file://" URL, else the stream URL. */
+  getPlayableUrl(song: Song, source: PlayerMusicSource): string;
+  /** Downloads a song that has just played (nothing offline, for device files or known copies). */
+  autoCachePlayedSong(song: Song, source: PlayerMusicSource): Promise<void>;
+  /** Downloads a song just starred when that setting is on. */
+  autoDownloadIfEnabled(song: Song, source: PlayerMusicSource, library: PlayerLibrary | null): Promise<void>;
 }
 
 /** Nothing downloaded; reports that could not be sent are kept in memory for this run only. */
 export class LocalOnlyOfflineService implements PlayerOfflineService {
-  readonly isOfflineMode = false;
+  /** Never set by this stand-in (tests set it). */
+  isOfflineMode = false;
   readonly pending: Array<{ songId: string; submission: boolean }> = [];
   async initialize(): Promise<void> {}
   async resumeIncompleteDownloads(): Promise<void> {}
@@ -224,14 +342,32 @@ export class LocalOnlyOfflineService implements PlayerOfflineService {
   getLocalCoverArtPath(): string | null {
     return null;
   }
-  isSongDownloaded(): boolean {
+  isSongDownloaded(_songId: string): boolean {
     return false;
   }
   async queueScrobble(songId: string, submission: boolean): Promise<void> {
     this.pending.push({ songId, submission });
   }
   async flushPendingScrobbles(): Promise<void> {}
+  getPlayableUrl(song: Song, source: PlayerMusicSource): string {
+    if (song.isLocal && song.path) return song.path.startsWith('file://') ? song.path : `file://${song.path}`;
+    return source.getStreamUrl(song.id);
+  }
+  async autoCachePlayedSong(_song: Song, _source: PlayerMusicSource): Promise<void> {}
+  async autoDownloadIfEnabled(
+    _song: Song,
+    _source: PlayerMusicSource,
+    _library: PlayerLibrary | null,
+  ): Promise<void> {}
 }
+
+/** What the player reads of `CacheSettingsService`. */
+export interface PlayerCacheSettings {
+  /** Cache played songs (true when nothing is stored). */
+  getMusicCacheEnabled(): boolean;
+}
+
+export const DEFAULT_CACHE_SETTINGS: PlayerCacheSettings = { getMusicCacheEnabled: () => true };
 
 // ---------------------------------------------------------------------------------------------
 // Settings and listening insights
@@ -253,9 +389,9 @@ export const NO_TRANSCODING: PlayerTranscodingService = Object.freeze({
 export interface PlayerRecommendationService {
   trackSongPlay(song: Song, completed: boolean, listenedSeconds: number): Promise<void>;
   trackSkip(song: Song): Promise<void>;
+  /** At most three genres, best first (the auto-DJ's smart mix uses two). */
+  getRecommendedGenres?(): string[];
 }
-
-export type AutoDjMode = 'off' | 'shuffleLibrary' | 'similarSongs' | 'sameGenre' | 'sameArtist' | 'smartMix';
 
 /** The auto-DJ (`AutoDjService`). */
 export interface PlayerAutoDjService {
@@ -263,6 +399,12 @@ export interface PlayerAutoDjService {
   initialize(): Promise<void>;
   setServices(source: PlayerMusicSource, recommendations: PlayerRecommendationService | null): void;
   shouldAddSongs(currentIndex: number, queueLength: number): boolean;
+  /** Songs to append (none that the queue holds). */
+  getSongsToQueue(
+    librarySongs: readonly Song[] | null,
+    queue: readonly Song[],
+    currentSong: Song | null,
+  ): Promise<Song[]>;
 }
 
 /** Auto-DJ switched off. */
@@ -273,13 +415,9 @@ export class NoAutoDjService implements PlayerAutoDjService {
   shouldAddSongs(): boolean {
     return false;
   }
-}
-
-export interface ReplayGainTags {
-  albumGain?: number;
-  albumPeak?: number;
-  trackGain?: number;
-  trackPeak?: number;
+  async getSongsToQueue(): Promise<Song[]> {
+    return [];
+  }
 }
 
 /** Replay gain (`ReplayGainService`): the multiplier 0..1 for a song's gain tags. */
@@ -296,12 +434,42 @@ export class NoReplayGainService implements PlayerReplayGainService {
   }
 }
 
+/** The fades (`FadeSettingsService`); read at each fade. */
+export interface PlayerFadeSettings {
+  initialize(): Promise<void>;
+  getFadeEnabled(): boolean;
+  getFadeDurationMs(): number;
+}
+
+/** The crossfade (`CrossfadeService`). */
+export interface PlayerCrossfadeSettings {
+  initialize(): Promise<void>;
+  readonly isEnabled: boolean;
+  getCrossfadeSeconds(): number;
+}
+
 /** The library state's parts the player reads (`LibraryProvider`). */
 export interface PlayerLibrary {
   readonly cachedAllSongs: readonly Song[];
   readonly randomSongs: readonly Song[];
   loadStarred?(): Promise<void>;
+  /** Adds songs to the library's lists and store. */
+  cacheSongsLocally?(songs: readonly Song[]): Promise<void>;
 }
+
+/** The artwork image cache: entries by key, and downloads into it. */
+export interface PlayerImageCache {
+  /** An address of the cached image under `key` (a file URI or the like), or null. */
+  lookup(key: string): Promise<string | null>;
+  /** Downloads `url` into the cache under `key`; the address of the stored image, or null. */
+  download(url: string, key: string): Promise<string | null>;
+}
+
+/** No image cache: artwork stays the server's address. */
+export const NO_IMAGE_CACHE: PlayerImageCache = {
+  lookup: async () => null,
+  download: async () => null,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Warm-ups of the next song
@@ -401,6 +569,12 @@ export interface PlayerDeps {
   offline?: PlayerOfflineService;
   autoDj?: PlayerAutoDjService;
   replayGain?: PlayerReplayGainService;
+  fadeSettings?: PlayerFadeSettings;
+  crossfade?: PlayerCrossfadeSettings;
+  cacheSettings?: PlayerCacheSettings;
+  imageCache?: PlayerImageCache;
+  /** Timers of the polls that must keep their pace in a hidden page (the jukebox poll, idle checks). */
+  timers?: BackgroundTimers;
   warmups?: PlayerWarmups;
   deviceFiles?: PlayerDeviceFiles;
   lifecycle?: AppLifecycleSource | null;

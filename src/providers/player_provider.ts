@@ -28,23 +28,32 @@ import {
   type ProcessingState,
 } from '../platform/audio_player';
 import { getAppFiles } from '../platform/app_files';
+import { getBackgroundTimers, type BackgroundTimers } from '../platform/background_timer';
 import { getAudioSession, MUSIC_AUDIO_SESSION } from '../platform/audio_session';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { StreamController, type Stream } from '../platform/stream';
 import type { StorageService } from '../services/storage_service';
 import type { KavraAudioHandler } from '../services/kavra_audio_handler';
 import type { RadioStation } from '../models/radio_station';
+import { AutoDjService } from '../services/auto_dj_service';
+import { CrossfadeService } from '../services/crossfade_service';
+import { FadeSettingsService } from '../services/fade_settings_service';
+import { ReplayGainService } from '../services/replay_gain_service';
 import {
   ASSUME_DEVICE_FILES_PRESENT,
   canonicalUri,
+  DEFAULT_CACHE_SETTINGS,
   LocalOnlyOfflineService,
+  NO_IMAGE_CACHE,
   NO_WARMUPS,
-  NoAutoDjService,
-  NoReplayGainService,
   type AppLifecycleState,
   type PlayerAutoDjService,
+  type PlayerCacheSettings,
   type PlayerCastService,
+  type PlayerCrossfadeSettings,
   type PlayerDeps,
+  type PlayerFadeSettings,
+  type PlayerImageCache,
   type PlayerDeviceFiles,
   type PlayerJukeboxService,
   type PlayerLibrary,
@@ -74,7 +83,6 @@ import {
   repeatModeFromIndex,
   repeatModeFromSession,
   repeatModeIndex,
-  scrobbleThresholdReached,
   shouldPreloadAt,
   shuffleFromSession,
   shuffleInPlace,
@@ -85,6 +93,11 @@ import {
   type StreamRequest,
 } from './player_rules';
 import { SerialTaskQueue } from './player_source_queue';
+import { LoudnessControl } from './player_loudness';
+import { RemoteOutputFollower, type RemoteFollowHost } from './player_remote';
+import { ScrobbleClock } from './player_scrobble';
+import { fetchRadioSongs, radioRefillDue } from './player_refill';
+import { stableHashText } from '../models/stable_hash';
 
 export { RepeatMode } from './player_rules';
 
@@ -103,6 +116,10 @@ const FIRST_PLAYBACK_RETRY_MS = 100;
 const SERVICES_POSITION_STEP_MS = 1000;
 const RESTART_THRESHOLD_SECONDS = 4;
 const INTERRUPTION_DUCK_MS = 100;
+/** A song counts as played (for the automatic caching) after this many seconds. */
+const AUTO_CACHE_AFTER_SECONDS = 5;
+/** Image-cache sizes looked at for the artwork, largest first. */
+const ARTWORK_CACHE_SIZES = [1200, 800, 600, 400, 300, 200];
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -131,7 +148,7 @@ export class PlayerProvider extends ChangeNotifier {
   private _queue: readonly Song[] = [];
   private _currentIndex = -1;
   private _currentSong: Song | null = null;
-  private _isPlaying = false;
+  private _isPlayingFlag = false;
   private _isShuffleEnabled = false;
   private _repeatMode: RepeatMode = 'off';
   private _gaplessEnabled: boolean;
@@ -164,6 +181,14 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _transcodingService: PlayerTranscodingService;
   private readonly _offlineService: PlayerOfflineService;
   private readonly _replayGainService: PlayerReplayGainService;
+  private readonly _fadeSettings: PlayerFadeSettings;
+  private readonly _crossfadeSettings: PlayerCrossfadeSettings;
+  private readonly _cacheSettings: PlayerCacheSettings;
+  private readonly _imageCache: PlayerImageCache;
+  private readonly _timers: BackgroundTimers;
+  private readonly _remote: RemoteOutputFollower;
+  private readonly _loudness: LoudnessControl;
+  private readonly _scrobble = new ScrobbleClock();
   private readonly _warmups: PlayerWarmups;
   private readonly _deviceFiles: PlayerDeviceFiles;
   private readonly _random: () => number;
@@ -185,24 +210,19 @@ export class PlayerProvider extends ChangeNotifier {
   private _firstPlaybackRetried = false;
   private _lastPreloadedSongId: string | null = null;
   private _upnpPlayGeneration = 0;
-  private _upnpCurrentUri: string | null = null;
-  private _upnpNextUri: string | null = null;
-  private _upnpTrackPlaying = false;
-  private _castTrackPlaying = false;
-  private _crossfadeActive = false;
   private _localSourceStale = false;
   private _artworkUrl: string | null = null;
   private _pauseRequested = false;
   private _stopRequested = false;
   private _pausedByInterruption = false;
   private _lastNonZeroVolume = 1.0;
-  private _isFading = false;
-  private _scrobbleStartTime: number | null = null;
-  private _scrobbleSongId: string | null = null;
   private _sleepTimer: ReturnType<typeof setTimeout> | null = null;
   private _sleepTimerEndTime: number | null = null;
   private _songRadioMode = false;
   private _isRefillingQueue = false;
+  private _lastAutoCachedSongId: string | null = null;
+  /** The gapless item a command moved to; its index change is not a natural end. */
+  private _userMoveTarget: number | null = null;
   private _queueRestored: Promise<void>;
   private _offlineIndexed: Promise<void> = Promise.resolve();
   private _queuePrefs: PreferencesStore | null = null;
@@ -232,11 +252,26 @@ export class PlayerProvider extends ChangeNotifier {
     this._jukeboxService = jukeboxService;
     this._transcodingService = transcodingService;
     this._offlineService = deps.offline ?? new LocalOnlyOfflineService();
-    this._replayGainService = deps.replayGain ?? new NoReplayGainService();
-    this.autoDjService = deps.autoDj ?? new NoAutoDjService();
+    this._replayGainService = deps.replayGain ?? ReplayGainService.instance;
+    this._fadeSettings = deps.fadeSettings ?? FadeSettingsService.instance;
+    this._crossfadeSettings = deps.crossfade ?? CrossfadeService.instance;
+    this._cacheSettings = deps.cacheSettings ?? DEFAULT_CACHE_SETTINGS;
+    this._imageCache = deps.imageCache ?? NO_IMAGE_CACHE;
+    this._timers = deps.timers ?? getBackgroundTimers();
+    this.autoDjService = deps.autoDj ?? AutoDjService.instance;
     this._warmups = deps.warmups ?? NO_WARMUPS;
     this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
     this._random = deps.random ?? Math.random;
+    this._remote = new RemoteOutputFollower(this._remoteHost(), {
+      cast: castService,
+      upnp: upnpService,
+      jukebox: jukeboxService,
+      handler: audioHandler,
+      source: subsonicService,
+      offline: this._offlineService,
+      timers: this._timers,
+    });
+    this._loudness = new LoudnessControl(this._loudnessHost(), this._fadeSettings, this._crossfadeSettings);
 
     this._castService.addListener(() => this._onCastStateChanged());
     this._upnpService.addListener(() => this._onUpnpStateChanged());
@@ -255,6 +290,16 @@ export class PlayerProvider extends ChangeNotifier {
 
   // =============================================================================================
   // State
+
+  /** The playing flag; the scrobble clock runs exactly while it is set. */
+  private get _isPlaying(): boolean {
+    return this._isPlayingFlag;
+  }
+
+  private set _isPlaying(value: boolean) {
+    this._isPlayingFlag = value;
+    this._scrobble.setPlaying(value);
+  }
 
   get queue(): readonly Song[] {
     return this._queue;
@@ -564,6 +609,8 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** Seeks the local player within item `index` of the gapless source (in order with the changes). */
   private async _seekToItem(index: number | null, position: number): Promise<void> {
+    const moving = index !== null && index >= 0 && index !== this._currentIndex;
+    if (moving) this._userMoveTarget = index;
     const handle = await this._sourceQueue.run<SourceHandle>(() => {
       if (!this._liveSourceIsGapless()) return { applied: false, done: Promise.resolve() };
       const done =
@@ -572,7 +619,13 @@ export class PlayerProvider extends ChangeNotifier {
           : this._audioPlayer.seek(position, { index });
       return { applied: true, done };
     });
-    await handle.done;
+    try {
+      await handle.done;
+    } catch (e) {
+      if (moving && this._userMoveTarget === index) this._userMoveTarget = null;
+      throw e;
+    }
+    if (!handle.applied && moving && this._userMoveTarget === index) this._userMoveTarget = null;
   }
 
   // =============================================================================================
@@ -690,7 +743,7 @@ export class PlayerProvider extends ChangeNotifier {
       await this.play();
       return;
     }
-    this._crossfadeActive = false;
+    this._loudness.cancelCrossfade({ restore: false });
     this._applyReplayGain(this._queue[target]).catch(() => {});
     await this._seekToItem(target, 0);
     // A tapped song plays, also when playback was paused.
@@ -703,7 +756,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   private async _castStart(song: Song, generation: number, initialPosition: number): Promise<void> {
     const current = () => generation === this._startGeneration;
-    this._castTrackPlaying = false;
+    this._remote.castTrackPlaying = false;
     if (this._audioPlayer.playing) {
       await this._audioPlayer.stop();
       if (!current()) return this._logSuperseded(song, generation);
@@ -751,7 +804,7 @@ export class PlayerProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     };
-    this._upnpTrackPlaying = false;
+    this._remote.upnpTrackPlaying = false;
     console.log('UPnP: playSong() taking UPnP branch, isConnected=true');
     if (this._audioPlayer.playing) await this._audioPlayer.stop();
     if (superseded()) return;
@@ -784,8 +837,8 @@ export class PlayerProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this._upnpCurrentUri = canonicalUri(url);
-    this._upnpNextUri = null;
+    this._remote.upnpCurrentUri = canonicalUri(url);
+    this._remote.upnpNextUri = null;
     this._isPlaying = true;
     if (initialPosition > 0) {
       this._position = initialPosition;
@@ -804,7 +857,7 @@ export class PlayerProvider extends ChangeNotifier {
     const current = () => generation === this._startGeneration;
     const abandon = () => this._logSuperseded(song, generation);
     const facade = this._subsonicService;
-    this._crossfadeActive = false;
+    this._loudness.cancelCrossfade({ restore: false });
     this._localSourceStale = false;
     // A new start is a request to play: a pause asked for earlier does not hold it back, while
     // a pause asked for during its preparation does.
@@ -845,7 +898,7 @@ export class PlayerProvider extends ChangeNotifier {
             if (!current()) return abandon();
             try {
               const source = new UriAudioSource(url, {
-                headers: { ...facade.streamAuthHeaders },
+                headers: { ...(facade.streamAuthHeadersFor?.(url) ?? facade.streamAuthHeaders) },
                 tag: song.id,
               });
               if (!(await this._setSingleSource(source, startAt))) return abandon();
@@ -898,19 +951,20 @@ export class PlayerProvider extends ChangeNotifier {
     return offline ? `file://${offline}` : null;
   }
 
-  private _authHeaders(): Record<string, string> | null {
-    const headers = this._subsonicService.streamAuthHeaders;
+  private _authHeaders(url: string): Record<string, string> | null {
+    const facade = this._subsonicService;
+    const headers = facade.streamAuthHeadersFor?.(url) ?? facade.streamAuthHeaders;
     return headers && Object.keys(headers).length > 0 ? { ...headers } : null;
   }
 
   /** A streamed song: cached in a temporary file while it plays when transcoding is on. */
   private _streamSource(song: Song, url: string, request: StreamRequest): IndexedAudioSource {
     if (!this._transcodingService.enabled) {
-      return new UriAudioSource(url, { headers: this._authHeaders(), tag: song.id });
+      return new UriAudioSource(url, { headers: this._authHeaders(url), tag: song.id });
     }
     return new LockCachingAudioSource(url, {
       cacheFile: this._streamCacheFile(song.id, request),
-      headers: this._authHeaders(),
+      headers: this._authHeaders(url),
       tag: song.id,
     });
   }
@@ -935,7 +989,7 @@ export class PlayerProvider extends ChangeNotifier {
     const request = transcodingRequest(this._transcodingService);
     const url = facade.getStreamUrl(song.id, request);
     if (!this._transcodingService.enabled || this._gaplessEnabled) {
-      return new UriAudioSource(url, { headers: this._authHeaders(), tag: song.id });
+      return new UriAudioSource(url, { headers: this._authHeaders(url), tag: song.id });
     }
     return this._streamSource(song, url, request);
   }
@@ -1093,8 +1147,11 @@ export class PlayerProvider extends ChangeNotifier {
       this._currentSong &&
       (this._localSourceStale || !player.audioSource || state === 'idle' || state === 'completed')
     ) {
-      // Play at the end of the queue starts the current song again.
-      if (state === 'completed') this._position = 0;
+      // Play at the end of the queue starts the current song again: another listen.
+      if (state === 'completed') {
+        this._position = 0;
+        this._resetScrobbleTracking(this._currentSong);
+      }
       await this._prepareCurrentSong();
     }
     if (!this._isPlayingRadio && player.processingState === 'idle') {
@@ -1110,19 +1167,24 @@ export class PlayerProvider extends ChangeNotifier {
 
   private async _startLocalPlayback(): Promise<void> {
     const stopNow = () => this._pauseRequested || this._stopRequested;
-    try {
+    const start = async () => {
       await this._applyReplayGain(this._currentSong);
       if (stopNow()) return;
+      // A fade-in starts from silence: the engine must not sound at full level first.
+      if (this._loudness.fadesEnabled && !this._isRenderingRemotely) {
+        this._loudness.stopFade();
+        await this._audioPlayer.setVolume(0);
+      }
       await this._audioPlayer.play();
       await this._fadeIn();
+    };
+    try {
+      await start();
     } catch (e) {
       console.log(`Error playing audio: ${describe(e)}, attempting recovery...`);
       if (!this._currentSong) return;
       await this._prepareCurrentSong();
-      await this._applyReplayGain(this._currentSong);
-      if (stopNow()) return;
-      await this._audioPlayer.play();
-      await this._fadeIn();
+      await start();
     }
   }
 
@@ -1151,7 +1213,7 @@ export class PlayerProvider extends ChangeNotifier {
     if (this._castConnected) {
       await this._castService.stop();
     } else if (this._upnpConnected) {
-      this._upnpTrackPlaying = false;
+      this._remote.upnpTrackPlaying = false;
       await this._upnpService.stop();
     } else {
       await this._audioPlayer.stop();
@@ -1178,6 +1240,8 @@ export class PlayerProvider extends ChangeNotifier {
       else await this._upnpService.seek(p);
       return;
     }
+    // A seek back out of the crossfade stretch brings the song's level back at once.
+    this._checkCrossfade(p);
     if (!this._hasGaplessSource) {
       await this._audioPlayer.seek(p);
       return;
@@ -1338,7 +1402,7 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   async _onSongComplete(): Promise<void> {
-    this.retireCurrentTrack();
+    this.retireCurrentTrack({ naturalEnd: true });
     this._check50SongsMilestone().catch((e) => console.log(`[Player] Milestone check error: ${describe(e)}`));
     if (this._sleepTimerEndOfSong) {
       this._doSleepTimerStop();
@@ -1347,6 +1411,8 @@ export class PlayerProvider extends ChangeNotifier {
     const length = this._queue.length;
     if (!this._onGaplessPath) {
       if (this._repeatMode === 'one' || (this._repeatMode === 'all' && length === 1)) {
+        // Another listen of the same song.
+        if (this._currentSong) this._resetScrobbleTracking(this._currentSong);
         await this.seek(0);
         await this.play();
         return;
@@ -1366,6 +1432,7 @@ export class PlayerProvider extends ChangeNotifier {
       return;
     }
     if (this._repeatMode === 'one') {
+      if (this._currentSong) this._resetScrobbleTracking(this._currentSong);
       await this.seek(0);
       await this.play();
     } else if (this._repeatMode === 'all' && length > 0) {
@@ -1385,7 +1452,10 @@ export class PlayerProvider extends ChangeNotifier {
   async _onCurrentIndexChanged(index: number): Promise<void> {
     if (index < 0 || index >= this._queue.length || index === this._currentIndex) return;
     console.log(`[Player] ⏭ Track changed by index: ${index} "${this._queue[index].title}"`);
-    this.retireCurrentTrack();
+    // A move that a command asked for is no natural end of the song left.
+    const commanded = this._userMoveTarget === index;
+    this._userMoveTarget = null;
+    this.retireCurrentTrack({ naturalEnd: !commanded });
     if (this._sleepTimerEndOfSong) {
       // The song that ended is done with, and the next one is shown, paused at its start.
       const adopting = this.adoptTrackAt(index);
@@ -1401,15 +1471,14 @@ export class PlayerProvider extends ChangeNotifier {
   // Scrobbling and end of song
 
   _resetScrobbleTracking(song: Song): void {
-    this._scrobbleStartTime = Date.now();
-    this._scrobbleSongId = song.id;
+    this._scrobble.reset(song.id);
   }
 
   /** Makes queue entry `index` current after the gapless source moved to it by itself. */
   async adoptTrackAt(index: number): Promise<void> {
     if (index < 0 || index >= this._queue.length) return;
     const song = this._queue[index];
-    this._crossfadeActive = false;
+    this._loudness.cancelCrossfade({ restore: false });
     this._currentIndex = index;
     this._currentSong = song;
     this._lastPreloadedSongId = null;
@@ -1426,10 +1495,17 @@ export class PlayerProvider extends ChangeNotifier {
     this._updateAndroidAuto();
   }
 
-  /** The song that has finished or been left: scrobbled when played long enough. */
-  retireCurrentTrack(): void {
+  /**
+   * The song that has finished or been left: scrobbled when it has played long enough. Only a
+   * song that ended by itself (`naturalEnd`) is recorded as a full listen for the
+   * recommendations; a song left by a command is recorded by that command (a skip, or a partial
+   * play) or not at all. A song is retired once until it becomes current again.
+   */
+  retireCurrentTrack(options: { naturalEnd?: boolean } = {}): void {
     const song = this._currentSong;
     if (!song) return;
+    if (this._scrobble.songId === song.id && this._scrobble.retired) return;
+    if (this._scrobble.songId === song.id) this._scrobble.markRetired();
     if (!song.isLocal) {
       if (this._canScrobble(song)) {
         this._subsonicService
@@ -1439,18 +1515,18 @@ export class PlayerProvider extends ChangeNotifier {
         console.log(`[Player] Skipped scrobble for "${song.title}" (not played long enough)`);
       }
     }
-    this._recommendationService?.trackSongPlay(song, true, Math.trunc(this._duration / 1000)).catch(() => {});
+    if (options.naturalEnd) {
+      this._recommendationService
+        ?.trackSongPlay(song, true, Math.trunc(this._duration / 1000))
+        .catch(() => {});
+    }
   }
 
+  /** Played (not paused) for 240 s, or half its length, or 30 s without a length. */
   _canScrobble(song: Song): boolean {
-    if (this._scrobbleSongId !== song.id) return false;
-    const elapsed =
-      this._scrobbleStartTime !== null && this._isPlaying
-        ? Math.max(0, Date.now() - this._scrobbleStartTime)
-        : 0;
     const length =
       this._duration > 0 ? this._duration : song.duration !== undefined ? song.duration * 1000 : 0;
-    return scrobbleThresholdReached(elapsed, length);
+    return this._scrobble.canScrobble(song.id, length);
   }
 
   private async _check50SongsMilestone(): Promise<void> {
@@ -1496,7 +1572,14 @@ export class PlayerProvider extends ChangeNotifier {
 
   private _initializePlayer(): void {
     void this._configureAudioSession();
+    // The stored loudness choices count from the first song on.
     this._replayGainService.initialize().catch(() => {});
+    this._fadeSettings
+      .initialize()
+      .catch((e) => console.log(`[Player] Fade settings failed to load: ${describe(e)}`));
+    this._crossfadeSettings
+      .initialize()
+      .catch((e) => console.log(`[Player] Crossfade settings failed to load: ${describe(e)}`));
     // Each stored setting is applied when it arrives, unless the user changed it meanwhile.
     const load = <T>(
       key: 'volume' | 'shuffle' | 'repeat' | 'gapless',
@@ -1601,7 +1684,11 @@ export class PlayerProvider extends ChangeNotifier {
     if (state.processingState === 'buffering' && !wasPlaying) {
       console.log(`[Player] buffering: ${this._currentSong?.title ?? ''}`);
     }
-    if ((state.processingState === 'ready' || (this._isPlaying && !wasPlaying)) && !this._isFading) {
+    if (
+      (state.processingState === 'ready' || (this._isPlaying && !wasPlaying)) &&
+      !this._loudness.isFading &&
+      !this._loudness.crossfadeAttenuated
+    ) {
       this._applyReplayGain(this._currentSong).catch(() => {});
     }
     if (this._isPlaying !== wasPlaying) {
@@ -1646,6 +1733,8 @@ export class PlayerProvider extends ChangeNotifier {
       return;
     }
     if (!this._liveSourceMirrorsQueue() || index < 0 || index >= this._queue.length) return;
+    // The ramp of the song that ended must not reach the one that starts.
+    this._loudness.cancelCrossfade({ restore: false });
     this._applyReplayGain(this._queue[index]).catch(() => {});
     this._onCurrentIndexChanged(index).catch((e) =>
       console.log(`[Player] _onCurrentIndexChanged error: ${describe(e)}`),
@@ -1722,6 +1811,8 @@ export class PlayerProvider extends ChangeNotifier {
       this._currentIndex = restored.currentIndex;
       this._currentSong = song;
       this._position = restored.position;
+      // Its playing time counts from the first play of this run.
+      this._resetScrobbleTracking(song);
       if (song.duration !== undefined && song.duration > 0) this._duration = song.duration * 1000;
       this.notifyListeners();
       console.log(
@@ -1749,6 +1840,8 @@ export class PlayerProvider extends ChangeNotifier {
   /** Called before the music source is switched: stops everything and forgets the queue. */
   async resetForServerSwitch(): Promise<void> {
     this._stopFade();
+    this._loudness.cancelCrossfade({ restore: false });
+    this._remote.stopJukeboxPolling();
     if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
     this._sleepTimer = null;
     this._sleepTimerEndTime = null;
@@ -1936,20 +2029,35 @@ export class PlayerProvider extends ChangeNotifier {
     await action();
   }
 
-  /** After a start: the level of the song (a ramp when fades are on). */
-  async _fadeIn(): Promise<void> {
-    this._stopFade();
-    await this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong));
+  /** After a start: the level of the song (a ramp of 20 steps when fades are on). */
+  _fadeIn(): Promise<void> {
+    return this._loudness.fadeIn();
   }
 
-  /** Before a pause: `onDone` pauses the player (after a ramp when fades are on). */
-  async _fadeOut(onDone: () => Promise<void>): Promise<void> {
-    this._stopFade();
-    await onDone();
+  /** Before a pause: `onDone` pauses the player (after a ramp of 10 steps when fades are on). */
+  _fadeOut(onDone: () => Promise<void>): Promise<void> {
+    return this._loudness.fadeOut(onDone);
   }
 
   _stopFade(): void {
-    this._isFading = false;
+    this._loudness.stopFade();
+  }
+
+  get _isFading(): boolean {
+    return this._loudness.isFading;
+  }
+
+  get _crossfadeActive(): boolean {
+    return this._loudness.crossfadeActive;
+  }
+
+  /** The crossfade ramp near the end of a song (undone when the position moves back). */
+  _checkCrossfade(position: number): void {
+    this._loudness.checkCrossfade(position);
+  }
+
+  _startCrossfadeAttenuation(seconds: number): void {
+    this._loudness.startCrossfadeAttenuation(seconds);
   }
 
   private async _configureAudioSession(): Promise<void> {
@@ -2048,8 +2156,17 @@ export class PlayerProvider extends ChangeNotifier {
     this._currentSong = song.copyWith({ starred: !was });
     this.notifyListeners();
     try {
-      if (was) await this._subsonicService.unstar(song.id, {});
-      else await this._subsonicService.star(song.id, {});
+      if (was) {
+        await this._subsonicService.unstar(song.id, {});
+      } else {
+        await this._subsonicService.star(song.id, {});
+        const starred =
+          this._currentSong?.id === song.id ? this._currentSong : song.copyWith({ starred: true });
+        // The star stands whatever becomes of the download.
+        await this._offlineService
+          .autoDownloadIfEnabled(starred, this._subsonicService, this.libraryProvider)
+          .catch((e) => console.log(`[Player] Download of the starred song failed: ${describe(e)}`));
+      }
       this.libraryProvider?.loadStarred?.().catch(() => {});
     } catch (e) {
       console.log(`Error toggling favorite: ${describe(e)}`);
@@ -2139,17 +2256,37 @@ export class PlayerProvider extends ChangeNotifier {
       this._updateAllServices();
       return;
     }
+    if (!stillCurrent()) return;
+    const key = song.coverArt || song.id;
+    const publish = (address: string) => {
+      if (!stillCurrent()) return false;
+      this._artworkUrl = address;
+      this._updateAndroidAuto();
+      this._updateAllServices();
+      return true;
+    };
+    for (const size of ARTWORK_CACHE_SIZES) {
+      for (const name of [`${key}_natural_${size}`, `${key}_${size}`, key]) {
+        const cached = await this._imageCache.lookup(name).catch(() => null);
+        if (cached) {
+          publish(cached);
+          return;
+        }
+      }
+    }
     if (this._offlineService.isOfflineMode || !stillCurrent()) return;
     let url = '';
     try {
-      url = this._subsonicService.getCoverArtUrl(song.coverArt || song.id, ARTWORK_SIZE);
+      url = this._subsonicService.getCoverArtUrl(key, ARTWORK_SIZE);
     } catch {
       url = '';
     }
-    if (!url) return;
-    this._artworkUrl = url;
-    this._updateAndroidAuto();
-    this._updateAllServices();
+    if (!url || !publish(url)) return;
+    const cacheKey = key.startsWith('http')
+      ? `yt_thumb_${stableHashText(key.split('=')[0])}_${ARTWORK_SIZE}`
+      : `${key}_${ARTWORK_SIZE}`;
+    const stored = await this._imageCache.download(url, cacheKey).catch(() => null);
+    if (stored) publish(stored);
   }
 
   _updateAndroidAuto(): void {
@@ -2174,54 +2311,329 @@ export class PlayerProvider extends ChangeNotifier {
   _updateAllServices(): void {}
 
   // =============================================================================================
-  // Hooks of the remote outputs, loudness ramps and refills (filled in by their services)
+  // Remote outputs (the follower keeps their state; these are the player's entry points)
 
-  /** Follows the Cast session (position, playing flag, end of track). */
-  _onCastStateChanged(): void {}
-
-  /** Follows the UPnP renderer (position, playing flag, end of track, auto-advance). */
-  _onUpnpStateChanged(): void {}
-
-  /** The renderer was given up: the current song goes back to the local player. */
-  async _onUpnpRendererLost(): Promise<void> {
-    this._localSourceStale = true;
-    this.notifyListeners();
+  /** Follows the Cast session (position, playing flag, volume, end of track). */
+  _onCastStateChanged(): void {
+    this._remote.onCastStateChanged();
   }
 
-  /** Starts or stops following the server jukebox. */
-  _onJukeboxEnabledChanged(): void {}
+  /** Follows the UPnP renderer (position, playing flag, volume, end of track, auto-advance). */
+  _onUpnpStateChanged(): void {
+    this._remote.onUpnpStateChanged();
+  }
 
-  /** 300 s without playback: a remote renderer's poll may rest. */
-  async _onIdleTimeout(): Promise<void> {}
+  /** The renderer was given up: the current song goes back to the local player, paused. */
+  _onUpnpRendererLost(): Promise<void> {
+    return this._remote.onUpnpRendererLost();
+  }
+
+  /** Starts or stops the jukebox status poll with the jukebox output. */
+  _onJukeboxEnabledChanged(): void {
+    this._remote.onJukeboxEnabledChanged();
+  }
+
+  /** 300 s without playback: a renderer's poll rests. */
+  _onIdleTimeout(): Promise<void> {
+    return this._remote.onIdleTimeout();
+  }
 
   /** The system's volume keys while a remote output plays. */
-  _onRemoteVolumeChange(_percent: number): void {}
+  _onRemoteVolumeChange(percent: number): void {
+    this._remote.onRemoteVolumeChange(percent);
+  }
 
-  async _resumeIdleRenderer(): Promise<void> {
-    await this._upnpService.play({ resumePolling: true });
+  _resumeIdleRenderer(): Promise<void> {
+    return this._remote.resumeIdleRenderer();
   }
 
   /** Queues the following song on the renderer for its own gapless advance. */
-  async _queueNextSongForUpnp(_song: Song): Promise<void> {}
+  _queueNextSongForUpnp(song: Song): Promise<void> {
+    return this._remote.queueNextSongForUpnp(song);
+  }
 
-  _requestUpnpVolume(_percent: number): void {}
+  _requestUpnpVolume(percent: number): void {
+    this._remote.requestUpnpVolume(percent);
+  }
 
-  /** The crossfade ramp near the end of a song. */
-  _checkCrossfade(_position: number): void {}
+  /** The jukebox status poll runs. */
+  get isJukeboxPolling(): boolean {
+    return this._remote.isJukeboxPolling;
+  }
 
-  /** Automatic caching of a song that has played for a while. */
-  _checkAndAutoCacheCurrentSong(_position: number): void {}
+  private _remoteHost(): RemoteFollowHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get position() {
+        return p._position;
+      },
+      set position(v: number) {
+        p._position = v;
+      },
+      get duration() {
+        return p._duration;
+      },
+      set duration(v: number) {
+        p._duration = v;
+      },
+      get isPlaying() {
+        return p._isPlaying;
+      },
+      set isPlaying(v: boolean) {
+        p._isPlaying = v;
+      },
+      get volume() {
+        return p._volume;
+      },
+      set volume(v: number) {
+        p._volume = v;
+      },
+      get currentSong() {
+        return p._currentSong;
+      },
+      set currentSong(v: Song | null) {
+        p._currentSong = v;
+      },
+      get currentIndex() {
+        return p._currentIndex;
+      },
+      set currentIndex(v: number) {
+        p._currentIndex = v;
+      },
+      get queue() {
+        return p._queue;
+      },
+      setQueueFromJukebox: (entries) => {
+        p._queue = [...entries];
+        p._mirrorGeneration = null;
+      },
+      clearArtwork: () => {
+        p._artworkUrl = null;
+      },
+      markLocalSourceStale: () => {
+        p._localSourceStale = true;
+      },
+      get localPlaying() {
+        return p._audioPlayer.playing;
+      },
+      pauseLocal: () => p._audioPlayer.pause(),
+      reloadLocal: async (url, song, position) => {
+        const headers = song.isLocal || url.startsWith('file://') ? null : p._authHeaders(url);
+        await p._setSingleSource(new UriAudioSource(url, { headers, tag: song.id }), position);
+        p._position = position;
+        await p._audioPlayer.seek(position);
+        p._localSourceStale = false;
+      },
+      notify: () => p.notifyListeners(),
+      emitPosition: (position) => p._positionController.add(position),
+      updateAndroidAuto: () => p._updateAndroidAuto(),
+      updateAllServices: () => p._updateAllServices(),
+      playSong: (song, options) => p.playSong(song, options),
+      onSongComplete: () => p._onSongComplete(),
+      retireFinishedTrack: () => p.retireCurrentTrack({ naturalEnd: true }),
+      adoptTrackAt: (index) => p.adoptTrackAt(index),
+      checkAndRefillAutoQueue: () => p._checkAndRefillAutoQueue(),
+    };
+  }
+
+  private _loudnessHost() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get localPlayer() {
+        return p._audioPlayer;
+      },
+      get isPlaying() {
+        return p._isPlaying;
+      },
+      get duration() {
+        return p._duration;
+      },
+      get hasNext() {
+        return p.hasNext;
+      },
+      get isRenderingRemotely() {
+        return p._isRenderingRemotely;
+      },
+      effectiveVolume: () => p.getEffectiveVolumeForSong(p._currentSong),
+      restoreLevel: () => p._applyReplayGain(p._currentSong),
+    };
+  }
+
+  // =============================================================================================
+  // Automatic caching, song radio, auto-DJ, internet radio
+
+  /** A server song that has played locally for 5 s is cached (once per song). */
+  _checkAndAutoCacheCurrentSong(position: number): void {
+    const song = this._currentSong;
+    if (!song || song.isLocal || this._isRenderingRemotely || this._offlineService.isOfflineMode) return;
+    if (Math.trunc(position / 1000) < AUTO_CACHE_AFTER_SECONDS) return;
+    if (this._lastAutoCachedSongId === song.id) return;
+    if (!this._cacheSettings.getMusicCacheEnabled()) return;
+    this._lastAutoCachedSongId = song.id;
+    if (this._offlineService.isSongDownloaded(song.id)) return;
+    this.libraryProvider?.cacheSongsLocally?.([song]).catch(() => {});
+    this._offlineService
+      .autoCachePlayedSong(song, this._subsonicService)
+      .catch((e) => console.log(`[Player] Auto-cache failed: ${describe(e)}`));
+  }
+
+  /** Plays `song` and keeps the queue filled with songs like it from then on. */
+  async playSongWithRadio(song: Song): Promise<void> {
+    this._songRadioMode = true;
+    await this.playSong(song);
+    this._fetchAndQueueRadioTracks(song).catch((e) =>
+      console.log(`[Player] _fetchAndQueueRadioTracks error: ${describe(e)}`),
+    );
+  }
 
   /** Song-radio and auto-DJ refills of the queue (single flight). */
   async _checkAndRefillAutoQueue(): Promise<void> {
     if (this._isRefillingQueue) return;
+    const addDj =
+      this.autoDjService.mode !== 'off' &&
+      this.autoDjService.shouldAddSongs(this._currentIndex, this._queue.length);
+    const radio = this._songRadioMode && radioRefillDue(this._queue.length, this._currentIndex);
+    if (!addDj && !radio) return;
     this._isRefillingQueue = true;
     try {
-      // Refill sources join here.
+      if (addDj) {
+        await this._addAutoDjSongs();
+      } else {
+        const seed = this._queue.length > 0 ? this._queue[this._queue.length - 1] : this._currentSong;
+        if (seed) await this._fetchAndQueueRadioTracks(seed, { isRefill: true });
+      }
+    } catch (e) {
+      console.log(`[Player] _checkAndRefillAutoQueue error: ${describe(e)}`);
     } finally {
       this._isRefillingQueue = false;
     }
   }
 
-  async _addAutoDjSongs(): Promise<void> {}
+  /**
+   * Appends songs similar to `seed` (radio sources in turn) that the queue does not hold yet.
+   * Without `isRefill` the result is dropped when another song was started meanwhile.
+   */
+  async _fetchAndQueueRadioTracks(seed: Song, options: { isRefill?: boolean } = {}): Promise<void> {
+    try {
+      if (!options.isRefill && this._currentSong?.id !== seed.id) return;
+      const found = await fetchRadioSongs(this._subsonicService, seed);
+      if (!options.isRefill && this._currentSong?.id !== seed.id) return;
+      const added = this._appendNew(found, 'Error adding radio song to concatenating source: ');
+      if (added === 0) return;
+      console.log(`[Player] Auto queue refilled with ${added} similar songs based on "${seed.title}"`);
+    } catch (e) {
+      console.log(`[Player] _fetchAndQueueRadioTracks failed: ${describe(e)}`);
+    }
+  }
+
+  async _addAutoDjSongs(): Promise<void> {
+    if (this.autoDjService.mode === 'off') return;
+    try {
+      const songs = await this.autoDjService.getSongsToQueue(
+        this.libraryProvider?.cachedAllSongs ?? null,
+        this._queue,
+        this._currentSong,
+      );
+      const added = this._appendNew(songs, 'Error adding AutoDJ song to concatenating source: ');
+      if (added > 0) console.log(`Auto DJ added ${added} songs to queue`);
+    } catch (e) {
+      console.log(`Auto DJ error: ${describe(e)}`);
+    }
+  }
+
+  /**
+   * Appends the songs whose ids the queue does not hold (also to the gapless source, and as the
+   * renderer's next track when one follows the current entry); the number appended.
+   */
+  private _appendNew(songs: readonly Song[], errorPrefix: string): number {
+    if (songs.length === 0) return 0;
+    const known = new Set(this._queue.map((s) => s.id));
+    const fresh: Song[] = [];
+    for (const song of songs) {
+      if (known.has(song.id)) continue;
+      known.add(song.id);
+      fresh.push(song);
+    }
+    if (fresh.length === 0) return 0;
+    const at = this._queue.length;
+    this._queue = [...this._queue, ...fresh];
+    this._mirrorInsert(at, fresh, errorPrefix).catch(() => {});
+    const following = this._queue[this._currentIndex + 1];
+    if (this._upnpConnected && following) this._queueNextSongForUpnp(following).catch(() => {});
+    this.notifyListeners();
+    this._saveQueueState();
+    return fresh.length;
+  }
+
+  /** Appends songs similar to `seed`; the number added (0 while a generation already runs). */
+  async generateSimilarSongs(seed: Song): Promise<number> {
+    if (this._isGeneratingSimilarSongs) return 0;
+    this._isGeneratingSimilarSongs = true;
+    this.notifyListeners();
+    const before = this._queue.length;
+    try {
+      await this._fetchAndQueueRadioTracks(seed, { isRefill: true });
+    } catch (e) {
+      console.log(`[Player] generateSimilarSongs failed: ${describe(e)}`);
+    } finally {
+      this._isGeneratingSimilarSongs = false;
+      this.notifyListeners();
+    }
+    return this._queue.length - before;
+  }
+
+  /**
+   * Plays an internet radio station on the local player with an empty queue; the station that
+   * is playing already toggles play and pause.
+   */
+  async playRadioStation(station: RadioStation): Promise<void> {
+    if (this._isPlayingRadio && this._currentRadioStation?.id === station.id) {
+      await this.togglePlayPause();
+      return;
+    }
+    this.notifyListeners();
+    // Song starts still in flight give way to the station.
+    this._startGeneration++;
+    this._currentSong = null;
+    this._queue = [];
+    this._currentIndex = -1;
+    this._mirrorGeneration = null;
+    this._shuffleHistory = [];
+    this._isPlayingRadio = true;
+    this._currentRadioStation = station;
+    this._position = 0;
+    this._duration = 0;
+    this._pauseRequested = false;
+    this._stopRequested = false;
+    this._loudness.cancelCrossfade({ restore: false });
+    try {
+      const source = () => new UriAudioSource(station.streamUrl, { tag: `radio:${station.id}` });
+      let applied: boolean;
+      try {
+        applied = await this._setSingleSource(source(), 0);
+      } catch (e) {
+        if (this._firstPlaybackRetried) throw e;
+        console.log(`First radio playback failed (Android 16 Media3 issue), retrying: ${describe(e)}`);
+        await delay(FIRST_PLAYBACK_RETRY_MS);
+        applied = await this._setSingleSource(source(), 0);
+        this._firstPlaybackRetried = true;
+      }
+      // A newer start took the player meanwhile.
+      if (!applied) return;
+      await this._audioPlayer.setVolume(this._volume);
+      await this._ensureAudioFocus(() => this._audioPlayer.play());
+      this._updateSystemServicesForRadio();
+    } catch (e) {
+      console.log(`Error playing radio station: ${describe(e)}`);
+      this._isPlaying = false;
+      this._isPlayingRadio = false;
+      this._currentRadioStation = null;
+    }
+    this.notifyListeners();
+  }
+
+  /** The desktop media transport and presence services of a station: nothing to tell here. */
+  _updateSystemServicesForRadio(): void {}
 }
