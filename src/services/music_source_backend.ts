@@ -151,6 +151,8 @@ export interface JellyfinBackend extends Pick<
   | 'getCoverArtUrl'
 > {
   configure(config: ServerConfig): void | Promise<void>;
+  /** Jellyfin's own download address of a song (the original file, never transcoded). */
+  getDownloadUrl(songId: string): string;
   /** The server's music libraries as JSON objects ("Id", "Name"). */
   getMusicLibraries(): Promise<JsonObject[]>;
   /** Built without a request; `maxBitRate` in kbit/s. */

@@ -584,6 +584,7 @@ function fakeJellyfin() {
     getMusicLibraries: async () => [{ Id: 'lib1', Name: 'Tunes' }, { Id: 'lib2' }],
     getStreamUrl: (id: string, br?: number | null) =>
       `https://jf.example/Audio/${id}/universal?br=${br ?? ''}`,
+    getDownloadUrl: (id: string) => `https://jf.example/Items/${id}/Download`,
     getLyrics: vi.fn(async () => null),
     pingWithError: async () => new PingResult({ success: true, serverType: 'Jellyfin' }),
     getCoverArtUrl: () => '',
@@ -661,7 +662,7 @@ describe('operations a backend does not offer fail locally', () => {
     expect(await failureOf(svc.jukeboxGet())).toBe(notSupported);
     expect(await svc.getArtistInfo('ar-1')).toBeNull();
     expect(await svc.getInternetRadioStations()).toEqual([]);
-    expect(svc.getDownloadUrl('tr-1')).toBe('https://jf.example/Audio/tr-1/universal?br=');
+    expect(svc.getDownloadUrl('tr-1')).toBe('https://jf.example/Items/tr-1/Download');
     registerMusicSourceBackends({ lrcLib: { searchLyrics: async () => null } });
     expect(await svc.getLyrics('A', 'T', { id: 'tr-1' })).toBeNull();
     expect(jf.getLyrics).toHaveBeenCalledWith('tr-1');

@@ -1145,7 +1145,7 @@ export class SubsonicService {
   getDownloadUrl(songId: string): string {
     return this._via({
       toriv: (b) => b.getStreamUrl(songId),
-      jellyfin: (b) => b.getStreamUrl(songId),
+      jellyfin: (b) => b.getDownloadUrl(songId),
       subsonic: () => this._buildUrl('download', { id: songId }),
     });
   }
