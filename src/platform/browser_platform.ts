@@ -7,6 +7,7 @@ import { installAudioPlayerFactory } from './audio_player';
 import { createGaplessAudioPlayer } from './audio_player_gapless';
 import { BrowserDeviceServices, installDeviceServices } from './device_services';
 import { initHostBridge } from './host_bridge';
+import { NotImplementedError, setChannelHandler } from './method_channel';
 import { installHttpClient } from './http_client';
 import { HostMediaUrlResolver } from './media_url_resolver_host';
 import { BrowserHttpClient } from './http_client_browser';
@@ -18,6 +19,11 @@ export async function installBrowserPlatform(): Promise<void> {
   installHttpClient(() => new BrowserHttpClient());
   installDeviceServices(new BrowserDeviceServices(window));
   installAudioPlayerFactory(() => createGaplessAudioPlayer({ resolver: new HostMediaUrlResolver() }));
+  // Speed and pitch are applied by the page's own audio engine; the channel only confirms it.
+  setChannelHandler('com.pelon.kavra/pitch', async (method) => {
+    if (method === 'setPlaybackParameters') return { success: true };
+    throw new NotImplementedError('com.pelon.kavra/pitch', method);
+  });
   await installBrowserStorage();
   // Addresses and tokens the host was configured with (the catalogue gateway and its token).
   await loadAppConfig();

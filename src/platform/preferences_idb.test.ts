@@ -139,6 +139,53 @@ describe('IndexedDbPreferencesStore', () => {
   });
 });
 
+describe('changes made while the page unloads', () => {
+  function memoryJournal() {
+    let text: string | null = null;
+    return { read: () => text, write: (t: string) => void (text = t), remove: () => void (text = null) };
+  }
+
+  it('are kept in the journal and applied at the next open, then the journal is dropped', async () => {
+    const factory = new IDBFactory();
+    const journal = memoryJournal();
+    const page = new EventTarget();
+    const first = await IndexedDbPreferencesStore.open({ factory, journal, unloadEvents: page });
+    await first.setInt('persistent_queue_position', 100);
+    page.dispatchEvent(new Event('pagehide'));
+    // The unloading page's transactions never complete.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('page gone', 'AbortError');
+    });
+    void first.setInt('persistent_queue_position', 1234);
+    void first.setString('big', 'x'.repeat(600 * 1024));
+    void first.remove('gone');
+    expect(journal.read()).toContain('1234');
+    expect(journal.read()).not.toContain('xxxx');
+    put.mockRestore();
+
+    const second = await IndexedDbPreferencesStore.open({ factory, journal, unloadEvents: new EventTarget() });
+    expect(second.getInt('persistent_queue_position')).toBe(1234);
+    await second.flush();
+    await Promise.resolve();
+    expect(journal.read()).toBeNull();
+    const third = await IndexedDbPreferencesStore.open({ factory, journal: null, unloadEvents: null });
+    expect(third.getInt('persistent_queue_position')).toBe(1234);
+  });
+
+  it('an unreadable journal is dropped and the stored values stay', async () => {
+    const factory = new IDBFactory();
+    const first = await IndexedDbPreferencesStore.open({ factory, journal: null, unloadEvents: null });
+    await first.setString('k', 'stored');
+    const journal = memoryJournal();
+    journal.write('{not json');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const second = await IndexedDbPreferencesStore.open({ factory, journal, unloadEvents: null });
+    expect(second.getString('k')).toBe('stored');
+    expect(journal.read()).toBeNull();
+  });
+});
+
 describe('openPreferencesStore', () => {
   it('falls back to memory with a logged line when IndexedDB is absent', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -8,6 +8,11 @@
  * next transaction. So a large value saved every few hundred milliseconds is stored at most once
  * per transaction, and the stored state always ends at the latest value. Transactions run one at
  * a time, in order; `clear` is ordered with the writes around it.
+ *
+ * A page that is being unloaded cannot finish an IndexedDB transaction, so once "pagehide" has
+ * fired every change not yet stored is also written synchronously into a small journal (the
+ * page's localStorage). The next open applies the journal over what IndexedDB holds, stores it
+ * and then drops it.
  */
 import {
   MemoryPreferencesStore,
@@ -26,6 +31,41 @@ export interface IndexedDbPreferencesOptions {
   dbName?: string;
   /** How long opening may take before the store falls back to memory (default 10 s). */
   openTimeoutMs?: number;
+  /** The synchronous journal for changes made while the page unloads (default localStorage). */
+  journal?: SyncJournal | null;
+  /** Where "pagehide" is heard (default the page's window). */
+  unloadEvents?: Pick<EventTarget, 'addEventListener'> | null;
+}
+
+/** A tiny synchronous text store that survives the page being unloaded. */
+export interface SyncJournal {
+  read(): string | null;
+  write(text: string): void;
+  remove(): void;
+}
+
+export const PREFERENCES_JOURNAL_KEY = 'kavra_preferences_journal';
+/** Values larger than this are left out of the journal (localStorage holds a few MB). */
+const JOURNAL_VALUE_LIMIT = 512 * 1024;
+
+function localStorageJournal(): SyncJournal | null {
+  try {
+    const ls = globalThis.localStorage;
+    if (!ls) return null;
+    return {
+      read: () => ls.getItem(PREFERENCES_JOURNAL_KEY),
+      write: (text) => ls.setItem(PREFERENCES_JOURNAL_KEY, text),
+      remove: () => ls.removeItem(PREFERENCES_JOURNAL_KEY),
+    };
+  } catch {
+    return null;
+  }
+}
+
+interface JournalText {
+  clear: boolean;
+  /** [key, value]; a null value is a removal. */
+  entries: [string, PrefValue | null][];
 }
 
 interface Waiter {
@@ -52,6 +92,11 @@ export class IndexedDbPreferencesStore extends MirroredPreferencesStore {
   private waiters: Waiter[] = [];
   private running: Promise<void> | null = null;
   private scheduled = false;
+  /** Changes not yet committed to IndexedDB (what the unload journal must keep). */
+  private uncommitted = new Map<string, PrefValue | undefined>();
+  private uncommittedClear = false;
+  private unloading = false;
+  private journal: SyncJournal | null = null;
 
   private constructor(
     private readonly factory: IDBFactory,
@@ -76,7 +121,96 @@ export class IndexedDbPreferencesStore extends MirroredPreferencesStore {
       db.close();
       throw e;
     }
+    store.journal = options.journal === undefined ? localStorageJournal() : options.journal;
+    store.replayJournal();
+    const events =
+      options.unloadEvents === undefined
+        ? (globalThis as { window?: EventTarget }).window
+        : options.unloadEvents;
+    events?.addEventListener('pagehide', () => store.onUnload());
+    // Back from the page cache: IndexedDB works again.
+    events?.addEventListener('pageshow', () => store.onResume());
     return store;
+  }
+
+  /** The page is going away: keep every change that IndexedDB has not stored yet. */
+  onUnload(): void {
+    this.unloading = true;
+    this.writeJournal();
+  }
+
+  onResume(): void {
+    if (!this.unloading) return;
+    this.unloading = false;
+    void this.flush().then(() => {
+      try {
+        this.journal?.remove();
+      } catch {
+        // harmless: it holds only values that are stored by now
+      }
+    });
+  }
+
+  private writeJournal(): void {
+    const journal = this.journal;
+    if (!journal || (this.uncommitted.size === 0 && !this.uncommittedClear)) return;
+    const entries: [string, PrefValue | null][] = [];
+    for (const [key, value] of this.uncommitted) {
+      if (value !== undefined && JSON.stringify(value).length > JOURNAL_VALUE_LIMIT) {
+        console.warn(`[Preferences] "${key}" is too large to keep while the page unloads`);
+        continue;
+      }
+      entries.push([key, value ?? null]);
+    }
+    try {
+      journal.write(JSON.stringify({ clear: this.uncommittedClear, entries } satisfies JournalText));
+    } catch (e) {
+      console.warn('[Preferences] could not keep the last changes while the page unloads:', e);
+    }
+  }
+
+  /** Applies a journal left by an unloaded page over the stored values, then stores it. */
+  private replayJournal(): void {
+    const journal = this.journal;
+    let text: string | null = null;
+    try {
+      text = journal?.read() ?? null;
+    } catch {
+      text = null;
+    }
+    if (!journal || !text) return;
+    let parsed: JournalText | null = null;
+    try {
+      const value = JSON.parse(text) as JournalText;
+      if (value && Array.isArray(value.entries)) parsed = value;
+    } catch {
+      parsed = null;
+    }
+    if (!parsed) {
+      console.warn('[Preferences] dropped an unreadable unload journal');
+      journal.remove();
+      return;
+    }
+    const writes: Promise<boolean>[] = [];
+    if (parsed.clear) writes.push(this.clear());
+    for (const entry of parsed.entries) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+      const [key, value] = entry;
+      if (value === null) writes.push(this.remove(key));
+      else if (isPrefValue(value)) {
+        this.mirror.set(key, value);
+        writes.push(this.persist(key, value).then(() => true));
+      }
+    }
+    void Promise.all(writes).then((results) => {
+      if (results.every(Boolean)) {
+        try {
+          journal.remove();
+        } catch {
+          // kept for the next start
+        }
+      }
+    });
   }
 
   /** Resolves once every change made so far is stored (or its transaction failed). */
@@ -99,6 +233,9 @@ export class IndexedDbPreferencesStore extends MirroredPreferencesStore {
     // Re-insert so the entry order follows the latest change.
     this.pending.delete(key);
     this.pending.set(key, value);
+    this.uncommitted.delete(key);
+    this.uncommitted.set(key, value);
+    if (this.unloading) this.writeJournal();
     return this.enqueue();
   }
 
@@ -106,6 +243,9 @@ export class IndexedDbPreferencesStore extends MirroredPreferencesStore {
     // Changes still pending are superseded: the mirror no longer has them.
     this.pending.clear();
     this.pendingClear = true;
+    this.uncommitted.clear();
+    this.uncommittedClear = true;
+    if (this.unloading) this.writeJournal();
     return this.enqueue();
   }
 
@@ -152,6 +292,11 @@ export class IndexedDbPreferencesStore extends MirroredPreferencesStore {
     this.waiters = [];
     this.running = this.writeBatch(batch).then(
       () => {
+        // What this batch stored no longer needs the unload journal (unless changed since).
+        if (batch.clear) this.uncommittedClear = false;
+        for (const [key, value] of batch.entries) {
+          if (this.uncommitted.has(key) && this.uncommitted.get(key) === value) this.uncommitted.delete(key);
+        }
         for (const w of batch.waiters) w.resolve();
       },
       (e) => {

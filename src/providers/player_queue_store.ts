@@ -23,10 +23,13 @@ export interface SavedQueueState {
 
 /** Writes the four keys in order, each awaited; keys written before a failure stay written. */
 export async function writeQueueState(prefs: PreferencesStore, state: SavedQueueState): Promise<void> {
-  await prefs.setString(QueueKeys.queue, JSON.stringify(state.songs.map((s) => s.toJson())));
-  await prefs.setInt(QueueKeys.index, state.currentIndex);
-  await prefs.setString(QueueKeys.songId, state.currentSongId);
-  await prefs.setInt(QueueKeys.positionMs, Math.max(0, Math.trunc(state.position)));
+  // All four in the same turn: a page that is unloading gets no second turn.
+  await Promise.all([
+    prefs.setString(QueueKeys.queue, JSON.stringify(state.songs.map((s) => s.toJson()))),
+    prefs.setInt(QueueKeys.index, state.currentIndex),
+    prefs.setString(QueueKeys.songId, state.currentSongId),
+    prefs.setInt(QueueKeys.positionMs, Math.max(0, Math.trunc(state.position))),
+  ]);
 }
 
 export interface RestoredQueue {
