@@ -71,6 +71,21 @@ describe('fades', () => {
     expect([paused.mock.calls.length, control.isFading]).toEqual([1, false]);
   });
 
+  it('the fade-out counts as running while its pause happens, in time and when cut short', async () => {
+    for (const hangFirst of [false, true]) {
+      const { control } = await unit({ enabled: true, ms: 300 });
+      const seen: boolean[] = [];
+      const pause = () => {
+        seen.push(control.isFading);
+        return hangFirst && seen.length === 1 ? new Promise<void>(() => {}) : Promise.resolve();
+      };
+      const done = control.fadeOut(pause);
+      await vi.advanceTimersByTimeAsync(hangFirst ? 500 : 330);
+      await done;
+      expect([seen, control.isFading]).toEqual([hangFirst ? [true, true] : [true], false]);
+    }
+  });
+
   it('without fades the level is set at once and the pause is immediate', async () => {
     const { engine, control } = await unit({ enabled: false, ms: 300 });
     await control.fadeIn();

@@ -96,6 +96,15 @@ export class LoudnessControl {
     this._fadeGeneration++;
   }
 
+  /**
+   * Holds the level where it is (silence before a fade-in) until the next fade or `stopFade`, so
+   * that a player-state change in between does not put the full level back.
+   */
+  holdForFadeIn(): void {
+    this.stopFade();
+    this._isFading = true;
+  }
+
   /** After the local player was started: the song's level, in 20 steps when fades are on. */
   async fadeIn(): Promise<void> {
     this.stopFade();
@@ -171,8 +180,7 @@ export class LoudnessControl {
         }
         clearInterval(timer);
         if (this._fadeTimer === timer) this._fadeTimer = null;
-        this._isFading = false;
-        onDone().then(finish, finish);
+        this._pauseAfterFade(onDone).then(finish, finish);
       },
       Math.trunc(d / FADE_OUT_STEPS),
     );
@@ -188,8 +196,24 @@ export class LoudnessControl {
       finish();
       if (generation === this._fadeGeneration) {
         this.stopFade();
-        onDone().catch(() => {});
+        this._pauseAfterFade(onDone).catch(() => {});
       }
+    }
+  }
+
+  /**
+   * Runs the pause at the end of a fade-out. The fade counts as running until the pause has
+   * happened: the player's state listener then leaves the level at zero, where reapplying the
+   * song's level would be heard in the engine's own short stop ramp (a click at full level
+   * right after the fade).
+   */
+  private async _pauseAfterFade(onDone: () => Promise<void>): Promise<void> {
+    this._isFading = true;
+    const generation = this._fadeGeneration;
+    try {
+      await onDone();
+    } finally {
+      if (generation === this._fadeGeneration) this._isFading = false;
     }
   }
 

@@ -1172,10 +1172,15 @@ export class PlayerProvider extends ChangeNotifier {
       if (stopNow()) return;
       // A fade-in starts from silence: the engine must not sound at full level first.
       if (this._loudness.fadesEnabled && !this._isRenderingRemotely) {
-        this._loudness.stopFade();
+        this._loudness.holdForFadeIn();
         await this._audioPlayer.setVolume(0);
       }
-      await this._audioPlayer.play();
+      try {
+        await this._audioPlayer.play();
+      } catch (e) {
+        this._loudness.stopFade();
+        throw e;
+      }
       await this._fadeIn();
     };
     try {
