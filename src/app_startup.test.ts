@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaSession, installMediaSession } from './platform/media_session';
+import { FakeCarMediaBrowser, FakeMediaSession, installMediaSession } from './platform/media_session';
+import { FakeAudioPlayer } from './platform/audio_player_fake';
+import { FakeAudioSession, installAudioSession } from './platform/audio_session';
+import { getPreferences } from './platform/preferences';
+import { FakeDeviceServices, installDeviceServices } from './platform/device_services';
+import { Song } from './models/song';
 import { SubsonicService } from './services/subsonic_service';
 import { AuthProvider, AuthState } from './providers/auth_provider';
 import { StorageService } from './services/storage_service';
@@ -8,23 +13,24 @@ import { ThemeService, AccentColor } from './services/theme_service';
 import { TvDetectionService } from './services/tv_detection_service';
 import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { PingResult } from './models/ping_result';
-import {
-  AndroidAutoServiceStandIn,
-  initAudioServiceStandIn,
-  OfflineServiceStandIn,
-} from './services/stand_ins';
+import { AndroidAutoServiceStandIn } from './services/stand_ins';
+import { OfflineService } from './services/offline_service';
+import { LocalMusicService } from './services/local_music_service';
+import { TranscodingService } from './services/transcoding_service';
+import { initAudioService } from './services/kavra_audio_handler';
+import { PlayerProvider } from './providers/player_provider';
+import { LibraryProvider } from './providers/library_provider';
+import { ManualLifecycleSource, type PlayerDeps } from './providers/player_deps';
+import { QueueKeys, writeQueueState } from './providers/player_queue_store';
 import {
   CastService,
   defaultStartupDeps,
   JukeboxService,
-  LibraryProvider,
-  LocalMusicService,
-  PlayerProvider,
+  PLAYER_ENV_NAMES,
   RecommendationService,
   runStartup,
   StartupFailureText,
   TorivSocialService,
-  TranscodingService,
   UpnpService,
   type StartupDeps,
 } from './app_startup';
@@ -67,6 +73,10 @@ class FakeSocial extends TorivSocialService {
 
 let events: string[];
 let lines: string[];
+let engine: FakeAudioPlayer;
+let lifecycle: ManualLifecycleSource;
+/** The options start-up gave the player. */
+let playerOptions: PlayerDeps | undefined;
 const ev = (e: string): void => {
   events.push(e);
 };
@@ -80,10 +90,13 @@ function recordingDeps(over: Partial<StartupDeps> = {}): StartupDeps & { facade:
       ev(`start:${name}`);
       return result();
     };
+  /** Records the first call of `initialize` (the player, for one, calls the offline one again). */
   const withInit = <T extends { initialize(): Promise<unknown> }>(name: string, obj: T): T => {
     const original = obj.initialize.bind(obj);
+    let started = false;
     obj.initialize = (() => {
-      ev(`start:${name}`);
+      if (!started) ev(`start:${name}`);
+      started = true;
       return original();
     }) as T['initialize'];
     return obj;
@@ -102,7 +115,7 @@ function recordingDeps(over: Partial<StartupDeps> = {}): StartupDeps & { facade:
     storage: () => (ev('storage'), StorageService.instance),
     configureImageCache: () => ev('imageCache'),
     createSubsonic: () => (ev('build:subsonic'), facade),
-    offline: () => (ev('take:offline'), withInit('offline', new OfflineServiceStandIn())),
+    offline: () => (ev('take:offline'), withInit('offline', new OfflineService())),
     createRecommendation: () => (
       ev('build:recommendation'),
       withInit('recommendation', new RecommendationService())
@@ -147,10 +160,23 @@ function recordingDeps(over: Partial<StartupDeps> = {}): StartupDeps & { facade:
       };
       return s;
     },
-    initAudioService: async () => (ev('audioService'), initAudioServiceStandIn()),
+    readEnvironment: async () => (ev('environment'), {}),
+    lifecycle: () => lifecycle,
+    initAudioService: () => {
+      ev('audioService');
+      return initAudioService({
+        player: engine,
+        mediaSession: session,
+        carBrowser: new FakeCarMediaBrowser(),
+      });
+    },
     createTranscoding: () => (ev('build:transcoding'), new TranscodingService()),
     createAuth: (subsonic, storage) => (ev('build:auth'), new AuthProvider(subsonic, storage)),
-    createPlayer: (...a) => (ev('build:player'), new PlayerProvider(...a)),
+    createPlayer: (...a) => {
+      ev('build:player');
+      playerOptions = a[7];
+      return new PlayerProvider(...a);
+    },
     createLibrary: (...a) => (ev('build:library'), new LibraryProvider(...a)),
     createAndroidAuto: (...a) => (ev('build:androidAuto'), new AndroidAutoServiceStandIn(...a)),
     tvDetection: () => {
@@ -174,9 +200,14 @@ let session: FakeMediaSession;
 beforeEach(() => {
   events = [];
   lines = [];
+  playerOptions = undefined;
   session = new FakeMediaSession();
   installMediaSession(session);
+  installAudioSession(new FakeAudioSession());
+  engine = new FakeAudioPlayer();
+  lifecycle = new ManualLifecycleSource();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 describe('runStartup', () => {
@@ -208,8 +239,9 @@ describe('runStartup', () => {
     expect(at('start:jukebox')).toBeLessThan(at('start:favoritePlaylists'));
     expect(at('start:social')).toBeLessThan(at('start:playlistCovers'));
     expect(at('start:analytics')).toBeLessThan(at('await:playerUi'));
-    expect(at('done:playerUi')).toBeLessThan(at('audioService'));
-    expect(events.slice(at('audioService'))).toEqual([
+    expect(at('done:playerUi')).toBeLessThan(at('environment'));
+    expect(events.slice(at('environment'))).toEqual([
+      'environment',
       'audioService',
       'build:transcoding',
       'build:auth',
@@ -223,23 +255,74 @@ describe('runStartup', () => {
       'StorageService',
       'SubsonicService',
       'RecommendationServiceStandIn',
-      'TranscodingServiceStandIn',
-      'LocalMusicServiceStandIn',
+      'TranscodingService',
+      'LocalMusicService',
       'AuthProvider',
-      'CastServiceStandIn',
+      'NoCastService',
       'LocaleService',
       'ThemeService',
-      'UpnpServiceStandIn',
+      'NoUpnpService',
       'JukeboxServiceStandIn',
       'TvDetectionService',
       'TorivSocialServiceStandIn',
-      'PlayerProviderStandIn',
-      'LibraryProviderStandIn',
+      'PlayerProvider',
+      'LibraryProvider',
     ]);
     expect(result.player.libraryProvider).toBe(result.library);
     expect(result.player.authReady).toBe(result.auth.savedConfigLoaded);
     expect(result.handler.androidAutoService).toBe(result.androidAuto);
+    expect(result.handler.player).toBe(engine);
+    expect(result.handler.onPlay).not.toBeNull();
+    expect(result.library.audioHandler).toBe(result.handler);
     expect(lines).toEqual([]);
+  });
+
+  it('hands the player the environment values and the page lifecycle; a hidden page saves the queue', async () => {
+    const env = { TIZEN_API_VERSION: '6.0' };
+    await runStartup(recordingDeps({ readEnvironment: async () => env }));
+    expect(playerOptions?.environment).toEqual(env);
+    expect(playerOptions?.lifecycle).toBe(lifecycle);
+    const prefs = await getPreferences();
+    expect(prefs.getString(QueueKeys.queue)).toBeNull();
+    lifecycle.emit('paused');
+    await vi.waitFor(() => expect(prefs.getString(QueueKeys.queue)).toBe('[]'));
+  });
+
+  it('the offline service serves the player and follows the connection state', async () => {
+    const deps = recordingDeps();
+    const result = await runStartup(deps);
+    expect(playerOptions?.offline).toBe(result.offline);
+    result.offline.setOfflineMode(true);
+    deps.facade.configured.resolve();
+    await result.auth.savedConfigLoaded;
+    await vi.waitFor(() => expect(result.auth.state).toBe(AuthState.authenticated));
+    expect(result.offline.isOfflineMode).toBe(false);
+  });
+
+  it('a failing environment read writes its line and the player starts without values', async () => {
+    const { player } = await runStartup(
+      recordingDeps({
+        readEnvironment: async () => {
+          throw new Error('no host');
+        },
+      }),
+    );
+    expect(lines).toEqual([StartupFailureText.environment + 'Error: no host']);
+    expect(playerOptions?.environment).toEqual({});
+    expect(player).toBeInstanceOf(PlayerProvider);
+  });
+
+  it('the default environment read asks the device for the player names only', async () => {
+    const device = new FakeDeviceServices();
+    device.env = { TIZEN_API_VERSION: '7.0', HOME: '/root' };
+    installDeviceServices(device);
+    try {
+      const read = defaultStartupDeps({ initBinding: async () => {} }).readEnvironment;
+      expect(await read()).toEqual({ TIZEN_API_VERSION: '7.0' });
+      expect(PLAYER_ENV_NAMES).toEqual(['TIZEN_API_VERSION']);
+    } finally {
+      installDeviceServices(null);
+    }
   });
 
   it('waits for the theme, the player-UI settings and the TV flag, and for nothing started', async () => {
@@ -365,21 +448,58 @@ describe('runStartup', () => {
 });
 
 describe('media-session commands before start-up settles', () => {
-  it('play waits for the saved profile; shuffle and volume act at once', async () => {
+  const saved = new Song({
+    id: 'dev-1',
+    title: 'On the device',
+    duration: 200,
+    isLocal: true,
+    path: '/music/one.mp3',
+  });
+
+  it('play waits for the saved profile; shuffle and repeat act at once', async () => {
+    await writeQueueState(await getPreferences(), {
+      songs: [saved],
+      currentIndex: 0,
+      currentSongId: saved.id,
+      position: 0,
+    });
     const deps = recordingDeps();
-    const { player, auth } = await runStartup(deps);
+    const { player, auth, handler } = await runStartup(deps);
     expect(auth.state).toBe(AuthState.unknown);
-    session.trigger('play');
-    player.handler.setShuffleMode(true);
-    player.handler.setVolume(0.4);
+    await vi.waitFor(() => expect(player.currentSong?.id).toBe(saved.id));
+
+    expect(session.trigger('play')).toBe(true);
+    await handler.setShuffleMode('all');
+    await handler.setRepeatMode('one');
     await tick();
-    expect(player.isPlaying).toBe(false);
     expect(player.isShuffleEnabled).toBe(true);
-    expect(player.volume).toBe(0.4);
+    expect(player.repeatMode).toBe('one');
+    expect(player.isPlaying).toBe(false);
+    expect(engine.callsOf('play')).toHaveLength(0);
+
     deps.facade.configured.resolve();
     await auth.savedConfigLoaded;
-    await tick();
-    expect(player.isPlaying).toBe(true);
+    await vi.waitFor(() => expect(player.isPlaying).toBe(true));
+    expect(engine.callsOf('play')).toHaveLength(1);
+    expect(engine.playing).toBe(true);
+    expect(player.currentSong?.id).toBe(saved.id);
     expect(auth.state).toBe(AuthState.authenticated);
+  });
+
+  it('pause and seek from the session wait too, then reach the local player', async () => {
+    const deps = recordingDeps();
+    const { player, auth } = await runStartup(deps);
+    const pause = vi.spyOn(player, 'pause');
+    const seek = vi.spyOn(player, 'seek');
+    session.trigger('pause');
+    session.trigger('seekto', { seekTime: 42_000 });
+    await tick();
+    expect(pause).not.toHaveBeenCalled();
+    expect(seek).not.toHaveBeenCalled();
+    deps.facade.configured.resolve();
+    await auth.savedConfigLoaded;
+    await vi.waitFor(() => expect(seek).toHaveBeenCalledWith(42_000));
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(player.position).toBe(42_000);
   });
 });

@@ -7,6 +7,7 @@
  * `defaultStartupDeps()` gives the app's own.
  */
 import { ServiceRegistry } from './platform/provider';
+import { getDeviceServices } from './platform/device_services';
 import { StorageService } from './services/storage_service';
 import { SubsonicService } from './services/subsonic_service';
 import { AuthProvider } from './providers/auth_provider';
@@ -18,52 +19,48 @@ import { ImageCacheConfig } from './utils/image_cache_config';
 import { AnalyticsService } from './utils/analytics';
 import {
   AndroidAutoServiceStandIn,
-  BpmAnalyzerServiceStandIn,
-  CacheSettingsServiceStandIn,
-  CastServiceStandIn,
-  FavoritePlaylistsServiceStandIn,
-  initAudioServiceStandIn,
   JukeboxServiceStandIn,
-  KavraAudioHandlerStandIn,
-  LibraryProviderStandIn,
-  LocalMusicServiceStandIn,
-  OfflineServiceStandIn,
-  PlayerProviderStandIn,
-  PlaylistCoverServiceStandIn,
   RecommendationServiceStandIn,
   TorivSocialServiceStandIn,
-  TranscodingServiceStandIn,
-  UpnpServiceStandIn,
 } from './services/stand_ins';
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
+import { JellyfinService } from './services/jellyfin_service';
 import { registerMusicSourceBackends } from './services/music_source_backend';
+import { BpmAnalyzerService } from './services/bpm_analyzer_service';
+import { LocalMusicService } from './services/local_music_service';
+import { OfflineService } from './services/offline_service';
+import { CacheSettingsService, ImageDiskCache } from './services/cache_settings_service';
+import { FavoritePlaylistsService } from './services/favorite_playlists_service';
+import { PlaylistCoverService } from './services/playlist_cover_service';
+import { TranscodingService } from './services/transcoding_service';
+import { initAudioService, type KavraAudioHandler } from './services/kavra_audio_handler';
+import { PlayerProvider } from './providers/player_provider';
+import { LibraryProvider } from './providers/library_provider';
+import {
+  NoCastService,
+  NoUpnpService,
+  type AppLifecycleSource,
+  type PlayerDeps,
+} from './providers/player_deps';
 
-// The classes start-up builds. When a service lands, its class replaces the stand-in here.
-export const OfflineService = OfflineServiceStandIn;
-export type OfflineService = OfflineServiceStandIn;
+/** The environment values the player reads at start-up ("TIZEN_API_VERSION" turns gapless off). */
+export const PLAYER_ENV_NAMES = ['TIZEN_API_VERSION'] as const;
+
+// The classes start-up builds that are stand-ins still; each service that lands replaces its
+// alias with its own class. The remote outputs are the player's never-connected ones.
 export const RecommendationService = RecommendationServiceStandIn;
 export type RecommendationService = RecommendationServiceStandIn;
-export const LocalMusicService = LocalMusicServiceStandIn;
-export type LocalMusicService = LocalMusicServiceStandIn;
-export const CastService = CastServiceStandIn;
-export type CastService = CastServiceStandIn;
-export const UpnpService = UpnpServiceStandIn;
-export type UpnpService = UpnpServiceStandIn;
+export const CastService = NoCastService;
+export type CastService = NoCastService;
+export const UpnpService = NoUpnpService;
+export type UpnpService = NoUpnpService;
 export const JukeboxService = JukeboxServiceStandIn;
 export type JukeboxService = JukeboxServiceStandIn;
-export const TranscodingService = TranscodingServiceStandIn;
-export type TranscodingService = TranscodingServiceStandIn;
-export const PlayerProvider = PlayerProviderStandIn;
-export type PlayerProvider = PlayerProviderStandIn;
-export const LibraryProvider = LibraryProviderStandIn;
-export type LibraryProvider = LibraryProviderStandIn;
 export const TorivSocialService = TorivSocialServiceStandIn;
 export type TorivSocialService = TorivSocialServiceStandIn;
-export { TorivCatalogService };
 export const AndroidAutoService = AndroidAutoServiceStandIn;
 export type AndroidAutoService = AndroidAutoServiceStandIn;
-export type KavraAudioHandler = KavraAudioHandlerStandIn;
 
 /** The lines written when an initialisation fails (followed by the error). */
 export const StartupFailureText = {
@@ -82,6 +79,7 @@ export const StartupFailureText = {
   playlistCovers: 'Failed to initialize playlist cover service: ',
   analytics: 'Failed to initialize analytics: ',
   playerUiSettings: 'Failed to initialize player UI settings: ',
+  environment: 'Failed to read the environment: ',
 } as const;
 
 export interface StartupDeps {
@@ -115,6 +113,10 @@ export interface StartupDeps {
   initPlaylistCovers(): Promise<void>;
   analytics(): AnalyticsService;
   playerUiSettings(): PlayerUiSettingsService;
+  /** The environment values the player needs (`PLAYER_ENV_NAMES`). */
+  readEnvironment(): Promise<Readonly<Record<string, string>>>;
+  /** The app's foreground/background signal for the player; null without one. */
+  lifecycle(): AppLifecycleSource | null;
   initAudioService(): Promise<KavraAudioHandler>;
   createTranscoding(): TranscodingService;
   createAuth(subsonic: SubsonicService, storage: StorageService): AuthProvider;
@@ -126,6 +128,7 @@ export interface StartupDeps {
     handler: KavraAudioHandler,
     jukebox: JukeboxService,
     transcoding: TranscodingService,
+    options: PlayerDeps,
   ): PlayerProvider;
   createLibrary(subsonic: SubsonicService, handler: KavraAudioHandler): LibraryProvider;
   createAndroidAuto(
@@ -201,6 +204,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   deps.registerBackends();
   const subsonic = deps.createSubsonic();
   const offline = deps.offline();
+  // Pending scrobbles are recorded under the facade's active profile.
+  offline.attachMusicSource(subsonic);
   const recommendation = deps.createRecommendation();
   const localMusic = deps.localMusic();
   const cast = deps.createCast();
@@ -232,11 +237,22 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   const playerUiSettings = deps.playerUiSettings();
   await awaitStep(StartupFailureText.playerUiSettings, () => playerUiSettings.initialize());
 
-  // 13-19: the playback stack.
+  // 13-19: the playback stack. The environment is read first, so that nothing waits between
+  // the handler's start and the player installing its callbacks on it.
+  let environment: Readonly<Record<string, string>> = {};
+  await awaitStep(StartupFailureText.environment, async () => {
+    environment = await deps.readEnvironment();
+  });
   const handler = await deps.initAudioService();
   const transcoding = deps.createTranscoding();
   const auth = deps.createAuth(subsonic, storage);
-  const player = deps.createPlayer(subsonic, storage, cast, upnp, handler, jukebox, transcoding);
+  // Reaching the server again ends offline mode.
+  offline.attachConnectionState(auth);
+  const player = deps.createPlayer(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
+    lifecycle: deps.lifecycle(),
+    environment,
+    offline,
+  });
   player.authReady = auth.savedConfigLoaded;
   const library = deps.createLibrary(subsonic, handler);
   player.libraryProvider = library;
@@ -298,7 +314,11 @@ export function defaultStartupDeps(
     setSystemUiStyle: () => {},
     storage: () => StorageService.instance,
     configureImageCache: () => ImageCacheConfig.configure(),
-    registerBackends: () => registerMusicSourceBackends({ torivCatalog: () => TorivCatalogService.instance }),
+    registerBackends: () =>
+      registerMusicSourceBackends({
+        torivCatalog: () => TorivCatalogService.instance,
+        createJellyfin: () => new JellyfinService(),
+      }),
     createSubsonic: () => new SubsonicService(),
     offline: () => OfflineService.instance,
     createRecommendation: () => new RecommendationService(),
@@ -306,23 +326,43 @@ export function defaultStartupDeps(
     createCast: () => new CastService(),
     translationOta: () => TranslationOtaService.instance,
     createLocale: (ota) => new LocaleService(ota),
-    upnp: () => UpnpService.instance,
+    upnp: () => new UpnpService(),
     jukebox: () => JukeboxService.instance,
     createTheme: () => new ThemeService(),
-    initBpmAnalyzer: () => BpmAnalyzerServiceStandIn.initialize(),
-    initCacheSettings: () => CacheSettingsServiceStandIn.initialize(),
-    initFavoritePlaylists: () => FavoritePlaylistsServiceStandIn.initialize(),
+    initBpmAnalyzer: () => {
+      const bpm = BpmAnalyzerService.instance;
+      bpm.setCacheSettings(CacheSettingsService.instance);
+      return bpm.initialize();
+    },
+    initCacheSettings: () => CacheSettingsService.instance.initialize(),
+    initFavoritePlaylists: () => FavoritePlaylistsService.instance.initialize(),
     social: () => TorivSocialService.instance,
     catalog: () => TorivCatalogService.instance,
-    initPlaylistCovers: () => PlaylistCoverServiceStandIn.init(),
+    initPlaylistCovers: () => PlaylistCoverService.instance.init(),
     analytics: () => AnalyticsService.instance,
     playerUiSettings: () => PlayerUiSettingsService.instance,
-    initAudioService: () => initAudioServiceStandIn(),
+    readEnvironment: () => getDeviceServices().getEnv(PLAYER_ENV_NAMES),
+    lifecycle: () => null,
+    initAudioService: () => initAudioService(),
     createTranscoding: () => new TranscodingService(),
     createAuth: (subsonic, storage) =>
-      new AuthProvider(subsonic, storage, { offline: OfflineService.instance, catalog: TorivCatalogService }),
-    createPlayer: (...args) => new PlayerProvider(...args),
-    createLibrary: (subsonic, handler) => new LibraryProvider(subsonic, handler),
+      new AuthProvider(subsonic, storage, {
+        offline: OfflineService.instance,
+        catalog: TorivCatalogService,
+        bpmCache: BpmAnalyzerService.instance,
+        imageCache: ImageDiskCache.instance,
+        createJellyfinClient: () => new JellyfinService(),
+      }),
+    createPlayer: (subsonic, storage, cast, upnp, handler, jukebox, transcoding, options) =>
+      new PlayerProvider(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
+        cacheSettings: CacheSettingsService.instance,
+        ...options,
+      }),
+    createLibrary: (subsonic, handler) =>
+      new LibraryProvider(subsonic, handler, {
+        catalog: TorivCatalogService.instance,
+        offlineTracks: OfflineService.instance,
+      }),
     createAndroidAuto: (...args) => new AndroidAutoService(...args),
     tvDetection: () => TvDetectionService.instance,
     tvOverride: null,

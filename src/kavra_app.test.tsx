@@ -13,8 +13,18 @@ import { LocaleService, TranslationOtaService } from './services/locale_service'
 import { StorageService } from './services/storage_service';
 import { ThemeService } from './services/theme_service';
 import { TvDetectionService } from './services/tv_detection_service';
-import { PRIVACY_ACCEPTED_KEY, type CatalogUpdateInfo } from './services/stand_ins';
+import { PRIVACY_ACCEPTED_KEY } from './services/stand_ins';
+import type { CatalogUpdateInfo } from './services/toriv_catalog_service';
 import { MainScreenStandIn, type MainScreenProps } from './screens/main/main_screen_stand_in';
+import { Song } from './models/song';
+import { FakeAudioPlayer } from './platform/audio_player_fake';
+import { FakeAudioSession, installAudioSession } from './platform/audio_session';
+import { FakeCarMediaBrowser, FakeMediaSession } from './platform/media_session';
+import { KavraAudioHandler } from './services/kavra_audio_handler';
+import { SubsonicService } from './services/subsonic_service';
+import { PlayerProvider } from './providers/player_provider';
+import { NO_TRANSCODING, NoCastService, NoJukeboxService, NoUpnpService } from './providers/player_deps';
+import { writeQueueState } from './providers/player_queue_store';
 import { privacyNoticeTexts } from './widgets/common/privacy_policy_dialog_stand_in';
 import {
   _resetRootViewState,
@@ -63,7 +73,12 @@ function ThemeProbe(props: MainScreenProps) {
 }
 
 async function setup(
-  options: { tv?: boolean; update?: CatalogUpdateInfo; prefs?: Record<string, unknown> } = {},
+  options: {
+    tv?: boolean;
+    update?: CatalogUpdateInfo;
+    prefs?: Record<string, unknown>;
+    player?: PlayerProvider;
+  } = {},
 ) {
   const prefs = await getPreferences();
   for (const [k, v] of Object.entries(options.prefs ?? {})) {
@@ -95,6 +110,7 @@ async function setup(
     .register(LocaleService, locale)
     .register(ThemeService, theme)
     .register(TvDetectionService, tv);
+  if (options.player) registry.register(PlayerProvider, options.player);
   render(
     <AppProviders registry={registry}>
       <KavraApp deps={deps} />
@@ -191,6 +207,58 @@ describe('first screen by connection state', () => {
     setAuth(AuthState.unauthenticated, { currentConfig: undefined });
     await settle();
     expect(present('login-screen')).toBe(true);
+  });
+});
+
+describe('main screen stand-in', () => {
+  /** A real player on a fake engine, restoring a saved queue of one song at 65 s. */
+  async function restoredPlayer(): Promise<PlayerProvider> {
+    installAudioSession(new FakeAudioSession());
+    const song = new Song({ id: 's1', title: 'Lantern', duration: 200 });
+    await writeQueueState(await getPreferences(), {
+      songs: [song],
+      currentIndex: 0,
+      currentSongId: 's1',
+      position: 65_000,
+    });
+    const handler = new KavraAudioHandler({
+      player: new FakeAudioPlayer(),
+      mediaSession: new FakeMediaSession(),
+      carBrowser: new FakeCarMediaBrowser(),
+    });
+    return new PlayerProvider(
+      new SubsonicService(),
+      StorageService.instance,
+      new NoCastService(),
+      new NoUpnpService(),
+      handler,
+      new NoJukeboxService(),
+      NO_TRANSCODING,
+    );
+  }
+
+  it('shows the player song and its position in ms, and follows a seek', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const player = await restoredPlayer();
+    await setup({ prefs: { [PRIVACY_ACCEPTED_KEY]: true }, player });
+    setAuth(AuthState.authenticated);
+    await settle();
+    const line = screen.getByTestId('now-playing');
+    expect(line.dataset.songId).toBe('s1');
+    expect(line.dataset.positionMs).toBe('65000');
+    expect(line.dataset.playing).toBe('false');
+    expect(line.textContent).toBe('正在播放 · Lantern 1:05 / 3:20');
+    await act(async () => {
+      await player.seek(90_500);
+    });
+    expect(screen.getByTestId('now-playing').dataset.positionMs).toBe('90500');
+    expect(screen.getByTestId('now-playing').textContent).toContain('1:30 / 3:20');
+  });
+
+  it('without a player it shows no player line', async () => {
+    await setup({ prefs: { [PRIVACY_ACCEPTED_KEY]: true } });
+    setAuth(AuthState.authenticated);
+    expect(present('now-playing')).toBe(false);
   });
 });
 

@@ -1,15 +1,17 @@
 /**
  * Stand-in for the main screen until the shell lands: it says which music source is active
- * (and whether the app is offline), shows the tab names in the interface language and offers
- * the interface-language choice, which the root view applies at once.
+ * (and whether the app is offline), shows the tab names in the interface language, one line of
+ * what the player holds, and offers the interface-language choice, which the root view applies
+ * at once.
  */
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import { useService, useWatch } from '../../platform/provider';
+import { useListenable, useMaybeService, useService, useWatch } from '../../platform/provider';
 import { AuthProvider } from '../../providers/auth_provider';
+import { PlayerProvider } from '../../providers/player_provider';
 import { LocaleService } from '../../services/locale_service';
 import { StorageService } from '../../services/storage_service';
 
@@ -20,10 +22,37 @@ export interface MainScreenProps {
 /** The picker's entry for "no language chosen" (the interface then shows Chinese). */
 const NO_CHOICE = '';
 
+/** A playing time in ms as "m:ss". */
+function clockText(ms: number): string {
+  const total = Math.max(0, Math.trunc((Number.isFinite(ms) ? ms : 0) / 1000));
+  const m = Math.trunc(total / 60);
+  const s = total % 60;
+  return `${m}:${s < 10 ? '0' : ''}${s}`;
+}
+
+/** The player's current song, playing flag and position (the player keeps times in ms). */
+function NowPlayingLine({ player }: { player: PlayerProvider }) {
+  const l10n = useAppLocalizations();
+  useListenable(player);
+  const song = player.currentSong;
+  return (
+    <Typography
+      data-testid="now-playing"
+      data-song-id={song?.id ?? ''}
+      data-playing={player.isPlaying ? 'true' : 'false'}
+      data-position-ms={String(Math.trunc(player.position))}
+    >
+      {l10n.nowPlayingHeader}
+      {song ? ` · ${song.title} ${clockText(player.position)} / ${clockText(player.duration)}` : ''}
+    </Typography>
+  );
+}
+
 export function MainScreenStandIn({ isOffline }: MainScreenProps) {
   const l10n = useAppLocalizations();
   const auth = useWatch(AuthProvider);
   const locale = useWatch(LocaleService);
+  const player = useMaybeService(PlayerProvider);
   const config = auth.currentConfig;
   const sourceName = config?.displayServerName ?? '';
   const languages = [...LocaleService.supportedLanguages().entries()];
@@ -44,6 +73,7 @@ export function MainScreenStandIn({ isOffline }: MainScreenProps) {
         <Typography variant="h5">{l10n.library}</Typography>
         <Typography variant="h5">{l10n.search}</Typography>
       </Box>
+      {player && <NowPlayingLine player={player} />}
       <Box sx={{ maxWidth: 360 }}>
         <TextField
           select

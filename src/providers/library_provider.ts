@@ -1,0 +1,1004 @@
+/**
+ * `LibraryProvider`: the observable library of the active music source: artists, albums,
+ * songs, playlists, genres, random songs and recent albums, with the loading, refreshing and
+ * initialised flags that the screens show.
+ *
+ * It keeps copies of the library in the library database and in the preferences store so that
+ * the next start shows it at once, fills them from the music-source facade, runs one background
+ * full pass when the copy is missing or more than six hours old, and answers the screens'
+ * per-item reads. It also knows the local-files-only mode (the device's files instead of a
+ * server), the merged mode (server lists with the device's songs added) and the offline mode (no
+ * server calls).
+ *
+ * Sources are kept apart: the database rows and the cached preference values belong to the
+ * source they were made for, and a load or pass that answers after the active source changed is
+ * dropped instead of reaching the new source's lists.
+ */
+import type { Album } from '../models/album';
+import { Artist } from '../models/artist';
+import type { Genre } from '../models/genre';
+import { isJsonObject, JsonTypeError } from '../models/json_read';
+import { Playlist } from '../models/playlist';
+import type { SearchResult } from '../models/search_result';
+import type { Song } from '../models/song';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { getPreferences } from '../platform/preferences';
+import { LibraryDatabaseService, librarySourceOf, yieldToEventLoop } from '../services/library_database_service';
+import {
+  NO_AUTO_BROWSE,
+  NO_COVER_URL_CACHE,
+  NO_OFFLINE_TRACKS,
+  NO_PLAYLIST_IMPORT,
+  type ImportProgress,
+  type LibraryAutoBrowse,
+  type LibraryCatalog,
+  type LibraryCoverUrlCache,
+  type LibraryLocalSource,
+  type LibraryMusicSource,
+  type LibraryOfflineTracks,
+  type LibraryPlaylistImport,
+} from './library_ports';
+import {
+  appendNewById,
+  artistsFromSongNames,
+  isCopyStale,
+  mergeById,
+  mergeFreshPlaylists,
+  prepareInMemorySearch,
+  searchInMemory,
+} from './library_rules';
+
+export const LibraryPrefKeys = {
+  cachedPlaylists: 'cached_playlists',
+  cachedArtists: 'cached_artists',
+  lastCacheUpdate: 'last_cache_update',
+  /** The source the three cached values above were written for. */
+  cachedSource: 'cached_library_source',
+} as const;
+
+/** Constants of the background pass and of start-up. */
+export const LibraryTiming = {
+  /** How long `initialize` waits for the four start-up loads (ms). */
+  startupWaitMs: 5000,
+  /** Delay between the end of `initialize` and a scheduled pass (ms). */
+  scheduleDelayMs: 2000,
+  albumsPerRequest: 500,
+  albumListType: 'alphabeticalByName',
+  albumsPerDatabasePage: 50,
+  albumsAtOnce: 6,
+  catalogueRecentAlbums: 25,
+} as const;
+
+const LOG_PASS_ERROR = '[LibraryProvider] _refreshAllDataInBackground error: ';
+
+export interface LibraryProviderOptions {
+  /** The built-in catalogue; its update notice restarts the full pass. */
+  catalog?: LibraryCatalog | null;
+  offlineTracks?: LibraryOfflineTracks;
+  coverUrlCache?: LibraryCoverUrlCache;
+  playlistImport?: LibraryPlaylistImport<never>;
+  /** The library's own handle on the library database (default: one that follows the active source). */
+  databaseService?: LibraryDatabaseService;
+  /** The clock (tests). */
+  now?: () => Date;
+}
+
+interface Pass {
+  source: string;
+  /** Its pending result was stored in `refreshFuture`, so later requests wait for it. */
+  stored: boolean;
+  promise: Promise<void>;
+}
+
+class ServerNotResponding extends Error {
+  constructor() {
+    super('Server not responding');
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function decodeList<T>(text: string, key: string, read: (json: Record<string, unknown>) => T): T[] {
+  const list = JSON.parse(text) as unknown;
+  if (!Array.isArray(list)) throw new JsonTypeError(key, 'array', list);
+  return list.map((e) => {
+    if (!isJsonObject(e)) throw new JsonTypeError(key, 'array of objects', list);
+    return read(e);
+  });
+}
+
+export class LibraryProvider extends ChangeNotifier {
+  readonly subsonicService: LibraryMusicSource;
+  readonly audioHandler: LibraryAutoBrowse;
+  readonly databaseService: LibraryDatabaseService;
+
+  private _isLocalOnlyMode = false;
+  /** Server loads are skipped; set directly before `initialize`. */
+  isOfflineMode = false;
+  private _mergeWithServer = false;
+  private _localMusicService: LibraryLocalSource | null = null;
+
+  private _artists: Artist[] = [];
+  private _recentAlbums: Album[] = [];
+  private _playlists: Playlist[] = [];
+  private _randomSongs: Song[] = [];
+  private _genres: Genre[] = [];
+  private _allAlbums: Album[] = [];
+  private _allSongs: Song[] = [];
+  private _cachedPlaylists: Playlist[] = [];
+  private _lastCacheUpdate: Date | null = null;
+  private _isLoading = false;
+  private _isRefreshing = false;
+  private _refreshFuture: Promise<void> | null = null;
+  private _isInitialized = false;
+  private _mergedAlbums: Album[] | null = null;
+  private _mergedSongs: Song[] | null = null;
+  private _mergedArtists: Artist[] | null = null;
+
+  /** The source the lists hold (null: nothing loaded yet). */
+  private _listsSource: string | null = null;
+  private _pass: Pass | null = null;
+  private _scheduleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _catalog: LibraryCatalog | null;
+  private readonly _offline: LibraryOfflineTracks;
+  private readonly _coverUrlCache: LibraryCoverUrlCache;
+  private readonly _import: LibraryPlaylistImport<never>;
+  private readonly _now: () => Date;
+  private readonly _onCatalogUpdated = () => this._onTorivCatalogUpdated();
+  private readonly _onLocalChanged = () => this._onLocalMusicServiceChanged();
+
+  constructor(
+    subsonicService: LibraryMusicSource,
+    audioHandler: LibraryAutoBrowse = NO_AUTO_BROWSE,
+    options: LibraryProviderOptions = {},
+  ) {
+    super();
+    this.subsonicService = subsonicService;
+    this.audioHandler = audioHandler;
+    this.databaseService =
+      options.databaseService ?? new LibraryDatabaseService({ source: () => this.activeSource });
+    this._catalog = options.catalog ?? null;
+    this._offline = options.offlineTracks ?? NO_OFFLINE_TRACKS;
+    this._coverUrlCache = options.coverUrlCache ?? NO_COVER_URL_CACHE;
+    this._import = options.playlistImport ?? (NO_PLAYLIST_IMPORT as LibraryPlaylistImport<never>);
+    this._now = options.now ?? (() => new Date());
+    this._catalog?.catalogUpdateNotifier.addListener(this._onCatalogUpdated);
+  }
+
+  /** The source key of the active profile. */
+  get activeSource(): string {
+    return librarySourceOf(this.subsonicService.config);
+  }
+
+  // ---- state ----
+
+  get isLocalOnlyMode(): boolean {
+    return this._isLocalOnlyMode;
+  }
+  get mergeWithServer(): boolean {
+    return this._mergeWithServer;
+  }
+  get localMusicService(): LibraryLocalSource | null {
+    return this._localMusicService;
+  }
+  get recentAlbums(): readonly Album[] {
+    return this._recentAlbums;
+  }
+  get playlists(): readonly Playlist[] {
+    return this._playlists;
+  }
+  get cachedPlaylists(): readonly Playlist[] {
+    return this._cachedPlaylists;
+  }
+  get randomSongs(): readonly Song[] {
+    return this._randomSongs;
+  }
+  get genres(): readonly Genre[] {
+    return this._genres;
+  }
+  get allAlbums(): readonly Album[] {
+    return this._allAlbums;
+  }
+  get allSongs(): readonly Song[] {
+    return this._allSongs;
+  }
+  get lastCacheUpdate(): Date | null {
+    return this._lastCacheUpdate;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get isRefreshing(): boolean {
+    return this._isRefreshing;
+  }
+  get refreshFuture(): Promise<void> | null {
+    return this._refreshFuture;
+  }
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  /** The linked local library's songs when it is merged in and has any. */
+  private get _mergeSource(): LibraryLocalSource | null {
+    const local = this._localMusicService;
+    if (!this._mergeWithServer || !local || local.songs.length === 0) return null;
+    return local;
+  }
+
+  /** Every song of the library; in merge mode followed by the device songs of new ids. */
+  get cachedAllSongs(): readonly Song[] {
+    const local = this._mergeSource;
+    if (!local) return this._allSongs;
+    return (this._mergedSongs ??= appendNewById(this._allSongs, local.songs));
+  }
+
+  get cachedAllAlbums(): readonly Album[] {
+    const local = this._mergeSource;
+    if (!local) return this._allAlbums;
+    return (this._mergedAlbums ??= appendNewById(this._allAlbums, local.albums));
+  }
+
+  get artists(): readonly Artist[] {
+    const local = this._mergeSource;
+    if (!local) return this._artists;
+    return (this._mergedArtists ??= appendNewById(this._artists, local.artists));
+  }
+
+  override notifyListeners(): void {
+    this._invalidateMergedCache();
+    super.notifyListeners();
+  }
+
+  private _invalidateMergedCache(): void {
+    this._mergedAlbums = null;
+    this._mergedSongs = null;
+    this._mergedArtists = null;
+  }
+
+  /** Stops the timers and listeners (tests, and a state holder that is replaced). */
+  override dispose(): void {
+    if (this._scheduleTimer) clearTimeout(this._scheduleTimer);
+    this._scheduleTimer = null;
+    this._catalog?.catalogUpdateNotifier.removeListener(this._onCatalogUpdated);
+    this._localMusicService?.removeListener(this._onLocalChanged);
+    super.dispose();
+  }
+
+  private _refreshAuto(ids?: readonly string[]): void {
+    try {
+      void Promise.resolve(this.audioHandler.notifyAutoChildrenChanged(ids)).catch(() => {});
+    } catch {
+      // The car browser is optional.
+    }
+  }
+
+  private _emptyLists(): void {
+    this._artists = [];
+    this._allAlbums = [];
+    this._allSongs = [];
+    this._recentAlbums = [];
+    this._playlists = [];
+    this._cachedPlaylists = [];
+    this._randomSongs = [];
+    this._genres = [];
+  }
+
+  private _copyFromLocal(local: LibraryLocalSource): void {
+    this._allSongs = [...local.songs];
+    this._allAlbums = [...local.albums];
+    this._artists = [...local.artists];
+    this._randomSongs = this._allSongs.slice(0, 50);
+    this._recentAlbums = this._allAlbums.slice(0, 20);
+    this._listsSource = this.activeSource;
+  }
+
+  // ---- start-up ----
+
+  /** Loads the library once (again after `refresh`, a change of mode, or a change of source). */
+  async initialize(): Promise<void> {
+    const source = this.activeSource;
+    if (this._isInitialized) {
+      if (this._listsSource === null || this._listsSource === source || this._isLocalOnlyMode) return;
+      // Another source became active without a refresh: its lists start empty.
+      this._isInitialized = false;
+      this._lastCacheUpdate = null;
+      this._emptyLists();
+    }
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const local = this._localMusicService;
+      if (this._isLocalOnlyMode && local) {
+        this._copyFromLocal(local);
+        this._isInitialized = true;
+        return;
+      }
+      await this._loadCachedData();
+      if (this._recentAlbums.length === 0 && this._allAlbums.length > 0)
+        this._recentAlbums = this._allAlbums.slice(0, 20);
+      if (this._randomSongs.length === 0 && this._allSongs.length > 0)
+        this._randomSongs = this._allSongs.slice(0, 50);
+      if (this._playlists.length === 0 && this._cachedPlaylists.length > 0)
+        this._playlists = [...this._cachedPlaylists];
+      this._refreshAuto();
+
+      if (!this.isOfflineMode) {
+        const loads = Promise.all([
+          this.loadRecentAlbums(),
+          this.loadRandomSongs(),
+          this.loadPlaylists(),
+          this.loadArtists(),
+        ]);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timeout = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new ServerNotResponding()), LibraryTiming.startupWaitMs);
+        });
+        try {
+          await Promise.race([loads, timeout]);
+        } catch {
+          // The loads still running go on and apply their results when they finish.
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+      this._isInitialized = true;
+      this._listsSource = source;
+      void this._preloadCoverArt();
+      this._scheduleBackgroundRefresh();
+    } catch (e) {
+      console.log(`[LibraryProvider] initialize error: ${errorText(e)}`);
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Reads the cached copy of the active source; any failure ends it, keeping what was set. */
+  private async _loadCachedData(): Promise<void> {
+    const source = this.activeSource;
+    try {
+      const prefs = await getPreferences();
+      const ours = prefs.getString(LibraryPrefKeys.cachedSource) === source;
+      const playlistsText = ours ? prefs.getString(LibraryPrefKeys.cachedPlaylists) : null;
+      if (playlistsText !== null) {
+        const playlists = decodeList(playlistsText, LibraryPrefKeys.cachedPlaylists, (j) =>
+          Playlist.fromJson(j),
+        );
+        this._cachedPlaylists = playlists;
+        this._playlists = [...playlists];
+      }
+      await this.databaseService.adoptLegacyRows().catch((e) => {
+        console.log(`[LibraryProvider] could not adopt older rows: ${errorText(e)}`);
+      });
+
+      if (this.subsonicService.isYoutube) {
+        this._allAlbums = [];
+        const dbSongs = await this.databaseService.getAllSongs();
+        const playlists = await this.subsonicService.getPlaylists();
+        if (this.activeSource !== source) return;
+        this._playlists = [...playlists];
+        this._cachedPlaylists = [...playlists];
+        const fromPlaylists = playlists.flatMap((p) => p.songs ?? []);
+        this._allSongs = mergeById(dbSongs, fromPlaylists);
+        this._artists = artistsFromSongNames(this._allSongs);
+        if (this._randomSongs.length === 0 && this._allSongs.length > 0) {
+          this._randomSongs = this._allSongs.slice(0, 50);
+        } else if (this._allSongs.length === 0) {
+          setTimeout(() => void this.loadRandomSongs(), 0);
+        }
+        this._listsSource = source;
+        return;
+      }
+
+      const artistsText = ours ? prefs.getString(LibraryPrefKeys.cachedArtists) : null;
+      if (artistsText !== null)
+        this._artists = decodeList(artistsText, LibraryPrefKeys.cachedArtists, (j) => Artist.fromJson(j));
+      const albums = await this.databaseService.getAllAlbums();
+      if (this.activeSource !== source) return;
+      this._allAlbums = albums;
+      const songs = await this.databaseService.getAllSongs();
+      if (this.activeSource !== source) return;
+      this._allSongs = songs;
+      this._listsSource = source;
+      const last = ours ? prefs.getInt(LibraryPrefKeys.lastCacheUpdate) : null;
+      if (last !== null) this._lastCacheUpdate = new Date(last);
+    } catch (e) {
+      console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Stores the cached values of the active source. The lists themselves are already in the
+   * database: every list is written where it is obtained (each page of the pass, each batch of
+   * songs added), so it is not written a second time here.
+   */
+  private async _saveCachedData(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      const source = this._listsSource ?? this.activeSource;
+      if (source !== this.activeSource) return;
+      await prefs.setString(LibraryPrefKeys.cachedSource, source);
+      await prefs.setString(
+        LibraryPrefKeys.cachedPlaylists,
+        JSON.stringify(this._cachedPlaylists.map((p) => p.toJson())),
+      );
+      if (!this.subsonicService.isYoutube && this._artists.length > 0) {
+        await prefs.setString(
+          LibraryPrefKeys.cachedArtists,
+          JSON.stringify(this._artists.map((a) => a.toJson())),
+        );
+      }
+      await prefs.setInt(LibraryPrefKeys.lastCacheUpdate, (this._lastCacheUpdate ?? this._now()).getTime());
+    } catch (e) {
+      console.log(`[LibraryProvider] cache not saved: ${errorText(e)}`);
+    }
+  }
+
+  // ---- server loads (each does nothing offline, swallows its failure) ----
+
+  /** Runs a load for the active source; its result is dropped when the source changed meanwhile. */
+  private async _load<T>(what: string, fetch: () => Promise<T>, apply: (value: T) => void): Promise<void> {
+    if (this.isOfflineMode) return;
+    const source = this.activeSource;
+    try {
+      const value = await fetch();
+      if (this.activeSource !== source) return;
+      apply(value);
+    } catch (e) {
+      console.log(`[LibraryProvider] ${what} failed: ${errorText(e)}`);
+    }
+  }
+
+  loadRecentAlbums(): Promise<void> {
+    return this._load(
+      'loadRecentAlbums',
+      () => this.subsonicService.getAlbumList(20, 'recent', { offset: 0 }),
+      (albums) => {
+        if (albums.length > 0) this._recentAlbums = albums;
+        this.notifyListeners();
+        this._refreshAuto(['AUTO_ALBUMS']);
+      },
+    );
+  }
+
+  loadRandomSongs(): Promise<void> {
+    return this._load(
+      'loadRandomSongs',
+      () => this.subsonicService.getRandomSongs(50, {}),
+      (songs) => {
+        this._randomSongs = songs;
+        if (this.subsonicService.isYoutube && songs.length > 0) {
+          this._allSongs = mergeById(this._allSongs, songs);
+          this._artists = artistsFromSongNames(this._allSongs);
+        }
+        this.notifyListeners();
+        this._refreshAuto(['AUTO_RECENT']);
+      },
+    );
+  }
+
+  loadArtists(): Promise<void> {
+    return this._load(
+      'loadArtists',
+      () => this.subsonicService.getArtists(),
+      (artists) => {
+        this._artists = artists;
+        this.notifyListeners();
+        this._refreshAuto(['AUTO_ARTISTS']);
+        void this._saveCachedData();
+      },
+    );
+  }
+
+  loadGenres(): Promise<void> {
+    return this._load(
+      'loadGenres',
+      () => this.subsonicService.getGenres(),
+      (genres) => {
+        this._genres = genres;
+        this.notifyListeners();
+      },
+    );
+  }
+
+  loadStarred(): Promise<void> {
+    return this._load(
+      'loadStarred',
+      () => this.subsonicService.getStarred(),
+      () => this.notifyListeners(),
+    );
+  }
+
+  async star(albumId: string): Promise<void> {
+    await this.subsonicService.star(null, { albumId });
+    await this.loadStarred();
+  }
+
+  async unstar(albumId: string): Promise<void> {
+    await this.subsonicService.unstar(null, { albumId });
+    await this.loadStarred();
+  }
+
+  private async _preloadCoverArt(): Promise<void> {
+    for (const album of this._recentAlbums.slice(0, 20)) {
+      if (!album.coverArt) continue;
+      try {
+        this.subsonicService.getCoverArtUrl(album.coverArt, 300);
+      } catch {
+        // Only a warm-up.
+      }
+    }
+  }
+
+  // ---- reads ----
+
+  /** In local-files-only mode a search of the lists in memory; otherwise the source's search. */
+  async search(query: string): Promise<SearchResult> {
+    if (this._isLocalOnlyMode) return this.searchLocal(query);
+    return this.subsonicService.search(query, { artistCount: 20, albumCount: 20, songCount: 20 });
+  }
+
+  /** The in-memory search over the plain lists (their folded texts are made once, in slices). */
+  async searchLocal(query: string): Promise<SearchResult> {
+    const songs = this._allSongs;
+    const artists = this._artists;
+    const albums = this._allAlbums;
+    await prepareInMemorySearch(songs, artists, albums, yieldToEventLoop);
+    return searchInMemory(query, songs, artists, albums);
+  }
+
+  async getAlbumSongs(albumId: string): Promise<Song[]> {
+    const local = this._localMusicService;
+    if (this._isLocalOnlyMode && local) return local.getSongsByAlbum(albumId);
+    try {
+      return await this.subsonicService.getAlbumSongs(albumId);
+    } catch {
+      return [];
+    }
+  }
+
+  async getArtistAlbums(artistId: string): Promise<Album[]> {
+    const local = this._localMusicService;
+    if (this._isLocalOnlyMode && local) return local.getAlbumsByArtist(artistId);
+    try {
+      return await this.subsonicService.getArtistAlbums(artistId);
+    } catch {
+      return [];
+    }
+  }
+
+  async getSongsByGenre(genre: string): Promise<Song[]> {
+    try {
+      return await this.subsonicService.getSongsByGenre(genre, { count: 50 });
+    } catch {
+      return [];
+    }
+  }
+
+  async getAlbumsByGenre(genre: string): Promise<Album[]> {
+    try {
+      return await this.subsonicService.getAlbumsByGenre(genre);
+    } catch {
+      return [];
+    }
+  }
+
+  getCoverArtUrl(coverArtId: string | null | undefined): string {
+    return this.subsonicService.getCoverArtUrl(coverArtId, 600);
+  }
+
+  /** Adds the songs the library lacks to `allSongs` and the database; failures reach the caller. */
+  async cacheSongsLocally(songs: readonly Song[]): Promise<void> {
+    const known = new Set(this._allSongs.map((s) => s.id));
+    const fresh: Song[] = [];
+    for (const s of songs) {
+      if (known.has(s.id)) continue;
+      known.add(s.id);
+      fresh.push(s);
+    }
+    if (fresh.length === 0) return;
+    this._allSongs = [...this._allSongs, ...fresh];
+    if (!this.subsonicService.isYoutube) await this.databaseService.insertSongsBatch(fresh);
+    this.notifyListeners();
+  }
+
+  cacheSongLocally(song: Song): Promise<void> {
+    return this.cacheSongsLocally([song]);
+  }
+
+  /** Makes sure `allAlbums` and `allSongs` are loaded; failures reach the caller. */
+  async ensureLibraryLoaded(): Promise<void> {
+    const local = this._localMusicService;
+    if (this._isLocalOnlyMode && local) {
+      this._copyFromLocal(local);
+      this.notifyListeners();
+      return;
+    }
+    if (this.subsonicService.isYoutube || this.isOfflineMode) return;
+    if (this._allAlbums.length > 0 && this._allSongs.length > 0) return;
+    if (this._isRefreshing && this._refreshFuture && this._pass?.source === this.activeSource) {
+      await this._refreshFuture;
+      return;
+    }
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      await this._loadCachedData();
+      if (this._allAlbums.length === 0 || this._allSongs.length === 0) {
+        await this._startStoredPass();
+      }
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** A full reload of the active source's library. */
+  async refresh(): Promise<void> {
+    if (this.subsonicService.isToriv && !this.isOfflineMode && this._catalog) {
+      await this._catalog.checkForCatalogUpdate({ force: true });
+    }
+    this._isInitialized = false;
+    this._lastCacheUpdate = null;
+    this._listsSource = null;
+    this._emptyLists();
+    this._coverUrlCache.clear();
+    if (!this.subsonicService.isYoutube) {
+      try {
+        await this.databaseService.clearServerData();
+      } catch (e) {
+        console.log(`[LibraryProvider] clearServerData failed: ${errorText(e)}`);
+      }
+    }
+    this.notifyListeners();
+    await this.initialize();
+    if (this._passAllowed) await this._startStoredPass();
+  }
+
+  // ---- the background full pass ----
+
+  private get _passAllowed(): boolean {
+    return !this.subsonicService.isYoutube && !this.isOfflineMode && !this._isLocalOnlyMode;
+  }
+
+  /** Starts (or joins) a pass and stores its pending result in `refreshFuture` for later callers. */
+  private _startStoredPass(): Promise<void> {
+    const future = this._refreshAllDataInBackground(true);
+    this._refreshFuture = future;
+    return future;
+  }
+
+  /**
+   * Copies the whole library of the active source into the database and the lists. One pass
+   * runs at a time: a second request for the same source waits for the running pass when that
+   * one's result was stored, and returns at once otherwise. A pass of another source stops at
+   * its next step, and the request then runs its own pass.
+   */
+  private async _refreshAllDataInBackground(stored = false): Promise<void> {
+    if (!this._passAllowed) return;
+    const source = this.activeSource;
+    const running = this._pass;
+    if (running) {
+      if (running.source === source) {
+        if (running.stored) await running.promise;
+        return;
+      }
+      await running.promise;
+      if (this._pass || !this._passAllowed || this.activeSource !== source) return;
+    }
+    const pass: Pass = { source, stored, promise: this._runPass(source) };
+    this._pass = pass;
+    this._isRefreshing = true;
+    try {
+      await pass.promise;
+    } finally {
+      if (this._pass === pass) {
+        this._pass = null;
+        this._isRefreshing = false;
+        this._refreshFuture = null;
+      }
+    }
+  }
+
+  private async _runPass(source: string): Promise<void> {
+    const svc = this.subsonicService;
+    const db = this.databaseService.forSource(source);
+    const stale = () => this.activeSource !== source || !this._passAllowed;
+    const before = this._allSongs;
+    try {
+      const albums: Album[] = [];
+      const noted = new Set<string>();
+      let offset = 0;
+      for (;;) {
+        const page = await svc.getAlbumList(LibraryTiming.albumsPerRequest, LibraryTiming.albumListType, {
+          offset,
+        });
+        if (stale()) return;
+        if (page.length === 0) break;
+        for (const a of page) albums.push(a);
+        await db.insertAlbumsBatch(page);
+        if (stale()) return;
+        offset += LibraryTiming.albumsPerRequest;
+        if (page.length < LibraryTiming.albumsPerRequest) break;
+      }
+      if (albums.length > 0) {
+        this._allAlbums = albums.slice();
+        this._listsSource = source;
+        this.notifyListeners();
+      }
+
+      let songs: Song[] | null = null;
+      const cfg = svc.config;
+      if (svc.isToriv || cfg?.isJellyfin) {
+        try {
+          const all = await svc.getAllSongs();
+          if (stale()) return;
+          for (const s of all) noted.add(s.id);
+          await db.insertSongsBatch(all);
+          if (stale()) return;
+          songs = all;
+          this._allSongs = all;
+          if (svc.isToriv) {
+            this._recentAlbums = albums.slice(0, LibraryTiming.catalogueRecentAlbums);
+            const playlists = await svc.getPlaylists();
+            if (stale()) return;
+            this._playlists = [...playlists];
+            this._cachedPlaylists = [...playlists];
+          }
+          this.notifyListeners();
+        } catch (e) {
+          if (stale()) return;
+          console.log(`[LibraryProvider] whole-library song list failed: ${errorText(e)}`);
+        }
+      }
+
+      if (noted.size === 0) {
+        songs = await this._songsAlbumByAlbum(db, noted, before, stale);
+        if (songs === null) return;
+      }
+
+      this._allAlbums = albums.length > 0 ? albums : await db.getAllAlbums();
+      if (stale()) return;
+      this._allSongs = appendNewById(songs ?? [], before);
+      this._listsSource = source;
+      this._lastCacheUpdate = this._now();
+      await this._saveCachedData();
+      this.notifyListeners();
+    } catch (e) {
+      console.log(`${LOG_PASS_ERROR}${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The songs of every album row of the source, 6 albums at a time, 50 album rows per page,
+   * each song written once (the first album's copy). `allSongs` grows after every page. Gives
+   * null when the source changed meanwhile.
+   */
+  private async _songsAlbumByAlbum(
+    db: LibraryDatabaseService,
+    noted: Set<string>,
+    before: readonly Song[],
+    stale: () => boolean,
+  ): Promise<Song[] | null> {
+    const svc = this.subsonicService;
+    const collected: Song[] = [];
+    const count = await db.getAlbumCount();
+    for (let offset = 0; offset < count; offset += LibraryTiming.albumsPerDatabasePage) {
+      const page = await db.getAlbumsPaginated(offset);
+      if (stale()) return null;
+      for (let g = 0; g < page.length; g += LibraryTiming.albumsAtOnce) {
+        const group = page.slice(g, g + LibraryTiming.albumsAtOnce);
+        const lists = await Promise.all(group.map((a) => svc.getAlbumSongs(a.id).catch(() => [] as Song[])));
+        if (stale()) return null;
+        const kept: Song[] = [];
+        for (const list of lists) {
+          for (const s of list) {
+            if (noted.has(s.id)) continue;
+            noted.add(s.id);
+            kept.push(s);
+          }
+        }
+        if (kept.length > 0) {
+          await db.insertSongsBatch(kept);
+          if (stale()) return null;
+          for (const s of kept) collected.push(s);
+        }
+      }
+      if (collected.length > 0) {
+        // The new songs are appended as they come instead of reading every row again.
+        this._allSongs = before.length === 0 ? collected.slice() : appendNewById(collected, before);
+        this._listsSource = db.source;
+        this.notifyListeners();
+      }
+    }
+    return collected;
+  }
+
+  private _scheduleBackgroundRefresh(): void {
+    if (!this._passAllowed) return;
+    if (!this._needsPass()) return;
+    if (this._scheduleTimer) clearTimeout(this._scheduleTimer);
+    const source = this.activeSource;
+    this._scheduleTimer = setTimeout(() => {
+      this._scheduleTimer = null;
+      // A pass that ended meanwhile (one started by `refresh`) leaves nothing to do.
+      if (this._isRefreshing || this.activeSource !== source || !this._needsPass()) return;
+      void this._startStoredPass();
+    }, LibraryTiming.scheduleDelayMs);
+  }
+
+  private _needsPass(): boolean {
+    const full = this._allAlbums.length > 0 && this._allSongs.length > 0;
+    return !full || isCopyStale(this._lastCacheUpdate, this._now());
+  }
+
+  private _onTorivCatalogUpdated(): void {
+    const info = this._catalog?.catalogUpdateNotifier.value;
+    if (!info || !info.updated || !this.subsonicService.isToriv) return;
+    void this._refreshAllDataInBackground();
+  }
+
+  // ---- modes ----
+
+  /** Links the local-files library: local-files-only mode, or merge mode with `mergeWithServer`. */
+  setLocalMusicService(local: LibraryLocalSource, options: { mergeWithServer?: boolean } = {}): void {
+    const merge = options.mergeWithServer ?? false;
+    this._localMusicService?.removeListener(this._onLocalChanged);
+    this._localMusicService = local;
+    this._isLocalOnlyMode = !merge;
+    this._mergeWithServer = merge;
+    this._isInitialized = false;
+    local.addListener(this._onLocalChanged);
+    if (merge) this._onLocalMusicServiceChanged();
+  }
+
+  private _onLocalMusicServiceChanged(): void {
+    const local = this._localMusicService;
+    if (!local || local.isScanning) return;
+    if (this._isLocalOnlyMode) {
+      this._copyFromLocal(local);
+      this._isInitialized = true;
+      this._isLoading = false;
+      this.notifyListeners();
+    } else if (this._mergeWithServer) {
+      this.notifyListeners();
+    }
+  }
+
+  /** Leaves local-files-only mode (the only value callers pass is false). */
+  setLocalOnlyMode(enabled: false): void {
+    void enabled;
+    if (this._isLocalOnlyMode) {
+      this._localMusicService?.removeListener(this._onLocalChanged);
+      this._localMusicService = null;
+      this._emptyLists();
+      this._listsSource = null;
+    }
+    this._isLocalOnlyMode = false;
+    this._isInitialized = false;
+    this.notifyListeners();
+  }
+
+  /** Leaves merge mode (the only value callers pass is false); the library stays linked. */
+  setMergeLocalLibrary(enabled: false): void {
+    void enabled;
+    if (this._mergeWithServer) {
+      this._mergeWithServer = false;
+      this.notifyListeners();
+    }
+  }
+
+  // ---- playlists ----
+
+  /** Loads the playlists, keeping the covers and songs learned earlier; never fails. */
+  async loadPlaylists(): Promise<void> {
+    if (this.isOfflineMode) return;
+    const source = this.activeSource;
+    try {
+      const fresh = await this.subsonicService.getPlaylists();
+      if (this.activeSource !== source) return;
+      const merged = mergeFreshPlaylists(fresh, this._cachedPlaylists);
+      this._playlists = merged;
+      this._cachedPlaylists = [...merged];
+      void this._saveCachedData();
+      this.notifyListeners();
+      this._refreshAuto(['AUTO_PLAYLISTS']);
+    } catch (e) {
+      console.log(`[LibraryProvider] loadPlaylists failed: ${errorText(e)}`);
+      if (this.activeSource !== source) return;
+      if (this._playlists.length === 0 && this._cachedPlaylists.length > 0) {
+        this._playlists = [...this._cachedPlaylists];
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** One playlist with its songs: from the source, else from the known copies and remembered tracks. */
+  async getPlaylist(id: string): Promise<Playlist> {
+    if (this.isOfflineMode) {
+      const known =
+        this._playlists.find((p) => p.id === id) ?? this._cachedPlaylists.find((p) => p.id === id);
+      if (!known) throw new Error('Playlist not available offline');
+      return this._withDownloadedTracks(known);
+    }
+    const source = this.activeSource;
+    let fresh: Playlist;
+    try {
+      fresh = await this.subsonicService.getPlaylist(id);
+    } catch (e) {
+      const listed = this._playlists.find((p) => p.id === id);
+      if (!listed) throw e;
+      const completed = await this._withDownloadedTracks(listed);
+      if (completed.songs && completed.songs.length > 0) return completed;
+      throw e;
+    }
+    if (this.activeSource !== source) return fresh;
+    const at = this._playlists.findIndex((p) => p.id === id);
+    if (at >= 0) {
+      const listed = this._playlists[at];
+      if ((fresh.coverArt === undefined || fresh.coverArt === '') && listed.coverArt)
+        fresh = new Playlist({ ...fresh, coverArt: listed.coverArt });
+      const next = this._playlists.slice();
+      next[at] = fresh;
+      this._playlists = next;
+    } else {
+      this._playlists = [...this._playlists, fresh];
+    }
+    this._cachedPlaylists = [...this._playlists];
+    void this._saveCachedData();
+    this.notifyListeners();
+    if (fresh.songs && fresh.songs.length > 0) {
+      this._offline.refreshPlaylistTracks(id, fresh.songs).catch((e: unknown) => {
+        console.log(`Error storing playlist tracks: ${errorText(e)}`);
+      });
+    }
+    return fresh;
+  }
+
+  private async _withDownloadedTracks(playlist: Playlist): Promise<Playlist> {
+    if (playlist.songs && playlist.songs.length > 0) return playlist;
+    const tracks = await this._offline.getPlaylistTracks(playlist.id);
+    if (tracks && tracks.length > 0) return new Playlist({ ...playlist, songs: tracks });
+    return playlist;
+  }
+
+  async createPlaylist(name: string): Promise<void> {
+    await this.subsonicService.createPlaylist(name, null);
+    await this.loadPlaylists();
+  }
+
+  /** Removes the playlist at once, then from the store and the source; a failure reaches the caller after the reload. */
+  async deletePlaylist(id: string): Promise<void> {
+    this._playlists = this._playlists.filter((p) => p.id !== id);
+    this._cachedPlaylists = this._cachedPlaylists.filter((p) => p.id !== id);
+    void this._saveCachedData();
+    this.notifyListeners();
+    this._refreshAuto(['AUTO_PLAYLISTS']);
+    let failure: unknown = null;
+    try {
+      await this.databaseService.deletePlaylist(id);
+      await this.subsonicService.deletePlaylist(id);
+    } catch (e) {
+      failure = e;
+    }
+    await this.loadPlaylists();
+    if (failure !== null) throw failure;
+  }
+
+  /** Imports a playlist from an outside service's preview and reloads the playlists. */
+  async importPlaylistFromPreview<Preview>(
+    preview: Preview,
+    name: string,
+    onProgress: ImportProgress,
+  ): Promise<Playlist> {
+    const playlist = await (this._import as LibraryPlaylistImport<Preview>).importFromPreview(
+      preview,
+      name,
+      onProgress,
+    );
+    await this.loadPlaylists();
+    return playlist;
+  }
+}

@@ -1,0 +1,1002 @@
+/**
+ * The on-device store of library records: songs, albums, artists and playlists in the one
+ * shared SQLite file "kavra_library.db". Every owner (library state, local-files library,
+ * web-stream backend, playlist import, lyrics lookup) holds an instance of its own; all of them
+ * share one connection, and none closes it.
+ *
+ * Sources: every row belongs to one music source (the `source` column, part of each table's
+ * key), and an instance reads and writes only the rows of its own source. So the rows of one
+ * server never show up in another server's lists, the device's files never show up in a
+ * server's lists, and the web-stream source's songs and playlists stay its own. An instance made
+ * without a source works on the web-stream source's rows, which is what every owner except the
+ * library state and the local-files library needs.
+ *
+ * Schema version 4. Version 4 added the source column; opening a file of version 1 to 3
+ * upgrades it in place and keeps its rows: device rows become the device source's, playlists and
+ * the songs they list become the web-stream source's, and every other row waits without a
+ * source until the library state adopts it for the source it shows first (`adoptLegacyRows`).
+ *
+ * Writes replace a row of the same key (source and id). Reads that return many rows give them in
+ * the order they were first written. Large reads come in pages with a pause between pages, so
+ * the event loop is never held for long.
+ */
+import { Album } from '../models/album';
+import { Artist } from '../models/artist';
+import { ArtistRef } from '../models/artist_ref';
+import { isJsonObject, parseIsoDateTime } from '../models/json_read';
+import { Playlist } from '../models/playlist';
+import type { ServerConfig } from '../models/server_config';
+import { Song } from '../models/song';
+import { stableHashText } from '../models/stable_hash';
+import { decodeJson } from '../platform/json_decode';
+import {
+  getSqlite,
+  type SqliteDatabase,
+  type SqliteExecutor,
+  type SqlRow,
+  type SqlValue,
+} from '../platform/sqlite';
+
+export const LIBRARY_DATABASE_NAME = 'kavra_library.db';
+export const LIBRARY_DATABASE_VERSION = 4;
+
+/** Rows per batch of a whole-list write. */
+export const LIBRARY_BATCH_SIZE = 1000;
+/** Rows per page of a whole-table read. */
+export const LIBRARY_READ_PAGE = 1000;
+/** Album rows per page of `getAlbumsPaginated`. */
+export const ALBUM_PAGE_SIZE = 50;
+/** Ids per statement of a lookup by id list. */
+const IDS_PER_LOOKUP = 500;
+
+/** Source keys that are not servers. */
+export const LibrarySources = {
+  /** The web-stream source's songs and playlists (also imported playlists). */
+  webStream: 'youtube',
+  /** Music files on this device. */
+  local: 'local',
+  /** The built-in artist catalogue. */
+  catalogue: 'toriv',
+  /** Rows of a file written before rows carried their source. */
+  legacy: '',
+  /** No profile is configured. */
+  none: 'none',
+} as const;
+
+/**
+ * The source key of a profile: fixed keys for the web stream, the catalogue and local files; for
+ * a server, its family with a hash of its address and user name (a profile renamed or given a
+ * LAN address keeps its rows; another account on the same server has rows of its own).
+ */
+export function librarySourceOf(config: ServerConfig | null | undefined): string {
+  if (!config) return LibrarySources.none;
+  if (config.isYoutube) return LibrarySources.webStream;
+  if (config.isToriv) return LibrarySources.catalogue;
+  if (config.isLocal) return LibrarySources.local;
+  const family = /^[a-z]+$/.test(config.serverFamily) ? config.serverFamily : 'server';
+  return `${family}_${stableHashText(`${config.normalizedUrl}\n${config.username}`)}`;
+}
+
+// ---- schema ----
+
+const SONG_COLUMNS = [
+  'id',
+  'title',
+  'album',
+  'albumId',
+  'artist',
+  'artistId',
+  'track',
+  'year',
+  'genre',
+  'coverArt',
+  'duration',
+  'bitRate',
+  'suffix',
+  'contentType',
+  'size',
+  'path',
+  'isLocal',
+  'replayGainTrackGain',
+  'replayGainAlbumGain',
+  'replayGainTrackPeak',
+  'replayGainAlbumPeak',
+  'artistParticipants',
+  'created',
+  'starred',
+  'userRating',
+] as const;
+
+const ALBUM_COLUMNS = [
+  'id',
+  'name',
+  'artist',
+  'artistId',
+  'coverArt',
+  'songCount',
+  'duration',
+  'year',
+  'genre',
+  'created',
+  'isLocal',
+  'starred',
+  'artistParticipants',
+] as const;
+
+const ARTIST_COLUMNS = ['id', 'name', 'coverArt', 'albumCount', 'artistImageUrl', 'isLocal'] as const;
+
+const PLAYLIST_COLUMNS = [
+  'id',
+  'name',
+  'comment',
+  'owner',
+  'public',
+  'songCount',
+  'duration',
+  'created',
+  'changed',
+  'coverArt',
+  'songIds',
+] as const;
+
+/** The columns a song and an album row are written with (`songToRow`, `albumToRow`), in order. */
+export const SONG_WRITE: readonly string[] = [...SONG_COLUMNS, 'source'];
+export const ALBUM_WRITE: readonly string[] = [...ALBUM_COLUMNS, 'source'];
+const ARTIST_WRITE = [...ARTIST_COLUMNS, 'source'];
+const PLAYLIST_WRITE = [...PLAYLIST_COLUMNS, 'source'];
+
+const SONG_SELECT = SONG_COLUMNS.map((c) => `"${c}"`).join(', ');
+const ALBUM_SELECT = ALBUM_COLUMNS.map((c) => `"${c}"`).join(', ');
+const PLAYLIST_SELECT = PLAYLIST_COLUMNS.map((c) => `"${c}"`).join(', ');
+
+const TABLE_SQL: Record<'songs' | 'albums' | 'artists' | 'playlists', (name: string) => string> = {
+  songs: (name) => `CREATE TABLE IF NOT EXISTS ${name} (
+    id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    album TEXT,
+    albumId TEXT,
+    artist TEXT,
+    artistId TEXT,
+    track INTEGER,
+    year INTEGER,
+    genre TEXT,
+    coverArt TEXT,
+    duration INTEGER,
+    bitRate INTEGER,
+    suffix TEXT,
+    contentType TEXT,
+    size INTEGER,
+    path TEXT,
+    isLocal INTEGER DEFAULT 0,
+    replayGainTrackGain REAL,
+    replayGainAlbumGain REAL,
+    replayGainTrackPeak REAL,
+    replayGainAlbumPeak REAL,
+    artistParticipants TEXT,
+    created TEXT,
+    starred INTEGER DEFAULT 0,
+    userRating INTEGER,
+    source TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (source, id)
+  )`,
+  albums: (name) => `CREATE TABLE IF NOT EXISTS ${name} (
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    artist TEXT,
+    artistId TEXT,
+    coverArt TEXT,
+    songCount INTEGER,
+    duration INTEGER,
+    year INTEGER,
+    genre TEXT,
+    created TEXT,
+    isLocal INTEGER DEFAULT 0,
+    starred INTEGER DEFAULT 0,
+    artistParticipants TEXT,
+    source TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (source, id)
+  )`,
+  artists: (name) => `CREATE TABLE IF NOT EXISTS ${name} (
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    coverArt TEXT,
+    albumCount INTEGER,
+    artistImageUrl TEXT,
+    isLocal INTEGER DEFAULT 0,
+    source TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (source, id)
+  )`,
+  playlists: (name) => `CREATE TABLE IF NOT EXISTS ${name} (
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    comment TEXT,
+    owner TEXT,
+    public INTEGER,
+    songCount INTEGER,
+    duration INTEGER,
+    created TEXT,
+    changed TEXT,
+    coverArt TEXT,
+    songIds TEXT,
+    source TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (source, id)
+  )`,
+};
+
+const TABLES = ['songs', 'albums', 'artists', 'playlists'] as const;
+
+const INDEX_SQL = [
+  'CREATE INDEX IF NOT EXISTS idx_song_albumId ON songs(albumId)',
+  'CREATE INDEX IF NOT EXISTS idx_song_artistId ON songs(artistId)',
+  'CREATE INDEX IF NOT EXISTS idx_song_title ON songs(title)',
+  'CREATE INDEX IF NOT EXISTS idx_song_starred ON songs(starred)',
+  'CREATE INDEX IF NOT EXISTS idx_song_isLocal ON songs(isLocal)',
+  'CREATE INDEX IF NOT EXISTS idx_album_artistId ON albums(artistId)',
+  'CREATE INDEX IF NOT EXISTS idx_album_name ON albums(name)',
+  'CREATE INDEX IF NOT EXISTS idx_album_isLocal ON albums(isLocal)',
+  // One source's rows in the order they were written (the row id is the index's last part).
+  'CREATE INDEX IF NOT EXISTS idx_song_source ON songs(source)',
+  'CREATE INDEX IF NOT EXISTS idx_album_source ON albums(source)',
+  'CREATE INDEX IF NOT EXISTS idx_artist_source ON artists(source)',
+  'CREATE INDEX IF NOT EXISTS idx_playlist_source ON playlists(source)',
+];
+
+/** The statements of the older upgrades, each allowed to fail on its own. */
+const LEGACY_UPGRADES: { below: number; sql: string }[] = [
+  { below: 2, sql: 'ALTER TABLE songs ADD COLUMN starred INTEGER DEFAULT 0' },
+  { below: 2, sql: 'ALTER TABLE songs ADD COLUMN userRating INTEGER' },
+  { below: 3, sql: 'ALTER TABLE albums ADD COLUMN starred INTEGER DEFAULT 0' },
+];
+
+async function createSchema(db: SqliteExecutor): Promise<void> {
+  for (const table of TABLES) await db.execute(TABLE_SQL[table](table));
+  for (const sql of INDEX_SQL) await db.execute(sql);
+}
+
+async function tableColumns(db: SqliteExecutor, table: string): Promise<string[] | null> {
+  const exists = await db.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+    [table],
+  );
+  if (exists.length === 0) return null;
+  const rows = await db.query<{ name: string }>(`PRAGMA table_info("${table}")`);
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Version 3 to 4: each table is rebuilt with the source column in its key, keeping every
+ * column the old table has. Device rows go to the device source; playlists, and the songs their
+ * stored lists name, to the web-stream source (only that source keeps playlists here); the rest
+ * stays without a source until adopted.
+ */
+async function addSourceColumn(db: SqliteExecutor): Promise<void> {
+  const columnsOf: Record<string, readonly string[]> = {
+    songs: SONG_COLUMNS,
+    albums: ALBUM_COLUMNS,
+    artists: ARTIST_COLUMNS,
+    playlists: PLAYLIST_COLUMNS,
+  };
+  for (const table of TABLES) {
+    const old = await tableColumns(db, table);
+    if (old === null) continue;
+    if (old.includes('source')) continue;
+    const keep = columnsOf[table].filter((c) => old.includes(c));
+    const fresh = `${table}_v4`;
+    await db.execute(`DROP TABLE IF EXISTS ${fresh}`);
+    await db.execute(TABLE_SQL[table](fresh));
+    const cols = keep.map((c) => `"${c}"`).join(', ');
+    const source =
+      table === 'playlists'
+        ? `'${LibrarySources.webStream}'`
+        : old.includes('isLocal')
+          ? `CASE WHEN isLocal = 1 THEN '${LibrarySources.local}' ELSE '${LibrarySources.legacy}' END`
+          : `'${LibrarySources.legacy}'`;
+    // Rows whose key would collide (only possible in a damaged file) keep the first copy.
+    await db.execute(
+      `INSERT OR IGNORE INTO ${fresh} (${cols}, source) SELECT ${cols}, ${source} FROM ${table} WHERE id IS NOT NULL`,
+    );
+    await db.execute(`DROP TABLE ${table}`);
+    await db.execute(`ALTER TABLE ${fresh} RENAME TO ${table}`);
+  }
+  for (const table of TABLES) await db.execute(TABLE_SQL[table](table));
+  for (const sql of INDEX_SQL) await db.execute(sql);
+  // The songs that the web-stream playlists list are that source's too.
+  try {
+    await db.execute(
+      `UPDATE OR IGNORE songs SET source = '${LibrarySources.webStream}'
+       WHERE source = '' AND id IN (
+         SELECT json_extract(e.value, '$.id') FROM playlists p, json_each(p.songIds) e
+         WHERE json_valid(p.songIds) AND json_type(p.songIds) = 'array')`,
+    );
+  } catch (e) {
+    console.warn('[LibraryDatabase] could not assign web-stream songs of an older file:', e);
+  }
+}
+
+async function upgrade(db: SqliteExecutor, from: number): Promise<void> {
+  for (const step of LEGACY_UPGRADES) {
+    if (from >= step.below) continue;
+    try {
+      await db.execute(step.sql);
+    } catch {
+      // A column that exists already: the next statement still runs.
+    }
+  }
+  if (from < 4) await addSourceColumn(db);
+}
+
+// ---- conversions ----
+
+function flag(value: boolean | undefined): number {
+  return value === true ? 1 : 0;
+}
+
+/** Integer columns hold whole numbers; a fractional value is cut, a non-number stored as none. */
+function int(value: number | undefined): number | null {
+  if (value === undefined || typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return Math.trunc(value);
+}
+
+function real(value: number | undefined): number | null {
+  return value === undefined || !Number.isFinite(value) ? null : value;
+}
+
+function text(value: string | undefined): string | null {
+  return value === undefined ? null : String(value);
+}
+
+function date(value: Date | undefined): string | null {
+  return value === undefined || Number.isNaN(value.getTime()) ? null : value.toISOString();
+}
+
+function participants(refs: readonly ArtistRef[] | undefined): string | null {
+  return refs === undefined ? null : JSON.stringify(refs.map((r) => r.toJson()));
+}
+
+export function songToRow(song: Song, source: string): SqlValue[] {
+  return [
+    String(song.id),
+    String(song.title),
+    text(song.album),
+    text(song.albumId),
+    text(song.artist),
+    text(song.artistId),
+    int(song.track),
+    int(song.year),
+    text(song.genre),
+    text(song.coverArt),
+    int(song.duration),
+    int(song.bitRate),
+    text(song.suffix),
+    text(song.contentType),
+    int(song.size),
+    text(song.path),
+    flag(song.isLocal),
+    real(song.trackGain),
+    real(song.albumGain),
+    real(song.trackPeak),
+    real(song.albumPeak),
+    participants(song.artists),
+    date(song.created),
+    flag(song.starred),
+    int(song.userRating),
+    source,
+  ];
+}
+
+export function albumToRow(album: Album, source: string): SqlValue[] {
+  return [
+    String(album.id),
+    String(album.name),
+    text(album.artist),
+    text(album.artistId),
+    text(album.coverArt),
+    int(album.songCount),
+    int(album.duration),
+    int(album.year),
+    text(album.genre),
+    date(album.created),
+    flag(album.isLocal),
+    flag(album.starred),
+    participants(album.artists),
+    source,
+  ];
+}
+
+function artistToRow(artist: Artist, source: string): SqlValue[] {
+  return [
+    String(artist.id),
+    String(artist.name),
+    text(artist.coverArt),
+    int(artist.albumCount),
+    text(artist.artistImageUrl),
+    flag(artist.isLocal),
+    source,
+  ];
+}
+
+function playlistToRow(playlist: Playlist, source: string): SqlValue[] {
+  const songs = playlist.songs;
+  const count = playlist.songCount ?? songs?.length;
+  return [
+    String(playlist.id),
+    String(playlist.name),
+    text(playlist.comment),
+    text(playlist.owner),
+    playlist.public === true ? 1 : 0,
+    int(count),
+    int(playlist.duration),
+    date(playlist.created),
+    date(playlist.changed),
+    text(playlist.coverArt),
+    songs && songs.length > 0 ? JSON.stringify(songs.map((s) => s.toJson())) : null,
+    source,
+  ];
+}
+
+/** A value read back that is not of its column's type. */
+export class LibraryRowError extends TypeError {
+  constructor(table: string, column: string, value: unknown) {
+    super(`Library database: ${table}.${column} holds ${describe(value)}`);
+    this.name = 'LibraryRowError';
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return 'no value';
+  if (value instanceof Uint8Array) return 'a blob';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a real number';
+  return `a ${typeof value} value`;
+}
+
+class RowReader {
+  constructor(
+    private readonly table: string,
+    private readonly row: SqlRow,
+  ) {}
+
+  requiredText(column: string): string {
+    const v = this.row[column];
+    if (typeof v !== 'string') throw new LibraryRowError(this.table, column, v);
+    return v;
+  }
+
+  text(column: string): string | undefined {
+    const v = this.row[column];
+    if (v === null || v === undefined) return undefined;
+    if (typeof v === 'string') return v;
+    // A TEXT column keeps what it was given: a number written there reads as its text.
+    if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+    throw new LibraryRowError(this.table, column, v);
+  }
+
+  int(column: string): number | undefined {
+    const v = this.row[column];
+    if (v === null || v === undefined) return undefined;
+    if (typeof v === 'number' && Number.isInteger(v)) return v;
+    if (typeof v === 'bigint') return Number(v);
+    throw new LibraryRowError(this.table, column, v);
+  }
+
+  real(column: string): number | undefined {
+    const v = this.row[column];
+    if (v === null || v === undefined) return undefined;
+    if (typeof v === 'number') return v;
+    if (typeof v === 'bigint') return Number(v);
+    throw new LibraryRowError(this.table, column, v);
+  }
+
+  /** True only for exactly 1. */
+  flag(column: string): boolean {
+    const v = this.row[column];
+    return v === 1 || v === BigInt(1);
+  }
+
+  date(column: string): Date | undefined {
+    const v = this.row[column];
+    return typeof v === 'string' ? parseIsoDateTime(v) : undefined;
+  }
+
+  refs(column: string): ArtistRef[] | undefined {
+    const v = this.text(column);
+    if (v === undefined) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(v);
+    } catch {
+      return undefined;
+    }
+    return ArtistRef.parseList(parsed);
+  }
+}
+
+export function songFromRow(row: SqlRow): Song {
+  const r = new RowReader('songs', row);
+  return new Song({
+    id: r.requiredText('id'),
+    title: r.requiredText('title'),
+    album: r.text('album'),
+    albumId: r.text('albumId'),
+    artist: r.text('artist'),
+    artistId: r.text('artistId'),
+    track: r.int('track'),
+    year: r.int('year'),
+    genre: r.text('genre'),
+    coverArt: r.text('coverArt'),
+    duration: r.int('duration'),
+    bitRate: r.int('bitRate'),
+    suffix: r.text('suffix'),
+    contentType: r.text('contentType'),
+    size: r.int('size'),
+    path: r.text('path'),
+    isLocal: r.flag('isLocal'),
+    trackGain: r.real('replayGainTrackGain'),
+    albumGain: r.real('replayGainAlbumGain'),
+    trackPeak: r.real('replayGainTrackPeak'),
+    albumPeak: r.real('replayGainAlbumPeak'),
+    artists: r.refs('artistParticipants'),
+    created: r.date('created'),
+    starred: r.flag('starred'),
+    userRating: r.int('userRating'),
+  });
+}
+
+export function albumFromRow(row: SqlRow): Album {
+  const r = new RowReader('albums', row);
+  return new Album({
+    id: r.requiredText('id'),
+    name: r.requiredText('name'),
+    artist: r.text('artist'),
+    artistId: r.text('artistId'),
+    coverArt: r.text('coverArt'),
+    songCount: r.int('songCount'),
+    duration: r.int('duration'),
+    year: r.int('year'),
+    genre: r.text('genre'),
+    created: r.date('created'),
+    isLocal: r.flag('isLocal'),
+    starred: r.flag('starred'),
+    artists: r.refs('artistParticipants'),
+  });
+}
+
+/**
+ * A playlist's stored song list: a JSON array of song records, or (older rows, or text that
+ * does not decode) ids separated by commas, each read as a placeholder song.
+ */
+export function decodeStoredSongs(stored: string | undefined): Song[] | undefined {
+  if (stored === undefined || stored === '') return undefined;
+  if (stored.startsWith('[')) {
+    try {
+      const list = JSON.parse(stored) as unknown;
+      if (!Array.isArray(list)) throw new TypeError('not a list');
+      return list.map((e) => {
+        if (!isJsonObject(e)) throw new TypeError('not a song record');
+        return Song.fromJson(e);
+      });
+    } catch {
+      // Read as the older form below.
+    }
+  }
+  return stored
+    .split(',')
+    .filter((piece) => piece !== '')
+    .map((id) => new Song({ id, title: 'Track', isLocal: false }));
+}
+
+export function playlistFromRow(row: SqlRow): Playlist {
+  const r = new RowReader('playlists', row);
+  const songs = decodeStoredSongs(r.text('songIds'));
+  return new Playlist({
+    id: r.requiredText('id'),
+    name: r.requiredText('name'),
+    comment: r.text('comment'),
+    owner: r.text('owner'),
+    public: r.flag('public'),
+    songCount: r.int('songCount') ?? songs?.length,
+    duration: r.int('duration'),
+    created: r.date('created'),
+    changed: r.date('changed'),
+    coverArt: r.text('coverArt'),
+    songs,
+  });
+}
+
+// ---- pacing ----
+
+/** Lets the event loop run other tasks (input, rendering) before going on. */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler && typeof scheduler.yield === 'function') return scheduler.yield();
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Maps rows to records in slices, pausing between slices. */
+async function mapInSlices<R, T>(rows: readonly R[], map: (row: R) => T, out: T[]): Promise<void> {
+  const slice = 250;
+  for (let i = 0; i < rows.length; i += slice) {
+    const end = Math.min(rows.length, i + slice);
+    for (let j = i; j < end; j++) out.push(map(rows[j]));
+    if (end < rows.length) await yieldToEventLoop();
+  }
+}
+
+// ---- the service ----
+
+export interface LibraryDatabaseOptions {
+  /**
+   * The source whose rows this instance reads and writes: a key, or a function asked at every
+   * operation (the library state follows the active profile). Default: the web-stream source.
+   */
+  source?: string | (() => string);
+}
+
+export class LibraryDatabaseService {
+  private _db: Promise<SqliteDatabase> | null = null;
+  private readonly _source: () => string;
+
+  constructor(options: LibraryDatabaseOptions = {}) {
+    const source = options.source ?? LibrarySources.webStream;
+    this._source = typeof source === 'function' ? source : () => source;
+  }
+
+  /** The source this instance works on right now. */
+  get source(): string {
+    return this._source();
+  }
+
+  /** An instance on the same file fixed to one source (for work that must not follow a switch). */
+  forSource(source: string): LibraryDatabaseService {
+    const other = new LibraryDatabaseService({ source });
+    other._db = this._db;
+    return other;
+  }
+
+  /** The open handle; the file is opened on first use and never closed. */
+  get database(): Promise<SqliteDatabase> {
+    if (!this._db) {
+      const opening = getSqlite().openDatabase(LIBRARY_DATABASE_NAME, {
+        version: LIBRARY_DATABASE_VERSION,
+        onCreate: (db) => createSchema(db),
+        onUpgrade: (db, from) => upgrade(db, from),
+      });
+      this._db = opening;
+      // A failed open is tried again by the next operation.
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  // ---- songs ----
+
+  async getSong(id: string): Promise<Song | null> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT ${SONG_SELECT} FROM songs WHERE source = ? AND id = ? LIMIT 1`, [
+      this.source,
+      id,
+    ]);
+    return rows.length === 0 ? null : songFromRow(rows[0]);
+  }
+
+  /**
+   * One song per id, in the order of the ids (a repeated id repeats its song); an id without a
+   * row gives a placeholder titled "Unknown Track".
+   */
+  async getSongs(ids: readonly string[]): Promise<Song[]> {
+    if (ids.length === 0) return [];
+    const found = await this.songsById(ids);
+    return ids.map((id) => found.get(id) ?? new Song({ id, title: 'Unknown Track', isLocal: false }));
+  }
+
+  private async songsById(ids: readonly string[]): Promise<Map<string, Song>> {
+    const db = await this.database;
+    const source = this.source;
+    const unique = [...new Set(ids)];
+    const found = new Map<string, Song>();
+    for (let i = 0; i < unique.length; i += IDS_PER_LOOKUP) {
+      const part = unique.slice(i, i + IDS_PER_LOOKUP);
+      const marks = part.map(() => '?').join(',');
+      const rows = await db.query(`SELECT ${SONG_SELECT} FROM songs WHERE source = ? AND id IN (${marks})`, [
+        source,
+        ...part,
+      ]);
+      for (const row of rows) {
+        const song = songFromRow(row);
+        found.set(song.id, song);
+      }
+    }
+    return found;
+  }
+
+  getAllSongs(): Promise<Song[]> {
+    return this.readAll('songs', SONG_COLUMNS, '', [], songFromRow);
+  }
+
+  getStarredSongs(): Promise<Song[]> {
+    return this.readAll('songs', SONG_COLUMNS, 'AND starred = 1', [], songFromRow);
+  }
+
+  getLocalSongs(): Promise<Song[]> {
+    return this.readAll('songs', SONG_COLUMNS, 'AND isLocal = ?', [1], songFromRow);
+  }
+
+  /** Songs whose title, artist or album contains the query (case as LIKE does it), at most `limit`. */
+  async searchSongs(query: string, limit: number): Promise<Song[]> {
+    const db = await this.database;
+    const like = `%${query}%`;
+    const rows = await db.query(
+      `SELECT ${SONG_SELECT} FROM songs WHERE source = ? AND (title LIKE ? OR artist LIKE ? OR album LIKE ?) ORDER BY rowid LIMIT ?`,
+      [this.source, like, like, like, Math.max(0, Math.trunc(limit))],
+    );
+    return rows.map(songFromRow);
+  }
+
+  insertSongsBatch(songs: readonly Song[]): Promise<void> {
+    return this.writeBatch('songs', SONG_WRITE, songs, songToRow);
+  }
+
+  async insertOrUpdateSong(song: Song): Promise<void> {
+    const db = await this.database;
+    await db.insertOrReplaceMany('songs', SONG_WRITE, [songToRow(song, this.source)]);
+  }
+
+  async setSongStarred(id: string, starred: boolean): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE songs SET starred = ? WHERE source = ? AND id = ?', [
+      starred ? 1 : 0,
+      this.source,
+      id,
+    ]);
+  }
+
+  // ---- albums ----
+
+  getAllAlbums(): Promise<Album[]> {
+    return this.readAll('albums', ALBUM_COLUMNS, '', [], albumFromRow);
+  }
+
+  getStarredAlbums(): Promise<Album[]> {
+    return this.readAll('albums', ALBUM_COLUMNS, 'AND starred = 1', [], albumFromRow);
+  }
+
+  /** 50 album rows from the offset. */
+  async getAlbumsPaginated(offset: number): Promise<Album[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT ${ALBUM_SELECT} FROM albums WHERE source = ? ORDER BY rowid LIMIT ? OFFSET ?`,
+      [this.source, ALBUM_PAGE_SIZE, Math.max(0, Math.trunc(offset))],
+    );
+    return rows.map(albumFromRow);
+  }
+
+  async getAlbumCount(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query<{ n: number | null }>('SELECT COUNT(*) AS n FROM albums WHERE source = ?', [
+      this.source,
+    ]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  insertAlbumsBatch(albums: readonly Album[]): Promise<void> {
+    return this.writeBatch('albums', ALBUM_WRITE, albums, albumToRow);
+  }
+
+  async setAlbumStarred(id: string, starred: boolean): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE albums SET starred = ? WHERE source = ? AND id = ?', [
+      starred ? 1 : 0,
+      this.source,
+      id,
+    ]);
+  }
+
+  // ---- artists ----
+
+  insertArtistsBatch(artists: readonly Artist[]): Promise<void> {
+    return this.writeBatch('artists', ARTIST_WRITE, artists, artistToRow);
+  }
+
+  // ---- playlists ----
+
+  async getAllPlaylists(): Promise<Playlist[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT ${PLAYLIST_SELECT} FROM playlists WHERE source = ? ORDER BY rowid`, [
+      this.source,
+    ]);
+    return rows.map(playlistFromRow);
+  }
+
+  /** The playlist with its stored songs, each replaced by the songs-table row of its id when there is one. */
+  async getPlaylist(id: string): Promise<Playlist | null> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT ${PLAYLIST_SELECT} FROM playlists WHERE source = ? AND id = ? LIMIT 1`,
+      [this.source, id],
+    );
+    if (rows.length === 0) return null;
+    const playlist = playlistFromRow(rows[0]);
+    const stored = playlist.songs;
+    if (!stored || stored.length === 0) return playlist;
+    const found = await this.songsById(stored.map((s) => s.id));
+    return new Playlist({ ...playlist, songs: stored.map((s) => found.get(s.id) ?? s) });
+  }
+
+  async insertOrUpdatePlaylist(playlist: Playlist): Promise<void> {
+    const db = await this.database;
+    await db.insertOrReplaceMany('playlists', PLAYLIST_WRITE, [playlistToRow(playlist, this.source)]);
+  }
+
+  /** Deletes the playlist with exactly this id (ids are case-sensitive); gives the rows deleted. */
+  async deletePlaylist(id: string): Promise<number> {
+    const db = await this.database;
+    const result = await db.execute('DELETE FROM playlists WHERE source = ? AND id = ?', [this.source, id]);
+    return result.changes;
+  }
+
+  // ---- whole-source operations ----
+
+  /**
+   * Removes this source's server rows: songs and albums that are neither device files nor
+   * starred, artists that are not device artists, and playlists owned by a server user. Device
+   * rows, starred rows, and playlists owned by "Local", by nobody, or imported from outside
+   * services ("Web Stream") stay.
+   */
+  async clearServerData(): Promise<void> {
+    const db = await this.database;
+    const source = this.source;
+    await db.transaction([
+      {
+        sql: 'DELETE FROM songs WHERE source = ? AND isLocal = 0 AND (starred IS NULL OR starred = 0)',
+        params: [source],
+      },
+      {
+        sql: 'DELETE FROM albums WHERE source = ? AND isLocal = 0 AND (starred IS NULL OR starred = 0)',
+        params: [source],
+      },
+      { sql: 'DELETE FROM artists WHERE source = ? AND isLocal = 0', params: [source] },
+      {
+        sql: "DELETE FROM playlists WHERE source = ? AND owner IS NOT NULL AND owner != 'Local' AND owner != 'Web Stream'",
+        params: [source],
+      },
+    ]);
+  }
+
+  /**
+   * Replaces this source's device rows by the given lists in one transaction, so that files
+   * deleted or moved since the last scan do not come back.
+   */
+  async replaceLocalLibrary(
+    songs: readonly Song[],
+    albums: readonly Album[],
+    artists: readonly Artist[],
+  ): Promise<void> {
+    const db = await this.database;
+    const source = this.source;
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM songs WHERE source = ? AND isLocal = 1', [source]);
+      await tx.execute('DELETE FROM albums WHERE source = ? AND isLocal = 1', [source]);
+      await tx.execute('DELETE FROM artists WHERE source = ? AND isLocal = 1', [source]);
+      await this.writeChunks(tx, 'songs', SONG_WRITE, songs, songToRow, source);
+      await this.writeChunks(tx, 'albums', ALBUM_WRITE, albums, albumToRow, source);
+      await this.writeChunks(tx, 'artists', ARTIST_WRITE, artists, artistToRow, source);
+    });
+  }
+
+  /**
+   * Gives the rows of an older file that carry no source to this instance's source (where the
+   * source has a row of the same id, its own row wins). Gives the number of rows adopted.
+   */
+  async adoptLegacyRows(): Promise<number> {
+    const source = this.source;
+    if (source === LibrarySources.legacy) return 0;
+    const db = await this.database;
+    const waiting = await db.query<{ n: number }>(
+      "SELECT (SELECT COUNT(*) FROM songs WHERE source = '') + (SELECT COUNT(*) FROM albums WHERE source = '') + (SELECT COUNT(*) FROM artists WHERE source = '') + (SELECT COUNT(*) FROM playlists WHERE source = '') AS n",
+    );
+    if (Number(waiting[0]?.n ?? 0) === 0) return 0;
+    return db.transaction(async (tx) => {
+      let adopted = 0;
+      for (const table of TABLES) {
+        const r = await tx.execute(`UPDATE OR IGNORE ${table} SET source = ? WHERE source = ''`, [source]);
+        adopted += r.changes;
+        await tx.execute(`DELETE FROM ${table} WHERE source = ''`);
+      }
+      return adopted;
+    });
+  }
+
+  // ---- helpers ----
+
+  private async writeBatch<T>(
+    table: string,
+    columns: readonly string[],
+    items: readonly T[],
+    toRow: (item: T, source: string) => SqlValue[],
+  ): Promise<void> {
+    if (items.length === 0) return;
+    const db = await this.database;
+    const source = this.source;
+    if (items.length <= LIBRARY_BATCH_SIZE) {
+      // One batch is one atomic request.
+      await db.insertOrReplaceMany(
+        table,
+        columns,
+        items.map((item) => toRow(item, source)),
+      );
+      return;
+    }
+    await db.transaction((tx) => this.writeChunks(tx, table, columns, items, toRow, source));
+  }
+
+  /** Builds and writes one chunk of rows at a time, each applied before the next is built. */
+  private async writeChunks<T>(
+    tx: SqliteExecutor,
+    table: string,
+    columns: readonly string[],
+    items: readonly T[],
+    toRow: (item: T, source: string) => SqlValue[],
+    source: string,
+  ): Promise<void> {
+    for (let i = 0; i < items.length; i += LIBRARY_BATCH_SIZE) {
+      const end = Math.min(items.length, i + LIBRARY_BATCH_SIZE);
+      const rows: SqlValue[][] = [];
+      for (let j = i; j < end; j++) rows.push(toRow(items[j], source));
+      await tx.insertOrReplaceMany(table, columns, rows, { chunkSize: LIBRARY_BATCH_SIZE });
+    }
+  }
+
+  /**
+   * Every row of this source that matches `where`, in pages, in the order they were written.
+   * Each page comes as one JSON text made by the engine (far cheaper than reading every column
+   * of every row across the worker boundary) and is decoded off the main thread when large.
+   */
+  private async readAll<T>(
+    table: string,
+    columns: readonly string[],
+    where: string,
+    params: SqlValue[],
+    map: (row: SqlRow) => T,
+  ): Promise<T[]> {
+    const db = await this.database;
+    const source = this.source;
+    const cols = columns.map((c) => `"${c}"`).join(', ');
+    const sql =
+      `SELECT json_group_array(json_array(__r, ${cols})) AS page FROM ` +
+      `(SELECT rowid AS __r, ${cols} FROM ${table} WHERE source = ? ${where} AND rowid > ? ORDER BY rowid LIMIT ?)`;
+    const out: T[] = [];
+    let after = 0;
+    for (;;) {
+      const rows = await db.query<{ page: unknown }>(sql, [source, ...params, after, LIBRARY_READ_PAGE]);
+      const text = rows[0]?.page;
+      if (typeof text !== 'string') throw new LibraryRowError(table, 'page', text);
+      const page = await decodeJson<unknown[][]>(text);
+      if (!Array.isArray(page) || page.length === 0) break;
+      after = Number(page[page.length - 1][0]);
+      await mapInSlices(
+        page,
+        (values) => {
+          const row: SqlRow = {};
+          for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i + 1] as SqlValue;
+          return map(row);
+        },
+        out,
+      );
+      if (page.length < LIBRARY_READ_PAGE) break;
+      await yieldToEventLoop();
+    }
+    return out;
+  }
+}
