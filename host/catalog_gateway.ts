@@ -18,7 +18,6 @@
  * `createCatalogHost` is what the companion host mounts: this gateway, the bundled document at
  * `/assets/catalog.json` (the app's built-in asset) and the "kavra/app_config" channel.
  */
-import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -34,7 +33,7 @@ import {
   type AppConfigWire,
 } from './app_config';
 import type { ChannelRegistry } from './channels';
-import { parseRange, sendJson, sendText } from './http_util';
+import { parseRange, sendFileRange, sendJson, sendText } from './http_util';
 import { newToken } from './security';
 
 export { isSafeObjectKey };
@@ -279,27 +278,7 @@ export class CatalogGateway {
       'x-content-type-options': 'nosniff',
     };
     const range = parseRange(headerText(req.headers.range) || undefined, size);
-    if (range === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' });
-      res.end();
-      return;
-    }
-    const start = range ? range.start : 0;
-    const end = range ? range.end : size - 1;
-    const length = size === 0 ? 0 : end - start + 1;
-    res.writeHead(range ? 206 : 200, {
-      ...headers,
-      'content-length': String(length),
-      ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    if (req.method === 'HEAD' || length === 0) {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(file.path, { start, end });
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    sendFileRange(req, res, file.path, size, range, headers);
   }
 
   /** The file of a safe key, inside objects/ also after links are followed; null when missing. */

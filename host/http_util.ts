@@ -1,4 +1,5 @@
 /** Small helpers for the host's request handlers. */
+import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class RequestError extends Error {
@@ -112,4 +113,39 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (start >= size) return 'unsatisfiable';
   if (end >= size) end = size - 1;
   return { start, end };
+}
+
+/**
+ * Answers a file of `size` bytes with 200, 206 (for `range`) or 416, streaming only the asked
+ * bytes; HEAD gets the headers alone. `headers` are the reply's own (type, caching).
+ */
+export function sendFileRange(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  size: number,
+  range: ByteRange | 'unsatisfiable' | null,
+  headers: Record<string, string>,
+): void {
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  res.writeHead(range ? 206 : 200, {
+    ...headers,
+    'content-length': String(length),
+    ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+  });
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
 }

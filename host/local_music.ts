@@ -22,12 +22,11 @@
  * - `fileUrl({path})` → `{ path: "/__kavra/local/<id>" }`
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, join, normalize, sep } from 'node:path';
 import { ChannelError, registerChannel, type ChannelHandlers } from './channels';
-import { parseRange, sendJson } from './http_util';
+import { parseRange, sendFileRange, sendJson } from './http_util';
 
 export const LOCAL_MUSIC_CHANNEL = 'kavra/local_music';
 /** Served device files: `GET /__kavra/local/<id>`. */
@@ -376,27 +375,7 @@ export class LocalMusicHost {
       'x-content-type-options': 'nosniff',
     };
     const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
-    if (range === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' });
-      res.end();
-      return true;
-    }
-    const start = range ? range.start : 0;
-    const end = range ? range.end : size - 1;
-    const length = size === 0 ? 0 : end - start + 1;
-    res.writeHead(range ? 206 : 200, {
-      ...headers,
-      'content-length': String(length),
-      ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    if (req.method === 'HEAD' || length === 0) {
-      res.end();
-      return true;
-    }
-    const stream = createReadStream(still, { start, end });
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    sendFileRange(req, res, still, size, range, headers);
     return true;
   }
 }
