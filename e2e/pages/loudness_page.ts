@@ -6,18 +6,16 @@
 // The meter is an AudioWorklet at the very end of the chain (after the volume node): it takes
 // the peak of every 512 frames of what goes out, stamped with the context time, so a ramp of
 // the engine's gain shows as a staircase of levels.
-import { ServerConfig } from '../../src/models/server_config';
+import { buildTestPlayer } from './test_player_stack';
 import type { Song } from '../../src/models/song';
 import { installAudioPlayerFactory } from '../../src/platform/audio_player';
 import { createGaplessAudioPlayer } from '../../src/platform/audio_player_gapless';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { HostMediaUrlResolver } from '../../src/platform/media_url_resolver_host';
-import * as deps from '../../src/providers/player_deps';
 import { PlayerProvider } from '../../src/providers/player_provider';
 import { CrossfadeService } from '../../src/services/crossfade_service';
 import { FadeSettingsService } from '../../src/services/fade_settings_service';
-import { initAudioService, type KavraAudioHandler } from '../../src/services/kavra_audio_handler';
-import { StorageService } from '../../src/services/storage_service';
+import type { KavraAudioHandler } from '../../src/services/kavra_audio_handler';
 import { SubsonicService } from '../../src/services/subsonic_service';
 
 export interface LoudnessSetup {
@@ -165,28 +163,7 @@ const songsById = new Map<string, Song>();
 async function build(setup: LoudnessSetup): Promise<Built> {
   await platformReady;
   engineGapless = setup.gapless ?? true;
-  const storage = StorageService.instance;
-  const subsonic = new SubsonicService({ storage });
-  await subsonic.configure(
-    new ServerConfig({
-      serverUrl: setup.url,
-      username: setup.username,
-      password: setup.password,
-      name: 'Test server',
-      serverFamily: 'subsonic',
-    }),
-  );
-  const handler = await initAudioService();
-  const provider = new PlayerProvider(
-    subsonic,
-    storage,
-    new deps.NoCastService(),
-    new deps.NoUpnpService(),
-    handler,
-    new deps.NoJukeboxService(),
-    deps.NO_TRANSCODING,
-    { autoDj: new deps.NoAutoDjService() },
-  );
+  const { subsonic, handler, provider } = await buildTestPlayer(setup);
   await provider._startupLoaded();
   return { subsonic, handler, provider };
 }

@@ -25,7 +25,8 @@ function wavTone(seconds: number, rate = 22050, freq = 440): Uint8Array {
   v.setUint16(34, 16, true);
   text(36, 'data');
   v.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) v.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 8000), true);
+  for (let i = 0; i < samples; i++)
+    v.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 8000), true);
   return new Uint8Array(buf);
 }
 
@@ -64,7 +65,12 @@ const smoke = {
   async fetchRange(url: string, start: number, end: number) {
     const res = await getHttpClient().send({ url, range: { start, end }, validateStatus: () => true });
     const bytes = await res.bytes();
-    return { status: res.status, contentRange: res.headers['content-range'] ?? null, length: bytes.length, first: bytes[0] };
+    return {
+      status: res.status,
+      contentRange: res.headers['content-range'] ?? null,
+      length: bytes.length,
+      first: bytes[0],
+    };
   },
   /** Plays a generated WAV; resolves with what the player reported. */
   async playTone(seconds: number) {

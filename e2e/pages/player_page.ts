@@ -5,12 +5,12 @@
 //
 // The server is given by the query string (`?url=...&username=...&password=...`) or by
 // `window.player.setup({url, username, password})`.
-import { ServerConfig } from '../../src/models/server_config';
+import { buildTestPlayer } from './test_player_stack';
 import type { Song } from '../../src/models/song';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import * as deps from '../../src/providers/player_deps';
 import { PlayerProvider, type RepeatMode } from '../../src/providers/player_provider';
-import { initAudioService, type KavraAudioHandler } from '../../src/services/kavra_audio_handler';
+import type { KavraAudioHandler } from '../../src/services/kavra_audio_handler';
 import { StorageService } from '../../src/services/storage_service';
 import { SubsonicService } from '../../src/services/subsonic_service';
 
@@ -78,31 +78,9 @@ const Lifecycle = (deps as unknown as { PageVisibilityLifecycle?: LifecycleCtor 
 
 async function build(setup: PlayerSetup): Promise<Built> {
   await platformReady;
-  const storage = StorageService.instance;
-  const subsonic = new SubsonicService({ storage });
-  await subsonic.configure(
-    new ServerConfig({
-      serverUrl: setup.url,
-      username: setup.username,
-      password: setup.password,
-      name: 'Test server',
-      serverFamily: 'subsonic',
-    }),
-  );
-  const handler = await initAudioService();
-  const provider = new PlayerProvider(
-    subsonic,
-    storage,
-    new deps.NoCastService(),
-    new deps.NoUpnpService(),
-    handler,
-    new deps.NoJukeboxService(),
-    deps.NO_TRANSCODING,
-    {
-      autoDj: new deps.NoAutoDjService(),
-      lifecycle: Lifecycle ? new Lifecycle(document, window) : null,
-    },
-  );
+  const { subsonic, handler, provider } = await buildTestPlayer(setup, {
+    lifecycle: Lifecycle ? new Lifecycle(document, window) : null,
+  });
   const startedAt = performance.now();
   let lastIndex = provider.currentIndex;
   let lastPosition = 0;
@@ -127,7 +105,7 @@ async function build(setup: PlayerSetup): Promise<Built> {
   });
   // The saved queue (and the saved profile) are in place before anything is driven.
   await provider._startupLoaded();
-  return { storage, subsonic, handler, provider, startedAt };
+  return { storage: StorageService.instance, subsonic, handler, provider, startedAt };
 }
 
 function ready(): Promise<Built> {
