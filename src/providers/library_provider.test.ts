@@ -9,6 +9,7 @@ import { LibraryDatabaseService, librarySourceOf } from '../services/library_dat
 import { LibraryPrefKeys, LibraryProvider } from './library_provider';
 import type { CatalogUpdateView, LibraryLocalSource } from './library_ports';
 import { FakeSource, makeLibrary, serverProfile } from './library_test_source';
+import type { PlayerLibrary } from './player_deps';
 
 const T0 = new Date('2025-01-01T00:00:00Z');
 
@@ -418,6 +419,8 @@ describe('modes and reads', () => {
 
   it('cacheSongsLocally adds only new songs, and neither writes nor notifies without any', async () => {
     const p = make();
+    const forPlayer: PlayerLibrary = p; // the player reads the library through this
+    expect(forPlayer.cachedAllSongs).toEqual([]);
     await p.cacheSongsLocally([new Song({ id: 'n', title: 'N' })]);
     const notified = vi.fn();
     p.addListener(notified);

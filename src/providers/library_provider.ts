@@ -23,7 +23,11 @@ import type { SearchResult } from '../models/search_result';
 import type { Song } from '../models/song';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { getPreferences } from '../platform/preferences';
-import { LibraryDatabaseService, librarySourceOf, yieldToEventLoop } from '../services/library_database_service';
+import {
+  LibraryDatabaseService,
+  librarySourceOf,
+  yieldToEventLoop,
+} from '../services/library_database_service';
 import {
   NO_AUTO_BROWSE,
   NO_COVER_URL_CACHE,

@@ -17,8 +17,8 @@
  * source until the library state adopts it for the source it shows first (`adoptLegacyRows`).
  *
  * Writes replace a row of the same key (source and id). Reads that return many rows give them in
- * the order they were first written. Large reads come in pages with a pause between pages, so
- * the event loop is never held for long.
+ * the order they were written (a replaced row counts as new). Large reads come in pages with a
+ * pause between pages, so the event loop is never held for long.
  */
 import { Album } from '../models/album';
 import { Artist } from '../models/artist';
@@ -449,10 +449,14 @@ function describe(value: unknown): string {
   return `a ${typeof value} value`;
 }
 
+/** Decoded credit lists by their stored text, shared by the rows of one read (the refs are immutable). */
+export type CreditMemo = Map<string, ArtistRef[] | undefined>;
+
 class RowReader {
   constructor(
     private readonly table: string,
     private readonly row: SqlRow,
+    private readonly memo?: CreditMemo,
   ) {}
 
   requiredText(column: string): string {
@@ -500,18 +504,21 @@ class RowReader {
   refs(column: string): ArtistRef[] | undefined {
     const v = this.text(column);
     if (v === undefined) return undefined;
-    let parsed: unknown;
+    if (this.memo?.has(v)) return this.memo.get(v);
+    let refs: ArtistRef[] | undefined;
     try {
-      parsed = JSON.parse(v);
+      refs = ArtistRef.parseList(JSON.parse(v));
     } catch {
-      return undefined;
+      refs = undefined;
     }
-    return ArtistRef.parseList(parsed);
+    // Many rows share one credit; a bounded memo keeps a large read from parsing it again.
+    if (this.memo && this.memo.size < 50_000) this.memo.set(v, refs);
+    return refs;
   }
 }
 
-export function songFromRow(row: SqlRow): Song {
-  const r = new RowReader('songs', row);
+export function songFromRow(row: SqlRow, memo?: CreditMemo): Song {
+  const r = new RowReader('songs', row, memo);
   return new Song({
     id: r.requiredText('id'),
     title: r.requiredText('title'),
@@ -541,8 +548,8 @@ export function songFromRow(row: SqlRow): Song {
   });
 }
 
-export function albumFromRow(row: SqlRow): Album {
-  const r = new RowReader('albums', row);
+export function albumFromRow(row: SqlRow, memo?: CreditMemo): Album {
+  const r = new RowReader('albums', row, memo);
   return new Album({
     id: r.requiredText('id'),
     name: r.requiredText('name'),
@@ -741,7 +748,7 @@ export class LibraryDatabaseService {
       `SELECT ${SONG_SELECT} FROM songs WHERE source = ? AND (title LIKE ? OR artist LIKE ? OR album LIKE ?) ORDER BY rowid LIMIT ?`,
       [this.source, like, like, like, Math.max(0, Math.trunc(limit))],
     );
-    return rows.map(songFromRow);
+    return rows.map((row) => songFromRow(row));
   }
 
   insertSongsBatch(songs: readonly Song[]): Promise<void> {
@@ -779,7 +786,7 @@ export class LibraryDatabaseService {
       `SELECT ${ALBUM_SELECT} FROM albums WHERE source = ? ORDER BY rowid LIMIT ? OFFSET ?`,
       [this.source, ALBUM_PAGE_SIZE, Math.max(0, Math.trunc(offset))],
     );
-    return rows.map(albumFromRow);
+    return rows.map((row) => albumFromRow(row));
   }
 
   async getAlbumCount(): Promise<number> {
@@ -968,10 +975,11 @@ export class LibraryDatabaseService {
     columns: readonly string[],
     where: string,
     params: SqlValue[],
-    map: (row: SqlRow) => T,
+    map: (row: SqlRow, memo: CreditMemo) => T,
   ): Promise<T[]> {
     const db = await this.database;
     const source = this.source;
+    const memo: CreditMemo = new Map();
     const cols = columns.map((c) => `"${c}"`).join(', ');
     const sql =
       `SELECT json_group_array(json_array(__r, ${cols})) AS page FROM ` +
@@ -990,7 +998,7 @@ export class LibraryDatabaseService {
         (values) => {
           const row: SqlRow = {};
           for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i + 1] as SqlValue;
-          return map(row);
+          return map(row, memo);
         },
         out,
       );
