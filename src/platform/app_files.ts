@@ -119,6 +119,62 @@ export function joinPath(...parts: string[]): string {
   return parts.filter((p) => p !== '').join('/');
 }
 
+/** What a storage does for one writer; `streamedWriter` adds the bookkeeping every writer shares. */
+export interface WriterSteps {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Makes what was written the file's content. */
+  commit(): Promise<void>;
+  /** Leaves the file as it was before the writer; never throws. */
+  discard(): Promise<void>;
+}
+
+/**
+ * A writer over `steps`: writes after close or abort fail, a failed write or commit comes back
+ * through `mapError`, and a failed commit discards.
+ */
+export function streamedWriter(
+  path: string,
+  steps: WriterSteps,
+  mapError: (e: unknown, path: string) => AppFileError = (e) =>
+    e instanceof AppFileError ? e : new AppFileError('io', `Writing "${path}" failed`),
+): AppFileWriter {
+  let done = false;
+  let written = 0;
+  const check = () => {
+    if (done) throw new AppFileError('io', `The writer of "${path}" is closed`);
+  };
+  return {
+    write: async (chunk: FileChunk) => {
+      check();
+      const bytes = chunkBytes(chunk);
+      try {
+        await steps.write(bytes);
+      } catch (e) {
+        throw mapError(e, path);
+      }
+      written += bytes.length;
+    },
+    close: async () => {
+      check();
+      done = true;
+      try {
+        await steps.commit();
+      } catch (e) {
+        await steps.discard().catch(() => {});
+        throw mapError(e, path);
+      }
+    },
+    abort: async () => {
+      if (done) return;
+      done = true;
+      await steps.discard().catch(() => {});
+    },
+    get bytesWritten() {
+      return written;
+    },
+  };
+}
+
 export function chunkBytes(chunk: FileChunk): Uint8Array {
   if (typeof chunk === 'string') return new TextEncoder().encode(chunk);
   return chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk);

@@ -12,7 +12,7 @@ import {
   type AppFileStat,
   type AppFileWriter,
   type AppFolder,
-  type FileChunk,
+  streamedWriter,
 } from './app_files';
 
 interface Dir {
@@ -72,30 +72,15 @@ export class MemoryAppFiles implements AppFiles {
     const before = existing?.data ?? new Uint8Array(0);
     if (!existing) this.put(folder, path, new Uint8Array(0));
     const parts: Uint8Array[] = options.append ? [before] : [];
-    let done = false;
-    let written = 0;
-    const check = () => {
-      if (done) throw new AppFileError('io', `The writer of "${path}" is closed`);
-    };
-    return {
-      write: async (chunk: FileChunk) => {
-        check();
-        const bytes = chunkBytes(chunk).slice();
-        parts.push(bytes);
-        written += bytes.length;
+    return streamedWriter(path, {
+      write: async (bytes) => {
+        parts.push(bytes.slice());
       },
-      close: async () => {
-        check();
-        done = true;
+      commit: async () => {
         this.put(folder, path, concat(parts));
       },
-      abort: async () => {
-        done = true;
-      },
-      get bytesWritten() {
-        return written;
-      },
-    };
+      discard: async () => {},
+    });
   }
 
   async exists(folder: AppFolder, path: string): Promise<boolean> {

@@ -18,7 +18,7 @@ import {
   type AppFileStat,
   type AppFileWriter,
   type AppFolder,
-  type FileChunk,
+  streamedWriter,
 } from './app_files';
 
 const STAGING = '.staging';
@@ -143,43 +143,23 @@ export class NodeAppFiles implements AppFiles {
     path: string,
     steps: { commit: () => Promise<void>; discard: () => Promise<void> },
   ): AppFileWriter {
-    let done = false;
-    let written = 0;
-    const check = () => {
-      if (done) throw new AppFileError('io', `The writer of "${path}" is closed`);
-    };
-    return {
-      write: async (chunk: FileChunk) => {
-        check();
-        const bytes = chunkBytes(chunk);
-        try {
+    return streamedWriter(
+      path,
+      {
+        write: async (bytes) => {
           await handle.write(bytes);
-        } catch (e) {
-          throw mapError(e, path);
-        }
-        written += bytes.length;
-      },
-      close: async () => {
-        check();
-        done = true;
-        try {
+        },
+        commit: async () => {
           await handle.close();
           await steps.commit();
-        } catch (e) {
+        },
+        discard: async () => {
+          await handle.close().catch(() => {});
           await steps.discard().catch(() => {});
-          throw mapError(e, path);
-        }
+        },
       },
-      abort: async () => {
-        if (done) return;
-        done = true;
-        await handle.close().catch(() => {});
-        await steps.discard().catch(() => {});
-      },
-      get bytesWritten() {
-        return written;
-      },
-    };
+      mapError,
+    );
   }
 
   async exists(folder: AppFolder, path: string): Promise<boolean> {

@@ -14,7 +14,7 @@ import {
   type AppFileStat,
   type AppFileWriter,
   type AppFolder,
-  type FileChunk,
+  streamedWriter,
 } from './app_files';
 import { MemoryAppFiles } from './app_files_memory';
 
@@ -97,41 +97,15 @@ export class OpfsAppFiles implements AppFiles {
     } catch (e) {
       throw mapError(e, path);
     }
-    let done = false;
-    let written = 0;
-    const check = () => {
-      if (done) throw new AppFileError('io', `The writer of "${path}" is closed`);
-    };
-    return {
-      write: async (chunk: FileChunk) => {
-        check();
-        const bytes = chunkBytes(chunk);
-        try {
-          await stream.write(bytes as Uint8Array<ArrayBuffer>);
-        } catch (e) {
-          throw mapError(e, path);
-        }
-        written += bytes.length;
+    return streamedWriter(
+      path,
+      {
+        write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
+        commit: () => stream.close(),
+        discard: () => stream.abort().catch(() => {}),
       },
-      close: async () => {
-        check();
-        done = true;
-        try {
-          await stream.close();
-        } catch (e) {
-          await stream.abort().catch(() => {});
-          throw mapError(e, path);
-        }
-      },
-      abort: async () => {
-        if (done) return;
-        done = true;
-        await stream.abort().catch(() => {});
-      },
-      get bytesWritten() {
-        return written;
-      },
-    };
+      mapError,
+    );
   }
 
   async exists(folder: AppFolder, path: string): Promise<boolean> {
