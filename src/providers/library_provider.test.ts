@@ -8,7 +8,7 @@ import { getPreferences } from '../platform/preferences';
 import { LibraryDatabaseService, librarySourceOf } from '../services/library_database_service';
 import { LibraryPrefKeys, LibraryProvider } from './library_provider';
 import type { CatalogUpdateView, LibraryLocalSource } from './library_ports';
-import { FakeSource, makeLibrary, serverProfile } from './library_test_source';
+import { FakeSource, makeLibrary, serverProfile } from '../../test/library_test_source';
 import type { PlayerLibrary } from './player_deps';
 
 const T0 = new Date('2025-01-01T00:00:00Z');

@@ -6,7 +6,7 @@ import { CROSSFADE_SECONDS_KEY } from '../services/crossfade_service';
 import { FadeSettingsKeys } from '../services/fade_settings_service';
 import { ReplayGainKeys } from '../services/replay_gain_service';
 import { LoudnessControl, crossfadeSteps, crossfadeTickMs, type LoudnessHost } from './player_loudness';
-import { flush, makePlayer, song, songs, type Harness } from './player_test_harness';
+import { flush, makePlayer, song, songs, type Harness } from '../../test/player_test_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();

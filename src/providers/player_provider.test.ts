@@ -14,7 +14,7 @@ import {
   song,
   songs,
   type Harness,
-} from './player_test_harness';
+} from '../../test/player_test_harness';
 import { NO_TRANSCODING, PageVisibilityLifecycle } from './player_deps';
 
 let logs: string[];

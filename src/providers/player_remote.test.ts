@@ -11,7 +11,7 @@ import {
   song,
   songs,
   type Harness,
-} from './player_test_harness';
+} from '../../test/player_test_harness';
 
 let logs: string[];
 

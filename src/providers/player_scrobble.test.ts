@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../models/song';
 import { LocalOnlyOfflineService } from './player_deps';
 import { ScrobbleClock } from './player_scrobble';
-import { flush, makePlayer, song, songs, type Harness } from './player_test_harness';
+import { flush, makePlayer, song, songs, type Harness } from '../../test/player_test_harness';
 
 let logs: string[];
 

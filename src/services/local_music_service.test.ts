@@ -9,7 +9,7 @@ import { getAppFiles } from '../platform/app_files';
 import { setChannelHandler } from '../platform/method_channel';
 import { getPreferences } from '../platform/preferences';
 import { LibraryProvider } from '../providers/library_provider';
-import { FakeSource } from '../providers/library_test_source';
+import { FakeSource } from '../../test/library_test_source';
 import { LibraryDatabaseService, LibrarySources } from './library_database_service';
 import {
   albumKeyOf,

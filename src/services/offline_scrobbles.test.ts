@@ -5,7 +5,7 @@ import { getPreferences } from '../platform/preferences';
 import { OfflineService } from './offline_service';
 import { OfflinePrefKeys } from './offline_models';
 import { decodePendingScrobbles, scrobbleProfileKey } from './offline_scrobbles';
-import { RecordingSource, settle } from './offline_test_support';
+import { RecordingSource, settle } from '../../test/offline_test_support';
 
 let logs: string[];
 let clock: number;

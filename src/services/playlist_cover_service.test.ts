@@ -14,7 +14,7 @@ import {
 } from './playlist_cover_service';
 import { ImageDiskCache } from './cache_settings_service';
 import { setSubsonicLogSink } from './subsonic_request';
-import { startLibraryServer, type LibraryServer } from './offline_test_support';
+import { startLibraryServer, type LibraryServer } from '../../test/offline_test_support';
 
 let lib: LibraryServer;
 let logs: string[];

@@ -2,14 +2,14 @@
  * A music source in memory for the library's tests: a generated library, counters of the
  * calls made, and switches that hold or fail answers.
  */
-import { Album } from '../models/album';
-import { Artist } from '../models/artist';
-import type { Genre } from '../models/genre';
-import { Playlist } from '../models/playlist';
-import { SearchResult } from '../models/search_result';
-import { ServerConfig } from '../models/server_config';
-import { Song } from '../models/song';
-import type { LibraryMusicSource } from './library_ports';
+import { Album } from '../src/models/album';
+import { Artist } from '../src/models/artist';
+import type { Genre } from '../src/models/genre';
+import { Playlist } from '../src/models/playlist';
+import { SearchResult } from '../src/models/search_result';
+import { ServerConfig } from '../src/models/server_config';
+import { Song } from '../src/models/song';
+import type { LibraryMusicSource } from '../src/providers/library_ports';
 
 export function serverProfile(url = 'https://a.example', family = 'subsonic'): ServerConfig {
   return new ServerConfig({ serverUrl: url, username: 'u', password: 'p', serverFamily: family });

@@ -5,15 +5,15 @@
  * Used by the player's unit tests only.
  */
 import { vi } from 'vitest';
-import { Song, type SongFields } from '../models/song';
-import { ServerConfig } from '../models/server_config';
-import { ChangeNotifier } from '../platform/change_notifier';
-import { FakeAudioPlayer } from '../platform/audio_player_fake';
-import type { IndexedAudioSource } from '../platform/audio_player';
-import { FakeAudioSession, installAudioSession } from '../platform/audio_session';
-import { FakeCarMediaBrowser, FakeMediaSession } from '../platform/media_session';
-import { StorageService } from '../services/storage_service';
-import { KavraAudioHandler } from '../services/kavra_audio_handler';
+import { Song, type SongFields } from '../src/models/song';
+import { ServerConfig } from '../src/models/server_config';
+import { ChangeNotifier } from '../src/platform/change_notifier';
+import { FakeAudioPlayer } from '../src/platform/audio_player_fake';
+import type { IndexedAudioSource } from '../src/platform/audio_player';
+import { FakeAudioSession, installAudioSession } from '../src/platform/audio_session';
+import { FakeCarMediaBrowser, FakeMediaSession } from '../src/platform/media_session';
+import { StorageService } from '../src/services/storage_service';
+import { KavraAudioHandler } from '../src/services/kavra_audio_handler';
 import {
   EMPTY_JUKEBOX_STATUS,
   LocalOnlyOfflineService,
@@ -36,13 +36,13 @@ import {
   type UpnpLoadRequest,
   type UpnpNextUriRequest,
   type UpnpPlaybackState,
-} from './player_deps';
-import { PlayerProvider } from './player_provider';
-import { ReplayGainService } from '../services/replay_gain_service';
-import { FadeSettingsService } from '../services/fade_settings_service';
-import { CrossfadeService } from '../services/crossfade_service';
-import { AutoDjService } from '../services/auto_dj_service';
-import { BpmAnalyzerService } from '../services/bpm_analyzer_service';
+} from '../src/providers/player_deps';
+import { PlayerProvider } from '../src/providers/player_provider';
+import { ReplayGainService } from '../src/services/replay_gain_service';
+import { FadeSettingsService } from '../src/services/fade_settings_service';
+import { CrossfadeService } from '../src/services/crossfade_service';
+import { AutoDjService } from '../src/services/auto_dj_service';
+import { BpmAnalyzerService } from '../src/services/bpm_analyzer_service';
 
 export function song(id: string, extra: Partial<SongFields> = {}): Song {
   return new Song({ id, title: `Song ${id}`, artist: 'Artist', album: 'Album', duration: 200, ...extra });

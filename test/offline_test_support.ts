@@ -2,10 +2,10 @@
  * Helpers for the offline-download tests: a facade signed in to the Subsonic test server, app
  * files that run out of space, a recording facade for scrobbles, and small waits.
  */
-import { startSubsonicServer, type SubsonicTestServer } from '../../test/subsonic_server/server';
-import type { LibraryOptions } from '../../test/subsonic_server/library';
-import { ServerConfig, type ServerConfigFields } from '../models/server_config';
-import type { Song } from '../models/song';
+import { startSubsonicServer, type SubsonicTestServer } from './subsonic_server/server';
+import type { LibraryOptions } from './subsonic_server/library';
+import { ServerConfig, type ServerConfigFields } from '../src/models/server_config';
+import type { Song } from '../src/models/song';
 import {
   AppFileError,
   chunkBytes,
@@ -15,11 +15,11 @@ import {
   type AppFileWriter,
   type AppFolder,
   type FileChunk,
-} from '../platform/app_files';
-import { MemoryAppFiles } from '../platform/app_files_memory';
-import { getHttpClient } from '../platform/http_client';
-import { SubsonicService } from './subsonic_service';
-import type { OfflineMusicSource } from './offline_models';
+} from '../src/platform/app_files';
+import { MemoryAppFiles } from '../src/platform/app_files_memory';
+import { getHttpClient } from '../src/platform/http_client';
+import { SubsonicService } from '../src/services/subsonic_service';
+import type { OfflineMusicSource } from '../src/services/offline_models';
 
 export const TEST_PASSWORD = 'offline-Secret-1';
 
