@@ -13,7 +13,7 @@ import { ThemeService, AccentColor } from './services/theme_service';
 import { TvDetectionService } from './services/tv_detection_service';
 import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { PingResult } from './models/ping_result';
-import { AndroidAutoServiceStandIn } from './services/stand_ins';
+import { AndroidAutoService } from './services/android_auto_service';
 import { OfflineService } from './services/offline_service';
 import { LocalMusicService } from './services/local_music_service';
 import { TranscodingService } from './services/transcoding_service';
@@ -178,7 +178,7 @@ function recordingDeps(over: Partial<StartupDeps> = {}): StartupDeps & { facade:
       return new PlayerProvider(...a);
     },
     createLibrary: (...a) => (ev('build:library'), new LibraryProvider(...a)),
-    createAndroidAuto: (...a) => (ev('build:androidAuto'), new AndroidAutoServiceStandIn(...a)),
+    createAndroidAuto: (...a) => (ev('build:androidAuto'), new AndroidAutoService(...a)),
     tvDetection: () => {
       const tv = new TvDetectionService();
       const initTv = tv.initialize.bind(tv);

@@ -17,8 +17,8 @@ import { TvDetectionService } from './services/tv_detection_service';
 import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { ImageCacheConfig } from './utils/image_cache_config';
 import { AnalyticsService } from './utils/analytics';
+import { AndroidAutoService } from './services/android_auto_service';
 import {
-  AndroidAutoServiceStandIn,
   JukeboxServiceStandIn,
   RecommendationServiceStandIn,
   TorivSocialServiceStandIn,
@@ -59,8 +59,7 @@ export const JukeboxService = JukeboxServiceStandIn;
 export type JukeboxService = JukeboxServiceStandIn;
 export const TorivSocialService = TorivSocialServiceStandIn;
 export type TorivSocialService = TorivSocialServiceStandIn;
-export const AndroidAutoService = AndroidAutoServiceStandIn;
-export type AndroidAutoService = AndroidAutoServiceStandIn;
+export { AndroidAutoService };
 
 /** The lines written when an initialisation fails (followed by the error). */
 export const StartupFailureText = {

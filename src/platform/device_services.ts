@@ -81,6 +81,9 @@ export interface DeviceServices {
 
   /** Asks the platform to end the app; false when it cannot. */
   requestExit(): Promise<boolean>;
+
+  /** The device's language tag (for texts that follow the device, not the app's choice). */
+  deviceLocale(): string;
 }
 
 /** Checks that `url` is an absolute http or https address and returns it normalised. */
@@ -420,6 +423,10 @@ export class BrowserDeviceServices implements DeviceServices {
     return getEnvFromHost(names);
   }
 
+  deviceLocale(): string {
+    return this.win.navigator.language || 'en';
+  }
+
   async requestExit(): Promise<boolean> {
     if (await stopThroughHost()) return true;
     try {
@@ -522,6 +529,13 @@ export class FakeDeviceServices implements DeviceServices {
   async getEnv(names: readonly string[]): Promise<Record<string, string>> {
     if (this.env === null) return getEnvFromHost(names);
     return sanitiseEnv(this.env, names);
+  }
+
+  /** What `deviceLocale` answers. */
+  locale = 'en';
+
+  deviceLocale(): string {
+    return this.locale;
   }
 
   async requestExit(): Promise<boolean> {

@@ -245,6 +245,7 @@ export interface CarMediaItem {
   artist?: string;
   album?: string;
   artUri?: string;
+  displaySubtitle?: string;
   /** ms */
   duration?: number;
   playable: boolean;

@@ -6,11 +6,9 @@
  */
 import { ChangeNotifier } from '../platform/change_notifier';
 import { getPreferences } from '../platform/preferences';
-import type { CarMediaItem } from '../platform/media_session';
 import { NoJukeboxService } from '../providers/player_deps';
-import type { Song } from '../models/song';
 
-// ---- output devices and the car interface ----
+// ---- output devices ----
 
 /**
  * No server jukebox: the player's always-disabled jukebox with the one start-up operation the
@@ -25,30 +23,6 @@ export class JukeboxServiceStandIn extends NoJukeboxService {
   }
 
   async initialize(): Promise<void> {}
-}
-
-/** No car browser behind the handler: an empty browse tree, and nothing to play. */
-export class AndroidAutoServiceStandIn {
-  constructor(
-    readonly subsonic: unknown,
-    readonly offline: unknown,
-    readonly player: unknown,
-    readonly library: unknown,
-    readonly auth: unknown,
-    readonly songCache: Map<string, Song>,
-  ) {}
-
-  async getChildren(_parentId: string): Promise<CarMediaItem[]> {
-    return [];
-  }
-
-  async search(_query: string): Promise<CarMediaItem[]> {
-    return [];
-  }
-
-  async playFromSearch(_query: string): Promise<void> {}
-
-  async playFromMediaId(_mediaId: string): Promise<void> {}
 }
 
 // ---- social service ----
