@@ -17,6 +17,7 @@ import {
 import { createCatalogHost } from './catalog_gateway';
 import { isRecord, readJson, RequestError, sendJson, sendText } from './http_util';
 import { handleLocalFileRequest } from './local_music';
+import './ytdlp_bridge';
 import {
   CHANNEL_PATH,
   HOST_PREFIX,
