@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_CONFIG_CHANNEL, CATALOG_GATEWAY_PATH, readAppConfigWire, resolveAppConfig } from './app_config';
+import { APP_CONFIG_CHANNEL, CATALOG_GATEWAY_PATH, readAppConfigWire } from '../src/shared/app_config';
+import { resolveAppConfig } from './app_config';
 import { createCatalogHost } from './catalog_gateway';
 import { ChannelRegistry } from './channels';
 

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONFIG_CHANNEL, CATALOG_GATEWAY_PATH } from './app_config';
+import { APP_CONFIG_CHANNEL, CATALOG_GATEWAY_PATH } from '../src/shared/app_config';
 import { startCatalogGatewayServer, type RunningCatalogGateway } from './catalog_gateway';
-import { channelPath } from './protocol';
+import { channelPath } from '../src/shared/protocol';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawRequest } from './test_util';
 

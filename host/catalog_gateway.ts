@@ -23,15 +23,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
-import { isSafeObjectKey } from '../scripts/gen_catalog/catalog_document';
 import {
   APP_CONFIG_CHANNEL,
-  APP_CONFIG_FILE,
   APP_CONFIG_METHOD,
   CATALOG_GATEWAY_PATH,
-  resolveAppConfig,
   type AppConfigWire,
-} from './app_config';
+} from '../src/shared/app_config';
+import { APP_CONFIG_FILE, resolveAppConfig } from './app_config';
+import { isSafeObjectKey } from './catalog_key';
 import type { ChannelRegistry } from './channels';
 import { parseRange, sendFileRange, sendJson, sendText } from './http_util';
 import { newToken } from './security';

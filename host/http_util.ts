@@ -51,7 +51,52 @@ export function sendText(
   res.end(text);
 }
 
-/** Reads a whole request body, refusing more than `limit` bytes. */
+/**
+ * A cap on the request bytes the host holds in memory at once (the bodies of channel calls and
+ * other API calls it reads whole). A request takes its share when its body starts to arrive and
+ * gives it back when its reply is done; one that would go past the cap is answered 503.
+ */
+export class BodyBudget {
+  private used = 0;
+
+  constructor(readonly cap: number) {}
+
+  get inFlight(): number {
+    return this.used;
+  }
+
+  /** Takes `n` bytes; false (nothing taken) when that would go past the cap. */
+  take(n: number): boolean {
+    if (n > 0 && this.used + n > this.cap) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}
+
+const budgets = new WeakMap<IncomingMessage, { budget: BodyBudget; held: number }>();
+
+/**
+ * Makes `readBody` count `req`'s body against `budget`; the bytes are given back once `res` is
+ * done (finished or closed).
+ */
+export function countBodyAgainst(req: IncomingMessage, res: ServerResponse, budget: BodyBudget): void {
+  const entry = { budget, held: 0 };
+  budgets.set(req, entry);
+  res.once('close', () => {
+    budget.give(entry.held);
+    entry.held = 0;
+  });
+}
+
+function busy(): RequestError {
+  return new RequestError(503, 'busy', 'The host is busy with other calls; try again shortly');
+}
+
+/** Reads a whole request body, refusing more than `limit` bytes (and past the body budget). */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
@@ -60,19 +105,51 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       req.resume();
       return;
     }
+    const account = budgets.get(req);
+    // A declared length is taken at once, so a flood of large calls is refused before it is read.
+    let reserved = 0;
+    if (account && Number.isFinite(declared) && declared > 0) {
+      if (!account.budget.take(declared)) {
+        reject(busy());
+        req.resume();
+        return;
+      }
+      reserved = declared;
+      account.held += declared;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let done = false;
+    const stop = (e: Error) => {
+      done = true;
+      chunks.length = 0;
+      reject(e);
+    };
     req.on('data', (c: Buffer) => {
+      if (done) return;
       size += c.length;
       if (size > limit) {
-        reject(new RequestError(413, 'too_large', 'Request body too large'));
+        stop(new RequestError(413, 'too_large', 'Request body too large'));
         req.destroy();
         return;
       }
+      if (account && size > reserved) {
+        const more = size - reserved;
+        if (!account.budget.take(more)) {
+          stop(busy());
+          return; // the rest is read and dropped; the reply says 503
+        }
+        reserved += more;
+        account.held += more;
+      }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => {
+      if (!done) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!done) stop(e);
+    });
   });
 }
 

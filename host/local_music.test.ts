@@ -11,13 +11,15 @@ import {
   localMusicChannel,
   localMusicHost,
 } from './local_music';
-import { channelPath } from './protocol';
+import { channelPath } from '../src/shared/protocol';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawRequest } from './test_util';
 
 let base: string;
 let music: string;
 let outside: string;
+/** A second music folder holding the probes of issue 15. */
+let evil: string;
 
 function file(path: string, data: Uint8Array | string = 'x'): string {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -29,6 +31,7 @@ beforeAll(() => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'kavra-local-')));
   music = join(base, 'Music');
   outside = join(base, 'Private');
+  evil = join(base, 'Evil');
   file(join(music, 'b.mp3'));
   file(join(music, 'A', '01 - one.FLAC'));
   file(join(music, 'A', 'notes.txt'));
@@ -56,6 +59,15 @@ beforeAll(() => {
   file(join(outside, 'secret.mp3'), 'secret');
   symlinkSync(outside, join(music, 'linked-dir'));
   symlinkSync(join(outside, 'secret.mp3'), join(music, 'linked.mp3'));
+  // Probes of issue 15: covers and pictures that lead to system files.
+  file(join(evil, 'x.mp3'));
+  symlinkSync('/etc/passwd', join(evil, 'cover.jpg'));
+  symlinkSync('/etc/passwd', join(evil, 'passwd.mp3'));
+  file(join(evil, 'passwd'), 'root:x:0:0');
+  file(join(evil, 'notes.txt'), 'not an image');
+  symlinkSync(join(evil, 'notes.txt'), join(evil, 'folder.png'));
+  symlinkSync('/etc', join(base, 'etc-link'));
+  symlinkSync('/proc/self', join(base, 'proc-link'));
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -144,6 +156,107 @@ describe('LocalMusicHost: scanning', () => {
   });
 });
 
+describe('LocalMusicHost: what can never be read (issue 15)', () => {
+  const ownFolder = () => join(base, 'kavra-install');
+
+  it.each([
+    ['/'],
+    ['/etc'],
+    ['/etc/ssl'],
+    ['/etc/../etc'],
+    ['/proc'],
+    ['/proc/self'],
+    ['/sys'],
+    ['/dev'],
+    ['/boot'],
+    ['/run'],
+    ['/var'],
+    ['/var/log'],
+    ['/usr'],
+    ['/usr/share'],
+    ['/bin'],
+    ['/sbin'],
+    ['/lib'],
+    ['/lib64'],
+    ['LINK:etc-link'],
+    ['LINK:proc-link'],
+    ['OWN'],
+    ['OWN/assets'],
+  ])('refuses %s as a root, says so and lists nothing', async (probe) => {
+    mkdirSync(join(ownFolder(), 'assets'), { recursive: true });
+    const host = new LocalMusicHost([ownFolder()]);
+    const root = probe.startsWith('LINK:')
+      ? join(base, probe.slice(5))
+      : probe.startsWith('OWN')
+        ? ownFolder() + probe.slice(3)
+        : probe;
+    const [entry] = await host.scan([root], []);
+    expect(entry.files).toEqual([]);
+    expect(entry.refused).toMatch(/cannot be a music folder/);
+    expect(entry.errors[0]?.message).toBe(entry.refused);
+    expect(await host.allowRoots([root])).toBe(0);
+    await expect(host.isDirectory(root)).rejects.toThrow(/cannot be a music folder/);
+    await expect(host.readFolderCover(root, ['passwd', 'cover.jpg'])).rejects.toThrow(ChannelError);
+  });
+
+  it.each([['/root'], ['/home'], ['/tmp'], ['/mnt'], ['/media'], ['/srv']])(
+    'does not refuse %s as a root (music lives in home and mount folders)',
+    async (root) => {
+      expect(await new LocalMusicHost([]).rootRefusal(root)).toBeNull();
+    },
+  );
+
+  it("refuses the host's own install folder by default", async () => {
+    const here = join(import.meta.dirname, '..');
+    expect(await new LocalMusicHost().rootRefusal(here)).toMatch(/own folders/);
+    expect(await new LocalMusicHost().rootRefusal(join(here, 'assets'))).toMatch(/own folders/);
+  });
+
+  it('answers isDirectory only inside roots or for a folder that may become one', async () => {
+    const host = new LocalMusicHost([]);
+    await host.scan([music], []);
+    expect(await host.isDirectory(join(music, 'A'))).toBe(true);
+    expect(await host.isDirectory(join(music, 'b.mp3'))).toBe(false);
+    for (const path of ['/etc', '/etc/ssl', '/proc/self', '/proc/self/fd', '/', join(base, 'etc-link')])
+      await expect(host.isDirectory(path), path).rejects.toThrow(ChannelError);
+  });
+
+  it('reads folder covers only from image files inside the roots', async () => {
+    const host = new LocalMusicHost([]);
+    await host.scan([music, evil], []);
+    const dir = evil;
+    // A cover name that is a link to /etc/passwd gives a refusal, never the bytes.
+    const viaLink = await host.readFolderCover(dir, ['cover.jpg']);
+    expect(viaLink).toMatchObject({ path: join(dir, 'cover.jpg') });
+    expect(viaLink && 'dataBase64' in viaLink).toBe(false);
+    // Names that are not images are skipped, even when the file is there.
+    expect(await host.readFolderCover(dir, ['passwd', 'notes.txt', 'x.mp3'])).toBeNull();
+    // An image name whose real file is not an image is refused.
+    const fake = await host.readFolderCover(dir, ['folder.png']);
+    expect(fake && 'error' in fake ? fake.error : null).toMatch(/Not an image/);
+    await expect(host.readFolderCover('/etc', ['passwd'])).rejects.toThrow(ChannelError);
+    await expect(host.readFolderCover('/proc/self', ['environ'])).rejects.toThrow(ChannelError);
+  });
+
+  it('reads pictures and tags only from audio files inside the roots', async () => {
+    const host = new LocalMusicHost([]);
+    await host.scan([music, evil], []);
+    for (const path of [
+      join(evil, 'passwd'),
+      join(evil, 'notes.txt'),
+      join(music, 'A', 'cover.jpg'),
+      join(evil, 'passwd.mp3'), // a link to /etc/passwd
+      '/etc/passwd',
+      '/proc/self/environ',
+    ])
+      await expect(host.readPicture(path), path).rejects.toThrow(ChannelError);
+    const [tags] = await host.readTags([join(evil, 'passwd.mp3')], true);
+    expect('error' in tags).toBe(true);
+    expect(await host.exists('/etc/passwd')).toBe(false);
+    await expect(host.fileUrl('/etc/passwd')).rejects.toThrow(ChannelError);
+  });
+});
+
 describe('serving device files through the host', () => {
   let host: RunningHost;
   let staticRoot: string;
@@ -199,5 +312,28 @@ describe('serving device files through the host', () => {
     expect(JSON.parse((await call('exists', { path: join(outside, 'secret.mp3') })).text).result).toBe(false);
     expect(JSON.parse((await call('exists', { path: join(music, 'b.mp3') })).text).result).toBe(true);
     expect(localMusicHost).toBeInstanceOf(LocalMusicHost);
+  });
+
+  it('answers a refused root over the channel with the reason, and never serves /etc/passwd', async () => {
+    const reply = JSON.parse((await call('scan', { roots: ['/', '/etc', '/proc/self'], excluded: [] })).text);
+    for (const root of reply.result.roots) {
+      expect(root.files).toEqual([]);
+      expect(root.refused).toMatch(/cannot be a music folder/);
+    }
+    const dir = JSON.parse((await call('isDirectory', { path: '/etc' })).text);
+    expect(dir.error).toBe('not_allowed');
+    expect(dir.message).toMatch(/system folder/);
+    for (const [method, args] of [
+      ['readFolderCover', { dir: '/etc', names: ['passwd'] }],
+      ['readPicture', { path: '/etc/passwd' }],
+      ['fileUrl', { path: '/etc/passwd' }],
+    ] as const) {
+      const r = await call(method, args);
+      expect(r.status, method).toBe(400);
+      expect(r.text).not.toContain('root:x:');
+    }
+    // The app folder the host serves is one of its own.
+    const own = JSON.parse((await call('scan', { roots: [staticRoot], excluded: [] })).text);
+    expect(own.result.roots[0].refused).toMatch(/own folders/);
   });
 });

@@ -6,43 +6,47 @@
  *
  * Only files below a scanned root are ever read or served: a root becomes known when it is
  * scanned, or when the app names its chosen folders again after the host restarted
- * (`allowRoots`). Each path is resolved to its real path first, so a link inside a root cannot
- * reach outside it. Served files must be audio or image files. File URLs are random ids (like
- * media URLs): an <audio> element cannot send the host token, and no path appears in a URL.
+ * (`allowRoots`). Each path is resolved to its real path first, so ".." or a link inside a root
+ * cannot reach outside it. Tags, pictures and plays come only from audio files, folder covers
+ * only from image files. Never a root (`rootRefusal`): the file-system root, the system folders
+ * (`SYSTEM_FOLDERS`) and anything inside them, and the host's own folders (its install folder
+ * and the app folder it serves); a scan reports such a root with `refused` set and lists
+ * nothing. File URLs are random ids (like media URLs): an <audio> element cannot send the host
+ * token, and no path appears in a URL.
  *
  * Channel methods (arguments and results are JSON; paths are absolute device paths):
  * - `status()` → `{ available: true }`
- * - `scan({roots, excluded})` → `{ roots: [{ path, exists, files, errors }] }`
+ * - `scan({roots, excluded})` → `{ roots: [{ path, exists, files, errors, refused? }] }`
  * - `allowRoots({roots})` → number of roots now known
- * - `isDirectory({path})` → bool
+ * - `isDirectory({path})` → bool, only inside a known root or for a folder that may become one
+ *   (a refused place gives the error "not_allowed" with the reason)
  * - `exists({path})` → bool (only below a known root)
  * - `readTags({paths, pictures})` → `[{ path, tags } | { path, error }]`
- * - `readPicture({path})` → `{ format, dataBase64 }` or null
- * - `readFolderCover({dir, names})` → `{ path, dataBase64 }`, `{ path, error }` or null
+ * - `readPicture({path})` → `{ format, dataBase64 }` or null (audio files only)
+ * - `readFolderCover({dir, names})` → `{ path, dataBase64 }`, `{ path, error }` or null (image
+ *   files only)
  * - `fileUrl({path})` → `{ path: "/__kavra/local/<id>" }`
  */
 import { randomBytes } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, extname, isAbsolute, join, normalize, sep } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { ChannelError, registerChannel, type ChannelHandlers } from './channels';
 import { parseRange, sendFileRange, sendJson } from './http_util';
+import {
+  AUDIO_EXTENSIONS,
+  IMAGE_EXTENSIONS,
+  LOCAL_FILE_PATH,
+  LOCAL_MUSIC_CHANNEL,
+  type LocalFolderCover,
+  type LocalPicture,
+  type LocalScanRoot,
+  type LocalTagResult,
+  type LocalTags,
+} from '../src/shared/local_music';
 
-export const LOCAL_MUSIC_CHANNEL = 'kavra/local_music';
-/** Served device files: `GET /__kavra/local/<id>`. */
-export const LOCAL_FILE_PATH = '/__kavra/local/';
-
-export const AUDIO_EXTENSIONS: readonly string[] = [
-  '.mp3',
-  '.flac',
-  '.m4a',
-  '.ogg',
-  '.opus',
-  '.wav',
-  '.aac',
-  '.wma',
-];
-const IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.webp'];
+export { AUDIO_EXTENSIONS, LOCAL_FILE_PATH, LOCAL_MUSIC_CHANNEL };
 
 const MIME: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -65,41 +69,6 @@ const MAX_FILES = 1_000_000;
 const MAX_TAG_PATHS = 500;
 const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 const MAX_FILE_IDS = 50_000;
-
-// ---- wire types (shared with the app) ----
-
-export interface LocalScanRoot {
-  path: string;
-  exists: boolean;
-  /** Audio files found, in walk order (names sorted within each folder). */
-  files: string[];
-  /** Folders that could not be listed; their contents are missing from `files`. */
-  errors: { path: string; message: string }[];
-}
-
-export interface LocalTags {
-  title?: string;
-  artist?: string;
-  album?: string;
-  track?: number;
-  year?: number;
-  genre?: string[];
-  /** Seconds (may have a fraction). */
-  duration?: number;
-  /** Bits per second. */
-  bitrate?: number;
-  /** The first embedded picture, when pictures were asked for. */
-  picture?: { format: string; size: number };
-}
-
-export type LocalTagResult = { path: string; tags: LocalTags } | { path: string; error: string };
-
-export interface LocalPicture {
-  format: string;
-  dataBase64: string;
-}
-
-export type LocalFolderCover = { path: string; dataBase64: string } | { path: string; error: string };
 
 // ---- checks ----
 
@@ -143,6 +112,38 @@ function within(path: string, root: string): boolean {
   return path.startsWith(prefix);
 }
 
+/**
+ * System folders that are never music folders, nor is anything inside them (`/lib*` stands for
+ * /lib, /lib32, /lib64, /libexec, ...).
+ */
+export const SYSTEM_FOLDERS: readonly string[] = [
+  '/proc',
+  '/sys',
+  '/dev',
+  '/etc',
+  '/boot',
+  '/run',
+  '/var',
+  '/usr',
+  '/bin',
+  '/sbin',
+  '/lib*',
+];
+
+function inSystemFolder(path: string): string | null {
+  if (sep !== '/') return null;
+  for (const f of SYSTEM_FOLDERS) {
+    if (f.endsWith('*')) {
+      const m = /^\/lib[^/]*/.exec(path);
+      if (m) return m[0];
+    } else if (within(path, f)) return f;
+  }
+  return null;
+}
+
+/** The host's own folders: the folder it was installed in (the app, its assets, its code). */
+const HOST_HOME = resolve(import.meta.dirname, '..');
+
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -154,10 +155,51 @@ export class LocalMusicHost {
   private readonly roots = new Set<string>();
   private readonly files = new Map<string, string>();
   private readonly idOf = new Map<string, string>();
+  /** Folders of the host itself, refused as roots with everything inside them. */
+  private readonly ownFolders = new Set<string>();
 
-  /** Adds roots that exist as folders; gives the number of known roots. */
+  constructor(ownFolders: readonly string[] = [HOST_HOME]) {
+    for (const f of ownFolders) this.addOwnFolder(f);
+  }
+
+  /** Marks a folder as the host's own (its app folder, say): never a root, nor inside one. */
+  addOwnFolder(path: string): void {
+    const p = normalize(resolve(path));
+    this.ownFolders.add(p);
+    try {
+      this.ownFolders.add(realpathSync(p));
+    } catch {
+      // not there (yet): the path as given stands
+    }
+  }
+
+  /**
+   * Why `path` (absolute, normalized) can never be a music folder, or null: the file-system
+   * root, a system folder or anything inside one, or one of the host's own folders. Checked on
+   * the path as given and on its real path, so a link or ".." cannot dress one up.
+   */
+  async rootRefusal(path: string): Promise<string | null> {
+    const forms = [normalize(path)];
+    try {
+      forms.push(await realpath(path));
+    } catch {
+      // not there: only the path as given
+    }
+    for (const p of forms) {
+      if (dirname(p) === p) return `The file-system root (${p}) cannot be a music folder`;
+      const system = inSystemFolder(p);
+      if (system) return `${path} is in the system folder ${system} and cannot be a music folder`;
+      for (const own of this.ownFolders) {
+        if (within(p, own)) return `${path} is one of Kavra's own folders and cannot be a music folder`;
+      }
+    }
+    return null;
+  }
+
+  /** Adds roots that exist as folders and are not refused; gives the number of known roots. */
   async allowRoots(roots: readonly string[]): Promise<number> {
     for (const root of roots) {
+      if (await this.rootRefusal(root)) continue;
       try {
         const real = await realpath(root);
         if ((await stat(real)).isDirectory()) this.roots.add(real);
@@ -192,6 +234,12 @@ export class LocalMusicHost {
     for (const root of roots) {
       const entry: LocalScanRoot = { path: root, exists: false, files: [], errors: [] };
       out.push(entry);
+      const refused = await this.rootRefusal(root);
+      if (refused) {
+        entry.refused = refused;
+        entry.errors.push({ path: root, message: refused });
+        continue;
+      }
       try {
         if (!(await stat(root)).isDirectory()) continue;
       } catch {
@@ -234,9 +282,18 @@ export class LocalMusicHost {
     return budget;
   }
 
+  /**
+   * Whether `path` is a folder, answered only inside a known root or for a folder that may
+   * become one (what a scan of it would report as `exists`); a refused place is refused.
+   */
   async isDirectory(path: string): Promise<boolean> {
+    const inside = await this.resolveInside(path);
+    if (!inside) {
+      const refused = await this.rootRefusal(path);
+      if (refused) throw new ChannelError('not_allowed', refused);
+    }
     try {
-      return (await stat(path)).isDirectory();
+      return (await stat(inside ?? path)).isDirectory();
     } catch {
       return false;
     }
@@ -284,6 +341,8 @@ export class LocalMusicHost {
 
   async readPicture(path: string): Promise<LocalPicture | null> {
     const real = await this.insideOrFail(path);
+    if (!AUDIO_EXTENSIONS.includes(lowerExt(real)))
+      throw new ChannelError('not_allowed', 'Pictures are read only from audio files');
     const { parseFile } = await import('music-metadata');
     const meta = await parseFile(real, { skipCovers: false, skipPostHeaders: true });
     const pic = meta.common.picture?.[0];
@@ -292,11 +351,16 @@ export class LocalMusicHost {
     return { format: pic.format, dataBase64: Buffer.from(pic.data).toString('base64') };
   }
 
-  /** The first of `names` that is a file in `dir`, with its bytes (or the read error). */
+  /**
+   * The first of `names` that is an image file in `dir`, with its bytes (or the read error).
+   * Names that are not image files are skipped; a name whose real file (after links) is not an
+   * image or lies outside the roots gives its refusal as the error, never the bytes.
+   */
   async readFolderCover(dir: string, names: readonly string[]): Promise<LocalFolderCover | null> {
     const realDir = await this.insideOrFail(dir);
     for (const name of names) {
       if (name === '' || name !== basename(name) || name === '.' || name === '..') continue;
+      if (!IMAGE_EXTENSIONS.includes(lowerExt(name))) continue;
       const path = join(dir, name);
       let info;
       try {
@@ -307,6 +371,7 @@ export class LocalMusicHost {
       if (!info.isFile()) continue;
       try {
         const real = await this.insideOrFail(join(realDir, name));
+        if (!IMAGE_EXTENSIONS.includes(lowerExt(real))) throw new Error('Not an image file');
         if (info.size > MAX_IMAGE_BYTES) throw new Error('The image is too large');
         const handle = await open(real, 'r');
         try {

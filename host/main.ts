@@ -9,10 +9,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { escapeControl, quoteForLog } from './log_text';
 import { DEFAULT_BIND_HOST, DEFAULT_PORT, startHost } from './server';
 
 function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
+  process.stderr.write(`${escapeControl(message)}\n`);
   process.exit(1);
 }
 
@@ -20,7 +21,7 @@ function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return DEFAULT_PORT;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    fail(`KAVRA_PORT must be a port number (0-65535), not "${raw}"`);
+    fail(`KAVRA_PORT must be a port number (0-65535), not ${quoteForLog(raw)}`);
   return n;
 }
 
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
     ? resolve(env.KAVRA_STATIC_DIR)
     : resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) {
-    process.stderr.write(`No built app in ${staticDir} (run "npm run build" first).\n`);
+    process.stderr.write(`${escapeControl(`No built app in ${staticDir} (run "npm run build" first).`)}\n`);
   }
 
   let stopping = false;

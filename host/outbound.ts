@@ -6,8 +6,9 @@
  */
 import type { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import type { HttpErrorKind } from './protocol';
-import { redactText } from './redact';
+import type { HttpErrorKind } from '../src/shared/protocol';
+import { redactText } from '../src/shared/redact';
+import { quoteForLog } from './log_text';
 import { isTlsErrorCode, type TlsAgentRegistry } from './tls_agents';
 
 export class OutboundError extends Error {
@@ -150,7 +151,8 @@ export function cleanRequestHeaders(h: OutboundRequest['headers']): [string, str
   const out: [string, string][] = [];
   for (const [name, value] of headerPairs(h)) {
     const n = String(name).trim();
-    if (!TOKEN_RE.test(n)) throw new OutboundError('network', `Invalid request header name "${n}"`);
+    if (!TOKEN_RE.test(n))
+      throw new OutboundError('network', `Invalid request header name ${quoteForLog(n)}`);
     if (HOP_BY_HOP.has(n.toLowerCase()) || n.toLowerCase().startsWith('proxy-')) continue;
     const v = String(value);
     if (/[\r\n\0]/.test(v)) throw new OutboundError('network', `Invalid value of request header "${n}"`);

@@ -14,7 +14,7 @@ import {
   type ProxyErrorBody,
   type ProxyRequestMeta,
   type ProxyResponseMeta,
-} from './protocol';
+} from '../src/shared/protocol';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawRequest } from './test_util';
 
@@ -215,15 +215,41 @@ describe('proxy', () => {
     ['http://127.0.0.1:PORT/__kavra/channel/kavra/env/getEnv'],
     ['http://localhost:PORT/'],
     ['http://[::1]:PORT/'],
+    // IPv4-mapped IPv6 and other spellings of the loopback address (issue 15).
+    ['http://[::ffff:127.0.0.1]:PORT/'],
+    ['http://[::ffff:7f00:1]:PORT/'],
+    ['http://[0:0:0:0:0:ffff:7f00:0001]:PORT/'],
+    ['http://[::ffff:127.1.2.3]:PORT/'],
+    ['http://[::127.0.0.1]:PORT/'],
+    ['http://0.0.0.0:PORT/'],
+    ['http://[::]:PORT/'],
+    ['http://127.1:PORT/'],
+    ['http://2130706433:PORT/'],
   ])('refuses target %s', async (url) => {
     const r = await proxy({ url: url.replace('PORT', String(host.port)) });
     expect(r.ok ? null : r.kind).toBe('invalid_url');
   });
 
-  it('refuses a redirect to the host itself', async () => {
-    const to = encodeURIComponent(`http://127.0.0.1:${host.port}/`);
+  it.each([
+    'http://127.0.0.1:PORT/',
+    'http://[::ffff:127.0.0.1]:PORT/',
+    'http://[::ffff:7f00:1]:PORT/__kavra/channel/kavra/env/getEnv',
+  ])('refuses a redirect to the host itself: %s', async (target) => {
+    const to = encodeURIComponent(target.replace('PORT', String(host.port)));
     const r = await proxy({ url: upstream.url(`/redirect?to=${to}`) });
     expect(r.ok ? null : r.kind).toBe('invalid_url');
+  });
+
+  it.each([
+    ['a CR/LF in the method', { method: 'GET\r\n[host] forged line' }],
+    ['a CR/LF in a header name', { headers: [['x-a\r\n[host] forged line', 'v']] as [string, string][] }],
+  ])('refuses %s without a forged log line', async (_label, meta) => {
+    logs.length = 0;
+    const r = await proxy({ url: `http://127.0.0.1:${closedPort}/x`, ...meta });
+    expect(r.ok).toBe(false);
+    for (const line of logs) expect(line).not.toMatch(/[\r\n]/);
+    expect(logs.some((l) => l.startsWith('[host] forged'))).toBe(false);
+    if (!r.ok) expect(r.error.message).not.toMatch(/[\r\n]/);
   });
 
   it('refuses a malformed request', async () => {

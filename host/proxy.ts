@@ -20,7 +20,7 @@ import {
   type ProxyRequestMeta,
   type ProxyResponseMeta,
   type TlsOptions,
-} from './protocol';
+} from '../src/shared/protocol';
 import { isRecord, readBody, readJson, RequestError, sendJson } from './http_util';
 import {
   cleanRequestHeaders,
@@ -30,10 +30,12 @@ import {
   type OutboundBody,
   type OutboundResponse,
 } from './outbound';
-import { redactUrl } from './redact';
+import { redactUrl } from '../src/shared/redact';
 import type { TlsAgentRegistry } from './tls_agents';
 
 const BUFFER_LIMIT = 1 << 20;
+/** An HTTP method is a token (RFC 9110). */
+const METHOD_RE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]{1,32}$/;
 const MEDIA_DEFAULT_TTL_MS = 2 * 60 * 60 * 1000;
 const MEDIA_MAX_TTL_MS = 24 * 60 * 60 * 1000;
 const MEDIA_MAX_ENTRIES = 1000;
@@ -112,6 +114,8 @@ function parseMeta(req: IncomingMessage): ProxyRequestMeta {
   if (!isRecord(meta) || typeof meta.url !== 'string' || typeof meta.method !== 'string') {
     throw new RequestError(400, 'bad_request', 'Malformed proxy request meta');
   }
+  // Checked before the method reaches a log line or the upstream request.
+  if (!METHOD_RE.test(meta.method)) throw new RequestError(400, 'bad_request', 'Invalid request method');
   const headers = meta.headers ?? [];
   if (
     !Array.isArray(headers) ||
@@ -161,7 +165,8 @@ export async function handleProxy(
       body = req;
       bodyLength = length !== undefined && Number.isFinite(length) ? length : undefined;
     }
-  } catch {
+  } catch (e) {
+    if (e instanceof RequestError && e.status === 503) throw e; // busy: the host's own answer
     sendProxyError(res, 'network', 'Could not read the request body');
     return;
   }

@@ -6,7 +6,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { hostname as osHostname, networkInterfaces } from 'node:os';
-import { TOKEN_HEADER } from './protocol';
+import { TOKEN_HEADER } from '../src/shared/protocol';
+import { canonicalIp } from './ip_address';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -23,6 +24,8 @@ function bracket(host: string): string {
 export class HostIdentity {
   readonly hosts = new Set<string>();
   readonly origins = new Set<string>();
+  /** The host's own IP addresses, canonical (see ip_address.ts). */
+  private readonly addresses = new Set<string>();
 
   constructor(bindHost: string, port: number, extraNames: string[] = []) {
     const names = new Set<string>(['127.0.0.1', 'localhost', '[::1]']);
@@ -37,6 +40,8 @@ export class HostIdentity {
     for (const n of extraNames) if (n) names.add(bracket(n));
     for (const n of names) {
       const name = n.toLowerCase();
+      const ip = canonicalIp(name);
+      if (ip) this.addresses.add(ip);
       this.hosts.add(`${name}:${port}`);
       this.origins.add(`http://${name}:${port}`);
       if (port === 80) {
@@ -46,8 +51,20 @@ export class HostIdentity {
     }
   }
 
+  /** Whether `address` (any textual form) is one of the host's own addresses. */
+  isOwnAddress(address: string): boolean {
+    const ip = canonicalIp(address);
+    return ip !== null && this.addresses.has(ip);
+  }
+
   /** A reason to refuse the request, or null. */
   refusal(req: IncomingMessage): string | null {
+    // Node keeps the first of two Host headers; a proxy in front may read the other one.
+    let hostHeaders = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      if (req.rawHeaders[i].toLowerCase() === 'host') hostHeaders++;
+    }
+    if (hostHeaders > 1) return 'More than one Host header';
     const host = (req.headers.host ?? '').trim().toLowerCase();
     if (!host || !this.hosts.has(host)) return 'Forbidden host';
     const origin = req.headers.origin;
@@ -55,10 +72,15 @@ export class HostIdentity {
     return null;
   }
 
-  /** Extra check for the API: no cross-site or same-site (another port) fetch metadata. */
+  /**
+   * Extra check for the API: fetch metadata, when sent, must say "same-origin" or "none" (letter
+   * case aside); "cross-site", "same-site" (another port) or anything else is refused.
+   */
   apiRefusal(req: IncomingMessage): string | null {
     const site = req.headers['sec-fetch-site'];
-    if (site === 'cross-site' || site === 'same-site') return 'Forbidden origin';
+    if (site === undefined) return null;
+    const value = site.trim().toLowerCase();
+    if (value !== 'same-origin' && value !== 'none') return 'Forbidden origin';
     return null;
   }
 }

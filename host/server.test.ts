@@ -2,9 +2,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelError, ChannelRegistry } from './channels';
-import { channelPath } from './protocol';
+import { channelPath } from '../src/shared/protocol';
 import { startHost, type RunningHost } from './server';
-import { makeStaticRoot, rawRequest } from './test_util';
+import { makeStaticRoot, rawExchange, rawRequest } from './test_util';
 
 let host: RunningHost;
 let root: string;
@@ -153,9 +153,37 @@ describe('who may call', () => {
     expect(r.status).toBe(status);
   });
 
-  it('refuses cross-site fetch metadata on the API', async () => {
-    const r = await call(channelPath('kavra/env', 'getEnv'), {}, { 'sec-fetch-site': 'cross-site' });
-    expect(r.status).toBe(403);
+  it.each([
+    ['cross-site', 403],
+    ['CROSS-SITE', 403],
+    ['Cross-Site', 403],
+    ['same-site', 403],
+    ['SAME-SITE', 403],
+    ['same-origin, cross-site', 403],
+    ['bogus', 403],
+    ['same-origin', 200],
+    ['SAME-ORIGIN', 200],
+    ['none', 200],
+  ])('Sec-Fetch-Site %s -> %i on the API', async (site, status) => {
+    const r = await call(channelPath('kavra/env', 'getEnv'), {}, { 'sec-fetch-site': site });
+    expect(r.status).toBe(status);
+  });
+
+  it.each([
+    ['two Host headers, own first', (p: number) => [`127.0.0.1:${p}`, 'evil.example']],
+    ['two Host headers, own twice', (p: number) => [`127.0.0.1:${p}`, `127.0.0.1:${p}`]],
+    ['two Host headers, foreign first', (p: number) => ['evil.example', `127.0.0.1:${p}`]],
+  ])('refuses %s', async (_label, hosts) => {
+    const lines = hosts(host.port)
+      .map((h) => `Host: ${h}\r\n`)
+      .join('');
+    for (const path of ['/', channelPath('kavra/env', 'getEnv')]) {
+      const { reply } = await rawExchange(
+        host.port,
+        `GET ${path} HTTP/1.1\r\n${lines}X-Kavra-Token: ${host.token}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(reply.slice(0, 12), path).toMatch(/^HTTP\/1\.1 (400|403)/);
+    }
   });
 
   it.each([
@@ -265,5 +293,77 @@ describe('kavra/host stop', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(stopped).toBe(true);
     await own.close();
+  });
+});
+
+describe('resource limits', () => {
+  let limited: RunningHost;
+  let release: () => void = () => {};
+  let entered = 0;
+  const held = new ChannelRegistry();
+  held.register('test/hold', {
+    // Keeps each call (and its body) open until the test lets go.
+    hold: () => {
+      entered++;
+      return new Promise((r) => {
+        const prev = release;
+        release = () => {
+          prev();
+          r(true);
+        };
+      });
+    },
+  });
+
+  beforeAll(async () => {
+    limited = await startHost({
+      port: 0,
+      staticDir: root,
+      channels: held,
+      log: () => {},
+      bodyBytesInFlight: 4 * 1024 * 1024,
+      headersTimeoutMs: 300,
+    });
+  });
+  afterAll(async () => {
+    release();
+    await limited.close();
+  });
+
+  it('answers 503 to channel calls past the cap of bytes in flight, and takes calls again after', async () => {
+    const big = JSON.stringify({ args: { pad: 'x'.repeat(1024 * 1024) } }); // about 1 MiB each
+    const send = () =>
+      rawRequest(limited.url, {
+        method: 'POST',
+        path: channelPath('test/hold', 'hold'),
+        headers: { 'content-type': 'application/json', 'x-kavra-token': limited.token },
+        body: big,
+      }).catch(() => ({ status: 0, text: '', headers: {} }));
+    const calls = Array.from({ length: 12 }, send);
+    // The refused ones answer at once; the admitted ones wait in the handler.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(entered).toBeGreaterThan(0);
+    expect(entered).toBeLessThanOrEqual(4);
+    release();
+    const statuses = (await Promise.all(calls)).map((r) => r.status);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThanOrEqual(12 - 4);
+    expect(statuses.filter((s) => s === 200).length).toBe(entered);
+    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    // Everything was given back.
+    release = () => {};
+    const again = send();
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    expect((await again).status).toBe(200);
+  });
+
+  it('closes a connection whose request headers never finish', async () => {
+    const { closed, ms } = await rawExchange(
+      limited.port,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${limited.port}\r\nX-Slow: a`,
+      5000,
+    );
+    expect(closed).toBe(true);
+    expect(ms).toBeLessThan(3000);
   });
 });

@@ -15,8 +15,16 @@ import {
   type ChannelMethod,
 } from './channels';
 import { createCatalogHost } from './catalog_gateway';
-import { isRecord, readJson, RequestError, sendJson, sendText } from './http_util';
-import { handleLocalFileRequest } from './local_music';
+import {
+  BodyBudget,
+  isRecord,
+  readJson,
+  RequestError,
+  sendJson,
+  sendText,
+  countBodyAgainst,
+} from './http_util';
+import { handleLocalFileRequest, localMusicHost } from './local_music';
 import './ytdlp_bridge';
 import {
   CHANNEL_PATH,
@@ -26,7 +34,7 @@ import {
   SSDP_SEARCH_PATH,
   TLS_PATH,
   type SsdpStreamLine,
-} from './protocol';
+} from '../src/shared/protocol';
 import {
   handleMediaFetch,
   handleMediaRegister,
@@ -35,7 +43,9 @@ import {
   MediaRegistry,
   type ProxyContext,
 } from './proxy';
-import { redactText, redactUrl } from './redact';
+import { redactText, redactUrl } from '../src/shared/redact';
+import { isLoopbackIp } from './ip_address';
+import { escapeControl } from './log_text';
 import { HostIdentity, newToken, tokenMatches } from './security';
 import { runSsdpSearch, validateSearchRequest } from './ssdp';
 import { createStaticHandler } from './static_files';
@@ -43,6 +53,12 @@ import { TlsAgentRegistry } from './tls_agents';
 
 export const DEFAULT_PORT = 7130;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
+/** Request bytes of API calls (channel calls above all) held in memory at once; 503 past it. */
+export const DEFAULT_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+/** A request whose headers have not all arrived by then is closed. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+/** A request whose body has not all arrived by then is closed (long: uploads stream through). */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10 * 60_000;
 
 export interface HostOptions {
   /** 0 picks a free port. Default 7130. */
@@ -70,6 +86,12 @@ export interface HostOptions {
   ssdpInterface?: string;
   /** Further names the host may be reached by (Host header), e.g. a LAN name. */
   extraHostNames?: string[];
+  /** Cap on the request bytes of API calls held at once (default 64 MiB). */
+  bodyBytesInFlight?: number;
+  /** Time for a request's headers to arrive (default 20 s). */
+  headersTimeoutMs?: number;
+  /** Time for a whole request to arrive (default 10 min). */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -82,10 +104,6 @@ export interface RunningHost {
   closed: Promise<void>;
 }
 
-function isLoopbackAddress(a: string): boolean {
-  return a.startsWith('127.') || a === '::1' || a === '0.0.0.0' || a === '::' || a.startsWith('::ffff:127.');
-}
-
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return isIP(host) === 6 ? `[${host}]` : host;
@@ -94,15 +112,20 @@ function urlHost(host: string): string {
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const token = opts.token ?? newToken();
   const bindHost = opts.host || DEFAULT_BIND_HOST;
-  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const sink = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Every line the host logs goes through here: no caller-given text can start a new line.
+  const log = (line: string) => sink(escapeControl(line));
   const registry = new TlsAgentRegistry();
   const media = new MediaRegistry();
   const channels = new ChannelRegistry(opts.channels ?? globalChannels);
   const searches = new Set<AbortController>();
+  const bodies = new BodyBudget(opts.bodyBytesInFlight ?? DEFAULT_BODY_BYTES_IN_FLIGHT);
   let identity: HostIdentity | null = null;
   let port = 0;
   let closing: Promise<void> | null = null;
 
+  // The proxy never reaches the host's own listener: by name, by any loopback address or by one
+  // of its own addresses, each compared as a parsed address (IPv4-mapped IPv6 included).
   const refuseTarget = async (url: URL): Promise<boolean> => {
     const targetPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
     if (targetPort !== port || !identity) return false;
@@ -113,7 +136,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const addrs = isIP(bare)
       ? [bare]
       : (await lookup(bare, { all: true }).catch(() => [])).map((a) => a.address);
-    return addrs.some((a) => isLoopbackAddress(a) || id.hosts.has(`${urlHost(a)}:${port}`));
+    return addrs.some((a) => isLoopbackIp(a) || id.isOwnAddress(a));
   };
   const proxyCtx: ProxyContext = { registry, refuseTarget, log, debug: opts.debug ?? false };
 
@@ -128,6 +151,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   const serveStatic = createStaticHandler({ root: opts.staticDir, token });
+  localMusicHost.addOwnFolder(opts.staticDir); // the app it serves is never a music folder
   const catalogHost = await createCatalogHost({ env: opts.env ?? process.env, channels, log });
 
   async function handleChannel(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
@@ -212,6 +236,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       sendJson(res, 401, { error: 'unauthorized', message: 'Missing or wrong host token' });
       return;
     }
+    countBodyAgainst(req, res, bodies);
     if (pathname.startsWith(`${MEDIA_PATH}/`) && req.method === 'DELETE') {
       media.remove(pathname.slice(MEDIA_PATH.length + 1));
       sendJson(res, 200, { result: true });
@@ -252,7 +277,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     } catch (e) {
       if (e instanceof RequestError) {
         req.resume();
-        sendJson(res, e.status, { error: e.code, message: e.message });
+        // A refused body is not read to its end: the connection goes with the reply.
+        const extra: Record<string, string> =
+          e.status === 503 ? { 'retry-after': '1', connection: 'close' } : {};
+        sendJson(res, e.status, { error: e.code, message: e.message }, extra);
         return;
       }
       log(`[host] ${req.method} ${redactUrl(pathname)} failed: ${redactText(String(e))}`);
@@ -261,7 +289,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
   }
 
-  const server = createServer({ maxHeaderSize: 256 * 1024 }, (req, res) => void handle(req, res));
+  const headersTimeout = opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const requestTimeout = Math.max(opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, headersTimeout);
+  const server = createServer(
+    {
+      maxHeaderSize: 256 * 1024,
+      headersTimeout,
+      requestTimeout,
+      // How often Node looks for requests past those times.
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => void handle(req, res),
+  );
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);

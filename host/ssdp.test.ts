@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rendererReply, startSsdpResponder, type SsdpResponder } from '../test/ssdp_responder';
-import type { SsdpStreamLine } from './protocol';
+import type { SsdpStreamLine } from '../src/shared/protocol';
 import { startHost, type RunningHost } from './server';
 import { buildSearchMessage, parseSsdpReply, runSsdpSearch } from './ssdp';
 import { makeStaticRoot } from './test_util';

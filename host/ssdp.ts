@@ -5,7 +5,7 @@
  */
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv4 } from 'node:net';
-import type { SsdpReply, SsdpSearchRequest } from './protocol';
+import type { SsdpReply, SsdpSearchRequest } from '../src/shared/protocol';
 import { isRecord, RequestError } from './http_util';
 
 export const SSDP_GROUP = '239.255.255.250';

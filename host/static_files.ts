@@ -5,7 +5,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { HOST_META_NAME } from './protocol';
+import { HOST_META_NAME } from '../src/shared/protocol';
 import { parseRange, sendFileRange, sendText } from './http_util';
 
 const MIME: Record<string, string> = {

@@ -1,5 +1,6 @@
 /** Helpers for the host's own tests. */
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,4 +66,35 @@ export function makeStaticRoot(): string {
   mkdirSync(join(dir, 'e2e'));
   writeFileSync(join(dir, 'e2e', 'page.html'), '<html><head><title>x</title></head><body></body></html>');
   return dir;
+}
+
+/**
+ * Sends `text` as it is over a fresh TCP connection and gives what came back once the host
+ * closed it (or `waitMs` passed), with the time that took.
+ */
+export function rawExchange(
+  port: number,
+  text: string,
+  waitMs = 5000,
+): Promise<{ reply: string; closed: boolean; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect({ host: '127.0.0.1', port }, () => socket.write(text));
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ reply: Buffer.concat(chunks).toString('latin1'), closed: false, ms: Date.now() - started });
+    }, waitMs);
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ reply: Buffer.concat(chunks).toString('latin1'), closed: true, ms: Date.now() - started });
+    });
+    socket.on('error', (e) => {
+      clearTimeout(timer);
+      if ((e as NodeJS.ErrnoException).code === 'ECONNRESET')
+        resolve({ reply: Buffer.concat(chunks).toString('latin1'), closed: true, ms: Date.now() - started });
+      else reject(e);
+    });
+  });
 }

@@ -10,7 +10,7 @@ import {
   type ProxyResponseMeta,
   type TlsApplyResult,
   type TlsOptions,
-} from './protocol';
+} from '../src/shared/protocol';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawRequest } from './test_util';
 

@@ -7,7 +7,7 @@
 import { X509Certificate } from 'node:crypto';
 import { createSecureContext, rootCertificates, type ConnectionOptions } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
-import type { TlsApplyResult, TlsOptions } from './protocol';
+import type { TlsApplyResult, TlsOptions } from '../src/shared/protocol';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 

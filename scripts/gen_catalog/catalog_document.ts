@@ -39,7 +39,5 @@ export interface CatalogDocument {
   albums: CatalogAlbum[];
 }
 
-/** Object keys are relative paths of lower-case ASCII segments, so any store can hold them. */
-export function isSafeObjectKey(key: string): boolean {
-  return /^[a-z0-9_-]+(\/[a-z0-9_-]+)*\.[a-z0-9]+$/.test(key);
-}
+// The object-key rule is the product's (the host's gateway serves only such keys).
+export { isSafeObjectKey } from '../../host/catalog_key';

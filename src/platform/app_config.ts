@@ -13,7 +13,7 @@ import {
   APP_CONFIG_METHOD,
   CATALOG_GATEWAY_PATH,
   readAppConfigWire,
-} from '../../host/app_config';
+} from '../shared/app_config';
 import { MethodChannel } from './method_channel';
 
 export interface AppConfig {

@@ -15,8 +15,8 @@ import {
   type MediaRegisterResponse,
   type TlsApplyResult,
   type TlsOptions,
-} from '../../host/protocol';
-import { redactText } from '../../host/redact';
+} from '../shared/protocol';
+import { redactText } from '../shared/redact';
 import { NotImplementedError, setChannelTransport } from './method_channel';
 
 /** A channel call the host answered with an error of its own (or could not be reached). */

@@ -15,11 +15,11 @@
  *   `setTlsOptions` and apply to every request to that origin, redirects included.
  * - Nothing here logs or puts into an error message a URL that has not gone through `redactUrl`.
  */
-import type { ClientCertificate, HttpErrorKind, TlsApplyResult, TlsOptions } from '../../host/protocol';
-import { redactText, redactUrl } from '../../host/redact';
+import type { ClientCertificate, HttpErrorKind, TlsApplyResult, TlsOptions } from '../shared/protocol';
+import { redactText, redactUrl } from '../shared/redact';
 
-export type { ClientCertificate, HttpErrorKind, TlsApplyResult, TlsOptions } from '../../host/protocol';
-export { isSecretHeader, redactHeaders, redactText, redactUrl, SECRET_PARAMS } from '../../host/redact';
+export type { ClientCertificate, HttpErrorKind, TlsApplyResult, TlsOptions } from '../shared/protocol';
+export { isSecretHeader, redactHeaders, redactText, redactUrl, SECRET_PARAMS } from '../shared/redact';
 
 export type HttpBody = string | Uint8Array | ArrayBuffer | Blob | ReadableStream<Uint8Array> | null;
 

@@ -16,7 +16,7 @@ import {
   type ProxyErrorBody,
   type ProxyRequestMeta,
   type ProxyResponseMeta,
-} from '../../host/protocol';
+} from '../shared/protocol';
 import { getHostBridge, type HostBridge } from './host_bridge';
 import {
   FetchHttpClient,

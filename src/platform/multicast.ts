@@ -8,11 +8,11 @@ import {
   type SsdpReply,
   type SsdpSearchRequest,
   type SsdpStreamLine,
-} from '../../host/protocol';
+} from '../shared/protocol';
 import { getHostBridge, type HostBridge } from './host_bridge';
 import { NotImplementedError } from './method_channel';
 
-export type { SsdpReply } from '../../host/protocol';
+export type { SsdpReply } from '../shared/protocol';
 
 export interface SsdpSearchOptions {
   /** Search target, e.g. "urn:schemas-upnp-org:device:MediaRenderer:1". */

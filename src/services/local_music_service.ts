@@ -13,13 +13,14 @@
  * by its path there; any other reference is a device path. `resolveLocalImageUrl` turns either
  * into a URL an image element can load, and `localFileUrl` gives a device file's playable URL.
  */
-import type {
-  LocalFolderCover,
-  LocalPicture,
-  LocalScanRoot,
-  LocalTagResult,
-  LocalTags,
-} from '../../host/local_music';
+import {
+  LOCAL_MUSIC_CHANNEL,
+  type LocalFolderCover,
+  type LocalPicture,
+  type LocalScanRoot,
+  type LocalTagResult,
+  type LocalTags,
+} from '../shared/local_music';
 import { Album } from '../models/album';
 import { Artist } from '../models/artist';
 import { isJsonObject } from '../models/json_read';
@@ -34,7 +35,7 @@ import { MethodChannel, NotImplementedError } from '../platform/method_channel';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { LibraryDatabaseService, LibrarySources } from './library_database_service';
 
-export const LOCAL_MUSIC_CHANNEL = 'kavra/local_music';
+export { LOCAL_MUSIC_CHANNEL };
 
 export const LocalMusicPrefKeys = {
   customScanPaths: 'local_custom_scan_paths',
