@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalIp, isLoopbackIp, sameIp } from './ip_address';
 
-describe('IP addresses compared as addresses (issue 15)', () => {
+describe('IP addresses compared as addresses', () => {
   it.each([
     ['127.0.0.1', '127.0.0.1', true],
     ['::ffff:127.0.0.1', '127.0.0.1', true],

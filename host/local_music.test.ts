@@ -18,7 +18,7 @@ import { makeStaticRoot, rawRequest } from './test_util';
 let base: string;
 let music: string;
 let outside: string;
-/** A second music folder holding the probes of issue 15. */
+/** A second music folder holding probes that lead to system files. */
 let evil: string;
 
 function file(path: string, data: Uint8Array | string = 'x'): string {
@@ -59,7 +59,7 @@ beforeAll(() => {
   file(join(outside, 'secret.mp3'), 'secret');
   symlinkSync(outside, join(music, 'linked-dir'));
   symlinkSync(join(outside, 'secret.mp3'), join(music, 'linked.mp3'));
-  // Probes of issue 15: covers and pictures that lead to system files.
+  // Covers and pictures that lead to system files.
   file(join(evil, 'x.mp3'));
   symlinkSync('/etc/passwd', join(evil, 'cover.jpg'));
   symlinkSync('/etc/passwd', join(evil, 'passwd.mp3'));
@@ -156,7 +156,7 @@ describe('LocalMusicHost: scanning', () => {
   });
 });
 
-describe('LocalMusicHost: what can never be read (issue 15)', () => {
+describe('LocalMusicHost: what can never be read', () => {
   const ownFolder = () => join(base, 'kavra-install');
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { escapeControl, quoteForLog } from './log_text';
 
-describe('log text (issue 15: log-line injection)', () => {
+describe('log text: log-line injection', () => {
   it.each([
     ['GET\r\n[host] forged', 'GET\\r\\n[host] forged'],
     ['a\tb', 'a\\tb'],

@@ -215,7 +215,7 @@ describe('proxy', () => {
     ['http://127.0.0.1:PORT/__kavra/channel/kavra/env/getEnv'],
     ['http://localhost:PORT/'],
     ['http://[::1]:PORT/'],
-    // IPv4-mapped IPv6 and other spellings of the loopback address (issue 15).
+    // IPv4-mapped IPv6 and other spellings of the loopback address.
     ['http://[::ffff:127.0.0.1]:PORT/'],
     ['http://[::ffff:7f00:1]:PORT/'],
     ['http://[0:0:0:0:0:ffff:7f00:0001]:PORT/'],
