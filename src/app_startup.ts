@@ -18,11 +18,8 @@ import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { ImageCacheConfig } from './utils/image_cache_config';
 import { AnalyticsService } from './utils/analytics';
 import { AndroidAutoService } from './services/android_auto_service';
-import {
-  JukeboxServiceStandIn,
-  RecommendationServiceStandIn,
-  TorivSocialServiceStandIn,
-} from './services/stand_ins';
+import { JukeboxServiceStandIn, RecommendationServiceStandIn } from './services/stand_ins';
+import { TorivSocialService } from './services/toriv_social_service';
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
@@ -57,8 +54,7 @@ export const UpnpService = NoUpnpService;
 export type UpnpService = NoUpnpService;
 export const JukeboxService = JukeboxServiceStandIn;
 export type JukeboxService = JukeboxServiceStandIn;
-export const TorivSocialService = TorivSocialServiceStandIn;
-export type TorivSocialService = TorivSocialServiceStandIn;
+export { TorivSocialService };
 export { AndroidAutoService };
 
 /** The lines written when an initialisation fails (followed by the error). */
@@ -225,10 +221,14 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   void start(StartupFailureText.jukebox, () => jukebox.initialize());
   void start(StartupFailureText.favoritePlaylists, () => deps.initFavoritePlaylists());
   const social = deps.social();
+  // The account follows the catalogue's addresses, and the catalogue's playlists follow the account.
+  const catalog = deps.catalog();
+  TorivSocialService.followEndpoints(() => catalog);
+  catalog.attachAccount(social);
   void start(StartupFailureText.social, async () => {
     await social.initialize();
     if (social.isLoggedIn) {
-      void start(StartupFailureText.cloudPlaylists, () => deps.catalog().syncCloudPlaylistsIfLoggedIn());
+      void start(StartupFailureText.cloudPlaylists, () => catalog.syncCloudPlaylistsIfLoggedIn());
     }
   });
   void start(StartupFailureText.playlistCovers, () => deps.initPlaylistCovers());

@@ -25,28 +25,6 @@ export class JukeboxServiceStandIn extends NoJukeboxService {
   async initialize(): Promise<void> {}
 }
 
-// ---- social service ----
-
-export class TorivSocialServiceStandIn extends ChangeNotifier {
-  private static _instance: TorivSocialServiceStandIn | undefined;
-  private _initialized = false;
-
-  static get instance(): TorivSocialServiceStandIn {
-    TorivSocialServiceStandIn._instance ??= new TorivSocialServiceStandIn();
-    return TorivSocialServiceStandIn._instance;
-  }
-
-  async initialize(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
-    this.notifyListeners();
-  }
-
-  get isLoggedIn(): boolean {
-    return false;
-  }
-}
-
 export const PRIVACY_ACCEPTED_KEY = 'toriv_copyright_notice_accepted';
 
 /** The copyright notice's stored acceptance (the notice's view is in widgets/common). */
