@@ -117,7 +117,9 @@ class FakeAccount implements TorivCatalogAccount {
       updatedAt: '',
     };
   }
-  async updateCloudPlaylist(r: CloudPlaylistRequest & { playlistId: string }): Promise<CloudPlaylistDto | null> {
+  async updateCloudPlaylist(
+    r: CloudPlaylistRequest & { playlistId: string },
+  ): Promise<CloudPlaylistDto | null> {
     this.calls.push(`update ${r.playlistId} ${r.songIds.join(',')}`);
     throw new Error('cloud down');
   }
@@ -316,5 +318,67 @@ describe('cloud sync', () => {
     const before = svc.userPlaylists;
     await svc.syncCloudPlaylistsIfLoggedIn();
     expect(svc.userPlaylists).toEqual(before);
+  });
+});
+
+describe('pending cloud changes', () => {
+  /** An account whose cloud takes edits and deletions unless `down`. */
+  class CloudAccount extends FakeAccount {
+    down = false;
+    override async updateCloudPlaylist(r: CloudPlaylistRequest & { playlistId: string }) {
+      this.calls.push(`update ${r.playlistId} ${r.songIds.join(',')}`);
+      if (this.down) throw new Error('cloud down');
+      const at = this.cloud.findIndex((d) => d.id === r.playlistId);
+      const dto = { ...this.cloud[at], name: r.name, songIds: [...r.songIds] };
+      this.cloud[at] = dto;
+      return dto;
+    }
+    override async deleteCloudPlaylist(id: string) {
+      this.calls.push(`delete ${id}`);
+      if (this.down) throw new Error('cloud down');
+      this.cloud = this.cloud.filter((d) => d.id !== id);
+      return true;
+    }
+  }
+  const dto = (id: string, songIds: string[]): CloudPlaylistDto => ({
+    id,
+    name: id,
+    comment: '',
+    owner: 'fan',
+    songIds,
+    createdAt: '',
+    updatedAt: '',
+  });
+
+  it('keeps failed edits and deletions across a restart and sends them before the next merge', async () => {
+    const account = new CloudAccount();
+    account.isLoggedIn = true;
+    account.username = 'fan';
+    account.cloud = [dto('a', ['t2012_01']), dto('b', [])];
+    const first = make(account).svc;
+    await first.syncCloudPlaylistsIfLoggedIn();
+    account.down = true;
+    await first.updatePlaylist('a', { songIdsToAdd: ['t2012_02'] });
+    await first.deletePlaylist('b');
+
+    // A merge while the cloud still refuses the changes neither undoes the edit nor brings b back.
+    const offline = make(account).svc;
+    await offline.syncCloudPlaylistsIfLoggedIn();
+    expect(offline.userPlaylists.map((p) => [p.id, p.songs?.map((s) => s.id)])).toEqual([
+      ['a', ['t2012_01', 't2012_02']],
+    ]);
+
+    account.down = false;
+    account.calls = [];
+    const later = make(account).svc;
+    await later.syncCloudPlaylistsIfLoggedIn();
+    expect(account.calls).toEqual(['delete b', 'update a t2012_01,t2012_02', 'fetch']);
+    expect(account.cloud.map((d) => [d.id, d.songIds])).toEqual([['a', ['t2012_01', 't2012_02']]]);
+    expect(later.userPlaylists.map((p) => p.id)).toEqual(['a']);
+
+    // Nothing is left pending: the next merge sends nothing first.
+    account.calls = [];
+    await make(account).svc.syncCloudPlaylistsIfLoggedIn();
+    expect(account.calls).toEqual(['fetch']);
   });
 });

@@ -29,7 +29,7 @@ import type { Song } from '../models/song';
 import { builtInAssetUrl, getAppConfig } from '../platform/app_config';
 import { getAppFiles } from '../platform/app_files';
 import { ValueNotifier } from '../platform/change_notifier';
-import { getHttpClient, originOf, type HttpRequest } from '../platform/http_client';
+import { getHttpClient, HttpError, originOf, type HttpRequest } from '../platform/http_client';
 import { decodeJson } from '../platform/json_decode';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import {
@@ -72,6 +72,8 @@ export const CATALOG_ASSET = 'assets/catalog.json';
 export const STARRED_SONGS_KEY = 'toriv_starred_songs';
 export const STARRED_ALBUMS_KEY = 'toriv_starred_albums';
 export const USER_PLAYLISTS_KEY = 'toriv_user_playlists';
+/** Edits and deletions of user playlists that the cloud has not taken yet. */
+export const USER_PLAYLISTS_PENDING_KEY = 'toriv_user_playlists_pending';
 /** Where an unreadable "toriv_user_playlists" value is kept before anything overwrites it. */
 export const USER_PLAYLISTS_UNREADABLE_KEY = 'toriv_user_playlists_unreadable';
 
@@ -202,6 +204,10 @@ export class TorivCatalogService implements TorivCatalogBackend {
   private _starredAlbums = new Set<string>();
   private _userPlaylists: Playlist[] = [];
   private _cloudSynced = false;
+  /** Playlists edited here whose change the cloud has not confirmed. */
+  private _dirtyPlaylists = new Set<string>();
+  /** Playlists deleted here whose deletion the cloud has not confirmed. */
+  private _deletedPlaylists = new Set<string>();
   private _loading: Promise<void> | null = null;
   /** Playlist changes and cloud syncs run one after another. */
   private _playlistQueue: Promise<void> = Promise.resolve();
@@ -364,6 +370,7 @@ export class TorivCatalogService implements TorivCatalogBackend {
     } catch {
       return;
     }
+    this._readPending(prefs.getString(USER_PLAYLISTS_PENDING_KEY));
     const raw = prefs.getString(USER_PLAYLISTS_KEY);
     if (raw === null || raw.trim() === '') return;
     const playlists: Playlist[] = [];
@@ -389,6 +396,22 @@ export class TorivCatalogService implements TorivCatalogBackend {
       await prefs.setString(USER_PLAYLISTS_UNREADABLE_KEY, raw).catch(() => false);
     }
     if (playlists.length > 0 || !unreadable) this._userPlaylists = playlists;
+  }
+
+  private _readPending(raw: string | null): void {
+    if (!raw) return;
+    try {
+      const v: unknown = JSON.parse(raw);
+      const ids = (x: unknown) =>
+        Array.isArray(x) ? x.filter((i): i is string => typeof i === 'string') : [];
+      if (typeof v === 'object' && v !== null) {
+        const o = v as { dirty?: unknown; deleted?: unknown };
+        this._dirtyPlaylists = new Set(ids(o.dirty));
+        this._deletedPlaylists = new Set(ids(o.deleted));
+      }
+    } catch {
+      console.warn(`${TAG}The pending playlist changes cannot be read`);
+    }
   }
 
   // ---- requests ----
@@ -1036,20 +1059,12 @@ export class TorivCatalogService implements TorivCatalogBackend {
         changed: new Date(this._now()),
       });
       this._userPlaylists = this._userPlaylists.map((p, i) => (i === at ? updated : p));
+      this._dirtyPlaylists.add(playlistId);
       await this._persistUserPlaylists();
       const account = this._account();
-      if (account.isLoggedIn) {
-        try {
-          await account.updateCloudPlaylist({
-            playlistId,
-            name: updated.name,
-            comment: updated.comment ?? null,
-            songIds: songs.map((s) => s.id),
-          });
-        } catch (e) {
-          console.warn(`${TAG}Cloud updatePlaylist failed: ${errorText(e)}`);
-        }
-      }
+      if (account.isLoggedIn && (await this._pushUpdate(account, updated)))
+        this._dirtyPlaylists.delete(playlistId);
+      await this._persistPending();
     });
   }
 
@@ -1059,16 +1074,58 @@ export class TorivCatalogService implements TorivCatalogBackend {
       // The saved playlists must be in memory before the list is written back.
       await this.ensureLoaded();
       this._userPlaylists = this._userPlaylists.filter((p) => p.id !== playlistId);
+      this._dirtyPlaylists.delete(playlistId);
+      this._deletedPlaylists.add(playlistId);
       await this._persistUserPlaylists();
       const account = this._account();
-      if (account.isLoggedIn) {
-        try {
-          await account.deleteCloudPlaylist(playlistId);
-        } catch (e) {
-          console.warn(`${TAG}Cloud deletePlaylist failed: ${errorText(e)}`);
-        }
-      }
+      if (account.isLoggedIn && (await this._pushDelete(account, playlistId)))
+        this._deletedPlaylists.delete(playlistId);
+      await this._persistPending();
     });
+  }
+
+  /** Sends a local edit; true once the cloud has taken it. */
+  private async _pushUpdate(account: TorivCatalogAccount, playlist: Playlist): Promise<boolean> {
+    try {
+      const dto = await account.updateCloudPlaylist({
+        playlistId: playlist.id,
+        name: playlist.name,
+        comment: playlist.comment ?? null,
+        songIds: (playlist.songs ?? []).map((s) => s.id),
+      });
+      return !!dto;
+    } catch (e) {
+      console.warn(`${TAG}Cloud updatePlaylist failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Sends a local deletion; true once the cloud has no such playlist any more. */
+  private async _pushDelete(account: TorivCatalogAccount, playlistId: string): Promise<boolean> {
+    try {
+      return await account.deleteCloudPlaylist(playlistId);
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 404) return true;
+      console.warn(`${TAG}Cloud deletePlaylist failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Sends what is still pending; what the cloud refuses stays pending. */
+  private async _pushPending(account: TorivCatalogAccount): Promise<void> {
+    for (const id of [...this._deletedPlaylists]) {
+      if (await this._pushDelete(account, id)) this._deletedPlaylists.delete(id);
+    }
+    for (const id of [...this._dirtyPlaylists]) {
+      const local = this._userPlaylists.find((p) => p.id === id);
+      if (!local || (await this._pushUpdate(account, local))) this._dirtyPlaylists.delete(id);
+    }
+  }
+
+  private async _persistPending(): Promise<void> {
+    const prefs = await getPreferences();
+    const text = JSON.stringify({ dirty: [...this._dirtyPlaylists], deleted: [...this._deletedPlaylists] });
+    await prefs.setString(USER_PLAYLISTS_PENDING_KEY, text);
   }
 
   /**
@@ -1082,9 +1139,16 @@ export class TorivCatalogService implements TorivCatalogBackend {
       await account.initialize();
       if (!account.isLoggedIn) return;
       try {
+        // Changes made here go first, so that the cloud's answer already holds them.
+        await this._pushPending(account);
         const now = new Date(this._now());
-        const cloud = await account.fetchCloudPlaylists();
-        const merged = cloud.map((dto) => cloudDtoToPlaylist(dto, this._index, account.username, now));
+        const cloud = (await account.fetchCloudPlaylists()).filter((d) => !this._deletedPlaylists.has(d.id));
+        const merged = cloud.map((dto) => {
+          const local = this._dirtyPlaylists.has(dto.id)
+            ? this._userPlaylists.find((p) => p.id === dto.id)
+            : undefined;
+          return local ?? cloudDtoToPlaylist(dto, this._index, account.username, now);
+        });
         const cloudIds = new Set(cloud.map((d) => d.id));
         for (const local of [...this._userPlaylists]) {
           if (cloudIds.has(local.id)) continue;
@@ -1103,6 +1167,7 @@ export class TorivCatalogService implements TorivCatalogBackend {
         this._userPlaylists = merged;
         this._cloudSynced = true;
         await this._persistUserPlaylists();
+        await this._persistPending();
       } catch (e) {
         console.warn(`${TAG}Cloud playlist sync skipped/failed: ${errorText(e)}`);
       }
