@@ -64,6 +64,9 @@ export interface DeviceServices {
   /** Opens an http or https address outside the app; rejects other schemes with `InvalidUrlError`. */
   openExternalUrl(url: string): Promise<void>;
 
+  /** Offers bytes the app holds to the user as a file download; false where that cannot be done. */
+  saveFile(name: string, data: Blob): Promise<boolean>;
+
   /** Picked files; empty when the user cancelled. */
   pickFiles(options?: PickFilesOptions): Promise<PickedFile[]>;
   /** The picked folder, null when cancelled; rejects with `UnsupportedError` where none can be picked. */
@@ -290,6 +293,26 @@ export class BrowserDeviceServices implements DeviceServices {
     this.win.open(href, '_blank', 'noopener,noreferrer');
   }
 
+  async saveFile(name: string, data: Blob): Promise<boolean> {
+    const doc = this.win.document;
+    const href = URL.createObjectURL(data);
+    try {
+      const a = doc.createElement('a');
+      a.href = href;
+      a.download = name;
+      a.rel = 'noopener';
+      doc.body.appendChild(a);
+      a.click();
+      a.remove();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      // The download has its own copy once it started.
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    }
+  }
+
   // ---- pickers ----
 
   async pickFiles(options: PickFilesOptions = {}): Promise<PickedFile[]> {
@@ -485,6 +508,13 @@ export class FakeDeviceServices implements DeviceServices {
 
   async openExternalUrl(url: string): Promise<void> {
     this.openedUrls.push(checkExternalUrl(url));
+  }
+
+  readonly savedFiles: { name: string; data: Blob }[] = [];
+
+  async saveFile(name: string, data: Blob): Promise<boolean> {
+    this.savedFiles.push({ name, data });
+    return true;
   }
 
   async pickFiles(options: PickFilesOptions = {}): Promise<PickedFile[]> {
