@@ -161,6 +161,15 @@ describe('DesktopLyricsPanel', () => {
     expect(screen.queryByTestId('desktop-lyrics-sync')).toBeNull();
   });
 
+  it('an empty lyrics list by song id counts as none: the search by artist and title follows', async () => {
+    lyrics.set('id:s6', { structuredLyrics: [] });
+    lyrics.set('at:Artist|Title s6', { value: '[00:01.00]a\n[00:02.00]b' });
+    player.currentSong = song('s6');
+    render(<DesktopLyricsPanel onClose={() => {}} deps={deps} />);
+    await screen.findByTestId('desktop-lyrics-synced');
+    expect(asked).toEqual(['id:s6', 'at:Artist|Title s6']);
+  });
+
   it('LRC text without time tags is plain text line for line, with empty lines as gaps', async () => {
     lyrics.set('id:s3', { value: 'first\n\nsecond' });
     player.currentSong = song('s3');

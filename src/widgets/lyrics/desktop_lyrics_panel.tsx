@@ -23,7 +23,7 @@ import { OfflineService } from '../../services/offline_service';
 import { PlayerUiSettingsService } from '../../services/player_ui_settings_service';
 import { SubsonicService } from '../../services/subsonic_service';
 import { WakelockService } from '../../services/wakelock_service';
-import { desktopLyricsOfMap } from '../../utils/lrc_parser';
+import { desktopLyricsOfMap, readLyricsMap } from '../../utils/lrc_parser';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import {
   EASE_OUT_CUBIC_CSS,
@@ -97,9 +97,21 @@ async function fetchLyricsMap(song: Song, deps: DesktopLyricsPanelDeps): Promise
   }
   if (!map && !offline.isOfflineMode) {
     map = (await subsonic.getLyricsBySongId(song.id)) ?? null;
-    if (!map) map = (await subsonic.getLyrics(song.artist, song.title, { id: song.id })) ?? null;
+    // A Subsonic server without lyrics for the song answers an empty "lyricsList"; Part 0.1
+    // counts that as nothing, so the search by artist and title follows.
+    if (!map || holdsNoLyrics(map)) {
+      map = (await subsonic.getLyrics(song.artist, song.title, { id: song.id })) ?? null;
+    }
   }
   return map;
+}
+
+function holdsNoLyrics(map: JsonObject): boolean {
+  try {
+    return readLyricsMap(map).kind === 'none';
+  } catch {
+    return false; // a malformed map is read (and fails) later, on the failure path
+  }
 }
 
 export function DesktopLyricsPanel({ onClose, deps: given }: DesktopLyricsPanelProps) {
