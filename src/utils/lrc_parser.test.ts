@@ -225,3 +225,20 @@ describe('the two readers', () => {
     expect(desktopLyricsOfMap(undefined)).toEqual({ kind: 'none' });
   });
 });
+
+describe('LyricLine written in place', () => {
+  it('only the translation can change after creation', () => {
+    const [line] = LrcParser.parseLrc('[00:01.00]x');
+    line.translation = 'übersetzt';
+    expect(line.hasTranslation).toBe(true);
+    line.translation = undefined;
+    expect(line.hasTranslation).toBe(false);
+    expect(() => {
+      (line as { text: string }).text = 'y';
+    }).toThrow(TypeError);
+    expect(() => {
+      (line as unknown as Record<string, unknown>).extra = 1;
+    }).toThrow(TypeError);
+    expect(line.text).toBe('x');
+  });
+});
