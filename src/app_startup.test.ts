@@ -1,3 +1,5 @@
+import { LrcLibService } from './services/lrclib_service';
+import { registeredMusicSourceBackends, resetMusicSourceBackends } from './services/music_source_backend';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCarMediaBrowser, FakeMediaSession, installMediaSession } from './platform/media_session';
 import { FakeAudioPlayer } from './platform/audio_player_fake';
@@ -310,6 +312,16 @@ describe('runStartup', () => {
     expect(lines).toEqual([StartupFailureText.environment + 'Error: no host']);
     expect(playerOptions?.environment).toEqual({});
     expect(player).toBeInstanceOf(PlayerProvider);
+  });
+
+  it('registers the LRCLIB lookup with the music sources and the player warm-up', () => {
+    resetMusicSourceBackends();
+    try {
+      defaultStartupDeps({ initBinding: async () => {} }).registerBackends();
+      expect(registeredMusicSourceBackends().lrcLib).toBe(LrcLibService.instance);
+    } finally {
+      resetMusicSourceBackends();
+    }
   });
 
   it('the default environment read asks the device for the player names only', async () => {

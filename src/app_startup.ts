@@ -24,6 +24,7 @@ import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
 import { registerMusicSourceBackends } from './services/music_source_backend';
+import { LrcLibService } from './services/lrclib_service';
 import { BpmAnalyzerService } from './services/bpm_analyzer_service';
 import { LocalMusicService } from './services/local_music_service';
 import { OfflineService } from './services/offline_service';
@@ -37,6 +38,7 @@ import { LibraryProvider } from './providers/library_provider';
 import {
   NoCastService,
   NoUpnpService,
+  NO_WARMUPS,
   type AppLifecycleSource,
   type PlayerDeps,
 } from './providers/player_deps';
@@ -317,6 +319,7 @@ export function defaultStartupDeps(
       registerMusicSourceBackends({
         torivCatalog: () => TorivCatalogService.instance,
         createJellyfin: () => new JellyfinService(),
+        lrcLib: LrcLibService.instance,
       }),
     createSubsonic: () => new SubsonicService(),
     offline: () => OfflineService.instance,
@@ -355,6 +358,10 @@ export function defaultStartupDeps(
     createPlayer: (subsonic, storage, cast, upnp, handler, jukebox, transcoding, options) =>
       new PlayerProvider(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
         cacheSettings: CacheSettingsService.instance,
+        warmups: {
+          ...NO_WARMUPS,
+          searchLyrics: (artist, title) => LrcLibService.instance.searchLyrics(artist, title),
+        },
         ...options,
       }),
     createLibrary: (subsonic, handler) =>

@@ -17,19 +17,27 @@ export interface LyricLineFields {
   translation?: string;
 }
 
-/** One line of synced lyrics. Times are whole milliseconds from the start of the song. */
+/**
+ * One line of synced lyrics. Times are whole milliseconds from the start of the song.
+ * `translation` is the one field written after creation: the lyrics translation fills it in on
+ * the very line objects the views show, and the now-playing screen clears it. The other fields
+ * cannot change.
+ */
 export class LyricLine {
   readonly text: string;
   readonly start: number;
   readonly end: number | undefined;
-  readonly translation: string | undefined;
+  translation: string | undefined;
 
   constructor(f: LyricLineFields) {
     this.text = f.text;
     this.start = f.start;
     this.end = f.end ?? undefined;
     this.translation = f.translation ?? undefined;
-    Object.freeze(this);
+    for (const key of ['text', 'start', 'end'] as const) {
+      Object.defineProperty(this, key, { writable: false, configurable: false });
+    }
+    Object.seal(this);
   }
 
   get hasTranslation(): boolean {

@@ -224,7 +224,10 @@ export interface MusicSourceBackends {
   webStreamLookup?: WebStreamLookup | null;
 }
 
-/** LRCLIB stand-in until the lyrics service is plugged in: never finds anything. */
+/**
+ * What the facade and the catalogue use while no lookup is registered (tests, tools): never
+ * finds anything. Start-up registers `LrcLibService.instance` (services/lrclib_service.ts).
+ */
 export const NO_LRCLIB: LrcLibLookup = {
   searchLyrics: async () => null,
 };
