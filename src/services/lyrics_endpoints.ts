@@ -17,7 +17,7 @@ export interface LyricsEndpoints {
 
 export const DEFAULT_LYRICS_ENDPOINTS: LyricsEndpoints = Object.freeze({
   lrclibHost: 'https://lrclib.net',
-  projectUrl: 'https://github.com/kavra-music/kavra',
+  projectUrl: 'https://kavra.invalid',
   translationHost: 'https://translate.googleapis.com',
 });
 

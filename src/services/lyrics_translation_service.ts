@@ -65,7 +65,7 @@ export class LyricsTranslationService {
     return `${language}::${text}`;
   }
 
-  /** Fills in `translation` on the given lines where one was obtained; returns the same list. */
+  /** Sets `translation` on the given lines to their translation into `language`, none where none was obtained; returns the same list. */
   async translateLyrics(lines: LyricLine[], language: string): Promise<LyricLine[]> {
     if (lines.length === 0) return lines;
     const pending: number[] = [];
@@ -100,8 +100,9 @@ export class LyricsTranslationService {
       if (done) continue;
       const singles = await Promise.all(texts.map((t) => this.translateText(t, language)));
       singles.forEach((value, j) => {
-        // Only an obtained translation replaces what the line holds (an earlier one stays).
-        if (value !== null) lines[batch[j]].translation = value;
+        // A line without a translation into this language shows none: an earlier one into
+        // another language would read as if it were this one.
+        lines[batch[j]].translation = value ?? undefined;
       });
     }
     return lines;
