@@ -149,7 +149,7 @@ function recordingDeps(over: Partial<StartupDeps> = {}): StartupDeps & { facade:
     initCacheSettings: init('cacheSettings'),
     initFavoritePlaylists: init('favoritePlaylists'),
     social: () => withInit('social', new FakeSocial(false)),
-    catalog: () => ({ syncCloudPlaylistsIfLoggedIn: init('cloudSync') }) as never,
+    catalog: () => ({ syncCloudPlaylistsIfLoggedIn: init('cloudSync'), attachAccount: () => {} }) as never,
     initPlaylistCovers: init('playlistCovers'),
     analytics: () => ({ initialize: init('analytics') }) as never,
     playerUiSettings: () => {
@@ -266,7 +266,7 @@ describe('runStartup', () => {
       'NoUpnpService',
       'JukeboxServiceStandIn',
       'TvDetectionService',
-      'TorivSocialServiceStandIn',
+      'TorivSocialService',
       'PlayerProvider',
       'LibraryProvider',
     ]);
@@ -435,6 +435,7 @@ describe('runStartup', () => {
             syncCloudPlaylistsIfLoggedIn: async () => {
               throw new Error('cloud down');
             },
+            attachAccount: () => {},
           }) as never,
       }),
     );
