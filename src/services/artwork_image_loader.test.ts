@@ -64,7 +64,7 @@ beforeEach(() => {
     revokeObjectUrl: () => {},
   });
   loader.attachSource({
-    streamAuthHeadersFor: (url) =>
+    streamAuthHeadersFor: (url): Record<string, string> =>
       url.startsWith('https://gw.example/') ? { 'X-Toriv-Token': 'cat-token' } : {},
   });
 });

@@ -22,6 +22,7 @@ import {
   rewriteWebAddress,
   shadowIsDrawn,
   type CoverUrlSource,
+  type FileKnowledge,
 } from './image_url_cache';
 
 afterEach(() => {
@@ -136,7 +137,7 @@ describe('local-file path rules', () => {
   });
 
   it('true only for a file known to exist with at least one byte', () => {
-    const probe = (p: string) => (p === '/a.jpg' ? 'yes' : p === '/empty.jpg' ? 'no' : 'unknown') as const;
+    const probe = (p: string): FileKnowledge => (p === '/a.jpg' ? 'yes' : p === '/empty.jpg' ? 'no' : 'unknown');
     expect(isLocalFilePath('/a.jpg', probe)).toBe(true);
     expect(isLocalFilePath('/empty.jpg', probe)).toBe(false);
     expect(isLocalFilePath('/new.jpg', probe)).toBe(false);
