@@ -68,7 +68,12 @@ export default async function (): Promise<BenchResult[]> {
     server = await serve(out);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     const port = (server.address() as AddressInfo).port;

@@ -27,7 +27,11 @@ import {
   QuickAccessTile,
   TopResultCard,
 } from '../../src/widgets/cards/cards';
-import { MediaEnvironmentProvider, type MediaEnvironment, type MediaPlayer } from '../../src/widgets/cards/media_environment';
+import {
+  MediaEnvironmentProvider,
+  type MediaEnvironment,
+  type MediaPlayer,
+} from '../../src/widgets/cards/media_environment';
 import { MultiArtistWidget } from '../../src/widgets/cards/multi_artist_widget';
 import { PlaylistArtwork } from '../../src/widgets/cards/playlist_artwork';
 import { SongTile } from '../../src/widgets/cards/song_tile';
@@ -117,7 +121,14 @@ function SongList({ height }: { height: number | string }) {
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
-            style={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: ROW_HEIGHT,
+              transform: `translateY(${item.start}px)`,
+            }}
           >
             <SongTile song={songs[item.index]} playlist={songs} index={item.index} />
           </div>
@@ -128,7 +139,10 @@ function SongList({ height }: { height: number | string }) {
 }
 
 function Showcase() {
-  const album = useMemo(() => new Album({ id: 'al-1', name: 'A Long Album Name', artist: 'Alpha feat. Beta', coverArt: 'al-1' }), []);
+  const album = useMemo(
+    () => new Album({ id: 'al-1', name: 'A Long Album Name', artist: 'Alpha feat. Beta', coverArt: 'al-1' }),
+    [],
+  );
   const playlist = useMemo(() => new Playlist({ id: 'pl', name: 'Mix', songs: songs.slice(0, 6) }), []);
   const noop = () => {};
   return (
@@ -138,7 +152,14 @@ function Showcase() {
           <AlbumArtwork imageUrl="al-3" size={160} />
         </div>
         <AlbumCard album={album} width={140} onTap={noop} />
-        <MediaCard imageUrl="al-4" title="Media card" subtitle="Subtitle two lines at most" width={164} onTap={noop} onPlay={noop} />
+        <MediaCard
+          imageUrl="al-4"
+          title="Media card"
+          subtitle="Subtitle two lines at most"
+          width={164}
+          onTap={noop}
+          onPlay={noop}
+        />
         <MediaCard
           customArtwork={<PlaylistArtwork playlist={playlist} size={140} cornerRadius={4} />}
           title="Playlist mosaic"
@@ -158,8 +179,20 @@ function Showcase() {
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 8, maxWidth: 900 }}>
         <QuickAccessTile title="Quick access" imageUrl="al-5" onTap={noop} onPlay={noop} />
-        <TopResultCard title="Top result" subtitle="Artist" typeLabel="Album" imageUrl="al-6" onTap={noop} onPlay={noop} />
-        <BrowseCategoryCard title="Browse category" gradientColors={['#8E2DE2', '#4A00E0']} icon={<MusicNoteRounded fontSize="inherit" />} onTap={noop} />
+        <TopResultCard
+          title="Top result"
+          subtitle="Artist"
+          typeLabel="Album"
+          imageUrl="al-6"
+          onTap={noop}
+          onPlay={noop}
+        />
+        <BrowseCategoryCard
+          title="Browse category"
+          gradientColors={['#8E2DE2', '#4A00E0']}
+          icon={<MusicNoteRounded fontSize="inherit" />}
+          onTap={noop}
+        />
       </div>
       <div style={{ fontSize: 14 }}>
         <MultiArtistWidget artist="Alpha feat. Beta" style={{ color: '#B3B3B3' }} />

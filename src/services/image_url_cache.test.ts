@@ -137,7 +137,8 @@ describe('local-file path rules', () => {
   });
 
   it('true only for a file known to exist with at least one byte', () => {
-    const probe = (p: string): FileKnowledge => (p === '/a.jpg' ? 'yes' : p === '/empty.jpg' ? 'no' : 'unknown');
+    const probe = (p: string): FileKnowledge =>
+      p === '/a.jpg' ? 'yes' : p === '/empty.jpg' ? 'no' : 'unknown';
     expect(isLocalFilePath('/a.jpg', probe)).toBe(true);
     expect(isLocalFilePath('/empty.jpg', probe)).toBe(false);
     expect(isLocalFilePath('/new.jpg', probe)).toBe(false);
