@@ -197,4 +197,26 @@ describe('ArtworkImageLoader', () => {
     await scaled.loadNetwork({ url: SIGNED, key: 'cover_al-1_600', decodeWidth: 158, diskWidth: 600 });
     expect(widths).toEqual([600, 158]);
   });
+
+  it('gives up the least recently used images past the memory limit', async () => {
+    const revoked: string[] = [];
+    let n = 0;
+    const small = new ArtworkImageLoader({
+      http,
+      caches: null,
+      scale: null,
+      memoryBytes: PNG.length * 2,
+      createObjectUrl: () => `blob:m/${++n}`,
+      revokeObjectUrl: (u) => revoked.push(u),
+    });
+    const load = (id: string) =>
+      small.loadNetwork({ url: SIGNED, key: `cover_${id}_600`, decodeWidth: null, diskWidth: null });
+    await load('a');
+    await load('b');
+    expect(small.peek('cover_a_600', null)).toBe('blob:m/1'); // a is now the most recent
+    await load('c');
+    expect(revoked).toEqual(['blob:m/2']);
+    expect(small.peek('cover_b_600', null)).toBeNull();
+    expect(small.memoryEntries).toBe(2);
+  });
 });

@@ -11,8 +11,8 @@
  * Only an address that carries no credential may be shown as it is, when fetching it failed
  * (a page without the host, a server without cross-origin permission).
  *
- * Memory: one object URL per cover key and memory decode width, for the life of the process
- * (until `clear`). Thumbnails are scaled down to their memory decode width before they become
+ * Memory: one object URL per cover key and memory decode width, the least recently used given
+ * up (and its URL revoked) past the decoded-image limit of `ImageCacheConfig` (150 MiB). Thumbnails are scaled down to their memory decode width before they become
  * object URLs, so 44-px rows decode 80..360-px images, not the server's 600-px ones. The disk
  * cache keeps at most the larger of the request width and 600 pixels.
  *
@@ -22,6 +22,7 @@
  */
 import { getAppFiles, APP_FOLDERS, type AppFiles, type AppFolder } from '../platform/app_files';
 import { getHttpClient, type HttpClient } from '../platform/http_client';
+import { IMAGE_CACHE_MAX_BYTES, ImageCacheConfig } from '../utils/image_cache_config';
 import {
   addressCarriesCredential,
   APP_FILE_REF_PREFIX,
@@ -61,6 +62,8 @@ export interface ArtworkImageLoaderOptions {
   revokeObjectUrl?: (url: string) => void;
   /** Largest image taken (bytes). */
   maxBytes?: number;
+  /** Bytes of images kept in memory (default: `ImageCacheConfig`, 150 MiB). */
+  memoryBytes?: number;
 }
 
 export interface NetworkImageRequest {
@@ -148,6 +151,10 @@ export class ArtworkImageLoader {
   private readonly _createUrl: (blob: Blob) => string;
   private readonly _revokeUrl: (url: string) => void;
   private readonly _maxBytes: number;
+  private readonly _memoryBytes: number;
+  /** Bytes of each memory entry's blob (device-file URLs count 0). */
+  private readonly _sizes = new Map<string, number>();
+  private _heldBytes = 0;
   private _source: ArtworkHeaderSource | null = null;
   /** Memory key to shown address. */
   private readonly _memory = new Map<string, string>();
@@ -173,6 +180,7 @@ export class ArtworkImageLoader {
     this._createUrl = options.createObjectUrl ?? ((b) => URL.createObjectURL(b));
     this._revokeUrl = options.revokeObjectUrl ?? ((u) => URL.revokeObjectURL(u));
     this._maxBytes = options.maxBytes ?? 20 * 1024 * 1024;
+    this._memoryBytes = options.memoryBytes ?? ImageCacheConfig.maximumSizeBytes ?? IMAGE_CACHE_MAX_BYTES;
   }
 
   /** Plugs the facade in (start-up): its per-address headers go with each cover request. */
@@ -201,13 +209,41 @@ export class ArtworkImageLoader {
 
   /** The shown address of a cover already in memory, synchronously; null when not loaded. */
   peek(key: string, decodeWidth: number | null): string | null {
-    return this._memory.get(ArtworkImageLoader._memoryKey(key, decodeWidth)) ?? null;
+    return this._touch(ArtworkImageLoader._memoryKey(key, decodeWidth));
+  }
+
+  /** The entry, moved to the most recently used end. */
+  private _touch(memKey: string): string | null {
+    const url = this._memory.get(memKey);
+    if (url === undefined) return null;
+    this._memory.delete(memKey);
+    this._memory.set(memKey, url);
+    return url;
+  }
+
+  private _hold(memKey: string, url: string, bytes: number): void {
+    this._memory.set(memKey, url);
+    this._sizes.set(memKey, bytes);
+    this._heldBytes += bytes;
+    for (const [oldKey, oldUrl] of this._memory) {
+      if (this._heldBytes <= this._memoryBytes || oldKey === memKey) break;
+      this._memory.delete(oldKey);
+      this._heldBytes -= this._sizes.get(oldKey) ?? 0;
+      this._sizes.delete(oldKey);
+      if (oldUrl.startsWith('blob:')) {
+        try {
+          this._revokeUrl(oldUrl);
+        } catch {
+          // already gone
+        }
+      }
+    }
   }
 
   /** A network cover: memory, then disk, then the network. Null when it cannot be shown. */
   loadNetwork(req: NetworkImageRequest): Promise<string | null> {
     const memKey = ArtworkImageLoader._memoryKey(req.key, req.decodeWidth);
-    const known = this._memory.get(memKey);
+    const known = this._touch(memKey);
     if (known) return Promise.resolve(known);
     let p = this._inFlight.get(memKey);
     if (!p) {
@@ -253,7 +289,7 @@ export class ArtworkImageLoader {
     } catch {
       return null;
     }
-    this._memory.set(memKey, url);
+    this._hold(memKey, url, blob.size);
     return url;
   }
 
@@ -327,7 +363,7 @@ export class ArtworkImageLoader {
   /** A file on the device or in the app's folders; null when it cannot be shown. */
   loadFile(ref: string, decodeWidth: number | null): Promise<string | null> {
     const memKey = ArtworkImageLoader._memoryKey(`file:${ref}`, decodeWidth);
-    const known = this._memory.get(memKey);
+    const known = this._touch(memKey);
     if (known) return Promise.resolve(known);
     let p = this._inFlight.get(memKey);
     if (!p) {
@@ -353,7 +389,7 @@ export class ArtworkImageLoader {
         try {
           const url = await devices.fileUrl(ref);
           if (generation !== this._generation) return null;
-          this._memory.set(memKey, url);
+          this._hold(memKey, url, 0);
           return url;
         } catch {
           return null;
@@ -429,6 +465,8 @@ export class ArtworkImageLoader {
       }
     }
     this._memory.clear();
+    this._sizes.clear();
+    this._heldBytes = 0;
     this._inFlight.clear();
     if (this._caches) {
       try {
