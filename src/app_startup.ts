@@ -31,6 +31,8 @@ import { OfflineService } from './services/offline_service';
 import { CacheSettingsService, ImageDiskCache } from './services/cache_settings_service';
 import { FavoritePlaylistsService } from './services/favorite_playlists_service';
 import { PlaylistCoverService } from './services/playlist_cover_service';
+import { ArtworkImageLoader } from './services/artwork_image_loader';
+import { ImageUrlCache } from './services/image_url_cache';
 import { TranscodingService } from './services/transcoding_service';
 import { initAudioService, type KavraAudioHandler } from './services/kavra_audio_handler';
 import { PlayerProvider } from './providers/player_provider';
@@ -352,26 +354,49 @@ export function defaultStartupDeps(
         offline: OfflineService.instance,
         catalog: TorivCatalogService,
         bpmCache: BpmAnalyzerService.instance,
-        imageCache: ImageDiskCache.instance,
+        imageCache: { clear: () => clearAllImageCaches() },
         createJellyfinClient: () => new JellyfinService(),
       }),
     createPlayer: (subsonic, storage, cast, upnp, handler, jukebox, transcoding, options) =>
       new PlayerProvider(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
         cacheSettings: CacheSettingsService.instance,
-        warmups: {
-          ...NO_WARMUPS,
-          searchLyrics: (artist, title) => LrcLibService.instance.searchLyrics(artist, title),
-        },
+        ...artworkDeps(subsonic),
         ...options,
       }),
     createLibrary: (subsonic, handler) =>
       new LibraryProvider(subsonic, handler, {
         catalog: TorivCatalogService.instance,
         offlineTracks: OfflineService.instance,
+        coverUrlCache: ImageUrlCache,
       }),
     createAndroidAuto: (...args) => new AndroidAutoService(...args),
     tvDetection: () => TvDetectionService.instance,
     tvOverride: null,
     ...overrides,
   };
+}
+
+/**
+ * The artwork image loader wired to the facade (per-address headers) and the device files, as
+ * the player's image cache and cover warm-up: the now-playing artwork reaches the media session
+ * only as an object URL of bytes the app fetched.
+ */
+export function artworkDeps(subsonic: SubsonicService): Pick<PlayerDeps, 'imageCache' | 'warmups'> {
+  const loader = ArtworkImageLoader.instance;
+  loader.attachSource(subsonic);
+  loader.attachDeviceFiles(() => LocalMusicService.instance.platform);
+  return {
+    imageCache: loader,
+    warmups: {
+      ...NO_WARMUPS,
+      cacheImage: (url, key) => loader.cacheImage(url, key),
+      searchLyrics: (artist, title) => LrcLibService.instance.searchLyrics(artist, title),
+    },
+  };
+}
+
+/** Sign-out: the mosaic tiles' disk cache, the artwork caches and the cover-URL memo. */
+export async function clearAllImageCaches(): Promise<void> {
+  ImageUrlCache.clear();
+  await Promise.all([ImageDiskCache.instance.clear().catch(() => {}), ArtworkImageLoader.instance.clear()]);
 }

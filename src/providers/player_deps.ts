@@ -457,15 +457,22 @@ export interface PlayerLibrary {
   cacheSongsLocally?(songs: readonly Song[]): Promise<void>;
 }
 
-/** The artwork image cache: entries by key, and downloads into it. */
+/**
+ * The artwork image cache: entries by key, and downloads into it. The addresses it answers are
+ * what the media session shows, so they never carry a credential (object URLs, same-origin).
+ */
 export interface PlayerImageCache {
-  /** An address of the cached image under `key` (a file URI or the like), or null. */
+  /** An address of the cached image under `key` (an object URL or the like), or null. */
   lookup(key: string): Promise<string | null>;
   /** Downloads `url` into the cache under `key`; the address of the stored image, or null. */
   download(url: string, key: string): Promise<string | null>;
 }
 
-/** No image cache: artwork stays the server's address. */
+/**
+ * No image cache: no artwork is published for server covers (their addresses may carry a
+ * credential and must not reach the media session). Tests only; start-up gives the player the
+ * real cache, `ArtworkImageLoader` (object URLs of bytes the app fetched), see `artworkDeps`.
+ */
 export const NO_IMAGE_CACHE: PlayerImageCache = {
   lookup: async () => null,
   download: async () => null,
@@ -484,6 +491,7 @@ export interface PlayerWarmups {
   cacheImage(url: string, cacheKey: string): Promise<void>;
 }
 
+/** Tests' warm-ups; start-up replaces `cacheImage` with the artwork loader's (`artworkDeps`). */
 export const NO_WARMUPS: PlayerWarmups = {
   resolveWebStream: async () => null,
   searchLyrics: async () => null,

@@ -2218,16 +2218,10 @@ export class PlayerProvider extends ChangeNotifier {
     if (!song) return null;
     if (song.isLocal) return localArtworkUri(song);
     if (this._artworkUrl && this._currentSong?.id === song.id) return this._artworkUrl;
-    try {
-      if (song.coverArt) {
-        return isFileCoverArt(song.coverArt)
-          ? fileUri(song.coverArt)
-          : this._subsonicService.getCoverArtUrl(song.coverArt, ARTWORK_SIZE);
-      }
-      return this._subsonicService.getCoverArtUrl(song.id, ARTWORK_SIZE);
-    } catch {
-      return null;
-    }
+    // A server cover's address may carry a credential: the media session gets it only as the
+    // image cache's object URL, which `_refreshArtworkUrl` publishes once it has the bytes.
+    if (song.coverArt && isFileCoverArt(song.coverArt)) return fileUri(song.coverArt);
+    return null;
   }
 
   private _resolveArtworkUrl(): string | null {
@@ -2286,7 +2280,7 @@ export class PlayerProvider extends ChangeNotifier {
     } catch {
       url = '';
     }
-    if (!url || !publish(url)) return;
+    if (!url || !stillCurrent()) return;
     const cacheKey = key.startsWith('http')
       ? `yt_thumb_${stableHashText(key.split('=')[0])}_${ARTWORK_SIZE}`
       : `${key}_${ARTWORK_SIZE}`;
