@@ -20,6 +20,7 @@ import { AnalyticsService } from './utils/analytics';
 import { AndroidAutoService } from './services/android_auto_service';
 import { JukeboxServiceStandIn, RecommendationServiceStandIn } from './services/stand_ins';
 import { TorivSocialService } from './services/toriv_social_service';
+import { UpdateService } from './services/update_service';
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
@@ -228,6 +229,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   // The account follows the catalogue's addresses, and the catalogue's playlists follow the account.
   const catalog = deps.catalog();
   TorivSocialService.followEndpoints(() => catalog);
+  UpdateService.configure({ endpoints: () => catalog });
   catalog.attachAccount(social);
   void start(StartupFailureText.social, async () => {
     await social.initialize();

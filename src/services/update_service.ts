@@ -60,7 +60,8 @@ export class ReleaseAsset {
 
   static fromJson(json: JsonMap): ReleaseAsset {
     const size = json.size;
-    if (size !== undefined && size !== null && typeof size !== 'number') throw new TypeError('"size" is not a number');
+    if (size !== undefined && size !== null && typeof size !== 'number')
+      throw new TypeError('"size" is not a number');
     return new ReleaseAsset(
       optionalString(json, 'name') ?? 'Fenwold-release.apk',
       optionalString(json, 'browser_download_url') ?? '',
@@ -88,10 +89,11 @@ export class ReleaseInfo {
   ) {}
 
   static fromJson(json: JsonMap, defaultPage = getAppConfig().catalogGatewayUrl): ReleaseInfo {
-    const version = (optionalString(json, 'version')?.trim() || optionalString(json, 'tag_name')?.trim() || '').replace(
-      /^[vV]/,
-      '',
-    );
+    const version = (
+      optionalString(json, 'version')?.trim() ||
+      optionalString(json, 'tag_name')?.trim() ||
+      ''
+    ).replace(/^[vV]/, '');
     const rawAssets = json.assets;
     if (rawAssets !== undefined && rawAssets !== null && !Array.isArray(rawAssets)) {
       throw new TypeError('"assets" is not a list');
@@ -233,7 +235,11 @@ export class UpdateService {
       try {
         if (!isAllowedUpdateUrl(url)) throw new Error(HTTPS_ONLY);
         const res = await http().get(url, {
-          headers: { ...UpdateService._credentialsFor(url), Accept: 'application/json', 'User-Agent': UPDATE_USER_AGENT },
+          headers: {
+            ...UpdateService._credentialsFor(url),
+            Accept: 'application/json',
+            'User-Agent': UPDATE_USER_AGENT,
+          },
           timeoutMs: CHECK_TIMEOUT_MS,
           bodyTimeoutMs: CHECK_BODY_TIMEOUT_MS,
         });
@@ -275,7 +281,11 @@ export class UpdateService {
    */
   static async downloadAsset(
     asset: ReleaseAsset,
-    options: { signal?: AbortSignal; onProgress?: (received: number, total: number) => void; version: string },
+    options: {
+      signal?: AbortSignal;
+      onProgress?: (received: number, total: number) => void;
+      version: string;
+    },
   ): Promise<string> {
     const { files, http } = UpdateService.deps;
     const progress = options.onProgress ?? (() => {});
@@ -285,13 +295,21 @@ export class UpdateService {
     const installer = installerFileName(options.version, asset.name);
     const partial = `${installer}.part`;
     const size = asset.size !== undefined && asset.size > 0 ? asset.size : undefined;
-    const quietDelete = (p: string) => files().delete(FOLDER, p).catch(() => {});
+    const quietDelete = (p: string) =>
+      files()
+        .delete(FOLDER, p)
+        .catch(() => {});
     const remember = (p: string) => {
       if (asset.hasDigest) verifiedInstallers.add(p);
       else verifiedInstallers.delete(p);
     };
 
-    if (size !== undefined && (await files().size(FOLDER, installer).catch(() => -1)) === size) {
+    if (
+      size !== undefined &&
+      (await files()
+        .size(FOLDER, installer)
+        .catch(() => -1)) === size
+    ) {
       if (await UpdateService._verifySha256(installer, asset.sha256)) {
         progress(size, size);
         remember(installer);
@@ -315,7 +333,12 @@ export class UpdateService {
       remember(installer);
       return installer;
     };
-    const copyBody = async (body: ReadableStream<Uint8Array> | null, append: boolean, start: number, total: number) => {
+    const copyBody = async (
+      body: ReadableStream<Uint8Array> | null,
+      append: boolean,
+      start: number,
+      total: number,
+    ) => {
       const writer = await files().createWriter(FOLDER, partial, { append });
       let received = start;
       try {
@@ -337,7 +360,10 @@ export class UpdateService {
       }
     };
 
-    let received = (await files().size(FOLDER, partial).catch(() => -1)) ?? -1;
+    let received =
+      (await files()
+        .size(FOLDER, partial)
+        .catch(() => -1)) ?? -1;
     if (received > 0 && size !== undefined && received >= size) {
       await quietDelete(partial);
       received = 0;
@@ -392,7 +418,11 @@ export class UpdateService {
       return false;
     }
     try {
-      if ((await new MethodChannel(INSTALLER_CHANNEL).invokeMethod<unknown>('installApk', { filePath: path })) === true) {
+      if (
+        (await new MethodChannel(INSTALLER_CHANNEL).invokeMethod<unknown>('installApk', {
+          filePath: path,
+        })) === true
+      ) {
         return true;
       }
     } catch (e) {
@@ -410,7 +440,9 @@ export class UpdateService {
   /** Opens the target asset's download address, else the release page (http and https only). */
   static async openReleasePage(release: ReleaseInfo): Promise<boolean> {
     const target = release.targetAsset;
-    return UpdateService._open(target && target.browserDownloadUrl ? target.browserDownloadUrl : release.htmlUrl);
+    return UpdateService._open(
+      target && target.browserDownloadUrl ? target.browserDownloadUrl : release.htmlUrl,
+    );
   }
 
   static openAssetDownloadUrl(asset: ReleaseAsset): Promise<boolean> {
