@@ -28,7 +28,7 @@ import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
 import { registerMusicSourceBackends } from './services/music_source_backend';
 import { BpmAnalyzerService } from './services/bpm_analyzer_service';
-import { LocalMusicService } from './services/local_music_service';
+import { localFileExists, LocalMusicService } from './services/local_music_service';
 import { OfflineService } from './services/offline_service';
 import { CacheSettingsService, ImageDiskCache } from './services/cache_settings_service';
 import { FavoritePlaylistsService } from './services/favorite_playlists_service';
@@ -252,6 +252,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
     lifecycle: deps.lifecycle(),
     environment,
     offline,
+    // A restored queue drops device songs whose file is gone.
+    deviceFiles: { exists: (path) => localFileExists(path, localMusic.platform) },
   });
   player.authReady = auth.savedConfigLoaded;
   const library = deps.createLibrary(subsonic, handler);

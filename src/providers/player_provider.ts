@@ -54,6 +54,7 @@ import {
   type PlayerDeps,
   type PlayerFadeSettings,
   type PlayerImageCache,
+  type PlayerArtworkFiles,
   type PlayerDeviceFiles,
   type PlayerJukeboxService,
   type PlayerLibrary,
@@ -98,6 +99,7 @@ import { RemoteOutputFollower, type RemoteFollowHost } from './player_remote';
 import { ScrobbleClock } from './player_scrobble';
 import { fetchRadioSongs, radioRefillDue } from './player_refill';
 import { stableHashText } from '../models/stable_hash';
+import { resolveLocalImageUrl } from '../services/local_music_service';
 
 export { RepeatMode } from './player_rules';
 
@@ -191,6 +193,7 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _scrobble = new ScrobbleClock();
   private readonly _warmups: PlayerWarmups;
   private readonly _deviceFiles: PlayerDeviceFiles;
+  private readonly _artworkFiles: PlayerArtworkFiles;
   private readonly _random: () => number;
   private _recommendationService: PlayerRecommendationService | null = null;
 
@@ -261,6 +264,7 @@ export class PlayerProvider extends ChangeNotifier {
     this.autoDjService = deps.autoDj ?? AutoDjService.instance;
     this._warmups = deps.warmups ?? NO_WARMUPS;
     this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
+    this._artworkFiles = deps.artworkFiles ?? { url: (path) => resolveLocalImageUrl(path) };
     this._random = deps.random ?? Math.random;
     this._remote = new RemoteOutputFollower(this._remoteHost(), {
       cast: castService,
@@ -2214,14 +2218,15 @@ export class PlayerProvider extends ChangeNotifier {
   // =============================================================================================
   // Now-playing publishing
 
+  /** The artwork known at once; a cover file waits for `_refreshArtworkUrl` to make it loadable. */
   _resolveInitialArtworkUrl(song: Song | null): string | null {
     if (!song) return null;
-    if (song.isLocal) return localArtworkUri(song);
     if (this._artworkUrl && this._currentSong?.id === song.id) return this._artworkUrl;
+    if (song.isLocal) return null;
     try {
       if (song.coverArt) {
         return isFileCoverArt(song.coverArt)
-          ? fileUri(song.coverArt)
+          ? null
           : this._subsonicService.getCoverArtUrl(song.coverArt, ARTWORK_SIZE);
       }
       return this._subsonicService.getCoverArtUrl(song.id, ARTWORK_SIZE);
@@ -2233,9 +2238,16 @@ export class PlayerProvider extends ChangeNotifier {
   private _resolveArtworkUrl(): string | null {
     const song = this._currentSong;
     if (!song) return null;
-    if (song.isLocal) return localArtworkUri(song);
     if (this._artworkUrl) return this._artworkUrl;
     return this._resolveInitialArtworkUrl(song);
+  }
+
+  /** A "file://" cover address as one the page can load (host or object URL); others as they are. */
+  private async _loadableArtwork(address: string): Promise<string | null> {
+    if (!address.startsWith('file://')) return address;
+    const path = address.slice('file://'.length);
+    if (!path) return null;
+    return this._artworkFiles.url(path).catch(() => null);
   }
 
   /** Finds the best artwork of the current song: device file, downloaded cover, server URL. */
@@ -2247,16 +2259,19 @@ export class PlayerProvider extends ChangeNotifier {
     }
     const stillCurrent = () => this._currentSong?.id === song.id;
     if (song.isLocal) {
-      this._artworkUrl = localArtworkUri(song);
+      const address = await this._loadableArtwork(localArtworkUri(song));
+      if (!stillCurrent()) return;
+      this._artworkUrl = address;
       this._updateAndroidAuto();
       this._updateAllServices();
       return;
     }
     await this._offlineService.initialize().catch(() => {});
     const cover = this._offlineService.getLocalCoverArtPath(song.id);
-    if (cover) {
+    const offlineCover = cover ? await this._loadableArtwork(fileUri(cover)) : null;
+    if (offlineCover) {
       if (!stillCurrent()) return;
-      this._artworkUrl = fileUri(cover);
+      this._artworkUrl = offlineCover;
       this._updateAndroidAuto();
       this._updateAllServices();
       return;
