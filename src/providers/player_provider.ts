@@ -120,6 +120,9 @@ const RESTART_THRESHOLD_SECONDS = 4;
 const INTERRUPTION_DUCK_MS = 100;
 /** A song counts as played (for the automatic caching) after this many seconds. */
 const AUTO_CACHE_AFTER_SECONDS = 5;
+/** How far before the fade-out's stretch a seek must go to bring the level back, ms. */
+const SLEEP_FADE_SLACK_MS = 500;
+
 /** Image-cache sizes looked at for the artwork, largest first. */
 const ARTWORK_CACHE_SIZES = [1200, 800, 600, 400, 300, 200];
 
@@ -221,6 +224,8 @@ export class PlayerProvider extends ChangeNotifier {
   private _lastNonZeroVolume = 1.0;
   private _sleepTimer: ReturnType<typeof setTimeout> | null = null;
   private _sleepTimerEndTime: number | null = null;
+  /** The song whose end the end-of-song sleep timer is fading out. */
+  private _sleepFadeSongId: string | null = null;
   private _songRadioMode = false;
   private _isRefillingQueue = false;
   private _lastAutoCachedSongId: string | null = null;
@@ -1414,7 +1419,7 @@ export class PlayerProvider extends ChangeNotifier {
     this.retireCurrentTrack({ naturalEnd: true });
     this._check50SongsMilestone().catch((e) => console.log(`[Player] Milestone check error: ${describe(e)}`));
     if (this._sleepTimerEndOfSong) {
-      this._doSleepTimerStop();
+      await this._stopAtSongEnd();
       return;
     }
     const length = this._queue.length;
@@ -1550,6 +1555,9 @@ export class PlayerProvider extends ChangeNotifier {
     this._sleepTimer = null;
     this._sleepTimerEndTime = null;
     this._sleepTimerEndOfSong = endOfSong;
+    this._sleepFadeSongId = null;
+    // The engine itself ends playback at the exact end of the song: nothing of the next is heard.
+    this._audioPlayer.setEndAfterCurrentItem(endOfSong && !(duration > 0));
     if (duration > 0) {
       this._sleepTimerEndTime = Date.now() + duration;
       this._sleepTimer = setTimeout(() => {
@@ -1557,6 +1565,7 @@ export class PlayerProvider extends ChangeNotifier {
           this._sleepTimerEndOfSong = true;
           this._sleepTimer = null;
           this._sleepTimerEndTime = null;
+          this._audioPlayer.setEndAfterCurrentItem(true);
           this.notifyListeners();
         } else {
           this._doSleepTimerStop();
@@ -1569,11 +1578,65 @@ export class PlayerProvider extends ChangeNotifier {
   _doSleepTimerStop(): void {
     this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
     void this.pause();
+    this._clearSleepTimer();
+  }
+
+  private _clearSleepTimer(): void {
     if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
     this._sleepTimer = null;
     this._sleepTimerEndTime = null;
     this._sleepTimerEndOfSong = false;
+    this._sleepFadeSongId = null;
+    this._audioPlayer.setEndAfterCurrentItem(false);
     this.notifyListeners();
+  }
+
+  /**
+   * The end-of-song sleep timer at the end of the song: the engine has stopped there by itself
+   * (nothing of the next song played), so the pause needs no fade; the level comes back for the
+   * next play, and on the gapless path the next song is shown, paused at its start.
+   */
+  private async _stopAtSongEnd(): Promise<void> {
+    this._pauseRequested = true;
+    this._pausedByInterruption = false;
+    this._setPlayingOptimistic(false);
+    this._loudness.stopFade();
+    await this._audioPlayer.pause().catch(() => {});
+    await this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
+    this._clearSleepTimer();
+    if (!this._onGaplessPath) return;
+    const length = this._queue.length;
+    const next =
+      this._currentIndex < length - 1
+        ? this._currentIndex + 1
+        : this._repeatMode === 'all' && length > 1
+          ? 0
+          : -1;
+    if (next >= 0) await this._seekToItem(next, 0).catch(() => {});
+  }
+
+  /**
+   * The end-of-song sleep timer with fades on: the finishing song fades out into its end (a seek
+   * back out of the fade's stretch brings the level back).
+   */
+  private _checkSleepFade(position: number): void {
+    const song = this._currentSong;
+    if (!this._sleepTimerEndOfSong || !song || this._isRenderingRemotely || this._duration <= 0) return;
+    if (!this._loudness.fadesEnabled) return;
+    const left = this._duration - position;
+    const fade = this._fadeSettings.getFadeDurationMs();
+    if (this._sleepFadeSongId === song.id) {
+      if (left > fade + SLEEP_FADE_SLACK_MS) {
+        this._sleepFadeSongId = null;
+        this._loudness.stopFade();
+        this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(song)).catch(() => {});
+      }
+      return;
+    }
+    if (left > fade || !this._isPlaying) return;
+    this._sleepFadeSongId = song.id;
+    // Down to silence by the end; the engine then stops there by itself.
+    this._loudness.fadeOut(async () => {}).catch(() => {});
   }
 
   // =============================================================================================
@@ -1721,6 +1784,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._checkAndPreloadNextSong(p);
     this._checkAndAutoCacheCurrentSong(p);
     this._checkCrossfade(p);
+    this._checkSleepFade(p);
     if (
       this._lastServicesPosition === null ||
       Math.abs(p - this._lastServicesPosition) > SERVICES_POSITION_STEP_MS
