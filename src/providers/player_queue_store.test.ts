@@ -154,13 +154,13 @@ describe('saved queue', () => {
     const prefs = new MemoryPreferencesStore();
     const local = (id: string) => song(id, { isLocal: true, path: `/music/${id}.mp3` });
     await writeQueueState(prefs, {
-      songs: [local('x'), song('a'), song('b')],
-      currentIndex: 2,
+      songs: [local('x'), song('a'), song('b'), song('c')],
+      currentIndex: 1,
       currentSongId: '',
       position: 0,
     });
     const restored = await readQueueState(prefs, async (path) => path !== '/music/x.mp3');
-    expect(restored?.songs[restored.currentIndex].id).toBe('b');
+    expect(restored?.songs[restored.currentIndex].id).toBe('a');
   });
 
   it('clears the queue keys but leaves the position', async () => {
