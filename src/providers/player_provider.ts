@@ -1555,6 +1555,11 @@ export class PlayerProvider extends ChangeNotifier {
     this._sleepTimer = null;
     this._sleepTimerEndTime = null;
     this._sleepTimerEndOfSong = endOfSong;
+    if (this._sleepFadeSongId !== null) {
+      // A timer changed while it faded the song out: the song's level comes back.
+      this._loudness.stopFade();
+      this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
+    }
     this._sleepFadeSongId = null;
     // The engine itself ends playback at the exact end of the song: nothing of the next is heard.
     this._audioPlayer.setEndAfterCurrentItem(endOfSong && !(duration > 0));
@@ -1597,6 +1602,11 @@ export class PlayerProvider extends ChangeNotifier {
    * next play, and on the gapless path the next song is shown, paused at its start.
    */
   private async _stopAtSongEnd(): Promise<void> {
+    if (this._isRenderingRemotely || this._jukeboxService.isEnabled) {
+      // Another output played the song: its own pause.
+      this._doSleepTimerStop();
+      return;
+    }
     this._pauseRequested = true;
     this._pausedByInterruption = false;
     this._setPlayingOptimistic(false);

@@ -286,3 +286,20 @@ describe('end-of-song sleep timer: nothing of the next song is heard', () => {
     expect(h.player.currentSong?.id).toBe(gapless ? 'b' : 'a');
   });
 });
+
+it('switching the end-of-song timer off during its fade-out brings the level back', async () => {
+  const h = await makePlayer();
+  await h.fades.setFadeEnabled(true);
+  await playList(h, songs('a', 'b'));
+  const length = h.engine.duration!;
+  h.player.setSleepTimer(0, true);
+  await listen(h, length - 200);
+  await vi.advanceTimersByTimeAsync(150);
+  expect(h.engine.volume).toBeLessThan(1);
+  h.player.setSleepTimer(0, false);
+  await flush(50);
+  expect(h.engine.volume).toBe(1);
+  await listen(h, 1000);
+  await flush(200);
+  expect([h.player.currentSong?.id, h.engine.playing]).toEqual(['b', true]);
+});
