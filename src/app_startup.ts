@@ -27,7 +27,7 @@ import { JellyfinService } from './services/jellyfin_service';
 import { registerMusicSourceBackends } from './services/music_source_backend';
 import { LrcLibService } from './services/lrclib_service';
 import { BpmAnalyzerService } from './services/bpm_analyzer_service';
-import { LocalMusicService } from './services/local_music_service';
+import { localFileExists, LocalMusicService } from './services/local_music_service';
 import { OfflineService } from './services/offline_service';
 import { CacheSettingsService, ImageDiskCache } from './services/cache_settings_service';
 import { FavoritePlaylistsService } from './services/favorite_playlists_service';
@@ -257,6 +257,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
     lifecycle: deps.lifecycle(),
     environment,
     offline,
+    // A restored queue drops device songs whose file is gone.
+    deviceFiles: { exists: (path) => localFileExists(path, localMusic.platform) },
   });
   player.authReady = auth.savedConfigLoaded;
   const library = deps.createLibrary(subsonic, handler);

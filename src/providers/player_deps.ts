@@ -506,6 +506,15 @@ export interface PlayerDeviceFiles {
   exists(path: string): Promise<boolean>;
 }
 
+/**
+ * Turns the path of a cover file (a device file, or a downloaded cover in the app's folders) into
+ * an address the page can load: the host's file URL or an object URL of its bytes; null when it
+ * cannot be shown. The media session never gets a "file://" address.
+ */
+export interface PlayerArtworkFiles {
+  url(path: string): Promise<string | null>;
+}
+
 /** Without a way to look, every device file is taken as present; a missing one fails when played. */
 export const ASSUME_DEVICE_FILES_PRESENT: PlayerDeviceFiles = {
   exists: async () => true,
@@ -585,6 +594,8 @@ export interface PlayerDeps {
   timers?: BackgroundTimers;
   warmups?: PlayerWarmups;
   deviceFiles?: PlayerDeviceFiles;
+  /** Default: the local music service's image addresses (`resolveLocalImageUrl`). */
+  artworkFiles?: PlayerArtworkFiles;
   lifecycle?: AppLifecycleSource | null;
   /** The process environment values read at start-up ("TIZEN_API_VERSION" turns gapless off). */
   environment?: Readonly<Record<string, string>>;

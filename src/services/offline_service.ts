@@ -598,7 +598,8 @@ export class OfflineService {
             folder,
             audioName,
             url,
-            headers: facade.streamAuthHeaders ?? {},
+            // As the player does: the catalogue's token only to the catalogue's own addresses.
+            headers: { ...(facade.streamAuthHeadersFor?.(url) ?? facade.streamAuthHeaders ?? {}) },
             songSize: song.size,
             onProgress,
             commitBytes: this._commitBytes,
