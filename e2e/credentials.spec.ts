@@ -163,16 +163,13 @@ async function signInPlayDownloadReload(baseURL: string): Promise<Findings> {
   };
 }
 
-/** A media-session artwork address: the raw cover-art URL the browser fetched by itself. */
-const isCoverArt = (leak: string) => leak.includes('/rest/getCoverArt?');
-
 let findings: Findings | null = null;
 async function findingsFor(baseURL: string): Promise<Findings> {
   findings ??= await signInPlayDownloadReload(baseURL);
   return findings;
 }
 
-test('no credential in IndexedDB, OPFS, Cache Storage, the console or the profile after sign-in, play, download and reload', async ({
+test('no credential in IndexedDB, OPFS, Cache Storage, the disk cache, the console or the profile after sign-in, play, download and reload', async ({
   baseURL,
 }) => {
   test.setTimeout(120_000);
@@ -185,16 +182,5 @@ test('no credential in IndexedDB, OPFS, Cache Storage, the console or the profil
   expect(f.consoleUserNames).toEqual([]);
   expect(f.maskedAddressLogged).toBe(true);
   expect(f.profile).toEqual([]);
-  // The disk cache but for the media-session artwork (next test).
-  expect(f.diskCache.filter((l) => !isCoverArt(l))).toEqual([]);
-});
-
-// Fails today: the media-session artwork is the raw getCoverArt URL with t/s, fetched by the
-// browser into its disk cache; the image-cache item of issue 15 (another change) mends it.
-test.fixme('no credential-bearing cover-art address in the disk cache (image-cache item of issue 15)', async ({
-  baseURL,
-}) => {
-  test.setTimeout(120_000);
-  const f = await findingsFor(baseURL!);
   expect(f.diskCache).toEqual([]);
 });

@@ -1,5 +1,5 @@
 // The now-playing artwork and the next song's cover warm-up go through the real image loader:
-// the media session never sees a cover address that carries a credential (issue 15).
+// the media session never sees a cover address that carries a credential.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../platform/http_client';
 import { ArtworkImageLoader } from '../services/artwork_image_loader';

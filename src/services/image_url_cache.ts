@@ -14,7 +14,7 @@
  * - `ImageUrlCache.getUrl`: cover ids resolve through the facade once per profile, reference and
  *   width; web addresses get the CDN and thumbnail rewrites and are never stored.
  *
- * Mend of issue 17: the `_cache` key starts with the profile (server address, user, family), so
+ * The `_cache` key starts with the profile (server address, user, family), so
  * two profiles on one server never share addresses signed for the other user.
  */
 import { stableHashText } from '../models/stable_hash';
