@@ -388,6 +388,7 @@ export function defaultStartupDeps(
 export function artworkDeps(subsonic: SubsonicService): Pick<PlayerDeps, 'imageCache' | 'warmups'> {
   const loader = ArtworkImageLoader.instance;
   loader.attachSource(subsonic);
+  ImageDiskCache.instance.headersFor = (url) => subsonic.streamAuthHeadersFor(url);
   loader.attachDeviceFiles(() => LocalMusicService.instance.platform);
   return {
     imageCache: loader,

@@ -221,6 +221,26 @@ describe('downloading one song', () => {
     ).toEqual([expected(order[0]), expected(order[1])]);
   });
 
+  it('fetches the cover with the headers its own address needs', async () => {
+    const svc = newService();
+    const [song] = await lib.albumSongs('al-1');
+    const seen: (string | undefined)[] = [];
+    const covers = await startLoopbackServer((req: IncomingMessage, res: ServerResponse) => {
+      seen.push(req.headers['x-toriv-token'] as string | undefined);
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    });
+    extraServers.push(covers);
+    const source: OfflineMusicSource = {
+      ...withCandidates(lib.facade, (s) => [lib.facade.getStreamUrl(s.id)]),
+      getCoverArtUrl: (id: string) => covers.url(`/cover/${id}`),
+      streamAuthHeadersFor: (url: string) =>
+        url.startsWith(covers.origin) ? { 'X-Toriv-Token': 'cat-token' } : {},
+    };
+    expect(await svc.downloadSong(song, source)).toBe(true);
+    expect(seen).toEqual(['cat-token']);
+  });
+
   it('fails with the last error when no candidate delivers, keeping nothing as downloaded', async () => {
     const svc = newService();
     const [song] = await lib.albumSongs('al-1');
