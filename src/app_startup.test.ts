@@ -254,7 +254,7 @@ describe('runStartup', () => {
     expect(result.registry.keys.map((k) => (typeof k === 'function' ? k.name : k.description))).toEqual([
       'StorageService',
       'SubsonicService',
-      'RecommendationServiceStandIn',
+      'RecommendationService',
       'TranscodingService',
       'LocalMusicService',
       'AuthProvider',

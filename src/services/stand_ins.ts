@@ -87,10 +87,19 @@ export const PrivacyPolicyStandIn = {
   },
 } as const;
 
-// ---- listening insights ----
+// ---- usage time ----
 
-export class RecommendationServiceStandIn extends ChangeNotifier {
-  readonly enabled = true;
+/**
+ * The app's counted time of use. Nothing counts foreground time yet, so the total stays 0 for
+ * its only reader, the yearly review.
+ */
+export class UsageTimeServiceStandIn {
+  private static _instance: UsageTimeServiceStandIn | undefined;
 
-  async initialize(): Promise<void> {}
+  static get instance(): UsageTimeServiceStandIn {
+    UsageTimeServiceStandIn._instance ??= new UsageTimeServiceStandIn();
+    return UsageTimeServiceStandIn._instance;
+  }
+
+  readonly totalSeconds: number = 0;
 }
