@@ -54,18 +54,27 @@ export default async function (): Promise<BenchResult[]> {
   const perSkipUs = ((performance.now() - skipStart) / 5_000) * 1000;
   if (engine.profiles.size !== SONGS) throw new Error(`expected ${SONGS} profiles, got ${engine.profiles.size}`);
 
-  // One feed computation after each learned play, as the home screen would after a play.
-  const times: number[] = [];
-  let mixCount = 0;
-  for (let round = 0; round < 30; round++) {
-    await engine.trackSongPlay(songs[(round * 977) % SONGS], true, 200);
-    const t0 = performance.now();
+  // The first computation over a list the engine has not seen yet indexes it.
+  const feed = () => {
     const mixes = engine.generateMixes(songs);
     engine.getPersonalizedFeed(songs);
     engine.getListenAgain(songs);
     engine.getTopHits(songs);
-    times.push(performance.now() - t0);
-    mixCount = mixes.size;
+    return mixes.size;
+  };
+  const t0 = performance.now();
+  let mixCount = feed();
+  const firstMs = performance.now() - t0;
+
+  // Then one feed computation after each learned play or skip, as the home screen would.
+  const times: number[] = [];
+  for (let round = 0; round < 30; round++) {
+    const s = songs[(round * 977) % SONGS];
+    if (round % 5 === 4) await engine.trackSkip(s);
+    else await engine.trackSongPlay(s, true, 200);
+    const t = performance.now();
+    mixCount = feed();
+    times.push(performance.now() - t);
   }
   // The save timer would otherwise keep the process waiting.
   await engine.clearData();
@@ -78,6 +87,12 @@ export default async function (): Promise<BenchResult[]> {
       unit: 'ms',
       compare: { label: 'target below', value: FRAME_MS },
       note: `(slowest ${Math.max(...times).toFixed(1)} ms, ${mixCount} mixes)`,
+    },
+    {
+      name: 'recommendations: the first home-feed computation over a new 50,000-song list (indexing it)',
+      value: firstMs,
+      unit: 'ms',
+      compare: { label: 'later computations', value: median(times) },
     },
     {
       name: 'recommendations: learning one play with 50,000 profiles',

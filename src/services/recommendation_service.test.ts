@@ -452,3 +452,38 @@ describe('feeds and mixes', () => {
     });
   });
 });
+
+describe('scores over a kept list', () => {
+  it('the feeds over a list follow later plays, skips, a reload and a clear like fresh scores do', async () => {
+    const songs = Array.from({ length: 60 }, (_, i) =>
+      song(`k${i}`, { artist: `A${i % 7}`, genre: `G${i % 4}`, albumId: `L${i % 9}`, starred: i % 11 === 0, userRating: i % 13 === 0 ? 4 : undefined }),
+    );
+    const e = await engine();
+    // Every song in the order of the kept scores; their fresh scores must come out in order.
+    const rankedScores = () => e._sortByScore(songs, songs.length, 0).map((s) => e.calculateSongScore(s));
+    const steps: Array<() => Promise<void>> = [
+      async () => {},
+      () => e.trackSongPlay(songs[3], true, 100),
+      () => e.trackSongPlay(songs[40], false, 10),
+      () => e.trackSkip(songs[3]),
+      () => e.trackSkip(songs[5]),
+      () => e.trackSongPlay(song('k7', { artist: 'A0' }), true, 100),
+      async () => vi.setSystemTime(new Date(2026, 5, 10, 22, 0)),
+      async () => {
+        await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
+        await e.initialize();
+      },
+      () => e.clearData(),
+    ];
+    for (const step of steps) {
+      await step();
+      for (let i = 0; i < 3; i++) await e.trackSongPlay(songs[(i * 17) % 60], i === 0, 30);
+      const ranked = rankedScores();
+      expect(ranked).toHaveLength(songs.length);
+      for (let i = 1; i < ranked.length; i++) expect(ranked[i]).toBeLessThanOrEqual(ranked[i - 1] + 1e-9);
+      const hits = e.getTopHits(songs);
+      const played = hits.filter((s) => e.profiles.has(s.id)).map((s) => e.profiles.get(s.id)!.playCount);
+      expect(played).toEqual([...played].sort((a, b) => b - a));
+    }
+  });
+});

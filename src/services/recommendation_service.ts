@@ -239,6 +239,64 @@ export interface ListeningStats {
   topGenres: string[];
 }
 
+/** Past this many unapplied changes the list index is rebuilt instead. */
+const MAX_CHANGE_LOG = 5000;
+
+/** Names (artists, genres, album ids) numbered in the order they were first seen. */
+class SlotTable {
+  readonly names: string[] = [];
+  private readonly _slots = new Map<string, number>();
+
+  slotOf(name: string): number {
+    let k = this._slots.get(name);
+    if (k === undefined) {
+      k = this.names.length;
+      this.names.push(name);
+      this._slots.set(name, k);
+    }
+    return k;
+  }
+
+  find(name: string): number | undefined {
+    return this._slots.get(name);
+  }
+}
+
+/** What the feeds read of each song of one list, by position. */
+interface ListIndex {
+  readonly songs: readonly Song[];
+  readonly length: number;
+  readonly epoch: number;
+  /** The hour the profile terms are for. */
+  hour: number;
+  readonly idToIndex: Map<string, number[]>;
+  readonly profileOf: Array<SongProfile | undefined>;
+  readonly plays: Int32Array;
+  /** Slots; −1 when the song has none. */
+  readonly artist: Int32Array;
+  readonly genre: Int32Array;
+  readonly album: Int32Array;
+  /** The song's own rating and its star (own or stored). */
+  readonly songBonus: Float64Array;
+  readonly starred: Uint8Array;
+  readonly skipPenalty: Float64Array;
+  readonly profileTerm: Float64Array;
+}
+
+/** A song's score terms from its profile at hour `h` (0.08 for a song never played). */
+function profileTerm(p: SongProfile | undefined, h: number): number {
+  if (p === undefined) return 0.08;
+  const plays = p.playCount;
+  const c = plays === 0 ? 0 : p.completedPlays / plays;
+  let t = c * 0.09 + p.getHourPreference(h) * 0.05 + (plays >= 10 ? 1 : plays / 10) * 0.04;
+  if (p.userRating != null) t += (p.userRating / 5) * 0.1;
+  return t;
+}
+
+function skipPenalty(n: number | undefined): number {
+  return n !== undefined && n > 0 ? (n * 0.06 < 0.35 ? n * 0.06 : 0.35) : 0;
+}
+
 interface ScoreContext {
   h: number;
   maxima: readonly number[];
@@ -311,6 +369,15 @@ export class RecommendationService extends ChangeNotifier {
   private _maxGenreRating: number | null = null;
   /** Bumped by every change of what the scores read. */
   private _version = 0;
+  /** Bumped when the profiles, skip counts or starred set are replaced as a whole. */
+  private _epoch = 0;
+  /** Ids whose profile was made or changed, and ids skipped, since the list index last caught up. */
+  private _playLog: string[] = [];
+  private _skipLog: string[] = [];
+  private _listIndex: ListIndex | null = null;
+  private readonly _artistSlots = new SlotTable();
+  private readonly _genreSlots = new SlotTable();
+  private readonly _albumSlots = new SlotTable();
   private _scoreMemo: {
     songs: readonly Song[];
     length: number;
@@ -348,6 +415,7 @@ export class RecommendationService extends ChangeNotifier {
       this._prefs = prefs;
       this.enabled = prefs.getBool(RecommendationKeys.enabled) ?? true;
       this._loadAllData(prefs);
+      this._replaced();
       this._applyDecay();
     })();
     this._loading = load;
@@ -380,6 +448,7 @@ export class RecommendationService extends ChangeNotifier {
     this._genreRatings.clear();
     this._invalidateCaches();
     this._version++;
+    this._replaced();
     const prefs = this._prefs ?? (await getPreferences());
     await Promise.all([
       prefs.remove(RecommendationKeys.data),
@@ -388,6 +457,20 @@ export class RecommendationService extends ChangeNotifier {
       prefs.remove(RecommendationKeys.decay),
     ]);
     this._changed();
+  }
+
+  /** The per-song state was replaced as a whole: the list index starts afresh. */
+  private _replaced(): void {
+    this._epoch++;
+    this._playLog = [];
+    this._skipLog = [];
+    this._listIndex = null;
+  }
+
+  private _logChange(log: string[], id: string): void {
+    // Without a list to keep up to date the log would only grow.
+    if (log.length >= MAX_CHANGE_LOG) this._replaced();
+    else log.push(id);
   }
 
   /** Drops the kept scores and tells the listeners. */
@@ -417,6 +500,7 @@ export class RecommendationService extends ChangeNotifier {
     }
     if (song.coverArt) profile.coverArt = song.coverArt;
     profile.addPlay(completed, listenedSeconds, h, now);
+    this._logChange(this._playLog, song.id);
 
     const at = this._recent.indexOf(song.id);
     if (at >= 0) this._recent.splice(at, 1);
@@ -451,6 +535,7 @@ export class RecommendationService extends ChangeNotifier {
 
   async trackSkip(song: Song): Promise<void> {
     this._skipCounts.set(song.id, (this._skipCounts.get(song.id) ?? 0) + 1);
+    this._logChange(this._skipLog, song.id);
     const profile = this._profiles.get(song.id);
     if (profile) profile.skipCount += 1;
     if (this.enabled) {
@@ -756,9 +841,119 @@ export class RecommendationService extends ChangeNotifier {
   }
 
   /**
-   * The scores of every song of `songs` at the current hour. The home screen hands the same
-   * library list to each of its calls, so the scores are kept until the list, the hour or the
-   * learned state changes, and each song is scored once per feed computation.
+   * What the feeds read of each song of `songs`, by position: its profile, play count, artist,
+   * genre and album slots, own rating and star, stored star, skip penalty and profile term. The
+   * home screen hands the same library list to each call, so this is built once per list and
+   * then only brought up to date with the plays and skips since.
+   */
+  private _indexOf(songs: readonly Song[], h: number): ListIndex {
+    let ix = this._listIndex;
+    if (!ix || ix.songs !== songs || ix.length !== songs.length || ix.epoch !== this._epoch) {
+      ix = this._buildIndex(songs, h);
+      this._listIndex = ix;
+    } else {
+      for (const id of this._playLog) {
+        const at = ix.idToIndex.get(id);
+        if (!at) continue;
+        const p = this._profiles.get(id);
+        for (const i of at) {
+          ix.profileOf[i] = p;
+          ix.plays[i] = p?.playCount ?? 0;
+          ix.profileTerm[i] = profileTerm(p, ix.hour);
+        }
+      }
+      for (const id of this._skipLog) {
+        const at = ix.idToIndex.get(id);
+        if (!at) continue;
+        const penalty = skipPenalty(this._skipCounts.get(id));
+        for (const i of at) ix.skipPenalty[i] = penalty;
+      }
+      if (ix.hour !== h) {
+        ix.hour = h;
+        for (let i = 0; i < ix.length; i++) ix.profileTerm[i] = profileTerm(ix.profileOf[i], h);
+      }
+    }
+    this._playLog = [];
+    this._skipLog = [];
+    return ix;
+  }
+
+  private _buildIndex(songs: readonly Song[], h: number): ListIndex {
+    const n = songs.length;
+    const ix: ListIndex = {
+      songs,
+      length: n,
+      epoch: this._epoch,
+      hour: h,
+      idToIndex: new Map(),
+      profileOf: new Array<SongProfile | undefined>(n),
+      plays: new Int32Array(n),
+      artist: new Int32Array(n),
+      genre: new Int32Array(n),
+      album: new Int32Array(n),
+      songBonus: new Float64Array(n),
+      starred: new Uint8Array(n),
+      skipPenalty: new Float64Array(n),
+      profileTerm: new Float64Array(n),
+    };
+    for (let i = 0; i < n; i++) {
+      const s = songs[i];
+      const at = ix.idToIndex.get(s.id);
+      if (at) at.push(i);
+      else ix.idToIndex.set(s.id, [i]);
+      const p = this._profiles.get(s.id);
+      ix.profileOf[i] = p;
+      ix.plays[i] = p?.playCount ?? 0;
+      ix.artist[i] = s.artist != null ? this._artistSlots.slotOf(s.artist) : -1;
+      ix.genre[i] = s.genre != null ? this._genreSlots.slotOf(s.genre) : -1;
+      ix.album[i] = s.albumId != null ? this._albumSlots.slotOf(s.albumId) : -1;
+      let bonus = 0;
+      if (s.userRating != null) bonus += (s.userRating / 5) * 0.06;
+      if (s.starred === true || this._starred.has(s.id)) {
+        bonus += 0.2;
+        ix.starred[i] = 1;
+      }
+      ix.songBonus[i] = bonus;
+      ix.skipPenalty[i] = skipPenalty(this._skipCounts.get(s.id));
+      ix.profileTerm[i] = profileTerm(p, h);
+    }
+    return ix;
+  }
+
+  /** Each slot's share of a score from one affinity map and one rating map. */
+  private _slotTerms(
+    slots: SlotTable,
+    affinity: Map<string, number>,
+    affinityMax: number,
+    affinityWeight: number,
+    ratings: Map<string, number> | null,
+    ratingMax: number,
+    ratingWeight: number,
+    pattern: Map<string, number> | null,
+    patternMax: number,
+  ): Float64Array {
+    const terms = new Float64Array(slots.names.length);
+    for (let k = 0; k < slots.names.length; k++) {
+      const name = slots.names[k];
+      let t = 0;
+      let v: number;
+      if (affinityMax > 0) {
+        v = affinity.get(name) ?? 0;
+        t += ((v < 0 ? 0 : v > affinityMax ? affinityMax : v) / affinityMax) * affinityWeight;
+      }
+      if (ratings && ratingMax > 0) {
+        v = ratings.get(name) ?? 0;
+        t += ((v < 0 ? 0 : v > ratingMax ? ratingMax : v) / ratingMax) * ratingWeight;
+      }
+      if (pattern) t += ((pattern.get(name) ?? 0) / patternMax) * 0.05;
+      terms[k] = t;
+    }
+    return terms;
+  }
+
+  /**
+   * The scores of every song of `songs` at the current hour, kept until the list, the hour or
+   * the learned state changes, so each song is scored once per feed computation.
    */
   private _scoresOf(songs: readonly Song[]): Float64Array {
     const h = localHour(Date.now());
@@ -766,10 +961,35 @@ export class RecommendationService extends ChangeNotifier {
     if (memo && memo.songs === songs && memo.length === songs.length && memo.version === this._version && memo.h === h) {
       return memo.scores;
     }
+    const ix = this._indexOf(songs, h);
     const ctx = this._scoreContext(h);
-    const scores = new Float64Array(songs.length);
-    for (let i = 0; i < songs.length; i++) scores[i] = this._score(songs[i], ctx);
-    this._scoreMemo = { songs, length: songs.length, version: this._version, h, scores };
+    const [mArtist, mGenre, mAlbum, mArtistRating, mGenreRating] = ctx.maxima;
+    const artistTerms = this._slotTerms(this._artistSlots, this._artistAffinity, mArtist, 0.28, this._artistRatings, mArtistRating, 0.11, null, 0);
+    const genreTerms = this._slotTerms(this._genreSlots, this._genreAffinity, mGenre, 0.18, this._genreRatings, mGenreRating, 0.07, ctx.pattern, ctx.patternMax);
+    const albumTerms = this._slotTerms(this._albumSlots, this._albumAffinity, mAlbum, 0.06, null, 0, 0, null, 0);
+    const n = ix.length;
+    const scores = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const a = ix.artist[i];
+      const g = ix.genre[i];
+      const al = ix.album[i];
+      scores[i] =
+        (a >= 0 ? artistTerms[a] : 0) +
+        (g >= 0 ? genreTerms[g] : 0) +
+        (al >= 0 ? albumTerms[al] : 0) +
+        ix.profileTerm[i] +
+        ix.songBonus[i] -
+        ix.skipPenalty[i];
+    }
+    for (const [id, pos] of ctx.recent) {
+      const at = ix.idToIndex.get(id);
+      if (at) for (const i of at) scores[i] -= (20 - pos) * 0.015;
+    }
+    for (let i = 0; i < n; i++) {
+      const v = scores[i];
+      scores[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+    }
+    this._scoreMemo = { songs, length: n, version: this._version, h, scores };
     return scores;
   }
 
@@ -814,15 +1034,35 @@ export class RecommendationService extends ChangeNotifier {
     return this._pick(songs, null, count, jitter);
   }
 
-  /** Indices of the songs whose field equals `value`. */
-  private static _indicesWhere(songs: readonly Song[], field: 'artist' | 'genre', value: string): number[] {
+  /** Positions of the songs whose artist (or genre) is `value`. */
+  private _indicesWhere(songs: readonly Song[], field: 'artist' | 'genre', value: string): number[] {
+    const ix = this._indexOf(songs, localHour(Date.now()));
+    const slot = (field === 'artist' ? this._artistSlots : this._genreSlots).find(value);
     const out: number[] = [];
-    if (field === 'artist') {
-      for (let i = 0; i < songs.length; i++) if (songs[i].artist === value) out.push(i);
-    } else {
-      for (let i = 0; i < songs.length; i++) if (songs[i].genre === value) out.push(i);
-    }
+    if (slot === undefined) return out;
+    const slots = field === 'artist' ? ix.artist : ix.genre;
+    for (let i = 0; i < ix.length; i++) if (slots[i] === slot) out.push(i);
     return out;
+  }
+
+  /** Marks of the songs whose id is among `ids`. */
+  private static _marks(ix: ListIndex, ids: readonly string[]): Uint8Array {
+    const marks = new Uint8Array(ix.length);
+    for (const id of ids) {
+      const at = ix.idToIndex.get(id);
+      if (at) for (const i of at) marks[i] = 1;
+    }
+    return marks;
+  }
+
+  /** Marks of the slots of `names`. */
+  private static _slotMarks(slots: SlotTable, names: readonly string[]): Uint8Array {
+    const marks = new Uint8Array(slots.names.length);
+    for (const name of names) {
+      const k = slots.find(name);
+      if (k !== undefined) marks[k] = 1;
+    }
+    return marks;
   }
 
   _getTopArtists(count: number): string[] {
@@ -850,15 +1090,15 @@ export class RecommendationService extends ChangeNotifier {
 
   getListenAgain(songs: readonly Song[]): Song[] {
     if (songs.length === 0) return [];
-    const byId = new Map<string, Song>();
-    for (const s of songs) byId.set(s.id, s);
+    const ix = this._indexOf(songs, localHour(Date.now()));
     const out: Song[] = [];
     const taken = new Set<string>();
     for (const id of this._recent) {
-      const s = byId.get(id);
-      if (s && !taken.has(id)) {
+      const at = ix.idToIndex.get(id);
+      // A later song with the same id stands for it.
+      if (at && !taken.has(id)) {
         taken.add(id);
-        out.push(s);
+        out.push(songs[at[at.length - 1]]);
         if (out.length >= 10) break;
       }
     }
@@ -867,23 +1107,19 @@ export class RecommendationService extends ChangeNotifier {
 
   getTopHits(songs: readonly Song[]): Song[] {
     if (songs.length === 0) return [];
+    const ix = this._indexOf(songs, localHour(Date.now()));
     const hits: number[] = [];
-    const plays: number[] = [];
-    for (let i = 0; i < songs.length; i++) {
-      const s = songs[i];
-      const p = this._profiles.get(s.id);
-      if ((p && p.playCount >= 1) || s.starred === true || this._starred.has(s.id)) {
-        hits.push(i);
-        plays.push(p?.playCount ?? 0);
-      }
+    for (let i = 0; i < ix.length; i++) {
+      if (ix.plays[i] >= 1 || ix.starred[i]) hits.push(i);
     }
     if (hits.length === 0) return songs.slice(0, 10);
     // Scores only settle equal play counts.
     const scores = this.enabled ? this._scoresOf(songs) : null;
+    const plays = ix.plays;
     const better = (a: number, b: number) =>
-      plays[a] > plays[b] || (plays[a] === plays[b] && scores !== null && scores[hits[a]] > scores[hits[b]]);
+      plays[a] > plays[b] || (plays[a] === plays[b] && scores !== null && scores[a] > scores[b]);
     const best: number[] = [];
-    for (let i = 0; i < hits.length; i++) {
+    for (const i of hits) {
       if (best.length === 10 && !better(i, best[9])) continue;
       let j = best.length < 10 ? best.length : 9;
       if (best.length < 10) best.push(i);
@@ -893,7 +1129,7 @@ export class RecommendationService extends ChangeNotifier {
       }
       best[j] = i;
     }
-    return best.map((i) => songs[hits[i]]);
+    return best.map((i) => songs[i]);
   }
 
   getQuickPicks(songs: readonly Song[]): Song[] {
@@ -902,43 +1138,47 @@ export class RecommendationService extends ChangeNotifier {
   }
 
   private _quickPickIndices(songs: readonly Song[]): number[] {
-    const artists = new Set(this._getTopArtists(5));
-    const genres = new Set(this._getTopGenres(4));
-    const recent = new Set(this._recent.slice(0, 10));
+    const ix = this._indexOf(songs, localHour(Date.now()));
+    const artists = RecommendationService._slotMarks(this._artistSlots, this._getTopArtists(5));
+    const genres = RecommendationService._slotMarks(this._genreSlots, this._getTopGenres(4));
+    const recent = RecommendationService._marks(ix, this._recent.slice(0, 10));
     const picks: number[] = [];
-    const picked = new Uint8Array(songs.length);
-    for (let i = 0; i < songs.length; i++) {
-      const s = songs[i];
-      if (recent.has(s.id)) continue;
-      if ((s.artist != null && artists.has(s.artist)) || (s.genre != null && genres.has(s.genre))) {
+    const picked = new Uint8Array(ix.length);
+    for (let i = 0; i < ix.length; i++) {
+      if (recent[i]) continue;
+      const a = ix.artist[i];
+      const g = ix.genre[i];
+      if ((a >= 0 && artists[a]) || (g >= 0 && genres[g])) {
         picks.push(i);
         picked[i] = 1;
       }
     }
-    for (let i = 0; i < songs.length && picks.length < 20; i++) {
-      if (picked[i] === 0 && !recent.has(songs[i].id)) picks.push(i);
+    for (let i = 0; i < ix.length && picks.length < 20; i++) {
+      if (!picked[i] && !recent[i]) picks.push(i);
     }
     return picks;
   }
 
   getDiscoverMix(songs: readonly Song[]): Song[] {
     if (!this.enabled || songs.length === 0) return [];
-    const recent = new Set(this._recent.slice(0, 20));
-    const genres = new Set(this._getTopGenres(5));
-    const artists = new Set(this._getTopArtists(10));
+    const ix = this._indexOf(songs, localHour(Date.now()));
+    const recent = RecommendationService._marks(ix, this._recent.slice(0, 20));
+    const genres = RecommendationService._slotMarks(this._genreSlots, this._getTopGenres(5));
+    const artists = RecommendationService._slotMarks(this._artistSlots, this._getTopArtists(10));
     const a: number[] = [];
     const b: number[] = [];
     const c: number[] = [];
     const d: number[] = [];
-    for (let i = 0; i < songs.length; i++) {
-      const s = songs[i];
-      if (recent.has(s.id)) continue;
+    for (let i = 0; i < ix.length; i++) {
+      if (recent[i]) continue;
       d.push(i);
-      if (this._profiles.has(s.id)) continue;
+      if (ix.profileOf[i] !== undefined) continue;
       c.push(i);
-      if (s.genre == null || !genres.has(s.genre)) continue;
+      const g = ix.genre[i];
+      if (g < 0 || !genres[g]) continue;
       b.push(i);
-      if (s.artist == null || !artists.has(s.artist)) a.push(i);
+      const ar = ix.artist[i];
+      if (ar < 0 || !artists[ar]) a.push(i);
     }
     const selection = a.length > 0 ? a : b.length > 0 ? b : c.length > 0 ? c : d;
     return this._pick(songs, selection, 20, 0.3);
@@ -946,12 +1186,12 @@ export class RecommendationService extends ChangeNotifier {
 
   getArtistMix(songs: readonly Song[], artist: string): Song[] {
     if (!this.enabled) return [];
-    return this._pick(songs, RecommendationService._indicesWhere(songs, 'artist', artist), 15, 0.08);
+    return this._pick(songs, this._indicesWhere(songs, 'artist', artist), 15, 0.08);
   }
 
   getGenreMix(songs: readonly Song[], genre: string): Song[] {
     if (!this.enabled) return [];
-    return this._pick(songs, RecommendationService._indicesWhere(songs, 'genre', genre), 15, 0.1);
+    return this._pick(songs, this._indicesWhere(songs, 'genre', genre), 15, 0.1);
   }
 
   generateMixes(songs: readonly Song[]): Map<string, Song[]> {
@@ -982,7 +1222,7 @@ export class RecommendationService extends ChangeNotifier {
         }
       }
       if (top !== null) {
-        const mix = this._pick(songs, RecommendationService._indicesWhere(songs, 'genre', top), 15, 0.1);
+        const mix = this._pick(songs, this._indicesWhere(songs, 'genre', top), 15, 0.1);
         if (mix.length >= 5) mixes.set(`${_timeLabel(h)} Vibes`, mix);
       }
     }
