@@ -52,7 +52,8 @@ export default async function (): Promise<BenchResult[]> {
   const skipStart = performance.now();
   for (let i = 0; i < 5_000; i++) await engine.trackSkip(songs[(i * 13) % SONGS]);
   const perSkipUs = ((performance.now() - skipStart) / 5_000) * 1000;
-  if (engine.profiles.size !== SONGS) throw new Error(`expected ${SONGS} profiles, got ${engine.profiles.size}`);
+  if (engine.profiles.size !== SONGS)
+    throw new Error(`expected ${SONGS} profiles, got ${engine.profiles.size}`);
 
   // The first computation over a list the engine has not seen yet indexes it.
   const feed = () => {

@@ -12,7 +12,9 @@ async function open(page: Page, query = ''): Promise<void> {
 const region = (page: Page) => page.getByRole('region', { name: 'Kavra Playback 2026' });
 
 test.describe('yearly review', () => {
-  test('walks the slides by keyboard, counts down to the top song and plays the top songs', async ({ page }) => {
+  test('walks the slides by keyboard, counts down to the top song and plays the top songs', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await open(page);
     await expect(region(page)).toBeVisible();
@@ -31,7 +33,9 @@ test.describe('yearly review', () => {
     await expect(page.getByRole('timer')).toHaveText('3');
     // Keys are ignored during the countdown; the reveal plays the top song alone.
     await page.keyboard.press('ArrowRight');
-    await expect(page.getByRole('heading', { name: 'Your most listened songs' })).toBeVisible({ timeout: 5000 });
+    await expect(page.getByRole('heading', { name: 'Your most listened songs' })).toBeVisible({
+      timeout: 5000,
+    });
     expect(await page.evaluate(() => window.wrappedPage.played)).toEqual([{ id: 'song-0', queue: null }]);
     await expect(page.getByRole('list', { name: 'TOP SONGS' }).getByRole('listitem')).toHaveCount(4);
 
@@ -88,7 +92,9 @@ test.describe('yearly review', () => {
         await page.waitForTimeout(100);
         await shot(k);
       }
-      await expect(page.getByRole('heading', { name: 'Your most listened songs' })).toBeVisible({ timeout: 5000 });
+      await expect(page.getByRole('heading', { name: 'Your most listened songs' })).toBeVisible({
+        timeout: 5000,
+      });
       await shot('4-songs');
       for (const k of ['5-artists', '6-personality', '7-summary']) {
         await page.keyboard.press('ArrowRight');

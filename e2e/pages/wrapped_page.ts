@@ -14,7 +14,14 @@ import { WrappedScreen } from '../../src/screens/wrapped/wrapped_screen';
 import type { Song } from '../../src/models/song';
 
 const params = new URLSearchParams(location.search);
-const artists = ['Aurora Vale', 'the midnight pines', 'Kite Harbor', 'Juno Reyes', 'Static Bloom', 'Low Orbit'];
+const artists = [
+  'Aurora Vale',
+  'the midnight pines',
+  'Kite Harbor',
+  'Juno Reyes',
+  'Static Bloom',
+  'Low Orbit',
+];
 const genres = ['Synthpop', 'Indie / Alternative', 'Jazz', 'Electronic', 'Hip-Hop & R&B', 'Folk'];
 
 function seed(): Record<string, string | number> {
@@ -36,7 +43,14 @@ function seed(): Record<string, string | number> {
     };
   }
   return {
-    [RecommendationKeys.data]: JSON.stringify({ profiles, artists: {}, genres: {}, albums: {}, recent: [], starred: [] }),
+    [RecommendationKeys.data]: JSON.stringify({
+      profiles,
+      artists: {},
+      genres: {},
+      albums: {},
+      recent: [],
+      starred: [],
+    }),
     [RecommendationKeys.decay]: Date.now(),
   };
 }
@@ -66,9 +80,12 @@ async function start() {
   const registry = new ServiceRegistry()
     .register(RecommendationService, engine)
     .register(PlayerProvider, playerView);
-  const clock = params.get('season') === 'off' ? () => new Date(2026, 6, 1, 12) : () => new Date(2026, 11, 1, 12);
+  const clock =
+    params.get('season') === 'off' ? () => new Date(2026, 6, 1, 12) : () => new Date(2026, 11, 1, 12);
   const nav = new NavigatorKey('root');
-  const route = new PageRoute(() => createElement(WrappedScreen, { devPreview: false, clock }), { name: 'WrappedScreen' });
+  const route = new PageRoute(() => createElement(WrappedScreen, { devPreview: false, clock }), {
+    name: 'WrappedScreen',
+  });
   createRoot(document.getElementById('root')!).render(
     createElement(
       AppProviders,

@@ -57,7 +57,10 @@ describe('learning', () => {
       [false, 19, 100, 0.2],
     ];
     for (const [completed, secs, duration, w] of cases) {
-      expect(RecommendationService.playWeight(completed, secs, duration), `${completed} ${secs}/${duration}`).toBe(w);
+      expect(
+        RecommendationService.playWeight(completed, secs, duration),
+        `${completed} ${secs}/${duration}`,
+      ).toBe(w);
     }
   });
 
@@ -69,7 +72,13 @@ describe('learning', () => {
     await e.trackSongPlay(song('a', { title: 'renamed', coverArt: 'c2' }), false, 50);
 
     const p = e.profiles.get('a')!;
-    expect(p).toMatchObject({ title: 'T a', artist: 'Ann', playCount: 2, completedPlays: 1, totalListenTime: 150 });
+    expect(p).toMatchObject({
+      title: 'T a',
+      artist: 'Ann',
+      playCount: 2,
+      completedPlays: 1,
+      totalListenTime: 150,
+    });
     expect(p.coverArt).toBe('c2');
     expect(p.hourlyPlays.get(9)).toBe(2);
     expect(e.recentlyPlayed).toEqual(['a', 'b']);
@@ -166,8 +175,22 @@ describe('decay at start', () => {
   });
 
   it.each([
-    ['30 days halve every value and drop the tiny ones', 30 * DAY, { A: 2, C: -0.15 }, { G: 1 }, { A: 1 }, true],
-    ['12 hours change nothing and keep the stamp', DAY / 2, { A: 4, B: 0.0015, C: -0.3 }, { G: 2 }, { A: 2 }, false],
+    [
+      '30 days halve every value and drop the tiny ones',
+      30 * DAY,
+      { A: 2, C: -0.15 },
+      { G: 1 },
+      { A: 1 },
+      true,
+    ],
+    [
+      '12 hours change nothing and keep the stamp',
+      DAY / 2,
+      { A: 4, B: 0.0015, C: -0.3 },
+      { G: 2 },
+      { A: 2 },
+      false,
+    ],
   ])('%s', async (_name, ago, artists, genres, artistRatings, restamped) => {
     const now = Date.now();
     const e = await engine(withStamp(base, now - ago));
@@ -189,7 +212,12 @@ describe('decay at start', () => {
 });
 
 describe('loading stored data', () => {
-  const profile = (id: string, extra: object = {}) => ({ songId: id, title: `T ${id}`, playCount: 2, ...extra });
+  const profile = (id: string, extra: object = {}) => ({
+    songId: id,
+    title: `T ${id}`,
+    playCount: 2,
+    ...extra,
+  });
   const good = {
     profiles: { a: profile('a', { hourlyPlays: { '7': 2 }, lastPlayed: 5 }) },
     artists: { Ann: 1 },
@@ -219,31 +247,40 @@ describe('loading stored data', () => {
     ['not JSON', '{oops', 0],
     ['not an object', '[1,2]', 0],
     ['a profile without title', JSON.stringify({ profiles: { a: { songId: 'a' } }, artists: { Ann: 1 } }), 0],
-    ['a count that is not an integer', JSON.stringify({ profiles: { a: profile('a', { playCount: 1.5 }) } }), 0],
+    [
+      'a count that is not an integer',
+      JSON.stringify({ profiles: { a: profile('a', { playCount: 1.5 }) } }),
+      0,
+    ],
     ['an affinity that is not a number', JSON.stringify({ ...good, artists: { Ann: 'x' } }), 1],
     ['recent ids that are not strings', JSON.stringify({ ...good, recent: [1] }), 1],
-  ])('main data with %s starts that part fresh, keeps the raw value and loads the rest', async (_n, raw, profiles) => {
-    const e = await engine({
-      [RecommendationKeys.data]: raw,
-      [RecommendationKeys.skips]: JSON.stringify({ a: 3 }),
-      [RecommendationKeys.time]: JSON.stringify({ '9': { Jazz: 1 } }),
-    });
-    expect(logs).toHaveLength(1);
-    expect(logs[0].startsWith(RecommendationLog.mainData)).toBe(true);
-    expect(e.profiles.size).toBe(profiles);
-    expect(e.getRecommendedArtists()).toEqual([]);
-    expect(e.recentlyPlayed).toEqual([]);
-    // The skip counts (3 for "a") and the time patterns loaded.
-    expect(e.calculateSongScore(song('a', { starred: true }), { currentHour: 9 })).toBeCloseTo(
-      profiles ? 0.008 + 0.2 - 0.18 : 0.08 + 0.2 - 0.18,
-    );
-    expect(e.calculateSongScore(song('zz', { starred: true, genre: 'Jazz' }), { currentHour: 9 })).toBeCloseTo(0.33);
-    expect(store.getString(RecommendationKeys.data)).toBe(raw);
-    // A good value written later replaces the damaged one.
-    await e.trackSongPlay(song('n'), true, 1);
-    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
-    expect(stored().recent).toEqual(['n']);
-  });
+  ])(
+    'main data with %s starts that part fresh, keeps the raw value and loads the rest',
+    async (_n, raw, profiles) => {
+      const e = await engine({
+        [RecommendationKeys.data]: raw,
+        [RecommendationKeys.skips]: JSON.stringify({ a: 3 }),
+        [RecommendationKeys.time]: JSON.stringify({ '9': { Jazz: 1 } }),
+      });
+      expect(logs).toHaveLength(1);
+      expect(logs[0].startsWith(RecommendationLog.mainData)).toBe(true);
+      expect(e.profiles.size).toBe(profiles);
+      expect(e.getRecommendedArtists()).toEqual([]);
+      expect(e.recentlyPlayed).toEqual([]);
+      // The skip counts (3 for "a") and the time patterns loaded.
+      expect(e.calculateSongScore(song('a', { starred: true }), { currentHour: 9 })).toBeCloseTo(
+        profiles ? 0.008 + 0.2 - 0.18 : 0.08 + 0.2 - 0.18,
+      );
+      expect(
+        e.calculateSongScore(song('zz', { starred: true, genre: 'Jazz' }), { currentHour: 9 }),
+      ).toBeCloseTo(0.33);
+      expect(store.getString(RecommendationKeys.data)).toBe(raw);
+      // A good value written later replaces the damaged one.
+      await e.trackSongPlay(song('n'), true, 1);
+      await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
+      expect(stored().recent).toEqual(['n']);
+    },
+  );
 
   it('damaged skip counts, time patterns or stamp cost only their own part', async () => {
     const e = await engine({
@@ -296,7 +333,9 @@ describe('loading stored data', () => {
   });
 
   it('SongProfile round-trips through its stored form', () => {
-    const p = SongProfile.fromJson(profile('a', { artist: null, duration: 200, userRating: 4, hourlyPlays: { '3': 1 } }));
+    const p = SongProfile.fromJson(
+      profile('a', { artist: null, duration: 200, userRating: 4, hourlyPlays: { '3': 1 } }),
+    );
     expect(SongProfile.fromJson(JSON.parse(JSON.stringify(p.toJson())))).toEqual(p);
     expect(() => SongProfile.fromJson({ songId: 'a', title: 't', hourlyPlays: { x: 1 } })).toThrow();
   });
@@ -314,7 +353,16 @@ describe('scores', () => {
   it('adds the affinity, profile, rating, skip, recency and hour terms', async () => {
     const e = await engine({
       [RecommendationKeys.data]: JSON.stringify({
-        profiles: { p: { songId: 'p', title: 'p', playCount: 5, completedPlays: 5, hourlyPlays: { '9': 5 }, userRating: 5 } },
+        profiles: {
+          p: {
+            songId: 'p',
+            title: 'p',
+            playCount: 5,
+            completedPlays: 5,
+            hourlyPlays: { '9': 5 },
+            userRating: 5,
+          },
+        },
         artists: { A: 2, B: 4 },
         genres: { G: 1 },
         albums: { L: 1, M: 2 },
@@ -334,7 +382,12 @@ describe('scores', () => {
     // Six skips lose 0.35, not 0.36; the own rating adds r / 5 x 0.06; the sum is clamped at 1.
     const six = song('six', { artist: 'B', starred: true, userRating: 5 });
     expect(e.calculateSongScore(six)).toBeCloseTo(0.28 + 0.08 + 0.2 + 0.06 - 0.35);
-    expect(e.calculateSongScore(song('p', { artist: 'B', genre: 'G', albumId: 'M', starred: true, userRating: 5 }), { currentHour: 9 })).toBe(1);
+    expect(
+      e.calculateSongScore(
+        song('p', { artist: 'B', genre: 'G', albumId: 'M', starred: true, userRating: 5 }),
+        { currentHour: 9 },
+      ),
+    ).toBe(1);
   });
 
   it('recency: the song played last loses 0.3, the twentieth 0.015, the twenty-first nothing', async () => {
@@ -401,13 +454,22 @@ describe('feeds and mixes', () => {
     vi.setSystemTime(new Date(2026, 5, 10, 18, 0));
     const e = await engine();
     const songs = [
-      ...Array.from({ length: 40 }, (_, i) => song(`top${i}`, { artist: 'Top', genre: i < 20 ? 'Rock' : 'Jazz' })),
+      ...Array.from({ length: 40 }, (_, i) =>
+        song(`top${i}`, { artist: 'Top', genre: i < 20 ? 'Rock' : 'Jazz' }),
+      ),
       ...Array.from({ length: 4 }, (_, i) => song(`few${i}`, { artist: 'Few', genre: 'Folk' })),
       ...Array.from({ length: 30 }, (_, i) => song(`other${i}`, { artist: `O${i}`, genre: 'Pop' })),
     ];
     for (const i of [0, 0, 0, 40, 25, 25]) await e.trackSongPlay(songs[i], true, 1);
     const mixes = e.generateMixes(songs);
-    expect([...mixes.keys()]).toEqual(['Quick Picks', 'Discover Mix', 'Top Mix', 'Rock Mix', 'Jazz Mix', 'Evening Vibes']);
+    expect([...mixes.keys()]).toEqual([
+      'Quick Picks',
+      'Discover Mix',
+      'Top Mix',
+      'Rock Mix',
+      'Jazz Mix',
+      'Evening Vibes',
+    ]);
     expect(mixes.get('Top Mix')).toHaveLength(15);
     expect(mixes.get('Quick Picks')!.length).toBeLessThanOrEqual(20);
     // Played songs are not "discovered"; Few has only 4 songs and gets no mix.
@@ -456,7 +518,13 @@ describe('feeds and mixes', () => {
 describe('scores over a kept list', () => {
   it('the feeds over a list follow later plays, skips, a reload and a clear like fresh scores do', async () => {
     const songs = Array.from({ length: 60 }, (_, i) =>
-      song(`k${i}`, { artist: `A${i % 7}`, genre: `G${i % 4}`, albumId: `L${i % 9}`, starred: i % 11 === 0, userRating: i % 13 === 0 ? 4 : undefined }),
+      song(`k${i}`, {
+        artist: `A${i % 7}`,
+        genre: `G${i % 4}`,
+        albumId: `L${i % 9}`,
+        starred: i % 11 === 0,
+        userRating: i % 13 === 0 ? 4 : undefined,
+      }),
     );
     const e = await engine();
     // Every song in the order of the kept scores; their fresh scores must come out in order.
@@ -468,7 +536,9 @@ describe('scores over a kept list', () => {
       () => e.trackSkip(songs[3]),
       () => e.trackSkip(songs[5]),
       () => e.trackSongPlay(song('k7', { artist: 'A0' }), true, 100),
-      async () => vi.setSystemTime(new Date(2026, 5, 10, 22, 0)),
+      async () => {
+        vi.setSystemTime(new Date(2026, 5, 10, 22, 0));
+      },
       async () => {
         await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
         await e.initialize();

@@ -188,7 +188,8 @@ export class SongProfile {
     const hourly = json.hourlyPlays;
     if (hourly !== undefined && hourly !== null) {
       if (!isObject(hourly)) fail('hourlyPlays is not an object');
-      for (const [k, v] of Object.entries(hourly)) p.setHourlyPlays(readHourKey(k), readInt(v, 'an hour count'));
+      for (const [k, v] of Object.entries(hourly))
+        p.setHourlyPlays(readHourKey(k), readInt(v, 'an hour count'));
     }
     return p;
   }
@@ -553,7 +554,11 @@ export class RecommendationService extends ChangeNotifier {
   }
 
   /** The weight of one play in the affinities. */
-  static playWeight(completed: boolean, listenedSeconds: number, duration: number | null | undefined): number {
+  static playWeight(
+    completed: boolean,
+    listenedSeconds: number,
+    duration: number | null | undefined,
+  ): number {
     if (completed) return 1.5;
     if (duration != null && duration !== 0) {
       const f = listenedSeconds / duration;
@@ -729,7 +734,8 @@ export class RecommendationService extends ChangeNotifier {
         const json: unknown = JSON.parse(raw);
         if (!isObject(json)) fail('the time patterns are not an object');
         const patterns = new Map<number, Map<string, number>>();
-        for (const [k, v] of Object.entries(json)) patterns.set(readHourKey(k), _parseDoubleMap(v, `hour ${k}`));
+        for (const [k, v] of Object.entries(json))
+          patterns.set(readHourKey(k), _parseDoubleMap(v, `hour ${k}`));
         this._timePatterns = patterns;
       }
     } catch (e) {
@@ -958,15 +964,51 @@ export class RecommendationService extends ChangeNotifier {
   private _scoresOf(songs: readonly Song[]): Float64Array {
     const h = localHour(Date.now());
     const memo = this._scoreMemo;
-    if (memo && memo.songs === songs && memo.length === songs.length && memo.version === this._version && memo.h === h) {
+    if (
+      memo &&
+      memo.songs === songs &&
+      memo.length === songs.length &&
+      memo.version === this._version &&
+      memo.h === h
+    ) {
       return memo.scores;
     }
     const ix = this._indexOf(songs, h);
     const ctx = this._scoreContext(h);
     const [mArtist, mGenre, mAlbum, mArtistRating, mGenreRating] = ctx.maxima;
-    const artistTerms = this._slotTerms(this._artistSlots, this._artistAffinity, mArtist, 0.28, this._artistRatings, mArtistRating, 0.11, null, 0);
-    const genreTerms = this._slotTerms(this._genreSlots, this._genreAffinity, mGenre, 0.18, this._genreRatings, mGenreRating, 0.07, ctx.pattern, ctx.patternMax);
-    const albumTerms = this._slotTerms(this._albumSlots, this._albumAffinity, mAlbum, 0.06, null, 0, 0, null, 0);
+    const artistTerms = this._slotTerms(
+      this._artistSlots,
+      this._artistAffinity,
+      mArtist,
+      0.28,
+      this._artistRatings,
+      mArtistRating,
+      0.11,
+      null,
+      0,
+    );
+    const genreTerms = this._slotTerms(
+      this._genreSlots,
+      this._genreAffinity,
+      mGenre,
+      0.18,
+      this._genreRatings,
+      mGenreRating,
+      0.07,
+      ctx.pattern,
+      ctx.patternMax,
+    );
+    const albumTerms = this._slotTerms(
+      this._albumSlots,
+      this._albumAffinity,
+      mAlbum,
+      0.06,
+      null,
+      0,
+      0,
+      null,
+      0,
+    );
     const n = ix.length;
     const scores = new Float64Array(n);
     for (let i = 0; i < n; i++) {
@@ -998,7 +1040,12 @@ export class RecommendationService extends ChangeNotifier {
    * plus a random jitter up to `jitter`, highest first; only the best `count` are kept while
    * walking the list.
    */
-  private _pick(songs: readonly Song[], indices: readonly number[] | null, count: number, jitter: number): Song[] {
+  private _pick(
+    songs: readonly Song[],
+    indices: readonly number[] | null,
+    count: number,
+    jitter: number,
+  ): Song[] {
     const n = indices ? indices.length : songs.length;
     if (n === 0 || count <= 0) return [];
     const scores = this._scoresOf(songs);

@@ -11,9 +11,24 @@ function song(id: string, f: Partial<SongFields> = {}): Song {
 
 function profile(
   id: string,
-  f: { artist?: string; genre?: string; albumId?: string; coverArt?: string; plays?: number; seconds?: number; hours?: Record<number, number> } = {},
+  f: {
+    artist?: string;
+    genre?: string;
+    albumId?: string;
+    coverArt?: string;
+    plays?: number;
+    seconds?: number;
+    hours?: Record<number, number>;
+  } = {},
 ): SongProfile {
-  const p = new SongProfile({ songId: id, title: `P ${id}`, artist: f.artist, genre: f.genre, albumId: f.albumId, coverArt: f.coverArt });
+  const p = new SongProfile({
+    songId: id,
+    title: `P ${id}`,
+    artist: f.artist,
+    genre: f.genre,
+    albumId: f.albumId,
+    coverArt: f.coverArt,
+  });
   p.playCount = f.plays ?? 1;
   p.totalListenTime = f.seconds ?? 0;
   for (const [h, n] of Object.entries(f.hours ?? {})) p.setHourlyPlays(Number(h), n);
@@ -103,7 +118,12 @@ describe('computeWrappedData', () => {
       ['bare', 1],
     ]);
     expect(d.topSongs[1].song).toBe(libSong);
-    expect(d.topSongs[0].song).toMatchObject({ title: 'P gone', artist: 'X', coverArt: 'al-alb', isLocal: false });
+    expect(d.topSongs[0].song).toMatchObject({
+      title: 'P gone',
+      artist: 'X',
+      coverArt: 'al-alb',
+      isLocal: false,
+    });
     expect(d.topSongs[2].song.coverArt).toBe('bare');
     expect(d.topArtists).toEqual([{ rank: 1, name: 'X', coverArt: 'al-alb', plays: 12 }]);
     // 690 s is 11.5 minutes: halves round up.

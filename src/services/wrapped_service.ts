@@ -124,7 +124,8 @@ export const Chronotypes = {
   },
   afternoon_flow: {
     name: 'Afternoon Flow ⚡',
-    description: 'Midday is your prime listening peak, powering through your momentum with high-energy sound.',
+    description:
+      'Midday is your prime listening peak, powering through your momentum with high-energy sound.',
   },
   twilight_lounger: {
     name: 'Twilight Lounger 🌆',
@@ -161,8 +162,14 @@ export function dayPartOf(hour: number): 'morning' | 'afternoon' | 'evening' | '
 }
 
 /** The chronotype of the day-part totals; ties go to the earlier part of the day. */
-export function chronotypeOf(morning: number, afternoon: number, evening: number, night: number): ChronotypeId {
-  if (morning >= afternoon && morning >= evening && morning >= night && morning > 0) return 'sunrise_harmonizer';
+export function chronotypeOf(
+  morning: number,
+  afternoon: number,
+  evening: number,
+  night: number,
+): ChronotypeId {
+  if (morning >= afternoon && morning >= evening && morning >= night && morning > 0)
+    return 'sunrise_harmonizer';
   if (afternoon >= night && afternoon >= evening && afternoon > 0) return 'afternoon_flow';
   if (evening >= night && evening > 0) return 'twilight_lounger';
   return 'midnight_wanderer';
@@ -202,7 +209,11 @@ export class WrappedService {
     return now.getMonth() === 0 ? now.getFullYear() - 1 : now.getFullYear();
   }
 
-  async computeWrappedData(songs: readonly Song[], engine: WrappedEngine, now: Date = new Date()): Promise<WrappedData> {
+  async computeWrappedData(
+    songs: readonly Song[],
+    engine: WrappedEngine,
+    now: Date = new Date(),
+  ): Promise<WrappedData> {
     const year = WrappedService.getWrappedYear(now);
     const profiles: SongProfile[] = [...engine.profiles.values()];
 
@@ -287,7 +298,8 @@ export class WrappedService {
     let personality: PersonalityArchetype;
     if (a >= 21 && genrePlays.size >= 4) personality = PersonalityArchetypes.luminary;
     else if (r > 3.0 || (firstArtistPlays ?? 0) > 25) personality = PersonalityArchetypes.devotee;
-    else if (parts.night > (parts.morning + parts.afternoon) * 0.8) personality = PersonalityArchetypes.nightOwl;
+    else if (parts.night > (parts.morning + parts.afternoon) * 0.8)
+      personality = PersonalityArchetypes.nightOwl;
     else if (parts.morning > parts.afternoon) personality = PersonalityArchetypes.sunriseHarmonizer;
     else personality = PersonalityArchetypes.alchemist;
 

@@ -7,13 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import { keyframes } from '@emotion/react';
-import {
-  auraCenter,
-  equalizerHeights,
-  paletteOf,
-  particle,
-  PARTICLE_COUNT,
-} from './wrapped_rules';
+import { auraCenter, equalizerHeights, paletteOf, particle, PARTICLE_COUNT } from './wrapped_rules';
 
 /** A colour with an alpha (0..1) from "#RRGGBB". */
 export function alpha(hex: string, a: number): string {
@@ -84,7 +78,9 @@ export function Metric({ label, value }: { label: string; value: string }) {
 }
 
 export function MetricDivider({ height }: { height: number }) {
-  return <Box aria-hidden sx={{ width: '1px', height, background: 'rgba(255,255,255,0.24)', flex: 'none' }} />;
+  return (
+    <Box aria-hidden sx={{ width: '1px', height, background: 'rgba(255,255,255,0.24)', flex: 'none' }} />
+  );
 }
 
 /** Four small bars moving up and down every 650 ms. */

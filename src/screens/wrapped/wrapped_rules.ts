@@ -19,7 +19,16 @@ export const CROSS_FADE_MS = 380;
 export const MINUTES_COUNT_MS = 1600;
 export const BACK_TAP_SHARE = 0.3;
 
-export const SLIDE_KEYS = ['intro', 'minutes', 'chronotype', 'genres', 'songs', 'artists', 'personality', 'summary'] as const;
+export const SLIDE_KEYS = [
+  'intro',
+  'minutes',
+  'chronotype',
+  'genres',
+  'songs',
+  'artists',
+  'personality',
+  'summary',
+] as const;
 export const SUSPENSE_KEY = 'suspense';
 
 /** Background colours per slide: accent, second, dark base. */
@@ -78,7 +87,8 @@ export function countUpValue(total: number, elapsedMs: number): number {
   return Math.round(total * eased);
 }
 
-export type PercentileKey = 'percentileTop05' | 'percentileTop1' | 'percentileTop5' | 'percentileTopAficionado' | 'percentileTop10';
+export type PercentileKey =
+  'percentileTop05' | 'percentileTop1' | 'percentileTop5' | 'percentileTopAficionado' | 'percentileTop10';
 
 export function percentileKey(minutes: number): PercentileKey {
   if (minutes >= 15000) return 'percentileTop05';
@@ -174,7 +184,8 @@ export interface ArchetypeTexts {
 
 export function archetypeTexts(l10n: AppLocalizations | null, a: PersonalityArchetype): ArchetypeTexts {
   const prefix = ARCHETYPE_PREFIX[a.id];
-  if (!prefix || !l10n) return { title: a.title, badge: a.badge, description: a.description, traits: a.traits };
+  if (!prefix || !l10n)
+    return { title: a.title, badge: a.badge, description: a.description, traits: a.traits };
   return {
     title: text(l10n, prefix) ?? a.title,
     badge: text(l10n, `${prefix}Badge`) ?? a.badge,

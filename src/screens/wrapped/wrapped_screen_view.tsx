@@ -5,7 +5,15 @@
  * a long press holds the clock, and the top song is revealed after a countdown. Arrow keys and
  * Space do the same from the keyboard (holding P pauses).
  */
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -15,7 +23,11 @@ import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
-import { lookupAppLocalizations, useMaybeAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import {
+  lookupAppLocalizations,
+  useMaybeAppLocalizations,
+  type AppLocalizations,
+} from '../../l10n/app_localizations';
 import { getDeviceServices } from '../../platform/device_services';
 import { PageRoute, useMaybeNavigator, useRoute } from '../../platform/navigator';
 import { useMaybeService } from '../../platform/provider';
@@ -71,7 +83,17 @@ function useTexts(): AppLocalizations {
   return useMemo(() => l10n ?? lookupAppLocalizations('en'), [l10n]);
 }
 
-function HeaderProgress({ story, year, l10n, onClose }: { story: WrappedStory; year: number; l10n: AppLocalizations; onClose: () => void }) {
+function HeaderProgress({
+  story,
+  year,
+  l10n,
+  onClose,
+}: {
+  story: WrappedStory;
+  year: number;
+  l10n: AppLocalizations;
+  onClose: () => void;
+}) {
   useStory(story);
   return (
     <Box>
@@ -84,17 +106,47 @@ function HeaderProgress({ story, year, l10n, onClose }: { story: WrappedStory; y
         sx={{ display: 'flex' }}
       >
         {Array.from({ length: SLIDE_COUNT }, (_, i) => (
-          <Box key={i} sx={{ flex: 1, mx: '2.5px', height: '3.5px', borderRadius: '2px', background: 'rgba(255,255,255,0.22)', overflow: 'hidden' }}>
+          <Box
+            key={i}
+            sx={{
+              flex: 1,
+              mx: '2.5px',
+              height: '3.5px',
+              borderRadius: '2px',
+              background: 'rgba(255,255,255,0.22)',
+              overflow: 'hidden',
+            }}
+          >
             <Box
               data-testid={`wrapped-bar-${i}`}
-              sx={{ height: '100%', background: '#fff', boxShadow: '0 0 6px rgba(255,255,255,0.8)', transformOrigin: 'left' }}
+              sx={{
+                height: '100%',
+                background: '#fff',
+                boxShadow: '0 0 6px rgba(255,255,255,0.8)',
+                transformOrigin: 'left',
+              }}
               style={{ transform: `scaleX(${headerFill(i, story.currentSlide, story.progress)})` }}
             />
           </Box>
         ))}
       </Box>
       <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, py: '5px', borderRadius: '14px', background: 'rgba(255,255,255,0.12)', backdropFilter: 'blur(12px)', color: '#fff', fontSize: 12, fontWeight: 800, letterSpacing: '0.1em' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.75,
+            px: 1.5,
+            py: '5px',
+            borderRadius: '14px',
+            background: 'rgba(255,255,255,0.12)',
+            backdropFilter: 'blur(12px)',
+            color: '#fff',
+            fontSize: 12,
+            fontWeight: 800,
+            letterSpacing: '0.1em',
+          }}
+        >
           <AutoAwesomeRounded sx={{ fontSize: 14 }} />
           {`PLAYBACK ${year}`}
         </Box>
@@ -106,7 +158,13 @@ function HeaderProgress({ story, year, l10n, onClose }: { story: WrappedStory; y
           }}
           onPointerUp={(e) => e.stopPropagation()}
           onPointerDown={(e) => e.stopPropagation()}
-          sx={{ color: '#fff', background: 'rgba(255,255,255,0.12)', backdropFilter: 'blur(12px)', '&:hover': { background: 'rgba(255,255,255,0.2)' }, '&:focus-visible': { outline: '2px solid #fff' } }}
+          sx={{
+            color: '#fff',
+            background: 'rgba(255,255,255,0.12)',
+            backdropFilter: 'blur(12px)',
+            '&:hover': { background: 'rgba(255,255,255,0.2)' },
+            '&:focus-visible': { outline: '2px solid #fff' },
+          }}
         >
           <CloseRounded />
         </IconButton>
@@ -116,7 +174,15 @@ function HeaderProgress({ story, year, l10n, onClose }: { story: WrappedStory; y
 }
 
 /** Shows `children` with a cross-fade whenever `contentKey` changes. */
-function CrossFade({ contentKey, children, reducedMotion }: { contentKey: string; children: ReactNode; reducedMotion: boolean }) {
+function CrossFade({
+  contentKey,
+  children,
+  reducedMotion,
+}: {
+  contentKey: string;
+  children: ReactNode;
+  reducedMotion: boolean;
+}) {
   return (
     <Box
       key={contentKey}
@@ -172,13 +238,25 @@ function SlideArea({
   } else {
     switch (index) {
       case 0:
-        content = <ScrollCenter><IntroSlide {...props} /></ScrollCenter>;
+        content = (
+          <ScrollCenter>
+            <IntroSlide {...props} />
+          </ScrollCenter>
+        );
         break;
       case 1:
-        content = <ScrollCenter><MinutesSlide {...props} /></ScrollCenter>;
+        content = (
+          <ScrollCenter>
+            <MinutesSlide {...props} />
+          </ScrollCenter>
+        );
         break;
       case 2:
-        content = <ScrollCenter><ChronotypeSlide {...props} /></ScrollCenter>;
+        content = (
+          <ScrollCenter>
+            <ChronotypeSlide {...props} />
+          </ScrollCenter>
+        );
         break;
       case 3:
         content = <GenreGalaxySlide {...props} />;
@@ -190,10 +268,18 @@ function SlideArea({
         content = <TopArtistsSlide {...props} />;
         break;
       case 6:
-        content = <ScrollCenter><PersonalitySlide {...props} /></ScrollCenter>;
+        content = (
+          <ScrollCenter>
+            <PersonalitySlide {...props} />
+          </ScrollCenter>
+        );
         break;
       case 7:
-        content = <ScrollCenter><SummarySlide {...props} onPlayTopSongs={onPlayTopSongs} /></ScrollCenter>;
+        content = (
+          <ScrollCenter>
+            <SummarySlide {...props} onPlayTopSongs={onPlayTopSongs} />
+          </ScrollCenter>
+        );
         break;
       default:
         content = <Box />;
@@ -214,7 +300,25 @@ function PausedChip({ story }: { story: WrappedStory }) {
   return (
     <Box
       role="status"
-      sx={{ position: 'absolute', top: 50, left: '50%', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, py: 0.75, borderRadius: '16px', background: 'rgba(0,0,0,0.5)', backdropFilter: 'blur(12px)', color: '#fff', fontWeight: 800, fontSize: 12, letterSpacing: '0.12em', pointerEvents: 'none' }}
+      sx={{
+        position: 'absolute',
+        top: 50,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.75,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: '16px',
+        background: 'rgba(0,0,0,0.5)',
+        backdropFilter: 'blur(12px)',
+        color: '#fff',
+        fontWeight: 800,
+        fontSize: 12,
+        letterSpacing: '0.12em',
+        pointerEvents: 'none',
+      }}
     >
       <PauseRounded sx={{ fontSize: 16 }} />
       PAUSED
@@ -224,32 +328,114 @@ function PausedChip({ story }: { story: WrappedStory }) {
 
 function LoadingView({ l10n, year }: { l10n: AppLocalizations; year: number }) {
   return (
-    <Box role="status" sx={{ position: 'absolute', inset: 0, background: PAGE_BG, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
-      <Box sx={{ width: 80, height: 80, borderRadius: '50%', background: 'linear-gradient(135deg, #FA243C, #FF8C00)', boxShadow: `0 0 40px ${alpha('#FA243C', 0.6)}`, display: 'grid', placeItems: 'center' }}>
+    <Box
+      role="status"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        background: PAGE_BG,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: '50%',
+          background: 'linear-gradient(135deg, #FA243C, #FF8C00)',
+          boxShadow: `0 0 40px ${alpha('#FA243C', 0.6)}`,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
         <Spinner />
       </Box>
-      <Typography component="h1" sx={{ color: '#fff', fontWeight: 800, fontSize: 24 }}>{`${l10n.kavraPlayback} ${year}`}</Typography>
+      <Typography
+        component="h1"
+        sx={{ color: '#fff', fontWeight: 800, fontSize: 24 }}
+      >{`${l10n.kavraPlayback} ${year}`}</Typography>
       <Typography sx={{ color: 'rgba(255,255,255,0.6)' }}>{l10n.synthesizingUniverse}</Typography>
     </Box>
   );
 }
 
-function OutOfSeasonView({ l10n, onClose, onPreview }: { l10n: AppLocalizations; onClose: () => void; onPreview: () => void }) {
+function OutOfSeasonView({
+  l10n,
+  onClose,
+  onPreview,
+}: {
+  l10n: AppLocalizations;
+  onClose: () => void;
+  onPreview: () => void;
+}) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, background: PAGE_BG, color: '#fff', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        background: PAGE_BG,
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box sx={{ p: 1 }}>
         <IconButton aria-label={l10n.close} onClick={onClose} sx={{ color: '#fff' }}>
           <CloseRounded />
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex' }}>
-        <Box sx={{ m: 'auto', maxWidth: 480, px: 3, py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2.5 }}>
-          <Box aria-hidden sx={{ width: 96, height: 96, borderRadius: '50%', background: 'linear-gradient(135deg, #FA243C, #FF8C00)', boxShadow: `0 0 40px ${alpha('#FA243C', 0.5)}`, display: 'grid', placeItems: 'center' }}>
+        <Box
+          sx={{
+            m: 'auto',
+            maxWidth: 480,
+            px: 3,
+            py: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+            gap: 2.5,
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={{
+              width: 96,
+              height: 96,
+              borderRadius: '50%',
+              background: 'linear-gradient(135deg, #FA243C, #FF8C00)',
+              boxShadow: `0 0 40px ${alpha('#FA243C', 0.5)}`,
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
             <CardGiftcardRounded sx={{ fontSize: 44 }} />
           </Box>
-          <Typography component="h1" sx={{ fontWeight: 900, fontSize: 26 }}>{l10n.wrappedSeasonal}</Typography>
-          <Typography sx={{ color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line' }}>{l10n.kavraPlaybackAnnualSubtitle}</Typography>
-          <Button variant="contained" startIcon={<AutoAwesomeRounded />} onClick={onPreview} sx={{ borderRadius: '20px', textTransform: 'none', fontWeight: 800, background: '#FA243C', '&:hover': { background: '#e01e34' } }}>
+          <Typography component="h1" sx={{ fontWeight: 900, fontSize: 26 }}>
+            {l10n.wrappedSeasonal}
+          </Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line' }}>
+            {l10n.kavraPlaybackAnnualSubtitle}
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<AutoAwesomeRounded />}
+            onClick={onPreview}
+            sx={{
+              borderRadius: '20px',
+              textTransform: 'none',
+              fontWeight: 800,
+              background: '#FA243C',
+              '&:hover': { background: '#e01e34' },
+            }}
+          >
             {l10n.kavraPlaybackDev}
           </Button>
         </Box>
@@ -332,7 +518,9 @@ export default function WrappedScreenView({
   useEffect(() => () => story.close(), [story]);
 
   const openPreview = useCallback(() => {
-    const next = new PageRoute(() => <WrappedScreenView devPreview service={service} clock={clock} />, { name: 'WrappedScreen' });
+    const next = new PageRoute(() => <WrappedScreenView devPreview service={service} clock={clock} />, {
+      name: 'WrappedScreen',
+    });
     if (nav) void nav.pushReplacement(next);
   }, [nav, service, clock]);
 
@@ -434,11 +622,20 @@ export default function WrappedScreenView({
       >
         <HeaderProgress story={story} year={data.year} l10n={l10n} onClose={close} />
         <Box sx={{ mt: 2, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <SlideArea story={story} data={data} l10n={l10n} reducedMotion={reducedMotion} onPlayTopSongs={playTopSongs} />
+          <SlideArea
+            story={story}
+            data={data}
+            l10n={l10n}
+            reducedMotion={reducedMotion}
+            onPlayTopSongs={playTopSongs}
+          />
         </Box>
       </Box>
       <PausedChip story={story} />
-      <Box id="wrapped-keys" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+      <Box
+        id="wrapped-keys"
+        sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}
+      >
         {`${l10n.nextSlideTooltip}. ${l10n.previousSlideTooltip}.`}
       </Box>
     </Box>

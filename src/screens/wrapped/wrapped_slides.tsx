@@ -55,7 +55,15 @@ function Label({ children, color }: { children: ReactNode; color: string }) {
   );
 }
 
-function Title({ children, size = 28, center = false }: { children: ReactNode; size?: number; center?: boolean }) {
+function Title({
+  children,
+  size = 28,
+  center = false,
+}: {
+  children: ReactNode;
+  size?: number;
+  center?: boolean;
+}) {
   return (
     <Typography
       component="h2"
@@ -76,7 +84,17 @@ function Title({ children, size = 28, center = false }: { children: ReactNode; s
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', width: '100%', maxWidth: 520, mx: 'auto' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        width: '100%',
+        maxWidth: 520,
+        mx: 'auto',
+      }}
+    >
       {children}
     </Box>
   );
@@ -84,8 +102,17 @@ function Centered({ children }: { children: ReactNode }) {
 
 function Pill({ children, tint, radius = 20 }: { children: ReactNode; tint: string; radius?: number }) {
   return (
-    <GlassCard inset="6px 14px" borderRadius={radius} backgroundColor={alpha(tint, 0.16)} border={alpha(tint, 0.45)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff', fontSize: 12, fontWeight: 800 }}>{children}</Box>
+    <GlassCard
+      inset="6px 14px"
+      borderRadius={radius}
+      backgroundColor={alpha(tint, 0.16)}
+      border={alpha(tint, 0.45)}
+    >
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff', fontSize: 12, fontWeight: 800 }}
+      >
+        {children}
+      </Box>
     </GlassCard>
   );
 }
@@ -103,7 +130,18 @@ function ScrollList({ children, label }: { children: ReactNode; label: string })
     <Box
       component="ol"
       aria-label={label}
-      sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', display: 'flex', flexDirection: 'column', gap: '10px' }}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '10px',
+      }}
     >
       {children}
     </Box>
@@ -166,7 +204,13 @@ function CountUp({ total, reducedMotion }: { total: number; reducedMotion: boole
   return (
     <Typography
       aria-label={formatNumber(total)}
-      sx={{ color: '#fff', fontWeight: 900, fontSize: 'clamp(56px, 16vw, 96px)', lineHeight: 1, fontVariantNumeric: 'tabular-nums' }}
+      sx={{
+        color: '#fff',
+        fontWeight: 900,
+        fontSize: 'clamp(56px, 16vw, 96px)',
+        lineHeight: 1,
+        fontVariantNumeric: 'tabular-nums',
+      }}
     >
       {formatNumber(value)}
     </Typography>
@@ -239,7 +283,16 @@ export function ChronotypeSlide({ data, l10n }: SlideProps) {
 export function GenreGalaxySlide({ data, l10n }: SlideProps) {
   const accent = paletteOf(3)[0];
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', maxWidth: 640, mx: 'auto' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        width: '100%',
+        maxWidth: 640,
+        mx: 'auto',
+      }}
+    >
       <Label color={accent}>{l10n.genreGalaxy}</Label>
       <Box sx={{ mt: '6px', mb: '22px' }}>
         <Title>{l10n.soundsThatGuidedYou}</Title>
@@ -253,12 +306,38 @@ export function GenreGalaxySlide({ data, l10n }: SlideProps) {
               border={i === 0 ? alpha(g.color, 0.45) : 'rgba(255,255,255,0.12)'}
             >
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', background: g.color, boxShadow: `0 0 10px ${g.color}`, flex: 'none' }} />
+                <Box
+                  aria-hidden
+                  sx={{
+                    width: 10,
+                    height: 10,
+                    borderRadius: '50%',
+                    background: g.color,
+                    boxShadow: `0 0 10px ${g.color}`,
+                    flex: 'none',
+                  }}
+                />
                 <OneLine sx={{ flex: 1, fontWeight: 700 }}>{g.name}</OneLine>
                 <Typography sx={{ color: g.color, fontWeight: 800 }}>{sharePercent(g.share)}</Typography>
               </Box>
-              <Box aria-hidden sx={{ mt: '12px', height: 6, borderRadius: '4px', background: 'rgba(255,255,255,0.1)', overflow: 'hidden' }}>
-                <Box sx={{ height: '100%', width: `${Math.min(Math.max(g.share, 0), 1) * 100}%`, background: g.color, borderRadius: '4px' }} />
+              <Box
+                aria-hidden
+                sx={{
+                  mt: '12px',
+                  height: 6,
+                  borderRadius: '4px',
+                  background: 'rgba(255,255,255,0.1)',
+                  overflow: 'hidden',
+                }}
+              >
+                <Box
+                  sx={{
+                    height: '100%',
+                    width: `${Math.min(Math.max(g.share, 0), 1) * 100}%`,
+                    background: g.color,
+                    borderRadius: '4px',
+                  }}
+                />
               </Box>
             </GlassCard>
           </li>
@@ -272,8 +351,15 @@ export function CountdownSlide({ countdown, l10n }: { countdown: number; l10n: A
   const [accent, second] = paletteOf(4);
   return (
     <Centered>
-      <GlassCard inset="6px 14px" borderRadius={20} backgroundColor={alpha(accent, 0.22)} border={alpha(accent, 0.6)}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff', fontSize: 12, fontWeight: 800 }}>
+      <GlassCard
+        inset="6px 14px"
+        borderRadius={20}
+        backgroundColor={alpha(accent, 0.22)}
+        border={alpha(accent, 0.6)}
+      >
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff', fontSize: 12, fontWeight: 800 }}
+        >
           <LockRounded sx={{ fontSize: 16 }} />
           {l10n.drumroll}
         </Box>
@@ -299,14 +385,26 @@ export function CountdownSlide({ countdown, l10n }: { countdown: number; l10n: A
           ...reducedMotionOff,
         }}
       >
-        <Typography sx={{ color: '#fff', fontWeight: 900, fontSize: 64, lineHeight: 1 }}>{countdown}</Typography>
+        <Typography sx={{ color: '#fff', fontWeight: 900, fontSize: 64, lineHeight: 1 }}>
+          {countdown}
+        </Typography>
       </Box>
       <Typography sx={{ mt: '48px', fontStyle: 'italic', color: dim }}>{l10n.getReadyForBeatDrop}</Typography>
     </Centered>
   );
 }
 
-function HeaderRow({ label, title, accent, pill }: { label: string; title: string; accent: string; pill: ReactNode }) {
+function HeaderRow({
+  label,
+  title,
+  accent,
+  pill,
+}: {
+  label: string;
+  title: string;
+  accent: string;
+  pill: ReactNode;
+}) {
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
@@ -324,14 +422,37 @@ export function TopSongsSlide({ data, l10n }: SlideProps) {
   const accent = paletteOf(4)[0];
   const [first, ...rest] = data.topSongs;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', maxWidth: 640, mx: 'auto' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        width: '100%',
+        maxWidth: 640,
+        mx: 'auto',
+      }}
+    >
       <HeaderRow
         label={l10n.topSongsHeader}
         title={l10n.yourMostListenedSongs}
         accent={accent}
         pill={
-          <GlassCard inset="5px 10px" borderRadius={12} backgroundColor={alpha('#10B981', 0.2)} border={alpha('#10B981', 0.4)}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff', fontSize: 11, fontWeight: 800 }}>
+          <GlassCard
+            inset="5px 10px"
+            borderRadius={12}
+            backgroundColor={alpha('#10B981', 0.2)}
+            border={alpha('#10B981', 0.4)}
+          >
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                color: '#fff',
+                fontSize: 11,
+                fontWeight: 800,
+              }}
+            >
               <EqualizerBars color="#10B981" />
               {l10n.nowPlayingHeader}
             </Box>
@@ -344,14 +465,28 @@ export function TopSongsSlide({ data, l10n }: SlideProps) {
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
               <Box sx={{ position: 'relative', flex: 'none' }}>
                 <CoverArt coverArt={first.song.coverArt} size={70} radius={14} />
-                <Box sx={{ position: 'absolute', top: 4, left: 4, px: '6px', borderRadius: '8px', background: accent, color: '#fff', fontSize: 11, fontWeight: 900 }}>
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    top: 4,
+                    left: 4,
+                    px: '6px',
+                    borderRadius: '8px',
+                    background: accent,
+                    color: '#fff',
+                    fontSize: 11,
+                    fontWeight: 900,
+                  }}
+                >
                   #1
                 </Box>
               </Box>
               <Box sx={{ minWidth: 0, flex: 1 }}>
                 <OneLine sx={{ fontWeight: 800, fontSize: 18 }}>{first.song.title}</OneLine>
                 <OneLine sx={{ mt: '3px', color: dim }}>{first.song.artist ?? l10n.unknownArtist}</OneLine>
-                <OneLine sx={{ mt: '6px', fontSize: 13, color: accent, fontWeight: 700 }}>{l10n.playsCount(first.plays)}</OneLine>
+                <OneLine sx={{ mt: '6px', fontSize: 13, color: accent, fontWeight: 700 }}>
+                  {l10n.playsCount(first.plays)}
+                </OneLine>
               </Box>
             </Box>
           </GlassCard>
@@ -360,9 +495,15 @@ export function TopSongsSlide({ data, l10n }: SlideProps) {
       <ScrollList label={l10n.topSongsHeader}>
         {rest.slice(0, 4).map((r) => (
           <li key={`${r.rank}-${r.song.id}`}>
-            <GlassCard inset="10px 14px" backgroundColor="rgba(255,255,255,0.05)" border="rgba(255,255,255,0.1)">
+            <GlassCard
+              inset="10px 14px"
+              backgroundColor="rgba(255,255,255,0.05)"
+              border="rgba(255,255,255,0.1)"
+            >
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontWeight: 800, width: 26, flex: 'none' }}>#{r.rank}</Typography>
+                <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontWeight: 800, width: 26, flex: 'none' }}>
+                  #{r.rank}
+                </Typography>
                 <CoverArt coverArt={r.song.coverArt} size={40} radius={8} />
                 <Box sx={{ minWidth: 0, flex: 1 }}>
                   <OneLine sx={{ fontWeight: 700 }}>{r.song.title}</OneLine>
@@ -378,7 +519,17 @@ export function TopSongsSlide({ data, l10n }: SlideProps) {
   );
 }
 
-function ArtistAvatar({ name, coverArt, size, tint }: { name: string; coverArt: string | null; size: number; tint: number }) {
+function ArtistAvatar({
+  name,
+  coverArt,
+  size,
+  tint,
+}: {
+  name: string;
+  coverArt: string | null;
+  size: number;
+  tint: number;
+}) {
   if (coverArt) return <CoverArt coverArt={coverArt} size={size} radius={size / 2} />;
   return (
     <Box
@@ -405,14 +556,30 @@ export function TopArtistsSlide({ data, l10n }: SlideProps) {
   const accent = paletteOf(5)[0];
   const [first, ...rest] = data.topArtists;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', maxWidth: 640, mx: 'auto' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        width: '100%',
+        maxWidth: 640,
+        mx: 'auto',
+      }}
+    >
       <HeaderRow
         label={l10n.topArtistsHeader}
         title={l10n.yourMusicalAnchors}
         accent={accent}
         pill={
-          <GlassCard inset="5px 10px" borderRadius={12} backgroundColor={alpha(accent, 0.2)} border={alpha(accent, 0.4)}>
-            <Typography sx={{ color: '#38EF7D', fontSize: 11, fontWeight: 800 }}>{l10n[superfanKey(data.topArtistPlays)]}</Typography>
+          <GlassCard
+            inset="5px 10px"
+            borderRadius={12}
+            backgroundColor={alpha(accent, 0.2)}
+            border={alpha(accent, 0.4)}
+          >
+            <Typography sx={{ color: '#38EF7D', fontSize: 11, fontWeight: 800 }}>
+              {l10n[superfanKey(data.topArtistPlays)]}
+            </Typography>
           </GlassCard>
         }
       />
@@ -422,7 +589,17 @@ export function TopArtistsSlide({ data, l10n }: SlideProps) {
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
               <ArtistAvatar name={first.name} coverArt={first.coverArt} size={68} tint={0.35} />
               <Box sx={{ minWidth: 0, flex: 1 }}>
-                <Box sx={{ display: 'inline-block', px: 1, borderRadius: '8px', background: '#38EF7D', color: '#03140c', fontSize: 10, fontWeight: 900 }}>
+                <Box
+                  sx={{
+                    display: 'inline-block',
+                    px: 1,
+                    borderRadius: '8px',
+                    background: '#38EF7D',
+                    color: '#03140c',
+                    fontSize: 10,
+                    fontWeight: 900,
+                  }}
+                >
                   #1 ARTIST
                 </Box>
                 <OneLine sx={{ mt: '4px', fontWeight: 800, fontSize: 20 }}>{first.name}</OneLine>
@@ -435,9 +612,15 @@ export function TopArtistsSlide({ data, l10n }: SlideProps) {
       <ScrollList label={l10n.topArtistsHeader}>
         {rest.slice(0, 4).map((a) => (
           <li key={`${a.rank}-${a.name}`}>
-            <GlassCard inset="10px 14px" backgroundColor="rgba(255,255,255,0.05)" border="rgba(255,255,255,0.1)">
+            <GlassCard
+              inset="10px 14px"
+              backgroundColor="rgba(255,255,255,0.05)"
+              border="rgba(255,255,255,0.1)"
+            >
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontWeight: 800, width: 26, flex: 'none' }}>#{a.rank}</Typography>
+                <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontWeight: 800, width: 26, flex: 'none' }}>
+                  #{a.rank}
+                </Typography>
                 <ArtistAvatar name={a.name} coverArt={a.coverArt} size={38} tint={0.3} />
                 <OneLine sx={{ flex: 1, fontWeight: 700 }}>{a.name}</OneLine>
                 <Typography sx={{ color: '#fff', fontWeight: 700 }}>{a.plays}</Typography>
@@ -475,7 +658,20 @@ export function PersonalitySlide({ data, l10n }: SlideProps) {
             >
               {a.emoji}
             </Box>
-            <Box sx={{ mt: '18px', px: 1.5, py: '3px', borderRadius: '14px', background: 'rgba(0,0,0,0.38)', border: '1px solid rgba(255,255,255,0.24)', color: '#fff', fontSize: 11, fontWeight: 800, letterSpacing: '0.12em' }}>
+            <Box
+              sx={{
+                mt: '18px',
+                px: 1.5,
+                py: '3px',
+                borderRadius: '14px',
+                background: 'rgba(0,0,0,0.38)',
+                border: '1px solid rgba(255,255,255,0.24)',
+                color: '#fff',
+                fontSize: 11,
+                fontWeight: 800,
+                letterSpacing: '0.12em',
+              }}
+            >
               {texts.badge}
             </Box>
             <Box sx={{ mt: '14px' }}>
@@ -484,9 +680,34 @@ export function PersonalitySlide({ data, l10n }: SlideProps) {
               </Title>
             </Box>
             <Typography sx={{ mt: '12px', color: dim }}>{texts.description}</Typography>
-            <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: '22px', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
+            <Box
+              component="ul"
+              sx={{
+                listStyle: 'none',
+                p: 0,
+                m: 0,
+                mt: '22px',
+                display: 'flex',
+                flexWrap: 'wrap',
+                justifyContent: 'center',
+                gap: 1,
+              }}
+            >
               {texts.traits.map((t) => (
-                <Box component="li" key={t} sx={{ px: 1.5, py: '4px', borderRadius: '12px', background: 'rgba(255,255,255,0.12)', border: '1px solid rgba(255,255,255,0.12)', color: '#fff', fontSize: 12, fontWeight: 700 }}>
+                <Box
+                  component="li"
+                  key={t}
+                  sx={{
+                    px: 1.5,
+                    py: '4px',
+                    borderRadius: '12px',
+                    background: 'rgba(255,255,255,0.12)',
+                    border: '1px solid rgba(255,255,255,0.12)',
+                    color: '#fff',
+                    fontSize: 12,
+                    fontWeight: 700,
+                  }}
+                >
                   {t}
                 </Box>
               ))}
@@ -508,7 +729,9 @@ export function SummarySlide({ data, l10n, onPlayTopSongs }: SlideProps & { onPl
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', background: accent }} />
-              <Typography sx={{ color: accent, fontWeight: 900, letterSpacing: '0.16em', fontSize: 12 }}>{l10n.kavraPlaybackHeader}</Typography>
+              <Typography sx={{ color: accent, fontWeight: 900, letterSpacing: '0.16em', fontSize: 12 }}>
+                {l10n.kavraPlaybackHeader}
+              </Typography>
             </Box>
             <Typography sx={{ color: '#fff', fontWeight: 800 }}>{data.year}</Typography>
           </Box>
@@ -518,7 +741,9 @@ export function SummarySlide({ data, l10n, onPlayTopSongs }: SlideProps & { onPl
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
                   <CoverArt coverArt={first.song.coverArt} size={54} radius={12} />
                   <Box sx={{ minWidth: 0, flex: 1 }}>
-                    <Typography sx={{ color: '#FF0844', fontSize: 11, fontWeight: 800 }}>{l10n.topSongBadge}</Typography>
+                    <Typography sx={{ color: '#FF0844', fontSize: 11, fontWeight: 800 }}>
+                      {l10n.topSongBadge}
+                    </Typography>
                     <OneLine sx={{ mt: '2px', fontWeight: 800 }}>{first.song.title}</OneLine>
                     <OneLine sx={{ fontSize: 13, color: dim }}>{first.song.artist ?? ''}</OneLine>
                   </Box>
@@ -526,7 +751,15 @@ export function SummarySlide({ data, l10n, onPlayTopSongs }: SlideProps & { onPl
               </GlassCard>
             </Box>
           )}
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', gap: 1, mt: first ? 0 : '20px' }}>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-evenly',
+              gap: 1,
+              mt: first ? 0 : '20px',
+            }}
+          >
             <Metric label={l10n.minutes} value={formatNumber(data.totalMinutes)} />
             <MetricDivider height={34} />
             <Metric label={l10n.topArtistMetric} value={data.topArtists[0]?.name ?? 'N/A'} />
@@ -544,7 +777,16 @@ export function SummarySlide({ data, l10n, onPlayTopSongs }: SlideProps & { onPl
           onPlayTopSongs();
         }}
         onPointerUp={(e) => e.stopPropagation()}
-        sx={{ mt: '28px', py: 1.5, borderRadius: '20px', background: accent, color: '#fff', fontWeight: 800, textTransform: 'none', '&:hover': { background: '#e01e34' } }}
+        sx={{
+          mt: '28px',
+          py: 1.5,
+          borderRadius: '20px',
+          background: accent,
+          color: '#fff',
+          fontWeight: 800,
+          textTransform: 'none',
+          '&:hover': { background: '#e01e34' },
+        }}
       >
         {l10n.playYourTopSongs}
       </Button>
