@@ -777,6 +777,7 @@ export function SummarySlide({ data, l10n, onPlayTopSongs }: SlideProps & { onPl
           onPlayTopSongs();
         }}
         onPointerUp={(e) => e.stopPropagation()}
+        onPointerDown={(e) => e.stopPropagation()}
         sx={{
           mt: '28px',
           py: 1.5,
