@@ -441,6 +441,14 @@ describe('runStartup', () => {
     expect(events).not.toContain('start:cloudSync');
   });
 
+  it('the player reports its plays and skips to the recommendation engine', async () => {
+    const attach = vi.spyOn(PlayerProvider.prototype, 'setRecommendationService');
+    const result = await runStartup(recordingDeps());
+    expect(attach).toHaveBeenCalledWith(result.recommendation);
+    expect(result.recommendation).toBeInstanceOf(RecommendationService);
+    attach.mockRestore();
+  });
+
   it('a TV override sets the flag before the first frame', async () => {
     const result = await runStartup(recordingDeps({ tvOverride: true }));
     expect(result.tv.isTv).toBe(true);
