@@ -111,7 +111,7 @@ test.describe('yearly review', () => {
     await open(page, '?empty');
     await region(page).focus();
     await page.keyboard.press('ArrowRight');
-    await expect(page.getByText('420', { exact: true })).toBeVisible({ timeout: 4000 });
+    await expect(page.getByText('420', { exact: true }).first()).toBeVisible({ timeout: 4000 });
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(page.getByText('Pop', { exact: true })).toBeVisible();

@@ -201,9 +201,10 @@ function CountUp({ total, reducedMotion }: { total: number; reducedMotion: boole
     });
     return () => cancelAnimationFrame(frame);
   }, [total, reducedMotion]);
+  // Screen readers hear the total once, not every step of the count.
   return (
     <Typography
-      aria-label={formatNumber(total)}
+      component="p"
       sx={{
         color: '#fff',
         fontWeight: 900,
@@ -212,7 +213,10 @@ function CountUp({ total, reducedMotion }: { total: number; reducedMotion: boole
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      {formatNumber(value)}
+      <span aria-hidden>{formatNumber(value)}</span>
+      <span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+        {formatNumber(total)}
+      </span>
     </Typography>
   );
 }
