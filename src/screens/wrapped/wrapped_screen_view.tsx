@@ -8,6 +8,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -173,7 +174,19 @@ function HeaderProgress({
   );
 }
 
-/** Shows `children` with a cross-fade whenever `contentKey` changes. */
+const fadeLayer = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  '@keyframes wrappedFadeIn': { from: { opacity: 0 }, to: { opacity: 1 } },
+  '@keyframes wrappedFadeOut': { from: { opacity: 1 }, to: { opacity: 0 } },
+} as const;
+
+/**
+ * Shows `children` with a cross-fade whenever `contentKey` changes: the new view eases in while
+ * the last picture of the old one eases out over it.
+ */
 function CrossFade({
   contentKey,
   children,
@@ -183,21 +196,50 @@ function CrossFade({
   children: ReactNode;
   reducedMotion: boolean;
 }) {
+  const shown = useRef<{ key: string; node: ReactNode }>({ key: contentKey, node: children });
+  const [outgoing, setOutgoing] = useState<{ key: string; node: ReactNode } | null>(null);
+  useLayoutEffect(() => {
+    const last = shown.current;
+    shown.current = { key: contentKey, node: children };
+    if (last.key === contentKey || reducedMotion) return;
+    setOutgoing(last);
+    const timer = setTimeout(() => setOutgoing(null), CROSS_FADE_MS);
+    return () => clearTimeout(timer);
+    // Only a change of slide starts a fade; the shown view is refreshed below on every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [contentKey, reducedMotion]);
+  useLayoutEffect(() => {
+    shown.current = { key: contentKey, node: children };
+  });
   return (
-    <Box
-      key={contentKey}
-      data-slide={contentKey}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        '@keyframes wrappedFadeIn': { from: { opacity: 0 }, to: { opacity: 1 } },
-        animation: reducedMotion ? 'none' : `wrappedFadeIn ${CROSS_FADE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
-      }}
-    >
-      {children}
-    </Box>
+    <>
+      {outgoing && outgoing.key !== contentKey && (
+        <Box
+          key={`out-${outgoing.key}`}
+          aria-hidden
+          inert
+          sx={{
+            ...fadeLayer,
+            pointerEvents: 'none',
+            animation: `wrappedFadeOut ${CROSS_FADE_MS}ms cubic-bezier(0.32, 0, 0.67, 0) forwards`,
+          }}
+        >
+          {outgoing.node}
+        </Box>
+      )}
+      <Box
+        key={contentKey}
+        data-slide={contentKey}
+        sx={{
+          ...fadeLayer,
+          animation: reducedMotion
+            ? 'none'
+            : `wrappedFadeIn ${CROSS_FADE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+        }}
+      >
+        {children}
+      </Box>
+    </>
   );
 }
 
