@@ -256,7 +256,7 @@ describe('runStartup', () => {
     expect(result.registry.keys.map((k) => (typeof k === 'function' ? k.name : k.description))).toEqual([
       'StorageService',
       'SubsonicService',
-      'RecommendationServiceStandIn',
+      'RecommendationService',
       'TranscodingService',
       'LocalMusicService',
       'AuthProvider',
@@ -476,6 +476,14 @@ describe('runStartup', () => {
     await tick();
     expect(lines).toEqual([StartupFailureText.social + 'Error: no token store']);
     expect(events).not.toContain('start:cloudSync');
+  });
+
+  it('the player reports its plays and skips to the recommendation engine', async () => {
+    const attach = vi.spyOn(PlayerProvider.prototype, 'setRecommendationService');
+    const result = await runStartup(recordingDeps());
+    expect(attach).toHaveBeenCalledWith(result.recommendation);
+    expect(result.recommendation).toBeInstanceOf(RecommendationService);
+    attach.mockRestore();
   });
 
   it('a TV override sets the flag before the first frame', async () => {

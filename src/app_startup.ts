@@ -18,9 +18,12 @@ import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { ImageCacheConfig } from './utils/image_cache_config';
 import { AnalyticsService } from './utils/analytics';
 import { AndroidAutoService } from './services/android_auto_service';
-import { JukeboxServiceStandIn, RecommendationServiceStandIn } from './services/stand_ins';
+import { JukeboxServiceStandIn } from './services/stand_ins';
 import { TorivSocialService } from './services/toriv_social_service';
 import { UpdateService } from './services/update_service';
+import { RecommendationService } from './services/recommendation_service';
+
+export { RecommendationService };
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
@@ -51,8 +54,6 @@ export const PLAYER_ENV_NAMES = ['TIZEN_API_VERSION'] as const;
 
 // The classes start-up builds that are stand-ins still; each service that lands replaces its
 // alias with its own class. The remote outputs are the player's never-connected ones.
-export const RecommendationService = RecommendationServiceStandIn;
-export type RecommendationService = RecommendationServiceStandIn;
 export const CastService = NoCastService;
 export type CastService = NoCastService;
 export const UpnpService = NoUpnpService;
@@ -263,6 +264,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   player.authReady = auth.savedConfigLoaded;
   const library = deps.createLibrary(subsonic, handler);
   player.libraryProvider = library;
+  // Plays and skips reach the recommendation engine (and the auto-DJ its favourite genres).
+  player.setRecommendationService(recommendation);
   const androidAuto = deps.createAndroidAuto(subsonic, offline, player, library, auth, new Map());
   handler.androidAutoService = androidAuto;
 

@@ -234,7 +234,7 @@ describe('downloading one song', () => {
     const source: OfflineMusicSource = {
       ...withCandidates(lib.facade, (s) => [lib.facade.getStreamUrl(s.id)]),
       getCoverArtUrl: (id: string) => covers.url(`/cover/${id}`),
-      streamAuthHeadersFor: (url: string) =>
+      streamAuthHeadersFor: (url: string): Record<string, string> =>
         url.startsWith(covers.origin) ? { 'X-Toriv-Token': 'cat-token' } : {},
     };
     expect(await svc.downloadSong(song, source)).toBe(true);

@@ -4,7 +4,6 @@
  * never connected, nobody logged in, no recommendations) so that the app starts and shows its
  * first screen. The service that replaces a stand-in takes its place in `app_startup.ts`.
  */
-import { ChangeNotifier } from '../platform/change_notifier';
 import { getPreferences } from '../platform/preferences';
 import { NoJukeboxService } from '../providers/player_deps';
 
@@ -39,10 +38,19 @@ export const PrivacyPolicyStandIn = {
   },
 } as const;
 
-// ---- listening insights ----
+// ---- usage time ----
 
-export class RecommendationServiceStandIn extends ChangeNotifier {
-  readonly enabled = true;
+/**
+ * The app's counted time of use. Nothing counts foreground time yet, so the total stays 0 for
+ * its only reader, the yearly review.
+ */
+export class UsageTimeServiceStandIn {
+  private static _instance: UsageTimeServiceStandIn | undefined;
 
-  async initialize(): Promise<void> {}
+  static get instance(): UsageTimeServiceStandIn {
+    UsageTimeServiceStandIn._instance ??= new UsageTimeServiceStandIn();
+    return UsageTimeServiceStandIn._instance;
+  }
+
+  readonly totalSeconds: number = 0;
 }
