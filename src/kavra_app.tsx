@@ -43,8 +43,8 @@ import { getDynamicColorSchemes, type DynamicColorSchemes } from './theme/color_
 import { AnalyticsNavigatorObserver } from './utils/analytics';
 import { AuthenticatingScreen } from './screens/main/authenticating_screen';
 import { ServerUnreachableScreen } from './screens/main/server_unreachable_screen';
+import { LoginScreen } from './screens/auth/login_screen';
 import {
-  LoginScreenStandIn,
   MainScreenStandIn,
   OnboardingScreenStandIn,
   type MainScreenProps,
@@ -104,7 +104,7 @@ export function exitApp(device: DeviceServices = getDeviceServices()): void {
 export const defaultRootDeps: RootDeps = {
   screens: {
     MainScreen: MainScreenStandIn,
-    LoginScreen: LoginScreenStandIn,
+    LoginScreen: LoginScreen,
     OnboardingScreen: OnboardingScreenStandIn,
     PrivacyPolicyDialog: PrivacyPolicyDialogStandIn,
     PageScope: PassThroughScope,

@@ -95,33 +95,6 @@ export function MainScreenStandIn({ isOffline }: MainScreenProps) {
   );
 }
 
-/** Stand-in for the sign-in screen: returns to the built-in catalogue. */
-export function LoginScreenStandIn() {
-  const l10n = useAppLocalizations();
-  const auth = useService(AuthProvider);
-  return (
-    <Box
-      data-testid="login-screen"
-      sx={{ position: 'absolute', inset: 0, p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography variant="h2">{l10n.connectToServer}</Typography>
-      <Typography
-        component="button"
-        onClick={() => void auth.disconnect()}
-        sx={{
-          alignSelf: 'flex-start',
-          cursor: 'pointer',
-          background: 'none',
-          border: 0,
-          color: 'primary.main',
-        }}
-      >
-        {l10n.disconnect}
-      </Typography>
-    </Box>
-  );
-}
-
 /** Stand-in for the first-run introduction: one button that completes it. */
 export function OnboardingScreenStandIn({ onComplete }: { onComplete: () => void }) {
   const l10n = useAppLocalizations();
