@@ -1,5 +1,5 @@
 // A page for the browser tests and the song-list benchmark: the shared media components
-// (Parts 8.101 to 8.106) over a fake music source whose cover addresses carry a Subsonic-style
+// over a fake music source whose cover addresses carry a Subsonic-style
 // credential (t/s), and a virtualised list of 10,000 SongTile rows.
 //
 // `?view=list` shows the list alone (the benchmark); anything else shows the components above

@@ -1,5 +1,5 @@
 /**
- * The cover rules of Part 8.101 as pure functions, and `ImageUrlCache`, the process-wide memo of
+ * The cover rules as pure functions, and `ImageUrlCache`, the process-wide memo of
  * resolved cover addresses.
  *
  * - Sizes: the effective size, device pixels, the request/decode width *w*, the memory decode

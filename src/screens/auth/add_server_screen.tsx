@@ -1,5 +1,5 @@
 /**
- * The add-source screen (Part 7.104): a signed-in user adds a Subsonic/Navidrome server, a
+ * The add-source screen: a signed-in user adds a Subsonic/Navidrome server, a
  * Jellyfin/Emby server, the web stream or the device's files. Opened with
  * `NavigationHelper.push(nav, <AddServerScreen family="youtube" />)`; it lives on the main
  * screen's inner navigator and pops itself. The order of calls is fixed: stop playback, change

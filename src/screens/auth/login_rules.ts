@@ -1,7 +1,7 @@
 /**
  * The rules of the sign-in and add-source screens that do not depend on a view: the insecure
  * remote-HTTP test, the error categories, the form checks, the exact connect arguments, and the
- * saved-profile chip texts (Parts 7.101 and 7.104).
+ * saved-profile chip texts.
  */
 import type { LoginArguments } from '../../providers/auth_provider';
 import { DEFAULT_WEB_STREAM_URL } from '../../providers/auth_services';

@@ -1,5 +1,5 @@
 /**
- * The sign-in screen (Part 7.101): shown while no music source is connected. The user picks a
+ * The sign-in screen: shown while no music source is connected. The user picks a
  * source family, fills in its form and connects; reconnects to or deletes a saved profile; or
  * plays the device's own files. Testing, storing and activating a profile belong to
  * `AuthProvider`; the screen stores only the last chosen family.

@@ -1,10 +1,10 @@
 /**
- * The settings "Server" tab (Part 7.105): the active source with its connection state, the
+ * The settings "Server" tab: the active source with its connection state, the
  * saved sources with one-tap switching and an entry to add another, the music-folder filter, the
  * server jukebox switch and the logout. The settings screen (built elsewhere) hosts it.
  *
  * Two parts of the tab land with other issues and take their places through slots: the Lidarr
- * and discovery section (Part 7.107, `lidarrSection`) and the catalogue gateway status shown
+ * and discovery section (`lidarrSection`) and the catalogue gateway status shown
  * instead of everything while the built-in catalogue is the source (`catalogueStatus`).
  */
 import { useEffect, useState, type ReactNode } from 'react';
@@ -52,7 +52,7 @@ import { isSameSavedSource, withCurrentFirst } from '../auth/login_rules';
 import { ActivePill, FamilyBadge, profileFamilyLook } from '../auth/source_family_look';
 
 export interface SettingsServerTabProps {
-  /** The Lidarr and discovery section (Part 7.107), placed before the account section. */
+  /** The Lidarr and discovery section, placed before the account section. */
   lidarrSection?: ReactNode;
   /** The catalogue gateway view shown instead of the tab while the built-in catalogue is active. */
   catalogueStatus?: ReactNode;

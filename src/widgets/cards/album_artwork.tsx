@@ -1,5 +1,5 @@
 /**
- * `AlbumArtwork` (Part 8.101): the one view that shows a cover. Props are fixed:
+ * `AlbumArtwork`: the one view that shows a cover. Props are fixed:
  * `imageUrl` (cover-art id, web address or device/app file path), `size` (logical px; not finite
  * = 150), `cornerRadius` (overrides the shape settings), `shadow` (overrides the shadow settings;
  * `NO_SHADOW` for none). The formulas live in `services/image_url_cache.ts`; the bytes come from

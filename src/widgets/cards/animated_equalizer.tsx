@@ -1,5 +1,5 @@
 /**
- * `AnimatedEqualizer` (Part 8.102): three bars 3 px wide (1 px margin each side) in a 16 px row,
+ * `AnimatedEqualizer`: three bars 3 px wide (1 px margin each side) in a 16 px row,
  * bar i at 4 + 12 × vᵢ, vᵢ running back and forth in 300, 400 and 500 ms. The motion is a CSS
  * animation on the compositor (its own layer, no re-render per frame); stopping pauses it where
  * it is, so the bars keep their heights.

@@ -1,5 +1,5 @@
 /**
- * The five cards of Part 8.105. Props (stable; actions come from the caller):
+ * The five cards. Props (stable; actions come from the caller):
  * - `AlbumCard`: `album`, `width` (Infinity in grids: the cell's width), `onTap`.
  * - `MediaCard`: `imageUrl`, `customArtwork`, `title`, `subtitle`, `onTap`, `onPlay`, `width`, `isRound`.
  * - `QuickAccessTile`: `title`, `imageUrl`, `leading`, `onTap`, `onPlay`.

@@ -64,10 +64,10 @@ export interface MediaLibrary {
   readonly playlists: readonly Playlist[];
 }
 
-/** Opens the per-song sheet (Part 10.113); a stand-in until that sheet lands. */
+/** Opens the per-song sheet; a stand-in until that sheet lands. */
 export type SongSheetOpener = (song: Song, options: { onRemoveFromPlaylist?: () => void }) => void;
 
-/** Pushes the artist screen (Part 9.102) on the navigator that holds the link. */
+/** Pushes the artist screen on the navigator that holds the link. */
 export type ArtistScreenOpener = (artist: { id: string; name: string }) => void;
 
 export interface MediaEnvironment {
@@ -145,7 +145,7 @@ export function useMediaEnvironment(): MediaEnvironment {
 
 /**
  * The screens and sheets the media components open, plugged in by the Parts that build them
- * (the artist screen of Part 9.102, the song sheet of Part 10.113). Until then a tap on an
+ * (the artist screen, the song sheet). Until then a tap on an
  * artist or the row's "more" button does nothing but log.
  */
 export const MediaScreens: {

@@ -1,5 +1,5 @@
 /**
- * `MultiArtistWidget` and `ArtistsBottomSheet` (Part 8.103). Props of the widget: `artists`
+ * `MultiArtistWidget` and `ArtistsBottomSheet`. Props of the widget: `artists`
  * (ArtistRef list), `artist` (credit text), `artistId`, `style` (CSS of the line), `onNavigate`
  * (run just before the artist screen is pushed). The sheet: `artists` (two or more) and
  * `onSelected`.

@@ -1,5 +1,5 @@
 /**
- * `PlaylistArtwork` (Part 8.104): the cover of a playlist. Props: `playlist`, `songs` (take
+ * `PlaylistArtwork`: the cover of a playlist. Props: `playlist`, `songs` (take
  * precedence over the playlist's own), `size` (not finite or <= 0 = 150), `cornerRadius`,
  * `shadow`. Choice order: own cover id (also the library's copy), the stored mosaic, a 2 × 2
  * mosaic of the songs' covers, the one cover, the placeholder. Redraws when the playlist-cover
@@ -54,7 +54,7 @@ export function mosaicReferences(songs: readonly Song[]): string[] {
   return out;
 }
 
-/** The choice order of Part 8.104 as a pure function. */
+/** The choice order as a pure function. */
 export function choosePlaylistCover(input: {
   playlist?: Playlist | null;
   songs?: readonly Song[] | null;

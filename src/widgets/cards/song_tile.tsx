@@ -1,5 +1,5 @@
 /**
- * `SongTile` (Part 8.102): one song in every song list. Props (stable): `song`; `playlist` and
+ * `SongTile`: one song in every song list. Props (stable): `song`; `playlist` and
  * `index` (the queue and start index a tap plays); `showArtwork` (true), `showArtist` (true),
  * `showAlbum` (true), `showTrackNumber` (false); `onTap` (replaces play); `onRemoveFromPlaylist`
  * (handed to the song sheet).

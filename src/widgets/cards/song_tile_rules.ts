@@ -1,5 +1,5 @@
 /**
- * The pure rules of the song row (Part 8.102): the leading element table, the second line, the
+ * The pure rules of the song row: the leading element table, the second line, the
  * swipe state machine (arming at 72 px, clamp 110, release) and the equalizer's bar heights.
  */
 import type { Song } from '../../models/song';

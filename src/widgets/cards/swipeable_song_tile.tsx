@@ -1,5 +1,5 @@
 /**
- * `SwipeableSongTile` (Part 8.102): drag the row right to add the song to the queue. Props:
+ * `SwipeableSongTile`: drag the row right to add the song to the queue. Props:
  * `children` (the row) and `onSwipe`. The offset follows horizontal drags only (clamped to
  * 0..110), arms at 72 (medium haptic), and on release runs `onSwipe` (then a light haptic) when
  * armed and springs back in 260 ms with a back-ease-out. Vertical scrolling, taps and long

@@ -1,5 +1,5 @@
 /**
- * `BlurredGradientBackground` (Part 8.106): `colors` (usually from the artwork) and `children`.
+ * `BlurredGradientBackground`: `colors` (usually from the artwork) and `children`.
  * Three soft blobs drift on a 10 s there-and-back ease-in-out driver behind a 35 % black veil.
  * The blobs sit in their own compositor layer and move by transforms set from one animation
  * frame loop (no React render per frame), so neither the blobs nor the content repaint the

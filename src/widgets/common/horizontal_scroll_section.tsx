@@ -1,5 +1,5 @@
 /**
- * `HorizontalScrollSection` and `MediaPlayButton` (Part 8.106).
+ * `HorizontalScrollSection` and `MediaPlayButton`.
  * - `HorizontalScrollSection`: `title`, `items` (views), `onSeeAll`, `padding` (CSS insets, number
  *   or {top,right,bottom,left}), `itemHeight`. A header, a 12 px gap and a horizontal list
  *   itemHeight + 84 high whose items (16 px apart) render only once they come near the view.

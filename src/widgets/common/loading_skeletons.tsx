@@ -1,5 +1,5 @@
 /**
- * The loading skeletons of Part 8.106: `AlbumArtworkShimmer` (`size`, `borderRadius`),
+ * The loading skeletons: `AlbumArtworkShimmer` (`size`, `borderRadius`),
  * `AlbumCardShimmer` (`width`; Infinity = the cell's width) and `SongTileShimmer`. Every block
  * shimmers on its own: a base colour with a lighter band sweeping left to right every 1.5 s
  * (a CSS animation of the background position; no re-render per frame).

@@ -1,5 +1,5 @@
 /**
- * `TvFocusableCard` (Part 0.6): the TV focus wrapper. Props: `children`, `onTap`, `onLongPress`,
+ * `TvFocusableCard`: the TV focus wrapper. Props: `children`, `onTap`, `onLongPress`,
  * `borderRadius`, `margin` (CSS). It takes the remote's focus (a white ring while focused); the
  * select and enter keys run `onTap`, the context-menu key (or a held select key) runs
  * `onLongPress`. A minimal form until the TV Part lands.

@@ -1,5 +1,5 @@
 /**
- * The music-folder selection dialog (Part 7.106): one checkbox per folder of the active source.
+ * The music-folder selection dialog: one checkbox per folder of the active source.
  * An empty selection means every folder, so the user can never end with none. Save hands the
  * chosen ids to the save operation (`AuthProvider.updateSelectedMusicFolderIds`).
  *

@@ -1,5 +1,5 @@
 /**
- * The source switcher sheet (Part 7.102): the saved profiles with the active one marked, a switch
+ * The source switcher sheet: the saved profiles with the active one marked, a switch
  * with one tap, rename and remove, add a source (or the web stream in one tap), the settings
  * screen and logout. It keeps no data: everything belongs to `AuthProvider`.
  *

@@ -1,5 +1,5 @@
 /**
- * The rows every settings tab is built from (Part 7.103): a titled card that groups rows, a thin
+ * The rows every settings tab is built from: a titled card that groups rows, a thin
  * divider, a navigation or information row, a switch row and the square icon badge. They hold no
  * state; each is drawn from its fields and the theme (dark or light).
  */
