@@ -13,7 +13,7 @@ import { LocaleService, TranslationOtaService } from './services/locale_service'
 import { StorageService } from './services/storage_service';
 import { ThemeService } from './services/theme_service';
 import { TvDetectionService } from './services/tv_detection_service';
-import { PRIVACY_ACCEPTED_KEY } from './services/stand_ins';
+import { PRIVACY_ACCEPTED_KEY } from './widgets/dialogs/privacy_policy_dialog';
 import type { CatalogUpdateInfo } from './services/toriv_catalog_service';
 import { MainScreenStandIn, type MainScreenProps } from './screens/main/main_screen_stand_in';
 import { Song } from './models/song';
@@ -25,7 +25,7 @@ import { SubsonicService } from './services/subsonic_service';
 import { PlayerProvider } from './providers/player_provider';
 import { NO_TRANSCODING, NoCastService, NoJukeboxService, NoUpnpService } from './providers/player_deps';
 import { writeQueueState } from './providers/player_queue_store';
-import { privacyNoticeTexts } from './widgets/common/privacy_policy_dialog_stand_in';
+import { copyrightNoticeTexts as privacyNoticeTexts } from './l10n/fixed_texts';
 import {
   _resetRootViewState,
   defaultRootDeps,

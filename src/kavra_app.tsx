@@ -51,7 +51,7 @@ import {
 } from './screens/main/main_screen_stand_in';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
-import { PrivacyPolicyDialogStandIn } from './widgets/common/privacy_policy_dialog_stand_in';
+import { PrivacyPolicyDialog } from './widgets/dialogs/privacy_policy_dialog';
 
 /** The root navigator: the first screen, dialogs, the start-up notice, the now-playing sheet. */
 export const navigatorKey = new NavigatorKey('root');
@@ -106,7 +106,7 @@ export const defaultRootDeps: RootDeps = {
     MainScreen: MainScreenStandIn,
     LoginScreen: LoginScreen,
     OnboardingScreen: OnboardingScreenStandIn,
-    PrivacyPolicyDialog: PrivacyPolicyDialogStandIn,
+    PrivacyPolicyDialog,
     PageScope: PassThroughScope,
   },
   catalog: TorivCatalogService.instance,
