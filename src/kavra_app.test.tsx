@@ -15,7 +15,8 @@ import { ThemeService } from './services/theme_service';
 import { TvDetectionService } from './services/tv_detection_service';
 import { PRIVACY_ACCEPTED_KEY } from './services/stand_ins';
 import type { CatalogUpdateInfo } from './services/toriv_catalog_service';
-import { MainScreenStandIn, type MainScreenProps } from './screens/main/main_screen_stand_in';
+import { MainScreenProbe } from '../test/main_screen_probe';
+import type { MainScreenProps } from './screens/main/main_screen';
 import { Song } from './models/song';
 import { FakeAudioPlayer } from './platform/audio_player_fake';
 import { FakeAudioSession, installAudioSession } from './platform/audio_session';
@@ -67,7 +68,7 @@ function ThemeProbe(props: MainScreenProps) {
   const theme = useTheme();
   return (
     <div data-testid="theme-mode" data-mode={theme.palette.mode}>
-      <MainScreenStandIn {...props} />
+      <MainScreenProbe {...props} />
     </div>
   );
 }

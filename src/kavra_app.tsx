@@ -43,12 +43,10 @@ import { getDynamicColorSchemes, type DynamicColorSchemes } from './theme/color_
 import { AnalyticsNavigatorObserver } from './utils/analytics';
 import { AuthenticatingScreen } from './screens/main/authenticating_screen';
 import { ServerUnreachableScreen } from './screens/main/server_unreachable_screen';
-import {
-  LoginScreenStandIn,
-  MainScreenStandIn,
-  OnboardingScreenStandIn,
-  type MainScreenProps,
-} from './screens/main/main_screen_stand_in';
+import { LoginScreenStandIn } from './screens/main/main_screen_stand_in';
+import { MainScreen, type MainScreenProps } from './screens/main/main_screen';
+import { LazyOnboardingScreen } from './screens/main/shell_slots';
+import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
 import { PrivacyPolicyDialogStandIn } from './widgets/common/privacy_policy_dialog_stand_in';
@@ -88,10 +86,6 @@ export interface RootDeps {
   exitApp: () => void;
 }
 
-function PassThroughScope({ children }: { children?: ReactNode }) {
-  return <>{children ?? <Box />}</>;
-}
-
 /** Set once the app has ended; the root view then shows only the closed page. */
 export const appClosed = new ValueNotifier(false);
 
@@ -103,11 +97,11 @@ export function exitApp(device: DeviceServices = getDeviceServices()): void {
 
 export const defaultRootDeps: RootDeps = {
   screens: {
-    MainScreen: MainScreenStandIn,
+    MainScreen,
     LoginScreen: LoginScreenStandIn,
-    OnboardingScreen: OnboardingScreenStandIn,
+    OnboardingScreen: LazyOnboardingScreen,
     PrivacyPolicyDialog: PrivacyPolicyDialogStandIn,
-    PageScope: PassThroughScope,
+    PageScope: TvRemoteScope,
   },
   catalog: TorivCatalogService.instance,
   device: getDeviceServices,

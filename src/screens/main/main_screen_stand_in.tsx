@@ -1,99 +1,11 @@
-/**
- * Stand-in for the main screen until the shell lands: it says which music source is active
- * (and whether the app is offline), shows the tab names in the interface language, one line of
- * what the player holds, and offers the interface-language choice, which the root view applies
- * at once.
- */
+/** Stand-in for the sign-in screen until it lands. */
 import Box from '@mui/material/Box';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import { useListenable, useMaybeService, useService, useWatch } from '../../platform/provider';
+import { useService } from '../../platform/provider';
 import { AuthProvider } from '../../providers/auth_provider';
-import { PlayerProvider } from '../../providers/player_provider';
-import { LocaleService } from '../../services/locale_service';
-import { StorageService } from '../../services/storage_service';
 
-export interface MainScreenProps {
-  isOffline: boolean;
-}
-
-/** The picker's entry for "no language chosen" (the interface then shows Chinese). */
-const NO_CHOICE = '';
-
-/** A playing time in ms as "m:ss". */
-function clockText(ms: number): string {
-  const total = Math.max(0, Math.trunc((Number.isFinite(ms) ? ms : 0) / 1000));
-  const m = Math.trunc(total / 60);
-  const s = total % 60;
-  return `${m}:${s < 10 ? '0' : ''}${s}`;
-}
-
-/** The player's current song, playing flag and position (the player keeps times in ms). */
-function NowPlayingLine({ player }: { player: PlayerProvider }) {
-  const l10n = useAppLocalizations();
-  useListenable(player);
-  const song = player.currentSong;
-  return (
-    <Typography
-      data-testid="now-playing"
-      data-song-id={song?.id ?? ''}
-      data-playing={player.isPlaying ? 'true' : 'false'}
-      data-position-ms={String(Math.trunc(player.position))}
-    >
-      {l10n.nowPlayingHeader}
-      {song ? ` · ${song.title} ${clockText(player.position)} / ${clockText(player.duration)}` : ''}
-    </Typography>
-  );
-}
-
-export function MainScreenStandIn({ isOffline }: MainScreenProps) {
-  const l10n = useAppLocalizations();
-  const auth = useWatch(AuthProvider);
-  const locale = useWatch(LocaleService);
-  const player = useMaybeService(PlayerProvider);
-  const config = auth.currentConfig;
-  const sourceName = config?.displayServerName ?? '';
-  const languages = [...LocaleService.supportedLanguages().entries()];
-  return (
-    <Box
-      data-testid="main-screen"
-      data-source-family={config?.serverFamily ?? ''}
-      data-auth-state={auth.state}
-      data-offline={isOffline ? 'true' : 'false'}
-      sx={{ position: 'absolute', inset: 0, p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography variant="h1" data-testid="active-source">
-        {l10n.connectedTo(sourceName)}
-      </Typography>
-      {isOffline && <Typography data-testid="offline-banner">{l10n.offlineModeBanner}</Typography>}
-      <Box data-testid="tab-names" sx={{ display: 'flex', gap: 3 }}>
-        <Typography variant="h5">{l10n.home}</Typography>
-        <Typography variant="h5">{l10n.library}</Typography>
-        <Typography variant="h5">{l10n.search}</Typography>
-      </Box>
-      {player && <NowPlayingLine player={player} />}
-      <Box sx={{ maxWidth: 360 }}>
-        <TextField
-          select
-          fullWidth
-          label={l10n.selectLanguage}
-          value={locale.locale?.languageCode ?? NO_CHOICE}
-          onChange={(e) => void locale.setLocale(e.target.value === NO_CHOICE ? null : e.target.value)}
-          slotProps={{ select: { inputProps: { 'data-testid': 'language-select' } } }}
-        >
-          <MenuItem value={NO_CHOICE}>🌐</MenuItem>
-          {languages.map(([code, name]) => (
-            <MenuItem key={code} value={code} data-testid={`language-${code}`}>
-              {LocaleService.getFlagEmoji(code)} {name}
-            </MenuItem>
-          ))}
-        </TextField>
-      </Box>
-    </Box>
-  );
-}
+export type { MainScreenProps } from './main_screen';
 
 /** Stand-in for the sign-in screen: returns to the built-in catalogue. */
 export function LoginScreenStandIn() {
@@ -117,38 +29,6 @@ export function LoginScreenStandIn() {
         }}
       >
         {l10n.disconnect}
-      </Typography>
-    </Box>
-  );
-}
-
-/** Stand-in for the first-run introduction: one button that completes it. */
-export function OnboardingScreenStandIn({ onComplete }: { onComplete: () => void }) {
-  const l10n = useAppLocalizations();
-  const storage = useService(StorageService);
-  const finish = () =>
-    void storage
-      .setOnboardingCompleted()
-      .catch((e) => console.debug('Failed to store the introduction flag: ' + String(e)))
-      .finally(onComplete);
-  return (
-    <Box
-      data-testid="onboarding-screen"
-      sx={{ position: 'absolute', inset: 0, p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography variant="h2">{l10n.onboardingSlide1TitlePrefix}</Typography>
-      <Typography
-        component="button"
-        onClick={finish}
-        sx={{
-          alignSelf: 'flex-start',
-          cursor: 'pointer',
-          background: 'none',
-          border: 0,
-          color: 'primary.main',
-        }}
-      >
-        {l10n.onboardingGetStarted}
       </Typography>
     </Box>
   );
