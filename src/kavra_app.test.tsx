@@ -16,6 +16,7 @@ import { TvDetectionService } from './services/tv_detection_service';
 import { PRIVACY_ACCEPTED_KEY } from './services/stand_ins';
 import type { CatalogUpdateInfo } from './services/toriv_catalog_service';
 import { MainScreenProbe } from '../test/main_screen_probe';
+import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
 import type { MainScreenProps } from './screens/main/main_screen';
 import { Song } from './models/song';
 import { FakeAudioPlayer } from './platform/audio_player_fake';
@@ -99,7 +100,8 @@ async function setup(
   const exitApp = vi.fn();
   const deps: RootDeps = {
     ...defaultRootDeps,
-    screens: { ...defaultRootDeps.screens, MainScreen: ThemeProbe },
+    // The introduction itself, not its lazy chunk (the timers here are fake).
+    screens: { ...defaultRootDeps.screens, MainScreen: ThemeProbe, OnboardingScreen },
     catalog,
     device: () => device,
     exitApp,
@@ -196,7 +198,7 @@ describe('first screen by connection state', () => {
       setAuth(state, { currentConfig: undefined });
       await settle();
       expect(present('onboarding-screen')).toBe(true);
-      fireEvent.click(screen.getByText('Get Started'));
+      fireEvent.click(screen.getByText('跳过'));
       await settle();
       expect(present('login-screen')).toBe(true);
       expect(await StorageService.instance.isOnboardingCompleted()).toBe(true);

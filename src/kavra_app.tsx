@@ -313,9 +313,7 @@ export function AuthWrapper() {
           auth={auth}
           hasDownloads={auth.hasDownloads}
           onOfflineMode={() => auth.enterOfflineMode()}
-          onDisconnect={() =>
-            void auth.disconnect().catch((e) => console.debug('Disconnect failed: ' + String(e)))
-          }
+          onDisconnect={() => auth.disconnect()}
         />
       );
     case AuthState.authenticating:
