@@ -37,7 +37,9 @@ function startHost(): Promise<{ url: string; proc: ChildProcess }> {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 export default async function (): Promise<BenchResult[]> {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit' });
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) throw new Error('the e2e build failed');
   const { url, proc } = await startHost();
   const profile = mkdtempSync(join(tmpdir(), 'kavra-shell-bench-'));
@@ -56,22 +58,27 @@ export default async function (): Promise<BenchResult[]> {
     console.log(`[shell bench] ${stored} songs cached`);
 
     const app: number[] = [];
+    const chrome: number[] = [];
     const empty: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await page.goto(`${url}/e2e/pages/bench_empty.html`, { waitUntil: 'load' });
+      // The empty page in a tab of its own, so that no unload of the app is counted.
+      const blank = await context.newPage();
+      await blank.goto(`${url}/e2e/pages/bench_empty.html`, { waitUntil: 'load' });
       empty.push(
-        await page.evaluate(() => {
+        await blank.evaluate(() => {
           const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
           return nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
         }),
       );
+      await blank.close();
       await page.goto(`${url}/`, { waitUntil: 'commit' });
       await page.waitForFunction(
         () => {
-          const w = window as unknown as { __shellReadyAt?: number };
+          const w = window as unknown as { __shellReadyAt?: number; __shellShownAt?: number };
           if (w.__shellReadyAt) return true;
           const shell = document.querySelector('[data-testid="main-screen"]');
-          const nav = shell?.querySelector('nav');
+          const nav = shell?.querySelector('nav button, nav [role="button"]');
+          if (shell && nav && !w.__shellShownAt) w.__shellShownAt = performance.now();
           const album = document.querySelector('[data-testid="home-tab"] ul[aria-label="Albums"] li button');
           if (shell && nav && album) w.__shellReadyAt = performance.now();
           return !!w.__shellReadyAt;
@@ -79,13 +86,27 @@ export default async function (): Promise<BenchResult[]> {
         undefined,
         { polling: 'raf', timeout: 60_000 },
       );
-      app.push(await page.evaluate(() => (window as unknown as { __shellReadyAt: number }).__shellReadyAt));
-      console.log(`[shell bench] run ${run + 1}: ${app[run].toFixed(0)} ms (empty page ${empty[run].toFixed(0)} ms)`);
+      const times = await page.evaluate(() => {
+        const w = window as unknown as { __shellReadyAt: number; __shellShownAt: number };
+        return [w.__shellShownAt, w.__shellReadyAt];
+      });
+      chrome.push(times[0]);
+      app.push(times[1]);
+      console.log(
+        `[shell bench] run ${run + 1}: chrome ${times[0].toFixed(0)} ms, home albums ${times[1].toFixed(0)} ms (empty page ${empty[run].toFixed(0)} ms)`,
+      );
     }
     const shown = await page.locator('[data-testid="home-tab"] ul[aria-label="Albums"] li').count();
     return [
       {
-        name: `shell: navigation to interactive main screen, ${SONGS.toLocaleString('en')} songs cached (median of ${RUNS})`,
+        name: `shell: navigation to the shell's chrome (navigation shown), ${SONGS.toLocaleString('en')} songs cached (median of ${RUNS})`,
+        value: median(chrome),
+        unit: 'ms',
+        compare: { label: 'empty page load', value: median(empty) },
+        note: `runs ${chrome.map((v) => v.toFixed(0)).join(', ')} ms`,
+      },
+      {
+        name: `shell: navigation to interactive main screen (home tab lists albums), ${SONGS.toLocaleString('en')} songs cached (median of ${RUNS})`,
         value: median(app),
         unit: 'ms',
         compare: { label: 'empty page load', value: median(empty) },

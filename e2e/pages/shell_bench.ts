@@ -25,7 +25,14 @@ window.shellBench = {
     for (let i = 0; i < songCount; i++) {
       const a = Math.floor(i / perAlbum);
       if (i % perAlbum === 0) {
-        albums.push(new Album({ id: `bench_al${a}`, name: `Bench Album ${a}`, artist: `Artist ${a % 500}`, songCount: perAlbum }));
+        albums.push(
+          new Album({
+            id: `bench_al${a}`,
+            name: `Bench Album ${a}`,
+            artist: `Artist ${a % 500}`,
+            songCount: perAlbum,
+          }),
+        );
       }
       batch.push(
         new Song({

@@ -10,7 +10,12 @@ import type { LibraryOfflineTracks } from '../providers/library_ports';
 import { OfflineService, formatSize, sanitizeId, STORAGE_FULL_MESSAGE } from './offline_service';
 import { OfflinePrefKeys, type OfflineMusicSource } from './offline_models';
 import { setSubsonicLogSink } from './subsonic_request';
-import { QuotaAppFiles, serverAudio, startLibraryServer, type LibraryServer } from '../../test/offline_test_support';
+import {
+  QuotaAppFiles,
+  serverAudio,
+  startLibraryServer,
+  type LibraryServer,
+} from '../../test/offline_test_support';
 
 const DIR = 'offline_music';
 const FOLDER = 'appfile:documents/offline_music';

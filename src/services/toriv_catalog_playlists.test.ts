@@ -117,7 +117,9 @@ class FakeAccount implements TorivCatalogAccount {
       updatedAt: '',
     };
   }
-  async updateCloudPlaylist(r: CloudPlaylistRequest & { playlistId: string }): Promise<CloudPlaylistDto | null> {
+  async updateCloudPlaylist(
+    r: CloudPlaylistRequest & { playlistId: string },
+  ): Promise<CloudPlaylistDto | null> {
     this.calls.push(`update ${r.playlistId} ${r.songIds.join(',')}`);
     throw new Error('cloud down');
   }
