@@ -44,11 +44,9 @@ import { AnalyticsNavigatorObserver } from './utils/analytics';
 import { AuthenticatingScreen } from './screens/main/authenticating_screen';
 import { ServerUnreachableScreen } from './screens/main/server_unreachable_screen';
 import { LoginScreen } from './screens/auth/login_screen';
-import {
-  MainScreenStandIn,
-  OnboardingScreenStandIn,
-  type MainScreenProps,
-} from './screens/main/main_screen_stand_in';
+import { MainScreen, type MainScreenProps } from './screens/main/main_screen';
+import { LazyOnboardingScreen } from './screens/main/shell_slots';
+import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
 import { PrivacyPolicyDialog } from './widgets/dialogs/privacy_policy_dialog';
@@ -88,10 +86,6 @@ export interface RootDeps {
   exitApp: () => void;
 }
 
-function PassThroughScope({ children }: { children?: ReactNode }) {
-  return <>{children ?? <Box />}</>;
-}
-
 /** Set once the app has ended; the root view then shows only the closed page. */
 export const appClosed = new ValueNotifier(false);
 
@@ -103,11 +97,11 @@ export function exitApp(device: DeviceServices = getDeviceServices()): void {
 
 export const defaultRootDeps: RootDeps = {
   screens: {
-    MainScreen: MainScreenStandIn,
-    LoginScreen: LoginScreen,
-    OnboardingScreen: OnboardingScreenStandIn,
+    MainScreen,
+    LoginScreen,
+    OnboardingScreen: LazyOnboardingScreen,
     PrivacyPolicyDialog,
-    PageScope: PassThroughScope,
+    PageScope: TvRemoteScope,
   },
   catalog: TorivCatalogService.instance,
   device: getDeviceServices,
@@ -319,9 +313,7 @@ export function AuthWrapper() {
           auth={auth}
           hasDownloads={auth.hasDownloads}
           onOfflineMode={() => auth.enterOfflineMode()}
-          onDisconnect={() =>
-            void auth.disconnect().catch((e) => console.debug('Disconnect failed: ' + String(e)))
-          }
+          onDisconnect={() => auth.disconnect()}
         />
       );
     case AuthState.authenticating:
