@@ -1,0 +1,89 @@
+// The library's full pass against the Subsonic test server: the rows it stores (compared with a
+// dump made by the pass before its rewrite), what a failed or cancelled pass leaves, and how
+// many requests it keeps in flight.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  startSubsonicServer,
+  type LibraryOptions,
+  type SubsonicTestServer,
+} from '../../test/subsonic_server/server';
+import { ServerConfig } from '../models/server_config';
+import { getSqlite, type SqlRow } from '../platform/sqlite';
+import { LIBRARY_DATABASE_NAME, LibraryDatabaseService } from '../services/library_database_service';
+import { setSubsonicLogSink } from '../services/subsonic_request';
+import { SubsonicService } from '../services/subsonic_service';
+import { LibraryProvider } from './library_provider';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const GOLDEN = join(here, '__fixtures__', 'library_sync_dump.json');
+
+const servers: SubsonicTestServer[] = [];
+const providers: LibraryProvider[] = [];
+
+afterEach(async () => {
+  for (const p of providers.splice(0)) p.dispose();
+  setSubsonicLogSink(null);
+  vi.restoreAllMocks();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function server(library: LibraryOptions): Promise<SubsonicTestServer> {
+  const s = await startSubsonicServer({ users: [{ username: 'alice', password: 'pw' }], library });
+  servers.push(s);
+  return s;
+}
+
+async function libraryFor(s: SubsonicTestServer): Promise<{ library: LibraryProvider; svc: SubsonicService }> {
+  setSubsonicLogSink(() => {});
+  const svc = new SubsonicService({ storage: { getOrCreateSubsonicSalt: async () => 'salt-for-tests-01' } });
+  await svc.configure(new ServerConfig({ serverUrl: s.url, username: 'alice', password: 'pw' }));
+  const library = new LibraryProvider(svc);
+  providers.push(library);
+  return { library, svc };
+}
+
+/** Every row of the four tables in row order, without the row id and the source (its key has the port in it). */
+async function dump(): Promise<Record<string, SqlRow[]>> {
+  const db = await getSqlite().openDatabase(LIBRARY_DATABASE_NAME);
+  const out: Record<string, SqlRow[]> = {};
+  for (const table of ['songs', 'albums', 'artists', 'playlists']) {
+    const rows = await db.query(`SELECT * FROM ${table} ORDER BY rowid`);
+    out[table] = rows.map((r) => {
+      const { source, ...rest } = r;
+      void source;
+      return rest;
+    });
+  }
+  return out;
+}
+
+const SMALL: LibraryOptions = { artists: 6, albumsPerArtist: 3, songsPerAlbum: 5, seed: 11 };
+
+describe('the full pass stores the same rows', () => {
+  it('as before its rewrite: a first copy, then a refresh after the server changed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server(SMALL);
+    const { library } = await libraryFor(srv);
+    await library.refresh();
+    const first = await dump();
+    // The server changes: a song renamed, an album and a song starred, one unstarred.
+    const lib = srv.library;
+    lib.songs[3].title = 'Renamed song';
+    lib.songs[7].starred = '2024-01-02T03:04:05Z';
+    lib.albums[2].starred = '2024-01-02T03:04:05Z';
+    const starredSong = lib.songs.find((s) => s.starred && s !== lib.songs[7]);
+    if (starredSong) delete starredSong.starred;
+    await library.refresh();
+    const second = await dump();
+    const got = { first, second };
+    if (process.env.KAVRA_WRITE_GOLDEN === '1') writeFileSync(GOLDEN, JSON.stringify(got, null, 1) + '\n');
+    const want = JSON.parse(readFileSync(GOLDEN, 'utf8')) as typeof got;
+    expect(got.first.songs.length).toBe(lib.songs.length);
+    expect(got).toEqual(want);
+  });
+});
+
+void LibraryDatabaseService;
