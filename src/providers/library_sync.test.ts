@@ -86,4 +86,90 @@ describe('the full pass stores the same rows', () => {
   });
 });
 
-void LibraryDatabaseService;
+type Fault = [label: string, apply: (srv: SubsonicTestServer) => Promise<void> | void];
+
+const FAULTS: Fault[] = [
+  ['the server is down', (srv) => srv.close()],
+  ['every connection is dropped', (srv) => srv.faults.set({ dropConnection: true })],
+  ['connections are dropped before the headers', (srv) => srv.faults.set({ dropConnection: 'beforeHeaders' })],
+  ['the album list fails', (srv) => srv.faults.set({ status: 500 }, ['getAlbumList2', 'getAlbumList'])],
+  ['the server answers 401', (srv) => srv.faults.set({ status: 401 })],
+  ['the album songs fail', (srv) => srv.faults.set({ dropConnection: true }, 'getAlbum')],
+  ['the album songs answer 500', (srv) => srv.faults.set({ status: 500 }, 'getAlbum')],
+];
+
+describe('a failed or cancelled pass keeps the stored library', () => {
+  it.each(FAULTS)('%s: every row and list stays, and the library says why', async (_label, apply) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server(SMALL);
+    const { library, svc } = await libraryFor(srv);
+    await library.refresh();
+    const rows = await dump();
+    const songs = library.cachedAllSongs.map((s) => s.id);
+    const albums = library.cachedAllAlbums.map((a) => a.id);
+    expect(songs).toHaveLength(srv.library.songs.length);
+    expect(library.lastRefreshError).toBeNull();
+    const stamp = library.lastCacheUpdate;
+
+    await apply(srv);
+    await library.refresh();
+    expect(library.lastRefreshError).toEqual(expect.any(String));
+    expect(await dump()).toEqual(rows);
+    expect(library.cachedAllSongs.map((s) => s.id)).toEqual(songs);
+    expect(library.cachedAllAlbums.map((a) => a.id)).toEqual(albums);
+    // The copy still dates from the pass that made it.
+    expect(library.lastCacheUpdate).toEqual(stamp);
+
+    // The next start shows the whole copy.
+    const next = new LibraryProvider(svc);
+    providers.push(next);
+    next.isOfflineMode = true;
+    await next.initialize();
+    expect(next.cachedAllSongs.map((s) => s.id)).toEqual(songs);
+    expect(next.cachedAllAlbums.map((a) => a.id)).toEqual(albums);
+  });
+
+  it('a pass cancelled by a switch to another server leaves the first server’s rows as they were', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const a = await server(SMALL);
+    const b = await server({ artists: 2, albumsPerArtist: 1, songsPerAlbum: 2, seed: 5 });
+    const { library, svc } = await libraryFor(a);
+    await library.refresh();
+    const rows = await dump();
+    a.faults.set({ delayMs: 30 }, 'getAlbum');
+    const refreshing = library.refresh();
+    while (a.requestsTo('getAlbum').length < 24) await new Promise((r) => setTimeout(r, 5));
+    await svc.configure(new ServerConfig({ serverUrl: b.url, username: 'alice', password: 'pw' }));
+    await refreshing;
+    expect(await dump()).toEqual(rows);
+    expect(a.requestsTo('getAlbum').length).toBeLessThan(18 + 30);
+  });
+});
+
+describe('requests in flight', () => {
+  it('the album-by-album pass keeps 6 song requests in flight all the time, never more', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server({ artists: 20, albumsPerArtist: 3, songsPerAlbum: 2, seed: 3 });
+    const { library, svc } = await libraryFor(srv);
+    const real = svc.getAlbumSongs.bind(svc);
+    let inFlight = 0;
+    const atStart: number[] = [];
+    svc.getAlbumSongs = async (id: string) => {
+      atStart.push(inFlight);
+      inFlight++;
+      try {
+        // Uneven answers: a window that waited for the slowest of a group would show here.
+        await new Promise((r) => setTimeout(r, id.endsWith('0') ? 40 : 5));
+        return await real(id);
+      } finally {
+        inFlight--;
+      }
+    };
+    await library.refresh();
+    expect(atStart).toHaveLength(60);
+    expect(Math.max(...atStart)).toBe(5);
+    // After the first six, every request starts as soon as another has ended.
+    expect(atStart.slice(6).every((n) => n === 5)).toBe(true);
+    expect(library.cachedAllSongs).toHaveLength(120);
+  });
+});
