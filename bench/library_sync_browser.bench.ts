@@ -10,7 +10,6 @@
 // task. A persistent profile matters: Playwright's default context keeps OPFS in memory, where
 // one commit costs far more than on disk.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,56 +18,11 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { startHost } from '../host/server';
 import type { BenchResult } from './harness';
-import { startLibraryServer, type LibraryServer } from './library_refresh.bench';
+import { collectBodies, startLibraryServer, startMemoryServer } from './library_refresh.bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const USER = { username: 'bench', password: 'bench-password' };
-
-/** Every body the sync asks for (album pages, then each album), fetched once from the test server. */
-async function collectBodies(server: LibraryServer): Promise<Buffer[]> {
-  const bodies: Buffer[] = [];
-  const ids: string[] = [];
-  for (let offset = 0; ; offset += 500) {
-    const res = await fetch(server.restUrl('getAlbumList2', { type: 'alphabeticalByName', size: 500, offset }));
-    const body = Buffer.from(await res.arrayBuffer());
-    bodies.push(body);
-    const albums = (JSON.parse(body.toString('utf8'))['subsonic-response'].albumList2?.album ?? []) as {
-      id: string;
-    }[];
-    for (const a of albums) ids.push(a.id);
-    if (albums.length < 500) break;
-  }
-  let next = 0;
-  const songs: Buffer[] = new Array(ids.length);
-  await Promise.all(
-    Array.from({ length: 12 }, async () => {
-      while (next < ids.length) {
-        const at = next++;
-        const res = await fetch(server.restUrl('getAlbum', { id: ids[at] }));
-        songs[at] = Buffer.from(await res.arrayBuffer());
-      }
-    }),
-  );
-  return [...bodies, ...songs];
-}
-
-/** A server that answers `/rest/body?i=N` with the N-th body from memory. */
-async function memoryServer(bodies: Buffer[]): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const i = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('i'));
-    const body = bodies[i];
-    if (!body) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.byteLength });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}`, server };
-}
 
 async function buildPage(outDir: string): Promise<void> {
   await build({
@@ -90,14 +44,14 @@ async function buildPage(outDir: string): Promise<void> {
 export default async function (): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'kavra-bench-sync-'));
   const server = await startLibraryServer();
-  let mem: Server | null = null;
+  let memory: Awaited<ReturnType<typeof startMemoryServer>> | null = null;
   let host: Awaited<ReturnType<typeof startHost>> | null = null;
   let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
   try {
     const [bodies] = await Promise.all([collectBodies(server), buildPage(join(work, 'dist'))]);
-    const memory = await memoryServer(bodies);
-    mem = memory.server;
-    const urls = bodies.map((_, i) => `${memory.url}/rest/body?i=${i}`);
+    memory = await startMemoryServer(bodies);
+    const base = memory.url;
+    const urls = bodies.map((_, i) => `${base}/rest/body?i=${i}`);
     host = await startHost({ port: 0, staticDir: join(work, 'dist'), log: () => {} });
     context = await chromium.launchPersistentContext(join(work, 'profile'), {
       headless: true,
@@ -155,13 +109,13 @@ export default async function (): Promise<BenchResult[]> {
         value: sync.longestTaskMs,
         unit: 'ms',
         compare: { label: 'limit', value: 50 },
-        note: `${sync.longTasks} tasks over 50 ms; longest gap between 5 ms ticks ${sync.maxGapMs.toFixed(0)} ms; floor (a) longest task ${a.longestTaskMs.toFixed(0)} ms`,
+        note: `${sync.longTasks} tasks over 50 ms (${sync.longTaskTimes.join(', ')}); longest gap between 5 ms ticks ${sync.maxGapMs.toFixed(0)} ms; floor (a) longest task ${a.longestTaskMs.toFixed(0)} ms`,
       },
     ];
   } finally {
     await context?.close().catch(() => {});
     await host?.close().catch(() => {});
-    mem?.close();
+    await memory?.close();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }

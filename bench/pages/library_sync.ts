@@ -16,16 +16,21 @@ import { setSubsonicLogSink } from '../../src/services/subsonic_request';
 import { SubsonicService } from '../../src/services/subsonic_service';
 
 interface Probe {
-  stop(): { longestTaskMs: number; longTasks: number; maxGapMs: number };
+  stop(): { longestTaskMs: number; longTasks: number; longTaskTimes: string[]; maxGapMs: number };
 }
 
 /** Long tasks (the browser's own report) and the longest gap between 5 ms timer ticks. */
 function probe(): Probe {
   const tasks: number[] = [];
+  const t0 = performance.now();
+  const where: string[] = [];
   let observer: PerformanceObserver | null = null;
   try {
     observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) tasks.push(e.duration);
+      for (const e of list.getEntries()) {
+        tasks.push(e.duration);
+        where.push(`${Math.round(e.duration)} ms at ${((e.startTime - t0) / 1000).toFixed(1)} s`);
+      }
     });
     observer.observe({ type: 'longtask' });
   } catch {
@@ -42,15 +47,30 @@ function probe(): Probe {
     stop() {
       clearInterval(timer);
       if (observer) {
-        for (const e of observer.takeRecords()) tasks.push(e.duration);
+        for (const e of observer.takeRecords()) {
+          tasks.push(e.duration);
+          where.push(`${Math.round(e.duration)} ms at ${((e.startTime - t0) / 1000).toFixed(1)} s`);
+        }
         observer.disconnect();
       }
-      return { longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length, maxGapMs: Math.max(0, maxGap) };
+      return {
+        longestTaskMs: Math.max(0, ...tasks),
+        longTasks: tasks.length,
+        longTaskTimes: where.slice(0, 8),
+        maxGapMs: Math.max(0, maxGap),
+      };
     },
   };
 }
 
-const stats = () => (getSqlite() as ChannelSqliteFactory).stats();
+/** The SQLite worker's counters (NaN from an engine without them). */
+async function stats(): Promise<SqliteEngineStats> {
+  try {
+    return await (getSqlite() as ChannelSqliteFactory).stats();
+  } catch {
+    return { requests: NaN, busyMs: NaN };
+  }
+}
 
 let library: LibraryProvider | null = null;
 
@@ -73,7 +93,7 @@ async function sync(cfg: { url: string; username: string; password: string }) {
     persistent,
     songs: library.cachedAllSongs.length,
     albums: library.cachedAllAlbums.length,
-    error: library.lastRefreshError,
+    error: (library as { lastRefreshError?: string | null }).lastRefreshError ?? null,
     source: library.activeSource,
     workerBusyMs: s1.busyMs - s0.busyMs,
     workerRequests: s1.requests - s0.requests,

@@ -141,7 +141,16 @@ export type SqliteRequest =
   | { op: 'batch'; handle: number; statements: SqlStatement[]; atomic: boolean }
   | { op: 'insertMany'; handle: number; sql: string; width: number; rows: (SqlValue | null)[][] }
   | { op: 'close'; handle: number }
-  | { op: 'delete'; name: string };
+  | { op: 'delete'; name: string }
+  | { op: 'stats' };
+
+/** What the engine has done since it started (benchmarks). */
+export interface SqliteEngineStats {
+  /** Requests answered. */
+  requests: number;
+  /** Time spent answering them (ms), in the engine's own thread. */
+  busyMs: number;
+}
 
 export interface OpenResult {
   handle: number;
@@ -409,6 +418,11 @@ export class ChannelSqliteFactory implements SqliteFactory {
       });
     }
     return entry;
+  }
+
+  /** The engine's counters: requests answered and the time it was busy with them. */
+  async stats(): Promise<SqliteEngineStats> {
+    return (await this.transport.request({ op: 'stats' })) as SqliteEngineStats;
   }
 
   async deleteDatabase(name: string): Promise<void> {

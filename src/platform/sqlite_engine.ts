@@ -55,8 +55,22 @@ export class SqliteEngine {
     private readonly opener: SqliteOpener,
   ) {}
 
+  private requests = 0;
+  private busyMs = 0;
+
   /** Answers one request. Synchronous except for opening and deleting. */
   handle(request: SqliteRequest): unknown {
+    if (request.op === 'stats') return { requests: this.requests, busyMs: this.busyMs };
+    const t0 = performance.now();
+    try {
+      return this.dispatch(request);
+    } finally {
+      this.requests++;
+      this.busyMs += performance.now() - t0;
+    }
+  }
+
+  private dispatch(request: Exclude<SqliteRequest, { op: 'stats' }>): unknown {
     switch (request.op) {
       case 'open':
         return this.open(request.name);

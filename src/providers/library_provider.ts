@@ -98,7 +98,7 @@ interface Pass {
 }
 
 /** Songs per write into the staged copy during the album-by-album pass. */
-const SONG_WRITE_BATCH = 4000;
+const SONG_WRITE_BATCH = 2000;
 
 /** The pass stopped because the active source or mode changed. */
 class PassCancelled extends Error {
@@ -821,7 +821,11 @@ export class LibraryProvider extends ChangeNotifier {
       if (this.activeSource !== source) return;
       this._allAlbums = albums.length > 0 ? albums : await db.getAllAlbums();
       if (this.activeSource !== source) return;
-      this._allSongs = appendNewById(songs ?? [], before);
+      // The new songs, then the earlier ones the copy kept: all of them when it was written over
+      // the stored rows; when it replaced them, the device and starred ones that the store keeps.
+      const fresh = songs ?? [];
+      const kept = (s: Song) => !noted.has(s.id) && (!pass.replacing || s.isLocal === true || s.starred === true);
+      this._allSongs = before.length === 0 ? fresh.slice() : fresh.concat(before.filter(kept));
       this._listsSource = source;
       this._lastCacheUpdate = this._now();
       await this._saveCachedData();
@@ -890,8 +894,10 @@ export class LibraryProvider extends ChangeNotifier {
       });
     };
 
+    // The songs so far, then the earlier ones not fetched again (`noted` holds every id so far).
     const grow = () => {
-      this._allSongs = before.length === 0 ? collected.slice() : appendNewById(collected, before);
+      this._allSongs =
+        before.length === 0 ? collected.slice() : collected.concat(before.filter((s) => !noted.has(s.id)));
       this._listsSource = staging.source;
       onGrown();
       this.notifyListeners();

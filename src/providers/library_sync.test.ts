@@ -78,6 +78,8 @@ describe('the full pass stores the same rows', () => {
     if (starredSong) delete starredSong.starred;
     await library.refresh();
     const second = await dump();
+    // The lists show what the store holds.
+    expect(library.cachedAllSongs.map((s) => s.id).sort()).toEqual(second.songs.map((r) => String(r.id)).sort());
     const got = { first, second };
     if (process.env.KAVRA_WRITE_GOLDEN === '1') writeFileSync(GOLDEN, JSON.stringify(got, null, 1) + '\n');
     const want = JSON.parse(readFileSync(GOLDEN, 'utf8')) as typeof got;

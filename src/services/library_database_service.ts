@@ -248,9 +248,11 @@ const LEGACY_UPGRADES: { below: number; sql: string }[] = [
   { below: 3, sql: 'ALTER TABLE albums ADD COLUMN starred INTEGER DEFAULT 0' },
 ];
 
+/** The statements that create the library's tables and indexes (also for benchmarks' floors). */
+export const LIBRARY_SCHEMA_SQL: readonly string[] = [...TABLES.map((t) => TABLE_SQL[t](t)), ...INDEX_SQL];
+
 async function createSchema(db: SqliteExecutor): Promise<void> {
-  for (const table of TABLES) await db.execute(TABLE_SQL[table](table));
-  for (const sql of INDEX_SQL) await db.execute(sql);
+  for (const sql of LIBRARY_SCHEMA_SQL) await db.execute(sql);
 }
 
 async function tableColumns(db: SqliteExecutor, table: string): Promise<string[] | null> {
@@ -644,7 +646,7 @@ async function mapInSlices<R, T>(rows: readonly R[], map: (row: R) => T, out: T[
 let stagingCounter = 0;
 
 /** Rows per request into a staging table. */
-export const STAGING_WRITE_ROWS = 5000;
+export const STAGING_WRITE_ROWS = 2000;
 
 /** Which of a source's server rows a replacing copy removes (the rows `clearServerData` removes). */
 const CLEARED_SONG = 'isLocal = 0 AND (starred IS NULL OR starred = 0)';
