@@ -18,11 +18,7 @@ import { ServerConfig } from '../src/models/server_config';
 import { installAppFiles } from '../src/platform/app_files';
 import { MemoryAppFiles } from '../src/platform/app_files_memory';
 import { getHttpClient, installHttpClient } from '../src/platform/http_client';
-import {
-  installJsonDecoder,
-  JsonDecoder,
-  type JsonWorkerLike,
-} from '../src/platform/json_decode';
+import { installJsonDecoder, JsonDecoder, type JsonWorkerLike } from '../src/platform/json_decode';
 import { NodeHttpClient } from '../src/platform/http_client_node';
 import { installPreferences, MemoryPreferencesStore } from '../src/platform/preferences';
 import { ChannelSqliteFactory, getSqlite, installSqlite } from '../src/platform/sqlite';
@@ -244,7 +240,9 @@ export async function collectBodies(server: LibraryServer): Promise<Buffer[]> {
   const bodies: Buffer[] = [];
   const ids: string[] = [];
   for (let offset = 0; ; offset += 500) {
-    const res = await fetch(server.restUrl('getAlbumList2', { type: 'alphabeticalByName', size: 500, offset }));
+    const res = await fetch(
+      server.restUrl('getAlbumList2', { type: 'alphabeticalByName', size: 500, offset }),
+    );
     const body = Buffer.from(await res.arrayBuffer());
     bodies.push(body);
     const reply = JSON.parse(body.toString('utf8')) as {
@@ -289,7 +287,11 @@ parentPort.on('message', () => server.close(() => process.exit(0)));
  */
 export async function startMemoryServer(bodies: Buffer[]): Promise<{ url: string; close(): Promise<void> }> {
   const copies = bodies.map((b) => new Uint8Array(b).buffer as ArrayBuffer);
-  const worker = new Worker(MEMORY_SERVER, { eval: true, workerData: { bodies: copies }, transferList: copies });
+  const worker = new Worker(MEMORY_SERVER, {
+    eval: true,
+    workerData: { bodies: copies },
+    transferList: copies,
+  });
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
@@ -394,7 +396,8 @@ export default async function (): Promise<BenchResult[]> {
     for (let i = 0; i < RUNS; i++) {
       if (!server.alive) throw new Error('the Subsonic test server stopped');
       const run = await timedApp(server);
-      if (run.songs !== expected) throw new Error(`the library stored ${run.songs} songs, expected ${expected}`);
+      if (run.songs !== expected)
+        throw new Error(`the library stored ${run.songs} songs, expected ${expected}`);
       if (!app || run.ms < app.ms) app = run;
       stall = Math.max(stall, run.stall);
       fetchMs = Math.min(fetchMs, await fetchFloor(urls));

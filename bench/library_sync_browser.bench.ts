@@ -56,7 +56,12 @@ export default async function (): Promise<BenchResult[]> {
     context = await chromium.launchPersistentContext(join(work, 'profile'), {
       headless: true,
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error('[page]', e.message));
@@ -69,8 +74,10 @@ export default async function (): Promise<BenchResult[]> {
       password: USER.password,
     });
     if (sync.error) throw new Error(`the sync failed: ${sync.error}`);
-    if (sync.songs !== server.songs) throw new Error(`the sync has ${sync.songs} songs, expected ${server.songs}`);
-    if (!sync.persistent) throw new Error('the SQLite worker had no OPFS (the numbers would not be the browser’s)');
+    if (sync.songs !== server.songs)
+      throw new Error(`the sync has ${sync.songs} songs, expected ${server.songs}`);
+    if (!sync.persistent)
+      throw new Error('the SQLite worker had no OPFS (the numbers would not be the browser’s)');
     const a = await page.evaluate((list) => window.bench.fetchFloor(list), urls);
     const b = await page.evaluate((source) => window.bench.insertFloor(source), sync.source);
     if (b.songs !== server.songs) throw new Error(`floor (b) stored ${b.songs} songs`);

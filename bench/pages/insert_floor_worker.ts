@@ -16,7 +16,10 @@ const scope = globalThis as unknown as {
 scope.onmessage = async (event) => {
   try {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kavra-bench-floor', directory: '.kavra-bench-floor' });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'kavra-bench-floor',
+      directory: '.kavra-bench-floor',
+    });
     const db = new pool.OpfsSAHPoolDb('/floor.db');
     for (const sql of LIBRARY_SCHEMA_SQL) db.exec(sql);
     const ms = bareInsert(sqlite3, db, event.data.tables);

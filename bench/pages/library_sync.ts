@@ -7,11 +7,7 @@ import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { getHttpClient } from '../../src/platform/http_client';
 import { ChannelSqliteFactory, getSqlite, type SqliteEngineStats } from '../../src/platform/sqlite';
 import { LibraryProvider } from '../../src/providers/library_provider';
-import {
-  ALBUM_WRITE,
-  LIBRARY_DATABASE_NAME,
-  SONG_WRITE,
-} from '../../src/services/library_database_service';
+import { ALBUM_WRITE, LIBRARY_DATABASE_NAME, SONG_WRITE } from '../../src/services/library_database_service';
 import { setSubsonicLogSink } from '../../src/services/subsonic_request';
 import { SubsonicService } from '../../src/services/subsonic_service';
 
@@ -77,7 +73,9 @@ let library: LibraryProvider | null = null;
 async function sync(cfg: { url: string; username: string; password: string }) {
   setSubsonicLogSink(() => {});
   const svc = new SubsonicService({ storage: { getOrCreateSubsonicSalt: async () => 'bench-salt-000000' } });
-  await svc.configure(new ServerConfig({ serverUrl: cfg.url, username: cfg.username, password: cfg.password }));
+  await svc.configure(
+    new ServerConfig({ serverUrl: cfg.url, username: cfg.username, password: cfg.password }),
+  );
   library = new LibraryProvider(svc);
   await library.databaseService.getAlbumCount(); // the store is open before the clock starts
   const persistent = (await library.databaseService.database).persistent;
@@ -138,11 +136,13 @@ async function insertFloor(source: string) {
     { table: 'songs', columns: [...SONG_WRITE], rows: await read('songs', SONG_WRITE) },
   ];
   const worker = new Worker(new URL('./insert_floor_worker.ts', import.meta.url), { type: 'module' });
-  const answer = await new Promise<{ ok: boolean; ms?: number; songs?: number; message?: string }>((resolve) => {
-    worker.onmessage = (e) => resolve(e.data);
-    worker.onerror = (e) => resolve({ ok: false, message: e.message });
-    worker.postMessage({ tables });
-  });
+  const answer = await new Promise<{ ok: boolean; ms?: number; songs?: number; message?: string }>(
+    (resolve) => {
+      worker.onmessage = (e) => resolve(e.data);
+      worker.onerror = (e) => resolve({ ok: false, message: e.message });
+      worker.postMessage({ tables });
+    },
+  );
   worker.terminate();
   if (!answer.ok) throw new Error(`insert floor failed: ${answer.message}`);
   return { ms: answer.ms!, songs: answer.songs!, albums: tables[0].rows.length };

@@ -824,7 +824,8 @@ export class LibraryProvider extends ChangeNotifier {
       // The new songs, then the earlier ones the copy kept: all of them when it was written over
       // the stored rows; when it replaced them, the device and starred ones that the store keeps.
       const fresh = songs ?? [];
-      const kept = (s: Song) => !noted.has(s.id) && (!pass.replacing || s.isLocal === true || s.starred === true);
+      const kept = (s: Song) =>
+        !noted.has(s.id) && (!pass.replacing || s.isLocal === true || s.starred === true);
       this._allSongs = before.length === 0 ? fresh.slice() : fresh.concat(before.filter(kept));
       this._listsSource = source;
       this._lastCacheUpdate = this._now();
@@ -833,7 +834,9 @@ export class LibraryProvider extends ChangeNotifier {
     } catch (e) {
       const cancelled = e instanceof PassCancelled;
       const why = cancelled ? `The library copy was cancelled: ${e.message}` : errorText(e);
-      console.log(cancelled ? `[LibraryProvider] ${why}; the stored library is kept` : `${LOG_PASS_ERROR}${why}`);
+      console.log(
+        cancelled ? `[LibraryProvider] ${why}; the stored library is kept` : `${LOG_PASS_ERROR}${why}`,
+      );
       if (this.activeSource === source) {
         this._lastRefreshError = why;
         if (grown) {

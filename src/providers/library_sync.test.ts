@@ -12,7 +12,7 @@ import {
 } from '../../test/subsonic_server/server';
 import { ServerConfig } from '../models/server_config';
 import { getSqlite, type SqlRow } from '../platform/sqlite';
-import { LIBRARY_DATABASE_NAME, LibraryDatabaseService } from '../services/library_database_service';
+import { LIBRARY_DATABASE_NAME } from '../services/library_database_service';
 import { setSubsonicLogSink } from '../services/subsonic_request';
 import { SubsonicService } from '../services/subsonic_service';
 import { LibraryProvider } from './library_provider';
@@ -36,7 +36,9 @@ async function server(library: LibraryOptions): Promise<SubsonicTestServer> {
   return s;
 }
 
-async function libraryFor(s: SubsonicTestServer): Promise<{ library: LibraryProvider; svc: SubsonicService }> {
+async function libraryFor(
+  s: SubsonicTestServer,
+): Promise<{ library: LibraryProvider; svc: SubsonicService }> {
   setSubsonicLogSink(() => {});
   const svc = new SubsonicService({ storage: { getOrCreateSubsonicSalt: async () => 'salt-for-tests-01' } });
   await svc.configure(new ServerConfig({ serverUrl: s.url, username: 'alice', password: 'pw' }));
@@ -79,9 +81,11 @@ describe('the full pass stores the same rows', () => {
     await library.refresh();
     const second = await dump();
     // The lists show what the store holds.
-    expect(library.cachedAllSongs.map((s) => s.id).sort()).toEqual(second.songs.map((r) => String(r.id)).sort());
+    expect(library.cachedAllSongs.map((s) => s.id).sort()).toEqual(
+      second.songs.map((r) => String(r.id)).sort(),
+    );
     const got = { first, second };
-    if (process.env.KAVRA_WRITE_GOLDEN === '1') writeFileSync(GOLDEN, JSON.stringify(got, null, 1) + '\n');
+    if (process.env.KAVRA_WRITE_GOLDEN === '1') writeFileSync(GOLDEN, JSON.stringify(got, null, 2) + '\n');
     const want = JSON.parse(readFileSync(GOLDEN, 'utf8')) as typeof got;
     expect(got.first.songs.length).toBe(lib.songs.length);
     expect(got).toEqual(want);
@@ -93,7 +97,10 @@ type Fault = [label: string, apply: (srv: SubsonicTestServer) => Promise<void> |
 const FAULTS: Fault[] = [
   ['the server is down', (srv) => srv.close()],
   ['every connection is dropped', (srv) => srv.faults.set({ dropConnection: true })],
-  ['connections are dropped before the headers', (srv) => srv.faults.set({ dropConnection: 'beforeHeaders' })],
+  [
+    'connections are dropped before the headers',
+    (srv) => srv.faults.set({ dropConnection: 'beforeHeaders' }),
+  ],
   ['the album list fails', (srv) => srv.faults.set({ status: 500 }, ['getAlbumList2', 'getAlbumList'])],
   ['the server answers 401', (srv) => srv.faults.set({ status: 401 })],
   ['the album songs fail', (srv) => srv.faults.set({ dropConnection: true }, 'getAlbum')],

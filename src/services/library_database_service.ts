@@ -705,7 +705,9 @@ export class LibraryStaging {
             `AND id NOT IN (SELECT id FROM ${this.albumsTable}) ORDER BY rowid)`,
           params: [this.source],
         },
-        { sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM ${this.albumsTable} ORDER BY rowid)` },
+        {
+          sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM ${this.albumsTable} ORDER BY rowid)`,
+        },
       ],
       { transaction: false },
     );
@@ -760,7 +762,10 @@ export class LibraryStaging {
 
   private async drop(): Promise<void> {
     await this.db.batch(
-      [{ sql: `DROP TABLE IF EXISTS ${this.albumsTable}` }, { sql: `DROP TABLE IF EXISTS ${this.songsTable}` }],
+      [
+        { sql: `DROP TABLE IF EXISTS ${this.albumsTable}` },
+        { sql: `DROP TABLE IF EXISTS ${this.songsTable}` },
+      ],
       { transaction: false },
     );
   }
@@ -1039,7 +1044,12 @@ export class LibraryDatabaseService {
   async openStaging(): Promise<LibraryStaging> {
     const db = await this.database;
     const id = ++stagingCounter;
-    const staging = new LibraryStaging(db, this.source, `kavra_stage_albums_${id}`, `kavra_stage_songs_${id}`);
+    const staging = new LibraryStaging(
+      db,
+      this.source,
+      `kavra_stage_albums_${id}`,
+      `kavra_stage_songs_${id}`,
+    );
     await staging.create();
     return staging;
   }
