@@ -204,7 +204,7 @@ describe('SQLite (Node build)', () => {
     sqlite.channel.log.length = 0;
     expect(await db.insertOrReplaceMany('songs', ['id', 'title', 'track'], rows)).toBe(10_000);
     // BEGIN, ten chunks, COMMIT
-    expect(sqlite.channel.log).toEqual(['execute', ...Array(10).fill('insertMany'), 'execute']);
+    expect(sqlite.channel.log).toEqual(['execute', ...Array(10).fill('insertJson'), 'execute']);
     expect(await db.query('SELECT COUNT(*) AS n, SUM(track) AS s FROM songs')).toEqual([
       { n: 10_000, s: (9_999 * 10_000) / 2 },
     ]);

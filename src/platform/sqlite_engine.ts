@@ -86,6 +86,8 @@ export class SqliteEngine {
         return this.batch(this.db(request.handle), request.statements, request.atomic);
       case 'insertMany':
         return this.insertMany(this.db(request.handle), request.sql, request.width, request.rows);
+      case 'insertJson':
+        return this.insertMany(this.db(request.handle), request.sql, request.width, parseRows(request.json));
       default:
         throw new Error(`Unknown SQLite request: ${(request as { op: string }).op}`);
     }
@@ -381,6 +383,13 @@ class RowWriter {
     err.resultCode = code;
     throw err;
   }
+}
+
+function parseRows(json: string): (SqlValue | null)[][] {
+  const rows = JSON.parse(json) as unknown;
+  if (!Array.isArray(rows) || !rows.every((r) => Array.isArray(r)))
+    throw new Error('insertJson needs a JSON array of row arrays');
+  return rows as (SqlValue | null)[][];
 }
 
 function withStatementIndex(e: unknown, index: number, count: number): Error {

@@ -117,9 +117,9 @@ describe('LibraryDatabaseService: rows', () => {
     await db.insertSongsBatch(Array.from({ length: 2500 }, (_, i) => song(String(i))));
     expect(channel().log.slice(before)).toEqual([
       'execute',
-      'insertMany',
-      'insertMany',
-      'insertMany',
+      'insertJson',
+      'insertJson',
+      'insertJson',
       'execute',
     ]);
     expect((await db.getAllSongs()).map((s) => s.id).slice(0, 3)).toEqual(['0', '1', '2']);
