@@ -79,6 +79,7 @@ export default async function (): Promise<BenchResult[]> {
     if (!sync.persistent)
       throw new Error('the SQLite worker had no OPFS (the numbers would not be the browser’s)');
     const a = await page.evaluate((list) => window.bench.fetchFloor(list), urls);
+    const direct = await page.evaluate((list) => window.bench.fetchDirect(list), urls);
     const b = await page.evaluate((source) => window.bench.insertFloor(source), sync.source);
     if (b.songs !== server.songs) throw new Error(`floor (b) stored ${b.songs} songs`);
 
@@ -97,6 +98,7 @@ export default async function (): Promise<BenchResult[]> {
         value: a.ms,
         unit: 'ms',
         compare: { label: 'sync', value: sync.ms },
+        note: `(the same by plain fetch, without the host's proxy: ${direct.ms.toFixed(0)} ms)`,
       },
       {
         name: `Chromium floor (b): the same ${b.songs + b.albums} rows, bare prepared statement, raw bindings, one transaction`,

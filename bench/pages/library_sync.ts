@@ -120,6 +120,20 @@ async function fetchFloor(urls: string[]) {
   return { ms, bytes, requests: urls.length, ...p.stop() };
 }
 
+/** Floor (a) without the host: the same bodies by plain fetch straight from the memory server (it allows CORS). */
+async function fetchDirect(urls: string[]) {
+  let next = 0;
+  const t0 = performance.now();
+  const lane = async () => {
+    while (next < urls.length) {
+      const res = await fetch(urls[next++]);
+      JSON.parse(new TextDecoder().decode(await res.arrayBuffer()));
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, lane));
+  return { ms: performance.now() - t0 };
+}
+
 /** Floor (b): the rows the sync stored, inserted again by the bare loop in a worker of its own. */
 async function insertFloor(source: string) {
   const db = await getSqlite().openDatabase(LIBRARY_DATABASE_NAME);
@@ -155,11 +169,12 @@ declare global {
       sync: typeof sync;
       fetchFloor: typeof fetchFloor;
       insertFloor: typeof insertFloor;
+      fetchDirect: typeof fetchDirect;
     };
   }
 }
 
-window.bench = { sync, fetchFloor, insertFloor };
+window.bench = { sync, fetchFloor, insertFloor, fetchDirect };
 window.benchReady = installBrowserPlatform().then(() => {
   document.getElementById('status')!.textContent = 'ready';
 });
