@@ -407,7 +407,7 @@ describe('LibraryDatabaseService: staged copies', () => {
     ]);
     await new LibraryDatabaseService({ source: 'other' }).insertSongsBatch([song('gone')]);
     const staging = await db.openStaging();
-    await staging.writeAlbums([album('keep'), album('new')]);
+    await staging.writeAlbums([album('new'), album('keep'), album('new')]);
     await staging.writeSongs([song('n1'), song('star', { title: 'Fresh', starred: true })]);
     expect(await stored('srv')).toEqual({ songs: ['gone', 'star', 'dev'], albums: ['old', 'fav', 'keep'] });
     // Albums to visit: the kept stored ones not staged again, then the staged ones.

@@ -653,14 +653,19 @@ const CLEARED_SONG = 'isLocal = 0 AND (starred IS NULL OR starred = 0)';
 const CLEARED_ALBUM = CLEARED_SONG;
 
 function stagingTableSql(table: 'songs' | 'albums', name: string): string {
-  // The staged rows need only their key; the library's indexes are built when they move in.
-  return TABLE_SQL[table](name).replace('CREATE TABLE IF NOT EXISTS', 'CREATE TEMP TABLE');
+  // Staged rows are only appended, in the order they were written, with no key or index: the
+  // commit replays them in that order with insert-or-replace, which gives the stored rows the
+  // staged writes would have given (a later write of a key replaces the earlier one and moves
+  // to the end). The library's key and indexes are kept up as they move in.
+  return TABLE_SQL[table](name)
+    .replace('CREATE TABLE IF NOT EXISTS', 'CREATE TEMP TABLE')
+    .replace(/,\s*PRIMARY KEY \(source, id\)/, '');
 }
 
 /**
  * The staged copy of one source's server library (see `LibraryDatabaseService.openStaging`).
- * Its rows keep the library's insert-or-replace meaning: a second write of a key replaces the
- * first and moves it to the end, and `commit` replays the staged rows in that order.
+ * Its rows keep the library's insert-or-replace meaning: `commit` replays the staged writes in
+ * their order, so a second write of a key replaces the first and moves it to the end.
  */
 export class LibraryStaging {
   private ended = false;
@@ -706,7 +711,8 @@ export class LibraryStaging {
           params: [this.source],
         },
         {
-          sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM ${this.albumsTable} ORDER BY rowid)`,
+          // An album staged twice is where its last copy is.
+          sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM ${this.albumsTable} GROUP BY id ORDER BY MAX(rowid))`,
         },
       ],
       { transaction: false },
