@@ -26,6 +26,7 @@ import {
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
+import { YoutubeService } from './services/youtube_service';
 import { registerMusicSourceBackends } from './services/music_source_backend';
 import { BpmAnalyzerService } from './services/bpm_analyzer_service';
 import { LocalMusicService } from './services/local_music_service';
@@ -317,6 +318,7 @@ export function defaultStartupDeps(
       registerMusicSourceBackends({
         torivCatalog: () => TorivCatalogService.instance,
         createJellyfin: () => new JellyfinService(),
+        createYoutube: () => new YoutubeService(),
       }),
     createSubsonic: () => new SubsonicService(),
     offline: () => OfflineService.instance,
