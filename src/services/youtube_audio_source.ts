@@ -421,7 +421,10 @@ export class YoutubeStreamAudioSource extends StreamAudioSource {
         }
       } catch (e) {
         relay.fail(e);
-        if (cache) await cache.writer.abort().catch(() => {});
+        if (cache) {
+          await cache.writer.abort().catch(() => {});
+          await cache.files.delete('temporary', cache.part).catch(() => {});
+        }
         return;
       }
       relay.end();

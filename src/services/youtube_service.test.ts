@@ -94,7 +94,7 @@ describe('lazy ids', () => {
     expect(g.search).toHaveBeenCalledWith('a b', 1);
     expect(await yt.resolveLazyId('ytsearch:nothing')).toBe('ytsearch:nothing');
     expect(await yt.resolveLazyId('ytsearch:%E0%A4%A')).toBe('ytsearch:%E0%A4%A');
-    g.search.mockRejectedValueOnce(new Error('down'));
+    vi.mocked(g.search).mockRejectedValueOnce(new Error('down'));
     expect(await yt.resolveLazyId('ytsearch:a%20b')).toBe('ytsearch:a%20b');
     expect(await yt.resolveLazyId('ytmusic://dQw4w9WgXcQ')).toBe('dQw4w9WgXcQ');
   });
@@ -143,7 +143,7 @@ describe('search', () => {
     expect(r.songs.map((s) => s.id)).toEqual(['s1']);
     expect(r.artists.map((a) => a.name)).toEqual(['A s1', 'V']);
     expect(r.albums.map((a) => a.name)).toEqual(['VA']);
-    g.searchDual.mockRejectedValueOnce(new Error('x'));
+    vi.mocked(g.searchDual).mockRejectedValueOnce(new Error('x'));
     const empty = await service(g).search('q', { artistCount: 5, albumCount: 5, songCount: 5 });
     expect([empty.songs, empty.artists, empty.albums]).toEqual([[], [], []]);
   });
@@ -264,7 +264,7 @@ describe('similar songs, artists and albums', () => {
     });
     expect(await yt.getAlbum('PLx')).toMatchObject({ name: 'Album', artist: 'A v1', songCount: 1 });
     expect(g.getPlaylistVideos).toHaveBeenCalledWith('PLx');
-    g.getPlaylistVideos.mockRejectedValueOnce(new Error('x'));
+    vi.mocked(g.getPlaylistVideos).mockRejectedValueOnce(new Error('x'));
     expect(await yt.getAlbum('PLy')).toMatchObject({ id: 'PLy', name: 'Album' });
   });
 });
@@ -278,7 +278,7 @@ describe('stars', () => {
     expect((await yt.getStarred()).songs.map((s) => s.id)).toEqual(['aaaaaaaaaaa']);
     await yt.unstar('aaaaaaaaaaa', {});
     expect((await db.getSong('aaaaaaaaaaa'))?.starred).toBe(false);
-    g.getVideoInfo.mockRejectedValueOnce(new Error('down'));
+    vi.mocked(g.getVideoInfo).mockRejectedValueOnce(new Error('down'));
     await expect(yt.star('bbbbbbbbbbb', {})).resolves.toBeUndefined();
   });
 });
@@ -360,7 +360,7 @@ describe('playlists', () => {
     const p = await service(g).getPlaylist('PLweb');
     expect(p).toMatchObject({ id: 'PLweb', name: 'Web Stream Playlist', songCount: 2 });
     expect(await db.getPlaylist('PLweb')).toBeNull();
-    g.getPlaylistVideos.mockRejectedValueOnce(new Error('x'));
+    vi.mocked(g.getPlaylistVideos).mockRejectedValueOnce(new Error('x'));
     expect(await service(g).getPlaylist('PLweb')).toMatchObject({ id: 'PLweb', name: 'Playlist' });
   });
 
