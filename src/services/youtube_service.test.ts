@@ -25,9 +25,9 @@ function gateway(over: Partial<WebStreamGateway> = {}) {
     resolveStreamUrl: vi.fn(async (id: string) => `https://media.test/${id}`),
     invalidateStream: vi.fn(),
     dispose: vi.fn(),
-    ...over,
   };
-  return g;
+  // Every override is a vi.fn too.
+  return Object.assign(g, over) as typeof g;
 }
 
 let db: LibraryDatabaseService;
