@@ -27,6 +27,13 @@ import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
 import { YoutubeService } from './services/youtube_service';
+import { DEFAULT_WEB_STREAM_CONFIG } from './services/yt_dlp_service';
+import {
+  HostStreamExtractionClient,
+  installStreamExtraction,
+  STREAM_EXTRACTION_CHANNEL,
+} from './platform/stream_extraction';
+import { MethodChannel } from './platform/method_channel';
 import { registerMusicSourceBackends } from './services/music_source_backend';
 import { BpmAnalyzerService } from './services/bpm_analyzer_service';
 import { LocalMusicService } from './services/local_music_service';
@@ -314,12 +321,21 @@ export function defaultStartupDeps(
     setSystemUiStyle: () => {},
     storage: () => StorageService.instance,
     configureImageCache: () => ImageCacheConfig.configure(),
-    registerBackends: () =>
+    registerBackends: () => {
+      // The stream-extraction library runs in the companion host.
+      installStreamExtraction(
+        () =>
+          new HostStreamExtractionClient(
+            new MethodChannel(STREAM_EXTRACTION_CHANNEL),
+            DEFAULT_WEB_STREAM_CONFIG.thumbnailOrigin,
+          ),
+      );
       registerMusicSourceBackends({
         torivCatalog: () => TorivCatalogService.instance,
         createJellyfin: () => new JellyfinService(),
         createYoutube: () => new YoutubeService(),
-      }),
+      });
+    },
     createSubsonic: () => new SubsonicService(),
     offline: () => OfflineService.instance,
     createRecommendation: () => new RecommendationService(),
