@@ -27,7 +27,7 @@ import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
 import { YoutubeService } from './services/youtube_service';
-import { DEFAULT_WEB_STREAM_CONFIG } from './services/yt_dlp_service';
+import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService } from './services/yt_dlp_service';
 import {
   HostStreamExtractionClient,
   installStreamExtraction,
@@ -47,6 +47,7 @@ import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
 import {
   NoCastService,
+  NO_WARMUPS,
   NoUpnpService,
   type AppLifecycleSource,
   type PlayerDeps,
@@ -373,6 +374,8 @@ export function defaultStartupDeps(
     createPlayer: (subsonic, storage, cast, upnp, handler, jukebox, transcoding, options) =>
       new PlayerProvider(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
         cacheSettings: CacheSettingsService.instance,
+        // The preload of the next song warms the web-stream resolver's cache.
+        warmups: { ...NO_WARMUPS, resolveWebStream: (id) => YtDlpService.instance.resolveStreamInfo(id) },
         ...options,
       }),
     createLibrary: (subsonic, handler) =>
