@@ -26,8 +26,8 @@ export interface MediaRequestLog {
 }
 
 export interface WebStreamMediaServer extends LoopbackServer {
-  /** Serves `bytes` at `path`. */
-  put(path: string, bytes: Uint8Array): void;
+  /** Serves `bytes` at `path` (any query), announced as `contentType`. */
+  put(path: string, bytes: Uint8Array, contentType?: string): void;
   faults: MediaFaults;
   readonly requests: MediaRequestLog[];
 }
@@ -42,6 +42,7 @@ export function patternBytes(size: number, head: readonly number[] = []): Uint8A
 
 export async function startWebStreamMediaServer(): Promise<WebStreamMediaServer> {
   const media = new Map<string, Uint8Array>();
+  const types = new Map<string, string>();
   const faults: MediaFaults = {};
   const requests: MediaRequestLog[] = [];
 
@@ -83,7 +84,7 @@ export async function startWebStreamMediaServer(): Promise<WebStreamMediaServer>
       res.end('not found');
       return;
     }
-    const base = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' };
+    const base = { 'content-type': types.get(path) ?? 'application/octet-stream', 'accept-ranges': 'bytes' };
     const m = range && !faults.ignoreRange ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
     if (!m) {
       await send(res, 200, { ...base, 'content-length': String(body.length) }, body);
@@ -110,7 +111,10 @@ export async function startWebStreamMediaServer(): Promise<WebStreamMediaServer>
   });
   return {
     ...server,
-    put: (path, bytes) => media.set(path, bytes),
+    put: (path, bytes, contentType) => {
+      media.set(path, bytes);
+      if (contentType) types.set(path, contentType);
+    },
     faults,
     requests,
   };
