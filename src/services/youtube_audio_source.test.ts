@@ -267,6 +267,22 @@ describe('refused and failed requests', () => {
   });
 });
 
+describe('lazy ids', () => {
+  it('resolves a lazy id at every request and plays the hit', async () => {
+    server.put('/m/kkkkkkkkkkk', patternBytes(2000));
+    const resolveLazyId = vi.fn(async () => 'kkkkkkkkkkk');
+    const ytDlp = {
+      resolveStreamInfo: vi.fn(async (id: string) => new YtStreamInfo(server.url(`/m/${id}`), {}, 'mp4')),
+      invalidateStream: vi.fn(),
+    };
+    const src = new YoutubeStreamAudioSource('ytmusic://ytsearch:a%20b', { ytDlp, resolveLazyId });
+    expect((await readAll(await src.request(0, 10))).length).toBe(10);
+    expect((await readAll(await src.request(10, 20))).length).toBe(10);
+    expect(resolveLazyId.mock.calls).toEqual([['ytsearch:a%20b'], ['ytsearch:a%20b']]);
+    expect(ytDlp.resolveStreamInfo).toHaveBeenCalledWith('kkkkkkkkkkk', { forceRefresh: false });
+  });
+});
+
 describe('disk cache', () => {
   it.each([
     [10_000, false],
