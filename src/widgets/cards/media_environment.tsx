@@ -21,6 +21,8 @@ import type { CoverUrlSource } from '../../services/image_url_cache';
 import type { Playlist } from '../../models/playlist';
 import type { SearchResult } from '../../models/search_result';
 import type { Song } from '../../models/song';
+import type { NavigatorKey } from '../../platform/navigator';
+import { openSongOptions } from '../modals/song_options_launcher';
 
 /** The facade as the media components use it. */
 export type MediaMusicSource = CoverUrlSource &
@@ -64,8 +66,11 @@ export interface MediaLibrary {
   readonly playlists: readonly Playlist[];
 }
 
-/** Opens the per-song sheet; a stand-in until that sheet lands. */
-export type SongSheetOpener = (song: Song, options: { onRemoveFromPlaylist?: () => void }) => void;
+/** Opens the per-song sheet on the opening view's navigator. */
+export type SongSheetOpener = (
+  song: Song,
+  options: { onRemoveFromPlaylist?: () => void; navigator?: NavigatorKey | null; queueIndex?: number },
+) => void;
 
 /** Pushes the artist screen on the navigator that holds the link. */
 export type ArtistScreenOpener = (artist: { id: string; name: string }) => void;
@@ -144,13 +149,12 @@ export function useMediaEnvironment(): MediaEnvironment {
 }
 
 /**
- * The screens and sheets the media components open, plugged in by the Parts that build them
- * (the artist screen, the song sheet). Until then a tap on an
- * artist or the row's "more" button does nothing but log.
+ * The screens and sheets the media components open: the artist screen, plugged in by the screen
+ * that builds it (until then a tap on an artist only logs), and the song sheet.
  */
 export const MediaScreens: {
   /** The artist screen page, pushed with `id` and `name`. */
   ArtistScreen: import('react').ComponentType<{ id: string; name?: string }> | null;
   /** `SongOptionsModal.show`. */
   showSongOptions: SongSheetOpener | null;
-} = { ArtistScreen: null, showSongOptions: null };
+} = { ArtistScreen: null, showSongOptions: (song, options) => void openSongOptions(song, options) };

@@ -13,7 +13,7 @@ import { useTheme } from '@mui/material/styles';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { hideCurrentSnackBar, showSnackBar } from '../../platform/navigator';
+import { hideCurrentSnackBar, showSnackBar, useMaybeNavigator } from '../../platform/navigator';
 import { useSelect } from '../../platform/provider';
 import type { Song } from '../../models/song';
 import { AlbumArtwork } from './album_artwork';
@@ -72,6 +72,7 @@ function SongTileView({
   onRemoveFromPlaylist,
 }: SongTileProps) {
   const env = useMediaEnvironment();
+  const navigator = useMaybeNavigator();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const primary = theme.palette.primary.main;
@@ -89,9 +90,9 @@ function SongTileView({
 
   const openSheet = useCallback(() => {
     const open = env.openSongSheet ?? MediaScreens.showSongOptions;
-    if (open) open(song, { onRemoveFromPlaylist });
+    if (open) open(song, { onRemoveFromPlaylist, navigator });
     else console.debug('[SongTile] The song sheet is not available yet');
-  }, [env.openSongSheet, song, onRemoveFromPlaylist]);
+  }, [env.openSongSheet, song, onRemoveFromPlaylist, navigator]);
 
   const addToQueue = useCallback(() => {
     player?.addToQueue(song);

@@ -36,6 +36,7 @@ import { PlayerProvider } from '../../providers/player_provider';
 import { SubsonicService } from '../../services/subsonic_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { showInfo } from './chrome_feedback';
+import { openPlaylistPicker, openSongOptions } from '../modals/song_options_launcher';
 import { useIsDark } from '../../utils/screen_helper';
 import {
   createFrameThrottle,
@@ -194,7 +195,7 @@ function SongArea() {
         <IconButton
           aria-label={l10n.addToPlaylist}
           sx={{ color: c.grey }}
-          onClick={() => showInfo(l10n.addToPlaylist)}
+          onClick={() => void openPlaylistPicker(song, nav)}
         >
           <PlaylistAdd fontSize="small" />
         </IconButton>
@@ -203,7 +204,7 @@ function SongArea() {
         <IconButton
           aria-label={l10n.moreOptions}
           sx={{ color: c.grey }}
-          onClick={() => showInfo(l10n.moreOptions)}
+          onClick={() => void openSongOptions(song, { navigator: nav, queueIndex: player.currentIndex })}
         >
           <MoreHoriz fontSize="small" />
         </IconButton>

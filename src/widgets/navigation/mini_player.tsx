@@ -32,6 +32,7 @@ import {
 } from '../../utils/shell_helpers';
 import { ShellArtwork } from './shell_artwork';
 import { openNowPlaying } from './open_now_playing';
+import { openSongOptions } from '../modals/song_options_launcher';
 import { renderCounters } from './render_counters';
 
 export const MINI_PLAYER_HEIGHT = 64;
@@ -107,6 +108,13 @@ function MiniPlayerBody() {
         role="region"
         aria-label={row.title}
         onClick={handleTap}
+        onContextMenu={(e) => {
+          // A long press (or a secondary click) opens the current song's sheet.
+          const song = player.currentSong;
+          if (!song) return;
+          e.preventDefault();
+          void openSongOptions(song, { navigator: nav, queueIndex: player.currentIndex });
+        }}
         sx={{
           position: 'relative',
           height: MINI_PLAYER_HEIGHT,
