@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { LocalizationsProvider } from '../../l10n/app_localizations';
+import { Playlist } from '../../models/playlist';
+import { Song } from '../../models/song';
+import {
+  Navigator,
+  NavigatorKey,
+  PageRoute,
+  showBottomSheet,
+  SnackBarHost,
+  snackBars,
+} from '../../platform/navigator';
+import { AppProviders, ServiceRegistry } from '../../platform/provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { LibraryProvider } from '../../providers/library_provider';
+import { PlayerProvider } from '../../providers/player_provider';
+import { SubsonicService } from '../../services/subsonic_service';
+import { showPlaylistPicker } from './add_to_playlist';
+import { SongOptionsSheet } from './song_options_modal';
+
+/** A plain object standing in for an instance of `type` (the registry checks the class). */
+function fakeOf<T>(type: abstract new (...args: never[]) => T, fields: object): T {
+  return Object.setPrototypeOf(
+    { addListener() {}, removeListener() {}, ...fields },
+    (type as unknown as { prototype: object }).prototype,
+  ) as T;
+}
+
+const song = new Song({ id: 's1', title: 'Night Train', artist: 'The Band', albumId: 'al1' });
+const other = new Song({ id: 's2', title: 'Other' });
+
+function setUp(opts: { queue?: Song[]; currentIndex?: number; playlists?: Playlist[]; fetched?: Playlist } = {}) {
+  const log: string[] = [];
+  const nav = new NavigatorKey('test-root');
+  const player = fakeOf(PlayerProvider, {
+    queue: opts.queue ?? [],
+    currentIndex: opts.currentIndex ?? -1,
+    removeFromQueue: (i: number) => void log.push('remove ' + i),
+  });
+  const library = fakeOf(LibraryProvider, {
+    playlists: opts.playlists ?? [],
+    loadPlaylists: async () => void log.push('reload'),
+  });
+  const subsonic = fakeOf(SubsonicService, {
+    getPlaylist: async () => opts.fetched ?? new Playlist({ id: 'x', name: 'x' }),
+    updatePlaylist: async (id: string) => void log.push('update ' + id),
+  });
+  const auth = fakeOf(AuthProvider, { state: 'authenticated' });
+  const registry = new ServiceRegistry()
+    .register(PlayerProvider, player)
+    .register(LibraryProvider, library)
+    .register(SubsonicService, subsonic)
+    .register(AuthProvider, auth);
+  render(
+    <AppProviders registry={registry}>
+      <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
+        <LocalizationsProvider locale="en">
+          <Navigator navKey={nav} initialRoute={() => new PageRoute(() => <div />, { name: 'first' })} />
+          <SnackBarHost />
+        </LocalizationsProvider>
+      </ThemeProvider>
+    </AppProviders>,
+  );
+  return { nav, log };
+}
+
+async function flush(times = 5) {
+  for (let i = 0; i < times; i++) await act(async () => await Promise.resolve());
+}
+
+afterEach(() => {
+  cleanup();
+  snackBars.hide();
+});
+
+describe('SongOptionsSheet', () => {
+  it('a song twice in the queue, opened from its second row, removes that row', async () => {
+    const { nav, log } = setUp({ queue: [song, other, song], currentIndex: 1 });
+    act(() => {
+      void showBottomSheet<void>(nav, (close) => (
+        <SongOptionsSheet song={song} navigator={nav} queueIndex={2} close={() => close()} />
+      ));
+    });
+    await flush();
+    const rows = [...document.querySelectorAll('[data-row]')].map((e) => e.getAttribute('data-row'));
+    expect(rows).toEqual([
+      'like', 'playNext', 'addToQueue', 'removeFromQueue', 'addToPlaylist', 'comments', 'album', 'artist',
+      'rating', 'download', 'discovery',
+    ]);
+    fireEvent.click(screen.getByTestId('song-option-remove-from-queue'));
+    await flush();
+    expect(log).toEqual(['remove 2']);
+    await waitFor(() => expect(screen.queryByTestId('song-options-sheet')).toBeNull());
+  });
+
+  it('a song outside the queue has no removal row; a rated song says so', async () => {
+    const { nav } = setUp({ queue: [other] });
+    const rated = new Song({ id: 's3', title: 'Rated', userRating: 4 });
+    act(() => {
+      void showBottomSheet<void>(nav, (close) => <SongOptionsSheet song={rated} navigator={nav} close={() => close()} />);
+    });
+    await flush();
+    expect(screen.queryByTestId('song-option-remove-from-queue')).toBeNull();
+    expect(within(screen.getByTestId('song-option-rating')).getByText('Rate Song (4 stars)')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('song-option-rating'));
+    await flush();
+    const pressed = screen.getAllByRole('button', { pressed: true });
+    expect(pressed).toHaveLength(4);
+    expect(screen.getByRole('button', { name: 'Remove Rating' })).toBeTruthy();
+  });
+});
+
+describe('the library picker', () => {
+  it('with only curated playlists it shows the creation row alone', async () => {
+    const { nav } = setUp({ playlists: [new Playlist({ id: 'toriv_pl_hot', name: 'Hot' })] });
+    act(() => void showPlaylistPicker(nav, song));
+    await flush();
+    const list = screen.getByRole('list', { name: 'Add to Playlist' });
+    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      '新建个人歌单并添加登录后自动同步至云端',
+    ]);
+  });
+
+  it('asks about a duplicate after the picker has gone; Cancel adds nothing', async () => {
+    const mine = new Playlist({ id: 'pl_1', name: 'Mine', songCount: 1 });
+    const { nav, log } = setUp({
+      playlists: [mine],
+      fetched: new Playlist({ id: 'pl_1', name: 'Mine', songs: [new Song({ id: 'x', title: 'NIGHT TRAIN ', artist: 'the band' })] }),
+    });
+    act(() => void showPlaylistPicker(nav, song));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Mine/ }));
+    await flush(10);
+    await waitFor(() => expect(screen.queryByTestId('library-playlist-picker')).toBeNull());
+    expect(screen.getByText('"Night Train" is already in "Mine". Do you still want to add it?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await flush();
+    expect(log).toEqual([]);
+    expect(snackBars.current).toBeNull();
+  });
+
+  it('"Add anyway" adds, reloads and confirms after the picker has gone', async () => {
+    const mine = new Playlist({ id: 'pl_1', name: 'Mine', songs: [song] });
+    const { nav, log } = setUp({ playlists: [mine], fetched: mine });
+    act(() => void showPlaylistPicker(nav, song));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Mine/ }));
+    await flush(10);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add anyway' }));
+    await flush(10);
+    expect(log).toEqual(['update pl_1', 'reload']);
+    expect(screen.getByText('Added "Night Train" to Mine')).toBeTruthy();
+  });
+});
