@@ -1,0 +1,108 @@
+import { expect, test, type Page } from '@playwright/test';
+
+async function acceptNotice(page: Page): Promise<void> {
+  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
+  await accept.click({ timeout: 15_000 });
+  await expect(accept).toHaveCount(0);
+}
+
+/** Plays the second song of a catalogue album; answers its title. */
+async function playCatalogueSong(page: Page): Promise<string> {
+  const albums = page.getByRole('list', { name: 'Albums' });
+  await albums.getByRole('button', { name: '纸灯笼' }).click({ timeout: 15_000 });
+  const song = page.getByRole('list', { name: 'Songs' }).getByRole('button').nth(1);
+  await expect(song).toBeVisible();
+  const title = (await song.getAttribute('aria-label'))!;
+  await song.click();
+  return title;
+}
+
+const status = (page: Page) => page.getByRole('status');
+
+test.describe('wide layout (1280x800)', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the player bar opens the song sheet: like, a new playlist, the duplicate question, removal from the queue', async ({
+    page,
+  }, info) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    await acceptNotice(page);
+    const title = await playCatalogueSong(page);
+    const bar = page.getByTestId('desktop-player-bar');
+    await expect(bar.getByTestId('player-bar-title')).toHaveText(title, { timeout: 10_000 });
+
+    // The sheet of the current song, its rows in order.
+    await bar.getByRole('button', { name: 'More options' }).click();
+    const sheet = page.getByTestId('song-options-sheet');
+    await expect(sheet.getByTestId('song-options-title')).toHaveText(title);
+    const rows = sheet.getByRole('list', { name: title });
+    await expect(rows.getByRole('button', { name: 'Add to Liked Songs' })).toBeVisible();
+    const order = await sheet.locator('[data-row]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row')));
+    expect(order).toEqual([
+      'like', 'playNext', 'addToQueue', 'removeFromQueue', 'addToPlaylist', 'comments', 'album', 'artist',
+      'rating', 'download', 'discovery',
+    ]);
+    await page.screenshot({ path: info.outputPath('song-sheet-wide.png') });
+
+    // Like: the catalogue stars the song; the sheet closes and says so.
+    await rows.getByRole('button', { name: 'Add to Liked Songs' }).click();
+    await expect(status(page)).toContainText('Added to Liked Songs');
+    await expect(sheet).toHaveCount(0);
+
+    // Add to Playlist → create a personal playlist holding the song.
+    await bar.getByRole('button', { name: 'More options' }).click();
+    await sheet.getByRole('button', { name: 'Add to Playlist' }).click();
+    const picker = page.getByTestId('library-playlist-picker');
+    await picker.getByRole('button', { name: /新建个人歌单并添加/ }).click();
+    await page.getByRole('textbox', { name: '新建个人歌单' }).fill('  Road trip  ');
+    await page.getByRole('button', { name: '创建' }).click();
+    await expect(status(page)).toContainText(`已创建歌单「Road trip」并添加《${title}》`, { timeout: 10_000 });
+    await expect(picker).toHaveCount(0);
+
+    // The bar's own add button: the new playlist counts the song; adding again asks first.
+    await bar.getByRole('button', { name: 'Add to Playlist' }).click();
+    const entry = picker.getByRole('button', { name: /Road trip/ });
+    await expect(entry).toContainText('1 song');
+    await page.screenshot({ path: info.outputPath('playlist-picker-wide.png') });
+    await entry.click();
+    await expect(picker).toHaveCount(0);
+    const question = page.getByRole('dialog', { name: 'Already in playlist' });
+    await expect(question).toContainText(`"${title}" is already in "Road trip". Do you still want to add it?`);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toHaveCount(0);
+
+    // Rating dialog.
+    await bar.getByRole('button', { name: 'More options' }).click();
+    await sheet.getByRole('button', { name: 'Rate Song' }).click();
+    await page.getByRole('button', { name: 'Rated 3 stars' }).click();
+    await expect(status(page)).toContainText('Rated 3 stars');
+
+    // Remove from queue takes the entry playing now.
+    await sheet.getByRole('button', { name: 'Remove from queue' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(bar.getByTestId('player-bar-title')).not.toHaveText(title, { timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('phone layout (390x844)', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a long press on the mini player opens the sheet of the current song', async ({ page }, info) => {
+    await page.goto('/');
+    await acceptNotice(page);
+    const title = await playCatalogueSong(page);
+    const mini = page.getByTestId('mini-player');
+    await expect(mini.getByTestId('mini-player-title')).toHaveText(title, { timeout: 10_000 });
+    await mini.click({ button: 'right' });
+    const sheet = page.getByTestId('song-options-sheet');
+    await expect(sheet.getByTestId('song-options-title')).toHaveText(title);
+    await expect(sheet.getByRole('button', { name: 'Go to Album' })).toBeVisible();
+    await page.screenshot({ path: info.outputPath('song-sheet-phone.png') });
+    await sheet.getByRole('button', { name: 'Go to Album' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('album-screen')).toBeVisible();
+  });
+});
