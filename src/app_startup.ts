@@ -18,7 +18,9 @@ import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { ImageCacheConfig } from './utils/image_cache_config';
 import { AnalyticsService } from './utils/analytics';
 import { AndroidAutoService } from './services/android_auto_service';
-import { JukeboxServiceStandIn, RecommendationServiceStandIn } from './services/stand_ins';
+import { RecommendationServiceStandIn } from './services/stand_ins';
+import { UpnpService } from './services/upnp_service';
+import { JukeboxService } from './services/jukebox_service';
 import { TorivSocialService } from './services/toriv_social_service';
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
@@ -37,7 +39,6 @@ import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
 import {
   NoCastService,
-  NoUpnpService,
   NO_WARMUPS,
   type AppLifecycleSource,
   type PlayerDeps,
@@ -52,10 +53,7 @@ export const RecommendationService = RecommendationServiceStandIn;
 export type RecommendationService = RecommendationServiceStandIn;
 export const CastService = NoCastService;
 export type CastService = NoCastService;
-export const UpnpService = NoUpnpService;
-export type UpnpService = NoUpnpService;
-export const JukeboxService = JukeboxServiceStandIn;
-export type JukeboxService = JukeboxServiceStandIn;
+export { UpnpService, JukeboxService };
 export { TorivSocialService };
 export { AndroidAutoService };
 
@@ -328,7 +326,7 @@ export function defaultStartupDeps(
     createCast: () => new CastService(),
     translationOta: () => TranslationOtaService.instance,
     createLocale: (ota) => new LocaleService(ota),
-    upnp: () => new UpnpService(),
+    upnp: () => UpnpService.instance,
     jukebox: () => JukeboxService.instance,
     createTheme: () => new ThemeService(),
     initBpmAnalyzer: () => {

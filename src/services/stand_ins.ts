@@ -6,24 +6,6 @@
  */
 import { ChangeNotifier } from '../platform/change_notifier';
 import { getPreferences } from '../platform/preferences';
-import { NoJukeboxService } from '../providers/player_deps';
-
-// ---- output devices ----
-
-/**
- * No server jukebox: the player's always-disabled jukebox with the one start-up operation the
- * real client adds (loading its stored switch).
- */
-export class JukeboxServiceStandIn extends NoJukeboxService {
-  private static _instance: JukeboxServiceStandIn | undefined;
-
-  static get instance(): JukeboxServiceStandIn {
-    JukeboxServiceStandIn._instance ??= new JukeboxServiceStandIn();
-    return JukeboxServiceStandIn._instance;
-  }
-
-  async initialize(): Promise<void> {}
-}
 
 export const PRIVACY_ACCEPTED_KEY = 'toriv_copyright_notice_accepted';
 
