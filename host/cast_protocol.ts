@@ -106,7 +106,7 @@ export function frame(m: CastMessage): Buffer {
 
 /** Splits a byte stream into messages; throws on a frame above the limit. */
 export class FrameReader {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
 
   push(chunk: Buffer): CastMessage[] {
     this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
