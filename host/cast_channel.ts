@@ -12,7 +12,7 @@ export const CAST_CHANNEL = 'kavra/cast';
 
 export interface CastStatusReply {
   /** Null when no session is open. */
-  session: { deviceName: string; media: CastMediaSnapshot | null; mediaSeq: number } | null;
+  session: { deviceName: string; media: CastMediaSnapshot | null; mediaSeq: number; position: number } | null;
 }
 
 export interface CastDeviceSource {
@@ -101,7 +101,9 @@ export class CastHost {
       getStatus: (): CastStatusReply => {
         const s = this.session;
         if (!s?.isOpen) return { session: null };
-        return { session: { deviceName: s.device.name, media: s.media, mediaSeq: s.mediaSeq } };
+        return {
+          session: { deviceName: s.device.name, media: s.media, mediaSeq: s.mediaSeq, position: s.estimatedPosition() },
+        };
       },
       loadMedia: async (args) => {
         const a = obj(args);

@@ -88,6 +88,8 @@ export class CastSession {
   media: CastMediaSnapshot | null = null;
   /** Bumped on every media status received. */
   mediaSeq = 0;
+  /** When the latest media status arrived (ms since the epoch). */
+  mediaAt = 0;
   onClose: ((reason: string) => void) | null = null;
 
   constructor(readonly device: CastDevice) {}
@@ -233,6 +235,7 @@ export class CastSession {
     const list = Array.isArray(payload.status) ? payload.status : [];
     const st = list.find(isObj);
     this.mediaSeq++;
+    this.mediaAt = Date.now();
     if (!st) {
       this.media = null;
       this.mediaSessionId = null;
@@ -255,6 +258,13 @@ export class CastSession {
       imageUrl: (isObj(images[0]) ? text(images[0].url) : null) ?? prev?.imageUrl ?? null,
       volume,
     };
+  }
+
+  /** The receiver's position now (seconds): the last report plus the time since, while playing. */
+  estimatedPosition(now = Date.now()): number {
+    const m = this.media;
+    if (!m) return 0;
+    return m.playerState === 'PLAYING' ? m.currentTime + Math.max(0, now - this.mediaAt) / 1000 : m.currentTime;
   }
 
   async load(l: CastLoad): Promise<void> {

@@ -260,7 +260,7 @@ describe('runStartup', () => {
       'TranscodingService',
       'LocalMusicService',
       'AuthProvider',
-      'NoCastService',
+      'CastService',
       'LocaleService',
       'ThemeService',
       'UpnpService',

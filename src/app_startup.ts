@@ -20,6 +20,7 @@ import { AnalyticsService } from './utils/analytics';
 import { AndroidAutoService } from './services/android_auto_service';
 import { RecommendationServiceStandIn } from './services/stand_ins';
 import { UpnpService } from './services/upnp_service';
+import { CastService } from './services/cast_service';
 import { JukeboxService } from './services/jukebox_service';
 import { TorivSocialService } from './services/toriv_social_service';
 import type { Song } from './models/song';
@@ -38,7 +39,6 @@ import { initAudioService, type KavraAudioHandler } from './services/kavra_audio
 import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
 import {
-  NoCastService,
   NO_WARMUPS,
   type AppLifecycleSource,
   type PlayerDeps,
@@ -51,8 +51,7 @@ export const PLAYER_ENV_NAMES = ['TIZEN_API_VERSION'] as const;
 // alias with its own class. The remote outputs are the player's never-connected ones.
 export const RecommendationService = RecommendationServiceStandIn;
 export type RecommendationService = RecommendationServiceStandIn;
-export const CastService = NoCastService;
-export type CastService = NoCastService;
+export { CastService };
 export { UpnpService, JukeboxService };
 export { TorivSocialService };
 export { AndroidAutoService };
