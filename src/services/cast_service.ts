@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { getBackgroundTimers, type BackgroundTimers, type TimerHandle } from '../platform/background_timer';
 import { MethodChannel } from '../platform/method_channel';
 import { redactText } from '../platform/http_client';
+import { outputMediaUrl } from './output_media_url';
 import type {
   CastIdleReason,
   CastLoadRequest,
@@ -129,7 +130,7 @@ const ENDINGS: Array<[string, string]> = [
 export interface CastServiceOptions {
   invoke?: ChannelInvoker;
   timers?: BackgroundTimers;
-  /** Turns the URL of a song into one the receiver can fetch. Default: unchanged. */
+  /** Turns the URL of a song into one the receiver can fetch. Default: refuses what it cannot reach. */
   mediaUrlForReceiver?: (url: string) => Promise<string>;
 }
 
@@ -155,7 +156,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     super();
     this._invoke = options.invoke ?? defaultInvoker;
     this._timers = options.timers;
-    this._mediaUrl = options.mediaUrlForReceiver ?? (async (u) => u);
+    this._mediaUrl = options.mediaUrlForReceiver ?? outputMediaUrl;
     this.ready = this._initialize();
   }
 

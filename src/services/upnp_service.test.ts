@@ -242,6 +242,14 @@ describe('transport control', () => {
     expect(logs.join('\n')).not.toContain('t=tok');
   });
 
+  it('refuses a song the renderer cannot fetch and sends it nothing', async () => {
+    const { r, svc } = await connected();
+    r.calls.length = 0;
+    await expect(svc.loadAndPlay({ ...SONG, url: 'file:///music/a.flac' })).rejects.toThrow('not reachable');
+    expect(await svc.setNextUri({ ...SONG, coverUrl: null, url: 'http://127.0.0.1:7250/__kavra/media/x' })).toBe(false);
+    expect(r.calls).toEqual([]);
+  });
+
   it('retries Play after 150, 300 and 600 ms', async () => {
     const { r, svc } = await connected();
     r.failNext('Play', 'fault', 'fault', 'fault');

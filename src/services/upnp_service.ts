@@ -36,6 +36,7 @@ import {
   xmlEscape,
   xmlText,
 } from './upnp_xml';
+import { outputMediaUrl } from './output_media_url';
 
 export type { UpnpPlaybackState } from '../providers/player_deps';
 
@@ -140,7 +141,8 @@ export interface UpnpServiceOptions {
   searchTarget?: string;
   /**
    * Turns the URL of a song into one the renderer can fetch (a song on this device or
-   * downloaded is offered on the host's network address). Default: unchanged.
+   * downloaded is offered on the host's network address). Default: http(s) addresses of
+   * another machine unchanged, anything else refused.
    */
   mediaUrlForRenderer?: (url: string) => Promise<string>;
 }
@@ -185,7 +187,7 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
     super();
     this._timers = options.timers;
     this._searchTarget = options.searchTarget;
-    this._mediaUrl = options.mediaUrlForRenderer ?? (async (u) => u);
+    this._mediaUrl = options.mediaUrlForRenderer ?? outputMediaUrl;
   }
 
   private get timers(): BackgroundTimers {
