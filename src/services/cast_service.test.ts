@@ -5,7 +5,7 @@ import { startTestCastReceiver, type TestCastReceiver } from '../../test/cast_re
 import { makeTestCerts, opensslAvailable, type TestCerts } from '../../test/tls_certs';
 import type { BackgroundTimers, TimerHandle } from '../platform/background_timer';
 import { NotImplementedError } from '../platform/method_channel';
-import { CAST_CHANNEL, CastService, DEVICE_ENV_CHANNEL, type ChannelInvoker } from './cast_service';
+import { CastService, DEVICE_ENV_CHANNEL, type ChannelInvoker } from './cast_service';
 
 class ManualTimers implements BackgroundTimers {
   periodic(): TimerHandle {
