@@ -217,6 +217,16 @@ describe('discovery', () => {
     expect(a.calls).toEqual([]);
   });
 
+  it('reads at most a bounded number of locations per discovery', async () => {
+    const searches = fakeSearch(() =>
+      Array.from({ length: 100 }, (_, i) => reply(`http://127.0.0.1:9/d${i}.xml`)),
+    );
+    const fetched = vi.spyOn(UpnpService.prototype, '_fetchDeviceDescription').mockResolvedValue(null);
+    await new UpnpService({ timers }).discover();
+    expect(searches).toHaveLength(1);
+    expect(fetched).toHaveBeenCalledTimes(64);
+  });
+
   it('a second call while one runs answers the current list at once', async () => {
     let release!: () => void;
     installSsdpTransport(() => new Promise<void>((r) => (release = r)));

@@ -47,6 +47,8 @@ export const MAX_DESCRIPTION_BYTES = 256 * 1024;
 export const MAX_REPLY_BYTES = 256 * 1024;
 const DISCOVERY_WINDOW_MS = 8000;
 const SEARCH_TIMES = [0, 500, 2000];
+/** Most device descriptions read in one discovery (a noisy network cannot make us read more). */
+export const MAX_LOCATIONS_PER_DISCOVERY = 64;
 const POLL_MS = 1000;
 const LOST_AFTER_FAILURES = 30;
 const PLAY_ATTEMPTS = 5;
@@ -320,7 +322,7 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
         },
         (reply) => {
           const location = trustedLocation(reply);
-          if (!location || seen.has(location)) return;
+          if (!location || seen.has(location) || seen.size >= MAX_LOCATIONS_PER_DISCOVERY) return;
           seen.add(location);
           pending.push(this._resolveDevice(location));
         },
