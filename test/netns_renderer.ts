@@ -7,9 +7,16 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
-const GMEDIARENDER = ['/usr/bin/gmediarender', '/usr/local/bin/gmediarender'].find((p) => existsSync(p));
-const IP = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].find((p) => existsSync(p));
+/** A program found on PATH (and the usual sbin folders, which a plain user's PATH may lack). */
+function findProgram(name: string): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'].filter(Boolean);
+  return dirs.map((d) => join(d, name)).find((p) => existsSync(p));
+}
+
+const GMEDIARENDER = findProgram('gmediarender');
+const IP = findProgram('ip');
 
 export function netnsRendererUnavailable(): string | null {
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) return 'network namespaces need root';
