@@ -297,3 +297,29 @@ test('skip next and a seek move through the gapless source while it plays', asyn
   expect(playing.position).toBeGreaterThan(100);
   expect(playing.position).toBeLessThan(durationMs(shortIds[0]));
 });
+
+test('the end-of-song sleep timer stops at the end of the song: nothing of the next one plays', async ({
+  page,
+}) => {
+  await openPlayer(page);
+  const songs = await page.evaluate(() => window.player.albumSongs('al-1'));
+  await page.evaluate((ids) => window.player.playSong(ids, 0), shortIds);
+  await page.evaluate(() => window.player.sleepAtEndOfSong());
+  const length = songs.find((s) => s.id === shortIds[0])!.duration * 1000;
+  await expect.poll(async () => (await state(page)).isPlaying, { timeout: length + 5000 }).toBe(false);
+  await page.waitForTimeout(500);
+  const played = await page.evaluate(() => window.player.enginePlayed());
+  expect(played.map((p) => p.index)).toEqual([0]);
+  expect(played[0].maxPosition).toBeGreaterThan(length - 500);
+  const after = await state(page);
+  expect([after.isPlaying, after.engine.playing]).toEqual([false, false]);
+  // The next song is shown, paused at its very start: not a millisecond of it played.
+  expect([after.currentSongId, after.position, after.engine.index, after.engine.position]).toEqual([
+    shortIds[1],
+    0,
+    1,
+    0,
+  ]);
+  const trace = await page.evaluate(() => window.player.trace());
+  expect(trace.maxPositionByIndex[1] ?? 0).toBe(0);
+});

@@ -17,7 +17,7 @@ import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { PingResult } from './models/ping_result';
 import { AndroidAutoService } from './services/android_auto_service';
 import { OfflineService } from './services/offline_service';
-import { LocalMusicService } from './services/local_music_service';
+import { LocalMusicService, type LocalMusicPlatform } from './services/local_music_service';
 import { TranscodingService } from './services/transcoding_service';
 import { initAudioService } from './services/kavra_audio_handler';
 import { PlayerProvider } from './providers/player_provider';
@@ -256,7 +256,7 @@ describe('runStartup', () => {
     expect(result.registry.keys.map((k) => (typeof k === 'function' ? k.name : k.description))).toEqual([
       'StorageService',
       'SubsonicService',
-      'RecommendationServiceStandIn',
+      'RecommendationService',
       'TranscodingService',
       'LocalMusicService',
       'AuthProvider',
@@ -288,6 +288,30 @@ describe('runStartup', () => {
     expect(prefs.getString(QueueKeys.queue)).toBeNull();
     lifecycle.emit('paused');
     await vi.waitFor(() => expect(prefs.getString(QueueKeys.queue)).toBe('[]'));
+  });
+
+  it("hands the player the local music service's device-file check: a restored queue loses gone files", async () => {
+    const prefs = await getPreferences();
+    const local = (id: string) =>
+      new Song({ id, title: id, duration: 10, isLocal: true, path: `/music/${id}.mp3` });
+    await writeQueueState(prefs, {
+      songs: [local('gone'), local('here'), new Song({ id: 'server', title: 's', duration: 10 })],
+      currentIndex: 1,
+      currentSongId: 'here',
+      position: 0,
+    });
+    const asked: string[] = [];
+    const music = new LocalMusicService({
+      platform: {
+        exists: async (path: string) => (asked.push(path), path !== '/music/gone.mp3'),
+        available: async () => true,
+        allowRoots: async () => {},
+      } as unknown as LocalMusicPlatform,
+    });
+    const result = await runStartup(recordingDeps({ localMusic: () => music }));
+    await vi.waitFor(() => expect(result.player.queue.map((s) => s.id)).toEqual(['here', 'server']));
+    expect(result.player.currentSong?.id).toBe('here');
+    expect(asked).toEqual(expect.arrayContaining(['/music/gone.mp3', '/music/here.mp3']));
   });
 
   it('the offline service serves the player and follows the connection state', async () => {
@@ -454,6 +478,14 @@ describe('runStartup', () => {
     expect(events).not.toContain('start:cloudSync');
   });
 
+  it('the player reports its plays and skips to the recommendation engine', async () => {
+    const attach = vi.spyOn(PlayerProvider.prototype, 'setRecommendationService');
+    const result = await runStartup(recordingDeps());
+    expect(attach).toHaveBeenCalledWith(result.recommendation);
+    expect(result.recommendation).toBeInstanceOf(RecommendationService);
+    attach.mockRestore();
+  });
+
   it('a TV override sets the flag before the first frame', async () => {
     const result = await runStartup(recordingDeps({ tvOverride: true }));
     expect(result.tv.isTv).toBe(true);
@@ -468,6 +500,15 @@ describe('media-session commands before start-up settles', () => {
     isLocal: true,
     path: '/music/one.mp3',
   });
+  /** A device whose files are all there. */
+  const presentFiles = () =>
+    new LocalMusicService({
+      platform: {
+        exists: async () => true,
+        available: async () => true,
+        allowRoots: async () => {},
+      } as unknown as LocalMusicPlatform,
+    });
 
   it('play waits for the saved profile; shuffle and repeat act at once', async () => {
     await writeQueueState(await getPreferences(), {
@@ -476,7 +517,7 @@ describe('media-session commands before start-up settles', () => {
       currentSongId: saved.id,
       position: 0,
     });
-    const deps = recordingDeps();
+    const deps = recordingDeps({ localMusic: presentFiles });
     const { player, auth, handler } = await runStartup(deps);
     expect(auth.state).toBe(AuthState.unknown);
     await vi.waitFor(() => expect(player.currentSong?.id).toBe(saved.id));

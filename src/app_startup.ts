@@ -18,22 +18,35 @@ import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { ImageCacheConfig } from './utils/image_cache_config';
 import { AnalyticsService } from './utils/analytics';
 import { AndroidAutoService } from './services/android_auto_service';
-import { RecommendationServiceStandIn } from './services/stand_ins';
 import { UpnpService } from './services/upnp_service';
 import { CastService } from './services/cast_service';
 import { JukeboxService } from './services/jukebox_service';
 import { TorivSocialService } from './services/toriv_social_service';
+import { UpdateService } from './services/update_service';
+import { RecommendationService } from './services/recommendation_service';
+
+export { RecommendationService };
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
+import { YoutubeService } from './services/youtube_service';
+import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService } from './services/yt_dlp_service';
+import {
+  HostStreamExtractionClient,
+  installStreamExtraction,
+  STREAM_EXTRACTION_CHANNEL,
+} from './platform/stream_extraction';
+import { MethodChannel } from './platform/method_channel';
 import { registerMusicSourceBackends } from './services/music_source_backend';
 import { LrcLibService } from './services/lrclib_service';
 import { BpmAnalyzerService } from './services/bpm_analyzer_service';
-import { LocalMusicService } from './services/local_music_service';
+import { localFileExists, LocalMusicService } from './services/local_music_service';
 import { OfflineService } from './services/offline_service';
 import { CacheSettingsService, ImageDiskCache } from './services/cache_settings_service';
 import { FavoritePlaylistsService } from './services/favorite_playlists_service';
 import { PlaylistCoverService } from './services/playlist_cover_service';
+import { ArtworkImageLoader } from './services/artwork_image_loader';
+import { ImageUrlCache } from './services/image_url_cache';
 import { TranscodingService } from './services/transcoding_service';
 import { initAudioService, type KavraAudioHandler } from './services/kavra_audio_handler';
 import { PlayerProvider } from './providers/player_provider';
@@ -47,12 +60,8 @@ import {
 /** The environment values the player reads at start-up ("TIZEN_API_VERSION" turns gapless off). */
 export const PLAYER_ENV_NAMES = ['TIZEN_API_VERSION'] as const;
 
-// The classes start-up builds that are stand-ins still; each service that lands replaces its
-// alias with its own class. The remote outputs are the player's never-connected ones.
-export const RecommendationService = RecommendationServiceStandIn;
-export type RecommendationService = RecommendationServiceStandIn;
-export { CastService };
-export { UpnpService, JukeboxService };
+// The classes start-up builds, re-exported for the registry's readers.
+export { CastService, UpnpService, JukeboxService };
 export { TorivSocialService };
 export { AndroidAutoService };
 
@@ -223,6 +232,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   // The account follows the catalogue's addresses, and the catalogue's playlists follow the account.
   const catalog = deps.catalog();
   TorivSocialService.followEndpoints(() => catalog);
+  UpdateService.configure({ endpoints: () => catalog });
   catalog.attachAccount(social);
   void start(StartupFailureText.social, async () => {
     await social.initialize();
@@ -250,10 +260,14 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
     lifecycle: deps.lifecycle(),
     environment,
     offline,
+    // A restored queue drops device songs whose file is gone.
+    deviceFiles: { exists: (path) => localFileExists(path, localMusic.platform) },
   });
   player.authReady = auth.savedConfigLoaded;
   const library = deps.createLibrary(subsonic, handler);
   player.libraryProvider = library;
+  // Plays and skips reach the recommendation engine (and the auto-DJ its favourite genres).
+  player.setRecommendationService(recommendation);
   const androidAuto = deps.createAndroidAuto(subsonic, offline, player, library, auth, new Map());
   handler.androidAutoService = androidAuto;
 
@@ -312,12 +326,22 @@ export function defaultStartupDeps(
     setSystemUiStyle: () => {},
     storage: () => StorageService.instance,
     configureImageCache: () => ImageCacheConfig.configure(),
-    registerBackends: () =>
+    registerBackends: () => {
+      // The stream-extraction library runs in the companion host.
+      installStreamExtraction(
+        () =>
+          new HostStreamExtractionClient(
+            new MethodChannel(STREAM_EXTRACTION_CHANNEL),
+            DEFAULT_WEB_STREAM_CONFIG.thumbnailOrigin,
+          ),
+      );
       registerMusicSourceBackends({
         torivCatalog: () => TorivCatalogService.instance,
         createJellyfin: () => new JellyfinService(),
         lrcLib: LrcLibService.instance,
-      }),
+        createYoutube: () => new YoutubeService(),
+      });
+    },
     createSubsonic: () => new SubsonicService(),
     offline: () => OfflineService.instance,
     createRecommendation: () => new RecommendationService(),
@@ -349,26 +373,52 @@ export function defaultStartupDeps(
         offline: OfflineService.instance,
         catalog: TorivCatalogService,
         bpmCache: BpmAnalyzerService.instance,
-        imageCache: ImageDiskCache.instance,
+        imageCache: { clear: () => clearAllImageCaches() },
         createJellyfinClient: () => new JellyfinService(),
       }),
     createPlayer: (subsonic, storage, cast, upnp, handler, jukebox, transcoding, options) =>
       new PlayerProvider(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
         cacheSettings: CacheSettingsService.instance,
-        warmups: {
-          ...NO_WARMUPS,
-          searchLyrics: (artist, title) => LrcLibService.instance.searchLyrics(artist, title),
-        },
+        ...artworkDeps(subsonic),
         ...options,
       }),
     createLibrary: (subsonic, handler) =>
       new LibraryProvider(subsonic, handler, {
         catalog: TorivCatalogService.instance,
         offlineTracks: OfflineService.instance,
+        coverUrlCache: ImageUrlCache,
       }),
     createAndroidAuto: (...args) => new AndroidAutoService(...args),
     tvDetection: () => TvDetectionService.instance,
     tvOverride: null,
     ...overrides,
   };
+}
+
+/**
+ * The artwork image loader wired to the facade (per-address headers) and the device files, as
+ * the player's image cache and cover warm-up: the now-playing artwork reaches the media session
+ * only as an object URL of bytes the app fetched.
+ */
+export function artworkDeps(subsonic: SubsonicService): Pick<PlayerDeps, 'imageCache' | 'warmups'> {
+  const loader = ArtworkImageLoader.instance;
+  loader.attachSource(subsonic);
+  ImageDiskCache.instance.headersFor = (url) => subsonic.streamAuthHeadersFor(url);
+  loader.attachDeviceFiles(() => LocalMusicService.instance.platform);
+  return {
+    imageCache: loader,
+    warmups: {
+      ...NO_WARMUPS,
+      cacheImage: (url, key) => loader.cacheImage(url, key),
+      searchLyrics: (artist, title) => LrcLibService.instance.searchLyrics(artist, title),
+      // The preload of the next song warms the web-stream resolver's cache.
+      resolveWebStream: (id) => YtDlpService.instance.resolveStreamInfo(id),
+    },
+  };
+}
+
+/** Sign-out: the mosaic tiles' disk cache, the artwork caches and the cover-URL memo. */
+export async function clearAllImageCaches(): Promise<void> {
+  ImageUrlCache.clear();
+  await Promise.all([ImageDiskCache.instance.clear().catch(() => {}), ArtworkImageLoader.instance.clear()]);
 }

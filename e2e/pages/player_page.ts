@@ -67,6 +67,7 @@ const platformReady = installBrowserPlatform();
 let built: Promise<Built> | null = null;
 const songsById = new Map<string, Song>();
 const indexChanges: IndexChange[] = [];
+const enginePlayed: { index: number; maxPosition: number }[] = [];
 /** Highest position seen for each index since the last `clearTrace` (ms). */
 let maxPositionByIndex: Record<number, number> = {};
 /** Times the position went back by more than a second within one index (a loop or a seek). */
@@ -218,6 +219,30 @@ const player = {
     const b = await ready();
     await b.provider.skipNext();
     return snapshot(b);
+  },
+
+  /** Turns the end-of-song sleep timer on and records every item the engine plays from now on. */
+  async sleepAtEndOfSong(): Promise<PlayerSnapshot> {
+    const b = await ready();
+    const engine = b.handler.player;
+    enginePlayed.length = 0;
+    const note = (p: number) => {
+      const i = engine.currentIndex;
+      if (!engine.playing || engine.processingState === 'completed' || i === null) return;
+      const last = enginePlayed.at(-1);
+      if (!last || last.index !== i) enginePlayed.push({ index: i, maxPosition: p });
+      else last.maxPosition = Math.max(last.maxPosition, p);
+    };
+    // An item that becomes current while the engine plays is heard, however briefly.
+    engine.currentIndexStream.subscribe(() => note(engine.position));
+    engine.positionStream.subscribe((p) => note(p));
+    b.provider.setSleepTimer(0, true);
+    return snapshot(b);
+  },
+
+  /** The items the engine played since `sleepAtEndOfSong`, with the highest position of each (ms). */
+  enginePlayed(): { index: number; maxPosition: number }[] {
+    return enginePlayed.map((e) => ({ ...e }));
   },
 
   async seek(ms: number): Promise<PlayerSnapshot> {

@@ -422,6 +422,11 @@ export interface AudioPlayer {
   /** To the start of the previous item in play order; nothing without one. */
   seekToPrevious(): Promise<void>;
   setLoopMode(mode: LoopMode): Promise<void>;
+  /**
+   * On: nothing follows the current item (neither the next one nor, with loop `one`, itself);
+   * playback completes at its exact end, as at the end of the sequence. Stays until turned off.
+   */
+  setEndAfterCurrentItem(on: boolean): void;
   /** Plays the sequence in a shuffled order (the current item first); off returns to list order. */
   setShuffleModeEnabled(enabled: boolean): Promise<void>;
   /** Playback rate, > 0 (1 = normal). */

@@ -60,6 +60,8 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   private _sequence: IndexedAudioSource[] = [];
   private _index: number | null = null;
   private _loopMode: LoopMode = 'off';
+  /** `setEndAfterCurrentItem`: the current item is the last that plays. */
+  private _endAfterCurrent = false;
   private _shuffle = false;
   private _shuffleIndices: number[] = [];
   private _speed = 1;
@@ -177,7 +179,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
    * order (wrapping with loop `all`); null at the end of the sequence.
    */
   protected _followingIndex(): number | null {
-    if (this._index === null) return null;
+    if (this._index === null || this._endAfterCurrent) return null;
     if (this._loopMode === 'one') return this._index;
     return relativeIndex(this._order(), this._index, 1, this._loopMode === 'all');
   }
@@ -471,6 +473,19 @@ export abstract class AudioPlayerBase implements AudioPlayer {
     this._engineSync();
     const previous = this._neighbour(-1);
     if (previous !== null) await this.seek(0, { index: previous });
+  }
+
+  setEndAfterCurrentItem(on: boolean): void {
+    if (this._disposed || this._endAfterCurrent === on) return;
+    this._engineSync();
+    this._endAfterCurrent = on;
+    this._engineApplyLoopMode();
+    this._engineFollowingChanged();
+  }
+
+  /** `setEndAfterCurrentItem` is on. */
+  get endsAfterCurrentItem(): boolean {
+    return this._endAfterCurrent;
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {

@@ -296,3 +296,26 @@ describe('FakeAudioPlayer: settings and lifetime', () => {
     expect(player.audioSource).toBeNull();
   });
 });
+
+describe('ending after the current item', () => {
+  it.each([
+    ['the next item', 'off' as const],
+    ['the whole sequence looping', 'all' as const],
+    ['the same item looping', 'one' as const],
+  ])('nothing follows, not %s: playback completes at the exact end', async (_label, loop) => {
+    const player = new FakeAudioPlayer({ durationOf: () => 10_000 });
+    await player.setAudioSource(queue('A', 'B'));
+    await player.setLoopMode(loop);
+    player.setEndAfterCurrentItem(true);
+    await player.play();
+    player.advance(10_000);
+    await player.settle();
+    expect([player.currentIndex, player.processingState, player.position]).toEqual([0, 'completed', 10_000]);
+    expect(player.loads.map((l) => l.item.tag)).toEqual(['A']);
+    player.setEndAfterCurrentItem(false);
+    await player.seek(0, { index: 1 });
+    player.advance(10_000);
+    await player.settle();
+    expect(player.currentIndex).toBe(loop === 'off' ? 1 : loop === 'one' ? 1 : 0);
+  });
+});

@@ -186,7 +186,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     this._corsMode = cors !== null;
     if (cors) el.crossOrigin = cors;
     else el.removeAttribute('crossorigin');
-    el.loop = this.loopMode === 'one';
+    el.loop = this.loopMode === 'one' && !this.endsAfterCurrentItem;
     el.defaultPlaybackRate = this.speed;
     el.playbackRate = this.speed;
     this._applyPitchFlag();
@@ -269,7 +269,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   }
 
   protected override _engineApplyLoopMode(): void {
-    this.element.loop = this.loopMode === 'one';
+    this.element.loop = this.loopMode === 'one' && !this.endsAfterCurrentItem;
   }
 
   protected override _engineDispose(): void {

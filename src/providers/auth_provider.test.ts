@@ -390,6 +390,56 @@ describe('sign-in without a server behind the facade', () => {
   });
 });
 
+describe('sign-in while the start-up restore runs', () => {
+  const signInB = (auth: AuthProvider) =>
+    auth.login({
+      serverUrl: B.serverUrl,
+      username: 'bob',
+      password: 'pw-b',
+      name: 'B',
+      serverFamily: 'subsonic',
+    });
+
+  it.each([
+    // label, saved profile, ms the saved-profile read takes, ms the facade takes to configure a profile other than B
+    ['nothing saved, the catalogue is being configured', null, 0, 500],
+    ['nothing saved, the read is slow', null, 1500, 0],
+    ['a saved profile whose check is still waiting', A, 0, 0],
+    ['a saved profile still being configured', A, 0, 500],
+  ] as const)('%s: the new profile stays active and saved', async (_label, saved, readMs, configureMs) => {
+    if (saved) await storage.saveServerConfig(saved);
+    const read = storage.getServerConfig.bind(storage);
+    vi.spyOn(storage, 'getServerConfig').mockImplementation(async () => {
+      if (readMs > 0) await new Promise((resolve) => setTimeout(resolve, readMs));
+      return read();
+    });
+    const configure = facade.configure.bind(facade);
+    vi.spyOn(facade, 'configure').mockImplementation(async (config) => {
+      if (config.serverUrl !== B.serverUrl && configureMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, configureMs));
+      return configure(config);
+    });
+    const script = scriptedPing(facade, {
+      [A.serverUrl]: [{ afterMs: 9000, success: true, serverType: 'A-type' }],
+      [B.serverUrl]: [{ afterMs: 10, success: true, serverType: 'B-type' }],
+    });
+    const { auth } = makeAuth({ ping: script.ping });
+    const signingIn = signInB(auth);
+    await advance(3000);
+    expect(await signingIn).toBe(true);
+    await advance(30_000);
+    await flush();
+    expect([auth.state, auth.currentConfig?.serverUrl, auth.currentConfig?.serverType]).toEqual([
+      AuthState.authenticated,
+      B.serverUrl,
+      'B-type',
+    ]);
+    expect(facade.config?.serverUrl).toBe(B.serverUrl);
+    const active = await read();
+    expect([active?.serverUrl, active?.serverType]).toEqual([B.serverUrl, 'B-type']);
+  });
+});
+
 describe('profiles', () => {
   async function signedInTo(profile: ServerConfig) {
     await storage.saveServerConfig(profile);

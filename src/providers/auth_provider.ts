@@ -7,7 +7,9 @@
  * Long operations note the activation they started under and re-check it after every wait, so
  * that an operation overtaken by a newer profile stops without touching the state. Changes that
  * keep the same profile (a new name, another folder selection, the detected server type) do not
- * count as a new activation.
+ * count as a new activation. A sign-in first waits for the start-up restore to have configured the
+ * facade, then counts as a new activation at once, so that nothing the restore (or a check begun
+ * before it) still does can configure, test, save or report over the new profile.
  */
 import { PingResult } from '../models/ping_result';
 import { isSameProfile, ServerConfig } from '../models/server_config';
@@ -335,6 +337,13 @@ export class AuthProvider extends ChangeNotifier {
     this.state = AuthState.authenticating;
     this.errorMessage = undefined;
     this.notifyListeners();
+    // The restore's facade set-up must not land after the sign-in's; what it does later stops.
+    await this.savedConfigLoaded;
+    this._activation++;
+    if (this.state !== AuthState.authenticating) {
+      this.state = AuthState.authenticating;
+      this.notifyListeners();
+    }
 
     const family = args.serverFamily;
     let { serverUrl, username, password } = args;

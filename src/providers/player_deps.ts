@@ -457,15 +457,22 @@ export interface PlayerLibrary {
   cacheSongsLocally?(songs: readonly Song[]): Promise<void>;
 }
 
-/** The artwork image cache: entries by key, and downloads into it. */
+/**
+ * The artwork image cache: entries by key, and downloads into it. The addresses it answers are
+ * what the media session shows, so they never carry a credential (object URLs, same-origin).
+ */
 export interface PlayerImageCache {
-  /** An address of the cached image under `key` (a file URI or the like), or null. */
+  /** An address of the cached image under `key` (an object URL or the like), or null. */
   lookup(key: string): Promise<string | null>;
   /** Downloads `url` into the cache under `key`; the address of the stored image, or null. */
   download(url: string, key: string): Promise<string | null>;
 }
 
-/** No image cache: artwork stays the server's address. */
+/**
+ * No image cache: no artwork is published for server covers (their addresses may carry a
+ * credential and must not reach the media session). Tests only; start-up gives the player the
+ * real cache, `ArtworkImageLoader` (object URLs of bytes the app fetched), see `artworkDeps`.
+ */
 export const NO_IMAGE_CACHE: PlayerImageCache = {
   lookup: async () => null,
   download: async () => null,
@@ -484,6 +491,7 @@ export interface PlayerWarmups {
   cacheImage(url: string, cacheKey: string): Promise<void>;
 }
 
+/** Tests' warm-ups; start-up replaces `cacheImage` with the artwork loader's (`artworkDeps`). */
 export const NO_WARMUPS: PlayerWarmups = {
   resolveWebStream: async () => null,
   searchLyrics: async () => null,
@@ -496,6 +504,15 @@ export const NO_WARMUPS: PlayerWarmups = {
 /** Checks of files on the device (the local-files library's songs). */
 export interface PlayerDeviceFiles {
   exists(path: string): Promise<boolean>;
+}
+
+/**
+ * Turns the path of a cover file (a device file, or a downloaded cover in the app's folders) into
+ * an address the page can load: the host's file URL or an object URL of its bytes; null when it
+ * cannot be shown. The media session never gets a "file://" address.
+ */
+export interface PlayerArtworkFiles {
+  url(path: string): Promise<string | null>;
 }
 
 /** Without a way to look, every device file is taken as present; a missing one fails when played. */
@@ -577,6 +594,8 @@ export interface PlayerDeps {
   timers?: BackgroundTimers;
   warmups?: PlayerWarmups;
   deviceFiles?: PlayerDeviceFiles;
+  /** Default: the local music service's image addresses (`resolveLocalImageUrl`). */
+  artworkFiles?: PlayerArtworkFiles;
   lifecycle?: AppLifecycleSource | null;
   /** The process environment values read at start-up ("TIZEN_API_VERSION" turns gapless off). */
   environment?: Readonly<Record<string, string>>;

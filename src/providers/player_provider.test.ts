@@ -674,10 +674,22 @@ describe('persistence and start-up', () => {
   });
 
   it('a broken saved queue leaves the queue empty', async () => {
-    await seed({ [QueueKeys.queue]: '[{"id": "a", "duration": "x"}]' });
+    await seed({ [QueueKeys.queue]: '[{"id": "a", "duration": "x"' });
     const h = await makePlayer();
     expect(h.queueIds()).toEqual([]);
     expect(logs.some((l) => l.startsWith('Error restoring queue state: '))).toBe(true);
+  });
+
+  it('one malformed entry costs only that entry; the current song stays the current one', async () => {
+    const ok = (id: string) => JSON.stringify(song(id).toJson());
+    await seed({
+      [QueueKeys.queue]: `[${ok('a')},{"id":"x","title":"t","duration":"10"},${ok('b')}]`,
+      [QueueKeys.index]: 2,
+      [QueueKeys.songId]: 'b',
+    });
+    const h = await makePlayer();
+    expect([h.queueIds(), h.player.currentSong?.id]).toEqual([['a', 'b'], 'b']);
+    expect(logs.some((l) => l.includes('skipped 1 of 3 entries'))).toBe(true);
   });
 
   it('media-session commands wait until start-up has settled; repeat and shuffle act at once', async () => {

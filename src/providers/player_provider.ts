@@ -54,6 +54,7 @@ import {
   type PlayerDeps,
   type PlayerFadeSettings,
   type PlayerImageCache,
+  type PlayerArtworkFiles,
   type PlayerDeviceFiles,
   type PlayerJukeboxService,
   type PlayerLibrary,
@@ -71,7 +72,6 @@ import {
   STREAM_CACHE_PREFIX,
   hasNext as queueHasNext,
   hasPrevious as queueHasPrevious,
-  isFileCoverArt,
   localArtworkUri,
   loopModeFor,
   mimeTypeFromSuffix,
@@ -98,6 +98,7 @@ import { RemoteOutputFollower, type RemoteFollowHost } from './player_remote';
 import { ScrobbleClock } from './player_scrobble';
 import { fetchRadioSongs, radioRefillDue } from './player_refill';
 import { stableHashText } from '../models/stable_hash';
+import { resolveLocalImageUrl } from '../services/local_music_service';
 
 export { RepeatMode } from './player_rules';
 
@@ -118,6 +119,9 @@ const RESTART_THRESHOLD_SECONDS = 4;
 const INTERRUPTION_DUCK_MS = 100;
 /** A song counts as played (for the automatic caching) after this many seconds. */
 const AUTO_CACHE_AFTER_SECONDS = 5;
+/** How far before the fade-out's stretch a seek must go to bring the level back, ms. */
+const SLEEP_FADE_SLACK_MS = 500;
+
 /** Image-cache sizes looked at for the artwork, largest first. */
 const ARTWORK_CACHE_SIZES = [1200, 800, 600, 400, 300, 200];
 
@@ -191,6 +195,7 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _scrobble = new ScrobbleClock();
   private readonly _warmups: PlayerWarmups;
   private readonly _deviceFiles: PlayerDeviceFiles;
+  private readonly _artworkFiles: PlayerArtworkFiles;
   private readonly _random: () => number;
   private _recommendationService: PlayerRecommendationService | null = null;
 
@@ -218,6 +223,8 @@ export class PlayerProvider extends ChangeNotifier {
   private _lastNonZeroVolume = 1.0;
   private _sleepTimer: ReturnType<typeof setTimeout> | null = null;
   private _sleepTimerEndTime: number | null = null;
+  /** The song whose end the end-of-song sleep timer is fading out. */
+  private _sleepFadeSongId: string | null = null;
   private _songRadioMode = false;
   private _isRefillingQueue = false;
   private _lastAutoCachedSongId: string | null = null;
@@ -261,6 +268,7 @@ export class PlayerProvider extends ChangeNotifier {
     this.autoDjService = deps.autoDj ?? AutoDjService.instance;
     this._warmups = deps.warmups ?? NO_WARMUPS;
     this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
+    this._artworkFiles = deps.artworkFiles ?? { url: (path) => resolveLocalImageUrl(path) };
     this._random = deps.random ?? Math.random;
     this._remote = new RemoteOutputFollower(this._remoteHost(), {
       cast: castService,
@@ -1410,7 +1418,7 @@ export class PlayerProvider extends ChangeNotifier {
     this.retireCurrentTrack({ naturalEnd: true });
     this._check50SongsMilestone().catch((e) => console.log(`[Player] Milestone check error: ${describe(e)}`));
     if (this._sleepTimerEndOfSong) {
-      this._doSleepTimerStop();
+      await this._stopAtSongEnd();
       return;
     }
     const length = this._queue.length;
@@ -1546,6 +1554,14 @@ export class PlayerProvider extends ChangeNotifier {
     this._sleepTimer = null;
     this._sleepTimerEndTime = null;
     this._sleepTimerEndOfSong = endOfSong;
+    if (this._sleepFadeSongId !== null) {
+      // A timer changed while it faded the song out: the song's level comes back.
+      this._loudness.stopFade();
+      this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
+    }
+    this._sleepFadeSongId = null;
+    // The engine itself ends playback at the exact end of the song: nothing of the next is heard.
+    this._audioPlayer.setEndAfterCurrentItem(endOfSong && !(duration > 0));
     if (duration > 0) {
       this._sleepTimerEndTime = Date.now() + duration;
       this._sleepTimer = setTimeout(() => {
@@ -1553,6 +1569,7 @@ export class PlayerProvider extends ChangeNotifier {
           this._sleepTimerEndOfSong = true;
           this._sleepTimer = null;
           this._sleepTimerEndTime = null;
+          this._audioPlayer.setEndAfterCurrentItem(true);
           this.notifyListeners();
         } else {
           this._doSleepTimerStop();
@@ -1565,11 +1582,70 @@ export class PlayerProvider extends ChangeNotifier {
   _doSleepTimerStop(): void {
     this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
     void this.pause();
+    this._clearSleepTimer();
+  }
+
+  private _clearSleepTimer(): void {
     if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
     this._sleepTimer = null;
     this._sleepTimerEndTime = null;
     this._sleepTimerEndOfSong = false;
+    this._sleepFadeSongId = null;
+    this._audioPlayer.setEndAfterCurrentItem(false);
     this.notifyListeners();
+  }
+
+  /**
+   * The end-of-song sleep timer at the end of the song: the engine has stopped there by itself
+   * (nothing of the next song played), so the pause needs no fade; the level comes back for the
+   * next play, and on the gapless path the next song is shown, paused at its start.
+   */
+  private async _stopAtSongEnd(): Promise<void> {
+    if (this._isRenderingRemotely || this._jukeboxService.isEnabled) {
+      // Another output played the song: its own pause.
+      this._doSleepTimerStop();
+      return;
+    }
+    this._pauseRequested = true;
+    this._pausedByInterruption = false;
+    this._setPlayingOptimistic(false);
+    this._loudness.stopFade();
+    await this._audioPlayer.pause().catch(() => {});
+    await this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
+    this._clearSleepTimer();
+    if (!this._onGaplessPath) return;
+    const length = this._queue.length;
+    const next =
+      this._currentIndex < length - 1
+        ? this._currentIndex + 1
+        : this._repeatMode === 'all' && length > 1
+          ? 0
+          : -1;
+    if (next >= 0) await this._seekToItem(next, 0).catch(() => {});
+  }
+
+  /**
+   * The end-of-song sleep timer with fades on: the finishing song fades out into its end (a seek
+   * back out of the fade's stretch brings the level back).
+   */
+  private _checkSleepFade(position: number): void {
+    const song = this._currentSong;
+    if (!this._sleepTimerEndOfSong || !song || this._isRenderingRemotely || this._duration <= 0) return;
+    if (!this._loudness.fadesEnabled) return;
+    const left = this._duration - position;
+    const fade = this._fadeSettings.getFadeDurationMs();
+    if (this._sleepFadeSongId === song.id) {
+      if (left > fade + SLEEP_FADE_SLACK_MS) {
+        this._sleepFadeSongId = null;
+        this._loudness.stopFade();
+        this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(song)).catch(() => {});
+      }
+      return;
+    }
+    if (left > fade || !this._isPlaying) return;
+    this._sleepFadeSongId = song.id;
+    // Down to silence by the end; the engine then stops there by itself.
+    this._loudness.fadeOut(async () => {}).catch(() => {});
   }
 
   // =============================================================================================
@@ -1717,6 +1793,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._checkAndPreloadNextSong(p);
     this._checkAndAutoCacheCurrentSong(p);
     this._checkCrossfade(p);
+    this._checkSleepFade(p);
     if (
       this._lastServicesPosition === null ||
       Math.abs(p - this._lastServicesPosition) > SERVICES_POSITION_STEP_MS
@@ -2214,28 +2291,28 @@ export class PlayerProvider extends ChangeNotifier {
   // =============================================================================================
   // Now-playing publishing
 
+  /** The artwork known at once; a cover file waits for `_refreshArtworkUrl` to make it loadable. */
   _resolveInitialArtworkUrl(song: Song | null): string | null {
     if (!song) return null;
-    if (song.isLocal) return localArtworkUri(song);
     if (this._artworkUrl && this._currentSong?.id === song.id) return this._artworkUrl;
-    try {
-      if (song.coverArt) {
-        return isFileCoverArt(song.coverArt)
-          ? fileUri(song.coverArt)
-          : this._subsonicService.getCoverArtUrl(song.coverArt, ARTWORK_SIZE);
-      }
-      return this._subsonicService.getCoverArtUrl(song.id, ARTWORK_SIZE);
-    } catch {
-      return null;
-    }
+    // A server cover's address may carry a credential and a device file's is not loadable as it
+    // is: the media session gets artwork only once `_refreshArtworkUrl` has made it loadable.
+    return null;
   }
 
   private _resolveArtworkUrl(): string | null {
     const song = this._currentSong;
     if (!song) return null;
-    if (song.isLocal) return localArtworkUri(song);
     if (this._artworkUrl) return this._artworkUrl;
     return this._resolveInitialArtworkUrl(song);
+  }
+
+  /** A "file://" cover address as one the page can load (host or object URL); others as they are. */
+  private async _loadableArtwork(address: string): Promise<string | null> {
+    if (!address.startsWith('file://')) return address;
+    const path = address.slice('file://'.length);
+    if (!path) return null;
+    return this._artworkFiles.url(path).catch(() => null);
   }
 
   /** Finds the best artwork of the current song: device file, downloaded cover, server URL. */
@@ -2247,16 +2324,19 @@ export class PlayerProvider extends ChangeNotifier {
     }
     const stillCurrent = () => this._currentSong?.id === song.id;
     if (song.isLocal) {
-      this._artworkUrl = localArtworkUri(song);
+      const address = await this._loadableArtwork(localArtworkUri(song));
+      if (!stillCurrent()) return;
+      this._artworkUrl = address;
       this._updateAndroidAuto();
       this._updateAllServices();
       return;
     }
     await this._offlineService.initialize().catch(() => {});
     const cover = this._offlineService.getLocalCoverArtPath(song.id);
-    if (cover) {
+    const offlineCover = cover ? await this._loadableArtwork(fileUri(cover)) : null;
+    if (offlineCover) {
       if (!stillCurrent()) return;
-      this._artworkUrl = fileUri(cover);
+      this._artworkUrl = offlineCover;
       this._updateAndroidAuto();
       this._updateAllServices();
       return;
@@ -2286,7 +2366,7 @@ export class PlayerProvider extends ChangeNotifier {
     } catch {
       url = '';
     }
-    if (!url || !publish(url)) return;
+    if (!url || !stillCurrent()) return;
     const cacheKey = key.startsWith('http')
       ? `yt_thumb_${stableHashText(key.split('=')[0])}_${ARTWORK_SIZE}`
       : `${key}_${ARTWORK_SIZE}`;

@@ -40,9 +40,12 @@ export interface RestoredQueue {
 }
 
 /**
- * Reads the saved queue. Device songs whose file is gone are dropped; the current entry is the
- * first song with the saved id, else the saved index clamped into the queue. Null when nothing
- * (or nothing playable) was saved; throws on unreadable JSON or a malformed song.
+ * Reads the saved queue. Entries that do not read as a song are skipped (the number skipped is
+ * logged) and device songs whose file is gone are dropped; the rest is kept in order. The current
+ * entry is the first song with the saved id, else the song at the saved index (clamped into the
+ * saved list), or when that one was skipped or dropped the nearest kept one (the later one on a
+ * tie). Null when nothing (or nothing playable) was saved; throws only when the saved text is not
+ * JSON or not a list.
  */
 export async function readQueueState(
   prefs: PreferencesStore,
@@ -53,26 +56,55 @@ export async function readQueueState(
   const decoded = JSON.parse(text) as unknown;
   if (!Array.isArray(decoded)) throw new TypeError(`"${QueueKeys.queue}" does not hold a list`);
   if (decoded.length === 0) return null;
-  const all = decoded.map((entry) => {
-    if (!isJsonObject(entry)) throw new TypeError('A saved queue entry is not an object');
-    return Song.fromJson(entry as JsonObject);
+  const read: (Song | null)[] = decoded.map((entry) => {
+    if (!isJsonObject(entry)) return null;
+    try {
+      return Song.fromJson(entry as JsonObject);
+    } catch {
+      return null;
+    }
   });
-  const present = await Promise.all(
-    all.map(async (song) => !song.isLocal || !song.path || (await fileExists(song.path))),
+  const unreadable = read.filter((song) => song === null).length;
+  if (unreadable > 0) {
+    console.log(
+      `[Player] saved queue: skipped ${unreadable} of ${decoded.length} entries that do not read as a song`,
+    );
+  }
+  const kept = await Promise.all(
+    read.map(async (song) => song !== null && (!song.isLocal || !song.path || (await fileExists(song.path)))),
   );
-  const songs = all.filter((_, i) => present[i]);
+  /** Position in the restored queue of each saved entry, -1 for the ones not kept. */
+  const newIndex: number[] = [];
+  const songs: Song[] = [];
+  read.forEach((song, i) => {
+    if (kept[i] && song) {
+      newIndex.push(songs.length);
+      songs.push(song);
+    } else {
+      newIndex.push(-1);
+    }
+  });
   if (songs.length === 0) return null;
 
   const storedIndex = prefs.getInt(QueueKeys.index) ?? 0;
-  const clamped = Math.min(songs.length - 1, Math.max(0, storedIndex));
+  const clamped = Math.min(read.length - 1, Math.max(0, storedIndex));
+  let currentIndex = nearestKept(newIndex, clamped);
   const songId = prefs.getString(QueueKeys.songId);
-  let currentIndex = clamped;
   if (songId) {
     const found = songs.findIndex((s) => s.id === songId);
     if (found >= 0) currentIndex = found;
   }
   const position = prefs.getInt(QueueKeys.positionMs) ?? prefs.getDouble(QueueKeys.positionMs) ?? 0;
   return { songs, currentIndex, position: Math.max(0, Math.trunc(position)) };
+}
+
+/** The restored position of the saved entry at `at`, or of the nearest kept entry (later on a tie). */
+function nearestKept(newIndex: readonly number[], at: number): number {
+  for (let d = 0; d < newIndex.length; d++) {
+    if (at + d < newIndex.length && newIndex[at + d] >= 0) return newIndex[at + d];
+    if (at - d >= 0 && newIndex[at - d] >= 0) return newIndex[at - d];
+  }
+  return 0;
 }
 
 /** Removes the saved queue (not the position, which is ignored without a queue). */

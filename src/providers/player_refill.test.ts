@@ -357,4 +357,50 @@ describe('artwork', () => {
     await flush(100);
     expect(imageCache.downloads[1][1]).toMatch(/^yt_thumb_[0-9a-z]+_800$/);
   });
+
+  class CoverOffline extends LocalOnlyOfflineService {
+    override getLocalCoverArtPath(songId?: string): string | null {
+      return songId === 'dl' ? 'appfile:documents/offline_music/dl.jpg' : null;
+    }
+  }
+  const loadable: Record<string, string> = {
+    '/m/cover.jpg': 'http://127.0.0.1:7130/__local/abc',
+    '/m/a.mp3': 'http://127.0.0.1:7130/__local/def',
+    'appfile:documents/offline_music/dl.jpg': 'blob:http://127.0.0.1:7130/0b1e',
+  };
+
+  it.each([
+    [
+      'a device song with a cover file: the host URL',
+      song('d', { isLocal: true, path: '/m/d.mp3', coverArt: '/m/cover.jpg' }),
+      'http://127.0.0.1:7130/__local/abc',
+    ],
+    [
+      'a device song without a cover: its own file through the host',
+      song('d', { isLocal: true, path: '/m/a.mp3' }),
+      'http://127.0.0.1:7130/__local/def',
+    ],
+    [
+      'a device cover the page cannot load: none',
+      song('d', { isLocal: true, path: '/m/x.mp3', coverArt: '/m/gone.jpg' }),
+      null,
+    ],
+    [
+      'a downloaded cover: an object URL of its bytes',
+      song('dl', { coverArt: 'K' }),
+      'blob:http://127.0.0.1:7130/0b1e',
+    ],
+  ])('%s reaches the media session, never a file address', async (_label, played, expected) => {
+    const asked: string[] = [];
+    const artworkFiles = {
+      url: async (path: string) => (asked.push(path), loadable[path] ?? null),
+    };
+    const h = await makePlayer({ deps: { artworkFiles, offline: new CoverOffline() } });
+    const seen: (string | null | undefined)[] = [];
+    h.handler.mediaItem.subscribe((item) => seen.push(item?.artUri));
+    await playList(h, [played]);
+    expect(art(h)).toBe(expected);
+    expect(seen.filter((a) => a?.startsWith('file:'))).toEqual([]);
+    expect(asked.length).toBeGreaterThan(0);
+  });
 });

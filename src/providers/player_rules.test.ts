@@ -28,8 +28,10 @@ describe('repeat modes', () => {
     [0, 'off'],
     [1, 'all'],
     [2, 'one'],
-    [7, 'one'],
+    [7, 'off'],
+    [3, 'off'],
     [-1, 'off'],
+    [1.5, 'off'],
     [Number.NaN, 'off'],
   ] as const)('stored index %s reads as %s', (index, mode) => {
     expect(repeatModeFromIndex(index)).toBe(mode);

@@ -23,10 +23,12 @@ export const RepeatMode = {
   one: 'one',
 } as const satisfies Record<RepeatMode, RepeatMode>;
 
-/** The mode at a stored index, clamped into 0..2 (7 gives `one`, -1 gives `off`). */
+/**
+ * The mode at a stored index. An index that is not one of 0..2 (7, -1, 1.5, NaN) reads as `off`,
+ * the same as `StorageService.getRepeatMode` reads it.
+ */
 export function repeatModeFromIndex(index: number): RepeatMode {
-  const i = Number.isFinite(index) ? Math.trunc(index) : 0;
-  return REPEAT_MODES[Math.min(REPEAT_MODES.length - 1, Math.max(0, i))];
+  return Number.isInteger(index) ? (REPEAT_MODES[index] ?? 'off') : 'off';
 }
 
 export function repeatModeIndex(mode: RepeatMode): number {

@@ -231,3 +231,75 @@ describe('sleep timer', () => {
     expect([h.player.currentSong?.id, h.engine.playing]).toEqual(['b', true]);
   });
 });
+
+describe('end-of-song sleep timer: nothing of the next song is heard', () => {
+  it.each([
+    ['gapless path, no fades', true, false],
+    ['gapless path, fades on', true, true],
+    ['queue path, no fades', false, false],
+    ['queue path, fades on', false, true],
+  ])('%s', async (_label, gapless, fades) => {
+    const h = await makePlayer();
+    if (!gapless) {
+      h.player.toggleGaplessPlayback();
+      await flush();
+    }
+    await h.fades.setFadeEnabled(fades);
+    await playList(h, songs('a', 'b'));
+    const length = h.engine.duration!;
+    /** Every moment the engine played something other than song a. */
+    const heard: string[] = [];
+    const check = () => {
+      const i = h.engine.currentIndex;
+      const item = i === null ? null : h.engine.sequence[i];
+      if (h.engine.playing && h.engine.processingState === 'ready' && item && item.tag !== 'a')
+        heard.push(String(item.tag));
+    };
+    let levelAtEnd: number | null = null;
+    h.engine.playerStateStream.subscribe((state) => {
+      if (state.processingState === 'completed' && levelAtEnd === null) levelAtEnd = h.engine.volume;
+      check();
+    });
+    h.engine.currentIndexStream.subscribe(check);
+    h.player.setSleepTimer(0, true);
+    await listen(h, length - 3000);
+    h.engine.clearCalls();
+    for (let t = 0; t < 3000; t += 100) {
+      vi.setSystemTime(Date.now() + 100);
+      h.engine.advance(100);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await flush(200);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(200);
+    expect(heard).toEqual([]);
+    expect([h.player.isPlaying, h.engine.playing, h.player.sleepTimerEndOfSong]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(h.facade.submitted()).toEqual(['a']);
+    // With fades the song is down to silence at its end; the level is back for the next play.
+    expect(levelAtEnd).toBe(fades ? 0 : 1);
+    expect(h.engine.volume).toBe(1);
+    // The next play starts where the finished song left off, at the next song's start on the gapless path.
+    expect(h.player.currentSong?.id).toBe(gapless ? 'b' : 'a');
+  });
+});
+
+it('switching the end-of-song timer off during its fade-out brings the level back', async () => {
+  const h = await makePlayer();
+  await h.fades.setFadeEnabled(true);
+  await playList(h, songs('a', 'b'));
+  const length = h.engine.duration!;
+  h.player.setSleepTimer(0, true);
+  await listen(h, length - 200);
+  await vi.advanceTimersByTimeAsync(150);
+  expect(h.engine.volume).toBeLessThan(1);
+  h.player.setSleepTimer(0, false);
+  await flush(50);
+  expect(h.engine.volume).toBe(1);
+  await listen(h, 1000);
+  await flush(200);
+  expect([h.player.currentSong?.id, h.engine.playing]).toEqual(['b', true]);
+});

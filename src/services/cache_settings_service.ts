@@ -65,6 +65,8 @@ export interface ImageCacheManager {
 export class ImageDiskCache implements ImageCacheManager {
   private static _instance: ImageDiskCache | undefined;
   private readonly _inFlight = new Map<string, Promise<Uint8Array | null>>();
+  /** The request headers an address needs (the active source's, for its own addresses only). */
+  headersFor: (url: string) => Readonly<Record<string, string>> = () => ({});
 
   constructor(
     private readonly _files: () => AppFiles = getAppFiles,
@@ -105,7 +107,13 @@ export class ImageDiskCache implements ImageCacheManager {
       // read it again from the network
     }
     try {
-      const res = await this._http().send({ method: 'GET', url, timeoutMs: 30_000, bodyTimeoutMs: 60_000 });
+      const res = await this._http().send({
+        method: 'GET',
+        url,
+        headers: { ...this.headersFor(url) },
+        timeoutMs: 30_000,
+        bodyTimeoutMs: 60_000,
+      });
       const length = Number(res.header('content-length') ?? '0');
       if (length > this._maxBytes) {
         await res.cancel();

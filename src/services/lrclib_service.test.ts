@@ -111,7 +111,7 @@ describe('searchLyrics against a loopback LRCLIB', () => {
     // A second call (same cleaned key, other spelling) sends no request.
     expect(await svc.searchLyrics('NIGHTJAR', 'Paper Lanterns (Official Video)')).toBe(map);
     expect(server.requests).toHaveLength(1);
-    // Part 10.105 reads it as structured, synced lines.
+    // The lyrics-map reader takes it as structured, synced lines.
     expect(readLyricsMap(map!)).toMatchObject({ kind: 'structured', synced: true });
   });
 

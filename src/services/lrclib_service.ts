@@ -1,5 +1,5 @@
 /**
- * LRCLIB lyrics lookup (piece-03 Part 10.106): finds lyrics in the public LRCLIB service by
+ * LRCLIB lyrics lookup: finds lyrics in the public LRCLIB service by
  * artist and title and hands them back as a lyrics map. It is the last source of the lyrics
  * chain (the music-source facade, the built-in catalogue and the player's warm-up of the next
  * song call it), gated by the setting "lrclib_fallback".

@@ -1,5 +1,5 @@
 /**
- * Lyrics translation (piece-03 Part 10.107): translates lyrics line by line through the public
+ * Lyrics translation: translates lyrics line by line through the public
  * web-translation endpoint ("/translate_a/single"; its host is a configuration value, see
  * lyrics_endpoints.ts) and writes each result into the `translation` of the very `LyricLine`
  * it belongs to. Lines go 15 to a request; a batch that fails, or whose reply does not split

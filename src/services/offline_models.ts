@@ -39,6 +39,11 @@ export interface OfflineMusicSource {
   readonly config?: ServerConfig | null;
   /** Headers for every audio request of the active source (the catalogue's; empty otherwise). */
   readonly streamAuthHeaders: Readonly<Record<string, string>>;
+  /**
+   * The headers for an audio request to `url` (the catalogue's only to its own addresses, never
+   * to a third-party fallback); when given, downloads use it instead of `streamAuthHeaders`.
+   */
+  streamAuthHeadersFor?(url: string): Readonly<Record<string, string>>;
   getStreamUrl(songId: string, options?: { maxBitRate?: number; format?: string }): string;
   getCandidateDownloadUrls(song: Song): readonly string[] | Promise<readonly string[]>;
   getCoverArtUrl(id: string | null | undefined, size: number): string;

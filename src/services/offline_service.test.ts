@@ -10,7 +10,12 @@ import type { LibraryOfflineTracks } from '../providers/library_ports';
 import { OfflineService, formatSize, sanitizeId, STORAGE_FULL_MESSAGE } from './offline_service';
 import { OfflinePrefKeys, type OfflineMusicSource } from './offline_models';
 import { setSubsonicLogSink } from './subsonic_request';
-import { QuotaAppFiles, serverAudio, startLibraryServer, type LibraryServer } from '../../test/offline_test_support';
+import {
+  QuotaAppFiles,
+  serverAudio,
+  startLibraryServer,
+  type LibraryServer,
+} from '../../test/offline_test_support';
 
 const DIR = 'offline_music';
 const FOLDER = 'appfile:documents/offline_music';
@@ -167,6 +172,73 @@ describe('downloading one song', () => {
     expect(failures[0]).toContain('t=***');
     expect(failures[0]).not.toContain('tok');
     expect(logs.join('\n')).not.toContain('offline-Secret-1');
+  });
+
+  it.each([
+    ['the catalogue address fails, the fallback delivers', ['catalogue', 'fallback']],
+    ['the fallback fails, the catalogue address delivers', ['fallback', 'catalogue']],
+  ] as const)('sends the catalogue token only to the catalogue: %s', async (_label, order) => {
+    const svc = newService();
+    const [song] = await lib.albumSongs('al-1');
+    const bytes = await serverAudio(lib.server, song.id);
+    const seen: { host: string; authorization?: string; token?: string }[] = [];
+    const recording = async (ok: boolean) => {
+      const srv = await startLoopbackServer((req: IncomingMessage, res: ServerResponse) => {
+        seen.push({
+          host: ok ? 'good' : 'bad',
+          authorization: req.headers['authorization'],
+          token: req.headers['x-toriv-token'] as string | undefined,
+        });
+        if (!ok) {
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          res.end('no such file');
+          return;
+        }
+        res.writeHead(200, { 'content-length': String(bytes.length), 'content-type': 'audio/wav' });
+        res.end(Buffer.from(bytes));
+      });
+      extraServers.push(srv);
+      return srv;
+    };
+    const first = await recording(false);
+    const second = await recording(true);
+    const urls = { [order[0]]: first.url('/a.wav'), [order[1]]: second.url('/a.wav') };
+    const token = { Authorization: 'Bearer cat-token', 'X-Toriv-Token': 'cat-token' };
+    const source: OfflineMusicSource = {
+      ...withCandidates(lib.facade, () => [urls[order[0]], urls[order[1]]]),
+      isToriv: true,
+      streamAuthHeaders: token,
+      streamAuthHeadersFor: (url: string) => (url === urls.catalogue ? token : {}),
+    };
+    expect(await svc.downloadSong(song, source)).toBe(true);
+    const expected = (place: string) =>
+      place === 'catalogue' ? { authorization: 'Bearer cat-token', token: 'cat-token' } : {};
+    expect(
+      seen.map(({ authorization, token: t }) => ({
+        ...(authorization ? { authorization } : {}),
+        ...(t ? { token: t } : {}),
+      })),
+    ).toEqual([expected(order[0]), expected(order[1])]);
+  });
+
+  it('fetches the cover with the headers its own address needs', async () => {
+    const svc = newService();
+    const [song] = await lib.albumSongs('al-1');
+    const seen: (string | undefined)[] = [];
+    const covers = await startLoopbackServer((req: IncomingMessage, res: ServerResponse) => {
+      seen.push(req.headers['x-toriv-token'] as string | undefined);
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    });
+    extraServers.push(covers);
+    const source: OfflineMusicSource = {
+      ...withCandidates(lib.facade, (s) => [lib.facade.getStreamUrl(s.id)]),
+      getCoverArtUrl: (id: string) => covers.url(`/cover/${id}`),
+      streamAuthHeadersFor: (url: string): Record<string, string> =>
+        url.startsWith(covers.origin) ? { 'X-Toriv-Token': 'cat-token' } : {},
+    };
+    expect(await svc.downloadSong(song, source)).toBe(true);
+    expect(seen).toEqual(['cat-token']);
   });
 
   it('fails with the last error when no candidate delivers, keeping nothing as downloaded', async () => {

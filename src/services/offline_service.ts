@@ -598,7 +598,8 @@ export class OfflineService {
             folder,
             audioName,
             url,
-            headers: facade.streamAuthHeaders ?? {},
+            // As the player does: the catalogue's token only to the catalogue's own addresses.
+            headers: { ...(facade.streamAuthHeadersFor?.(url) ?? facade.streamAuthHeaders ?? {}) },
             songSize: song.size,
             onProgress,
             commitBytes: this._commitBytes,
@@ -659,7 +660,8 @@ export class OfflineService {
     try {
       const url = facade.getCoverArtUrl(song.coverArt, 600);
       if (!url) return;
-      const res = await this._http().send({ method: 'GET', url, timeoutMs: 30_000 });
+      const headers = { ...(facade.streamAuthHeadersFor?.(url) ?? {}) };
+      const res = await this._http().send({ method: 'GET', url, headers, timeoutMs: 30_000 });
       const bytes = await res.bytes();
       const coverName = `${sanitizeId(song.id)}.jpg`;
       await files.writeBytes(folder.folder, `${folder.dir}/${coverName}`, bytes);

@@ -1,5 +1,5 @@
 /**
- * The palette extraction the artwork colours (Part 10.112) rely on: from an image's pixels, a
+ * The palette extraction the artwork colours rely on: from an image's pixels, a
  * dominant colour, the five swatch targets (vibrant, dark vibrant, light vibrant, muted, dark
  * muted; each may be missing) and the list of all palette colours found.
  *

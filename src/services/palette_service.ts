@@ -1,5 +1,5 @@
 /**
- * Artwork colours (piece-03 Part 10.112): a short list (3 to 6) of clearly different colours
+ * Artwork colours: a short list (3 to 6) of clearly different colours
  * taken from an artwork image, remembered per key (the now-playing screen uses the song id) for
  * the life of the process. Only successful extractions are stored; every failure gives a fixed
  * dark list.

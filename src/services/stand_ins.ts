@@ -4,27 +4,20 @@
  * never connected, nobody logged in, no recommendations) so that the app starts and shows its
  * first screen. The service that replaces a stand-in takes its place in `app_startup.ts`.
  */
-import { ChangeNotifier } from '../platform/change_notifier';
-import { getPreferences } from '../platform/preferences';
 
-export const PRIVACY_ACCEPTED_KEY = 'toriv_copyright_notice_accepted';
+// ---- usage time ----
 
-/** The copyright notice's stored acceptance (the notice's view is in widgets/common). */
-export const PrivacyPolicyStandIn = {
-  async shouldShow(): Promise<boolean> {
-    const prefs = await getPreferences();
-    return prefs.getBool(PRIVACY_ACCEPTED_KEY) !== true;
-  },
-  async markAccepted(): Promise<void> {
-    const prefs = await getPreferences();
-    await prefs.setBool(PRIVACY_ACCEPTED_KEY, true);
-  },
-} as const;
+/**
+ * The app's counted time of use. Nothing counts foreground time yet, so the total stays 0 for
+ * its only reader, the yearly review.
+ */
+export class UsageTimeServiceStandIn {
+  private static _instance: UsageTimeServiceStandIn | undefined;
 
-// ---- listening insights ----
+  static get instance(): UsageTimeServiceStandIn {
+    UsageTimeServiceStandIn._instance ??= new UsageTimeServiceStandIn();
+    return UsageTimeServiceStandIn._instance;
+  }
 
-export class RecommendationServiceStandIn extends ChangeNotifier {
-  readonly enabled = true;
-
-  async initialize(): Promise<void> {}
+  readonly totalSeconds: number = 0;
 }

@@ -11,11 +11,11 @@ import {
 } from './subsonic_request';
 
 describe('sanitizeUrl', () => {
-  it('masks every credential parameter and keeps the rest as written', () => {
+  it('masks every credential parameter, the user name too, and keeps the rest as written', () => {
     const url =
       'https://h/rest/ping?u=al%20ice&p=se%26cret&t=abc&s=salt1&password=x&api_key=k&token=tk&apiToken=at&apiKey=ak&auth=au&id=42';
     expect(sanitizeUrl(url)).toBe(
-      'https://h/rest/ping?u=al%20ice&p=***&t=***&s=***&password=***&api_key=***&token=***&apiToken=***&apiKey=***&auth=***&id=42',
+      'https://h/rest/ping?u=***&p=***&t=***&s=***&password=***&api_key=***&token=***&apiToken=***&apiKey=***&auth=***&id=42',
     );
   });
 

@@ -4,7 +4,7 @@
  * clock the LAN probe waits on.
  */
 import { isJsonObject, type JsonObject } from '../models/json_read';
-import type { HttpError } from '../platform/http_client';
+import { redactUrl, SECRET_PARAMS, type HttpError } from '../platform/http_client';
 
 export const SUBSONIC_API_VERSION = '1.16.1';
 export const SUBSONIC_CLIENT_NAME = 'Kavra';
@@ -22,6 +22,8 @@ export class MusicSourceError extends Error {
 export const Texts = {
   notConfigured: 'Server not configured',
   invalidResponse: 'Invalid response format',
+  /** A reply whose members have the wrong JSON types (numbers as text, swapped containers). */
+  unreadableReply: 'The server sent a reply Kavra cannot read.',
   unknownError: 'Unknown error',
   notSupported: 'Not supported by this source',
   timedOut: 'Connection timed out. Check your server URL.',
@@ -54,38 +56,16 @@ export function encodeRepeated(
   return out;
 }
 
-/** Query parameters whose values never reach a log. */
-export const MASKED_PARAMS: readonly string[] = [
-  'p',
-  't',
-  's',
-  'password',
-  'api_key',
-  'token',
-  'apiToken',
-  'apiKey',
-  'auth',
-];
-const MASKED = new Set(MASKED_PARAMS.map((n) => n.toLowerCase()));
-const PARAM_RE = /([?&;])([^=&#?;]+)=([^&#;]*)/g;
-
-function decodedName(raw: string): string {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return raw;
-  }
-}
+/** Query parameters whose values never reach a log: the host's rules (Subsonic's u/t/s/p, keys, tokens). */
+export const MASKED_PARAMS: readonly string[] = SECRET_PARAMS;
 
 /**
- * The URL with the values of credential parameters replaced by "***". Works on the text, so
- * the rest of the URL stays as written; a text that is not a URL is masked the same way.
+ * The URL with the values of credential parameters (the user name too) replaced by "***", as
+ * the host's logs mask them. Works on the text, so the rest of the URL stays as written; a text
+ * that is not a URL is masked the same way.
  */
 export function sanitizeUrl(url: string): string {
-  if (!url) return url;
-  return url.replace(PARAM_RE, (m, sep: string, name: string) =>
-    MASKED.has(decodedName(name).trim().toLowerCase()) ? `${sep}${name}=***` : m,
-  );
+  return redactUrl(url);
 }
 
 const SSL_HINT = /HandshakeException|CERTIFICATE_VERIFY_FAILED|SSL/;

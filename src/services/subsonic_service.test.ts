@@ -495,7 +495,9 @@ describe('edits, scrobbles and the jukebox', () => {
     expect(await failureOf(svc.updatePlaylist(playlist.id, {}))).toBe(
       'Exception: Server error (503). The server failed to process the request.',
     );
-    expect(await failureOf(svc.createPlaylist('x'))).toMatch(/^Exception: Network error: /);
+    expect(await failureOf(svc.createPlaylist('x'))).toBe(
+      'Exception: Server error (503). The server failed to process the request.',
+    );
     srv.faults.set({ status: 404 });
     expect(await failureOf(svc.updatePlaylist(playlist.id, {}))).toBe(`Exception: ${Texts.networkError}`);
     srv.faults.reset();
@@ -725,5 +727,85 @@ describe('secrets', () => {
     const all = [...logs, ...texts].join('\n');
     expect(logs.some((l) => l.startsWith('[Kavra] ✗ '))).toBe(true);
     for (const s of secrets) expect(all).not.toContain(s);
+  });
+});
+
+describe('replies of the wrong shape', () => {
+  const reads: [string, (svc: SubsonicService) => Promise<unknown>][] = [
+    ['getArtists', (svc) => svc.getArtists()],
+    ['getArtist', (svc) => svc.getArtist('ar-1')],
+    ['getArtistAlbums', (svc) => svc.getArtistAlbums('ar-1')],
+    ['getArtistTopSongs', (svc) => svc.getArtistTopSongs('ar-1')],
+    ['getArtistInfo', (svc) => svc.getArtistInfo('ar-1')],
+    ['getAlbumList', (svc) => svc.getAlbumList(5, 'newest')],
+    ['getAlbum', (svc) => svc.getAlbum('al-1')],
+    ['getAlbumSongs', (svc) => svc.getAlbumSongs('al-1')],
+    ['getRandomSongs', (svc) => svc.getRandomSongs(5)],
+    ['getSongsByGenre', (svc) => svc.getSongsByGenre('Rock')],
+    ['getGenres', (svc) => svc.getGenres()],
+    ['search', (svc) => svc.search('a')],
+    ['getStarred', (svc) => svc.getStarred()],
+    ['getPlaylists', (svc) => svc.getPlaylists()],
+    ['getPlaylist', (svc) => svc.getPlaylist('pl-1')],
+    ['getMusicFolders', (svc) => svc.getMusicFolders()],
+    ['getLyricsBySongId', (svc) => svc.getLyricsBySongId('tr-1')],
+    ['getInternetRadioStations', (svc) => svc.getInternetRadioStations()],
+  ];
+  const modes = [
+    'numbersAsText',
+    'textForNumbers',
+    'numbersForText',
+    'boolsAsText',
+    'swapContainers',
+  ] as const;
+
+  it.each(modes)(
+    '%s: every read succeeds or fails with the client sentence, the detail in the log only',
+    async (mode) => {
+      const { srv, svc } = await connected({ artists: 3, albumsPerArtist: 2, songsPerAlbum: 3, seed: 1 });
+      srv.faults.set({ wrongTypes: mode });
+      const failures: string[] = [];
+      for (const [name, read] of reads) {
+        try {
+          await read(svc);
+        } catch (e) {
+          expect(e, name).toBeInstanceOf(MusicSourceError);
+          failures.push(String(e));
+        }
+      }
+      expect(failures.length).toBeGreaterThan(0);
+      for (const text of failures)
+        expect([`Exception: ${Texts.unreadableReply}`, `Exception: ${Texts.invalidResponse}`]).toContain(
+          text,
+        );
+      expect(logs.some((l) => l.startsWith('[Subsonic] Unreadable reply: JsonTypeError: Expected '))).toBe(
+        true,
+      );
+    },
+  );
+
+  it.each([
+    ['HTTP 503', { status: 503 }],
+    ['HTTP 401', { status: 401 }],
+    ['HTTP 404', { status: 404 }],
+    ['a connection closed before the headers', { dropConnection: 'beforeHeaders' as const }],
+  ])('createPlaylist on %s says what every other request says', async (_label, fault) => {
+    const { srv, svc } = await connected();
+    srv.faults.set(fault);
+    const created = await failureOf(svc.createPlaylist('x', ['tr-1']));
+    const deleted = await failureOf(svc.deletePlaylist('pl-1'));
+    expect(created).toBe(deleted);
+    expect(created).not.toMatch(/UND_ERR|Network error:/);
+  });
+
+  it('the request log masks the user name as the host does', async () => {
+    const { svc } = await connected();
+    await svc.getGenres();
+    expect(logs.some((l) => l.startsWith('[Kavra] → GET ') && l.includes('u=***'))).toBe(true);
+    expect(logs.join('\n')).not.toContain('u=alice');
+  });
+
+  it('the sentence is the one the issue names', () => {
+    expect(Texts.unreadableReply).toBe('The server sent a reply Kavra cannot read.');
   });
 });

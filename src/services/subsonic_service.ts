@@ -21,7 +21,7 @@ import { Album } from '../models/album';
 import { Artist, ArtistInfo } from '../models/artist';
 import { ArtistRef } from '../models/artist_ref';
 import { Genre } from '../models/genre';
-import { isJsonObject, readStrictInt, readText, type JsonObject } from '../models/json_read';
+import { isJsonObject, JsonTypeError, readStrictInt, readText, type JsonObject } from '../models/json_read';
 import { MusicFolder } from '../models/music_folder';
 import { PingResult } from '../models/ping_result';
 import { Playlist } from '../models/playlist';
@@ -335,7 +335,7 @@ export class SubsonicService {
         if (h.youtube) return h.youtube(route.b);
         break;
       case 'subsonic':
-        return h.subsonic();
+        return readableReply(h.subsonic);
     }
     if (h.other) return h.other(route);
     throw this._routeError(route);
@@ -995,7 +995,7 @@ export class SubsonicService {
         this._requestRepeated('createPlaylist', { name }, [['songId', songIds]], {
           missing: Texts.invalidResponse,
           unknown: Texts.unknownError,
-          transport: (e) => `Network error: ${e.message}`,
+          transport: transportErrorText,
         }),
     });
   }
@@ -1221,6 +1221,25 @@ export class SubsonicService {
     if (!catalog) return {};
     return catalog.authHeadersFor ? { ...catalog.authHeadersFor(url) } : {};
   }
+}
+
+/**
+ * Runs a Subsonic read; a reply of the wrong shape (a `JsonTypeError` from the model readers)
+ * fails with the client's own sentence, and its detail goes to the log only.
+ */
+function readableReply<T>(run: () => T): T {
+  const fail = (e: unknown): never => {
+    if (!(e instanceof JsonTypeError)) throw e;
+    subsonicLog(`[Subsonic] Unreadable reply: ${e.name}: ${e.message}`);
+    throw new MusicSourceError(Texts.unreadableReply);
+  };
+  let out: T;
+  try {
+    out = run();
+  } catch (e) {
+    return fail(e);
+  }
+  return out instanceof Promise ? (out.catch(fail) as T) : out;
 }
 
 function statusOrNetworkText(e: HttpError): string {

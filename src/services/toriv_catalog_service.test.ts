@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCatalogGatewayServer, type RunningCatalogGateway } from '../../host/catalog_gateway';
 import { ServerConfig } from '../models/server_config';
-import { installAppConfig } from '../platform/app_config';
+import { defaultAppConfig, installAppConfig } from '../platform/app_config';
 import { getAppFiles } from '../platform/app_files';
 import { getHttpClient } from '../platform/http_client';
 import { getPreferences } from '../platform/preferences';
@@ -515,7 +515,27 @@ describe('URLs', () => {
     ['a key', 'covers/other.jpg', 'covers/other.jpg'],
   ])('builds the cover of %s', (_name, value, key) => {
     const url = svc.getCoverArtUrl(value, 300);
-    expect(url).toBe(key === '' || key.startsWith('http') ? key : `${gw.url}/${key}${q}`);
+    // Not the host's own gateway: the address carries no token; the headers carry it.
+    expect(url).toBe(key === '' || key.startsWith('http') ? key : `${gw.url}/${key}`);
+    if (key !== '' && !key.startsWith('http')) expect(svc.authHeadersFor(url)['X-Toriv-Token']).toBe(TOKEN);
+  });
+
+  it("puts this launch's token into cover addresses only on the host's own gateway", () => {
+    const own = defaultAppConfig().catalogGatewayUrl;
+    installAppConfig({ catalogGatewayUrl: own, catalogToken: TOKEN });
+    const local = make({ asset: JSON.stringify(SMALL) });
+    expect(local.getCoverArtUrl('covers/other.jpg', 300)).toBe(`${own}/covers/other.jpg${q}`);
+    // A profile whose token is its password: never in an address, not even on the host's gateway.
+    local.config = new ServerConfig({
+      serverUrl: own,
+      username: 'me',
+      password: 'my password',
+      serverFamily: 'toriv',
+      name: 'Mine',
+    });
+    const url = local.getCoverArtUrl('covers/other.jpg', 300);
+    expect(url).toBe(`${own}/covers/other.jpg`);
+    expect(url).not.toContain('password');
   });
 });
 

@@ -26,7 +26,7 @@ import { Playlist } from '../models/playlist';
 import { SearchResult } from '../models/search_result';
 import { ServerConfig } from '../models/server_config';
 import type { Song } from '../models/song';
-import { builtInAssetUrl, getAppConfig } from '../platform/app_config';
+import { builtInAssetUrl, defaultAppConfig, getAppConfig } from '../platform/app_config';
 import { getAppFiles } from '../platform/app_files';
 import { ValueNotifier } from '../platform/change_notifier';
 import { getHttpClient, HttpError, originOf, type HttpRequest } from '../platform/http_client';
@@ -884,10 +884,32 @@ export class TorivCatalogService implements TorivCatalogBackend {
     if (!id) return '';
     if (id.startsWith('http://') || id.startsWith('https://')) return id;
     const albumCover = this._index.albumById.get(id)?.coverArt;
-    if (albumCover) return this.buildAuthenticatedUrl(albumCover);
+    if (albumCover) return this.buildCoverUrl(albumCover);
     const songCover = this._index.songById.get(id)?.coverArt;
-    if (songCover) return this.buildAuthenticatedUrl(songCover);
-    return this.buildAuthenticatedUrl(id);
+    if (songCover) return this.buildCoverUrl(songCover);
+    return this.buildCoverUrl(id);
+  }
+
+  /**
+   * A cover object's address. The token goes into the address only on the host's own gateway
+   * and only when it is this launch's token (which the host makes anew at each start); on any
+   * other gateway, and whenever the token is a profile's password or API token, the address
+   * carries none and the image loader sends `authHeadersFor(url)` instead. So no lasting
+   * credential reaches an image element, the browser's caches or a log through a cover.
+   */
+  buildCoverUrl(objectKey: string): string {
+    const base = trimSlashes(this.activeBaseUrl);
+    const plain = `${base}/${encodeObjectKeyPath(objectKey)}`;
+    return this._tokenMayGoInAddress(base)
+      ? `${plain}?token=${encodeQueryComponent(this.activeToken)}`
+      : plain;
+  }
+
+  private _tokenMayGoInAddress(base: string): boolean {
+    const launchToken = getAppConfig().catalogToken.trim();
+    if (launchToken === '' || this.activeToken !== launchToken) return false;
+    const own = trimSlashes(defaultAppConfig().catalogGatewayUrl);
+    return base === own || base.startsWith(`${own}/`);
   }
 
   // ---- lyrics ----

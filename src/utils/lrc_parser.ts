@@ -1,5 +1,5 @@
 /**
- * LRC parsing and the reading rule of a lyrics map (piece-03 Part 10.105).
+ * LRC parsing and the reading rule of a lyrics map.
  *
  * `LrcParser.parseLrc` turns LRC (or plain) text into `LyricLine`s; `LrcParser.hasTimestamps`
  * tells timed lines from the untimed fallback; `readLyricsMap` reads the lyrics map that every

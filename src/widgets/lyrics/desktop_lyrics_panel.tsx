@@ -1,5 +1,5 @@
 /**
- * The desktop lyrics side panel (Part 10.109). It loads the lyrics of the player's current song
+ * The desktop lyrics side panel. It loads the lyrics of the player's current song
  * by itself (stored copy, then the source by song id, then by artist and title), shows them
  * synced (the active line highlighted and kept at 45 % of the height) or as plain text, seeks on
  * a click, shows the song in a strip at the bottom, holds the screen awake while
@@ -97,8 +97,8 @@ async function fetchLyricsMap(song: Song, deps: DesktopLyricsPanelDeps): Promise
   }
   if (!map && !offline.isOfflineMode) {
     map = (await subsonic.getLyricsBySongId(song.id)) ?? null;
-    // A Subsonic server without lyrics for the song answers an empty "lyricsList"; Part 0.1
-    // counts that as nothing, so the search by artist and title follows.
+    // A Subsonic server without lyrics for the song answers an empty "lyricsList", which
+    // counts as nothing, so the search by artist and title follows.
     if (!map || holdsNoLyrics(map)) {
       map = (await subsonic.getLyrics(song.artist, song.title, { id: song.id })) ?? null;
     }

@@ -1,5 +1,5 @@
 /**
- * The pulsing countdown dots of an instrumental stretch (Part 10.108): 3, 2, 1 dots over the
+ * The pulsing countdown dots of an instrumental stretch: 3, 2, 1 dots over the
  * last 3 s before the interlude ends, none otherwise. The pulse is a 1 s loop; slot i runs a
  * third of a period ahead of slot 0 (a negative animation delay), its level rising from 0 to 1
  * and back, which scales the dot 0.7 ... 1.5 and blends it from white at 30 % to white. With

@@ -1,5 +1,5 @@
 /**
- * The timing logic of the synced lyrics view (Part 10.108), apart from the components: the
+ * The timing logic of the synced lyrics view, apart from the components: the
  * displayed items (lyric lines and interludes), the current item, each line's state and
  * distance, the interlude dots and the blur of future lines. All times are milliseconds.
  */

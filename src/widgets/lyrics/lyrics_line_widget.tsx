@@ -1,5 +1,5 @@
 /**
- * One line of the synced lyrics view (Part 10.108): the text, and the translation under it when
+ * One line of the synced lyrics view: the text, and the translation under it when
  * the line has one; its form (past, current, future clear or blurred) follows its state and the
  * player-UI settings for alignment, glow and blur. Memoised: a position tick re-renders a line
  * only when its state, distance or translation changed.

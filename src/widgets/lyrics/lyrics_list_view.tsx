@@ -1,5 +1,5 @@
 /**
- * The synced lyrics view of the now-playing screen's lyrics page (Part 10.108). The parent
+ * The synced lyrics view of the now-playing screen's lyrics page. The parent
  * supplies the lines, the playback position (it re-renders this view on every position tick)
  * and a seek callback; the view never loads lyrics and never talks to the player.
  *

@@ -1,0 +1,429 @@
+/**
+ * The settings "Server" tab: the active source with its connection state, the
+ * saved sources with one-tap switching and an entry to add another, the music-folder filter, the
+ * server jukebox switch and the logout. The settings screen (built elsewhere) hosts it.
+ *
+ * Two parts of the tab land with other issues and take their places through slots: the Lidarr
+ * and discovery section (`lidarrSection`) and the catalogue gateway status shown
+ * instead of everything while the built-in catalogue is the source (`catalogueStatus`).
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Folder from '@mui/icons-material/Folder';
+import Info from '@mui/icons-material/Info';
+import Logout from '@mui/icons-material/Logout';
+import Person from '@mui/icons-material/Person';
+import Speaker from '@mui/icons-material/Speaker';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
+import Wifi from '@mui/icons-material/Wifi';
+import { useAppLocalizations } from '../../l10n/app_localizations';
+import { serverTabTexts } from '../../l10n/fixed_texts';
+import type { ServerConfig } from '../../models/server_config';
+import { showDialog, useMaybeNavigator, type NavigatorKey } from '../../platform/navigator';
+import { useListenable, useMaybeService, useWatch } from '../../platform/provider';
+import { AuthProvider, AuthState } from '../../providers/auth_provider';
+import { LibraryProvider } from '../../providers/library_provider';
+import { PlayerProvider } from '../../providers/player_provider';
+import { JukeboxService } from '../../app_startup';
+import { SubsonicService } from '../../services/subsonic_service';
+import { NavigationHelper } from '../../utils/navigation_helper';
+import { useIsDark } from '../../utils/screen_helper';
+import {
+  SettingsDivider,
+  SettingsListTile,
+  SettingsSectionCard,
+  SettingsSwitchTile,
+  settingsGrey,
+} from '../../widgets/settings/settings_rows';
+import { ServerSwitcherSheet } from '../../widgets/modals/server_switcher_sheet';
+import { showMusicFoldersDialog } from '../../widgets/modals/music_folders_dialog';
+import { AddServerScreen } from '../auth/add_server_screen';
+import { errorText, FAILURE_RED, sourceScreenSlots, useShown } from '../auth/auth_screen_support';
+import { isSameSavedSource, withCurrentFirst } from '../auth/login_rules';
+import { ActivePill, FamilyBadge, profileFamilyLook } from '../auth/source_family_look';
+
+export interface SettingsServerTabProps {
+  /** The Lidarr and discovery section, placed before the account section. */
+  lidarrSection?: ReactNode;
+  /** The catalogue gateway view shown instead of the tab while the built-in catalogue is active. */
+  catalogueStatus?: ReactNode;
+}
+
+/** What the tab uses of the jukebox client (the stand-in has no switch yet). */
+interface JukeboxSwitch {
+  readonly isEnabled: boolean;
+  setEnabled?: (value: boolean) => Promise<void> | void;
+  addListener(l: () => void): void;
+  removeListener(l: () => void): void;
+}
+
+const NO_JUKEBOX: JukeboxSwitch = { isEnabled: false, addListener: () => {}, removeListener: () => {} };
+
+const MUSIC_FOLDER_COLORS = ['#5856D6', '#7B68EE'] as const;
+const JUKEBOX_COLORS = ['#FF9500', '#FF6000'] as const;
+const LOGOUT_COLORS = ['#FF3B30', '#FF453A'] as const;
+const ORANGE = '#FF9500';
+const GREEN = '#34C759';
+
+export function SettingsServerTab({ lidarrSection, catalogueStatus }: SettingsServerTabProps) {
+  const l10n = useAppLocalizations();
+  const auth = useWatch(AuthProvider);
+  const subsonic = useMaybeService(SubsonicService);
+  const player = useMaybeService(PlayerProvider);
+  const nav = useMaybeNavigator();
+  const shown = useShown();
+  const dark = useIsDark();
+
+  const config = auth.currentConfig;
+  const webStream = config?.serverFamily === 'youtube' || (subsonic?.isYoutube ?? false);
+
+  if (config?.serverFamily === 'toriv') {
+    return (
+      <Box data-testid="settings-server-tab" data-view="catalogue" sx={{ py: 2 }}>
+        {catalogueStatus ?? null}
+      </Box>
+    );
+  }
+
+  const showJukebox = config !== undefined && !webStream && config.serverFamily !== 'jellyfin';
+
+  return (
+    <Box
+      data-testid="settings-server-tab"
+      data-view="sources"
+      sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 3 }}
+    >
+      <ActiveServerCard config={config} state={auth.state} webStream={webStream} navKey={nav} />
+      <SavedServersSection config={config} navKey={nav} />
+      {!webStream && (
+        <SettingsSectionCard title={l10n.sectionMusicFolders}>
+          <SettingsListTile
+            title={l10n.musicFolders}
+            icon={Folder}
+            iconColors={MUSIC_FOLDER_COLORS}
+            trailing={<ChevronRight sx={{ color: settingsGrey(dark) }} />}
+            onTap={() => {
+              if (!nav) return;
+              void showMusicFoldersDialog(nav, subsonic, auth, () => shown.current).catch((e) =>
+                console.warn('[SettingsServerTab] Music folders failed: ' + errorText(e)),
+              );
+            }}
+          />
+        </SettingsSectionCard>
+      )}
+      {showJukebox && <JukeboxSection navKey={nav} />}
+      {lidarrSection ?? null}
+      <SettingsSectionCard title={l10n.sectionAccount}>
+        <SettingsListTile
+          title={l10n.logout}
+          icon={Logout}
+          iconColors={LOGOUT_COLORS}
+          titleColor={FAILURE_RED}
+          onTap={() => void confirmAndLogout(nav, auth, l10n, player)}
+        />
+      </SettingsSectionCard>
+    </Box>
+  );
+}
+
+/** The logout dialog of the tab; yes starts stop and logout one after the other, not awaited. */
+async function confirmAndLogout(
+  nav: NavigatorKey | null,
+  auth: AuthProvider,
+  l10n: ReturnType<typeof useAppLocalizations>,
+  player?: PlayerProvider,
+): Promise<void> {
+  if (!nav) return;
+  const yes = await showDialog<boolean>(
+    nav,
+    (close) => (
+      <Box data-testid="logout-dialog">
+        <DialogTitle>{l10n.logout}</DialogTitle>
+        <DialogContent>
+          <Typography>{l10n.logoutConfirmation}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{l10n.cancel}</Button>
+          <Button data-testid="logout-confirm" sx={{ color: FAILURE_RED }} onClick={() => close(true)}>
+            {l10n.logout}
+          </Button>
+        </DialogActions>
+      </Box>
+    ),
+    { name: 'LogoutDialog' },
+  );
+  if (yes !== true) return;
+  const report = (e: unknown) => console.warn('[SettingsServerTab] Logout failed: ' + errorText(e));
+  try {
+    void player?.stop().catch(report);
+  } catch (e) {
+    report(e);
+  }
+  void auth.logout().catch(report);
+}
+
+function StatusPill({ state }: { state: AuthState }) {
+  const l10n = useAppLocalizations();
+  const [color, label] =
+    state === AuthState.authenticated
+      ? [GREEN, l10n.serverStatusConnected]
+      : state === AuthState.authenticating
+        ? [ORANGE, l10n.serverStatusConnecting]
+        : [ORANGE, l10n.serverStatusOffline];
+  return (
+    <Box
+      data-testid="server-status-pill"
+      data-state={state}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '4px',
+        px: '6px',
+        py: '2px',
+        borderRadius: '6px',
+        bgcolor: alpha(color, 0.15),
+        flex: '0 0 auto',
+      }}
+    >
+      <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: color }} />
+      <Typography component="span" sx={{ fontSize: 10, fontWeight: 700, color }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function ActiveServerCard({
+  config,
+  state,
+  webStream,
+  navKey,
+}: {
+  config: ServerConfig | undefined;
+  state: AuthState;
+  webStream: boolean;
+  navKey: NavigatorKey | null;
+}) {
+  const l10n = useAppLocalizations();
+  const dark = useIsDark();
+  const theme = useTheme();
+  const look = profileFamilyLook(webStream ? 'youtube' : (config?.serverFamily ?? 'subsonic'));
+  const title = config
+    ? config.displayServerName
+    : webStream
+      ? serverTabTexts.webStreamTitle
+      : serverTabTexts.defaultServerTitle;
+  const second = config
+    ? config.displayUrl
+    : webStream
+      ? serverTabTexts.webStreamTitle
+      : l10n.serverStatusNotConnected;
+  const grey = settingsGrey(dark);
+  return (
+    <Box
+      data-testid="active-server-card"
+      sx={{ mx: 2, p: 2, borderRadius: '12px', bgcolor: dark ? '#121212' : '#FFFFFF' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <FamilyBadge look={look} size={48} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography noWrap data-testid="active-server-title" sx={{ fontWeight: 700, minWidth: 0 }}>
+              {title}
+            </Typography>
+            <StatusPill state={state} />
+          </Box>
+          <Typography noWrap sx={{ fontSize: 13, color: grey }}>
+            {second}
+          </Typography>
+        </Box>
+        <Button
+          data-testid="active-server-switch"
+          startIcon={<SwapHoriz />}
+          onClick={() => {
+            if (navKey) void ServerSwitcherSheet.show(navKey);
+          }}
+          sx={{ bgcolor: alpha(theme.palette.primary.main, 0.15), borderRadius: '20px', flex: '0 0 auto' }}
+        >
+          {l10n.switchServerButton}
+        </Button>
+      </Box>
+      {config && !webStream && (
+        <>
+          <Divider sx={{ my: 1.5 }} />
+          <Box
+            data-testid="active-server-details"
+            sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap', color: grey }}
+          >
+            <Detail icon={<Person sx={{ fontSize: 16 }} />} text={config.username} />
+            {config.lanUrl && config.lanUrl !== '' && (
+              <Detail icon={<Wifi sx={{ fontSize: 16 }} />} text={serverTabTexts.lanUrl(config.lanUrl)} />
+            )}
+            {config.serverVersion && config.serverVersion !== '' && (
+              <Detail
+                icon={<Info sx={{ fontSize: 16 }} />}
+                text={serverTabTexts.serverVersion(config.serverVersion)}
+              />
+            )}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function Detail({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+      {icon}
+      <Typography noWrap sx={{ fontSize: 12 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function SavedServersSection({
+  config,
+  navKey,
+}: {
+  config: ServerConfig | undefined;
+  navKey: NavigatorKey | null;
+}) {
+  const l10n = useAppLocalizations();
+  const auth = useWatch(AuthProvider);
+  const player = useMaybeService(PlayerProvider);
+  const library = useMaybeService(LibraryProvider);
+  const dark = useIsDark();
+  const theme = useTheme();
+  const [saved, setSaved] = useState<ServerConfig[]>([]);
+
+  // Asked anew on each notification of the connection state.
+  const notifications = auth.notificationCount;
+  useEffect(() => {
+    let live = true;
+    auth.getSavedProfiles().then(
+      (list) => {
+        if (live) setSaved(list);
+      },
+      () => {
+        if (live) setSaved([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [auth, notifications]);
+
+  const list = withCurrentFirst(saved, config, isSameSavedSource);
+
+  const switchTo = async (profile: ServerConfig) => {
+    await player?.stop();
+    await auth.switchProfile(profile);
+    await library?.refresh();
+  };
+
+  const grey = settingsGrey(dark);
+  return (
+    <Box data-testid="saved-servers-section">
+      <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', pb: '8px', gap: 1 }}>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13, letterSpacing: '0.2px', color: grey }}>
+          {l10n.savedServersSection}
+        </Typography>
+        <Typography
+          component="button"
+          data-testid="saved-servers-manage"
+          onClick={() => {
+            if (navKey) void ServerSwitcherSheet.show(navKey);
+          }}
+          sx={{ background: 'none', border: 0, cursor: 'pointer', color: 'primary.main', fontSize: 13, p: 0 }}
+        >
+          {l10n.manage}
+        </Typography>
+      </Box>
+      <Box
+        sx={{ mx: '16px', borderRadius: '12px', overflow: 'hidden', bgcolor: dark ? '#121212' : '#FFFFFF' }}
+      >
+        {list.map((profile, i) => {
+          const active = isSameSavedSource(profile, config);
+          return (
+            <Box key={i}>
+              <SettingsListTile
+                title={profile.displayServerName}
+                subtitle={profile.displayUrl}
+                leading={<FamilyBadge look={profileFamilyLook(profile.serverFamily)} size={32} radius={8} />}
+                titleColor={undefined}
+                trailing={
+                  active ? <ActivePill label={l10n.serverActiveBadge} /> : <SwapHoriz sx={{ color: grey }} />
+                }
+                onTap={
+                  active
+                    ? undefined
+                    : () =>
+                        void switchTo(profile).catch((e) =>
+                          console.warn('[SettingsServerTab] Switch failed: ' + errorText(e)),
+                        )
+                }
+              />
+              {i < list.length - 1 && <SettingsDivider />}
+            </Box>
+          );
+        })}
+        {list.length > 0 && <SettingsDivider />}
+        <SettingsListTile
+          title={l10n.addServerOrService}
+          leading={
+            <Box sx={{ width: 32, display: 'flex', justifyContent: 'center' }}>
+              <Add sx={{ color: theme.palette.primary.main }} />
+            </Box>
+          }
+          trailing={<ChevronRight sx={{ color: grey }} />}
+          onTap={() => void NavigationHelper.push(navKey, <AddServerScreen />)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function JukeboxSection({ navKey }: { navKey: NavigatorKey | null }) {
+  const l10n = useAppLocalizations();
+  const jukebox = useListenable((useMaybeService(JukeboxService) as JukeboxSwitch | undefined) ?? NO_JUKEBOX);
+  return (
+    <SettingsSectionCard title={l10n.sectionJukebox}>
+      <SettingsSwitchTile
+        title={l10n.jukeboxMode}
+        subtitle={l10n.jukeboxModeSubtitle}
+        icon={Speaker}
+        iconColors={JUKEBOX_COLORS}
+        value={jukebox.isEnabled}
+        onChanged={(v) =>
+          void Promise.resolve(jukebox.setEnabled?.(v)).catch((e) =>
+            console.warn('[SettingsServerTab] Jukebox switch failed: ' + errorText(e)),
+          )
+        }
+      />
+      {jukebox.isEnabled && (
+        <>
+          <SettingsDivider />
+          <SettingsListTile
+            title={l10n.openJukeboxController}
+            trailing={<ChevronRight />}
+            onTap={() => {
+              const page = sourceScreenSlots.jukeboxScreen;
+              if (page) void NavigationHelper.push(navKey, page());
+            }}
+          />
+        </>
+      )}
+    </SettingsSectionCard>
+  );
+}
