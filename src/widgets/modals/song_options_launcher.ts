@@ -30,7 +30,7 @@ export function openSongOptions(song: Song, options: SongSheetOptions = {}): Pro
   const nav = hostFor(options.navigator);
   if (!nav) return Promise.resolve();
   const { onRemoveFromPlaylist, queueIndex } = options;
-  return import('./song_options_modal')
+  return import('./song_sheets')
     .then((m) => m.SongOptionsModal.show(nav, song, { onRemoveFromPlaylist, queueIndex }))
     .catch(failed);
 }
@@ -39,7 +39,7 @@ export function openSongOptions(song: Song, options: SongSheetOptions = {}): Pro
 export function openPlaylistPicker(song: Song, navigator?: NavigatorKey | null): Promise<void> {
   const nav = hostFor(navigator);
   if (!nav) return Promise.resolve();
-  return import('./add_to_playlist').then((m) => m.showPlaylistPicker(nav, song)).catch(failed);
+  return import('./song_sheets').then((m) => m.showPlaylistPicker(nav, song)).catch(failed);
 }
 
 /** The now-playing player's add sheet (`AddToMenu`), on the root navigator. */
@@ -50,5 +50,5 @@ export function openPlayerAddSheet(
 ): Promise<void> {
   const nav = hostFor(navigator);
   if (!nav) return Promise.resolve();
-  return import('./player_add_sheet').then((m) => m.showPlayerAddSheet(nav, song, imageUrl)).catch(failed);
+  return import('./song_sheets').then((m) => m.showPlayerAddSheet(nav, song, imageUrl)).catch(failed);
 }
