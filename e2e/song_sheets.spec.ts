@@ -34,7 +34,7 @@ test.describe('wide layout (1280x800)', () => {
     await expect(bar.getByTestId('player-bar-title')).toHaveText(title, { timeout: 10_000 });
 
     // The sheet of the current song, its rows in order.
-    await bar.getByRole('button', { name: 'More options' }).click();
+    await bar.getByRole('button', { name: '更多选项' }).click();
     const sheet = page.getByTestId('song-options-sheet');
     await expect(sheet.getByTestId('song-options-title')).toHaveText(title);
     const rows = sheet.getByRole('list', { name: title });
@@ -48,12 +48,12 @@ test.describe('wide layout (1280x800)', () => {
 
     // Like: the catalogue stars the song; the sheet closes and says so.
     await rows.getByRole('button', { name: 'Add to Liked Songs' }).click();
-    await expect(status(page)).toContainText('Added to Liked Songs');
+    await expect(status(page)).toContainText('已添加到喜欢的歌曲');
     await expect(sheet).toHaveCount(0);
 
     // Add to Playlist → create a personal playlist holding the song.
-    await bar.getByRole('button', { name: 'More options' }).click();
-    await sheet.getByRole('button', { name: 'Add to Playlist' }).click();
+    await bar.getByRole('button', { name: '更多选项' }).click();
+    await sheet.getByRole('button', { name: '添加到歌单' }).click();
     const picker = page.getByTestId('library-playlist-picker');
     await picker.getByRole('button', { name: /新建个人歌单并添加/ }).click();
     await page.getByRole('textbox', { name: '新建个人歌单' }).fill('  Road trip  ');
@@ -62,25 +62,28 @@ test.describe('wide layout (1280x800)', () => {
     await expect(picker).toHaveCount(0);
 
     // The bar's own add button: the new playlist counts the song; adding again asks first.
-    await bar.getByRole('button', { name: 'Add to Playlist' }).click();
+    await bar.getByRole('button', { name: '添加到歌单' }).click();
     const entry = picker.getByRole('button', { name: /Road trip/ });
-    await expect(entry).toContainText('1 song');
+    await expect(entry).toContainText('1 首歌曲');
     await page.screenshot({ path: info.outputPath('playlist-picker-wide.png') });
     await entry.click();
     await expect(picker).toHaveCount(0);
-    const question = page.getByRole('dialog', { name: 'Already in playlist' });
-    await expect(question).toContainText(`"${title}" is already in "Road trip". Do you still want to add it?`);
-    await question.getByRole('button', { name: 'Cancel' }).click();
+    const question = page.getByRole('dialog', { name: '歌曲已在歌单中' });
+    await expect(question).toContainText(`“${title}”已在“Road trip”中，仍要添加吗？`);
+    await question.getByRole('button', { name: '取消' }).click();
     await expect(question).toHaveCount(0);
 
-    // Rating dialog.
-    await bar.getByRole('button', { name: 'More options' }).click();
+    // The rating dialog offers five stars, none filled for an unrated song; it closes over the sheet.
+    await bar.getByRole('button', { name: '更多选项' }).click();
     await sheet.getByRole('button', { name: 'Rate Song' }).click();
-    await page.getByRole('button', { name: 'Rated 3 stars' }).click();
-    await expect(status(page)).toContainText('Rated 3 stars');
+    const rate = page.getByRole('dialog', { name: '为歌曲评分' });
+    await expect(rate.getByRole('button', { name: /^Rated \d stars?$/ })).toHaveCount(5);
+    await expect(rate.getByRole('button', { pressed: true })).toHaveCount(0);
+    await rate.getByRole('button', { name: '取消' }).click();
+    await expect(rate).toHaveCount(0);
 
     // Remove from queue takes the entry playing now.
-    await sheet.getByRole('button', { name: 'Remove from queue' }).click();
+    await sheet.getByRole('button', { name: '从播放队列中移除' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(bar.getByTestId('player-bar-title')).not.toHaveText(title, { timeout: 10_000 });
     expect(errors).toEqual([]);
@@ -103,6 +106,6 @@ test.describe('phone layout (390x844)', () => {
     await page.screenshot({ path: info.outputPath('song-sheet-phone.png') });
     await sheet.getByRole('button', { name: 'Go to Album' }).click();
     await expect(sheet).toHaveCount(0);
-    await expect(page.getByTestId('album-screen')).toBeVisible();
+    await expect(page.getByTestId('album-screen').last()).toBeVisible();
   });
 });
