@@ -18,7 +18,8 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import { SubsonicService } from '../../services/subsonic_service';
-import { showPlaylistPicker } from './add_to_playlist';
+import { showPlayerPlaylistPicker, showPlaylistPicker } from './add_to_playlist';
+import { showPlayerAddSheet } from './player_add_sheet';
 import { SongOptionsSheet } from './song_options_modal';
 
 /** A plain object standing in for an instance of `type` (the registry checks the class). */
@@ -47,6 +48,9 @@ function setUp(opts: { queue?: Song[]; currentIndex?: number; playlists?: Playli
   const subsonic = fakeOf(SubsonicService, {
     getPlaylist: async () => opts.fetched ?? new Playlist({ id: 'x', name: 'x' }),
     updatePlaylist: async (id: string) => void log.push('update ' + id),
+    getPlaylists: async () => opts.playlists ?? [],
+    star: async (id: string) => void log.push('star ' + id),
+    unstar: async (id: string) => void log.push('unstar ' + id),
   });
   const auth = fakeOf(AuthProvider, { state: 'authenticated' });
   const registry = new ServiceRegistry()
@@ -153,5 +157,44 @@ describe('the library picker', () => {
     await flush(10);
     expect(log).toEqual(['update pl_1', 'reload']);
     expect(screen.getByText('Added "Night Train" to Mine')).toBeTruthy();
+  });
+});
+
+describe("the player's add sheet and picker", () => {
+  it('a song without an artist reads "Unknown Artist"; "Add to Library" only says it is there', async () => {
+    const { nav, log } = setUp();
+    act(() => void showPlayerAddSheet(nav, new Song({ id: 's9', title: 'Bare' })));
+    await flush();
+    const sheet = screen.getByTestId('player-add-sheet');
+    expect(within(sheet).getByText('Unknown Artist')).toBeTruthy();
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Add to Playlist', '歌曲评论', 'Add to Library', 'Add to Favorites',
+    ]);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Add to Library' }));
+    await flush();
+    expect(screen.getByText('Song already in server library')).toBeTruthy();
+    expect(log).toEqual([]);
+    await waitFor(() => expect(screen.queryByTestId('player-add-sheet')).toBeNull());
+  });
+
+  it('a favourite offers removal and unstars it by id', async () => {
+    const { nav, log } = setUp();
+    act(() => void showPlayerAddSheet(nav, new Song({ id: 's8', title: 'Loved', starred: true })));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from Favorites' }));
+    await flush(10);
+    expect(log).toEqual(['unstar s8']);
+    expect(snackBars.current?.options.message).toBe('Remove from Favorites');
+  });
+
+  it('with only curated playlists the picker shows "No playlists available" under the creation row', async () => {
+    const { nav } = setUp({ playlists: [new Playlist({ id: 'toriv_pl_live', name: 'Live' })] });
+    act(() => void showPlayerPlaylistPicker(nav, song));
+    await flush(10);
+    const picker = screen.getByTestId('player-playlist-picker');
+    expect(within(picker).getByText('Select Playlist')).toBeTruthy();
+    expect(within(picker).getByText('新建个人歌单并添加')).toBeTruthy();
+    expect(within(picker).getByText('No playlists available')).toBeTruthy();
+    expect(within(picker).queryByText('Live')).toBeNull();
   });
 });
