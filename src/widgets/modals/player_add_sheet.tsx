@@ -29,7 +29,7 @@ import { NO_SHADOW } from '../../services/image_url_cache';
 import { rootNavigatorOf, showPlayerPlaylistPicker } from './add_to_playlist';
 import { autoDownloadFavorite, type AutoDownloader, type StarSource } from './song_options_actions';
 import { errorText } from './song_options_rules';
-import { showSongCommentsStandIn } from './song_sheet_stand_ins';
+import { SongCommentsSheet } from './song_comments_sheet';
 
 const COMMENTS_RED = '#EF4444';
 
@@ -93,7 +93,7 @@ export function AddToMenu({ song, imageUrl, navigator, close }: AddToMenuProps) 
       key: 'comments',
       icon: <Chat sx={{ color: COMMENTS_RED }} />,
       text: playerAddSheetTexts.comments,
-      run: () => showSongCommentsStandIn(song),
+      run: () => void SongCommentsSheet.show(navigator, song),
     },
     {
       key: 'library',

@@ -68,7 +68,8 @@ import { ArtistsBottomSheet, pickSearchedArtist } from '../cards/multi_artist_wi
 import { rootNavigatorOf, showPlaylistPicker } from './add_to_playlist';
 import { downloadSongFromSheet, setSongRating, toggleSongFavorite } from './song_options_actions';
 import { downloadRowState, queueEntryIndex, ratingStars, songOptionRows, type SongOptionRow } from './song_options_rules';
-import { showDiscoveryStandIn, showSongCommentsStandIn } from './song_sheet_stand_ins';
+import { SongCommentsSheet } from './song_comments_sheet';
+import { showDiscoveryStandIn } from './song_sheet_stand_ins';
 
 const RED = '#FF453A';
 const COMMENTS_RED = '#EF4444';
@@ -357,7 +358,7 @@ export function SongOptionsSheet({ song, onRemoveFromPlaylist, queueIndex, navig
             icon={(c) => <Chat sx={{ color: c }} />}
             color={COMMENTS_RED}
             title={songOptionsTexts.comments}
-            onTap={then(() => showSongCommentsStandIn(song))}
+            onTap={then(() => void SongCommentsSheet.show(navigator, song))}
           />
         );
       case 'album':
