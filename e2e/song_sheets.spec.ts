@@ -104,8 +104,37 @@ test.describe('phone layout (390x844)', () => {
     await expect(sheet.getByTestId('song-options-title')).toHaveText(title);
     await expect(sheet.getByRole('button', { name: 'Go to Album' })).toBeVisible();
     await page.screenshot({ path: info.outputPath('song-sheet-phone.png') });
+    await sheet.getByRole('button', { name: '歌曲评论' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('song-comments-sheet')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('song-comments-sheet')).toHaveCount(0);
+
+    await mini.click({ button: 'right' });
     await sheet.getByRole('button', { name: 'Go to Album' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(page.getByTestId('album-screen').last()).toBeVisible();
+  });
+});
+
+test.describe('TV-sized screen (1920x1080)', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+
+  test('the sheet and the picker fit a large screen', async ({ page }, info) => {
+    await page.goto('/');
+    await acceptNotice(page);
+    const title = await playCatalogueSong(page);
+    const bar = page.getByTestId('desktop-player-bar');
+    await expect(bar.getByTestId('player-bar-title')).toHaveText(title, { timeout: 10_000 });
+    await bar.getByRole('button', { name: '更多选项' }).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByTestId('song-options-sheet');
+    await expect(sheet.getByRole('button', { name: 'Go to Artist' })).toBeVisible();
+    await page.screenshot({ path: info.outputPath('song-sheet-tv.png') });
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await bar.getByRole('button', { name: '添加到歌单' }).click();
+    await expect(page.getByTestId('library-playlist-picker')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('playlist-picker-tv.png') });
   });
 });
