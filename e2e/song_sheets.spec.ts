@@ -130,6 +130,7 @@ test.describe('TV-sized screen (1920x1080)', () => {
     await page.keyboard.press('Enter');
     const sheet = page.getByTestId('song-options-sheet');
     await expect(sheet.getByRole('button', { name: 'Go to Artist' })).toBeVisible();
+    await expect(sheet.locator('img').first()).toBeVisible({ timeout: 10_000 });
     await page.screenshot({ path: info.outputPath('song-sheet-tv.png') });
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
