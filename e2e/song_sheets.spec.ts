@@ -91,7 +91,7 @@ test.describe('wide layout (1280x800)', () => {
 });
 
 test.describe('phone layout (390x844)', () => {
-  test.use({ viewport: { width: 390, height: 844 } });
+  test.use({ viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
 
   test('a long press on the mini player opens the sheet of the current song', async ({ page }, info) => {
     await page.goto('/');
@@ -103,6 +103,7 @@ test.describe('phone layout (390x844)', () => {
     const sheet = page.getByTestId('song-options-sheet');
     await expect(sheet.getByTestId('song-options-title')).toHaveText(title);
     await expect(sheet.getByRole('button', { name: 'Go to Album' })).toBeVisible();
+    await expect(sheet.locator('img').first()).toBeVisible({ timeout: 10_000 });
     await page.screenshot({ path: info.outputPath('song-sheet-phone.png') });
     await sheet.getByRole('button', { name: '歌曲评论' }).click();
     await expect(sheet).toHaveCount(0);
