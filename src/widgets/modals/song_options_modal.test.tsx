@@ -20,7 +20,10 @@ import { PlayerProvider } from '../../providers/player_provider';
 import { SubsonicService } from '../../services/subsonic_service';
 import { showPlayerPlaylistPicker, showPlaylistPicker } from './add_to_playlist';
 import { showPlayerAddSheet } from './player_add_sheet';
-import { SongOptionsSheet } from './song_options_modal';
+import { navigateToSongArtist, SongOptionsSheet } from './song_options_modal';
+import { Artist } from '../../models/artist';
+import { MediaScreens } from '../cards/media_environment';
+import { NavigationHelper } from '../../utils/navigation_helper';
 
 /** A plain object standing in for an instance of `type` (the registry checks the class). */
 function fakeOf<T>(type: abstract new (...args: never[]) => T, fields: object): T {
@@ -196,5 +199,49 @@ describe("the player's add sheet and picker", () => {
     expect(within(picker).getByText('新建个人歌单并添加')).toBeTruthy();
     expect(within(picker).getByText('No playlists available')).toBeTruthy();
     expect(within(picker).queryByText('Live')).toBeNull();
+  });
+});
+
+describe('going to the artist', () => {
+  afterEach(() => {
+    MediaScreens.ArtistScreen = null;
+  });
+
+  it('a two-name credit opens the chooser; a name without an id opens the exact match found', async () => {
+    const searches: unknown[] = [];
+    const source = {
+      search: async (q: string, o: unknown) => {
+        searches.push([q, o]);
+        return { artists: [new Artist({ id: 'a9', name: 'Beta Band' }), new Artist({ id: 'a2', name: 'beta' })], albums: [], songs: [] };
+      },
+    } as unknown as SubsonicService;
+    MediaScreens.ArtistScreen = ({ id, name }) => <div data-testid="artist-page">{id + ' ' + name}</div>;
+    const host = new NavigatorKey('host');
+    render(
+      <ThemeProvider theme={createTheme()}>
+        <LocalizationsProvider locale="en">
+          <Navigator navKey={NavigationHelper.appNavigatorKey} initialRoute={() => new PageRoute(() => <div />)} />
+          <Navigator navKey={host} initialRoute={() => new PageRoute(() => <div />)} />
+        </LocalizationsProvider>
+      </ThemeProvider>,
+    );
+    await flush();
+    act(() => navigateToSongArtist(host, source, new Song({ id: 's', title: 't', artist: 'Alpha & Beta' })));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Beta' }));
+    await flush(10);
+    expect(searches).toEqual([['Beta', { artistCount: 3, albumCount: 0, songCount: 0 }]]);
+    expect(screen.getByTestId('artist-page').textContent).toBe('a2 beta');
+    expect(host.currentRoute?.name).toBe('ArtistScreen');
+  });
+
+  it('one credit with an id opens its page at once', async () => {
+    MediaScreens.ArtistScreen = ({ id }) => <div data-testid="artist-page">{id}</div>;
+    const host = new NavigatorKey('host2');
+    render(<Navigator navKey={host} initialRoute={() => new PageRoute(() => <div />)} />);
+    await flush();
+    act(() => navigateToSongArtist(host, null, new Song({ id: 's', title: 't', artist: 'Solo', artistId: 'ar1' })));
+    await flush();
+    expect(screen.getByTestId('artist-page').textContent).toBe('ar1');
   });
 });
