@@ -26,6 +26,7 @@ import {
 } from './http_util';
 import { handleLocalFileRequest, localMusicHost } from './local_music';
 import './ytdlp_bridge';
+import './yt_extract';
 import {
   CHANNEL_PATH,
   HOST_PREFIX,

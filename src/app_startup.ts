@@ -27,6 +27,14 @@ export { RecommendationService };
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
+import { YoutubeService } from './services/youtube_service';
+import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService } from './services/yt_dlp_service';
+import {
+  HostStreamExtractionClient,
+  installStreamExtraction,
+  STREAM_EXTRACTION_CHANNEL,
+} from './platform/stream_extraction';
+import { MethodChannel } from './platform/method_channel';
 import { registerMusicSourceBackends } from './services/music_source_backend';
 import { LrcLibService } from './services/lrclib_service';
 import { BpmAnalyzerService } from './services/bpm_analyzer_service';
@@ -43,8 +51,8 @@ import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
 import {
   NoCastService,
-  NoUpnpService,
   NO_WARMUPS,
+  NoUpnpService,
   type AppLifecycleSource,
   type PlayerDeps,
 } from './providers/player_deps';
@@ -324,12 +332,22 @@ export function defaultStartupDeps(
     setSystemUiStyle: () => {},
     storage: () => StorageService.instance,
     configureImageCache: () => ImageCacheConfig.configure(),
-    registerBackends: () =>
+    registerBackends: () => {
+      // The stream-extraction library runs in the companion host.
+      installStreamExtraction(
+        () =>
+          new HostStreamExtractionClient(
+            new MethodChannel(STREAM_EXTRACTION_CHANNEL),
+            DEFAULT_WEB_STREAM_CONFIG.thumbnailOrigin,
+          ),
+      );
       registerMusicSourceBackends({
         torivCatalog: () => TorivCatalogService.instance,
         createJellyfin: () => new JellyfinService(),
         lrcLib: LrcLibService.instance,
-      }),
+        createYoutube: () => new YoutubeService(),
+      });
+    },
     createSubsonic: () => new SubsonicService(),
     offline: () => OfflineService.instance,
     createRecommendation: () => new RecommendationService(),
@@ -399,6 +417,8 @@ export function artworkDeps(subsonic: SubsonicService): Pick<PlayerDeps, 'imageC
       ...NO_WARMUPS,
       cacheImage: (url, key) => loader.cacheImage(url, key),
       searchLyrics: (artist, title) => LrcLibService.instance.searchLyrics(artist, title),
+      // The preload of the next song warms the web-stream resolver's cache.
+      resolveWebStream: (id) => YtDlpService.instance.resolveStreamInfo(id),
     },
   };
 }
