@@ -104,4 +104,3 @@ RadioScreen.pageName = 'RadioScreen';
 export function installDetailScreens(): void {
   MediaScreens.ArtistScreen = ArtistScreen;
 }
-installDetailScreens();

@@ -43,7 +43,7 @@ import {
   useMounted,
   prefersReducedMotion,
 } from './detail_widgets';
-import { PillTabs } from './pill_tabs';
+import { PillTabBar } from '../../widgets/navigation/pill_tab_bar';
 import { AlbumScreen } from './detail_pages';
 
 const ROW_HEIGHT = 64;
@@ -356,7 +356,13 @@ export default function FavoritesScreenView() {
           }
         />
         <Box sx={{ height: 58 }}>
-          <PillTabs labels={[l10n.songs, l10n.albums]} selectedIndex={tab} onSelected={setTab} />
+          <PillTabBar
+            tabs={[l10n.songs, l10n.albums]}
+            selectedIndex={tab}
+            onChanged={setTab}
+            padding={{ horizontal: 16, vertical: 8 }}
+            height={42}
+          />
         </Box>
       </Box>
       <div ref={gridRef} style={{ ['--kavra-page-bg' as string]: theme.palette.background.default }}>
