@@ -8,8 +8,8 @@ import { MediaScreens } from '../../widgets/cards/media_environment';
 import type { AlbumScreenProps } from './album_screen_view';
 import type { ArtistScreenProps } from './artist_screen_view';
 import type { GenreScreenProps } from './genre_screen_view';
-import { AlbumCollectionType } from './album_collection_rules';
-import { SongCollectionType } from './song_collection_rules';
+import type { AlbumCollectionType } from './album_collection_rules';
+import type { SongCollectionType } from './song_collection_rules';
 
 const AlbumView = lazy(() => import('./album_screen_view'));
 const ArtistView = lazy(() => import('./artist_screen_view'));
@@ -55,17 +55,17 @@ AlbumCollectionScreen.pageName = 'AlbumCollectionScreen';
 AlbumCollectionScreen.pageIdentity = (p: { type?: unknown }) => p.type;
 
 export function LikedAlbumsScreen() {
-  return <AlbumCollectionScreen type={AlbumCollectionType.starred} />;
+  return <AlbumCollectionScreen type="starred" />;
 }
 LikedAlbumsScreen.pageName = 'LikedAlbumsScreen';
 
 export function NewReleasesScreen() {
-  return <AlbumCollectionScreen type={AlbumCollectionType.newest} />;
+  return <AlbumCollectionScreen type="newest" />;
 }
 NewReleasesScreen.pageName = 'NewReleasesScreen';
 
 export function TopRatedScreen() {
-  return <AlbumCollectionScreen type={AlbumCollectionType.topRated} />;
+  return <AlbumCollectionScreen type="topRated" />;
 }
 TopRatedScreen.pageName = 'TopRatedScreen';
 
@@ -76,17 +76,17 @@ SongCollectionScreen.pageName = 'SongCollectionScreen';
 SongCollectionScreen.pageIdentity = (p: { type?: unknown }) => p.type;
 
 export function AllSongsScreen() {
-  return <SongCollectionScreen type={SongCollectionType.allSongs} />;
+  return <SongCollectionScreen type="allSongs" />;
 }
 AllSongsScreen.pageName = 'AllSongsScreen';
 
 export function MadeForYouScreen() {
-  return <SongCollectionScreen type={SongCollectionType.madeForYou} />;
+  return <SongCollectionScreen type="madeForYou" />;
 }
 MadeForYouScreen.pageName = 'MadeForYouScreen';
 
 export function HistoryScreen() {
-  return <SongCollectionScreen type={SongCollectionType.history} />;
+  return <SongCollectionScreen type="history" />;
 }
 HistoryScreen.pageName = 'HistoryScreen';
 
