@@ -183,7 +183,18 @@ export default function SongCollectionScreenView({ type }: { type: SongCollectio
       <PullIndicator pull={pull} />
       <CollapsingAppBar scrollRef={scrollRef} expandedHeight={140} title={title} actions={action} />
       {!loading && error === null && shown.length > 0 && (
-        <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', pt: '8px', pb: '12px', gap: '12px' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            px: '16px',
+            pt: '8px',
+            pb: '12px',
+            gap: '12px',
+            '& > button': { flex: 'none', whiteSpace: 'nowrap' },
+          }}
+        >
           <MediaPlayButton
             icon={<PlayArrowRounded />}
             label={l10n.playAll}
@@ -199,8 +210,10 @@ export default function SongCollectionScreenView({ type }: { type: SongCollectio
           >
             {l10n.shuffle}
           </Button>
-          <Box sx={{ flex: 1 }} />
-          <Typography data-testid="song-collection-summary" sx={{ fontSize: 12, color: 'grey' }} noWrap>
+          <Typography
+            data-testid="song-collection-summary"
+            sx={{ fontSize: 12, color: 'grey', ml: 'auto', whiteSpace: 'nowrap' }}
+          >
             {songCollectionSummary(shown, (n) => l10n.songsCount(n))}
           </Typography>
         </Box>
