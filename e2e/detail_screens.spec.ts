@@ -107,6 +107,20 @@ test.describe('phone layout (390x844)', () => {
     await album.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(async () => (await artwork.boundingBox())?.width ?? 0).toBeLessThan(expanded - 40);
     await page.screenshot({ path: info.outputPath('album-phone-scrolled.png') });
+    // Download for offline use, then remove the download again.
+    await album.evaluate((el) => (el.scrollTop = 0));
+    await album.getByRole('button', { name: '下载专辑' }).click();
+    await expect(page.getByText(/^已将 \d+ 首歌曲加入下载队列…$/)).toBeVisible();
+    const downloaded = album.getByRole('button', { name: '已下载，点按即可移除' });
+    await expect(downloaded).toBeVisible({ timeout: 30_000 });
+    await expect(album.getByTestId('album-downloaded-badge')).toBeVisible();
+    await downloaded.click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('移除下载内容？')).toBeVisible();
+    await dialog.getByRole('button', { name: '移除' }).click();
+    await expect(album.getByRole('button', { name: '下载专辑' })).toBeVisible({ timeout: 10_000 });
+    await expect(album.getByTestId('album-downloaded-badge')).toHaveCount(0);
+
     const row = trackRows(page).nth(1);
     await row.click();
     await expect(row).toHaveAttribute('data-current', 'playing', { timeout: 10_000 });
