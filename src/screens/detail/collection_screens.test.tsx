@@ -110,13 +110,21 @@ describe('SongCollectionScreen', () => {
     const getRandomSongs = vi
       .fn()
       .mockResolvedValueOnce([new Song({ id: 'r1', title: 'one' })])
-      .mockResolvedValueOnce([new Song({ id: 'r2', title: 'two' })]);
+      .mockResolvedValueOnce([new Song({ id: 'r2', title: 'two' })])
+      .mockResolvedValueOnce([new Song({ id: 'r3', title: 'three' })]);
     renderDetail(<SongCollectionScreenView type="madeForYou" />, { source: fakeSource({ getRandomSongs }) });
     await flush();
     expect(rowIds()).toEqual(['r1']);
     fireEvent.click(screen.getByRole('button', { name: 'Shuffle New Selection' }));
     await flush();
     expect(rowIds()).toEqual(['r2']);
+    // Pulling the top of the list down by more than 80 px does the same.
+    const page = screen.getByTestId('song-collection-screen');
+    fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(page, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(page, { touches: [] });
+    await flush();
+    expect(rowIds()).toEqual(['r3']);
     expect(getRandomSongs).toHaveBeenCalledWith(50);
   });
 });

@@ -534,41 +534,49 @@ export function useConfirm(): (title: string, body: string, confirmLabel: string
 
 // ---- pull to refresh ----
 
-/** Pull down at the top of the page to run `onRefresh` (touch and pen). */
+/** Pull down at the top of the page to run `onRefresh` (touch). */
 export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRefresh: () => void): number {
   const [pull, setPull] = useState(0);
   const cb = useRef(onRefresh);
-  cb.current = onRefresh;
+  useLayoutEffect(() => {
+    cb.current = onRefresh;
+  });
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     let startY: number | null = null;
     let distance = 0;
-    const down = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse' || el.scrollTop > 0) return;
-      startY = e.clientY;
+    const start = (e: TouchEvent) => {
+      if (el.scrollTop > 0 || e.touches.length !== 1) return;
+      startY = e.touches[0].clientY;
       distance = 0;
     };
-    const move = (e: PointerEvent) => {
+    const move = (e: TouchEvent) => {
       if (startY === null) return;
-      distance = Math.max(0, Math.min(120, e.clientY - startY));
-      setPull(distance);
+      const d = Math.max(0, Math.min(120, e.touches[0].clientY - startY));
+      if (el.scrollTop > 0) {
+        startY = null;
+        setPull(0);
+        return;
+      }
+      distance = d;
+      setPull(d);
     };
-    const up = () => {
+    const end = () => {
       if (startY !== null && distance >= 80) cb.current();
       startY = null;
       distance = 0;
       setPull(0);
     };
-    el.addEventListener('pointerdown', down);
-    el.addEventListener('pointermove', move);
-    el.addEventListener('pointerup', up);
-    el.addEventListener('pointercancel', up);
+    el.addEventListener('touchstart', start, { passive: true });
+    el.addEventListener('touchmove', move, { passive: true });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
     return () => {
-      el.removeEventListener('pointerdown', down);
-      el.removeEventListener('pointermove', move);
-      el.removeEventListener('pointerup', up);
-      el.removeEventListener('pointercancel', up);
+      el.removeEventListener('touchstart', start);
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
     };
   }, [scrollRef]);
   return pull;
