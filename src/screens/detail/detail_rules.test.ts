@@ -30,7 +30,13 @@ import {
   letterScrollTarget,
   showAlphabetRail,
 } from './album_collection_rules';
-import { listeningHistory, shownSongs, songCollectionSummary, sortSongs } from './song_collection_rules';
+import {
+  listeningHistory,
+  shownSongs,
+  songCollectionSummary,
+  songRowKeys,
+  sortSongs,
+} from './song_collection_rules';
 import { favoritesColumns, withoutSong } from './favorites_rules';
 import { hasHomePage, homePageToOpen, isStationPlaying } from './radio_rules';
 
@@ -426,6 +432,10 @@ describe('song collections', () => {
     expect(history).toHaveLength(100);
     expect(history[0].id).toBe('s149');
     expect(history[99].id).toBe('s50');
+  });
+
+  it('row keys follow the song id, repeated ids counted', () => {
+    expect(songRowKeys([song('a'), song('b'), song('a')])).toEqual(['a', 'b', 'a#1']);
   });
 
   it('summary: count and total length', () => {

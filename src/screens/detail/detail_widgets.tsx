@@ -328,7 +328,7 @@ export function VirtualRows({
     ro.observe(scroller);
     if (scroller.firstElementChild) ro.observe(scroller.firstElementChild);
     return () => ro.disconnect();
-  });
+  }, [scrollRef, count]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,

@@ -49,8 +49,8 @@ const RadioStationTile = memo(function RadioStationTile({
 }: {
   station: RadioStation;
   player: DetailPlayer | null;
-  onTap: () => void;
-  onLongPress: () => void;
+  onTap: (station: RadioStation) => void;
+  onLongPress: (station: RadioStation) => void;
 }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -76,7 +76,7 @@ const RadioStationTile = memo(function RadioStationTile({
           clear();
           timer.current = setTimeout(() => {
             fired.current = true;
-            onLongPress();
+            onLongPress(station);
           }, LONG_PRESS_MS);
         }}
         onPointerUp={clear}
@@ -85,14 +85,14 @@ const RadioStationTile = memo(function RadioStationTile({
         onContextMenu={(e) => {
           e.preventDefault();
           clear();
-          onLongPress();
+          onLongPress(station);
         }}
         onClick={() => {
           if (fired.current) {
             fired.current = false;
             return;
           }
-          onTap();
+          onTap(station);
         }}
         sx={{
           flex: 1,
@@ -165,7 +165,7 @@ const RadioStationTile = memo(function RadioStationTile({
       </ButtonBase>
       <IconButton
         aria-label={l10n.moreOptions}
-        onClick={onLongPress}
+        onClick={() => onLongPress(station)}
         sx={{ ml: '4px', color: 'text.secondary' }}
       >
         <MoreVertRounded />
@@ -282,6 +282,8 @@ export default function RadioScreenView() {
     [nav, dark, play, openHomePage, l10n],
   );
 
+  const openOptions = useCallback((s: RadioStation) => void showOptions(s), [showOptions]);
+
   let body;
   if (loading) body = <CentredSpinner />;
   else if (error !== null)
@@ -336,12 +338,7 @@ export default function RadioScreenView() {
           label={l10n.radioStations}
           getKey={(i) => stations[i].id}
           renderRow={(i) => (
-            <RadioStationTile
-              station={stations[i]}
-              player={player}
-              onTap={() => play(stations[i])}
-              onLongPress={() => void showOptions(stations[i])}
-            />
+            <RadioStationTile station={stations[i]} player={player} onTap={play} onLongPress={openOptions} />
           )}
         />
         <Box sx={{ height: 100 }} />

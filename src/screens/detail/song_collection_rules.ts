@@ -84,3 +84,13 @@ export function shownSongs(type: SongCollectionType, songs: readonly Song[], opt
 export function songCollectionSummary(songs: readonly Song[], songsCount: (n: number) => string): string {
   return songsCount(songs.length) + ' • ' + FormatUtils.formatDurationSummary(totalSeconds(songs) * 1000);
 }
+
+/** Row keys that follow a song through re-sorts: its id, with a count for repeated ids. */
+export function songRowKeys(songs: readonly Song[]): string[] {
+  const seen = new Map<string, number>();
+  return songs.map((s) => {
+    const n = seen.get(s.id) ?? 0;
+    seen.set(s.id, n + 1);
+    return n === 0 ? s.id : `${s.id}#${n}`;
+  });
+}

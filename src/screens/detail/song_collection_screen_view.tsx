@@ -1,5 +1,5 @@
 /** One collection of songs (all songs, a random selection, the listening history) with Play All and Shuffle. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
@@ -24,6 +24,7 @@ import {
   listeningHistory,
   shownSongs,
   songCollectionSummary,
+  songRowKeys,
   type SongCollectionType,
 } from './song_collection_rules';
 import {
@@ -107,6 +108,7 @@ export default function SongCollectionScreenView({ type }: { type: SongCollectio
   }, [load]);
 
   const pull = usePullToRefresh(scrollRef, () => void load());
+  const keys = useMemo(() => songRowKeys(shown), [shown]);
 
   const choose = (option: SongSortOption) => {
     setMenuAnchor(null);
@@ -157,7 +159,7 @@ export default function SongCollectionScreenView({ type }: { type: SongCollectio
           count={shown.length}
           rowHeight={64}
           label={title}
-          getKey={(i) => shown[i].id + ':' + i}
+          getKey={(i) => keys[i]}
           renderRow={(i) => <SongTile song={shown[i]} playlist={shown} index={i} />}
         />
         <Box sx={{ height: 120 }} />
