@@ -6,13 +6,24 @@ async function acceptNotice(page: Page): Promise<void> {
   await expect(accept).toHaveCount(0);
 }
 
-/** Plays the second song of a catalogue album; answers its title. */
-async function playCatalogueSong(page: Page): Promise<string> {
+/** Opens a catalogue album; answers the list of its song rows. */
+async function openCatalogueAlbum(page: Page) {
   const albums = page.getByRole('list', { name: 'Albums' });
   await albums.getByRole('button', { name: '纸灯笼' }).click({ timeout: 15_000 });
-  const song = page.getByRole('list', { name: 'Songs' }).getByRole('button').nth(1);
+  return page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
+}
+
+/** The title line of a song row. */
+async function rowTitle(row: ReturnType<Page['locator']>): Promise<string> {
+  return (await row.locator(':scope > div').nth(1).locator(':scope > div').first().textContent())!;
+}
+
+/** Plays the second song of a catalogue album; answers its title. */
+async function playCatalogueSong(page: Page): Promise<string> {
+  const songs = await openCatalogueAlbum(page);
+  const song = songs.locator('[data-song-row]').nth(1);
   await expect(song).toBeVisible();
-  const title = (await song.getAttribute('aria-label'))!;
+  const title = await rowTitle(song);
   await song.click();
   return title;
 }
@@ -115,6 +126,23 @@ test.describe('phone layout (390x844)', () => {
     await sheet.getByRole('button', { name: 'Go to Album' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(page.getByTestId('album-screen').last()).toBeVisible();
+  });
+
+  test("a song row's more button opens its sheet; a song outside the queue has no removal row", async ({ page }) => {
+    await page.goto('/');
+    await acceptNotice(page);
+    const songs = await openCatalogueAlbum(page);
+    const row = songs.locator('[data-song-row]').nth(2);
+    await expect(row).toBeVisible();
+    const title = await rowTitle(row);
+    await row.getByRole('button', { name: 'More' }).click();
+    const sheet = page.getByTestId('song-options-sheet');
+    await expect(sheet.getByTestId('song-options-title')).toHaveText(title);
+    await expect(sheet.getByRole('button', { name: 'Play Next' })).toBeVisible();
+    await expect(sheet.getByTestId('song-option-remove-from-queue')).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'Add to Queue' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('mini-player-title')).toHaveCount(0);
   });
 });
 

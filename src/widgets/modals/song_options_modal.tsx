@@ -61,7 +61,7 @@ import { LidarrService } from '../../services/lidarr_service';
 import { OfflineService } from '../../services/offline_service';
 import { SubsonicService } from '../../services/subsonic_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
-import { shellSlots, slotView } from '../../screens/main/shell_slots';
+import { AlbumScreen } from '../../screens/detail/detail_pages';
 import { AlbumArtwork } from '../cards/album_artwork';
 import { MediaScreens } from '../cards/media_environment';
 import { ArtistsBottomSheet, pickSearchedArtist } from '../cards/multi_artist_widget';
@@ -77,8 +77,6 @@ const INDIGO = '#5856D6';
 const LIDARR_GREEN = '#00C853';
 const AMBER = '#FFC107';
 const GREEN = '#34C759';
-
-const AlbumPage = slotView(shellSlots.AlbumScreen, 'AlbumScreen');
 
 export interface SongOptionsOptions {
   onRemoveFromPlaylist?: () => void;
@@ -370,7 +368,7 @@ export function SongOptionsSheet({ song, onRemoveFromPlaylist, queueIndex, navig
             onTap={then(() => {
               const albumId = song.albumId;
               if (!albumId) return;
-              void NavigationHelper.push(navigator, <AlbumPage albumId={albumId} albumName={song.album ?? ''} />);
+              void NavigationHelper.push(navigator, <AlbumScreen id={albumId} />);
             })}
           />
         );
