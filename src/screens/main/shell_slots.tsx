@@ -8,6 +8,7 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type Reac
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Song } from '../../models/song';
+import { sourceScreenSlots } from '../auth/auth_screen_support';
 
 /** A lazy module whose default export is a view taking `P`. */
 export type LazyView<P extends object = object> = () => Promise<{ default: ComponentType<P> }>;
@@ -50,7 +51,7 @@ export const shellSlots: ShellSlots = {
   HomeScreen: () => import('./stand_ins/home_tab_stand_in'),
   LibraryScreen: () => import('./stand_ins/library_tab_stand_in'),
   SearchScreen: () => import('./stand_ins/search_tab_stand_in'),
-  SettingsScreen: () => import('./stand_ins/settings_stand_in'),
+  SettingsScreen: () => import('../settings/settings_screen'),
   PlaylistsScreen: () => import('./stand_ins/playlists_stand_in'),
   FavoritesScreen: () => import('./stand_ins/favorites_stand_in'),
   RadioScreen: () => import('./stand_ins/radio_stand_in'),
@@ -98,3 +99,7 @@ export const LazyOnboardingScreen = slotView<{ onComplete: () => void }>(
   () => import('../onboarding/onboarding_screen'),
   'OnboardingScreen',
 );
+
+/** The source switcher's "Settings" entry opens the settings screen. */
+const SettingsPage = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
+sourceScreenSlots.settingsScreen = () => <SettingsPage />;
