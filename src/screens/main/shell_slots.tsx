@@ -8,7 +8,6 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type Reac
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Song } from '../../models/song';
-import { sourceScreenSlots } from '../auth/auth_screen_support';
 
 /** A lazy module whose default export is a view taking `P`. */
 export type LazyView<P extends object = object> = () => Promise<{ default: ComponentType<P> }>;
@@ -100,6 +99,13 @@ export const LazyOnboardingScreen = slotView<{ onComplete: () => void }>(
   'OnboardingScreen',
 );
 
-/** The source switcher's "Settings" entry opens the settings screen. */
+/**
+ * The source switcher's "Settings" entry opens the settings screen. The switcher's support
+ * module is loaded on its own (it is no part of the first page).
+ */
 const SettingsPage = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
-sourceScreenSlots.settingsScreen = () => <SettingsPage />;
+void import('../auth/auth_screen_support')
+  .then(({ sourceScreenSlots }) => {
+    sourceScreenSlots.settingsScreen ??= () => <SettingsPage />;
+  })
+  .catch((e) => console.debug('[shell] settings entry of the source switcher: ' + String(e)));
