@@ -298,7 +298,11 @@ export function OfflineDownloadsCard({
             : l10n.noDownloadsInProgress
         }
         leading={
-          <Box data-testid="active-downloads-icon" data-running={running ? 'true' : 'false'} sx={{ display: 'flex' }}>
+          <Box
+            data-testid="active-downloads-icon"
+            data-running={running ? 'true' : 'false'}
+            sx={{ display: 'flex', width: 32, justifyContent: 'center' }}
+          >
             {running ? <DownloadForOffline color="primary" /> : <DownloadForOfflineOutlined sx={{ color: grey }} />}
           </Box>
         }
@@ -326,7 +330,11 @@ export function OfflineDownloadsCard({
             <Box data-testid="library-download-running">
               <SettingsControlRow
                 title={l10n.downloadingLibrary(state.currentProgress, state.totalCount)}
-                leading={<DownloadForOffline color="primary" />}
+                leading={
+                  <Box sx={{ display: 'flex', width: 32, justifyContent: 'center' }}>
+                    <DownloadForOffline color="primary" />
+                  </Box>
+                }
                 trailing={
                   <IconButton aria-label={l10n.cancel} onClick={() => offline.cancelBackgroundDownload()}>
                     <Close />
