@@ -50,6 +50,8 @@ export interface DropDownProps<T extends string | number> {
   value: T;
   entries: readonly { value: T; text: string }[];
   onChange: (value: T) => void;
+  /** Also report choosing the entry already shown. */
+  reportSame?: boolean;
   maxWidth?: number;
   testId?: string;
 }
@@ -60,6 +62,7 @@ export function DropDown<T extends string | number>({
   value,
   entries,
   onChange,
+  reportSame = false,
   maxWidth,
   testId,
 }: DropDownProps<T>) {
@@ -70,17 +73,18 @@ export function DropDown<T extends string | number>({
         variant="standard"
         disableUnderline
         value={index < 0 ? '' : String(index)}
-        onChange={(e) => {
-          const i = Number(e.target.value);
-          if (e.target.value === '' || !Number.isInteger(i) || !entries[i]) return;
-          onChange(entries[i].value);
-        }}
         inputProps={{ 'aria-label': label }}
         data-testid={testId}
         sx={{ maxWidth: '100%', fontSize: 15, '& .MuiSelect-select': { textOverflow: 'ellipsis' } }}
       >
         {entries.map((e, i) => (
-          <MenuItem key={String(e.value)} value={String(i)}>
+          <MenuItem
+            key={String(e.value)}
+            value={String(i)}
+            onClick={() => {
+              if (reportSame || e.value !== value) onChange(e.value);
+            }}
+          >
             {e.text}
           </MenuItem>
         ))}

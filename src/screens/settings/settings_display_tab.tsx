@@ -361,6 +361,7 @@ export function SettingsDisplayTab() {
             <DropDown<string>
               label={displayTabTexts.artworkResolutionTitle}
               value={copy.artworkResolution}
+              reportSame
               entries={(['low', 'normal', 'high'] as const).map((v) => ({
                 value: v,
                 text: displayTabTexts.artworkResolutions[v],

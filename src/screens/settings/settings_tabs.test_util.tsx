@@ -271,3 +271,13 @@ export function snackText(): string | null {
 export function snackColor(): string | undefined {
   return snackBars.current?.options.color;
 }
+
+/** Opens a drop-down by its accessible name and picks the entry with `text`. */
+export async function choose(label: string, text: string): Promise<void> {
+  const { fireEvent, screen, within } = await import('@testing-library/react');
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
+  await flush(2);
+  const list = screen.getByRole('listbox');
+  fireEvent.click(within(list).getByRole('option', { name: text }));
+  await flush();
+}
