@@ -105,13 +105,6 @@ export const LazyOnboardingScreen = slotView<{ onComplete: () => void }>(
   'OnboardingScreen',
 );
 
-/**
- * The source switcher's "Settings" entry opens the settings screen. The switcher's support
- * module is loaded on its own (it is no part of the first page).
- */
+/** The source switcher's "Settings" entry opens the settings screen. */
 const SettingsPage = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
-void import('../auth/auth_screen_support')
-  .then(({ sourceScreenSlots }) => {
-    sourceScreenSlots.settingsScreen ??= () => <SettingsPage />;
-  })
-  .catch((e) => console.debug('[shell] settings entry of the source switcher: ' + String(e)));
+sourceScreenSlots.settingsScreen = () => <SettingsPage />;
