@@ -2,7 +2,8 @@
  * `SettingsScreen`: the six settings tabs. On a window of at least 680 x 460 a side list sits
  * beside the tab page (at most 800 wide, centred); below that a scrollable tab strip sits under
  * the title and a horizontal swipe changes the tab. The selected tab survives a change between
- * the two layouts; every opening starts on Playback. Only the selected tab's page exists, so a
+ * the two layouts; every opening starts on Playback. The app bar's button runs a manual update
+ * check. Only the selected tab's page exists, so a
  * tab reads its values afresh each time it is shown.
  */
 import { useRef, useState, type ComponentType, type PointerEvent } from 'react';
@@ -26,6 +27,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useMaybeNavigator, useRoute } from '../../platform/navigator';
 import { useIsDark, useScreenMetrics } from '../../utils/screen_helper';
+import { UpdateDialog } from '../../widgets/dialogs/update_dialog';
+import { SettingsAboutTab } from './settings_about_tab';
 import { SettingsServerTab } from './settings_server_tab';
 import { SettingsAndroidAutoTab } from './settings_android_auto_tab';
 import { SettingsDisplayTab } from './settings_display_tab';
@@ -36,20 +39,9 @@ import {
   SIDE_LIST_WIDTH,
   TAB_PAGE_MAX_WIDTH,
 } from './settings_rules';
-import { settingsScreenSlots } from './settings_services';
 import { SettingsStorageTab } from './settings_storage_tab';
 
 const TAB_ICONS: readonly SvgIconComponent[] = [PlayCircle, Folder, Cloud, Brush, DirectionsCar, Info];
-
-/** The About tab until its own view is installed. */
-function AboutTabPlaceholder() {
-  return <Box data-testid="settings-about-tab" sx={{ p: 3 }} />;
-}
-
-function AboutTab() {
-  const View: ComponentType = settingsScreenSlots.aboutTab ?? AboutTabPlaceholder;
-  return <View />;
-}
 
 const TAB_VIEWS: readonly ComponentType[] = [
   SettingsPlaybackTab,
@@ -57,7 +49,7 @@ const TAB_VIEWS: readonly ComponentType[] = [
   SettingsServerTab,
   SettingsDisplayTab,
   SettingsAndroidAutoTab,
-  AboutTab,
+  SettingsAboutTab,
 ];
 
 /** A horizontal swipe of at least this many pixels changes the tab (narrow layout). */
@@ -112,9 +104,7 @@ export function SettingsScreen() {
         <IconButton
           aria-label={l10n.checkForUpdates}
           onClick={() => {
-            const check = settingsScreenSlots.checkForUpdates;
-            if (check) check(nav);
-            else console.debug('[SettingsScreen] No update check is installed yet');
+            if (nav) void UpdateDialog.checkAndShow(nav, { manual: true });
           }}
         >
           <Sync />

@@ -3,7 +3,7 @@
  * place: the process-wide settings services by default, replaceable for a subtree (tests). The
  * shared state holders (player, library, facade, theme, language, ...) come from the registry.
  */
-import { createContext, useContext, type ComponentType } from 'react';
+import { createContext, useContext } from 'react';
 import type { NavigatorKey } from '../../platform/navigator';
 import { AndroidAutoSettingsService } from '../../services/android_auto_settings_service';
 import { ArtworkImageLoader } from '../../services/artwork_image_loader';
@@ -70,16 +70,3 @@ export function useSettingsServices(): SettingsServices {
   _defaults ??= defaultSettingsServices();
   return _defaults;
 }
-
-/**
- * Pieces of the settings screen that land separately: the About tab and the manual update
- * check of the app bar. Until they are installed the tab shows a placeholder and the button
- * only logs.
- */
-export const settingsScreenSlots: {
-  aboutTab: ComponentType | null;
-  checkForUpdates: ((nav: NavigatorKey | null) => void) | null;
-} = {
-  aboutTab: null,
-  checkForUpdates: null,
-};
