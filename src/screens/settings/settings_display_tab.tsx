@@ -764,7 +764,11 @@ function LanguagePicker({
         </IconButton>
       </Box>
       <Divider />
-      <ListItemButton onClick={() => choose(null)} aria-current={saved === null ? 'true' : undefined}>
+      <ListItemButton
+        onClick={() => choose(null)}
+        aria-current={saved === null ? 'true' : undefined}
+        sx={{ flex: '0 0 auto' }}
+      >
         <ListItemIcon>
           <PhoneAndroid />
         </ListItemIcon>
