@@ -107,8 +107,9 @@ describe('PlaylistEditor', () => {
 
   it('reloads the stored order when a move is refused', async () => {
     const source = fakeSource(['a', 'b', 'c']);
-    let editor!: PlaylistEditor;
-    editor = new PlaylistEditor(source.update, async () => editor.load(source.stored.map(song)));
+    const editor: PlaylistEditor = new PlaylistEditor(source.update, async () =>
+      editor.load(source.stored.map(song)),
+    );
     editor.load(['a', 'b', 'c'].map(song));
     source.failNextWith(new Error('Curated playlists cannot be changed'));
     const move = editor.move(0, 2);

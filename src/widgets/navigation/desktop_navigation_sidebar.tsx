@@ -274,6 +274,14 @@ export function DesktopNavigationSidebar({
             collapsed={collapsed}
             dark={dark}
             onOpen={(p) => push('PlaylistScreen', <PlaylistPage playlistId={p.id} playlistName={p.name} />)}
+            onMore={(p) =>
+              void import('../modals/playlist_options_modal').then(({ PlaylistOptionsModal }) =>
+                PlaylistOptionsModal.show(
+                  { nav: here, l10n, library: library ?? null, player: player ?? null, facade: subsonic ?? null },
+                  p,
+                ),
+              )
+            }
             moreLabel={l10n.moreOptions}
           />
         )}
@@ -440,12 +448,14 @@ function PlaylistRows({
   collapsed,
   dark,
   onOpen,
+  onMore,
   moreLabel,
 }: {
   library: LibraryProvider;
   collapsed: boolean;
   dark: boolean;
   onOpen: (p: Playlist) => void;
+  onMore: (p: Playlist) => void;
   moreLabel: string;
 }) {
   const playlists = useSelect(library, (l) => l.playlists);
@@ -458,6 +468,7 @@ function PlaylistRows({
           collapsed={collapsed}
           dark={dark}
           onTap={() => onOpen(p)}
+          onMore={() => onMore(p)}
           moreLabel={moreLabel}
         />
       ))}
@@ -475,17 +486,19 @@ function PlaylistTile({
   collapsed,
   dark,
   onTap,
+  onMore,
   moreLabel,
 }: {
   playlist: Playlist;
   collapsed: boolean;
   dark: boolean;
   onTap: () => void;
+  onMore: () => void;
   moreLabel: string;
 }) {
   const [hovered, setHovered] = useState(false);
   const c = itemColors(dark, false, hovered);
-  const options = () => showInfo(moreLabel);
+  const options = onMore;
   const count = playlistCountLine(playlist.songCount);
   const body = (
     <Box
