@@ -20,7 +20,9 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import {
   SortableContext,
@@ -118,14 +120,15 @@ export function CollapsingHeader({
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+          pt: `${layout.spaceAbove}px`,
+          pb: `${layout.spaceBelow}px`,
           overflow: 'hidden',
         }}
       >
         {!layout.hidden && (
-          <Box
-            data-testid="playlist-header-artwork"
-            sx={{ mt: `${layout.spaceAbove}px`, mb: `${layout.spaceBelow}px`, opacity: layout.opacity }}
-          >
+          <Box data-testid="playlist-header-artwork" sx={{ opacity: layout.opacity, display: 'flex' }}>
             <PlaylistArtwork
               playlist={playlist}
               songs={songs}
@@ -478,6 +481,19 @@ const SortableRow = memo(function SortableRow({
   );
 });
 
+/** What the live region says while a row moves: the song's title and its place, "3 / 10". */
+function positionAnnouncements(songs: readonly Song[], ids: readonly string[]): Announcements {
+  const title = (id: UniqueIdentifier) => songs[ids.indexOf(String(id))]?.title ?? '';
+  const place = (id: UniqueIdentifier | undefined) =>
+    id === undefined ? '' : `${ids.indexOf(String(id)) + 1} / ${ids.length}`;
+  return {
+    onDragStart: ({ active }) => `${title(active.id)}: ${place(active.id)}`,
+    onDragOver: ({ active, over }) => `${title(active.id)}: ${place(over?.id)}`,
+    onDragEnd: ({ active, over }) => `${title(active.id)}: ${place(over?.id)}`,
+    onDragCancel: ({ active }) => `${title(active.id)}: ${place(active.id)}`,
+  };
+}
+
 /** The reorder list: a drag starts from the handle only (pointer or keyboard). */
 export function ReorderList({
   songs,
@@ -503,7 +519,12 @@ export function ReorderList({
     onMove(from, to);
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={{ announcements: positionAnnouncements(songs, ids) }}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box role="list" aria-label={label} sx={{ pb: '150px' }}>
           {songs.map((s, i) => (
