@@ -98,13 +98,17 @@ test.describe('wide layout (1280x800)', () => {
     }
     await page.mouse.up();
     await expect(snackBar(page)).toContainText('公共歌单不支持直接修改');
-    await expect(reorder.locator('[data-reorder-row]').first()).toContainText(firstTitle.split('Toriv')[0].trim());
+    await expect(reorder.locator('[data-reorder-row]').first()).toContainText(
+      firstTitle.split('Toriv')[0].trim(),
+    );
     await screen.getByRole('button', { name: zh.doneReordering }).first().click();
     await expect(screen).toHaveAttribute('data-state', 'normal');
     expect(errors).toEqual([]);
   });
 
-  test('a new playlist of the user: created by name, liked, then deleted from its screen', async ({ page }) => {
+  test('a new playlist of the user: created by name, liked, then deleted from its screen', async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/');

@@ -13,6 +13,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Delete from '@mui/icons-material/Delete';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DragHandle from '@mui/icons-material/DragHandle';
+import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import {
   DndContext,
   KeyboardSensor,
@@ -185,9 +186,7 @@ export function CircleBackButton({ label, onClick }: { label: string; onClick: (
         '&:hover': { bgcolor: dark ? 'rgba(0,0,0,0.65)' : 'rgba(255,255,255,0.75)' },
       }}
     >
-      <Box component="span" aria-hidden sx={{ fontSize: 22, lineHeight: 1, mt: '-2px' }}>
-        ‹
-      </Box>
+      <ArrowBackIosNew sx={{ fontSize: 18 }} />
     </IconButton>
   );
 }

@@ -16,6 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
+import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -263,9 +264,7 @@ export function PlaylistsScreen() {
       >
         {route && !route.isFirst && (
           <IconButton aria-label="Back" onClick={() => route.close()}>
-            <Box component="span" aria-hidden sx={{ fontSize: 26, lineHeight: 1, mt: '-3px' }}>
-              ‹
-            </Box>
+            <ArrowBackIosNew sx={{ fontSize: 18 }} />
           </IconButton>
         )}
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1, fontWeight: 700 }}>
