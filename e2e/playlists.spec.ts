@@ -101,7 +101,14 @@ test.describe('wide layout (1280x800)', () => {
     await expect(reorder.locator('[data-reorder-row]').first()).toContainText(
       firstTitle.split('Toriv')[0].trim(),
     );
-    await screen.getByRole('button', { name: zh.doneReordering }).first().click();
+    // The same from the keyboard: the arrow keys on a focused handle move its row.
+    await page.waitForTimeout(2500);
+    const secondTitle = (await reorder.locator('[data-reorder-row]').nth(1).textContent())!;
+    await reorder.getByRole('button').nth(1).focus();
+    await page.keyboard.press('ArrowUp');
+    await expect(snackBar(page)).toContainText('公共歌单不支持直接修改');
+    await expect(reorder.locator('[data-reorder-row]').nth(1)).toHaveText(secondTitle);
+    await screen.getByRole('button', { name: zh.doneReordering }).click();
     await expect(screen).toHaveAttribute('data-state', 'normal');
     expect(errors).toEqual([]);
   });

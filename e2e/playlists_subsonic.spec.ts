@@ -113,9 +113,14 @@ test('select, remove and move reach the server in the order shown', async ({ pag
   await page.mouse.up();
   const moved = [afterRemoval[1], afterRemoval[0], ...afterRemoval.slice(2)];
   await expect.poll(() => storedTitles('Morning Mix')).toEqual(moved);
+  // And back from the keyboard: ArrowDown on the first handle.
+  await reorder.getByRole('button').first().focus();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => storedTitles('Morning Mix')).toEqual(afterRemoval);
+  await expect(reorder.getByRole('button').nth(1)).toBeFocused();
   await page.screenshot({ path: `${SHOTS}/playlist-reorder-wide.png` });
   await screen.getByRole('button', { name: zh.doneReordering }).first().click();
-  await expect(screen.locator('[data-song-row]').first()).toContainText(moved[0]);
+  await expect(screen.locator('[data-song-row]').first()).toContainText(afterRemoval[0]);
   expect(errors).toEqual([]);
 });
 

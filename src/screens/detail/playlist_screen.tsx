@@ -511,7 +511,7 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
 
   if (isReorderMode) {
     return (
-      <ScreenFrame testId="playlist-screen" state="reorder" scrollRef={scrollRef}>
+      <ScreenFrame key="reorder" testId="playlist-screen" state="reorder" scrollRef={scrollRef}>
         <Box
           sx={{
             position: 'sticky',
@@ -524,7 +524,7 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
             px: 0.5,
           }}
         >
-          <IconButton aria-label={l10n.doneReordering} onClick={toggleReorderMode}>
+          <IconButton aria-label={l10n.close} onClick={toggleReorderMode}>
             <Close />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
@@ -735,7 +735,12 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
   }
 
   return (
-    <ScreenFrame testId="playlist-screen" state={isSelectMode ? 'select' : 'normal'} scrollRef={scrollRef}>
+    <ScreenFrame
+      key="list"
+      testId="playlist-screen"
+      state={isSelectMode ? 'select' : 'normal'}
+      scrollRef={scrollRef}
+    >
       <CollapsingHeader
         scrollRef={scrollRef}
         expandedHeight={expandedHeight}

@@ -2,7 +2,16 @@
  * Pieces of the playlist screen: the collapsing header's artwork, the Play and Shuffle pills,
  * the swipe-to-remove wrapper, the select-mode rows and the reorder list.
  */
-import { memo, useEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
@@ -16,7 +25,7 @@ import DragHandle from '@mui/icons-material/DragHandle';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import {
   DndContext,
-  KeyboardSensor,
+  MeasuringStrategy,
   PointerSensor,
   closestCenter,
   useSensor,
@@ -25,12 +34,7 @@ import {
   type DragEndEvent,
   type UniqueIdentifier,
 } from '@dnd-kit/core';
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Playlist } from '../../models/playlist';
@@ -431,11 +435,16 @@ export function VirtualRows({
 const SortableRow = memo(function SortableRow({
   id,
   song,
+  index,
   handleLabel,
+  onStep,
 }: {
   id: string;
   song: Song;
+  index: number;
   handleLabel: string;
+  /** Moves the row one place up (-1) or down (+1). */
+  onStep: (index: number, step: -1 | 1) => void;
 }) {
   const dark = useTheme().palette.mode === 'dark';
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
@@ -464,6 +473,11 @@ const SortableRow = memo(function SortableRow({
         aria-label={`${handleLabel}: ${song.title}`}
         {...attributes}
         {...listeners}
+        onKeyDown={(e) => {
+          if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+          e.preventDefault();
+          onStep(index, e.key === 'ArrowUp' ? -1 : 1);
+        }}
         sx={{ cursor: 'grab', touchAction: 'none', color: dark ? '#BDBDBD' : 'grey' }}
       >
         <DragHandle />
@@ -480,6 +494,19 @@ const SortableRow = memo(function SortableRow({
   );
 });
 
+const rowIds = new WeakMap<Song, string>();
+let nextRowId = 1;
+
+/** One id per song record, kept while the record lives, so a moved row keeps its element and focus. */
+function stableRowId(song: Song): string {
+  let id = rowIds.get(song);
+  if (!id) {
+    id = `reorder_${song.id}_${nextRowId++}`;
+    rowIds.set(song, id);
+  }
+  return id;
+}
+
 /** What the live region says while a row moves: the song's title and its place, "3 / 10". */
 function positionAnnouncements(songs: readonly Song[], ids: readonly string[]): Announcements {
   const title = (id: UniqueIdentifier) => songs[ids.indexOf(String(id))]?.title ?? '';
@@ -493,7 +520,7 @@ function positionAnnouncements(songs: readonly Song[], ids: readonly string[]): 
   };
 }
 
-/** The reorder list: a drag starts from the handle only (pointer or keyboard). */
+/** The reorder list: a drag starts from the handle only; on a focused handle the arrow keys move the row. */
 export function ReorderList({
   songs,
   onMove,
@@ -505,11 +532,15 @@ export function ReorderList({
   label: string;
   handleLabel: string;
 }) {
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
+  const ids = songs.map((s) => stableRowId(s));
+  const step = useCallback(
+    (index: number, by: -1 | 1) => {
+      const to = index + by;
+      if (to >= 0 && to < songs.length) onMove(index, to);
+    },
+    [songs.length, onMove],
   );
-  const ids = songs.map((s, i) => `reorder_${s.id}_${i}`);
   const onDragEnd = (e: DragEndEvent) => {
     if (!e.over) return;
     const from = ids.indexOf(String(e.active.id));
@@ -522,12 +553,20 @@ export function ReorderList({
       sensors={sensors}
       collisionDetection={closestCenter}
       onDragEnd={onDragEnd}
+      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
       accessibility={{ announcements: positionAnnouncements(songs, ids) }}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box role="list" aria-label={label} sx={{ pb: '150px' }}>
           {songs.map((s, i) => (
-            <SortableRow key={ids[i]} id={ids[i]} song={s} handleLabel={handleLabel} />
+            <SortableRow
+              key={ids[i]}
+              id={ids[i]}
+              song={s}
+              index={i}
+              handleLabel={handleLabel}
+              onStep={step}
+            />
           ))}
         </Box>
       </SortableContext>
