@@ -48,6 +48,8 @@ test.describe('wide layout (1280x800)', () => {
     await first.getByRole('button', { name: `${zh.moreOptions}: ${name}` }).click();
     const sheet = page.getByRole('dialog', { name });
     await expect(sheet).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/sheet-wide.png` });
     await sheet.getByRole('button', { name: zh.addAllToQueue }).click();
     await expect(sheet).toHaveCount(0);
     await expect(snackBar(page)).toContainText(/已将 \d+ 首歌曲加入播放队列/);
@@ -64,11 +66,17 @@ test.describe('wide layout (1280x800)', () => {
     for (const [label, width, height] of [
       ['wide', 1280, 800],
       ['phone', 390, 844],
+      ['tv-size', 1920, 1080],
     ] as const) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${SHOTS}/playlist-${label}.png` });
     }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screen.evaluate((el) => el.scrollTo(0, 200));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/playlist-phone-scrolled.png` });
+    await screen.evaluate((el) => el.scrollTo(0, 0));
     await page.setViewportSize({ width: 1280, height: 800 });
 
     // Play starts the playlist from its first song.
