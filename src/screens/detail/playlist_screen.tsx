@@ -571,6 +571,7 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
           onMove={onMove}
           label={l10n.reorderSongs}
           handleLabel={l10n.reorderSongs}
+          scrollRef={scrollRef}
         />
       </ScreenFrame>
     );

@@ -6,6 +6,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type PointerEvent,
@@ -235,6 +236,7 @@ export function PlayPill({
 }
 
 const SWIPE_THRESHOLD = 0.35;
+const REORDER_ROW_HEIGHT = 60;
 
 /**
  * Drag the row from its end edge towards its start to remove it: a red panel with a delete icon
@@ -438,6 +440,7 @@ const SortableRow = memo(function SortableRow({
   index,
   handleLabel,
   onStep,
+  top,
 }: {
   id: string;
   song: Song;
@@ -445,6 +448,8 @@ const SortableRow = memo(function SortableRow({
   handleLabel: string;
   /** Moves the row one place up (-1) or down (+1). */
   onStep: (index: number, step: -1 | 1) => void;
+  /** The row's place in the lazy list. */
+  top: number;
 }) {
   const dark = useTheme().palette.mode === 'dark';
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
@@ -457,12 +462,16 @@ const SortableRow = memo(function SortableRow({
       sx={{
         display: 'flex',
         alignItems: 'center',
-        height: 60,
+        height: REORDER_ROW_HEIGHT,
         px: 1,
         gap: 1,
-        transform: CSS.Transform.toString(transform),
+        transform: CSS.Translate.toString(transform),
         transition,
-        position: 'relative',
+        position: 'absolute',
+        // Placed with `top`, not a transform: the sortable list measures rows without their transforms.
+        top,
+        left: 0,
+        right: 0,
         zIndex: isDragging ? 1 : undefined,
         bgcolor: isDragging ? 'action.selected' : undefined,
         [REDUCED_MOTION]: { transition: 'none' },
@@ -526,14 +535,31 @@ export function ReorderList({
   onMove,
   label,
   handleLabel,
+  scrollRef,
 }: {
   songs: readonly Song[];
   onMove: (from: number, to: number) => void;
   label: string;
   handleLabel: string;
+  scrollRef: RefObject<HTMLElement | null>;
 }) {
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
   const ids = songs.map((s) => stableRowId(s));
+  const listRef = useRef<HTMLDivElement>(null);
+  const [offsetTop, setOffsetTop] = useState(0);
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el) setOffsetTop(el.offsetTop);
+  }, [songs.length]);
+  const virtualizer = useVirtualizer({
+    count: songs.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => REORDER_ROW_HEIGHT,
+    overscan: 10,
+    scrollMargin: offsetTop,
+    getItemKey: (i) => ids[i] ?? String(i),
+    initialRect: { width: 400, height: 800 },
+  });
   const step = useCallback(
     (index: number, by: -1 | 1) => {
       const to = index + by;
@@ -557,15 +583,21 @@ export function ReorderList({
       accessibility={{ announcements: positionAnnouncements(songs, ids) }}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <Box role="list" aria-label={label} sx={{ pb: '150px' }}>
-          {songs.map((s, i) => (
+        <Box
+          ref={listRef}
+          role="list"
+          aria-label={label}
+          sx={{ position: 'relative', height: virtualizer.getTotalSize(), mb: '150px' }}
+        >
+          {virtualizer.getVirtualItems().map((item) => (
             <SortableRow
-              key={ids[i]}
-              id={ids[i]}
-              song={s}
-              index={i}
+              key={ids[item.index]}
+              id={ids[item.index]}
+              song={songs[item.index]}
+              index={item.index}
               handleLabel={handleLabel}
               onStep={step}
+              top={item.start - offsetTop}
             />
           ))}
         </Box>
