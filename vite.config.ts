@@ -12,9 +12,9 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|map)$/i;
 /**
  * Prints the gzip size of the JavaScript the first page loads (the entry chunk and its static
  * imports, not the lazy screen chunks, workers or the wasm) with its biggest packages, and fails
- * the build above the budget.
+ * the shipped build above the budget.
  */
-function initialBudget(): Plugin {
+function initialBudget(enforce: boolean): Plugin {
   return {
     name: 'kavra-initial-budget',
     apply: 'build',
@@ -45,6 +45,22 @@ function initialBudget(): Plugin {
         }
       }
       const kb = (n: number) => (n / 1024).toFixed(1);
+      if (process.env.KAVRA_BUDGET_DETAIL) {
+        // Where the bytes are, module by module (KAVRA_BUDGET_DETAIL=1 npm run build).
+        const mods: [string, number][] = [];
+        for (const name of initial) {
+          const c = byName.get(name)!;
+          for (const [id, m] of Object.entries(c.modules))
+            mods.push([id.replace(/^.*?\/(src|node_modules)\//, '$1/'), m.renderedLength]);
+        }
+        mods.sort((a, b) => b[1] - a[1]);
+        console.log(
+          mods
+            .slice(0, 40)
+            .map(([id, n]) => `${(n / 1024).toFixed(1).padStart(7)} KB raw  ${id}`)
+            .join('\n'),
+        );
+      }
       const top = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
       const lazy = chunks.filter((c) => !initial.has(c.fileName) && !c.isEntry).length;
       this.info(
@@ -52,7 +68,8 @@ function initialBudget(): Plugin {
           top.map(([k, v]) => `    ${kb(v).padStart(6)} KB  ${k}`).join('\n'),
       );
       console.log(`[budget] initial page JS ${kb(total)} KB gzip (budget ${INITIAL_JS_BUDGET_KB} KB)`);
-      if (total > INITIAL_JS_BUDGET_KB * 1024) {
+      // Browser-test builds share chunks with the test pages, so only the shipped build is held to it.
+      if (enforce && total > INITIAL_JS_BUDGET_KB * 1024) {
         this.error(`initial page JS ${kb(total)} KB gzip is over the ${INITIAL_JS_BUDGET_KB} KB budget`);
       }
     },
@@ -108,7 +125,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), initialBudget(), precompress()],
+    plugins: [react(), initialBudget(!e2e), precompress()],
     build: {
       outDir: e2e ? 'dist-e2e' : 'dist',
       emptyOutDir: true,

@@ -53,7 +53,7 @@ export interface MainScreenProps {
   isOffline: boolean;
 }
 
-/** The automatic update check (Part 0.13 comes later; the stand-in only logs). */
+/** The automatic update check (the updater dialog comes later; until then it only logs). */
 export let checkForUpdate: () => Promise<void> = async () => {
   console.debug('[MainScreen] automatic update check: no updater yet');
 };

@@ -8,6 +8,7 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type Reac
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Song } from '../../models/song';
+import { sourceScreenSlots } from '../auth/auth_screen_support';
 
 /** A lazy module whose default export is a view taking `P`. */
 export type LazyView<P extends object = object> = () => Promise<{ default: ComponentType<P> }>;
@@ -56,7 +57,8 @@ export const shellSlots: ShellSlots = {
   RadioScreen: () => import('./stand_ins/radio_stand_in'),
   PlaylistScreen: () => import('../detail/playlist_screen'),
   NowPlayingScreen: () => import('./stand_ins/now_playing_stand_in'),
-  DesktopLyricsPanel: () => import('./stand_ins/lyrics_panel_stand_in'),
+  DesktopLyricsPanel: () =>
+    import('../../widgets/lyrics/desktop_lyrics_panel').then((m) => ({ default: m.DesktopLyricsPanel })),
   AlbumScreen: () => import('./stand_ins/album_stand_in'),
 };
 
@@ -92,6 +94,10 @@ export function slotView<P extends object>(loader: LazyView<P>, pageName: string
   SlotView.displayName = pageName;
   return SlotView as ComponentType<P>;
 }
+
+/** The jukebox controller, opened from the settings server tab. */
+const JukeboxPage = slotView(() => import('../connect/jukebox_screen'), 'JukeboxScreen');
+sourceScreenSlots.jukeboxScreen = () => <JukeboxPage />;
 
 /** The first-run introduction, loaded as its own chunk. */
 export const LazyOnboardingScreen = slotView<{ onComplete: () => void }>(

@@ -1,4 +1,4 @@
-/** Stand-in for the Home tab (piece-03 Part 8.107 builds it): a heading and the albums. */
+/** Stand-in for the Home tab: a heading and the albums. */
 import { useAppLocalizations } from '../../../l10n/app_localizations';
 import { AlbumList } from './album_list';
 import { TabPage } from './tab_page';

@@ -1,4 +1,4 @@
-/** Stand-in for the Library tab (piece-03 builds it): a heading and the library's albums. */
+/** Stand-in for the Library tab: a heading and the library's albums. */
 import { useAppLocalizations } from '../../../l10n/app_localizations';
 import { AlbumList } from './album_list';
 import { TabPage } from './tab_page';

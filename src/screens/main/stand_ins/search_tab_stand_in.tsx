@@ -1,4 +1,4 @@
-/** Stand-in for the Search tab (piece-03 builds it): a field that filters the albums by name. */
+/** Stand-in for the Search tab: a field that filters the albums by name. */
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { useAppLocalizations } from '../../../l10n/app_localizations';
