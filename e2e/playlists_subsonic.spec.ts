@@ -169,3 +169,27 @@ test('deleting a playlist the server refuses shows the error and keeps it', asyn
   await expect(rows.getByRole('listitem').filter({ hasText: 'Curated Picks' })).toBeVisible();
   expect(server.library.playlists.some((p) => p.name === 'Curated Picks')).toBe(true);
 });
+
+test('a playlist downloads for offline use, and its downloads can be removed again', async ({ page }) => {
+  const rows = await signInAndOpenApp(page);
+  await rows.getByRole('button', { name: 'Morning Mix', exact: true }).click();
+  const screen = page.getByTestId('playlist-screen');
+  await expect(screen.getByRole('heading', { name: 'Morning Mix' })).toBeVisible({ timeout: 15_000 });
+  const count = storedTitles('Morning Mix').length;
+
+  await screen.getByRole('button', { name: zh.downloadPlaylist }).click();
+  await expect(snackBar(page)).toContainText(zh.queuedSongsForDownload(count));
+  await expect(screen.getByRole('button', { name: zh.downloadedTapToRemove })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(
+    page.getByTestId('playlists-screen').locator('[data-download-marker="downloaded"]'),
+  ).toHaveCount(1);
+
+  await screen.getByRole('button', { name: zh.downloadedTapToRemove }).click();
+  const dialog = page.getByRole('dialog', { name: zh.removeDownloadsTitle });
+  await expect(dialog).toContainText('Morning Mix');
+  await dialog.getByRole('button', { name: zh.remove }).click();
+  await expect(screen.getByRole('button', { name: zh.downloadPlaylist })).toBeVisible();
+  await expect(page.getByTestId('playlists-screen').locator('[data-download-marker]')).toHaveCount(0);
+});
