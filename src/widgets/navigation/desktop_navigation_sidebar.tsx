@@ -277,7 +277,13 @@ export function DesktopNavigationSidebar({
             onMore={(p) =>
               void import('../modals/playlist_options_modal').then(({ PlaylistOptionsModal }) =>
                 PlaylistOptionsModal.show(
-                  { nav: here, l10n, library: library ?? null, player: player ?? null, facade: subsonic ?? null },
+                  {
+                    nav: here,
+                    l10n,
+                    library: library ?? null,
+                    player: player ?? null,
+                    facade: subsonic ?? null,
+                  },
                   p,
                 ),
               )
