@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Song } from '../../models/song';
 import { sourceScreenSlots } from '../auth/auth_screen_support';
+import { installDetailScreens } from '../detail/detail_pages';
 
 /** A lazy module whose default export is a view taking `P`. */
 export type LazyView<P extends object = object> = () => Promise<{ default: ComponentType<P> }>;
@@ -53,14 +54,17 @@ export const shellSlots: ShellSlots = {
   SearchScreen: () => import('./stand_ins/search_tab_stand_in'),
   SettingsScreen: () => import('./stand_ins/settings_stand_in'),
   PlaylistsScreen: () => import('../detail/playlists_screen'),
-  FavoritesScreen: () => import('./stand_ins/favorites_stand_in'),
-  RadioScreen: () => import('./stand_ins/radio_stand_in'),
+  FavoritesScreen: () => import('../detail/favorites_screen_view'),
+  RadioScreen: () => import('../detail/radio_screen_view'),
   PlaylistScreen: () => import('../detail/playlist_screen'),
   NowPlayingScreen: () => import('./stand_ins/now_playing_stand_in'),
   DesktopLyricsPanel: () =>
     import('../../widgets/lyrics/desktop_lyrics_panel').then((m) => ({ default: m.DesktopLyricsPanel })),
-  AlbumScreen: () => import('./stand_ins/album_stand_in'),
+  AlbumScreen: () => import('../detail/album_slot_view'),
 };
+
+// The artist links of the shared cards open the artist page.
+installDetailScreens();
 
 const lazyCache = new Map<LazyView<any>, LazyExoticComponent<ComponentType<any>>>();
 
