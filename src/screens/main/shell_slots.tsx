@@ -52,7 +52,7 @@ export const shellSlots: ShellSlots = {
   HomeScreen: () => import('./stand_ins/home_tab_stand_in'),
   LibraryScreen: () => import('./stand_ins/library_tab_stand_in'),
   SearchScreen: () => import('./stand_ins/search_tab_stand_in'),
-  SettingsScreen: () => import('./stand_ins/settings_stand_in'),
+  SettingsScreen: () => import('../settings/settings_screen'),
   PlaylistsScreen: () => import('../detail/playlists_screen'),
   FavoritesScreen: () => import('../detail/favorites_screen_view'),
   RadioScreen: () => import('../detail/radio_screen_view'),
@@ -108,3 +108,7 @@ export const LazyOnboardingScreen = slotView<{ onComplete: () => void }>(
   () => import('../onboarding/onboarding_screen'),
   'OnboardingScreen',
 );
+
+/** The source switcher's "Settings" entry opens the settings screen. */
+const SettingsPage = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
+sourceScreenSlots.settingsScreen = () => <SettingsPage />;
