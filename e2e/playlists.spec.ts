@@ -171,4 +171,32 @@ test.describe('wide layout (1280x800)', () => {
     await page.screenshot({ path: `${SHOTS}/playlists-wide.png` });
     expect(errors).toEqual([]);
   });
+
+  test('the playlist screen and its sheet in the dark theme', async ({ page }) => {
+    await page.goto('/');
+    await acceptNotice(page);
+    const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: zh.settings }).click();
+    await page.getByRole('tab', { name: zh.tabDisplay }).click();
+    await page.getByRole('radio', { name: zh.themeModeDark }).click();
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await expect.poll(background).not.toBe('rgb(255, 255, 255)');
+    await openPlaylists(page);
+    const first = playlistRows(page).getByRole('listitem').first();
+    await expect(first).toBeVisible({ timeout: 15_000 });
+    const name = (await first.getByRole('button').first().getAttribute('aria-label'))!;
+    await first.getByRole('button', { name, exact: true }).click();
+    const screen = page.getByTestId('playlist-screen');
+    await expect(screen).toHaveAttribute('data-state', 'normal', { timeout: 15_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/playlist-wide-dark.png` });
+    await screen.getByRole('button', { name: zh.moreOptions }).click();
+    await page.getByRole('menuitem', { name: zh.addAllToQueue }).click();
+    await page.getByRole('button', { name: 'Playlists', exact: true }).click();
+    await first.getByRole('button', { name: `${zh.moreOptions}: ${name}` }).click();
+    await expect(page.getByRole('dialog', { name })).toBeVisible();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/sheet-phone-dark.png` });
+  });
 });
