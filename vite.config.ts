@@ -108,7 +108,9 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), initialBudget(), precompress()],
+    // The budget is the shipped page's: in the browser-test build the test pages share chunks
+    // with the app, which makes its initial set look larger than it ships.
+    plugins: [react(), ...(e2e ? [] : [initialBudget()]), precompress()],
     build: {
       outDir: e2e ? 'dist-e2e' : 'dist',
       emptyOutDir: true,
