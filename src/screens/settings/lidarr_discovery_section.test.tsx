@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeFakes, renderWithFakes, type Fakes } from '../../../test/auth_screen_harness';
 import { startLidarrServer, type LidarrTestServer } from '../../../test/lidarr_server/server';
@@ -95,17 +95,13 @@ describe('LidarrDiscoverySection', () => {
     expect(subtitleOf('Lidarr API Key')).toBe('••••••••-key');
 
     fireEvent.click(rowTitle('Test Connection'));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
-    expect(subtitleOf('Test Connection')).toMatch(/^Connected successfully! \(v.+\)$/);
+    await waitFor(() => expect(subtitleOf('Test Connection')).toBe('Connected successfully! (v2.5.3.4341)'));
 
     await editDialog('Lidarr API Key', 'wrong');
     fireEvent.click(rowTitle('Test Connection'));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
-    expect(subtitleOf('Test Connection')).toBe('Connection failed: Server responded with code 401');
+    await waitFor(() =>
+      expect(subtitleOf('Test Connection')).toBe('Connection failed: Server responded with code 401'),
+    );
   });
 
   it('cancelling a dialog stores nothing', async () => {

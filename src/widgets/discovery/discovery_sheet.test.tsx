@@ -80,9 +80,13 @@ function open(query: string, withCatalogue = true) {
   render(withCatalogue ? <LocalizationsProvider locale="en">{view}</LocalizationsProvider> : view);
 }
 
+/** Waits until the sheet has no loading indicator (at most 3 s), then lets the answers land. */
 const settle = () =>
   act(async () => {
-    await new Promise((r) => setTimeout(r, 80));
+    const until = Date.now() + 3000;
+    do await new Promise((r) => setTimeout(r, 30));
+    while (screen.queryByLabelText('Loading') && Date.now() < until);
+    await new Promise((r) => setTimeout(r, 30));
   });
 const chips = () => within(screen.getByRole('list', { name: 'Similar Artists' })).getAllByRole('listitem');
 const releaseTitles = () =>
@@ -139,7 +143,9 @@ describe('DiscoverySheet', () => {
 
   it('an empty name asks nothing and keeps loading until a search fills the sheet', async () => {
     open('  ');
-    await settle();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
     expect(server.paths).toEqual([]);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Search artist or album...'), { target: { value: 'Radiohead' } });
@@ -174,13 +180,13 @@ describe('DiscoverySheet', () => {
       artistName: 'Muse',
       artist: { artistName: 'Muse' },
     });
-    expect(screen.getByText('Added to Lidarr! Starting search...')).toBeTruthy();
+    expect(await screen.findByText('Added to Lidarr! Starting search...')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Added' }) as HTMLButtonElement).disabled).toBe(true);
 
     lidarr.addAlbumToLidarr.mockResolvedValueOnce({ success: false, error: 'The artist is not on Lidarr' });
     fireEvent.click(screen.getByRole('button', { name: 'Send to Lidarr: Origin' }));
     await settle();
-    expect(screen.getByText('Failed to add to Lidarr: The artist is not on Lidarr')).toBeTruthy();
+    expect(await screen.findByText('Failed to add to Lidarr: The artist is not on Lidarr')).toBeTruthy();
     expect(
       (screen.getByRole('button', { name: 'Send to Lidarr: Origin' }) as HTMLButtonElement).disabled,
     ).toBe(false);
@@ -196,6 +202,6 @@ describe('DiscoverySheet', () => {
     fireEvent.click(screen.getByRole('button', { name: /: Absolution$/ }));
     await settle();
     expect(lidarr.addAlbumToLidarr).not.toHaveBeenCalled();
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
   });
 });
