@@ -52,6 +52,13 @@ import { showInfo } from './chrome_feedback';
 import { ShellArtwork } from './shell_artwork';
 import { TvFocusableCard } from './tv_remote_scope';
 
+/** The import dialog, loaded with its service on first use. */
+function openImportDialog(navKey: NavigatorKey): void {
+  void import('../dialogs/import_playlist_dialog')
+    .then((m) => m.ImportPlaylistDialog.show(navKey))
+    .catch((e: unknown) => console.warn('[DesktopNavigationSidebar] Import dialog failed: ' + String(e)));
+}
+
 export const SIDEBAR_EXPANDED_WIDTH = 240;
 export const SIDEBAR_COLLAPSED_WIDTH = 72;
 export const SIDEBAR_COLLAPSE_BELOW = 900;
@@ -233,7 +240,7 @@ export function DesktopNavigationSidebar({
             <IconButton
               size="small"
               aria-label={sidebarTexts.importPlaylist}
-              onClick={() => showInfo(sidebarTexts.importPlaylist)}
+              onClick={() => openImportDialog(here ?? navigatorKey)}
               sx={{ color: 'text.secondary' }}
             >
               <FileDownloadOutlined fontSize="small" />
