@@ -565,6 +565,7 @@ export const playerControlNames = {
   more: 'More',
   nowPlaying: 'Now playing',
   liveLyric: 'Live lyric',
+  reorder: 'Reorder',
   /** A star button of the rating row. */
   rateStars: (stars: number): string => 'Rate ' + String(stars) + (stars === 1 ? ' star' : ' stars'),
 } as const;

@@ -70,9 +70,9 @@ export function lyricsTopSpacer(landscape: boolean, topInset: number): number {
   return landscape ? 48 : 56;
 }
 
-/** The translate chip's top. */
+/** The translate chip's top: just below the top bar's more button, so that the two never overlap. */
 export function translateChipTop(topInset: number): number {
-  return topInset > 0 ? topInset + 8 : 16;
+  return (topInset > 0 ? topInset + 14 : 22) + 48;
 }
 
 export interface PortraitLayout {
@@ -143,17 +143,6 @@ export function artworkSwipeAction(velocityX: number): 'next' | 'previous' | nul
 export function queueTopInset(systemTop: number, landscape: boolean): number {
   if (systemTop > 0) return systemTop + (landscape ? 44 : 64);
   return landscape ? 48 : 56;
-}
-
-/** The estimated offset of row `index` while it is not laid out. */
-export function queueScrollEstimate(
-  index: number,
-  length: number,
-  maxScroll: number,
-  viewport: number,
-): number {
-  if (length <= 0) return 0;
-  return clamp((index * (maxScroll + viewport)) / length, 0, Math.max(0, maxScroll));
 }
 
 /** The offset that puts a row whose top is at `rowTop` just below the inset. */
