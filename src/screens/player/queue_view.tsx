@@ -65,6 +65,8 @@ export function QueueView({ player, topInset: systemTop, landscape }: { player: 
     getScrollElement: () => scroller.current,
     estimateSize: () => QUEUE_ROW_HEIGHT,
     overscan: 6,
+    // Until the list is measured it counts on a phone-sized viewport.
+    initialRect: { width: 390, height: 844 },
     scrollMargin: topInset + HEADER_HEIGHT,
   });
   const [drag, setDrag] = useState<{ from: number; dy: number } | null>(null);

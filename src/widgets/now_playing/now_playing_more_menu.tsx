@@ -29,6 +29,7 @@ import {
   SPEED_MAX,
   SPEED_MIN,
   SPEED_STEP,
+  speedSteps,
 } from './now_playing_rules';
 import { SongCommentsSheet } from './player_stand_ins';
 
@@ -153,7 +154,7 @@ export function NowPlayingMoreMenu({ player, close }: { player: MorePlayer; clos
             min={SPEED_MIN}
             max={SPEED_MAX}
             step={SPEED_STEP}
-            marks
+            marks={speedSteps().map((value) => ({ value }))}
             value={Math.min(SPEED_MAX, Math.max(SPEED_MIN, player.playbackSpeed))}
             onChange={(_e, v) => void player.setPlaybackSpeed(v as number)}
           />

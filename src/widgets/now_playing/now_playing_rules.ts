@@ -189,12 +189,6 @@ export function speedSteps(): number[] {
   return out;
 }
 
-/** A slider value snapped to the nearest stop. */
-export function snapSpeed(value: number): number {
-  const v = Math.min(SPEED_MAX, Math.max(SPEED_MIN, Number.isFinite(value) ? value : 1));
-  return SPEED_MIN + Math.round((v - SPEED_MIN) / SPEED_STEP) * SPEED_STEP;
-}
-
 // ---- volume ----
 
 /** The volume under a touch at `x` on a track `width` wide, within 0..1. */
