@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
 const port = Number(process.env.KAVRA_E2E_PORT ?? 7139);
+/** A second host with KAVRA_TV=1 for the TV shell's tests (the `tv` project). */
+const tvPort = Number(process.env.KAVRA_E2E_TV_PORT ?? port + 1000);
+const hostEnv = { KAVRA_STATIC_DIR: 'dist-e2e', KAVRA_NO_OPEN: '1' };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,11 +29,24 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx tsx host/main.ts`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: { KAVRA_PORT: String(port), KAVRA_STATIC_DIR: 'dist-e2e', KAVRA_NO_OPEN: '1' },
-  },
+  projects: [
+    { name: 'default', testIgnore: '**/*.tv.spec.ts' },
+    { name: 'tv', testMatch: '**/*.tv.spec.ts', use: { baseURL: `http://127.0.0.1:${tvPort}` } },
+  ],
+  webServer: [
+    {
+      command: `npx tsx host/main.ts`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { ...hostEnv, KAVRA_PORT: String(port) },
+    },
+    {
+      command: `npx tsx host/main.ts`,
+      url: `http://127.0.0.1:${tvPort}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { ...hostEnv, KAVRA_PORT: String(tvPort), KAVRA_TV: '1' },
+    },
+  ],
 });

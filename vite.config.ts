@@ -1,7 +1,101 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+
+/** The initial page's JavaScript (the shell, home tab and player; no SQLite wasm), gzip. */
+export const INITIAL_JS_BUDGET_KB = 400;
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|map)$/i;
+
+/**
+ * Prints the gzip size of the JavaScript the first page loads (the entry chunk and its static
+ * imports, not the lazy screen chunks, workers or the wasm) with its biggest packages, and fails
+ * the shipped build above the budget.
+ */
+function initialBudget(enforce: boolean): Plugin {
+  return {
+    name: 'kavra-initial-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+      const entry = chunks.find((c) => c.isEntry && c.name === 'main');
+      if (!entry) return;
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const initial = new Set<string>();
+      const visit = (name: string) => {
+        if (initial.has(name)) return;
+        initial.add(name);
+        for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+      };
+      visit(entry.fileName);
+      let total = 0;
+      const groups = new Map<string, number>();
+      for (const name of initial) {
+        const c = byName.get(name)!;
+        const gz = gzipSync(c.code, { level: 9 }).length;
+        total += gz;
+        const rendered = Object.values(c.modules).reduce((s, m) => s + m.renderedLength, 0) || 1;
+        for (const [id, m] of Object.entries(c.modules)) {
+          const pkg =
+            /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1] ??
+            (/\/src\/([^/]+)/.exec(id)?.[1] ? `src/${/\/src\/([^/]+)/.exec(id)![1]}` : 'other');
+          groups.set(pkg, (groups.get(pkg) ?? 0) + (m.renderedLength / rendered) * gz);
+        }
+      }
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      const top = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
+      const lazy = chunks.filter((c) => !initial.has(c.fileName) && !c.isEntry).length;
+      this.info(
+        `initial page JS: ${kb(total)} KB gzip of ${INITIAL_JS_BUDGET_KB} KB (${initial.size} chunks; ${lazy} lazy chunks; SQLite wasm not counted)\n` +
+          top.map(([k, v]) => `    ${kb(v).padStart(6)} KB  ${k}`).join('\n'),
+      );
+      console.log(`[budget] initial page JS ${kb(total)} KB gzip (budget ${INITIAL_JS_BUDGET_KB} KB)`);
+      // Browser-test builds share chunks with the test pages, so only the shipped build is held to it.
+      if (enforce && total > INITIAL_JS_BUDGET_KB * 1024) {
+        this.error(`initial page JS ${kb(total)} KB gzip is over the ${INITIAL_JS_BUDGET_KB} KB budget`);
+      }
+    },
+  };
+}
+
+/** Writes a .gz and a .br beside every compressible built file (the host picks by Accept-Encoding). */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kavra-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((n) => {
+          const p = join(dir, n);
+          return statSync(p).isDirectory() ? walk(p) : [p];
+        });
+      let count = 0;
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
+        writeFileSync(
+          file + '.br',
+          brotliCompressSync(data, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        );
+        count++;
+      }
+      console.log(`[precompress] ${count} files with .gz and .br`);
+    },
+  };
+}
 
 // `--mode e2e` adds every browser-test page under e2e/pages to the build (into dist-e2e),
 // so the shipped build never carries them.
@@ -15,7 +109,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react()],
+    plugins: [react(), initialBudget(!e2e), precompress()],
     build: {
       outDir: e2e ? 'dist-e2e' : 'dist',
       emptyOutDir: true,

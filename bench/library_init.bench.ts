@@ -135,7 +135,7 @@ export default async function (): Promise<BenchResult[]> {
         value: median(times.slice(1)),
         unit: 'ms',
         compare: { label: 'limit for one task', value: 50 },
-        note: `slowest ${Math.max(...times.slice(1)).toFixed(1)} ms`,
+        note: `worst ${Math.max(...times.slice(1)).toFixed(1)} ms ("zzzz-nothing" scans every song: ${times[QUERIES.indexOf('zzzz-nothing')].toFixed(1)} ms; target 16 ms)`,
       },
     ];
   } finally {

@@ -1,6 +1,12 @@
-// The library's full refresh of a large Subsonic library into the store, against the Subsonic
-// test server on loopback, next to the floor measured in the same run: the same JSON bodies
-// fetched and decoded, and the same rows inserted in the same batches, with no app logic.
+// The library's first full sync of a large Subsonic library into the store under Node (the
+// SQLite engine and large JSON in worker threads, as in the browser), against the Subsonic test
+// server in a process of its own, next to its floors measured in the same run:
+//   (a) the same bodies, answered from memory by a server on another thread, fetched with 6 in
+//       flight through the same HTTP client and JSON-parsed;
+//   (b) the same rows inserted by a bare prepared statement with raw bindings in one
+//       transaction into the same schema.
+// Also the SQLite worker's busy time during the sync against (b), and the longest stall of the
+// main thread. The browser's numbers come from library_sync_browser.bench.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,25 +17,18 @@ import { md5Hex } from '../test/subsonic_server/auth';
 import { ServerConfig } from '../src/models/server_config';
 import { installAppFiles } from '../src/platform/app_files';
 import { MemoryAppFiles } from '../src/platform/app_files_memory';
-import { getHttpClient, installHttpClient, type HttpClient } from '../src/platform/http_client';
-import {
-  decodeJson,
-  installJsonDecoder,
-  JsonDecoder,
-  type JsonWorkerLike,
-} from '../src/platform/json_decode';
+import { getHttpClient, installHttpClient } from '../src/platform/http_client';
+import { installJsonDecoder, JsonDecoder, type JsonWorkerLike } from '../src/platform/json_decode';
 import { NodeHttpClient } from '../src/platform/http_client_node';
 import { installPreferences, MemoryPreferencesStore } from '../src/platform/preferences';
-import {
-  ChannelSqliteFactory,
-  installSqlite,
-  type SqliteDatabase,
-  type SqlValue,
-} from '../src/platform/sqlite';
+import { ChannelSqliteFactory, getSqlite, installSqlite } from '../src/platform/sqlite';
+import { loadSqliteModule } from '../src/platform/sqlite_node';
 import { WorkerSqliteChannel, type SqliteWorkerLike } from '../src/platform/sqlite_browser';
 import { LibraryProvider } from '../src/providers/library_provider';
 import {
   ALBUM_WRITE,
+  LIBRARY_DATABASE_NAME,
+  LIBRARY_SCHEMA_SQL,
   LibraryDatabaseService,
   librarySourceOf,
   SONG_WRITE,
@@ -37,6 +36,7 @@ import {
 import { setSubsonicLogSink } from '../src/services/subsonic_request';
 import { SubsonicService } from '../src/services/subsonic_service';
 import type { BenchResult } from './harness';
+import { bareInsert } from './insert_floor';
 
 /** 2,000 artists with 4 albums of 13 songs: 8,000 albums and 104,000 songs. */
 export const LIBRARY = { artists: 2000, albumsPerArtist: 4, songsPerAlbum: 13, seed: 7 };
@@ -233,108 +233,114 @@ export async function withStallProbe<T>(
   }
 }
 
-// ---- the floor ----
+// ---- the floors ----
 
-type Json = Record<string, unknown>;
-
-async function getJson(http: HttpClient, url: string): Promise<Json> {
-  const res = await http.send({ url, timeoutMs: 30_000, bodyTimeoutMs: 30_000 });
-  const body = await res.bytes();
-  return (await decodeJson<Json>(body))['subsonic-response'] as Json;
-}
-
-const v = (x: unknown): SqlValue =>
-  x === undefined ? null : typeof x === 'object' ? JSON.stringify(x) : (x as SqlValue);
-
-function albumRow(a: Json, source: string): SqlValue[] {
-  return [
-    v(a.id),
-    v(a.name),
-    v(a.artist),
-    v(a.artistId),
-    v(a.coverArt),
-    v(a.songCount),
-    v(a.duration),
-    v(a.year),
-    v(a.genre),
-    v(a.created),
-    0,
-    a.starred ? 1 : 0,
-    v(a.artists),
-    source,
-  ];
-}
-
-function songRow(s: Json, source: string): SqlValue[] {
-  const rg = (s.replayGain ?? {}) as Json;
-  return [
-    v(s.id),
-    v(s.title),
-    v(s.album),
-    v(s.albumId),
-    v(s.artist),
-    v(s.artistId),
-    v(s.track),
-    v(s.year),
-    v(s.genre),
-    v(s.coverArt),
-    v(s.duration),
-    v(s.bitRate),
-    v(s.suffix),
-    v(s.contentType),
-    v(s.size),
-    v(s.path),
-    0,
-    v(rg.trackGain),
-    v(rg.albumGain),
-    v(rg.trackPeak),
-    v(rg.albumPeak),
-    v(s.artists),
-    v(s.created),
-    s.starred ? 1 : 0,
-    v(s.userRating),
-    source,
-  ];
-}
-
-/** The pass without the app: album pages of 500, then songs 6 albums at a time, each batch inserted. */
-async function floorRun(server: LibraryServer, db: SqliteDatabase, source: string): Promise<number> {
-  const http = getHttpClient();
-  const albumIds: string[] = [];
+/** Every body the sync asks for (album pages, then each album), fetched once from the test server. */
+export async function collectBodies(server: LibraryServer): Promise<Buffer[]> {
+  const bodies: Buffer[] = [];
+  const ids: string[] = [];
   for (let offset = 0; ; offset += 500) {
-    const reply = await getJson(
-      http,
+    const res = await fetch(
       server.restUrl('getAlbumList2', { type: 'alphabeticalByName', size: 500, offset }),
     );
-    const albums = (((reply.albumList2 as Json)?.album as Json[]) ?? []) as Json[];
-    if (albums.length === 0) break;
-    await db.insertOrReplaceMany(
-      'albums',
-      ALBUM_WRITE,
-      albums.map((a) => albumRow(a, source)),
-    );
-    for (const a of albums) albumIds.push(String(a.id));
+    const body = Buffer.from(await res.arrayBuffer());
+    bodies.push(body);
+    const reply = JSON.parse(body.toString('utf8')) as {
+      'subsonic-response': { albumList2?: { album?: { id: string }[] } };
+    };
+    const albums = reply['subsonic-response'].albumList2?.album ?? [];
+    for (const a of albums) ids.push(a.id);
     if (albums.length < 500) break;
   }
-  const seen = new Set<string>();
-  let songs = 0;
-  for (let g = 0; g < albumIds.length; g += 6) {
-    const replies = await Promise.all(
-      albumIds.slice(g, g + 6).map((id) => getJson(http, server.restUrl('getAlbum', { id }))),
-    );
-    const rows: SqlValue[][] = [];
-    for (const r of replies) {
-      for (const s of ((r.album as Json).song as Json[]) ?? []) {
-        const id = String(s.id);
-        if (seen.has(id)) continue;
-        seen.add(id);
-        rows.push(songRow(s, source));
+  let next = 0;
+  const songs: Buffer[] = new Array(ids.length);
+  await Promise.all(
+    Array.from({ length: 12 }, async () => {
+      while (next < ids.length) {
+        const at = next++;
+        const res = await fetch(server.restUrl('getAlbum', { id: ids[at] }));
+        songs[at] = Buffer.from(await res.arrayBuffer());
       }
+    }),
+  );
+  return [...bodies, ...songs];
+}
+
+const MEMORY_SERVER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createServer } = require('node:http');
+const bodies = workerData.bodies.map((b) => Buffer.from(b));
+const server = createServer((req, res) => {
+  const i = Number(new URL(req.url || '/', 'http://x').searchParams.get('i'));
+  const body = bodies[i];
+  if (!body) { res.writeHead(404).end(); return; }
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.byteLength, 'access-control-allow-origin': '*' });
+  res.end(body);
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+parentPort.on('message', () => server.close(() => process.exit(0)));
+`;
+
+/**
+ * A server on a thread of its own that answers \`/rest/body?i=N\` with the N-th body from memory
+ * (its work does not sit on the event loop being measured).
+ */
+export async function startMemoryServer(bodies: Buffer[]): Promise<{ url: string; close(): Promise<void> }> {
+  const copies = bodies.map((b) => new Uint8Array(b).buffer as ArrayBuffer);
+  const worker = new Worker(MEMORY_SERVER, {
+    eval: true,
+    workerData: { bodies: copies },
+    transferList: copies,
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      worker.postMessage('close');
+      await worker.terminate();
+    },
+  };
+}
+
+/** Floor (a) in Node: the bodies through the app's HTTP client, 6 in flight, JSON-parsed. */
+async function fetchFloor(urls: readonly string[]): Promise<number> {
+  const http = getHttpClient();
+  let next = 0;
+  const t0 = performance.now();
+  const lane = async () => {
+    while (next < urls.length) {
+      const res = await http.send({ url: urls[next++], timeoutMs: 30_000, bodyTimeoutMs: 30_000 });
+      JSON.parse(new TextDecoder().decode(await res.bytes()));
     }
-    if (rows.length > 0) await db.insertOrReplaceMany('songs', SONG_WRITE, rows);
-    songs += rows.length;
-  }
-  return songs;
+  };
+  await Promise.all(Array.from({ length: 6 }, lane));
+  return performance.now() - t0;
+}
+
+/** Floor (b) in Node: the stored rows again, bare prepared statement, raw bindings, one transaction. */
+async function insertFloor(source: string): Promise<{ ms: number; rows: number }> {
+  const db = await getSqlite().openDatabase(LIBRARY_DATABASE_NAME);
+  const read = async (table: string, columns: readonly string[]) => {
+    const cols = columns.map((c) => `"${c}"`).join(', ');
+    const [row] = await db.query<{ page: string }>(
+      `SELECT json_group_array(json_array(${cols})) AS page FROM (SELECT ${cols} FROM ${table} WHERE source = ? ORDER BY rowid)`,
+      [source],
+    );
+    return JSON.parse(row.page) as (string | number | null)[][];
+  };
+  const tables = [
+    { table: 'albums', columns: ALBUM_WRITE, rows: await read('albums', ALBUM_WRITE) },
+    { table: 'songs', columns: SONG_WRITE, rows: await read('songs', SONG_WRITE) },
+  ];
+  const sqlite3 = await loadSqliteModule();
+  const bare = new sqlite3.oo1.DB(':memory:', 'c');
+  for (const sql of LIBRARY_SCHEMA_SQL) bare.exec(sql);
+  const ms = bareInsert(sqlite3, bare, tables);
+  bare.close();
+  return { ms, rows: tables[0].rows.length + tables[1].rows.length };
 }
 
 // ---- the runs ----
@@ -344,81 +350,97 @@ interface Run {
   songs: number;
   stall: number;
   busy: number;
-}
-
-export async function timedFloor(server: LibraryServer): Promise<Run> {
-  freshPlatform();
-  const store = new LibraryDatabaseService({ source: 'floor' });
-  const db = await store.database;
-  const t0 = performance.now();
-  const { result: songs, maxStallMs, busyMs } = await withStallProbe(() => floorRun(server, db, 'floor'));
-  return { ms: performance.now() - t0, songs, stall: maxStallMs, busy: busyMs };
+  workerBusy: number;
+  source: string;
 }
 
 export async function timedApp(server: LibraryServer): Promise<Run> {
   freshPlatform();
   const svc = await connectedFacade(server);
   const library = new LibraryProvider(svc);
-  await library.databaseService.getAlbumCount(); // the store is open before the clock starts, as for the floor
+  await library.databaseService.getAlbumCount(); // the store is open before the clock starts
+  const stats = () => (getSqlite() as ChannelSqliteFactory).stats();
+  const s0 = await stats();
   const t0 = performance.now();
   const { maxStallMs, busyMs } = await withStallProbe(() => library.ensureLibraryLoaded());
   const ms = performance.now() - t0;
-  const stored = await new LibraryDatabaseService({ source: librarySourceOf(svc.config) }).getAllSongs();
+  const s1 = await stats();
+  if (library.lastRefreshError) throw new Error(`the sync failed: ${library.lastRefreshError}`);
+  const source = librarySourceOf(svc.config);
+  const stored = await new LibraryDatabaseService({ source }).getAllSongs();
   if (stored.length !== library.cachedAllSongs.length)
     throw new Error(`store holds ${stored.length} songs, the lists ${library.cachedAllSongs.length}`);
   library.dispose();
-  return { ms, songs: stored.length, stall: maxStallMs, busy: busyMs };
+  return {
+    ms,
+    songs: stored.length,
+    stall: maxStallMs,
+    busy: busyMs,
+    workerBusy: s1.busyMs - s0.busyMs,
+    source,
+  };
 }
 
 export default async function (): Promise<BenchResult[]> {
   const server = await startLibraryServer();
+  let memory: { url: string; close(): Promise<void> } | null = null;
   try {
+    const bodies = await collectBodies(server);
+    memory = await startMemoryServer(bodies);
+    const urls = bodies.map((_, i) => `${memory!.url}/rest/body?i=${i}`);
     const expected = server.songs;
-    const albums = server.albums;
-    // Floor and app run in turns; the best run of each side is reported.
-    let floor: Run | null = null;
+    // The sync and floor (a) run in turns; the best run of each is reported.
     let app: Run | null = null;
+    let fetchMs = Infinity;
     let stall = 0;
-    let floorStall = 0;
     for (let i = 0; i < RUNS; i++) {
       if (!server.alive) throw new Error('the Subsonic test server stopped');
-      const f = await timedFloor(server);
-      if (f.songs !== expected) throw new Error(`floor stored ${f.songs} songs, expected ${expected}`);
-      if (!floor || f.ms < floor.ms) floor = f;
-      floorStall = Math.max(floorStall, f.stall);
-      const a = await timedApp(server);
-      if (a.songs !== expected) throw new Error(`the library stored ${a.songs} songs, expected ${expected}`);
-      if (!app || a.ms < app.ms) app = a;
-      stall = Math.max(stall, a.stall);
+      const run = await timedApp(server);
+      if (run.songs !== expected)
+        throw new Error(`the library stored ${run.songs} songs, expected ${expected}`);
+      if (!app || run.ms < app.ms) app = run;
+      stall = Math.max(stall, run.stall);
+      fetchMs = Math.min(fetchMs, await fetchFloor(urls));
     }
-    if (!floor || !app) throw new Error('no run');
+    if (!app) throw new Error('no run');
+    const b = await insertFloor(app.source);
+    const floor = Math.max(fetchMs, b.ms);
     return [
       {
-        name: `library full refresh (${expected} songs, ${albums} albums, ${server.artists} artists)`,
+        name: `Node: first full sync (${expected} songs, ${server.albums} albums, ${server.artists} artists)`,
         value: app.ms,
         unit: 'ms',
-        compare: {
-          label: 'floor: same bodies fetched and decoded, same rows in the same batches',
-          value: floor.ms,
-        },
-        note: `ratio ${(app.ms / floor.ms).toFixed(2)}x (best of ${RUNS})`,
+        compare: { label: 'larger floor, max of (a) and (b)', value: floor },
+        note: `ratio ${(app.ms / floor).toFixed(2)}x (best of ${RUNS})`,
       },
       {
-        name: 'main-thread busy time of the refresh (the rest is waiting on the server)',
-        value: app.busy,
+        name: `Node floor (a): the same ${urls.length} bodies from memory, 6 in flight, JSON-parsed`,
+        value: fetchMs,
         unit: 'ms',
-        compare: { label: 'floor', value: floor.busy },
-        note: `ratio ${(app.busy / floor.busy).toFixed(2)}x`,
+        compare: { label: 'sync', value: app.ms },
       },
       {
-        name: 'longest main-thread stall during the refresh (SQLite and large JSON in worker threads, as in the browser)',
+        name: `Node floor (b): the same ${b.rows} rows, bare prepared statement, raw bindings, one transaction`,
+        value: b.ms,
+        unit: 'ms',
+        compare: { label: 'sync', value: app.ms },
+      },
+      {
+        name: 'Node: SQLite worker busy during the sync',
+        value: app.workerBusy,
+        unit: 'ms',
+        compare: { label: 'floor (b)', value: b.ms },
+        note: `ratio ${(app.workerBusy / b.ms).toFixed(2)}x; main thread busy ${app.busy.toFixed(0)} ms`,
+      },
+      {
+        name: 'Node: longest main-thread stall during the sync',
         value: stall,
         unit: 'ms',
         compare: { label: 'limit', value: 50 },
-        note: `floor ${floorStall.toFixed(0)} ms`,
       },
     ];
   } finally {
+    await memory?.close();
     await server.close();
   }
 }

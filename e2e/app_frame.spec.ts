@@ -13,8 +13,9 @@ test('a fresh profile opens on the catalogue, in Chinese, and a language switch 
   await expect(main).toHaveAttribute('data-source-family', 'toriv');
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
   await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
-  await expect(page.getByTestId('active-source')).toContainText('已连接到');
-  await expect(page.getByTestId('tab-names')).toHaveText('首页音乐库搜索');
+  const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
+  for (const name of ['首页', '搜索', '音乐库'])
+    await expect(sidebar.getByRole('button', { name })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
 
   // The copyright notice of a fresh profile; accepting it is stored.
@@ -23,9 +24,13 @@ test('a fresh profile opens on the catalogue, in Chinese, and a language switch 
 
   // The same document re-renders in the new language (no reload).
   await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+  await sidebar.getByRole('button', { name: '设置' }).click();
+  await expect(page.getByTestId('active-source')).toContainText('已连接到');
   await page.getByTestId('language-select').locator('..').click();
   await page.getByTestId('language-en').click();
-  await expect(page.getByTestId('tab-names')).toHaveText('HomeLibrarySearch', { timeout: 2000 });
+  for (const name of ['Home', 'Search', 'Library']) {
+    await expect(sidebar.getByRole('button', { name })).toBeVisible({ timeout: 2000 });
+  }
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(
     true,
@@ -33,7 +38,7 @@ test('a fresh profile opens on the catalogue, in Chinese, and a language switch 
 
   // Both choices survive a reload: English, and no notice.
   await page.reload();
-  await expect(page.getByTestId('tab-names')).toHaveText('HomeLibrarySearch', { timeout: 15_000 });
+  await expect(sidebar.getByRole('button', { name: 'Library' })).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(600);
   await expect(page.getByTestId('privacy-notice')).toHaveCount(0);
   expect(pageErrors).toEqual([]);

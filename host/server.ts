@@ -26,6 +26,8 @@ import {
 } from './http_util';
 import { handleLocalFileRequest, localMusicHost } from './local_music';
 import './ytdlp_bridge';
+import './yt_extract';
+import './cast_channel';
 import {
   CHANNEL_PATH,
   HOST_PREFIX,

@@ -1,8 +1,10 @@
 /**
  * Serving the built app: files under the static root with their MIME types, byte ranges, ETags,
- * the SPA fallback to index.html, and the per-launch token put into every HTML page.
+ * the SPA fallback to index.html, and the per-launch token put into every HTML page. Files the
+ * build compressed (a .br or .gz beside them) go out compressed when the request accepts it,
+ * with `Vary: Accept-Encoding`; hashed files under /assets/ are cached for a year.
  */
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { HOST_META_NAME } from '../src/shared/protocol';
@@ -62,6 +64,30 @@ export function injectToken(html: string, token: string): string {
     return `${html.slice(0, at)}${tag}${html.slice(at)}`;
   }
   return `${tag}\n${html}`;
+}
+
+/** Extensions whose files the build may have compressed beside them. */
+const COMPRESSIBLE = /\.(js|mjs|css|svg|json|webmanifest|wasm|txt|map)$/i;
+
+/** The encodings a request accepts, best first, out of br and gzip (q=0 refuses). */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const star = q.get('*');
+  const weight = (e: string) => q.get(e) ?? star ?? 0;
+  return (['br', 'gzip'] as const).filter((e) => weight(e) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+/** The cache policy: hashed build output for a year, everything else revalidated. */
+export function cacheControlFor(rel: string): string {
+  return rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export interface StaticOptions {
@@ -145,16 +171,34 @@ export function createStaticHandler(opts: StaticOptions) {
     }
 
     const st = await stat(file);
-    const size = st.size;
-    const etag = `W/"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    const compressible = COMPRESSIBLE.test(file);
+    // A range request gets the plain bytes (ranges of an encoded body would not line up).
+    let served = file;
+    let encoding: 'br' | 'gzip' | null = null;
+    if (compressible && !req.headers.range) {
+      for (const e of acceptedEncodings(req.headers['accept-encoding'])) {
+        const candidate = file + (e === 'br' ? '.br' : '.gz');
+        const cst = await lstat(candidate).catch(() => null);
+        if (cst?.isFile()) {
+          served = candidate;
+          encoding = e;
+          break;
+        }
+      }
+    }
+    const size = encoding ? (await stat(served)).size : st.size;
+    const baseTag = `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
+    const etag = `W/"${baseTag}${encoding ? '-' + encoding : ''}"`;
     const headers: Record<string, string> = {
       'content-type': mimeType(file),
       'accept-ranges': 'bytes',
       etag,
       'last-modified': st.mtime.toUTCString(),
       'x-content-type-options': 'nosniff',
-      'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': cacheControlFor(rel),
     };
+    if (compressible) headers.vary = 'Accept-Encoding';
+    if (encoding) headers['content-encoding'] = encoding;
     if (req.headers['if-none-match'] === etag && !req.headers.range) {
       res.writeHead(304, headers);
       res.end();
@@ -162,6 +206,6 @@ export function createStaticHandler(opts: StaticOptions) {
     }
     const ifRange = req.headers['if-range'];
     const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, size);
-    sendFileRange(req, res, file, size, range, headers);
+    sendFileRange(req, res, served, size, range, headers);
   };
 }

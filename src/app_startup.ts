@@ -18,7 +18,9 @@ import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { ImageCacheConfig } from './utils/image_cache_config';
 import { AnalyticsService } from './utils/analytics';
 import { AndroidAutoService } from './services/android_auto_service';
-import { JukeboxServiceStandIn } from './services/stand_ins';
+import { UpnpService } from './services/upnp_service';
+import { CastService } from './services/cast_service';
+import { JukeboxService } from './services/jukebox_service';
 import { TorivSocialService } from './services/toriv_social_service';
 import { UpdateService } from './services/update_service';
 import { RecommendationService } from './services/recommendation_service';
@@ -27,6 +29,14 @@ export { RecommendationService };
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
+import { YoutubeService } from './services/youtube_service';
+import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService } from './services/yt_dlp_service';
+import {
+  HostStreamExtractionClient,
+  installStreamExtraction,
+  STREAM_EXTRACTION_CHANNEL,
+} from './platform/stream_extraction';
+import { MethodChannel } from './platform/method_channel';
 import { registerMusicSourceBackends } from './services/music_source_backend';
 import { LrcLibService } from './services/lrclib_service';
 import { BpmAnalyzerService } from './services/bpm_analyzer_service';
@@ -42,8 +52,6 @@ import { initAudioService, type KavraAudioHandler } from './services/kavra_audio
 import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
 import {
-  NoCastService,
-  NoUpnpService,
   NO_WARMUPS,
   type AppLifecycleSource,
   type PlayerDeps,
@@ -52,14 +60,8 @@ import {
 /** The environment values the player reads at start-up ("TIZEN_API_VERSION" turns gapless off). */
 export const PLAYER_ENV_NAMES = ['TIZEN_API_VERSION'] as const;
 
-// The classes start-up builds that are stand-ins still; each service that lands replaces its
-// alias with its own class. The remote outputs are the player's never-connected ones.
-export const CastService = NoCastService;
-export type CastService = NoCastService;
-export const UpnpService = NoUpnpService;
-export type UpnpService = NoUpnpService;
-export const JukeboxService = JukeboxServiceStandIn;
-export type JukeboxService = JukeboxServiceStandIn;
+// The classes start-up builds, re-exported for the registry's readers.
+export { CastService, UpnpService, JukeboxService };
 export { TorivSocialService };
 export { AndroidAutoService };
 
@@ -324,12 +326,22 @@ export function defaultStartupDeps(
     setSystemUiStyle: () => {},
     storage: () => StorageService.instance,
     configureImageCache: () => ImageCacheConfig.configure(),
-    registerBackends: () =>
+    registerBackends: () => {
+      // The stream-extraction library runs in the companion host.
+      installStreamExtraction(
+        () =>
+          new HostStreamExtractionClient(
+            new MethodChannel(STREAM_EXTRACTION_CHANNEL),
+            DEFAULT_WEB_STREAM_CONFIG.thumbnailOrigin,
+          ),
+      );
       registerMusicSourceBackends({
         torivCatalog: () => TorivCatalogService.instance,
         createJellyfin: () => new JellyfinService(),
         lrcLib: LrcLibService.instance,
-      }),
+        createYoutube: () => new YoutubeService(),
+      });
+    },
     createSubsonic: () => new SubsonicService(),
     offline: () => OfflineService.instance,
     createRecommendation: () => new RecommendationService(),
@@ -337,7 +349,7 @@ export function defaultStartupDeps(
     createCast: () => new CastService(),
     translationOta: () => TranslationOtaService.instance,
     createLocale: (ota) => new LocaleService(ota),
-    upnp: () => new UpnpService(),
+    upnp: () => UpnpService.instance,
     jukebox: () => JukeboxService.instance,
     createTheme: () => new ThemeService(),
     initBpmAnalyzer: () => {
@@ -399,6 +411,8 @@ export function artworkDeps(subsonic: SubsonicService): Pick<PlayerDeps, 'imageC
       ...NO_WARMUPS,
       cacheImage: (url, key) => loader.cacheImage(url, key),
       searchLyrics: (artist, title) => LrcLibService.instance.searchLyrics(artist, title),
+      // The preload of the next song warms the web-stream resolver's cache.
+      resolveWebStream: (id) => YtDlpService.instance.resolveStreamInfo(id),
     },
   };
 }

@@ -13,9 +13,11 @@ import { LocaleService, TranslationOtaService } from './services/locale_service'
 import { StorageService } from './services/storage_service';
 import { ThemeService } from './services/theme_service';
 import { TvDetectionService } from './services/tv_detection_service';
-import { PRIVACY_ACCEPTED_KEY } from './services/stand_ins';
+import { PRIVACY_ACCEPTED_KEY } from './widgets/dialogs/privacy_policy_dialog';
 import type { CatalogUpdateInfo } from './services/toriv_catalog_service';
-import { MainScreenStandIn, type MainScreenProps } from './screens/main/main_screen_stand_in';
+import { MainScreenProbe } from '../test/main_screen_probe';
+import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
+import type { MainScreenProps } from './screens/main/main_screen';
 import { Song } from './models/song';
 import { FakeAudioPlayer } from './platform/audio_player_fake';
 import { FakeAudioSession, installAudioSession } from './platform/audio_session';
@@ -25,7 +27,7 @@ import { SubsonicService } from './services/subsonic_service';
 import { PlayerProvider } from './providers/player_provider';
 import { NO_TRANSCODING, NoCastService, NoJukeboxService, NoUpnpService } from './providers/player_deps';
 import { writeQueueState } from './providers/player_queue_store';
-import { privacyNoticeTexts } from './widgets/common/privacy_policy_dialog_stand_in';
+import { copyrightNoticeTexts as privacyNoticeTexts } from './l10n/fixed_texts';
 import {
   _resetRootViewState,
   defaultRootDeps,
@@ -67,7 +69,7 @@ function ThemeProbe(props: MainScreenProps) {
   const theme = useTheme();
   return (
     <div data-testid="theme-mode" data-mode={theme.palette.mode}>
-      <MainScreenStandIn {...props} />
+      <MainScreenProbe {...props} />
     </div>
   );
 }
@@ -98,7 +100,8 @@ async function setup(
   const exitApp = vi.fn();
   const deps: RootDeps = {
     ...defaultRootDeps,
-    screens: { ...defaultRootDeps.screens, MainScreen: ThemeProbe },
+    // The introduction itself, not its lazy chunk (the timers here are fake).
+    screens: { ...defaultRootDeps.screens, MainScreen: ThemeProbe, OnboardingScreen },
     catalog,
     device: () => device,
     exitApp,
@@ -195,7 +198,7 @@ describe('first screen by connection state', () => {
       setAuth(state, { currentConfig: undefined });
       await settle();
       expect(present('onboarding-screen')).toBe(true);
-      fireEvent.click(screen.getByText('Get Started'));
+      fireEvent.click(screen.getByText('跳过'));
       await settle();
       expect(present('login-screen')).toBe(true);
       expect(await StorageService.instance.isOnboardingCompleted()).toBe(true);

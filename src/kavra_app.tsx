@@ -44,17 +44,19 @@ import { AnalyticsNavigatorObserver } from './utils/analytics';
 import { AuthenticatingScreen } from './screens/main/authenticating_screen';
 import { ServerUnreachableScreen } from './screens/main/server_unreachable_screen';
 import { LoginScreen } from './screens/auth/login_screen';
-import {
-  MainScreenStandIn,
-  OnboardingScreenStandIn,
-  type MainScreenProps,
-} from './screens/main/main_screen_stand_in';
+import { _setUpdateCheck, MainScreen, type MainScreenProps } from './screens/main/main_screen';
+import { UpdateDialog } from './widgets/dialogs/update_dialog';
+import { LazyOnboardingScreen } from './screens/main/shell_slots';
+import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
-import { PrivacyPolicyDialogStandIn } from './widgets/common/privacy_policy_dialog_stand_in';
+import { PrivacyPolicyDialog } from './widgets/dialogs/privacy_policy_dialog';
 
 /** The root navigator: the first screen, dialogs, the start-up notice, the now-playing sheet. */
 export const navigatorKey = new NavigatorKey('root');
+
+// The main screen's automatic update check opens the update dialog on the root navigator.
+_setUpdateCheck(() => UpdateDialog.checkAndShow(navigatorKey, { manual: false }));
 
 export const CATALOG_UPDATE_DELAY_MS = 1200;
 export const PRIVACY_NOTICE_DELAY_MS = 250;
@@ -88,10 +90,6 @@ export interface RootDeps {
   exitApp: () => void;
 }
 
-function PassThroughScope({ children }: { children?: ReactNode }) {
-  return <>{children ?? <Box />}</>;
-}
-
 /** Set once the app has ended; the root view then shows only the closed page. */
 export const appClosed = new ValueNotifier(false);
 
@@ -103,11 +101,11 @@ export function exitApp(device: DeviceServices = getDeviceServices()): void {
 
 export const defaultRootDeps: RootDeps = {
   screens: {
-    MainScreen: MainScreenStandIn,
-    LoginScreen: LoginScreen,
-    OnboardingScreen: OnboardingScreenStandIn,
-    PrivacyPolicyDialog: PrivacyPolicyDialogStandIn,
-    PageScope: PassThroughScope,
+    MainScreen,
+    LoginScreen,
+    OnboardingScreen: LazyOnboardingScreen,
+    PrivacyPolicyDialog,
+    PageScope: TvRemoteScope,
   },
   catalog: TorivCatalogService.instance,
   device: getDeviceServices,
@@ -319,9 +317,7 @@ export function AuthWrapper() {
           auth={auth}
           hasDownloads={auth.hasDownloads}
           onOfflineMode={() => auth.enterOfflineMode()}
-          onDisconnect={() =>
-            void auth.disconnect().catch((e) => console.debug('Disconnect failed: ' + String(e)))
-          }
+          onDisconnect={() => auth.disconnect()}
         />
       );
     case AuthState.authenticating:

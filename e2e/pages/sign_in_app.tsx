@@ -14,7 +14,8 @@ import { defaultStartupDeps, runStartup } from '../../src/app_startup';
 import { parseTvOverride } from '../../src/services/tv_detection_service';
 import { PageVisibilityLifecycle } from '../../src/providers/player_deps';
 import { defaultRootDeps, KavraApp, type RootDeps } from '../../src/kavra_app';
-import { MainScreenStandIn, type MainScreenProps } from '../../src/screens/main/main_screen_stand_in';
+import { MainScreenProbe } from '../../test/main_screen_probe';
+import type { MainScreenProps } from '../../src/screens/main/main_screen';
 import { AddServerScreen } from '../../src/screens/auth/add_server_screen';
 import { ServerSwitcherSheet } from '../../src/widgets/modals/server_switcher_sheet';
 import { NavigationHelper } from '../../src/utils/navigation_helper';
@@ -44,7 +45,7 @@ function TestMainScreen(props: MainScreenProps) {
           new PageRoute(
             () => (
               <Box sx={{ position: 'absolute', inset: 0 }}>
-                <MainScreenStandIn {...props} />
+                <MainScreenProbe {...props} />
                 <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', gap: 1 }}>
                   <Button
                     variant="outlined"

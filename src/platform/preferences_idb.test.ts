@@ -164,7 +164,11 @@ describe('changes made while the page unloads', () => {
     expect(journal.read()).not.toContain('xxxx');
     put.mockRestore();
 
-    const second = await IndexedDbPreferencesStore.open({ factory, journal, unloadEvents: new EventTarget() });
+    const second = await IndexedDbPreferencesStore.open({
+      factory,
+      journal,
+      unloadEvents: new EventTarget(),
+    });
     expect(second.getInt('persistent_queue_position')).toBe(1234);
     await second.flush();
     await Promise.resolve();

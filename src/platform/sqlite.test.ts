@@ -204,7 +204,7 @@ describe('SQLite (Node build)', () => {
     sqlite.channel.log.length = 0;
     expect(await db.insertOrReplaceMany('songs', ['id', 'title', 'track'], rows)).toBe(10_000);
     // BEGIN, ten chunks, COMMIT
-    expect(sqlite.channel.log).toEqual(['execute', ...Array(10).fill('insertMany'), 'execute']);
+    expect(sqlite.channel.log).toEqual(['execute', ...Array(10).fill('insertJson'), 'execute']);
     expect(await db.query('SELECT COUNT(*) AS n, SUM(track) AS s FROM songs')).toEqual([
       { n: 10_000, s: (9_999 * 10_000) / 2 },
     ]);
@@ -308,5 +308,75 @@ describe('SQLite (Node build)', () => {
     installSqlite(factory);
     expect(getSqlite()).toBe(factory);
     installSqlite(null);
+  });
+});
+
+describe('SQLite inserts through raw bindings', () => {
+  const VALUES: [string, unknown][] = [
+    ['small integer', 42],
+    ['negative integer', -7],
+    ['int32 edges', 2147483647],
+    ['beyond int32', 2147483648],
+    ['a safe integer', 9007199254740991],
+    ['a real', 1.25],
+    ['a real that is whole', 3.0],
+    ['negative zero', -0],
+    ['a bigint', 1234567890123456789n],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['empty text', ''],
+    ['text', 'plain'],
+    ['unicode text', 'Björk – 東京 🎵'],
+    ['a lone surrogate', 'a\ud800b'],
+    ['a NUL inside', 'a\u0000b'],
+    ['a blob', new Uint8Array([0, 1, 2, 255])],
+  ];
+
+  it.each(VALUES)('stores %s as a bound statement does', async (_label, value) => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, i INTEGER, r REAL, x TEXT, a)');
+    const v = value as never;
+    await db.execute('INSERT INTO t (id, i, r, x, a) VALUES (?, ?, ?, ?, ?)', ['bound', v, v, v, v]);
+    await db.insertOrReplaceMany('t', ['id', 'i', 'r', 'x', 'a'], [['raw', v, v, v, v]]);
+    const read = (id: string) =>
+      db.query(
+        'SELECT typeof(i) AS ti, typeof(r) AS tr, typeof(x) AS tx, typeof(a) AS ta, i, r, x, a, hex(x) AS hx, hex(a) AS ha FROM t WHERE id = ?',
+        [id],
+      );
+    expect(await read('raw')).toEqual(await read('bound'));
+  });
+
+  it('reuses one prepared statement for many requests and still reports a failing row', async () => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    await db.execute(SONGS);
+    for (let i = 0; i < 5; i++)
+      await db.insertOrReplaceMany('songs', ['id', 'title', 'track'], [[`s${i}`, 'T', i]]);
+    const err = await db
+      .insertOrReplaceMany(
+        'songs',
+        ['id', 'title', 'track'],
+        [
+          ['ok', 'T', 1],
+          ['bad', null, 2],
+        ],
+      )
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect((err as SqliteError).message).toMatch(/Row 1 failed: .*NOT NULL constraint failed: songs\.title/);
+    expect((err as SqliteError).resultCode).toBe(1299);
+    // The failed request left nothing behind, and the statement still works.
+    await db.insertOrReplaceMany('songs', ['id', 'title', 'track'], [['after', 'T', 9]]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM songs')).toEqual([{ n: 6 }]);
+  });
+
+  it('counts the requests the engine answered and the time it spent', async () => {
+    const sqlite = createNodeSqlite();
+    const db = await sqlite.openDatabase(':memory:');
+    const before = await sqlite.stats();
+    await db.execute('SELECT 1');
+    const after = await sqlite.stats();
+    expect(after.requests).toBe(before.requests + 1);
+    expect(after.busyMs).toBeGreaterThanOrEqual(before.busyMs);
   });
 });

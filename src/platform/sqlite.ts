@@ -140,8 +140,19 @@ export type SqliteRequest =
   | { op: 'query'; handle: number; sql: string; params: SqlParams | null }
   | { op: 'batch'; handle: number; statements: SqlStatement[]; atomic: boolean }
   | { op: 'insertMany'; handle: number; sql: string; width: number; rows: (SqlValue | null)[][] }
+  /** The same as insertMany with the rows as one JSON text (an array of row arrays). */
+  | { op: 'insertJson'; handle: number; sql: string; width: number; json: string }
   | { op: 'close'; handle: number }
-  | { op: 'delete'; name: string };
+  | { op: 'delete'; name: string }
+  | { op: 'stats' };
+
+/** What the engine has done since it started (benchmarks). */
+export interface SqliteEngineStats {
+  /** Requests answered. */
+  requests: number;
+  /** Time spent answering them (ms), in the engine's own thread. */
+  busyMs: number;
+}
 
 export interface OpenResult {
   handle: number;
@@ -223,12 +234,36 @@ class Executor implements SqliteExecutor {
     options: InsertManyOptions = {},
   ): Promise<number> {
     const { sql, chunkSize } = checkInsert(table, columns, rows, options);
+    const width = columns.length;
     for (let i = 0; i < rows.length; i += chunkSize) {
-      const chunk = rows.slice(i, i + chunkSize).map((r) => r.map((v) => (v === undefined ? null : v)));
-      await this.send({ op: 'insertMany', handle: this.handle, sql, width: columns.length, rows: chunk });
+      const chunk = rows.slice(i, i + chunkSize);
+      // One JSON text crosses to the engine far more cheaply than an array of every value.
+      if (jsonSafe(chunk)) {
+        await this.send({ op: 'insertJson', handle: this.handle, sql, width, json: JSON.stringify(chunk) });
+      } else {
+        const plain = chunk.map((r) => r.map((v) => (v === undefined ? null : v)));
+        await this.send({ op: 'insertMany', handle: this.handle, sql, width, rows: plain });
+      }
     }
     return rows.length;
   }
+}
+
+/**
+ * Whether JSON carries every value unchanged: texts, finite numbers, booleans, null and
+ * undefined (which is written as NULL either way). Blobs, bigints and non-finite numbers go as
+ * they are.
+ */
+function jsonSafe(rows: readonly (readonly (SqlValue | undefined)[])[]): boolean {
+  for (const row of rows) {
+    for (const v of row) {
+      const t = typeof v;
+      if (t === 'string' || t === 'boolean' || v === null || v === undefined) continue;
+      if (t === 'number' && Number.isFinite(v)) continue;
+      return false;
+    }
+  }
+  return true;
 }
 
 function checkInsert(
@@ -409,6 +444,11 @@ export class ChannelSqliteFactory implements SqliteFactory {
       });
     }
     return entry;
+  }
+
+  /** The engine's counters: requests answered and the time it was busy with them. */
+  async stats(): Promise<SqliteEngineStats> {
+    return (await this.transport.request({ op: 'stats' })) as SqliteEngineStats;
   }
 
   async deleteDatabase(name: string): Promise<void> {

@@ -3,7 +3,7 @@
  * WebAssembly build's oo1 API. The worker and the Node adapter both run this; only how a
  * database file is opened differs (`opener`).
  */
-import type { BindingSpec, Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { BindingSpec, Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   BatchResult,
   ExecuteResult,
@@ -47,6 +47,7 @@ function toNumberIfSafe(v: number | bigint): number | bigint {
 
 export class SqliteEngine {
   private readonly handles = new Map<number, OpenEntry>();
+  private readonly writers = new Map<Database, Map<string, RowWriter>>();
   private nextHandle = 1;
 
   constructor(
@@ -54,8 +55,22 @@ export class SqliteEngine {
     private readonly opener: SqliteOpener,
   ) {}
 
+  private requests = 0;
+  private busyMs = 0;
+
   /** Answers one request. Synchronous except for opening and deleting. */
   handle(request: SqliteRequest): unknown {
+    if (request.op === 'stats') return { requests: this.requests, busyMs: this.busyMs };
+    const t0 = performance.now();
+    try {
+      return this.dispatch(request);
+    } finally {
+      this.requests++;
+      this.busyMs += performance.now() - t0;
+    }
+  }
+
+  private dispatch(request: Exclude<SqliteRequest, { op: 'stats' }>): unknown {
     switch (request.op) {
       case 'open':
         return this.open(request.name);
@@ -71,6 +86,8 @@ export class SqliteEngine {
         return this.batch(this.db(request.handle), request.statements, request.atomic);
       case 'insertMany':
         return this.insertMany(this.db(request.handle), request.sql, request.width, request.rows);
+      case 'insertJson':
+        return this.insertMany(this.db(request.handle), request.sql, request.width, parseRows(request.json));
       default:
         throw new Error(`Unknown SQLite request: ${(request as { op: string }).op}`);
     }
@@ -117,6 +134,7 @@ export class SqliteEngine {
   }
 
   private releaseDb(name: string, db: Database): void {
+    this.dropWriters(db);
     if (this.opener.release) this.opener.release(name, db);
     else db.close();
   }
@@ -182,25 +200,196 @@ export class SqliteEngine {
 
   private insertMany(db: Database, sql: string, width: number, rows: (SqlValue | null)[][]): ExecuteResult {
     return this.runAtomically(db, () => {
-      const stmt = db.prepare(sql);
-      try {
-        if (stmt.parameterCount !== width)
-          throw new Error(`Statement takes ${stmt.parameterCount} values, not ${width}`);
-        for (let i = 0; i < rows.length; i++) {
-          const row = rows[i];
-          if (row.length !== width) throw new Error(`Row ${i} has ${row.length} values for ${width} columns`);
-          try {
-            stmt.bind(row as BindingSpec).stepReset();
-          } catch (e) {
-            throw withRowIndex(e, i);
-          }
+      const writer = this.writerFor(db, sql);
+      if (writer.width !== width) throw new Error(`Statement takes ${writer.width} values, not ${width}`);
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i];
+        if (row.length !== width) throw new Error(`Row ${i} has ${row.length} values for ${width} columns`);
+        try {
+          writer.write(row);
+        } catch (e) {
+          throw withRowIndex(e, i);
         }
-      } finally {
-        stmt.finalize();
       }
       return { changes: rows.length, lastInsertRowId: this.result(db).lastInsertRowId };
     });
   }
+
+  /** The prepared insert of `sql` on `db`, made once and kept until the database is closed. */
+  private writerFor(db: Database, sql: string): RowWriter {
+    let cache = this.writers.get(db);
+    if (!cache) this.writers.set(db, (cache = new Map()));
+    let writer = cache.get(sql);
+    if (!writer) {
+      if (cache.size >= MAX_CACHED_WRITERS) {
+        for (const w of cache.values()) w.finalize();
+        cache.clear();
+      }
+      writer = new RowWriter(this.sqlite3, db, sql);
+      cache.set(sql, writer);
+    }
+    return writer;
+  }
+
+  private dropWriters(db: Database): void {
+    const cache = this.writers.get(db);
+    if (!cache) return;
+    this.writers.delete(db);
+    for (const w of cache.values()) w.finalize();
+  }
+}
+
+/** Prepared inserts kept per database; more than this many different ones start the cache afresh. */
+const MAX_CACHED_WRITERS = 32;
+
+const SQLITE_OK = 0;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const INT32_MIN = -0x80000000;
+const INT32_MAX = 0x7fffffff;
+
+interface RawExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, ptr: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, ptr: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_extended_errcode(db: number): number;
+}
+
+interface RawWasm {
+  exports: RawExports;
+  alloc(bytes: number): number;
+  dealloc(ptr: number): void;
+  heap8u(): Uint8Array;
+  cstrToJs(ptr: number): string;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * One prepared insert fed row by row through the engine's raw exports: each text is encoded
+ * straight into one scratch buffer of the WebAssembly heap and bound from there, numbers are
+ * bound as they are. This is what a native program does; the oo1 `bind` path checks and copies
+ * every value on its own and costs several times as much.
+ *
+ * Values bind as oo1 binds them: integers of 32 bits as int, other safe integers (and bigints) as
+ * int64, other numbers as double, booleans as 1 or 0, null as NULL, texts as UTF-8 (a lone
+ * surrogate becomes U+FFFD, as TextEncoder makes it), Uint8Array as a blob.
+ */
+class RowWriter {
+  readonly width: number;
+  private readonly stmt: PreparedStatement;
+  private readonly ptr: number;
+  private readonly raw: RawExports;
+  private readonly wasm: RawWasm;
+  private readonly dbPtr: number;
+  private scratch = 0;
+  private scratchSize = 0;
+  private finalized = false;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    db: Database,
+    sql: string,
+  ) {
+    this.stmt = db.prepare(sql);
+    this.ptr = this.stmt.pointer as number;
+    this.width = this.stmt.parameterCount;
+    this.wasm = sqlite3.wasm as unknown as RawWasm;
+    this.raw = this.wasm.exports;
+    this.dbPtr = db.pointer as number;
+  }
+
+  write(row: readonly (SqlValue | null)[]): void {
+    const raw = this.raw;
+    const p = this.ptr;
+    // Room for every text of the row in UTF-8 (at most 3 bytes per UTF-16 unit).
+    let need = 0;
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (typeof v === 'string') need += v.length * 3;
+      else if (v instanceof Uint8Array) need += v.byteLength;
+    }
+    this.reserve(need);
+    const heap = this.wasm.heap8u();
+    let off = this.scratch;
+    const end = this.scratch + this.scratchSize;
+    try {
+      for (let i = 0; i < row.length; i++) {
+        const v = row[i];
+        const at = i + 1;
+        let rc: number;
+        if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, at);
+        else if (typeof v === 'string') {
+          const { written } = utf8.encodeInto(v, heap.subarray(off, end));
+          // SQLITE_STATIC: the buffer stays as it is until the row has been stepped.
+          rc = raw.sqlite3_bind_text(p, at, off, written, 0);
+          off += written;
+        } else if (typeof v === 'number') {
+          if (Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX) rc = raw.sqlite3_bind_int(p, at, v);
+          else if (Number.isSafeInteger(v)) rc = raw.sqlite3_bind_int64(p, at, BigInt(v));
+          else rc = raw.sqlite3_bind_double(p, at, v);
+        } else if (typeof v === 'boolean') rc = raw.sqlite3_bind_int(p, at, v ? 1 : 0);
+        else if (typeof v === 'bigint') rc = raw.sqlite3_bind_int64(p, at, v);
+        else if (v instanceof Uint8Array) {
+          heap.set(v, off);
+          rc = raw.sqlite3_bind_blob(p, at, off, v.byteLength, 0);
+          off += v.byteLength;
+        } else throw new Error(`Cannot bind a value of type ${typeof v}`);
+        if (rc !== SQLITE_OK) this.fail(rc);
+      }
+      const rc = raw.sqlite3_step(p);
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail(rc);
+    } finally {
+      raw.sqlite3_reset(p);
+      raw.sqlite3_clear_bindings(p);
+    }
+  }
+
+  finalize(): void {
+    if (this.finalized) return;
+    this.finalized = true;
+    try {
+      this.stmt.finalize();
+    } catch {
+      // the database is already closed
+    }
+    if (this.scratch) this.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.scratchSize = 0;
+  }
+
+  private reserve(bytes: number): void {
+    if (bytes <= this.scratchSize && this.scratch) return;
+    if (this.scratch) this.wasm.dealloc(this.scratch);
+    const size = Math.max(4096, bytes * 2);
+    this.scratch = this.wasm.alloc(size);
+    this.scratchSize = size;
+  }
+
+  private fail(rc: number): never {
+    const capi = this.sqlite3.capi;
+    const code = this.raw.sqlite3_extended_errcode(this.dbPtr) || rc;
+    const message = capi.sqlite3_errmsg(this.dbPtr as never) || capi.sqlite3_errstr(rc);
+    const name = capi.sqlite3_js_rc_str(code) ?? 'SQLITE_ERROR';
+    const err = new Error(`${name}: sqlite3 result code ${code}: ${message}`) as Error & {
+      resultCode?: number;
+    };
+    err.resultCode = code;
+    throw err;
+  }
+}
+
+function parseRows(json: string): (SqlValue | null)[][] {
+  const rows = JSON.parse(json) as unknown;
+  if (!Array.isArray(rows) || !rows.every((r) => Array.isArray(r)))
+    throw new Error('insertJson needs a JSON array of row arrays');
+  return rows as (SqlValue | null)[][];
 }
 
 function withStatementIndex(e: unknown, index: number, count: number): Error {

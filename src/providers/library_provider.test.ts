@@ -177,13 +177,24 @@ describe('the background full pass', () => {
     expect(prefs.getInt(LibraryPrefKeys.lastCacheUpdate)).toBe(now.getTime());
   });
 
-  it('a failing album request counts as an album without songs', async () => {
+  it('a failing album request is asked once more; one that fails again fails the pass, keeping the stored copy', async () => {
     source.library = makeLibrary(3, 1);
     const real = source.getAlbumSongs.bind(source);
-    source.getAlbumSongs = (id: string) => (id === 'al1' ? Promise.reject(new Error('boom')) : real(id));
+    let failures = 1;
+    source.getAlbumSongs = (id: string) =>
+      id === 'al1' && failures-- > 0 ? Promise.reject(new Error('boom')) : real(id);
     const p = make();
     await p.refresh();
-    expect(p.cachedAllSongs.map((s) => s.id)).toEqual(['s0_0', 's2_0']);
+    expect(p.cachedAllSongs.map((s) => s.id)).toEqual(['s0_0', 's1_0', 's2_0']);
+    expect(p.lastRefreshError).toBeNull();
+
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failures = 2;
+    await p.refresh();
+    expect(p.lastRefreshError).toMatch(/album al1 could not be read: boom/);
+    expect(p.cachedAllSongs.map((s) => s.id)).toEqual(['s0_0', 's1_0', 's2_0']);
+    const stored = await new LibraryDatabaseService({ source: p.activeSource }).getAllSongs();
+    expect(stored.map((s) => s.id)).toEqual(['s0_0', 's1_0', 's2_0']);
   });
 
   it.each([

@@ -27,6 +27,7 @@ import {
   LibraryDatabaseService,
   librarySourceOf,
   yieldToEventLoop,
+  type LibraryStaging,
 } from '../services/library_database_service';
 import {
   NO_AUTO_BROWSE,
@@ -91,7 +92,28 @@ interface Pass {
   source: string;
   /** Its pending result was stored in `refreshFuture`, so later requests wait for it. */
   stored: boolean;
+  /** The copy replaces the source's server rows (a refresh) instead of being written over them. */
+  replacing: boolean;
   promise: Promise<void>;
+}
+
+/** Songs per write into the staged copy during the album-by-album pass. */
+const SONG_WRITE_BATCH = 2000;
+
+/** The pass stopped because the active source or mode changed. */
+class PassCancelled extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'PassCancelled';
+  }
+}
+
+/** An album's songs could not be read, also when asked again. */
+class AlbumSongsFailed extends Error {
+  constructor(albumId: string, cause: unknown) {
+    super(`The songs of album ${albumId} could not be read: ${errorText(cause)}`);
+    this.name = 'AlbumSongsFailed';
+  }
 }
 
 class ServerNotResponding extends Error {
@@ -137,6 +159,7 @@ export class LibraryProvider extends ChangeNotifier {
   private _isRefreshing = false;
   private _refreshFuture: Promise<void> | null = null;
   private _isInitialized = false;
+  private _lastRefreshError: string | null = null;
   private _mergedAlbums: Album[] | null = null;
   private _mergedSongs: Song[] | null = null;
   private _mergedArtists: Artist[] | null = null;
@@ -222,6 +245,13 @@ export class LibraryProvider extends ChangeNotifier {
   }
   get isInitialized(): boolean {
     return this._isInitialized;
+  }
+  /**
+   * Why the last full pass did not finish (it failed or was cancelled, and the stored library
+   * was kept); null after a pass that finished, and while none has ended.
+   */
+  get lastRefreshError(): string | null {
+    return this._lastRefreshError;
   }
 
   /** The linked local library's songs when it is merged in and has any. */
@@ -649,16 +679,12 @@ export class LibraryProvider extends ChangeNotifier {
     this._listsSource = null;
     this._emptyLists();
     this._coverUrlCache.clear();
-    if (!this.subsonicService.isYoutube) {
-      try {
-        await this.databaseService.clearServerData();
-      } catch (e) {
-        console.log(`[LibraryProvider] clearServerData failed: ${errorText(e)}`);
-      }
-    }
+    // The stored rows stay until a pass has the whole new library: the pass below replaces the
+    // source's server rows in one transaction at its end, and a failed or cancelled pass keeps
+    // them all (initialize shows them again meanwhile).
     this.notifyListeners();
     await this.initialize();
-    if (this._passAllowed) await this._startStoredPass();
+    if (this._passAllowed) await this._startStoredPass(true);
   }
 
   // ---- the background full pass ----
@@ -668,8 +694,8 @@ export class LibraryProvider extends ChangeNotifier {
   }
 
   /** Starts (or joins) a pass and stores its pending result in `refreshFuture` for later callers. */
-  private _startStoredPass(): Promise<void> {
-    const future = this._refreshAllDataInBackground(true);
+  private _startStoredPass(replacing = false): Promise<void> {
+    const future = this._refreshAllDataInBackground(true, replacing);
     this._refreshFuture = future;
     return future;
   }
@@ -679,20 +705,25 @@ export class LibraryProvider extends ChangeNotifier {
    * runs at a time: a second request for the same source waits for the running pass when that
    * one's result was stored, and returns at once otherwise. A pass of another source stops at
    * its next step, and the request then runs its own pass.
+   *
+   * `replacing` (a refresh): the copy replaces the source's server rows instead of being written
+   * over them; a refresh that joins a running pass makes it replacing.
    */
-  private async _refreshAllDataInBackground(stored = false): Promise<void> {
+  private async _refreshAllDataInBackground(stored = false, replacing = false): Promise<void> {
     if (!this._passAllowed) return;
     const source = this.activeSource;
     const running = this._pass;
     if (running) {
       if (running.source === source) {
+        if (replacing) running.replacing = true;
         if (running.stored) await running.promise;
         return;
       }
       await running.promise;
       if (this._pass || !this._passAllowed || this.activeSource !== source) return;
     }
-    const pass: Pass = { source, stored, promise: this._runPass(source) };
+    const pass: Pass = { source, stored, replacing, promise: Promise.resolve() };
+    pass.promise = this._runPass(pass);
     this._pass = pass;
     this._isRefreshing = true;
     try {
@@ -706,12 +737,28 @@ export class LibraryProvider extends ChangeNotifier {
     }
   }
 
-  private async _runPass(source: string): Promise<void> {
+  /**
+   * The pass: album pages into a staged copy, then the songs (the whole-library list, or album
+   * by album with up to 6 requests in flight), then the staged copy moves into the library in
+   * one transaction. Nothing stored changes before that; a failed or cancelled pass drops the
+   * staged copy, puts back the lists it had grown, and says why (`lastRefreshError`, the log).
+   */
+  private async _runPass(pass: Pass): Promise<void> {
+    const source = pass.source;
     const svc = this.subsonicService;
     const db = this.databaseService.forSource(source);
-    const stale = () => this.activeSource !== source || !this._passAllowed;
+    const check = () => {
+      if (this.activeSource !== source) throw new PassCancelled('another music source became active');
+      if (!this._passAllowed) throw new PassCancelled('the library is offline or local-only now');
+    };
     const before = this._allSongs;
+    const beforeAlbums = this._allAlbums;
+    const beforeRecent = this._recentAlbums;
+    let grown = false;
+    let staging: LibraryStaging | null = null;
+    this._lastRefreshError = null;
     try {
+      staging = await db.openStaging();
       const albums: Album[] = [];
       const noted = new Set<string>();
       let offset = 0;
@@ -719,17 +766,18 @@ export class LibraryProvider extends ChangeNotifier {
         const page = await svc.getAlbumList(LibraryTiming.albumsPerRequest, LibraryTiming.albumListType, {
           offset,
         });
-        if (stale()) return;
+        check();
         if (page.length === 0) break;
         for (const a of page) albums.push(a);
-        await db.insertAlbumsBatch(page);
-        if (stale()) return;
+        await staging.writeAlbums(page);
+        check();
         offset += LibraryTiming.albumsPerRequest;
         if (page.length < LibraryTiming.albumsPerRequest) break;
       }
       if (albums.length > 0) {
         this._allAlbums = albums.slice();
         this._listsSource = source;
+        grown = true;
         this.notifyListeners();
       }
 
@@ -738,85 +786,183 @@ export class LibraryProvider extends ChangeNotifier {
       if (svc.isToriv || cfg?.isJellyfin) {
         try {
           const all = await svc.getAllSongs();
-          if (stale()) return;
+          check();
           for (const s of all) noted.add(s.id);
-          await db.insertSongsBatch(all);
-          if (stale()) return;
+          await staging.writeSongs(all);
+          check();
           songs = all;
           this._allSongs = all;
+          grown = true;
           if (svc.isToriv) {
             this._recentAlbums = albums.slice(0, LibraryTiming.catalogueRecentAlbums);
             const playlists = await svc.getPlaylists();
-            if (stale()) return;
+            check();
             this._playlists = [...playlists];
             this._cachedPlaylists = [...playlists];
           }
           this.notifyListeners();
         } catch (e) {
-          if (stale()) return;
+          if (e instanceof PassCancelled) throw e;
+          check();
           console.log(`[LibraryProvider] whole-library song list failed: ${errorText(e)}`);
         }
       }
 
       if (noted.size === 0) {
-        songs = await this._songsAlbumByAlbum(db, noted, before, stale);
-        if (songs === null) return;
+        const ids = await staging.albumIdsToVisit(pass.replacing);
+        check();
+        songs = await this._songsAlbumByAlbum(staging, ids, noted, before, check, () => (grown = true));
       }
 
+      const ready = staging;
+      staging = null;
+      await ready.commit(pass.replacing);
+      // The copy is stored; lists of another source that became active meanwhile stay theirs.
+      if (this.activeSource !== source) return;
       this._allAlbums = albums.length > 0 ? albums : await db.getAllAlbums();
-      if (stale()) return;
-      this._allSongs = appendNewById(songs ?? [], before);
+      if (this.activeSource !== source) return;
+      // The new songs, then the earlier ones the copy kept: all of them when it was written over
+      // the stored rows; when it replaced them, the device and starred ones that the store keeps.
+      const fresh = songs ?? [];
+      const kept = (s: Song) =>
+        !noted.has(s.id) && (!pass.replacing || s.isLocal === true || s.starred === true);
+      this._allSongs = before.length === 0 ? fresh.slice() : fresh.concat(before.filter(kept));
       this._listsSource = source;
       this._lastCacheUpdate = this._now();
       await this._saveCachedData();
       this.notifyListeners();
     } catch (e) {
-      console.log(`${LOG_PASS_ERROR}${errorText(e)}`);
+      const cancelled = e instanceof PassCancelled;
+      const why = cancelled ? `The library copy was cancelled: ${e.message}` : errorText(e);
+      console.log(
+        cancelled ? `[LibraryProvider] ${why}; the stored library is kept` : `${LOG_PASS_ERROR}${why}`,
+      );
+      if (this.activeSource === source) {
+        this._lastRefreshError = why;
+        if (grown) {
+          this._allSongs = before;
+          this._allAlbums = beforeAlbums;
+          this._recentAlbums = beforeRecent;
+        }
+        this.notifyListeners();
+      }
+    } finally {
+      if (staging) {
+        await staging.discard().catch((e: unknown) => {
+          console.log(`[LibraryProvider] staged library copy not dropped: ${errorText(e)}`);
+        });
+      }
     }
   }
 
   /**
-   * The songs of every album row of the source, 6 albums at a time, 50 album rows per page,
-   * each song written once (the first album's copy). `allSongs` grows after every page. Gives
-   * null when the source changed meanwhile.
+   * The songs of the given albums, each song staged once (the first album's copy, in album
+   * order). A sliding window keeps up to 6 album requests in flight all the time while the kept
+   * songs are written in batches of thousands; `allSongs` grows after every 50 albums. A
+   * failing request is asked once more; one that fails again fails the pass (a copy without
+   * that album's songs would lose them).
    */
   private async _songsAlbumByAlbum(
-    db: LibraryDatabaseService,
+    staging: LibraryStaging,
+    ids: readonly string[],
     noted: Set<string>,
     before: readonly Song[],
-    stale: () => boolean,
-  ): Promise<Song[] | null> {
+    check: () => void,
+    onGrown: () => void,
+  ): Promise<Song[]> {
     const svc = this.subsonicService;
     const collected: Song[] = [];
-    const count = await db.getAlbumCount();
-    for (let offset = 0; offset < count; offset += LibraryTiming.albumsPerDatabasePage) {
-      const page = await db.getAlbumsPaginated(offset);
-      if (stale()) return null;
-      for (let g = 0; g < page.length; g += LibraryTiming.albumsAtOnce) {
-        const group = page.slice(g, g + LibraryTiming.albumsAtOnce);
-        const lists = await Promise.all(group.map((a) => svc.getAlbumSongs(a.id).catch(() => [] as Song[])));
-        if (stale()) return null;
-        const kept: Song[] = [];
-        for (const list of lists) {
-          for (const s of list) {
-            if (noted.has(s.id)) continue;
-            noted.add(s.id);
-            kept.push(s);
-          }
+    const results: (Song[] | undefined)[] = new Array(ids.length);
+    let next = 0;
+    let processed = 0;
+    let failure: unknown = null;
+    let pending: Song[] = [];
+    let writes: Promise<void> = Promise.resolve();
+    let writesQueued = 0;
+    let sinceNotify = 0;
+
+    const flush = () => {
+      if (pending.length === 0) return;
+      const rows = pending;
+      pending = [];
+      writesQueued++;
+      writes = writes.then(async () => {
+        try {
+          if (failure === null) await staging.writeSongs(rows);
+        } catch (e) {
+          failure ??= e;
+        } finally {
+          writesQueued--;
         }
-        if (kept.length > 0) {
-          await db.insertSongsBatch(kept);
-          if (stale()) return null;
-          for (const s of kept) collected.push(s);
+      });
+    };
+
+    // The songs so far, then the earlier ones not fetched again (`noted` holds every id so far).
+    const grow = () => {
+      this._allSongs =
+        before.length === 0 ? collected.slice() : collected.concat(before.filter((s) => !noted.has(s.id)));
+      this._listsSource = staging.source;
+      onGrown();
+      this.notifyListeners();
+    };
+
+    // Takes in album order every answer that has arrived.
+    const drain = () => {
+      while (processed < ids.length && results[processed] !== undefined) {
+        const list = results[processed]!;
+        results[processed] = undefined;
+        processed++;
+        for (const s of list) {
+          if (noted.has(s.id)) continue;
+          noted.add(s.id);
+          pending.push(s);
+          collected.push(s);
+        }
+        if (pending.length >= SONG_WRITE_BATCH) flush();
+        if (++sinceNotify >= LibraryTiming.albumsPerDatabasePage) {
+          sinceNotify = 0;
+          if (collected.length > 0) grow();
         }
       }
-      if (collected.length > 0) {
-        // The new songs are appended as they come instead of reading every row again.
-        this._allSongs = before.length === 0 ? collected.slice() : appendNewById(collected, before);
-        this._listsSource = db.source;
-        this.notifyListeners();
+    };
+
+    const fetchAlbum = async (id: string): Promise<Song[]> => {
+      try {
+        return await svc.getAlbumSongs(id);
+      } catch {
+        check();
+        return await svc.getAlbumSongs(id);
       }
+    };
+
+    const lane = async () => {
+      while (failure === null && next < ids.length) {
+        // Writes are far quicker than the requests; this only bounds what waits for them.
+        if (writesQueued > 2) await writes;
+        const at = next++;
+        let songs: Song[];
+        try {
+          songs = await fetchAlbum(ids[at]);
+          check();
+        } catch (e) {
+          failure ??= e instanceof PassCancelled ? e : new AlbumSongsFailed(ids[at], e);
+          return;
+        }
+        results[at] = songs;
+        drain();
+      }
+    };
+
+    const lanes: Promise<void>[] = [];
+    for (let i = 0; i < Math.min(LibraryTiming.albumsAtOnce, ids.length); i++) lanes.push(lane());
+    await Promise.all(lanes);
+    if (failure === null) {
+      flush();
+      if (sinceNotify > 0 && collected.length > 0) grow();
     }
+    await writes;
+    if (failure !== null) throw failure;
+    check();
     return collected;
   }
 

@@ -22,6 +22,7 @@ export function appendNewById<T extends { readonly id: string }>(
   plain: readonly T[],
   extra: readonly T[],
 ): T[] {
+  if (extra.length === 0) return plain.slice();
   const ids = new Set(plain.map((x) => x.id));
   const out = plain.slice();
   for (const x of extra) if (!ids.has(x.id)) out.push(x);

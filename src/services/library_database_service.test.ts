@@ -117,9 +117,9 @@ describe('LibraryDatabaseService: rows', () => {
     await db.insertSongsBatch(Array.from({ length: 2500 }, (_, i) => song(String(i))));
     expect(channel().log.slice(before)).toEqual([
       'execute',
-      'insertMany',
-      'insertMany',
-      'insertMany',
+      'insertJson',
+      'insertJson',
+      'insertJson',
       'execute',
     ]);
     expect((await db.getAllSongs()).map((s) => s.id).slice(0, 3)).toEqual(['0', '1', '2']);
@@ -385,5 +385,54 @@ describe('LibraryDatabaseService: upgrades', () => {
     expect(await again.getAlbumCount()).toBe(0);
     // open, PRAGMA-free open path, then the count itself.
     expect(channel().log.slice(before)).toEqual(['open', 'query']);
+  });
+});
+
+describe('LibraryDatabaseService: staged copies', () => {
+  async function stored(source: string) {
+    const db = new LibraryDatabaseService({ source });
+    return {
+      songs: (await db.getAllSongs()).map((s) => s.id),
+      albums: (await db.getAllAlbums()).map((a) => a.id),
+    };
+  }
+
+  it('nothing changes before commit; a replacing commit keeps device and starred rows only', async () => {
+    const db = new LibraryDatabaseService({ source: 'srv' });
+    await db.insertAlbumsBatch([album('old'), album('fav', { starred: true }), album('keep')]);
+    await db.insertSongsBatch([
+      song('gone'),
+      song('star', { starred: true }),
+      song('dev', { isLocal: true }),
+    ]);
+    await new LibraryDatabaseService({ source: 'other' }).insertSongsBatch([song('gone')]);
+    const staging = await db.openStaging();
+    await staging.writeAlbums([album('new'), album('keep'), album('new')]);
+    await staging.writeSongs([song('n1'), song('star', { title: 'Fresh', starred: true })]);
+    expect(await stored('srv')).toEqual({ songs: ['gone', 'star', 'dev'], albums: ['old', 'fav', 'keep'] });
+    // Albums to visit: the kept stored ones not staged again, then the staged ones.
+    expect(await staging.albumIdsToVisit(true)).toEqual(['fav', 'keep', 'new']);
+    expect(await staging.albumIdsToVisit(false)).toEqual(['old', 'fav', 'keep', 'new']);
+    await staging.commit(true);
+    expect(await stored('srv')).toEqual({ songs: ['dev', 'n1', 'star'], albums: ['fav', 'keep', 'new'] });
+    expect((await db.getSong('star'))?.title).toBe('Fresh');
+    expect(await stored('other')).toEqual({ songs: ['gone'], albums: [] });
+    await expect(staging.writeSongs([song('late')])).rejects.toThrow(/already ended/);
+  });
+
+  it('a commit that does not replace writes over the stored rows; a discarded copy leaves them all', async () => {
+    const db = new LibraryDatabaseService({ source: 'srv' });
+    await db.insertSongsBatch([song('a'), song('b')]);
+    const dropped = await db.openStaging();
+    await dropped.writeSongs([song('x')]);
+    await dropped.discard();
+    expect((await stored('srv')).songs).toEqual(['a', 'b']);
+    const temp = await (await raw()).query("SELECT name FROM sqlite_temp_master WHERE type = 'table'");
+    expect(temp).toEqual([]);
+
+    const staging = await db.openStaging();
+    await staging.writeSongs([song('a', { title: 'A again' }), song('c')]);
+    await staging.commit(false);
+    expect((await stored('srv')).songs).toEqual(['b', 'a', 'c']);
   });
 });

@@ -248,9 +248,11 @@ const LEGACY_UPGRADES: { below: number; sql: string }[] = [
   { below: 3, sql: 'ALTER TABLE albums ADD COLUMN starred INTEGER DEFAULT 0' },
 ];
 
+/** The statements that create the library's tables and indexes (also for benchmarks' floors). */
+export const LIBRARY_SCHEMA_SQL: readonly string[] = [...TABLES.map((t) => TABLE_SQL[t](t)), ...INDEX_SQL];
+
 async function createSchema(db: SqliteExecutor): Promise<void> {
-  for (const table of TABLES) await db.execute(TABLE_SQL[table](table));
-  for (const sql of INDEX_SQL) await db.execute(sql);
+  for (const sql of LIBRARY_SCHEMA_SQL) await db.execute(sql);
 }
 
 async function tableColumns(db: SqliteExecutor, table: string): Promise<string[] | null> {
@@ -639,6 +641,163 @@ async function mapInSlices<R, T>(rows: readonly R[], map: (row: R) => T, out: T[
   }
 }
 
+// ---- staging ----
+
+let stagingCounter = 0;
+
+/** Rows per request into a staging table. */
+export const STAGING_WRITE_ROWS = 2000;
+
+/** Which of a source's server rows a replacing copy removes (the rows `clearServerData` removes). */
+const CLEARED_SONG = 'isLocal = 0 AND (starred IS NULL OR starred = 0)';
+const CLEARED_ALBUM = CLEARED_SONG;
+
+function stagingTableSql(table: 'songs' | 'albums', name: string): string {
+  // Staged rows are only appended, in the order they were written, with no key or index: the
+  // commit replays them in that order with insert-or-replace, which gives the stored rows the
+  // staged writes would have given (a later write of a key replaces the earlier one and moves
+  // to the end). The library's key and indexes are kept up as they move in.
+  return TABLE_SQL[table](name)
+    .replace('CREATE TABLE IF NOT EXISTS', 'CREATE TEMP TABLE')
+    .replace(/,\s*PRIMARY KEY \(source, id\)/, '');
+}
+
+/**
+ * The staged copy of one source's server library (see `LibraryDatabaseService.openStaging`).
+ * Its rows keep the library's insert-or-replace meaning: `commit` replays the staged writes in
+ * their order, so a second write of a key replaces the first and moves it to the end.
+ */
+export class LibraryStaging {
+  private ended = false;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    readonly source: string,
+    private readonly albumsTable: string,
+    private readonly songsTable: string,
+  ) {}
+
+  /** @internal */
+  async create(): Promise<void> {
+    await this.db.batch([
+      { sql: stagingTableSql('albums', this.albumsTable) },
+      { sql: stagingTableSql('songs', this.songsTable) },
+    ]);
+  }
+
+  writeAlbums(albums: readonly Album[]): Promise<void> {
+    return this.write(this.albumsTable, ALBUM_WRITE, albums, albumToRow);
+  }
+
+  writeSongs(songs: readonly Song[]): Promise<void> {
+    return this.write(this.songsTable, SONG_WRITE, songs, songToRow);
+  }
+
+  /**
+   * The ids of the albums whose songs the pass fetches, in the order the store would give
+   * them after the staged albums were written into it: first the stored albums of the source
+   * that the copy keeps (all of them, or with `replacing` those it would not clear) and that
+   * were not staged again, then the staged albums.
+   */
+  async albumIdsToVisit(replacing: boolean): Promise<string[]> {
+    this.check();
+    const kept = replacing ? `AND NOT (${CLEARED_ALBUM})` : '';
+    const [stored, staged] = await this.db.batch(
+      [
+        {
+          sql:
+            `SELECT json_group_array(id) AS ids FROM (SELECT id FROM albums WHERE source = ? ${kept} ` +
+            `AND id NOT IN (SELECT id FROM ${this.albumsTable}) ORDER BY rowid)`,
+          params: [this.source],
+        },
+        {
+          // An album staged twice is where its last copy is.
+          sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM ${this.albumsTable} GROUP BY id ORDER BY MAX(rowid))`,
+        },
+      ],
+      { transaction: false },
+    );
+    const ids = (r: { rows: SqlRow[] }) => JSON.parse(String(r.rows[0]?.ids ?? '[]')) as string[];
+    return [...ids(stored), ...ids(staged)];
+  }
+
+  /**
+   * Moves the staged rows into the library in one transaction. With `replacing`, the source's
+   * server rows that `clearServerData` removes go first (device rows, starred rows and the
+   * playlists that are not a server user's stay); otherwise the staged rows are written over
+   * the stored ones.
+   */
+  async commit(replacing: boolean): Promise<void> {
+    this.check();
+    this.ended = true;
+    const source = this.source;
+    const albumCols = ALBUM_WRITE.map((c) => `"${c}"`).join(', ');
+    const songCols = SONG_WRITE.map((c) => `"${c}"`).join(', ');
+    const statements = [
+      ...(replacing
+        ? [
+            { sql: `DELETE FROM songs WHERE source = ? AND ${CLEARED_SONG}`, params: [source] },
+            { sql: `DELETE FROM albums WHERE source = ? AND ${CLEARED_ALBUM}`, params: [source] },
+            { sql: 'DELETE FROM artists WHERE source = ? AND isLocal = 0', params: [source] },
+            {
+              sql: "DELETE FROM playlists WHERE source = ? AND owner IS NOT NULL AND owner != 'Local' AND owner != 'Web Stream'",
+              params: [source],
+            },
+          ]
+        : []),
+      {
+        sql: `INSERT OR REPLACE INTO albums (${albumCols}) SELECT ${albumCols} FROM ${this.albumsTable} ORDER BY rowid`,
+      },
+      {
+        sql: `INSERT OR REPLACE INTO songs (${songCols}) SELECT ${songCols} FROM ${this.songsTable} ORDER BY rowid`,
+      },
+    ];
+    try {
+      await this.db.transaction(statements);
+    } finally {
+      await this.drop();
+    }
+  }
+
+  /** Drops the staged rows; the library keeps every row it had. */
+  async discard(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    await this.drop();
+  }
+
+  private async drop(): Promise<void> {
+    await this.db.batch(
+      [
+        { sql: `DROP TABLE IF EXISTS ${this.albumsTable}` },
+        { sql: `DROP TABLE IF EXISTS ${this.songsTable}` },
+      ],
+      { transaction: false },
+    );
+  }
+
+  private check(): void {
+    if (this.ended) throw new Error('The staged library copy has already ended');
+  }
+
+  private async write<T>(
+    table: string,
+    columns: readonly string[],
+    items: readonly T[],
+    toRow: (item: T, source: string) => SqlValue[],
+  ): Promise<void> {
+    this.check();
+    if (items.length === 0) return;
+    const source = this.source;
+    for (let i = 0; i < items.length; i += STAGING_WRITE_ROWS) {
+      const end = Math.min(items.length, i + STAGING_WRITE_ROWS);
+      const rows: SqlValue[][] = [];
+      for (let j = i; j < end; j++) rows.push(toRow(items[j], source));
+      await this.db.insertOrReplaceMany(table, columns, rows, { chunkSize: STAGING_WRITE_ROWS });
+    }
+  }
+}
+
 // ---- the service ----
 
 export interface LibraryDatabaseOptions {
@@ -879,6 +1038,26 @@ export class LibraryDatabaseService {
         params: [source],
       },
     ]);
+  }
+
+  /**
+   * Starts a staged copy of this source's server library: the pass writes albums and songs into
+   * temporary tables while it fetches, and `commit` moves them into the library in one
+   * transaction once it has the whole of it; `discard` (a failed or cancelled pass) drops them
+   * and leaves every stored row as it was. The temporary tables live in memory on the shared
+   * connection, so writing to them costs no file commits.
+   */
+  async openStaging(): Promise<LibraryStaging> {
+    const db = await this.database;
+    const id = ++stagingCounter;
+    const staging = new LibraryStaging(
+      db,
+      this.source,
+      `kavra_stage_albums_${id}`,
+      `kavra_stage_songs_${id}`,
+    );
+    await staging.create();
+    return staging;
   }
 
   /**

@@ -6,7 +6,12 @@ import { getPreferences } from '../platform/preferences';
 import { OfflineService, STORAGE_FULL_MESSAGE, type DownloadState } from './offline_service';
 import { OfflinePrefKeys, type OfflineMusicSource, type OfflineWakelock } from './offline_models';
 import { setSubsonicLogSink } from './subsonic_request';
-import { QuotaAppFiles, startLibraryServer, waitFor, type LibraryServer } from '../../test/offline_test_support';
+import {
+  QuotaAppFiles,
+  startLibraryServer,
+  waitFor,
+  type LibraryServer,
+} from '../../test/offline_test_support';
 
 let lib: LibraryServer;
 let missing: LoopbackServer;

@@ -4,39 +4,6 @@
  * never connected, nobody logged in, no recommendations) so that the app starts and shows its
  * first screen. The service that replaces a stand-in takes its place in `app_startup.ts`.
  */
-import { getPreferences } from '../platform/preferences';
-import { NoJukeboxService } from '../providers/player_deps';
-
-// ---- output devices ----
-
-/**
- * No server jukebox: the player's always-disabled jukebox with the one start-up operation the
- * real client adds (loading its stored switch).
- */
-export class JukeboxServiceStandIn extends NoJukeboxService {
-  private static _instance: JukeboxServiceStandIn | undefined;
-
-  static get instance(): JukeboxServiceStandIn {
-    JukeboxServiceStandIn._instance ??= new JukeboxServiceStandIn();
-    return JukeboxServiceStandIn._instance;
-  }
-
-  async initialize(): Promise<void> {}
-}
-
-export const PRIVACY_ACCEPTED_KEY = 'toriv_copyright_notice_accepted';
-
-/** The copyright notice's stored acceptance (the notice's view is in widgets/common). */
-export const PrivacyPolicyStandIn = {
-  async shouldShow(): Promise<boolean> {
-    const prefs = await getPreferences();
-    return prefs.getBool(PRIVACY_ACCEPTED_KEY) !== true;
-  },
-  async markAccepted(): Promise<void> {
-    const prefs = await getPreferences();
-    await prefs.setBool(PRIVACY_ACCEPTED_KEY, true);
-  },
-} as const;
 
 // ---- usage time ----
 

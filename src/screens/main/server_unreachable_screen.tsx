@@ -20,6 +20,10 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { uriHost, type ServerConfig } from '../../models/server_config';
 import { showBottomSheet, useNavigator } from '../../platform/navigator';
+import { useMaybeService } from '../../platform/provider';
+import { LibraryProvider } from '../../providers/library_provider';
+import { PlayerProvider } from '../../providers/player_provider';
+import { changeMusicSource } from '../../utils/source_change';
 
 /** What the screen uses of the connection state holder. */
 export interface ProfileSwitching {
@@ -53,7 +57,16 @@ export interface ServerUnreachableScreenProps {
   auth: ProfileSwitching;
   hasDownloads: boolean;
   onOfflineMode: () => void;
-  onDisconnect: () => void;
+  /** Changes the profile (the screen stops playback first and refreshes the library after). */
+  onDisconnect: () => void | Promise<unknown>;
+}
+
+/** The screen's player and library, for the one source-change path (absent in some tests). */
+function useSourceChange() {
+  const player = useMaybeService(PlayerProvider);
+  const library = useMaybeService(LibraryProvider);
+  return (change: () => Promise<unknown> | void, reset = false) =>
+    changeMusicSource(player, library, async () => change(), { reset });
 }
 
 export function ServerUnreachableScreen({
@@ -63,6 +76,8 @@ export function ServerUnreachableScreen({
   onDisconnect,
 }: ServerUnreachableScreenProps) {
   const l10n = useAppLocalizations();
+  const changeSource = useSourceChange();
+  const disconnect = () => void changeSource(onDisconnect).catch(logFailure('disconnecting'));
   return (
     <Box
       data-testid="server-unreachable-screen"
@@ -106,7 +121,7 @@ export function ServerUnreachableScreen({
             {l10n.openOfflineMode}
           </Button>
         )}
-        <Button variant="outlined" fullWidth startIcon={<Logout />} onClick={onDisconnect}>
+        <Button variant="outlined" fullWidth startIcon={<Logout />} onClick={disconnect}>
           {l10n.disconnect}
         </Button>
       </Box>
@@ -117,6 +132,7 @@ export function ServerUnreachableScreen({
 function SwitchProfileButton({ auth }: { auth: ProfileSwitching }) {
   const l10n = useAppLocalizations();
   const nav = useNavigator();
+  const changeSource = useSourceChange();
   const current = auth.currentConfig;
   const [profiles, setProfiles] = useState<ServerConfig[] | null>(null);
   useEffect(() => {
@@ -141,7 +157,7 @@ function SwitchProfileButton({ auth }: { auth: ProfileSwitching }) {
           profiles={profiles}
           onPick={(p) => {
             close();
-            void auth.switchProfile(p).catch(logFailure('switching the profile'));
+            void changeSource(() => auth.switchProfile(p), true).catch(logFailure('switching the profile'));
           }}
         />
       ),

@@ -1,5 +1,5 @@
 /**
- * Stand-in for the main screen until the shell lands: it says which music source is active
+ * A probe main screen for the root view's tests (the real shell is tested on its own): it says which music source is active
  * (and whether the app is offline), shows the tab names in the interface language, one line of
  * what the player holds, and offers the interface-language choice, which the root view applies
  * at once.
@@ -8,16 +8,13 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useAppLocalizations } from '../../l10n/app_localizations';
-import { useListenable, useMaybeService, useService, useWatch } from '../../platform/provider';
-import { AuthProvider } from '../../providers/auth_provider';
-import { PlayerProvider } from '../../providers/player_provider';
-import { LocaleService } from '../../services/locale_service';
-import { StorageService } from '../../services/storage_service';
+import { useAppLocalizations } from '../src/l10n/app_localizations';
+import { useListenable, useMaybeService, useWatch } from '../src/platform/provider';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { PlayerProvider } from '../src/providers/player_provider';
+import { LocaleService } from '../src/services/locale_service';
 
-export interface MainScreenProps {
-  isOffline: boolean;
-}
+import type { MainScreenProps } from '../src/screens/main/main_screen';
 
 /** The picker's entry for "no language chosen" (the interface then shows Chinese). */
 const NO_CHOICE = '';
@@ -48,7 +45,7 @@ function NowPlayingLine({ player }: { player: PlayerProvider }) {
   );
 }
 
-export function MainScreenStandIn({ isOffline }: MainScreenProps) {
+export function MainScreenProbe({ isOffline }: MainScreenProps) {
   const l10n = useAppLocalizations();
   const auth = useWatch(AuthProvider);
   const locale = useWatch(LocaleService);
@@ -91,38 +88,6 @@ export function MainScreenStandIn({ isOffline }: MainScreenProps) {
           ))}
         </TextField>
       </Box>
-    </Box>
-  );
-}
-
-/** Stand-in for the first-run introduction: one button that completes it. */
-export function OnboardingScreenStandIn({ onComplete }: { onComplete: () => void }) {
-  const l10n = useAppLocalizations();
-  const storage = useService(StorageService);
-  const finish = () =>
-    void storage
-      .setOnboardingCompleted()
-      .catch((e) => console.debug('Failed to store the introduction flag: ' + String(e)))
-      .finally(onComplete);
-  return (
-    <Box
-      data-testid="onboarding-screen"
-      sx={{ position: 'absolute', inset: 0, p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography variant="h2">{l10n.onboardingSlide1TitlePrefix}</Typography>
-      <Typography
-        component="button"
-        onClick={finish}
-        sx={{
-          alignSelf: 'flex-start',
-          cursor: 'pointer',
-          background: 'none',
-          border: 0,
-          color: 'primary.main',
-        }}
-      >
-        {l10n.onboardingGetStarted}
-      </Typography>
     </Box>
   );
 }

@@ -1,0 +1,184 @@
+// The library's full pass against the Subsonic test server: the rows it stores (compared with a
+// dump made by the pass before its rewrite), what a failed or cancelled pass leaves, and how
+// many requests it keeps in flight.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  startSubsonicServer,
+  type LibraryOptions,
+  type SubsonicTestServer,
+} from '../../test/subsonic_server/server';
+import { ServerConfig } from '../models/server_config';
+import { getSqlite, type SqlRow } from '../platform/sqlite';
+import { LIBRARY_DATABASE_NAME } from '../services/library_database_service';
+import { setSubsonicLogSink } from '../services/subsonic_request';
+import { SubsonicService } from '../services/subsonic_service';
+import { LibraryProvider } from './library_provider';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const GOLDEN = join(here, '__fixtures__', 'library_sync_dump.json');
+
+const servers: SubsonicTestServer[] = [];
+const providers: LibraryProvider[] = [];
+
+afterEach(async () => {
+  for (const p of providers.splice(0)) p.dispose();
+  setSubsonicLogSink(null);
+  vi.restoreAllMocks();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function server(library: LibraryOptions): Promise<SubsonicTestServer> {
+  const s = await startSubsonicServer({ users: [{ username: 'alice', password: 'pw' }], library });
+  servers.push(s);
+  return s;
+}
+
+async function libraryFor(
+  s: SubsonicTestServer,
+): Promise<{ library: LibraryProvider; svc: SubsonicService }> {
+  setSubsonicLogSink(() => {});
+  const svc = new SubsonicService({ storage: { getOrCreateSubsonicSalt: async () => 'salt-for-tests-01' } });
+  await svc.configure(new ServerConfig({ serverUrl: s.url, username: 'alice', password: 'pw' }));
+  const library = new LibraryProvider(svc);
+  providers.push(library);
+  return { library, svc };
+}
+
+/** Every row of the four tables in row order, without the row id and the source (its key has the port in it). */
+async function dump(): Promise<Record<string, SqlRow[]>> {
+  const db = await getSqlite().openDatabase(LIBRARY_DATABASE_NAME);
+  const out: Record<string, SqlRow[]> = {};
+  for (const table of ['songs', 'albums', 'artists', 'playlists']) {
+    const rows = await db.query(`SELECT * FROM ${table} ORDER BY rowid`);
+    out[table] = rows.map((r) => {
+      const { source, ...rest } = r;
+      void source;
+      return rest;
+    });
+  }
+  return out;
+}
+
+const SMALL: LibraryOptions = { artists: 6, albumsPerArtist: 3, songsPerAlbum: 5, seed: 11 };
+
+describe('the full pass stores the same rows', () => {
+  it('as before its rewrite: a first copy, then a refresh after the server changed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server(SMALL);
+    const { library } = await libraryFor(srv);
+    await library.refresh();
+    const first = await dump();
+    // The server changes: a song renamed, an album and a song starred, one unstarred.
+    const lib = srv.library;
+    lib.songs[3].title = 'Renamed song';
+    lib.songs[7].starred = '2024-01-02T03:04:05Z';
+    lib.albums[2].starred = '2024-01-02T03:04:05Z';
+    const starredSong = lib.songs.find((s) => s.starred && s !== lib.songs[7]);
+    if (starredSong) delete starredSong.starred;
+    await library.refresh();
+    const second = await dump();
+    // The lists show what the store holds.
+    expect(library.cachedAllSongs.map((s) => s.id).sort()).toEqual(
+      second.songs.map((r) => String(r.id)).sort(),
+    );
+    const got = { first, second };
+    if (process.env.KAVRA_WRITE_GOLDEN === '1') writeFileSync(GOLDEN, JSON.stringify(got, null, 2) + '\n');
+    const want = JSON.parse(readFileSync(GOLDEN, 'utf8')) as typeof got;
+    expect(got.first.songs.length).toBe(lib.songs.length);
+    expect(got).toEqual(want);
+  });
+});
+
+type Fault = [label: string, apply: (srv: SubsonicTestServer) => Promise<void> | void];
+
+const FAULTS: Fault[] = [
+  ['the server is down', (srv) => srv.close()],
+  ['every connection is dropped', (srv) => srv.faults.set({ dropConnection: true })],
+  [
+    'connections are dropped before the headers',
+    (srv) => srv.faults.set({ dropConnection: 'beforeHeaders' }),
+  ],
+  ['the album list fails', (srv) => srv.faults.set({ status: 500 }, ['getAlbumList2', 'getAlbumList'])],
+  ['the server answers 401', (srv) => srv.faults.set({ status: 401 })],
+  ['the album songs fail', (srv) => srv.faults.set({ dropConnection: true }, 'getAlbum')],
+  ['the album songs answer 500', (srv) => srv.faults.set({ status: 500 }, 'getAlbum')],
+];
+
+describe('a failed or cancelled pass keeps the stored library', () => {
+  it.each(FAULTS)('%s: every row and list stays, and the library says why', async (_label, apply) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server(SMALL);
+    const { library, svc } = await libraryFor(srv);
+    await library.refresh();
+    const rows = await dump();
+    const songs = library.cachedAllSongs.map((s) => s.id);
+    const albums = library.cachedAllAlbums.map((a) => a.id);
+    expect(songs).toHaveLength(srv.library.songs.length);
+    expect(library.lastRefreshError).toBeNull();
+    const stamp = library.lastCacheUpdate;
+
+    await apply(srv);
+    await library.refresh();
+    expect(library.lastRefreshError).toEqual(expect.any(String));
+    expect(await dump()).toEqual(rows);
+    expect(library.cachedAllSongs.map((s) => s.id)).toEqual(songs);
+    expect(library.cachedAllAlbums.map((a) => a.id)).toEqual(albums);
+    // The copy still dates from the pass that made it.
+    expect(library.lastCacheUpdate).toEqual(stamp);
+
+    // The next start shows the whole copy.
+    const next = new LibraryProvider(svc);
+    providers.push(next);
+    next.isOfflineMode = true;
+    await next.initialize();
+    expect(next.cachedAllSongs.map((s) => s.id)).toEqual(songs);
+    expect(next.cachedAllAlbums.map((a) => a.id)).toEqual(albums);
+  });
+
+  it('a pass cancelled by a switch to another server leaves the first server’s rows as they were', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const a = await server(SMALL);
+    const b = await server({ artists: 2, albumsPerArtist: 1, songsPerAlbum: 2, seed: 5 });
+    const { library, svc } = await libraryFor(a);
+    await library.refresh();
+    const rows = await dump();
+    a.faults.set({ delayMs: 30 }, 'getAlbum');
+    const refreshing = library.refresh();
+    while (a.requestsTo('getAlbum').length < 24) await new Promise((r) => setTimeout(r, 5));
+    await svc.configure(new ServerConfig({ serverUrl: b.url, username: 'alice', password: 'pw' }));
+    await refreshing;
+    expect(await dump()).toEqual(rows);
+    expect(a.requestsTo('getAlbum').length).toBeLessThan(18 + 30);
+  });
+});
+
+describe('requests in flight', () => {
+  it('the album-by-album pass keeps 6 song requests in flight all the time, never more', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server({ artists: 20, albumsPerArtist: 3, songsPerAlbum: 2, seed: 3 });
+    const { library, svc } = await libraryFor(srv);
+    const real = svc.getAlbumSongs.bind(svc);
+    let inFlight = 0;
+    const atStart: number[] = [];
+    svc.getAlbumSongs = async (id: string) => {
+      atStart.push(inFlight);
+      inFlight++;
+      try {
+        // Uneven answers: a window that waited for the slowest of a group would show here.
+        await new Promise((r) => setTimeout(r, id.endsWith('0') ? 40 : 5));
+        return await real(id);
+      } finally {
+        inFlight--;
+      }
+    };
+    await library.refresh();
+    expect(atStart).toHaveLength(60);
+    expect(Math.max(...atStart)).toBe(5);
+    // After the first six, every request starts as soon as another has ended.
+    expect(atStart.slice(6).every((n) => n === 5)).toBe(true);
+    expect(library.cachedAllSongs).toHaveLength(120);
+  });
+});

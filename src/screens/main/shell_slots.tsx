@@ -1,0 +1,100 @@
+/**
+ * The shell's typed slots: the tab bodies and the pages the chrome pushes or opens. Each slot
+ * is a lazy module (`() => import(...)` of a module whose default export is the view), so each
+ * screen is its own chunk, loaded on first use. The issues that build the real screens point
+ * their slot at their module; until then the stand-ins under `stand_ins/` fill them.
+ */
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Song } from '../../models/song';
+
+/** A lazy module whose default export is a view taking `P`. */
+export type LazyView<P extends object = object> = () => Promise<{ default: ComponentType<P> }>;
+
+/** What the now-playing screen is opened with (mini player, player bar, TV tile). */
+export interface NowPlayingProps {
+  /** The cover image address (800 px) or the built-in logo. */
+  imageUrl: string;
+  title: string;
+  artist: string;
+  colors: readonly string[];
+  song: Song;
+  topPadding: number;
+  /** Closes the sheet or page. */
+  close: () => void;
+}
+
+export interface PlaylistPageProps {
+  playlistId: string;
+  playlistName: string;
+}
+
+export interface ShellSlots {
+  HomeScreen: LazyView;
+  LibraryScreen: LazyView;
+  SearchScreen: LazyView;
+  SettingsScreen: LazyView;
+  PlaylistsScreen: LazyView;
+  FavoritesScreen: LazyView;
+  RadioScreen: LazyView;
+  PlaylistScreen: LazyView<PlaylistPageProps>;
+  NowPlayingScreen: LazyView<NowPlayingProps>;
+  /** The wide layout's lyrics side panel (subsystem 10). */
+  DesktopLyricsPanel: LazyView<{ onClose: () => void }>;
+  /** An album's page, opened from the placeholder tabs until the detail screens land. */
+  AlbumScreen: LazyView<{ albumId: string; albumName: string }>;
+}
+
+export const shellSlots: ShellSlots = {
+  HomeScreen: () => import('./stand_ins/home_tab_stand_in'),
+  LibraryScreen: () => import('./stand_ins/library_tab_stand_in'),
+  SearchScreen: () => import('./stand_ins/search_tab_stand_in'),
+  SettingsScreen: () => import('./stand_ins/settings_stand_in'),
+  PlaylistsScreen: () => import('./stand_ins/playlists_stand_in'),
+  FavoritesScreen: () => import('./stand_ins/favorites_stand_in'),
+  RadioScreen: () => import('./stand_ins/radio_stand_in'),
+  PlaylistScreen: () => import('./stand_ins/playlist_stand_in'),
+  NowPlayingScreen: () => import('./stand_ins/now_playing_stand_in'),
+  DesktopLyricsPanel: () => import('./stand_ins/lyrics_panel_stand_in'),
+  AlbumScreen: () => import('./stand_ins/album_stand_in'),
+};
+
+const lazyCache = new Map<LazyView<any>, LazyExoticComponent<ComponentType<any>>>();
+
+function SlotFallback() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <CircularProgress size={28} aria-label="Loading" />
+    </Box>
+  );
+}
+
+/**
+ * The view of a slot: made once per loader (so state survives re-renders), shown with a spinner
+ * until its chunk has loaded. `pageName` names it for `NavigationHelper`'s duplicate test.
+ */
+export function slotView<P extends object>(loader: LazyView<P>, pageName: string): ComponentType<P> {
+  let L = lazyCache.get(loader) as LazyExoticComponent<ComponentType<P>> | undefined;
+  if (!L) {
+    L = lazy(loader);
+    lazyCache.set(loader, L as LazyExoticComponent<ComponentType<any>>);
+  }
+  const Lazy = L;
+  function SlotView(props: P & { children?: ReactNode }) {
+    return (
+      <Suspense fallback={<SlotFallback />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  (SlotView as { pageName?: string }).pageName = pageName;
+  SlotView.displayName = pageName;
+  return SlotView as ComponentType<P>;
+}
+
+/** The first-run introduction, loaded as its own chunk. */
+export const LazyOnboardingScreen = slotView<{ onComplete: () => void }>(
+  () => import('../onboarding/onboarding_screen'),
+  'OnboardingScreen',
+);

@@ -1,0 +1,77 @@
+/**
+ * `TvMainScreen`: the TV shell: four tabs (Home, Search, Library, Settings) in the one inner
+ * navigator, the focus-driven rail on the left, remote keys, and the back steps.
+ */
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ValueNotifier } from '../../platform/change_notifier';
+import { Navigator, PageRoute, useAppBackHandler } from '../../platform/navigator';
+import { useValue } from '../../platform/provider';
+import { LazyIndexedStack } from '../../widgets/navigation/lazy_indexed_stack';
+import { TvNavigationSidebar, TV_RAIL_COLLAPSED } from '../../widgets/navigation/tv_navigation_sidebar';
+import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
+import { NavigationHelper } from '../../utils/navigation_helper';
+import { shellSlots, slotView } from './shell_slots';
+
+const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen');
+const SearchTab = slotView(shellSlots.SearchScreen, 'SearchScreen');
+const LibraryTab = slotView(shellSlots.LibraryScreen, 'LibraryScreen');
+const SettingsTab = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
+
+/** TV tabs: 0 Home, 1 Search, 2 Library, 3 Settings. */
+export const TV_TABS = ['home', 'search', 'library', 'settings'] as const;
+
+const tvTheme = createTheme({ palette: { mode: 'dark', background: { default: '#000', paper: '#121212' } } });
+
+function TvTabStack({ index }: { index: ValueNotifier<number> }) {
+  const i = useValue(index);
+  return (
+    <LazyIndexedStack index={i}>
+      {[<HomeTab key="h" />, <SearchTab key="s" />, <LibraryTab key="l" />, <SettingsTab key="t" />]}
+    </LazyIndexedStack>
+  );
+}
+
+/** `onItemSelected`: show the tab, then pop the inner navigator to its first route. */
+export function tvSelectTab(index: ValueNotifier<number>, i: number): void {
+  index.value = i;
+  const nav = NavigationHelper.appNavigatorKey;
+  if (nav.mounted) nav.popUntilFirst();
+}
+
+export function TvMainScreen() {
+  const [index] = useState(() => new ValueNotifier(0));
+  const selected = useValue(index);
+  useAppBackHandler(() => {
+    const nav = NavigationHelper.appNavigatorKey;
+    if (nav.mounted && nav.canPop()) {
+      nav.pop();
+      return true;
+    }
+    if (index.value !== 0) {
+      index.value = 0;
+      return true;
+    }
+    return false;
+  });
+  const initialRoute = useMemo(
+    () => () => new PageRoute(() => <TvTabStack index={index} />, { name: 'TvTabs' }),
+    [index],
+  );
+  return (
+    <ThemeProvider theme={tvTheme}>
+      <TvRemoteScope>
+        <Box data-testid="tv-shell" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff' }}>
+          <Box
+            component="main"
+            sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, left: TV_RAIL_COLLAPSED }}
+          >
+            <Navigator navKey={NavigationHelper.appNavigatorKey} initialRoute={initialRoute} />
+          </Box>
+          <TvNavigationSidebar selectedIndex={selected} onItemSelected={(i) => tvSelectTab(index, i)} />
+        </Box>
+      </TvRemoteScope>
+    </ThemeProvider>
+  );
+}

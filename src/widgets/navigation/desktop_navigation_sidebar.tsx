@@ -1,0 +1,650 @@
+/**
+ * `DesktopNavigationSidebar`: the wide layout's left rail (tabs, settings, the library section
+ * with playlists, radio, disconnect, collapse). It pushes its pages on the inner navigator
+ * under a 500 ms lock; it collapses below 900 px until the user chooses.
+ */
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import Favorite from '@mui/icons-material/Favorite';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import KeyboardDoubleArrowLeft from '@mui/icons-material/KeyboardDoubleArrowLeft';
+import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
+import LibraryMusic from '@mui/icons-material/LibraryMusic';
+import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
+import Logout from '@mui/icons-material/Logout';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import QueueMusic from '@mui/icons-material/QueueMusic';
+import Radio from '@mui/icons-material/Radio';
+import Search from '@mui/icons-material/Search';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import type { Playlist } from '../../models/playlist';
+import {
+  PageRoute,
+  showDialog,
+  showSnackBar,
+  useMaybeNavigator,
+  type NavigatorKey,
+} from '../../platform/navigator';
+import { useMaybeService, useSelect, useService } from '../../platform/provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { LibraryProvider } from '../../providers/library_provider';
+import { PlayerProvider } from '../../providers/player_provider';
+import { SubsonicService } from '../../services/subsonic_service';
+import { useIsDark, useScreenMetrics } from '../../utils/screen_helper';
+import { changeMusicSource } from '../../utils/source_change';
+import { shellSlots, slotView } from '../../screens/main/shell_slots';
+import { APP_RED } from './desktop_player_bar';
+import { showInfo } from './chrome_feedback';
+import { ShellArtwork } from './shell_artwork';
+import { TvFocusableCard } from './tv_remote_scope';
+
+export const SIDEBAR_EXPANDED_WIDTH = 240;
+export const SIDEBAR_COLLAPSED_WIDTH = 72;
+export const SIDEBAR_COLLAPSE_BELOW = 900;
+export const SIDEBAR_PUSH_LOCK_MS = 500;
+
+export const sidebarTexts = {
+  yourLibrary: 'YOUR LIBRARY',
+  importPlaylist: 'Import playlist',
+  createPlaylist: 'Create playlist',
+  playlists: 'Playlists',
+  likedSongs: 'Liked Songs',
+  disconnect: 'Disconnect',
+  disconnectQuestion: 'Are you sure you want to disconnect from this server?',
+  songs: ' songs',
+} as const;
+
+/** Collapsed: the user's choice when made, else narrower than 900 px. */
+export function sidebarCollapsed(override: boolean | null, width: number): boolean {
+  return override ?? width < SIDEBAR_COLLAPSE_BELOW;
+}
+
+/** The push lock: drops a request within 500 ms of the last accepted one. */
+export class SidebarPushLock {
+  private _locked = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  get isNavigating(): boolean {
+    return this._locked;
+  }
+
+  /** Whether the request may go ahead (then the lock holds for 500 ms). */
+  tryAcquire(): boolean {
+    if (this._locked) return false;
+    this._locked = true;
+    this._timer = setTimeout(() => {
+      this._locked = false;
+      this._timer = null;
+    }, SIDEBAR_PUSH_LOCK_MS);
+    return true;
+  }
+
+  dispose(): void {
+    if (this._timer) clearTimeout(this._timer);
+  }
+}
+
+export interface DesktopNavigationSidebarProps {
+  selectedIndex: number;
+  onTabSelected: (index: number) => void;
+  navigatorKey: NavigatorKey;
+}
+
+const SettingsPage = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
+const PlaylistsPage = slotView(shellSlots.PlaylistsScreen, 'PlaylistsScreen');
+const FavoritesPage = slotView(shellSlots.FavoritesScreen, 'FavoritesScreen');
+const RadioPage = slotView(shellSlots.RadioScreen, 'RadioScreen');
+const PlaylistPage = slotView(shellSlots.PlaylistScreen, 'PlaylistScreen');
+
+export function DesktopNavigationSidebar({
+  selectedIndex,
+  onTabSelected,
+  navigatorKey,
+}: DesktopNavigationSidebarProps) {
+  const l10n = useAppLocalizations();
+  const metrics = useScreenMetrics();
+  const dark = useIsDark();
+  const [override, setOverride] = useState<boolean | null>(null);
+  const lock = useRef<SidebarPushLock | null>(null);
+  lock.current ??= new SidebarPushLock();
+  useEffect(() => () => lock.current?.dispose(), []);
+  const here = useMaybeNavigator();
+  const subsonic = useMaybeService(SubsonicService);
+  const auth = useService(AuthProvider);
+  const player = useMaybeService(PlayerProvider);
+  const library = useMaybeService(LibraryProvider);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const collapsed = sidebarCollapsed(override, metrics.width);
+  const fg = dark ? '#fff' : '#000';
+
+  const push = (name: string, page: ReactElement) => {
+    if (!lock.current!.tryAcquire()) return;
+    const nav = navigatorKey.mounted ? navigatorKey : here;
+    if (!nav?.mounted) return;
+    void nav.push(new PageRoute(() => page, { name, arguments: page }));
+  };
+
+  const handleDisconnect = async () => {
+    const ok = await confirmDisconnect(here, l10n);
+    if (ok !== true || !mounted.current) return;
+    await changeMusicSource(player, library, () => auth.logout());
+  };
+
+  const isYoutube = subsonic?.isYoutube ?? false;
+  return (
+    <Box
+      component="nav"
+      aria-label="Sidebar"
+      data-testid="desktop-sidebar"
+      data-collapsed={collapsed ? 'true' : 'false'}
+      sx={{
+        width: collapsed ? SIDEBAR_COLLAPSED_WIDTH : SIDEBAR_EXPANDED_WIDTH,
+        flex: 'none',
+        transition: 'width 200ms ease-in-out',
+        height: '100%',
+        bgcolor: dark ? '#000' : 'background.default',
+        borderRight: `1px solid ${dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.08)'}`,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        color: fg,
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: collapsed ? 0 : 2,
+          py: 2,
+          justifyContent: collapsed ? 'center' : 'flex-start',
+        }}
+      >
+        <Box component="img" src="/logo.svg" alt="" sx={{ width: 32, height: 32, borderRadius: '8px' }} />
+        {!collapsed && <Typography sx={{ fontWeight: 800, fontSize: 20 }}>Kavra</Typography>}
+      </Box>
+      <Box sx={{ px: 1 }}>
+        <NavItem
+          icon={<HomeOutlined />}
+          selectedIcon={<Home />}
+          label={l10n.home}
+          isSelected={selectedIndex === 0}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => onTabSelected(0)}
+        />
+        <NavItem
+          icon={<Search />}
+          selectedIcon={<Search />}
+          label={l10n.search}
+          isSelected={selectedIndex === 2}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => onTabSelected(2)}
+        />
+        <NavItem
+          icon={<LibraryMusicOutlined />}
+          selectedIcon={<LibraryMusic />}
+          label={l10n.library}
+          isSelected={selectedIndex === 1}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => onTabSelected(1)}
+        />
+        <NavItem
+          icon={<SettingsOutlined />}
+          selectedIcon={<Settings />}
+          label={l10n.settings}
+          isSelected={false}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => push('SettingsScreen', <SettingsPage />)}
+        />
+      </Box>
+      <Divider dark={dark} />
+      {!collapsed && (
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
+          <Typography
+            sx={{ flex: 1, fontSize: 11, fontWeight: 700, letterSpacing: 1, color: 'text.secondary' }}
+          >
+            {sidebarTexts.yourLibrary}
+          </Typography>
+          <Tooltip title={sidebarTexts.importPlaylist}>
+            <IconButton
+              size="small"
+              aria-label={sidebarTexts.importPlaylist}
+              onClick={() => showInfo(sidebarTexts.importPlaylist)}
+              sx={{ color: 'text.secondary' }}
+            >
+              <FileDownloadOutlined fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={sidebarTexts.createPlaylist}>
+            <IconButton
+              size="small"
+              aria-label={sidebarTexts.createPlaylist}
+              onClick={() => void showCreatePlaylist(here, l10n, library)}
+              sx={{ color: 'text.secondary' }}
+            >
+              <Add fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+      <Box sx={{ px: 1 }}>
+        <PlainItem
+          icon={<QueueMusic />}
+          label={sidebarTexts.playlists}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => push('PlaylistsScreen', <PlaylistsPage />)}
+        />
+        <PlainItem
+          icon={<Favorite />}
+          label={sidebarTexts.likedSongs}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => push('FavoritesScreen', <FavoritesPage />)}
+        />
+      </Box>
+      <Box sx={{ flex: 1, overflow: 'auto', px: 1, minHeight: 0 }}>
+        {library && (
+          <PlaylistRows
+            library={library}
+            collapsed={collapsed}
+            dark={dark}
+            onOpen={(p) => push('PlaylistScreen', <PlaylistPage playlistId={p.id} playlistName={p.name} />)}
+            moreLabel={l10n.moreOptions}
+          />
+        )}
+      </Box>
+      <Box sx={{ px: 1 }}>
+        {!isYoutube && (
+          <PlainItem
+            icon={<Radio />}
+            label={l10n.categoryRadio}
+            collapsed={collapsed}
+            dark={dark}
+            onTap={() => push('RadioScreen', <RadioPage />)}
+          />
+        )}
+        <Divider dark={dark} />
+        <PlainItem
+          icon={<Logout />}
+          label={sidebarTexts.disconnect}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => void handleDisconnect()}
+        />
+        <PlainItem
+          icon={collapsed ? <KeyboardDoubleArrowRight /> : <KeyboardDoubleArrowLeft />}
+          label={collapsed ? l10n.expand : l10n.collapse}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => setOverride(!collapsed)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function Divider({ dark }: { dark: boolean }) {
+  return (
+    <Box
+      sx={{ height: '1px', mx: 1.5, my: 1, bgcolor: dark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.1)' }}
+    />
+  );
+}
+
+function itemColors(dark: boolean, selected: boolean, hovered: boolean) {
+  const base = dark ? '255,255,255' : '0,0,0';
+  return {
+    bgcolor: selected ? `rgba(${base},0.1)` : hovered ? `rgba(${base},0.05)` : 'transparent',
+    color: selected || hovered ? (dark ? '#fff' : '#000') : dark ? '#9e9e9e' : '#616161',
+  };
+}
+
+function NavItem({
+  icon,
+  selectedIcon,
+  label,
+  isSelected,
+  collapsed,
+  dark,
+  onTap,
+}: {
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+  label: string;
+  isSelected: boolean;
+  collapsed: boolean;
+  dark: boolean;
+  onTap: () => void;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const c = itemColors(dark, isSelected, hovered);
+  const body = (
+    <TvFocusableCard
+      label={label}
+      onTap={onTap}
+      pressed={undefined}
+      sx={{ my: '2px' }}
+      testId={`sidebar-${label}`}
+    >
+      <Box
+        aria-current={isSelected ? 'page' : undefined}
+        onPointerEnter={() => setHovered(true)}
+        onPointerLeave={() => setHovered(false)}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          height: 40,
+          px: 1.5,
+          borderRadius: '8px',
+          justifyContent: collapsed ? 'center' : 'flex-start',
+          ...c,
+        }}
+      >
+        {isSelected ? selectedIcon : icon}
+        {!collapsed && (
+          <Typography noWrap sx={{ fontSize: 14, fontWeight: isSelected ? 700 : 500 }}>
+            {label}
+          </Typography>
+        )}
+      </Box>
+    </TvFocusableCard>
+  );
+  return collapsed ? (
+    <Tooltip title={label} placement="right" enterDelay={400}>
+      <Box>{body}</Box>
+    </Tooltip>
+  ) : (
+    body
+  );
+}
+
+function PlainItem({
+  icon,
+  label,
+  collapsed,
+  dark,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  collapsed: boolean;
+  dark: boolean;
+  onTap: () => void;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const c = itemColors(dark, false, hovered);
+  const body = (
+    <ButtonBase
+      aria-label={label}
+      onClick={onTap}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        height: 40,
+        px: 1.5,
+        my: '2px',
+        borderRadius: '8px',
+        justifyContent: collapsed ? 'center' : 'flex-start',
+        ...c,
+      }}
+    >
+      {icon}
+      {!collapsed && (
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
+          {label}
+        </Typography>
+      )}
+    </ButtonBase>
+  );
+  return collapsed ? (
+    <Tooltip title={label} placement="right" enterDelay={400}>
+      <Box>{body}</Box>
+    </Tooltip>
+  ) : (
+    body
+  );
+}
+
+function PlaylistRows({
+  library,
+  collapsed,
+  dark,
+  onOpen,
+  moreLabel,
+}: {
+  library: LibraryProvider;
+  collapsed: boolean;
+  dark: boolean;
+  onOpen: (p: Playlist) => void;
+  moreLabel: string;
+}) {
+  const playlists = useSelect(library, (l) => l.playlists);
+  return (
+    <>
+      {playlists.map((p) => (
+        <PlaylistTile
+          key={p.id}
+          playlist={p}
+          collapsed={collapsed}
+          dark={dark}
+          onTap={() => onOpen(p)}
+          moreLabel={moreLabel}
+        />
+      ))}
+    </>
+  );
+}
+
+/** A playlist row's second line: the song count and " songs" (same form for every count). */
+export function playlistCountLine(count: number | undefined): string | null {
+  return count === undefined ? null : `${count}${sidebarTexts.songs}`;
+}
+
+function PlaylistTile({
+  playlist,
+  collapsed,
+  dark,
+  onTap,
+  moreLabel,
+}: {
+  playlist: Playlist;
+  collapsed: boolean;
+  dark: boolean;
+  onTap: () => void;
+  moreLabel: string;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const c = itemColors(dark, false, hovered);
+  const options = () => showInfo(moreLabel);
+  const count = playlistCountLine(playlist.songCount);
+  const body = (
+    <Box
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        options();
+      }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: collapsed ? 0 : 1,
+        py: 0.5,
+        borderRadius: '8px',
+        justifyContent: collapsed ? 'center' : 'flex-start',
+        ...c,
+      }}
+    >
+      <ButtonBase
+        aria-label={playlist.name}
+        onClick={onTap}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          justifyContent: collapsed ? 'center' : 'flex-start',
+          gap: 1.5,
+          textAlign: 'left',
+        }}
+      >
+        <ShellArtwork coverArt={playlist.coverArt} size={collapsed ? 40 : 32} borderRadius={4} />
+        {!collapsed && (
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 13 }}>
+              {playlist.name}
+            </Typography>
+            {count && (
+              <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+                {count}
+              </Typography>
+            )}
+          </Box>
+        )}
+      </ButtonBase>
+      {!collapsed && hovered && (
+        <Tooltip title={moreLabel}>
+          <IconButton size="small" aria-label={moreLabel} onClick={options} sx={{ color: 'inherit' }}>
+            <MoreHoriz fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+  return collapsed ? (
+    <Tooltip title={playlist.name} placement="right">
+      <Box>{body}</Box>
+    </Tooltip>
+  ) : (
+    body
+  );
+}
+
+/** The disconnect confirmation; completes with true only for "Disconnect". */
+function confirmDisconnect(nav: NavigatorKey | null, l10n: AppLocalizations): Promise<boolean | undefined> {
+  if (!nav?.mounted) return Promise.resolve(undefined);
+  return showDialog<boolean>(
+    nav,
+    (close) => (
+      <>
+        <DialogTitle sx={{ fontWeight: 700 }}>{sidebarTexts.disconnect}</DialogTitle>
+        <DialogContent>
+          <Typography>{sidebarTexts.disconnectQuestion}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{l10n.cancel}</Button>
+          <Button
+            variant="contained"
+            sx={{ bgcolor: APP_RED, '&:hover': { bgcolor: APP_RED } }}
+            onClick={() => close(true)}
+          >
+            {sidebarTexts.disconnect}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { name: 'DisconnectDialog' },
+  );
+}
+
+async function showCreatePlaylist(
+  nav: NavigatorKey | null,
+  l10n: AppLocalizations,
+  library: LibraryProvider | undefined,
+): Promise<void> {
+  if (!nav?.mounted || !library) return;
+  await showDialog<void>(
+    nav,
+    (close) => <CreatePlaylistDialog l10n={l10n} library={library} close={() => close()} />,
+    {
+      name: 'CreatePlaylistDialog',
+    },
+  );
+}
+
+function CreatePlaylistDialog({
+  l10n,
+  library,
+  close,
+}: {
+  l10n: AppLocalizations;
+  library: LibraryProvider;
+  close: () => void;
+}) {
+  const [name, setName] = useState('');
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+  const doCreate = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    try {
+      await library.createPlaylist(trimmed);
+      if (!open.current) return;
+      close();
+      showSnackBar({ message: l10n.playlistCreated(trimmed), durationMs: 4000 });
+    } catch (e) {
+      if (!open.current) return;
+      close();
+      showSnackBar({ message: l10n.errorCreatingPlaylist(String(e)), severity: 'error', durationMs: 4000 });
+    }
+  };
+  return (
+    <Box sx={{ bgcolor: '#1c1c1e', color: '#fff' }}>
+      <DialogTitle>{l10n.newPlaylist}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          placeholder={l10n.playlistName}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void doCreate();
+          }}
+          slotProps={{ htmlInput: { 'aria-label': l10n.playlistName } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{l10n.cancel}</Button>
+        <Button variant="contained" sx={{ bgcolor: APP_RED }} onClick={() => void doCreate()}>
+          {l10n.create}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

@@ -1,0 +1,373 @@
+/**
+ * `TvRemoteScope` binds the media keys and Space to the player, moves the focus with the arrow
+ * keys (nearest focusable element in that direction, scrolled into view at once) and, on TV,
+ * takes the focus when first shown. `TvFocusableCard` makes a tappable element focusable and
+ * activatable by Enter / the remote's select key, with its focus highlight.
+ */
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useMaybeService } from '../../platform/provider';
+import { PlayerProvider } from '../../providers/player_provider';
+import { TvDetectionService } from '../../services/tv_detection_service';
+
+/** The player commands the scope uses. */
+export interface RemoteKeyPlayer {
+  togglePlayPause(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  skipNext(): Promise<void>;
+  skipPrevious(): Promise<void>;
+}
+
+type RemoteAction = keyof RemoteKeyPlayer;
+
+/** Key (KeyboardEvent.key) to player action; Space is handled apart. */
+export const REMOTE_KEY_BINDINGS: Readonly<Record<string, RemoteAction>> = {
+  MediaPlayPause: 'togglePlayPause',
+  MediaPlay: 'play',
+  MediaPause: 'pause',
+  MediaTrackNext: 'skipNext',
+  MediaFastForward: 'skipNext',
+  MediaTrackPrevious: 'skipPrevious',
+  MediaRewind: 'skipPrevious',
+};
+
+/** Whether `el` is a text editor (Space types there). */
+export function isTextEditor(el: Element | null | undefined): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  if (tag === 'TEXTAREA') return true;
+  if (tag === 'INPUT') {
+    const type = ((el as HTMLInputElement).type || 'text').toLowerCase();
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(
+      type,
+    );
+  }
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/**
+ * The action for a key event (null when the scope does not bind the key). Modifiers unbind.
+ * Space in a text editor is not bound.
+ */
+export function remoteActionFor(
+  e: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>,
+  target: Element | null,
+): RemoteAction | null {
+  if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return null;
+  if (e.key === ' ' || e.key === 'Spacebar') return isTextEditor(target) ? null : 'togglePlayPause';
+  return REMOTE_KEY_BINDINGS[e.key] ?? null;
+}
+
+const FOCUSABLE =
+  'a[href],button:not([disabled]),input:not([disabled]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
+
+type Direction = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+/** The gap between two intervals (0 when they overlap). */
+function gap(a0: number, a1: number, b0: number, b1: number): number {
+  if (b1 < a0) return a0 - b1;
+  if (b0 > a1) return b0 - a1;
+  return 0;
+}
+
+/**
+ * The nearest candidate in a direction from `from`: only candidates that lie beyond its edge in
+ * that direction count; the score is the distance along the direction plus twice the sideways
+ * gap (0 when the two overlap sideways), so a row right below beats a nearer item off to the side.
+ */
+export function nearestInDirection<T>(
+  from: { x: number; y: number; width: number; height: number },
+  candidates: readonly { item: T; rect: { x: number; y: number; width: number; height: number } }[],
+  dir: Direction,
+): T | null {
+  const fl = from.x;
+  const fr = from.x + from.width;
+  const ft = from.y;
+  const fb = from.y + from.height;
+  let best: T | null = null;
+  let bestScore = Infinity;
+  for (const { item, rect } of candidates) {
+    const l = rect.x;
+    const r = rect.x + rect.width;
+    const t = rect.y;
+    const b = rect.y + rect.height;
+    let main: number;
+    let cross: number;
+    switch (dir) {
+      case 'ArrowRight':
+        main = l - fr;
+        cross = gap(ft, fb, t, b);
+        break;
+      case 'ArrowLeft':
+        main = fl - r;
+        cross = gap(ft, fb, t, b);
+        break;
+      case 'ArrowDown':
+        main = t - fb;
+        cross = gap(fl, fr, l, r);
+        break;
+      default:
+        main = ft - b;
+        cross = gap(fl, fr, l, r);
+    }
+    if (main < -1) continue;
+    const score = Math.max(0, main) + 2 * cross;
+    if (score < bestScore) {
+      bestScore = score;
+      best = item;
+    }
+  }
+  return best;
+}
+
+function visible(el: HTMLElement): boolean {
+  if (el.closest('[inert],[aria-hidden="true"]')) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+/** Moves the focus to the nearest focusable element of `root` in the key's direction. */
+function moveFocus(root: HTMLElement, dir: Direction): boolean {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || !root.contains(active) || active === root) {
+    const first = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].find(visible);
+    if (!first) return false;
+    first.focus({ preventScroll: true });
+    first.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return true;
+  }
+  const from = active.getBoundingClientRect();
+  const candidates = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)]
+    .filter((el) => el !== active && !active.contains(el) && visible(el))
+    .map((el) => ({ item: el, rect: el.getBoundingClientRect() }));
+  const next = nearestInDirection(from, candidates, dir);
+  if (!next) return false;
+  next.focus({ preventScroll: true });
+  next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  return true;
+}
+
+const ScopeDepth = createContext(0);
+
+export interface TvRemoteScopeProps {
+  children?: ReactNode;
+  /** Take the focus when first shown also off TV (the wide shell's focus node). */
+  autofocus?: boolean;
+  style?: CSSProperties;
+}
+
+export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteScopeProps) {
+  const player = useMaybeService(PlayerProvider) as RemoteKeyPlayer | undefined;
+  const tv = useMaybeService(TvDetectionService);
+  const depth = useContext(ScopeDepth);
+  const ref = useRef<HTMLDivElement>(null);
+  const isTv = tv?.isTv ?? false;
+
+  const handle = (e: KeyboardEvent | ReactKeyboardEvent, target: Element | null): boolean => {
+    const action = remoteActionFor(e, target);
+    if (action) {
+      e.preventDefault();
+      if (player) void player[action]().catch((err) => console.debug('[TvRemoteScope] ' + String(err)));
+      return true;
+    }
+    const k = e.key;
+    if ((k === 'ArrowUp' || k === 'ArrowDown' || k === 'ArrowLeft' || k === 'ArrowRight') && ref.current) {
+      if (isTextEditor(target) && (k === 'ArrowLeft' || k === 'ArrowRight')) return false;
+      if ((target as HTMLElement | null)?.closest?.('[role="slider"],input[type="range"]')) return false;
+      if (moveFocus(ref.current, k)) {
+        e.preventDefault();
+        return true;
+      }
+    }
+    return false;
+  };
+  const handleRef = useRef(handle);
+  useEffect(() => {
+    handleRef.current = handle;
+  });
+
+  // The outermost scope also hears keys while nothing has the focus (the page's body).
+  useEffect(() => {
+    if (depth > 0) return;
+    const onKey = (e: KeyboardEvent) => {
+      const target = e.target as Element | null;
+      if (target && target !== document.body && target !== document.documentElement) return;
+      if (e.defaultPrevented) return;
+      handleRef.current(e, null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [depth]);
+
+  useEffect(() => {
+    if (!(isTv || autofocus) || !ref.current) return;
+    const el = ref.current;
+    if (el.contains(document.activeElement) && document.activeElement !== document.body) return;
+    if (isTv) {
+      const first = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].find(visible);
+      (first ?? el).focus({ preventScroll: true });
+    } else {
+      el.focus({ preventScroll: true });
+    }
+    // Once, when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <ScopeDepth.Provider value={depth + 1}>
+      <div
+        ref={ref}
+        tabIndex={-1}
+        data-remote-scope={depth}
+        style={{ outline: 'none', width: '100%', height: '100%', ...style }}
+        onKeyDown={(e) => {
+          if (e.defaultPrevented) return;
+          if (handle(e, e.target as Element)) e.stopPropagation();
+        }}
+      >
+        {children}
+      </div>
+    </ScopeDepth.Provider>
+  );
+}
+
+export interface TvFocusableCardProps {
+  children?: ReactNode;
+  onTap?: (() => void) | null;
+  onLongPress?: (() => void) | null;
+  borderRadius?: number;
+  padding?: number | string;
+  margin?: number | string;
+  /** Accessible role and name (the card is a button when it has `onTap`). */
+  label?: string;
+  role?: string;
+  disabled?: boolean;
+  pressed?: boolean;
+  title?: string;
+  sx?: SxProps<Theme>;
+  testId?: string;
+}
+
+const ACTIVATION_KEYS = new Set(['Enter', 'NumpadEnter', 'Select', 'GamepadA', 'Accept']);
+
+export function TvFocusableCard({
+  children,
+  onTap,
+  onLongPress,
+  borderRadius = 8,
+  padding,
+  margin,
+  label,
+  role,
+  disabled = false,
+  pressed,
+  title,
+  sx,
+  testId,
+}: TvFocusableCardProps) {
+  const tv = useMaybeService(TvDetectionService);
+  const isTv = tv?.isTv ?? false;
+  const [focused, setFocused] = useState(false);
+  const longPressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const tap = () => {
+    if (disabled) return;
+    onTap?.();
+  };
+  return (
+    <Box
+      tabIndex={0}
+      role={role ?? (onTap ? 'button' : undefined)}
+      aria-label={label}
+      aria-disabled={disabled || undefined}
+      aria-pressed={pressed}
+      title={title}
+      data-testid={testId}
+      data-focused={focused ? 'true' : undefined}
+      onFocus={(e) => {
+        if (e.target === e.currentTarget) {
+          let keyDriven = true;
+          try {
+            keyDriven = e.currentTarget.matches(':focus-visible');
+          } catch {
+            // Older engines: treat as key-driven.
+          }
+          setFocused(keyDriven);
+        }
+      }}
+      onBlur={(e) => {
+        if (e.target === e.currentTarget) setFocused(false);
+      }}
+      onPointerDown={() => {
+        setFocused(false);
+        longPressed.current = false;
+        if (!onLongPress) return;
+        longPressTimer.current = setTimeout(() => {
+          longPressed.current = true;
+          onLongPress();
+        }, 500);
+      }}
+      onPointerUp={() => {
+        if (longPressTimer.current) clearTimeout(longPressTimer.current);
+      }}
+      onPointerLeave={() => {
+        if (longPressTimer.current) clearTimeout(longPressTimer.current);
+      }}
+      onContextMenu={(e) => {
+        if (!onLongPress) return;
+        e.preventDefault();
+        onLongPress();
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        tap();
+      }}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || e.repeat) return;
+        if (ACTIVATION_KEYS.has(e.key) || e.key === 'Enter') {
+          if (!onTap) return;
+          e.preventDefault();
+          e.stopPropagation();
+          tap();
+        }
+      }}
+      sx={[
+        {
+          cursor: onTap && !disabled ? 'pointer' : 'default',
+          outline: 'none',
+          borderRadius: `${borderRadius}px`,
+          p: padding,
+          m: margin,
+          border: '2px solid transparent',
+          transition:
+            'transform 180ms cubic-bezier(0.215,0.61,0.355,1), border-color 180ms, box-shadow 180ms',
+        },
+        focused && isTv
+          ? {
+              transform: 'scale(1.03)',
+              border: '3px solid #fff',
+              boxShadow: '0 0 18px 2px rgba(255,255,255,0.25)',
+            }
+          : {},
+        focused && !isTv ? { borderColor: 'primary.main' } : {},
+        ...(Array.isArray(sx) ? sx : [sx ?? {}]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
