@@ -552,7 +552,9 @@ export const playerPageTexts = {
 
 /** Accessible names of the now-playing controls that have no message of their own in the catalogue. */
 export const playerControlNames = {
+  play: 'Play',
   pause: 'Pause',
+  shuffle: 'Shuffle',
   next: 'Next',
   previous: 'Previous',
   repeat: 'Repeat',

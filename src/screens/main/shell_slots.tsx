@@ -55,7 +55,7 @@ export const shellSlots: ShellSlots = {
   FavoritesScreen: () => import('./stand_ins/favorites_stand_in'),
   RadioScreen: () => import('./stand_ins/radio_stand_in'),
   PlaylistScreen: () => import('./stand_ins/playlist_stand_in'),
-  NowPlayingScreen: () => import('./stand_ins/now_playing_stand_in'),
+  NowPlayingScreen: () => import('../player/now_playing_slot'),
   DesktopLyricsPanel: () => import('./stand_ins/lyrics_panel_stand_in'),
   AlbumScreen: () => import('./stand_ins/album_stand_in'),
 };

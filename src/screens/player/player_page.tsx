@@ -19,7 +19,7 @@ import { memo, useRef, type PointerEvent, type ReactNode } from 'react';
 import type { Song } from '../../models/song';
 import { playerControlNames, playerPageTexts } from '../../l10n/fixed_texts';
 import type { ValueNotifier } from '../../platform/change_notifier';
-import { showSnackBar } from '../../platform/navigator';
+import { showSnackBar, useNavigator } from '../../platform/navigator';
 import { useSelect, useValue } from '../../platform/provider';
 import { ScreenHelper, type ScreenMetrics } from '../../utils/screen_helper';
 import { MultiArtistWidget } from '../../widgets/cards/multi_artist_widget';
@@ -34,7 +34,8 @@ import {
   PlaybackProgressSlider,
   withOpacity,
 } from '../../widgets/now_playing/player_controls';
-import { AddToMenu, SongCommentsSheet } from '../../widgets/now_playing/player_stand_ins';
+import { SongCommentsSheet } from '../../widgets/modals/song_comments_sheet';
+import { AddToMenu } from '../../widgets/now_playing/player_stand_ins';
 import { VolumeSlider } from '../../widgets/now_playing/volume_slider';
 import { artworkSwipeAction, landscapeMargins, portraitLayout, type NowPlayingPage } from './now_playing_layout';
 import { usePosition, type NowPlayingPlayer } from './now_playing_player';
@@ -479,6 +480,7 @@ function BottomActions(p: PlayerPageProps) {
   const showVisualizer = useSelect(p.state, (s) => s.showVisualizer);
   const visualizerOn = useValue(p.settings.visualizerEnabled);
   const song = useShownSong(p);
+  const nav = useNavigator();
   return (
     <NowPlayingBottomActions
       onLyricsTap={() => p.movePage(page === 1 ? 0 : 1)}
@@ -491,7 +493,7 @@ function BottomActions(p: PlayerPageProps) {
             }
           : undefined
       }
-      onCommentsTap={() => SongCommentsSheet.show(song)}
+      onCommentsTap={() => void SongCommentsSheet.show(nav, song)}
       isLyricsActive={page === 1}
       isQueueActive={page === 2}
       isVisualizerActive={page === 0 && showVisualizer}

@@ -46,7 +46,7 @@ describe('TvNowPlayingScreen', () => {
     player.set({ currentSong: song, repeatMode: 'one' });
     show(player);
     expect(screen.getByRole('button', { name: 'Repeat one' }).getAttribute('aria-pressed')).toBe('true');
-    const root = screen.getByTestId('tv-now-playing');
+    const root = screen.getByTestId('now-playing-screen');
     fireEvent.keyDown(root, { key: 'MediaTrackNext' });
     fireEvent.keyDown(root, { key: 'MediaRewind' });
     fireEvent.keyDown(root, { key: 'MediaPlayPause' });

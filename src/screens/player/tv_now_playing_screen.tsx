@@ -14,7 +14,6 @@ import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Song } from '../../models/song';
-import { useMaybeAppLocalizations } from '../../l10n/localizations_scope';
 import { playerControlNames } from '../../l10n/fixed_texts';
 import { useSelect } from '../../platform/provider';
 import { BlurredGradientBackground } from '../../widgets/common/blurred_gradient_background';
@@ -57,7 +56,6 @@ export function tvMediaKeyAction(key: string, inTextField: boolean): 'toggle' | 
 }
 
 export function TvNowPlayingScreen({ player, coverArt, artist, song: given, palette }: TvNowPlayingScreenProps) {
-  const l10n = useMaybeAppLocalizations();
   const current = useSelect(player, (p) => p.currentSong);
   const isPlaying = useSelect(player, (p) => p.isPlaying);
   const shuffle = useSelect(player, (p) => p.isShuffleEnabled);
@@ -113,7 +111,8 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
 
   return (
     <div
-      data-testid="tv-now-playing"
+      data-testid="now-playing-screen"
+      data-layout="tv"
       onKeyDown={onRootKey}
       style={{ position: 'fixed', inset: 0, background: '#000000', color: '#FFFFFF', overflow: 'hidden' }}
     >
@@ -174,7 +173,7 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
           <div role="group" style={{ width: '100%', display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
             <TvControlButton
               buttonRef={ref(0)}
-              label={l10n?.shuffle ?? 'Shuffle'}
+              label={playerControlNames.shuffle}
               isActive={shuffle}
               size={60}
               onPressed={() => player.toggleShuffle()}
@@ -192,7 +191,7 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
             />
             <TvControlButton
               buttonRef={ref(2)}
-              label={isPlaying ? playerControlNames.pause : (l10n?.play ?? 'Play')}
+              label={isPlaying ? playerControlNames.pause : playerControlNames.play}
               isActive={false}
               size={80}
               onPressed={() => void player.togglePlayPause()}

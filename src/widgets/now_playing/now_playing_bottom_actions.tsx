@@ -14,7 +14,10 @@ import { useMediaEnvironment } from '../cards/media_environment';
 import { EASE_OUT_QUINT_CSS, useReducedMotion } from '../lyrics/lyrics_motion';
 import { actionButtonMetrics, bottomActionsMargins } from './now_playing_rules';
 import { withOpacity } from './player_controls';
-import { CastButton } from './player_stand_ins';
+import { useMaybeService } from '../../platform/provider';
+import { CastService } from '../../services/cast_service';
+import { UpnpService } from '../../services/upnp_service';
+import { CastButton } from '../navigation/cast_button';
 
 export interface NowPlayingBottomActionsProps {
   onLyricsTap: () => void;
@@ -85,6 +88,14 @@ function ActionButton({
   );
 }
 
+/** The output button, where the output services exist (a view without them has none to offer). */
+function OutputButton() {
+  const cast = useMaybeService(CastService);
+  const upnp = useMaybeService(UpnpService);
+  if (!cast || !upnp) return null;
+  return <CastButton iconColor="rgba(255,255,255,0.5)" size={24} />;
+}
+
 function NowPlayingBottomActionsView(p: NowPlayingBottomActionsProps) {
   const metrics = useScreenMetrics();
   const l10n = useMaybeAppLocalizations();
@@ -101,7 +112,7 @@ function NowPlayingBottomActionsView(p: NowPlayingBottomActionsProps) {
         padding: `${margins.vertical}px ${margins.side}px`,
       }}
     >
-      <CastButton color="rgba(255,255,255,0.5)" size={24} />
+      <OutputButton />
       {p.onVisualizerTap && (
         <ActionButton
           label={playerControlNames.visualizer}

@@ -31,7 +31,7 @@ import {
   SPEED_STEP,
   speedSteps,
 } from './now_playing_rules';
-import { SongCommentsSheet } from './player_stand_ins';
+import { SongCommentsSheet } from '../modals/song_comments_sheet';
 
 export interface MorePlayer extends Listenable {
   readonly currentSong: Song | null;
@@ -116,7 +116,7 @@ export function NowPlayingMoreMenu({ player, close }: { player: MorePlayer; clos
               <ListItemButton
                 onClick={() => {
                   close();
-                  SongCommentsSheet.show(song);
+                  void SongCommentsSheet.show(nav, song);
                 }}
               >
                 <ListItemIcon>

@@ -26,7 +26,6 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { useMaybeAppLocalizations } from '../../l10n/localizations_scope';
 import { playerControlNames } from '../../l10n/fixed_texts';
 import type { RepeatMode } from '../../providers/player_rules';
 import type { ArtworkShadow } from '../../services/image_url_cache';
@@ -117,11 +116,10 @@ function PressScale({
 }
 
 function PlayPauseButton({ isPlaying, onPressed, size }: { isPlaying: boolean; onPressed: () => void; size: number }) {
-  const l10n = useMaybeAppLocalizations();
   const icon = size * 0.6;
   return (
     <PressScale
-      label={isPlaying ? playerControlNames.pause : (l10n?.play ?? 'Play')}
+      label={isPlaying ? playerControlNames.pause : playerControlNames.play}
       onPressed={onPressed}
       size={size}
       testId="np-play-pause"
@@ -226,7 +224,6 @@ function SecondaryControlButton({
 
 function PlaybackControlsView(p: PlaybackControlsProps) {
   const theme = useTheme();
-  const l10n = useMaybeAppLocalizations();
   const accent = effectiveToggleAccent(p.accentColor, theme.palette.primary.main);
   const repeatIcon =
     repeatIconKind(p.repeatMode) === 'repeatOne' ? (
@@ -241,7 +238,7 @@ function PlaybackControlsView(p: PlaybackControlsProps) {
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', width: '100%' }}
     >
       <SecondaryControlButton
-        label={l10n?.shuffle ?? 'Shuffle'}
+        label={playerControlNames.shuffle}
         icon={<ShuffleRounded style={{ fontSize: 24 }} aria-hidden />}
         isActive={p.isShuffleEnabled}
         activeColor={accent}
