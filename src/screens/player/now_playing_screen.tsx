@@ -295,7 +295,6 @@ function NowPlayingView(p: ViewProps) {
             }}
           >
             <section
-              aria-label={playerControlNames.nowPlaying}
               aria-hidden={page !== 0}
               inert={page !== 0}
               style={pageStyle}
