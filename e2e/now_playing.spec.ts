@@ -43,7 +43,9 @@ test.describe('phone (390x844)', () => {
     await expect(player.getByTestId('np-title')).toHaveText(title);
     // The elapsed time moves with the audio.
     const elapsed = player.getByTestId('np-elapsed');
-    await expect.poll(async () => seconds(await elapsed.textContent()), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => seconds(await elapsed.textContent()), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await expect(player.getByTestId('np-remaining')).toHaveText(/^-\d\d:\d\d$/);
     await page.screenshot({ path: info.outputPath('now-playing-phone.png') });
 
@@ -60,7 +62,9 @@ test.describe('phone (390x844)', () => {
     const bar = player.getByRole('slider', { name: 'Seek' });
     const box = (await bar.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
-    await expect.poll(async () => seconds(await elapsed.textContent()), { timeout: 5_000 }).toBeGreaterThan(20);
+    await expect
+      .poll(async () => seconds(await elapsed.textContent()), { timeout: 5_000 })
+      .toBeGreaterThan(20);
 
     // The lyrics page: the catalogue's lines; the close button returns to the player first.
     await player.getByRole('button', { name: 'Lyrics' }).click();
@@ -79,7 +83,9 @@ test.describe('phone (390x844)', () => {
     const third = queue.getByRole('listitem').nth(2);
     const thirdTitle = (await third.getByRole('button').first().textContent())!;
     await third.getByRole('button').first().click();
-    await expect(queue.locator('[aria-current="true"]')).toContainText(thirdTitle.replace(/Toriv$/, ''), { timeout: 10_000 });
+    await expect(queue.locator('[aria-current="true"]')).toContainText(thirdTitle.replace(/Toriv$/, ''), {
+      timeout: 10_000,
+    });
     await page.screenshot({ path: info.outputPath('now-playing-queue.png') });
     await screen.getByRole('button', { name: '关闭' }).click();
     await expect(screen.getByTestId('np-pages')).toHaveAttribute('data-page', '0');
@@ -109,7 +115,9 @@ test.describe('phone (390x844)', () => {
 test.describe('wide (1280x800)', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test('the player bar opens the landscape player, whose controls drive the audio', async ({ page }, info) => {
+  test('the player bar opens the landscape player, whose controls drive the audio', async ({
+    page,
+  }, info) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/');

@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
-test('TV: the sidebar tile opens the TV player; the remote plays, pauses and seeks', async ({ page }, info) => {
+test('TV: the sidebar tile opens the TV player; the remote plays, pauses and seeks', async ({
+  page,
+}, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/');
@@ -38,8 +40,11 @@ test('TV: the sidebar tile opens the TV player; the remote plays, pauses and see
   await expect(area).toHaveAttribute('data-focused', 'true');
   const before = await elapsed.textContent();
   await page.keyboard.press('ArrowRight');
-  const seconds = (t: string | null) => Number((t ?? '0:0').split(':')[0]) * 60 + Number((t ?? '0:0').split(':')[1]);
-  await expect.poll(async () => seconds(await elapsed.textContent())).toBeGreaterThanOrEqual(seconds(before) + 4);
+  const seconds = (t: string | null) =>
+    Number((t ?? '0:0').split(':')[0]) * 60 + Number((t ?? '0:0').split(':')[1]);
+  await expect
+    .poll(async () => seconds(await elapsed.textContent()))
+    .toBeGreaterThanOrEqual(seconds(before) + 4);
   await page.keyboard.press('ArrowDown');
   await expect(screen.getByRole('button', { name: 'Pause', exact: true })).toBeFocused();
   expect(errors).toEqual([]);

@@ -65,7 +65,10 @@ export class FakePlayer extends ChangeNotifier implements NowPlayingPlayer {
 }
 
 export function songs(n: number): Song[] {
-  return Array.from({ length: n }, (_, i) => new Song({ id: `s${i}`, title: `Song ${i}`, artist: `Artist ${i}`, duration: 200 }));
+  return Array.from(
+    { length: n },
+    (_, i) => new Song({ id: `s${i}`, title: `Song ${i}`, artist: `Artist ${i}`, duration: 200 }),
+  );
 }
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -74,7 +77,9 @@ const en = lookupAppLocalizations({ languageCode: 'en' });
 export function Scope({ children }: { children?: ReactNode }) {
   return (
     <LocalizationsContext.Provider value={en}>
-      <MediaEnvironmentProvider value={{ source: null, offline: null, playlistCovers: null, haptic: () => {}, reducedMotion: true }}>
+      <MediaEnvironmentProvider
+        value={{ source: null, offline: null, playlistCovers: null, haptic: () => {}, reducedMotion: true }}
+      >
         {children}
       </MediaEnvironmentProvider>
     </LocalizationsContext.Provider>

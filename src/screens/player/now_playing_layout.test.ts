@@ -43,11 +43,15 @@ describe('portrait layout', () => {
     const l = portraitLayout(400, 900, { top: 20, bottom: 30 });
     expect([l.topSpace, l.bottomSpace]).toEqual([72, 34]);
     const c = portraitLayout(400, 700, { top: 20, bottom: 0 });
-    expect([c.topSpace, c.bottomSpace, c.seekToControls, c.belowControls, c.artworkVertical]).toEqual([66, 6, 4, 6, 4]);
+    expect([c.topSpace, c.bottomSpace, c.seekToControls, c.belowControls, c.artworkVertical]).toEqual([
+      66, 6, 4, 6, 4,
+    ]);
     const s = portraitLayout(400, 600, noInsets);
     expect([s.belowControls, s.artworkVertical]).toEqual([4, 2]);
     const tall = portraitLayout(400, 900, noInsets);
-    expect([tall.titleVertical, tall.seekToControls, tall.belowControls, tall.bottomSpace]).toEqual([10, 14, 18, 16]);
+    expect([tall.titleVertical, tall.seekToControls, tall.belowControls, tall.bottomSpace]).toEqual([
+      10, 14, 18, 16,
+    ]);
   });
 
   it('counts a square view as portrait', () => {
@@ -56,15 +60,32 @@ describe('portrait layout', () => {
   });
 
   it('places the top bar and the landscape margins', () => {
-    expect(topBarPlacement(false, { top: 0, left: 0, right: 0 })).toEqual({ top: 22, left: 8, right: 8, handleTop: 16 });
-    expect(topBarPlacement(true, { top: 10, left: 5, right: 6 })).toEqual({ top: 14, left: 17, right: 18, handleTop: null });
-    expect(landscapeMargins({ top: 0, left: 0, right: 0 })).toEqual({ left: 20, top: 48, right: 20, bottom: 4 });
+    expect(topBarPlacement(false, { top: 0, left: 0, right: 0 })).toEqual({
+      top: 22,
+      left: 8,
+      right: 8,
+      handleTop: 16,
+    });
+    expect(topBarPlacement(true, { top: 10, left: 5, right: 6 })).toEqual({
+      top: 14,
+      left: 17,
+      right: 18,
+      handleTop: null,
+    });
+    expect(landscapeMargins({ top: 0, left: 0, right: 0 })).toEqual({
+      left: 20,
+      top: 48,
+      right: 20,
+      bottom: 4,
+    });
   });
 });
 
 describe('pages and gestures', () => {
   it('toggles go to their page or back to the player; the close button steps back before it closes', () => {
-    expect([toggleTarget(0, 1), toggleTarget(1, 1), toggleTarget(2, 1), toggleTarget(2, 2)]).toEqual([1, 0, 1, 0]);
+    expect([toggleTarget(0, 1), toggleTarget(1, 1), toggleTarget(2, 1), toggleTarget(2, 2)]).toEqual([
+      1, 0, 1, 0,
+    ]);
     expect([closeButtonTarget(0), closeButtonTarget(1), closeButtonTarget(2)]).toEqual([null, 0, 0]);
   });
 
@@ -87,9 +108,12 @@ describe('pages and gestures', () => {
 
 describe('queue page', () => {
   it('sits below the top bar', () => {
-    expect([queueTopInset(0, false), queueTopInset(0, true), queueTopInset(20, false), queueTopInset(20, true)]).toEqual([
-      56, 48, 84, 64,
-    ]);
+    expect([
+      queueTopInset(0, false),
+      queueTopInset(0, true),
+      queueTopInset(20, false),
+      queueTopInset(20, true),
+    ]).toEqual([56, 48, 84, 64]);
   });
 
   it('scrolls only for a current song after the first, once, within the list', () => {
@@ -109,11 +133,11 @@ describe('queue page', () => {
   ])('dragging %s', (_n, from, dy, to) => expect(queueDropIndex(from, dy, 64, 10)).toBe(to));
 
   it('dims the rows before the current one', () => {
-    expect([queueRowStanding(0, 2), queueRowStanding(2, 2), queueRowStanding(3, 2), queueRowStanding(0, -1)]).toEqual([
-      'before',
-      'current',
-      'after',
-      'after',
-    ]);
+    expect([
+      queueRowStanding(0, 2),
+      queueRowStanding(2, 2),
+      queueRowStanding(3, 2),
+      queueRowStanding(0, -1),
+    ]).toEqual(['before', 'current', 'after', 'after']);
   });
 });

@@ -43,7 +43,9 @@ function setup() {
     isTv: false,
     lifecycle: null,
     source: {
-      getLyricsBySongId: async () => ({ structuredLyrics: [{ synced: true, line: [{ start: 0, value: 'first line' }] }] }),
+      getLyricsBySongId: async () => ({
+        structuredLyrics: [{ synced: true, line: [{ start: 0, value: 'first line' }] }],
+      }),
       getLyrics: async () => null,
       getCoverArtUrl: () => '',
     },
@@ -59,7 +61,14 @@ function setup() {
         navKey={nav}
         initialRoute={() =>
           new PageRoute(() => (
-            <NowPlayingScreen image={{ coverArt: null, url: '' }} artist="Someone" song={song} topInset={0} close={close} deps={deps} />
+            <NowPlayingScreen
+              image={{ coverArt: null, url: '' }}
+              artist="Someone"
+              song={song}
+              topInset={0}
+              close={close}
+              deps={deps}
+            />
           ))
         }
       />
@@ -112,7 +121,10 @@ describe('NowPlayingScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Rate 3 stars' }));
     act(() => player.set({ currentSong: song.copyWith({ userRating: 4 }) }));
     fireEvent.click(screen.getByRole('button', { name: 'Rate 3 stars' }));
-    expect(player.calls.filter((c) => c.startsWith('setRating'))).toEqual(['setRating(a,0)', 'setRating(a,3)']);
+    expect(player.calls.filter((c) => c.startsWith('setRating'))).toEqual([
+      'setRating(a,0)',
+      'setRating(a,3)',
+    ]);
   });
 
   it('offers the visualizer only while its setting is on, and brings the artwork back when it is turned off', () => {
@@ -126,5 +138,21 @@ describe('NowPlayingScreen', () => {
     act(() => void (s.visualizerEnabled.value = false));
     expect(screen.queryByTestId('np-visualizer')).toBeNull();
     expect(screen.getByTestId('np-artwork')).toBeTruthy();
+  });
+
+  it('lets position ticks change only the seek bar on the player page', async () => {
+    const { player } = setup();
+    await screen.findByText('first line');
+    const page = screen.getByTestId('player-page');
+    const changed: Node[] = [];
+    const observer = new MutationObserver((records) => records.forEach((r) => changed.push(r.target)));
+    observer.observe(page, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (const p of [1_000, 2_000, 3_000]) act(() => player.positions.add(p));
+    await act(async () => {});
+    observer.disconnect();
+    const seekBar = screen.getByTestId('np-seek-bar');
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.filter((n) => !seekBar.contains(n))).toEqual([]);
+    expect(screen.getByTestId('np-elapsed').textContent).toBe('00:03');
   });
 });

@@ -66,7 +66,11 @@ export interface NowPlayingScreenProps {
   /** Closes the route that holds the screen. */
   close: () => void;
   /** Replacements for the app's own services (tests). */
-  deps?: Partial<NowPlayingDeps> & { player?: NowPlayingPlayer; settings?: NowPlayingDeps['settings'] & PlayerPageSettings; isTv?: boolean };
+  deps?: Partial<NowPlayingDeps> & {
+    player?: NowPlayingPlayer;
+    settings?: NowPlayingDeps['settings'] & PlayerPageSettings;
+    isTv?: boolean;
+  };
 }
 
 /** The screen's own plain dark theme (not derived from the app's theme or accent). */
@@ -102,8 +106,11 @@ function useNowPlayingDeps(given: NowPlayingScreenProps['deps']) {
       settings,
       wakelock: given?.wakelock ?? WakelockService.instance,
       extractColors:
-        given?.extractColors ?? (async (url, key) => (await PaletteService.extractColors(url, key)).map(toHex)),
-      translate: given?.translate ?? ((lines, language) => LyricsTranslationService.instance.translateLyrics(lines, language)),
+        given?.extractColors ??
+        (async (url, key) => (await PaletteService.extractColors(url, key)).map(toHex)),
+      translate:
+        given?.translate ??
+        ((lines, language) => LyricsTranslationService.instance.translateLyrics(lines, language)),
       lifecycle: given?.lifecycle !== undefined ? given.lifecycle : pageLifecycle(),
       log: given?.log,
     };
@@ -317,10 +324,20 @@ function NowPlayingView(p: ViewProps) {
                 close={close}
               />
             </section>
-            <section aria-label={playerControlNames.lyrics} aria-hidden={page !== 1} inert={page !== 1} style={pageStyle}>
+            <section
+              aria-label={playerControlNames.lyrics}
+              aria-hidden={page !== 1}
+              inert={page !== 1}
+              style={pageStyle}
+            >
               <LyricsPage state={state} player={player} landscape={landscape} top={top} />
             </section>
-            <section aria-label={l10n?.queue ?? 'Queue'} aria-hidden={page !== 2} inert={page !== 2} style={pageStyle}>
+            <section
+              aria-label={l10n?.queue ?? 'Queue'}
+              aria-hidden={page !== 2}
+              inert={page !== 2}
+              style={pageStyle}
+            >
               {visited.has(2) && <QueueView player={player} topInset={top} landscape={landscape} />}
             </section>
           </div>
@@ -424,7 +441,11 @@ function useSafeAreaInsets(): { top: number; bottom: number; left: number; right
         bottom: parseFloat(s.paddingBottom) || 0,
         left: parseFloat(s.paddingLeft) || 0,
       };
-      setInsets((o) => (o.top === next.top && o.bottom === next.bottom && o.left === next.left && o.right === next.right ? o : next));
+      setInsets((o) =>
+        o.top === next.top && o.bottom === next.bottom && o.left === next.left && o.right === next.right
+          ? o
+          : next,
+      );
     };
     read();
     window.addEventListener('resize', read);
@@ -454,7 +475,10 @@ function LyricsPage({
   const lyrics = state.lyrics;
   if (lyrics.length === 0) {
     return (
-      <div data-testid="np-lyrics-page" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="np-lyrics-page"
+        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         {state.isLoadingLyrics ? (
           <CircularProgress sx={{ color: '#FFFFFF' }} aria-label={playerControlNames.lyrics} />
         ) : (
@@ -545,7 +569,15 @@ const LyricsScreen = memo(function LyricsScreen(p: {
   );
 });
 
-function PositionedLyrics({ lines, player, onSeek }: { lines: LyricLine[]; player: NowPlayingPlayer; onSeek: (ms: number) => void }) {
+function PositionedLyrics({
+  lines,
+  player,
+  onSeek,
+}: {
+  lines: LyricLine[];
+  player: NowPlayingPlayer;
+  onSeek: (ms: number) => void;
+}) {
   const position = usePosition(player);
   return <LyricsListView lines={lines} position={position} onSeek={onSeek} />;
 }
@@ -556,4 +588,3 @@ function alpha(color: string, a: number): string {
   const n = parseInt(m[1], 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
 }
-

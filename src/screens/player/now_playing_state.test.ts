@@ -103,9 +103,27 @@ function started(deps: NowPlayingDeps, s: Song): NowPlayingState {
 
 describe('lyrics chain', () => {
   it.each([
-    ['online, streamed song: song id, then artist and title', false, false, false, ['byId:1', 'byTitle:Title 1']],
-    ['downloaded song: stored copy first, then the source', false, true, false, ['stored:1', 'byId:1', 'byTitle:Title 1']],
-    ['device song: stored copy first, then the source', false, false, true, ['stored:1', 'byId:1', 'byTitle:Title 1']],
+    [
+      'online, streamed song: song id, then artist and title',
+      false,
+      false,
+      false,
+      ['byId:1', 'byTitle:Title 1'],
+    ],
+    [
+      'downloaded song: stored copy first, then the source',
+      false,
+      true,
+      false,
+      ['stored:1', 'byId:1', 'byTitle:Title 1'],
+    ],
+    [
+      'device song: stored copy first, then the source',
+      false,
+      false,
+      true,
+      ['stored:1', 'byId:1', 'byTitle:Title 1'],
+    ],
     ['offline: the stored copy only', true, false, false, ['stored:1']],
   ])('%s', async (_name, offlineMode, downloaded, isLocal, expected) => {
     const { source, offline, calls } = makeDeps();
@@ -187,7 +205,8 @@ describe('late results', () => {
   it('drops colours extracted for the previous song', async () => {
     const slow = deferred<string[]>();
     const { deps } = makeDeps({
-      extractColors: (_url, key) => (key === '1' ? slow.promise : Promise.resolve(['#00FF00', '#0000FF', '#FF0000'])),
+      extractColors: (_url, key) =>
+        key === '1' ? slow.promise : Promise.resolve(['#00FF00', '#0000FF', '#FF0000']),
     });
     const state = started(deps, song('1'));
     state.followPlayer(song('2'));
@@ -246,7 +265,10 @@ describe('translation', () => {
 
   it('keeps the lines when the translation fails and ends the busy state', async () => {
     const log = vi.fn();
-    const { deps, source, enabled } = makeDeps({ translate: async () => Promise.reject(new Error('down')), log });
+    const { deps, source, enabled } = makeDeps({
+      translate: async () => Promise.reject(new Error('down')),
+      log,
+    });
     (source.getLyricsBySongId as ReturnType<typeof vi.fn>).mockResolvedValue(synced('x'));
     const state = started(deps, song('1'));
     await flush();

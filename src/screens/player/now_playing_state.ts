@@ -28,7 +28,11 @@ export interface NowPlayingImage {
 
 export interface NowPlayingSource {
   getLyricsBySongId(songId: string): Promise<JsonObject | null>;
-  getLyrics(artist: string | null | undefined, title: string, options?: { id?: string }): Promise<JsonObject | null>;
+  getLyrics(
+    artist: string | null | undefined,
+    title: string,
+    options?: { id?: string },
+  ): Promise<JsonObject | null>;
   getCoverArtUrl(coverArt: string | null | undefined, size: number): string;
 }
 
@@ -67,7 +71,10 @@ export interface NowPlayingDeps {
 }
 
 /** The image source of a song: its cover at 800 px when it has one, else the placeholder. */
-export function imageOfSong(song: Song | null, source: Pick<NowPlayingSource, 'getCoverArtUrl'>): NowPlayingImage {
+export function imageOfSong(
+  song: Song | null,
+  source: Pick<NowPlayingSource, 'getCoverArtUrl'>,
+): NowPlayingImage {
   const coverArt = song?.coverArt ?? null;
   if (coverArt) {
     const url = source.getCoverArtUrl(coverArt, COVER_SIZE);
@@ -233,7 +240,8 @@ export class NowPlayingState extends ChangeNotifier {
     this._lyrics = [];
     this._changed();
     const generation = ++this._fetchGeneration;
-    const stillThis = () => !this._closed && this._currentSong === song && this._fetchGeneration === generation;
+    const stillThis = () =>
+      !this._closed && this._currentSong === song && this._fetchGeneration === generation;
     let lines: LyricLine[];
     try {
       const map = await fetchLyricsMap(song, this._deps.source, this._deps.offline);
@@ -309,7 +317,9 @@ export class NowPlayingState extends ChangeNotifier {
 
   syncLyricsWakelock(page: number = this._currentPage): void {
     const hold = holdsLyricsReason(page, this._deps.settings.getLyricsKeepScreenOn(), this._foreground);
-    void (hold ? this._deps.wakelock.enable(LYRICS_VIEW_REASON) : this._deps.wakelock.disable(LYRICS_VIEW_REASON));
+    void (hold
+      ? this._deps.wakelock.enable(LYRICS_VIEW_REASON)
+      : this._deps.wakelock.disable(LYRICS_VIEW_REASON));
   }
 
   private readonly _onKeepScreenOnChanged = (): void => {

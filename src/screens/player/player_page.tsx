@@ -37,7 +37,12 @@ import {
 import { SongCommentsSheet } from '../../widgets/modals/song_comments_sheet';
 import { AddToMenu } from '../../widgets/now_playing/player_stand_ins';
 import { VolumeSlider } from '../../widgets/now_playing/volume_slider';
-import { artworkSwipeAction, landscapeMargins, portraitLayout, type NowPlayingPage } from './now_playing_layout';
+import {
+  artworkSwipeAction,
+  landscapeMargins,
+  portraitLayout,
+  type NowPlayingPage,
+} from './now_playing_layout';
 import { usePosition, type NowPlayingPlayer } from './now_playing_player';
 import type { NowPlayingState } from './now_playing_state';
 
@@ -134,14 +139,36 @@ function LandscapeLayout(p: PlayerPageProps) {
         gap: 16,
       }}
     >
-      <div style={{ flex: 5, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <div style={{ flex: 1, minHeight: 0, padding: '4px 12px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{ flex: 5, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+      >
+        <div
+          style={{
+            flex: 1,
+            minHeight: 0,
+            padding: '4px 12px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <ArtworkArea {...p} />
         </div>
         <LiveLyricPill {...p} compact landscape />
       </div>
-      <div style={{ flex: 6, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-        <div style={{ width: '100%', minWidth: 320, maxWidth: 500, display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          flex: 6,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        <div
+          style={{ width: '100%', minWidth: 320, maxWidth: 500, display: 'flex', flexDirection: 'column' }}
+        >
           <TitleRow {...p} compact landscape />
           <StarRatingRow {...p} compact landscape />
           <div style={{ height: 4 }} />
@@ -216,7 +243,14 @@ function ArtworkArea(p: PlayerPageProps) {
           e.stopPropagation();
         }
       }}
-      style={{ width: '100%', height: '100%', aspectRatio: '1', maxWidth: '100%', maxHeight: '100%', touchAction: 'pan-y' }}
+      style={{
+        width: '100%',
+        height: '100%',
+        aspectRatio: '1',
+        maxWidth: '100%',
+        maxHeight: '100%',
+        touchAction: 'pan-y',
+      }}
     >
       {visualizer ? (
         <MusicVisualizerView
@@ -250,7 +284,9 @@ function LiveLyricPill(p: PlayerPageProps & { compact: boolean; landscape?: bool
   return <LiveLyricLine {...p} lyrics={lyrics} />;
 }
 
-function LiveLyricLine(p: PlayerPageProps & { compact: boolean; landscape?: boolean; lyrics: PlayerPageProps['state']['lyrics'] }) {
+function LiveLyricLine(
+  p: PlayerPageProps & { compact: boolean; landscape?: boolean; lyrics: PlayerPageProps['state']['lyrics'] },
+) {
   const position = usePosition(p.player);
   const reduced = useReducedMotion();
   const text = liveLyricText(p.lyrics, position);
@@ -308,7 +344,10 @@ function LiveLyricLine(p: PlayerPageProps & { compact: boolean; landscape?: bool
         >
           {text}
         </span>
-        <ChevronRightRounded style={{ fontSize: small ? 14 : 16, color: 'rgba(255,255,255,0.4)' }} aria-hidden />
+        <ChevronRightRounded
+          style={{ fontSize: small ? 14 : 16, color: 'rgba(255,255,255,0.4)' }}
+          aria-hidden
+        />
       </button>
     </div>
   );
@@ -325,7 +364,9 @@ function TitleRow(p: PlayerPageProps & { compact: boolean; landscape?: boolean; 
   const iconSize = landscape ? 22 : 24;
   const gap = landscape || p.compact ? 2 : 4;
   const vertical = landscape ? 2 : (p.verticalPadding ?? 0);
-  const favouriteLabel = starred ? playerPageTexts.removeFromFavoritesTooltip : playerPageTexts.addToFavoritesTooltip;
+  const favouriteLabel = starred
+    ? playerPageTexts.removeFromFavoritesTooltip
+    : playerPageTexts.addToFavoritesTooltip;
   return (
     <div
       style={{
@@ -384,7 +425,18 @@ function IconAction({
         aria-pressed={pressed}
         className="kavra-np-button"
         onClick={onClick}
-        style={{ width: 44, height: 44, border: 0, background: 'transparent', cursor: 'pointer', borderRadius: '50%', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+        style={{
+          width: 44,
+          height: 44,
+          border: 0,
+          background: 'transparent',
+          cursor: 'pointer',
+          borderRadius: '50%',
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
       >
         {children}
       </button>
@@ -406,7 +458,11 @@ function StarRatingRow(p: PlayerPageProps & { compact: boolean; landscape?: bool
     try {
       await p.player.setRating(song.id, ratingAfterTap(star, rating));
     } catch (e) {
-      if (shown.current) showSnackBar({ message: playerPageTexts.ratingFailed(e instanceof Error ? e.message : String(e)), durationMs: 2000 });
+      if (shown.current)
+        showSnackBar({
+          message: playerPageTexts.ratingFailed(e instanceof Error ? e.message : String(e)),
+          durationMs: 2000,
+        });
     }
   };
   return (
@@ -427,7 +483,17 @@ function StarRatingRow(p: PlayerPageProps & { compact: boolean; landscape?: bool
           aria-pressed={rating >= i}
           className="kavra-np-button"
           onClick={() => void tap(i)}
-          style={{ minWidth: box, minHeight: box, padding: '0 2px', border: 0, background: 'transparent', cursor: 'pointer', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            minWidth: box,
+            minHeight: box,
+            padding: '0 2px',
+            border: 0,
+            background: 'transparent',
+            cursor: 'pointer',
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           {rating >= i ? (
             <StarRounded style={{ fontSize: icon, color: '#FFB800' }} aria-hidden />
@@ -443,10 +509,23 @@ function StarRatingRow(p: PlayerPageProps & { compact: boolean; landscape?: bool
 const SeekBar = memo(function SeekBar({ player }: { player: NowPlayingPlayer }) {
   const position = usePosition(player);
   const duration = useSelect(player, (p) => p.duration);
-  return <PlaybackProgressSlider position={position} duration={duration} onSeek={(ms) => void player.seek(ms)} activeColor="#FFFFFF" />;
+  return (
+    <PlaybackProgressSlider
+      position={position}
+      duration={duration}
+      onSeek={(ms) => void player.seek(ms)}
+      activeColor="#FFFFFF"
+    />
+  );
 });
 
-const Controls = memo(function Controls({ player, accentColor }: { player: NowPlayingPlayer; accentColor: string }) {
+const Controls = memo(function Controls({
+  player,
+  accentColor,
+}: {
+  player: NowPlayingPlayer;
+  accentColor: string;
+}) {
   const isPlaying = useSelect(player, (p) => p.isPlaying);
   const shuffle = useSelect(player, (p) => p.isShuffleEnabled);
   const repeat = useSelect(player, (p) => p.repeatMode);

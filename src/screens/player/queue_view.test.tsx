@@ -34,7 +34,11 @@ describe('QueueView', () => {
     expect(rows).toHaveLength(4);
     const titleColor = (i: number) => (within(rows[i]).getByText(`Song ${i}`) as HTMLElement).style.color;
     expect(titleColor(0).replace(/ /g, '')).toBe('rgba(255,255,255,0.38)');
-    expect(within(rows[1]).getByRole('button', { name: /Song 1/ }).getAttribute('aria-current')).toBe('true');
+    expect(
+      within(rows[1])
+        .getByRole('button', { name: /Song 1/ })
+        .getAttribute('aria-current'),
+    ).toBe('true');
     expect(titleColor(2)).toMatch(/^(#FFFFFF|rgb\(255, 255, 255\))$/i);
     fireEvent.click(within(rows[2]).getByRole('button', { name: /Song 2/ }));
     fireEvent.click(within(rows[3]).getByRole('button', { name: 'Remove from queue' }));

@@ -53,7 +53,15 @@ export const QUEUE_ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 29 + 24;
 const SWIPE_REMOVE_FRACTION = 0.4;
 
-export function QueueView({ player, topInset: systemTop, landscape }: { player: QueuePlayer; topInset: number; landscape: boolean }) {
+export function QueueView({
+  player,
+  topInset: systemTop,
+  landscape,
+}: {
+  player: QueuePlayer;
+  topInset: number;
+  landscape: boolean;
+}) {
   const l10n = useAppLocalizations();
   const queue = useSelect(player, (p) => p.queue, shallowEqual);
   const currentIndex = useSelect(player, (p) => p.currentIndex);
@@ -88,7 +96,13 @@ export function QueueView({ player, topInset: systemTop, landscape }: { player: 
     return (
       <div
         data-testid="queue-page"
-        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 24px' }}
+        style={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: '0 24px',
+        }}
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <QueueMusicRounded aria-hidden style={{ fontSize: 48, color: 'rgba(255,255,255,0.3)' }} />
@@ -120,10 +134,22 @@ export function QueueView({ player, topInset: systemTop, landscape }: { player: 
         padding: `${topInset}px max(24px, env(safe-area-inset-right)) calc(40px + env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))`,
       }}
     >
-      <h2 style={{ margin: '0 0 24px 8px', color: '#FFFFFF', fontSize: 24, fontWeight: 700, lineHeight: '29px' }}>
+      <h2
+        style={{
+          margin: '0 0 24px 8px',
+          color: '#FFFFFF',
+          fontSize: 24,
+          fontWeight: 700,
+          lineHeight: '29px',
+        }}
+      >
         {l10n.upNext}
       </h2>
-      <div role="list" aria-label={l10n.upNext} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <div
+        role="list"
+        aria-label={l10n.upNext}
+        style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      >
         {items.map((item) => {
           const i = item.index;
           const song = queue[i];
@@ -189,7 +215,15 @@ interface QueueRowProps {
   onDrop: (dy: number) => void;
 }
 
-const QueueRow = memo(function QueueRow({ song, index, standing, player, lastIndex, onDrag, onDrop }: QueueRowProps) {
+const QueueRow = memo(function QueueRow({
+  song,
+  index,
+  standing,
+  player,
+  lastIndex,
+  onDrag,
+  onDrop,
+}: QueueRowProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const env = useMediaEnvironment();
@@ -209,7 +243,13 @@ const QueueRow = memo(function QueueRow({ song, index, standing, player, lastInd
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0 || (e.target as HTMLElement).closest('[data-no-swipe]')) return;
-    swipe.current = { id: e.pointerId, x: e.clientX, y: e.clientY, active: false, width: e.currentTarget.clientWidth };
+    swipe.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      active: false,
+      width: e.currentTarget.clientWidth,
+    };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const s = swipe.current;
@@ -260,10 +300,28 @@ const QueueRow = memo(function QueueRow({ song, index, standing, player, lastInd
     }
   };
 
-  const iconButton = { border: 0, background: 'transparent', cursor: 'pointer', minWidth: 32, minHeight: 32, padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' } as const;
+  const iconButton = {
+    border: 0,
+    background: 'transparent',
+    cursor: 'pointer',
+    minWidth: 32,
+    minHeight: 32,
+    padding: 0,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
 
   return (
-    <div style={{ position: 'relative', height: QUEUE_ROW_HEIGHT, overflow: 'hidden', opacity: removing ? 0 : 1, transition: reduced ? 'none' : 'opacity 300ms' }}>
+    <div
+      style={{
+        position: 'relative',
+        height: QUEUE_ROW_HEIGHT,
+        overflow: 'hidden',
+        opacity: removing ? 0 : 1,
+        transition: reduced ? 'none' : 'opacity 300ms',
+      }}
+    >
       {dx < 0 && (
         <div
           aria-hidden
@@ -338,8 +396,14 @@ const QueueRow = memo(function QueueRow({ song, index, standing, player, lastInd
         >
           <AlbumArtwork imageUrl={song.coverArt ?? null} size={48} cornerRadius={8} />
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <span style={{ ...oneLine, fontSize: 16, color: colors.title, fontWeight: colors.bold ? 700 : 400 }}>{song.title}</span>
-            <span style={{ ...oneLine, fontSize: 14, color: colors.subtitle }}>{song.artist || l10n.unknownArtist}</span>
+            <span
+              style={{ ...oneLine, fontSize: 16, color: colors.title, fontWeight: colors.bold ? 700 : 400 }}
+            >
+              {song.title}
+            </span>
+            <span style={{ ...oneLine, fontSize: 14, color: colors.subtitle }}>
+              {song.artist || l10n.unknownArtist}
+            </span>
           </span>
         </button>
         {standing === 'current' && (

@@ -31,10 +31,20 @@ export interface TvNowPlayingScreenProps {
   palette: readonly string[];
 }
 
-const TV_SHADOW = Object.freeze({ offsetX: 0, offsetY: 20, blur: 40, spread: 0, color: '#000000', opacity: 0.6 });
+const TV_SHADOW = Object.freeze({
+  offsetX: 0,
+  offsetY: 20,
+  blur: 40,
+  spread: 0,
+  color: '#000000',
+  opacity: 0.6,
+});
 
 /** What a remote key does anywhere on the TV player (the shell's remote scope binds the same). */
-export function tvMediaKeyAction(key: string, inTextField: boolean): 'toggle' | 'play' | 'pause' | 'next' | 'previous' | null {
+export function tvMediaKeyAction(
+  key: string,
+  inTextField: boolean,
+): 'toggle' | 'play' | 'pause' | 'next' | 'previous' | null {
   switch (key) {
     case 'MediaPlayPause':
       return 'toggle';
@@ -55,7 +65,13 @@ export function tvMediaKeyAction(key: string, inTextField: boolean): 'toggle' | 
   }
 }
 
-export function TvNowPlayingScreen({ player, coverArt, artist, song: given, palette }: TvNowPlayingScreenProps) {
+export function TvNowPlayingScreen({
+  player,
+  coverArt,
+  artist,
+  song: given,
+  palette,
+}: TvNowPlayingScreenProps) {
   const current = useSelect(player, (p) => p.currentSong);
   const isPlaying = useSelect(player, (p) => p.isPlaying);
   const shuffle = useSelect(player, (p) => p.isShuffleEnabled);
@@ -122,12 +138,23 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
         </div>
       )}
       <div style={{ position: 'absolute', inset: 64, display: 'flex', gap: 64 }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <div style={{ width: '100%', aspectRatio: '1', maxHeight: '100%' }}>
             <AlbumArtView coverArt={cover} heroTag="tv_hero_art" borderRadius={16} shadow={TV_SHADOW} />
           </div>
         </div>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start' }}>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'flex-start',
+          }}
+        >
           <h1
             data-testid="tv-title"
             style={{
@@ -144,7 +171,16 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
             {song.title}
           </h1>
           <div style={{ height: 16 }} />
-          <div style={{ fontSize: 32, color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
+          <div
+            style={{
+              fontSize: 32,
+              color: 'rgba(255,255,255,0.7)',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              maxWidth: '100%',
+            }}
+          >
             {song.artist ?? artist}
           </div>
           <div style={{ height: 48 }} />
@@ -170,7 +206,10 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
             <TvProgress player={player} song={song} palette={palette} />
           </div>
           <div style={{ height: 64 }} />
-          <div role="group" style={{ width: '100%', display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+          <div
+            role="group"
+            style={{ width: '100%', display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}
+          >
             <TvControlButton
               buttonRef={ref(0)}
               label={playerControlNames.shuffle}
@@ -196,7 +235,13 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
               size={80}
               onPressed={() => void player.togglePlayPause()}
               onKeyDown={onButtonKey(2)}
-              icon={isPlaying ? <PauseRounded style={{ fontSize: 48 }} aria-hidden /> : <PlayArrowRounded style={{ fontSize: 48 }} aria-hidden />}
+              icon={
+                isPlaying ? (
+                  <PauseRounded style={{ fontSize: 48 }} aria-hidden />
+                ) : (
+                  <PlayArrowRounded style={{ fontSize: 48 }} aria-hidden />
+                )
+              }
             />
             <TvControlButton
               buttonRef={ref(3)}
@@ -214,7 +259,13 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
               size={60}
               onPressed={() => player.toggleRepeat()}
               onKeyDown={onButtonKey(4)}
-              icon={repeat === 'one' ? <RepeatOneRounded style={{ fontSize: 32 }} aria-hidden /> : <RepeatRounded style={{ fontSize: 32 }} aria-hidden />}
+              icon={
+                repeat === 'one' ? (
+                  <RepeatOneRounded style={{ fontSize: 32 }} aria-hidden />
+                ) : (
+                  <RepeatRounded style={{ fontSize: 32 }} aria-hidden />
+                )
+              }
             />
           </div>
         </div>
@@ -224,7 +275,15 @@ export function TvNowPlayingScreen({ player, coverArt, artist, song: given, pale
 }
 
 /** The seek bar: the only part that follows position ticks. */
-function TvProgress({ player, song, palette }: { player: NowPlayingPlayer; song: Song; palette: readonly string[] }) {
+function TvProgress({
+  player,
+  song,
+  palette,
+}: {
+  player: NowPlayingPlayer;
+  song: Song;
+  palette: readonly string[];
+}) {
   const position = usePosition(player);
   const duration = useSelect(player, (p) => p.duration);
   return (

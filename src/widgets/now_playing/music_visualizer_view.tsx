@@ -41,7 +41,8 @@ function MusicVisualizerViewImpl(p: MusicVisualizerViewProps) {
     el.width = Math.round(side * dpr);
     el.height = Math.round(side * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    const draw = () => paintVisualizer(ctx, side, side, { t: t.current, playing: p.isPlaying, style: p.style, colors });
+    const draw = () =>
+      paintVisualizer(ctx, side, side, { t: t.current, playing: p.isPlaying, style: p.style, colors });
     if (!p.isPlaying || reduced) {
       draw();
       return;
@@ -75,7 +76,14 @@ function MusicVisualizerViewImpl(p: MusicVisualizerViewProps) {
         }
       }}
       className="kavra-np-button"
-      style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
     >
       {side > 0 && (
         <div

@@ -79,7 +79,9 @@ function ActionButton({
           display: 'inline-flex',
           background: isActive ? withOpacity(accentColor, 0.2) : 'transparent',
           color: isActive ? accentColor : 'rgba(255,255,255,0.5)',
-          transition: reduced ? 'none' : `background-color 180ms ${EASE_OUT_QUINT_CSS}, color 180ms ${EASE_OUT_QUINT_CSS}`,
+          transition: reduced
+            ? 'none'
+            : `background-color 180ms ${EASE_OUT_QUINT_CSS}, color 180ms ${EASE_OUT_QUINT_CSS}`,
         }}
       >
         {icon}

@@ -75,7 +75,13 @@ export function NowPlayingMoreMenu({ player, close }: { player: MorePlayer; clos
                 }}
               >
                 <ListItemText
-                  primary={choice === 0 ? l10n.timerOff : choice === -1 ? l10n.endOfSong : l10n.sleepTimerMinutes(choice)}
+                  primary={
+                    choice === 0
+                      ? l10n.timerOff
+                      : choice === -1
+                        ? l10n.endOfSong
+                        : l10n.sleepTimerMinutes(choice)
+                  }
                 />
               </ListItemButton>
             ))}
@@ -106,7 +112,12 @@ export function NowPlayingMoreMenu({ player, close }: { player: MorePlayer; clos
       >
         <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 10 }}>
           <div
-            style={{ width: 38, height: 4, borderRadius: 2, background: dark ? 'rgba(255,255,255,0.24)' : 'rgba(0,0,0,0.12)' }}
+            style={{
+              width: 38,
+              height: 4,
+              borderRadius: 2,
+              background: dark ? 'rgba(255,255,255,0.24)' : 'rgba(0,0,0,0.12)',
+            }}
           />
         </div>
         <div style={{ height: 18 }} />
@@ -133,7 +144,10 @@ export function NowPlayingMoreMenu({ player, close }: { player: MorePlayer; clos
               <TimerOutlined />
             </ListItemIcon>
             <ListItemText primary={l10n.sleepTimer} />
-            <span data-testid="sleep-timer-status" style={{ color: primary, fontWeight: 600, marginRight: 4 }}>
+            <span
+              data-testid="sleep-timer-status"
+              style={{ color: primary, fontWeight: 600, marginRight: 4 }}
+            >
               {status}
             </span>
             <ChevronRightRounded aria-hidden />

@@ -86,7 +86,11 @@ describe('toggles', () => {
   ])('%s', (_n, accent, primary, expected) => expect(effectiveToggleAccent(accent, primary)).toBe(expected));
 
   it('shows the repeat-one icon only for one, active for all and one', () => {
-    expect([repeatIconKind('off'), repeatIconKind('all'), repeatIconKind('one')]).toEqual(['repeat', 'repeat', 'repeatOne']);
+    expect([repeatIconKind('off'), repeatIconKind('all'), repeatIconKind('one')]).toEqual([
+      'repeat',
+      'repeat',
+      'repeatOne',
+    ]);
     expect([repeatActive('off'), repeatActive('all'), repeatActive('one')]).toEqual([false, true, true]);
   });
 });
@@ -131,13 +135,19 @@ describe('stars, bottom row, sleep timer, speed, volume', () => {
     expect(actionButtonMetrics(w)).toEqual({ tap, padding });
   });
 
-  const texts = { endOfSong: 'End of Song', off: '未开启', remaining: nowPlayingMoreTexts.sleepTimerRemaining };
+  const texts = {
+    endOfSong: 'End of Song',
+    off: '未开启',
+    remaining: nowPlayingMoreTexts.sleepTimerRemaining,
+  };
   it.each([
     [true, 60_000, 'End of Song'],
     [false, null, '未开启'],
     [false, 14 * 60_000 + 5_000, '14:05'],
     [false, 0, '0:00'],
-  ])('end of song %s, %s ms left: %s', (eos, left, text) => expect(sleepTimerStatus(eos, left, texts)).toBe(text));
+  ])('end of song %s, %s ms left: %s', (eos, left, text) =>
+    expect(sleepTimerStatus(eos, left, texts)).toBe(text),
+  );
 
   it('maps the dialog choices onto the player', () => {
     expect(sleepTimerRequest(0)).toEqual({ durationMs: 0, endOfSong: false });

@@ -12,7 +12,17 @@ afterEach(() => {
 
 function barOf(width: number): HTMLElement {
   const bar = screen.getByRole('slider', { name: 'Seek' });
-  bar.getBoundingClientRect = () => ({ left: 0, top: 0, width, height: 30, right: width, bottom: 30, x: 0, y: 0, toJSON: () => ({}) });
+  bar.getBoundingClientRect = () => ({
+    left: 0,
+    top: 0,
+    width,
+    height: 30,
+    right: width,
+    bottom: 30,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
   return bar;
 }
 
@@ -32,14 +42,18 @@ describe('PlaybackProgressSlider', () => {
 
   it('seeks once at the end of a drag, the labels following the finger meanwhile', () => {
     const onSeek = vi.fn();
-    const { rerender } = render(<PlaybackProgressSlider position={0} duration={200_000} onSeek={onSeek} activeColor="#FFFFFF" />);
+    const { rerender } = render(
+      <PlaybackProgressSlider position={0} duration={200_000} onSeek={onSeek} activeColor="#FFFFFF" />,
+    );
     const bar = barOf(200);
     fireEvent.pointerDown(bar, { pointerId: 1, clientX: 20, button: 0 });
     fireEvent.pointerMove(bar, { pointerId: 1, clientX: 60 });
     fireEvent.pointerMove(bar, { pointerId: 1, clientX: 100 });
     expect(screen.getByTestId('np-elapsed').textContent).toBe('01:40');
     // Position ticks from the player do not move the bar during the drag.
-    rerender(<PlaybackProgressSlider position={5_000} duration={200_000} onSeek={onSeek} activeColor="#FFFFFF" />);
+    rerender(
+      <PlaybackProgressSlider position={5_000} duration={200_000} onSeek={onSeek} activeColor="#FFFFFF" />,
+    );
     expect(screen.getByTestId('np-elapsed').textContent).toBe('01:40');
     fireEvent.pointerUp(bar, { pointerId: 1, clientX: 100 });
     expect(onSeek.mock.calls).toEqual([[100_000]]);
@@ -66,7 +80,8 @@ describe('PlaybackControls', () => {
         />
       </Scope>,
     );
-    for (const name of ['Pause', 'Next', 'Previous', 'Shuffle', 'Repeat one']) fireEvent.click(screen.getByRole('button', { name }));
+    for (const name of ['Pause', 'Next', 'Previous', 'Shuffle', 'Repeat one'])
+      fireEvent.click(screen.getByRole('button', { name }));
     expect(calls).toEqual(['playPause', 'next', 'previous', 'shuffle', 'repeat']);
     expect(screen.getByRole('button', { name: 'Repeat one' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Shuffle' }).getAttribute('aria-pressed')).toBe('false');

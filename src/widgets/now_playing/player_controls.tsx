@@ -115,7 +115,15 @@ function PressScale({
   );
 }
 
-function PlayPauseButton({ isPlaying, onPressed, size }: { isPlaying: boolean; onPressed: () => void; size: number }) {
+function PlayPauseButton({
+  isPlaying,
+  onPressed,
+  size,
+}: {
+  isPlaying: boolean;
+  onPressed: () => void;
+  size: number;
+}) {
   const icon = size * 0.6;
   return (
     <PressScale
@@ -135,7 +143,11 @@ function PlayPauseButton({ isPlaying, onPressed, size }: { isPlaying: boolean; o
           justifyContent: 'center',
         }}
       >
-        <span key={isPlaying ? 'pause' : 'play'} className="kavra-np-cross" style={{ display: 'inline-flex' }}>
+        <span
+          key={isPlaying ? 'pause' : 'play'}
+          className="kavra-np-cross"
+          style={{ display: 'inline-flex' }}
+        >
           {isPlaying ? (
             <PauseRounded style={{ fontSize: icon }} aria-hidden />
           ) : (
@@ -162,7 +174,9 @@ function SecondaryControlButton({
 }) {
   const haptic = useHaptic();
   const reduced = useReducedMotion();
-  const t = reduced ? 'none' : `background-color 180ms ${EASE_OUT_QUINT_CSS}, color 180ms ${EASE_OUT_QUINT_CSS}`;
+  const t = reduced
+    ? 'none'
+    : `background-color 180ms ${EASE_OUT_QUINT_CSS}, color 180ms ${EASE_OUT_QUINT_CSS}`;
   return (
     <button
       type="button"
@@ -289,7 +303,13 @@ export interface PlaybackProgressSliderProps {
   focusable?: boolean;
 }
 
-function PlaybackProgressSliderView({ position, duration, onSeek, activeColor, focusable = true }: PlaybackProgressSliderProps) {
+function PlaybackProgressSliderView({
+  position,
+  duration,
+  onSeek,
+  activeColor,
+  focusable = true,
+}: PlaybackProgressSliderProps) {
   const [drag, setDrag] = useState<{ dragging: boolean; value: number }>({ dragging: false, value: 0 });
   const gesture = useRef<{ id: number; x: number; dragging: boolean; value: number } | null>(null);
   const bar = useRef<HTMLDivElement | null>(null);
@@ -338,7 +358,10 @@ function PlaybackProgressSliderView({ position, duration, onSeek, activeColor, f
     if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
     e.preventDefault();
     const upper = duration > 0 ? duration : Number.POSITIVE_INFINITY;
-    const next = Math.max(0, Math.min(upper, (position || 0) + (e.key === 'ArrowLeft' ? -1 : 1) * SEEK_KEY_STEP_MS));
+    const next = Math.max(
+      0,
+      Math.min(upper, (position || 0) + (e.key === 'ArrowLeft' ? -1 : 1) * SEEK_KEY_STEP_MS),
+    );
     onSeek(Math.trunc(next));
   };
 
@@ -375,7 +398,12 @@ function PlaybackProgressSliderView({ position, duration, onSeek, activeColor, f
         >
           <div
             data-testid="np-seek-fill"
-            style={{ width: `${progress * 100}%`, height: '100%', background: activeColor, borderRadius: h / 2 }}
+            style={{
+              width: `${progress * 100}%`,
+              height: '100%',
+              background: activeColor,
+              borderRadius: h / 2,
+            }}
           />
         </div>
         {drag.dragging && (
@@ -486,7 +514,9 @@ function MarqueeTextView({ text, style, pauseDuration, velocity, testId }: Marqu
           paddingRight: needsScroll ? MARQUEE_GAP : 0,
           transform: `translateX(${-offset.x}px)`,
           transition: offset.ms > 0 ? `transform ${offset.ms}ms linear` : 'none',
-          ...(needsScroll ? {} : { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'top' }),
+          ...(needsScroll
+            ? {}
+            : { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'top' }),
         }}
       >
         {text}
@@ -518,7 +548,10 @@ export interface AlbumArtViewProps {
 }
 
 /** Follows the size of a box. */
-export function useBoxSize<T extends HTMLElement>(): [(el: T | null) => void, { width: number; height: number }] {
+export function useBoxSize<T extends HTMLElement>(): [
+  (el: T | null) => void,
+  { width: number; height: number },
+] {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const observer = useRef<ResizeObserver | null>(null);
   const ref = useCallback((el: T | null) => {
@@ -547,9 +580,17 @@ function AlbumArtViewImpl({ coverArt, heroTag, borderRadius, shadow = ART_SHADOW
       ref={ref}
       data-hero-tag={heroTag}
       data-testid="np-artwork"
-      style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
-      {side > 0 && <AlbumArtwork imageUrl={coverArt} size={side} cornerRadius={borderRadius} shadow={shadow} />}
+      {side > 0 && (
+        <AlbumArtwork imageUrl={coverArt} size={side} cornerRadius={borderRadius} shadow={shadow} />
+      )}
     </div>
   );
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { barLevel, paintVisualizer, RAINBOW, resolveColors, spokeLevel, waveOffset, type PainterContext } from './visualizer_painter';
+import {
+  barLevel,
+  paintVisualizer,
+  RAINBOW,
+  resolveColors,
+  spokeLevel,
+  waveOffset,
+  type PainterContext,
+} from './visualizer_painter';
 
 function recorder() {
   const calls: string[] = [];
@@ -19,11 +27,17 @@ function recorder() {
 describe('visualizer', () => {
   it.each([
     ['rainbow', [], [...RAINBOW]],
-    ['artwork', ['#111111', '#222222', '#333333', '#444444', '#555555', '#666666'], ['#111111', '#222222', '#333333', '#444444']],
+    [
+      'artwork',
+      ['#111111', '#222222', '#333333', '#444444', '#555555', '#666666'],
+      ['#111111', '#222222', '#333333', '#444444'],
+    ],
     ['artwork', ['#111111'], ['#FF0000', 'rgba(255, 0, 0, 0.7)', 'rgba(255, 0, 0, 0.4)']],
     ['accent', ['#111111', '#222222'], ['#FF0000', 'rgba(255, 0, 0, 0.7)', 'rgba(255, 0, 0, 0.4)']],
     ['other', [], ['#FF0000', 'rgba(255, 0, 0, 0.7)', 'rgba(255, 0, 0, 0.4)']],
-  ])('colour mode %s', (mode, artwork, expected) => expect(resolveColors(mode, '#FF0000', artwork)).toEqual(expected));
+  ])('colour mode %s', (mode, artwork, expected) =>
+    expect(resolveColors(mode, '#FF0000', artwork)).toEqual(expected),
+  );
 
   it('drops to the quiet shapes while paused and stays within the level ranges while playing', () => {
     expect(barLevel(0, 0.3, false)).toBeCloseTo(0.08);
@@ -56,6 +70,8 @@ describe('visualizer', () => {
     paintVisualizer(wave.ctx, 200, 8, { t: 0.2, playing: true, style: 'wave', colors: ['#FF0000'] });
     expect([count(wave.calls, 'fill'), count(wave.calls, 'stroke')]).toEqual([3, 3]);
     const tiny = recorder();
-    expect(() => paintVisualizer(tiny.ctx, 100, 5, { t: 0.2, playing: true, style: 'bars', colors: [] })).not.toThrow();
+    expect(() =>
+      paintVisualizer(tiny.ctx, 100, 5, { t: 0.2, playing: true, style: 'bars', colors: [] }),
+    ).not.toThrow();
   });
 });

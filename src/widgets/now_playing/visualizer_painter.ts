@@ -24,7 +24,11 @@ function rgba(hex: string, alpha: number): string {
 }
 
 /** The colours the painter uses. */
-export function resolveColors(colorMode: string, accentColor: string, artworkColors: readonly string[]): string[] {
+export function resolveColors(
+  colorMode: string,
+  accentColor: string,
+  artworkColors: readonly string[],
+): string[] {
   if (colorMode === 'rainbow') return [...RAINBOW];
   if (colorMode === 'artwork' && artworkColors.length >= 2) return artworkColors.slice(0, 4);
   return [accentColor, rgba(accentColor, 0.7), rgba(accentColor, 0.4)];
@@ -100,7 +104,14 @@ export function paintVisualizer(ctx: PainterContext, w: number, h: number, input
   else paintBars(ctx, w, h, input.t, input.playing, colors);
 }
 
-function paintBars(ctx: PainterContext, w: number, h: number, t: number, playing: boolean, colors: readonly string[]) {
+function paintBars(
+  ctx: PainterContext,
+  w: number,
+  h: number,
+  t: number,
+  playing: boolean,
+  colors: readonly string[],
+) {
   const slot = w / BAR_COUNT;
   const b = 0.65 * slot;
   const gradient = ctx.createLinearGradient(0, 0, 0, h);
@@ -124,7 +135,14 @@ function paintBars(ctx: PainterContext, w: number, h: number, t: number, playing
   }
 }
 
-function paintWave(ctx: PainterContext, w: number, h: number, t: number, playing: boolean, colors: readonly string[]) {
+function paintWave(
+  ctx: PainterContext,
+  w: number,
+  h: number,
+  t: number,
+  playing: boolean,
+  colors: readonly string[],
+) {
   for (let layer = 0; layer < 3; layer++) {
     const color = colors[layer % colors.length];
     const opacity = 0.35 + 0.25 * layer;
@@ -151,7 +169,14 @@ function paintWave(ctx: PainterContext, w: number, h: number, t: number, playing
   }
 }
 
-function paintCircle(ctx: PainterContext, w: number, h: number, t: number, playing: boolean, colors: readonly string[]) {
+function paintCircle(
+  ctx: PainterContext,
+  w: number,
+  h: number,
+  t: number,
+  playing: boolean,
+  colors: readonly string[],
+) {
   const cx = w / 2;
   const cy = h / 2;
   const r = 0.24 * w;

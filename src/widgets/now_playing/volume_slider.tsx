@@ -53,7 +53,12 @@ function VolumeSliderView({ player }: { player: VolumePlayer }) {
     setDrag((d) => ({ ...d, dragging: false }));
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const delta = e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -KEY_STEP : e.key === 'ArrowRight' || e.key === 'ArrowUp' ? KEY_STEP : 0;
+    const delta =
+      e.key === 'ArrowLeft' || e.key === 'ArrowDown'
+        ? -KEY_STEP
+        : e.key === 'ArrowRight' || e.key === 'ArrowUp'
+          ? KEY_STEP
+          : 0;
     if (delta === 0) return;
     e.preventDefault();
     change(Math.min(1, Math.max(0, Math.round((volume + delta) * 100) / 100)));
@@ -80,17 +85,41 @@ function VolumeSliderView({ player }: { player: VolumePlayer }) {
         style={{ flex: 1, height: 24, position: 'relative', cursor: 'pointer', touchAction: 'none' }}
       >
         <div
-          style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 10,
+            height: 4,
+            borderRadius: 2,
+            background: 'rgba(255,255,255,0.3)',
+          }}
         />
         {value > 0 && (
           <div
             data-testid="np-volume-fill"
-            style={{ position: 'absolute', left: 0, width: `${value * 100}%`, top: 10, height: 4, borderRadius: 2, background: '#FFFFFF' }}
+            style={{
+              position: 'absolute',
+              left: 0,
+              width: `${value * 100}%`,
+              top: 10,
+              height: 4,
+              borderRadius: 2,
+              background: '#FFFFFF',
+            }}
           />
         )}
         {drag.dragging && (
           <div
-            style={{ position: 'absolute', left: `calc(${value * 100}% - 8px)`, top: 4, width: 16, height: 16, borderRadius: '50%', background: '#FFFFFF' }}
+            style={{
+              position: 'absolute',
+              left: `calc(${value * 100}% - 8px)`,
+              top: 4,
+              width: 16,
+              height: 16,
+              borderRadius: '50%',
+              background: '#FFFFFF',
+            }}
           />
         )}
       </div>
