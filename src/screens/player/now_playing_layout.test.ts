@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   artworkSwipeAction,
   closeButtonTarget,
+  fitScale,
   holdsLyricsReason,
   isLandscape,
   landscapeMargins,
@@ -52,6 +53,13 @@ describe('portrait layout', () => {
     expect([tall.titleVertical, tall.seekToControls, tall.belowControls, tall.bottomSpace]).toEqual([
       10, 14, 18, 16,
     ]);
+  });
+
+  it('scales the landscape column down only when it does not fit', () => {
+    expect(fitScale({ width: 500, height: 400 }, { width: 500, height: 300 })).toBe(1);
+    expect(fitScale({ width: 500, height: 300 }, { width: 500, height: 400 })).toBe(0.75);
+    expect(fitScale({ width: 250, height: 400 }, { width: 320, height: 400 })).toBeCloseTo(0.78125);
+    expect(fitScale({ width: 0, height: 0 }, { width: 320, height: 400 })).toBe(1);
   });
 
   it('counts a square view as portrait', () => {

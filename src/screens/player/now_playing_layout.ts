@@ -130,6 +130,15 @@ export function landscapeMargins(insets: { top: number; left: number; right: num
   };
 }
 
+/** The scale that fits content of `inner` size into `outer` (never above 1; 1 while unmeasured). */
+export function fitScale(
+  outer: { width: number; height: number },
+  inner: { width: number; height: number },
+): number {
+  if (!(inner.width > 0) || !(inner.height > 0) || !(outer.width > 0) || !(outer.height > 0)) return 1;
+  return Math.min(1, outer.width / inner.width, outer.height / inner.height);
+}
+
 /** The artwork swipe: left skips ahead, right goes back, slow drags do nothing. */
 export function artworkSwipeAction(velocityX: number): 'next' | 'previous' | null {
   if (velocityX < -ARTWORK_SWIPE_VELOCITY) return 'next';

@@ -30,6 +30,7 @@ import { liveLyricText, ratingAfterTap } from '../../widgets/now_playing/now_pla
 import {
   AlbumArtView,
   MarqueeText,
+  useBoxSize,
   PlaybackControls,
   PlaybackProgressSlider,
   withOpacity,
@@ -39,6 +40,7 @@ import { AddToMenu } from '../../widgets/now_playing/player_stand_ins';
 import { VolumeSlider } from '../../widgets/now_playing/volume_slider';
 import {
   artworkSwipeAction,
+  fitScale,
   landscapeMargins,
   portraitLayout,
   type NowPlayingPage,
@@ -127,6 +129,10 @@ function PortraitLayout(p: PlayerPageProps) {
 
 function LandscapeLayout(p: PlayerPageProps) {
   const m = landscapeMargins(p.insets);
+  // The column is scaled down as a whole when it does not fit its space.
+  const [outerRef, outer] = useBoxSize<HTMLDivElement>();
+  const [innerRef, inner] = useBoxSize<HTMLDivElement>();
+  const scale = fitScale(outer, inner);
   return (
     <div
       data-testid="player-page"
@@ -165,9 +171,19 @@ function LandscapeLayout(p: PlayerPageProps) {
           justifyContent: 'center',
           overflow: 'hidden',
         }}
+        ref={outerRef}
       >
         <div
-          style={{ width: '100%', minWidth: 320, maxWidth: 500, display: 'flex', flexDirection: 'column' }}
+          ref={innerRef}
+          style={{
+            width: '100%',
+            minWidth: 320,
+            maxWidth: 500,
+            display: 'flex',
+            flexDirection: 'column',
+            flex: 'none',
+            transform: scale < 1 ? `scale(${scale})` : undefined,
+          }}
         >
           <TitleRow {...p} compact landscape />
           <StarRatingRow {...p} compact landscape />

@@ -285,7 +285,9 @@ export function NowPlayingStyles() {
 .kavra-np-button:focus-visible { outline: 2px solid #FFFFFF; outline-offset: 2px; }
 @keyframes kavra-np-cross { from { opacity: 0; transform: scale(0.88); } to { opacity: 1; transform: scale(1); } }
 .kavra-np-cross { animation: kavra-np-cross 160ms ${EASE_OUT_QUINT_CSS}; }
-@media (prefers-reduced-motion: reduce) { .kavra-np-cross { animation: none; } }
+@keyframes kavra-np-rise { from { opacity: 0; transform: translateY(20%); } to { opacity: 1; transform: none; } }
+.kavra-np-rise { display: inline-block; animation: kavra-np-rise 250ms linear; }
+@media (prefers-reduced-motion: reduce) { .kavra-np-cross, .kavra-np-rise { animation: none; } }
 `}</style>
   );
 }
