@@ -70,17 +70,14 @@ export interface NowPlayingDeps {
   log?: (line: string) => void;
 }
 
-/** The image source of a song: its cover at 800 px when it has one, else the placeholder. */
-export function imageOfSong(
-  song: Song | null,
-  source: Pick<NowPlayingSource, 'getCoverArtUrl'>,
-): NowPlayingImage {
-  const coverArt = song?.coverArt ?? null;
-  if (coverArt) {
-    const url = source.getCoverArtUrl(coverArt, COVER_SIZE);
-    if (url) return { coverArt, url };
-  }
-  return { coverArt: null, url: '' };
+/**
+ * The image source of a song: its cover reference (the shared artwork component resolves ids,
+ * addresses and device paths alike) and its address at 800 px for the colours; nothing without
+ * a cover.
+ */
+export function imageOfSong(song: Song | null, source: Pick<NowPlayingSource, 'getCoverArtUrl'>): NowPlayingImage {
+  const coverArt = song?.coverArt || null;
+  return { coverArt, url: coverArt ? source.getCoverArtUrl(coverArt, COVER_SIZE) : '' };
 }
 
 /** The artist text an opener hands over: the credited names, else the song's artist, else "". */
