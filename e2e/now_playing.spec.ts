@@ -10,8 +10,11 @@ async function acceptNotice(page: Page): Promise<void> {
 async function playFirstSong(page: Page): Promise<string> {
   const albums = page.getByRole('list', { name: 'Albums' });
   await albums.getByRole('button', { name: '纸灯笼' }).click({ timeout: 15_000 });
-  const song = page.getByRole('list', { name: 'Songs' }).getByRole('button').first();
-  const title = (await song.getAttribute('aria-label'))!;
+  const songs = page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
+  const song = songs.locator('[data-song-row]').first();
+  await expect(song).toBeVisible();
+  // The row's first line is the song's title.
+  const title = (await song.locator(':scope > div').nth(1).locator(':scope > div').first().textContent())!;
   await song.click();
   return title;
 }

@@ -9,14 +9,16 @@ test('TV: the sidebar tile opens the TV player; the remote plays, pauses and see
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/');
   await expect(page.getByTestId('tv-shell')).toBeVisible({ timeout: 15_000 });
-  const select = async (loc: ReturnType<typeof page.getByRole>) => {
+  const select = async (loc: ReturnType<typeof page.locator>) => {
     await expect(loc).toBeVisible({ timeout: 15_000 });
     await loc.focus();
     await page.keyboard.press('Enter');
   };
   await select(page.getByRole('button', { name: '我已知晓，仅作个人欣赏' }));
   await select(page.getByRole('list', { name: 'Albums' }).getByRole('button', { name: '纸灯笼' }));
-  await select(page.getByRole('list', { name: 'Songs' }).getByRole('button').first());
+  const album = page.getByTestId('album-screen');
+  await expect(album).toBeVisible();
+  await select(album.locator('[data-tv-focusable]').filter({ has: page.locator('[data-song-row]') }).first());
   const tile = page.getByTestId('tv-sidebar-player');
   await expect(tile).toBeVisible({ timeout: 10_000 });
   await tile.focus();
