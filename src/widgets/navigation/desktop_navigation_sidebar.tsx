@@ -48,7 +48,6 @@ import { useIsDark, useScreenMetrics } from '../../utils/screen_helper';
 import { changeMusicSource } from '../../utils/source_change';
 import { shellSlots, slotView } from '../../screens/main/shell_slots';
 import { APP_RED } from './desktop_player_bar';
-import { showInfo } from './chrome_feedback';
 import { ShellArtwork } from './shell_artwork';
 import { TvFocusableCard } from './tv_remote_scope';
 
