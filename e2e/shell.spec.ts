@@ -67,10 +67,10 @@ test.describe('phone layout (390x844)', () => {
     await expect(page.getByTestId('home-tab')).toBeVisible();
     await expect(page.getByTestId('library-tab')).toBeHidden();
 
-    // The mini player opens the now-playing stand-in.
+    // The mini player opens the now-playing screen.
     await mini.getByTestId('mini-player-title').click();
     await expect(page.getByTestId('now-playing-screen')).toBeVisible();
-    await page.getByTestId('now-playing-screen').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('now-playing-screen').getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('now-playing-screen')).toHaveCount(0);
 
     await page.reload();

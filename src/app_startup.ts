@@ -387,6 +387,13 @@ export function defaultStartupDeps(
         catalog: TorivCatalogService.instance,
         offlineTracks: OfflineService.instance,
         coverUrlCache: ImageUrlCache,
+        // Loaded on first use: the import is not needed until the user asks for it.
+        playlistImport: {
+          importFromPreview: async (preview, name, onProgress) => {
+            const { PlaylistImportService } = await import('./services/playlist_import_service');
+            return PlaylistImportService.instance.importFromPreview(preview, name, onProgress);
+          },
+        },
       }),
     createAndroidAuto: (...args) => new AndroidAutoService(...args),
     tvDetection: () => TvDetectionService.instance,

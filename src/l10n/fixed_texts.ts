@@ -550,6 +550,28 @@ export const playerPageTexts = {
   ratingFailed: (error: string): string => 'Failed to set rating: ' + error,
 } as const;
 
+/** Accessible names of the now-playing controls that have no message of their own in the catalogue. */
+export const playerControlNames = {
+  play: 'Play',
+  pause: 'Pause',
+  shuffle: 'Shuffle',
+  next: 'Next',
+  previous: 'Previous',
+  repeat: 'Repeat',
+  repeatOne: 'Repeat one',
+  seek: 'Seek',
+  volume: 'Volume',
+  lyrics: 'Lyrics',
+  visualizer: 'Visualizer',
+  comments: 'Comments',
+  more: 'More',
+  nowPlaying: 'Now playing',
+  liveLyric: 'Live lyric',
+  reorder: 'Reorder',
+  /** A star button of the rating row. */
+  rateStars: (stars: number): string => 'Rate ' + String(stars) + (stars === 1 ? ' star' : ' stars'),
+} as const;
+
 /** The desktop lyrics panel. */
 export const desktopLyricsTexts = {
   noLyrics: 'No lyrics available',
