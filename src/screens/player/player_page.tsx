@@ -19,7 +19,7 @@ import { memo, useRef, type PointerEvent, type ReactNode } from 'react';
 import type { Song } from '../../models/song';
 import { playerControlNames, playerPageTexts } from '../../l10n/fixed_texts';
 import type { ValueNotifier } from '../../platform/change_notifier';
-import { showSnackBar, useNavigator } from '../../platform/navigator';
+import { showSnackBar, useMaybeNavigator, useNavigator } from '../../platform/navigator';
 import { useSelect, useValue } from '../../platform/provider';
 import { ScreenHelper, type ScreenMetrics } from '../../utils/screen_helper';
 import { MultiArtistWidget } from '../../widgets/cards/multi_artist_widget';
@@ -371,6 +371,7 @@ function LiveLyricLine(
 
 function TitleRow(p: PlayerPageProps & { compact: boolean; landscape?: boolean; verticalPadding?: number }) {
   const theme = useTheme();
+  const nav = useMaybeNavigator();
   const song = useShownSong(p);
   // A new favourite flag arrives with the same song record (the player flips it in place).
   const starred = useSelect(p.player, (pl) => (pl.currentSong ?? p.openedSong).starred ?? false);
@@ -415,7 +416,7 @@ function TitleRow(p: PlayerPageProps & { compact: boolean; landscape?: boolean; 
           <FavoriteBorderRounded style={{ fontSize: iconSize, color: '#FFFFFF' }} aria-hidden />
         )}
       </IconAction>
-      <IconAction label={playerPageTexts.addToPlaylistTooltip} onClick={() => AddToMenu.show(song)}>
+      <IconAction label={playerPageTexts.addToPlaylistTooltip} onClick={() => AddToMenu.show(song, { navigator: nav })}>
         <AddCircleOutlineRounded style={{ fontSize: iconSize, color: 'rgba(255,255,255,0.7)' }} aria-hidden />
       </IconAction>
     </div>

@@ -21,6 +21,7 @@ import type { Song } from '../../models/song';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { playerControlNames } from '../../l10n/fixed_texts';
 import type { Listenable } from '../../platform/change_notifier';
+import { useMaybeNavigator } from '../../platform/navigator';
 import { shallowEqual, useSelect } from '../../platform/provider';
 import { useUiFeedback } from '../../utils/ui_feedback';
 import { AlbumArtwork } from '../../widgets/cards/album_artwork';
@@ -227,6 +228,7 @@ const QueueRow = memo(function QueueRow({
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const env = useMediaEnvironment();
+  const nav = useMaybeNavigator();
   const reduced = useReducedMotion();
   const primary = theme.palette.primary.main;
   const colors = queueRowColors(standing, primary);
@@ -378,7 +380,7 @@ const QueueRow = memo(function QueueRow({
           onClick={() => void player.skipToIndex(index)}
           onContextMenu={(e) => {
             e.preventDefault();
-            showSongOptions(song);
+            showSongOptions(song, { navigator: nav, queueIndex: index });
           }}
           style={{
             flex: 1,
@@ -425,7 +427,7 @@ const QueueRow = memo(function QueueRow({
           data-no-swipe=""
           className="kavra-np-button"
           aria-label={l10n.moreOptions}
-          onClick={() => showSongOptions(song)}
+          onClick={() => showSongOptions(song, { navigator: nav, queueIndex: index })}
           style={iconButton}
         >
           <MoreVertRounded style={{ fontSize: 20, color: 'rgba(255,255,255,0.7)' }} />

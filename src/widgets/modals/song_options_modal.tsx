@@ -69,7 +69,7 @@ import { rootNavigatorOf, showPlaylistPicker } from './add_to_playlist';
 import { downloadSongFromSheet, setSongRating, toggleSongFavorite } from './song_options_actions';
 import { downloadRowState, queueEntryIndex, ratingStars, songOptionRows, type SongOptionRow } from './song_options_rules';
 import { SongCommentsSheet } from './song_comments_sheet';
-import { showDiscoveryStandIn } from './song_sheet_stand_ins';
+import { DiscoverySheet } from '../discovery/discovery_sheet';
 
 const RED = '#FF453A';
 const COMMENTS_RED = '#EF4444';
@@ -436,7 +436,7 @@ export function SongOptionsSheet({ song, onRemoveFromPlaylist, queueIndex, navig
             color={INDIGO}
             title={maybeL10n?.discoverSimilar ?? songOptionsFallback.discoverSimilar}
             subtitle={maybeL10n?.discoverSimilarSubtitle}
-            onTap={then(() => showDiscoveryStandIn(navigator, artistText))}
+            onTap={then(() => void DiscoverySheet.show(navigator, artistText))}
           />
         );
       case 'lidarr':
@@ -447,7 +447,7 @@ export function SongOptionsSheet({ song, onRemoveFromPlaylist, queueIndex, navig
             color={LIDARR_GREEN}
             title={maybeL10n?.sendToLidarr ?? songOptionsFallback.sendToLidarr}
             subtitle={songOptionsTexts.lidarrSubtitle(song.album, song.artist)}
-            onTap={then(() => showDiscoveryStandIn(navigator, artistText))}
+            onTap={then(() => void DiscoverySheet.show(navigator, artistText))}
           />
         );
     }

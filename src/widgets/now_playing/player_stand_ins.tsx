@@ -1,20 +1,23 @@
 /**
- * Least stand-ins for the sheets the player opens that are not built yet: the player's add sheet
- * and the song sheet (until it is plugged into `MediaScreens`). Each keeps its entry visible and
- * named, and only writes a log line when used.
+ * The song sheets the player opens: the player's add sheet (`AddToMenu`) and the song sheet,
+ * each loaded as its own chunk on first use.
  */
 import type { Song } from '../../models/song';
-import { MediaScreens } from '../cards/media_environment';
+import type { NavigatorKey } from '../../platform/navigator';
+import {
+  openPlayerAddSheet,
+  openSongOptions,
+  type SongSheetOptions,
+} from '../modals/song_options_launcher';
 
-/** The player's add sheet (`AddToMenu`). */
+/** The player's add sheet (`AddToMenu`), on the root navigator. */
 export const AddToMenu = {
-  show(song: Song): void {
-    console.debug(`[NowPlaying] The add sheet is not available (${song.id})`);
+  show(song: Song, options: { navigator?: NavigatorKey | null; imageUrl?: string | null } = {}): void {
+    void openPlayerAddSheet(song, options.navigator, options.imageUrl);
   },
 };
 
-/** `SongOptionsModal.show`: the song sheet once it is plugged in, else a log line. */
-export function showSongOptions(song: Song): void {
-  if (MediaScreens.showSongOptions) MediaScreens.showSongOptions(song, {});
-  else console.debug(`[NowPlaying] The song sheet is not available (${song.id})`);
+/** `SongOptionsModal.show`; `queueIndex` names the queue entry a queue row stands for. */
+export function showSongOptions(song: Song, options: SongSheetOptions = {}): void {
+  void openSongOptions(song, options);
 }
