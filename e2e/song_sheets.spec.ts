@@ -128,6 +128,46 @@ test.describe('phone layout (390x844)', () => {
     await expect(page.getByTestId('album-screen').last()).toBeVisible();
   });
 
+  test('the now-playing queue opens the sheet of a row, which removes that very entry; the add sheet opens the player picker', async ({
+    page,
+  }, info) => {
+    await page.goto('/');
+    await acceptNotice(page);
+    const title = await playCatalogueSong(page);
+    const mini = page.getByTestId('mini-player');
+    await expect(mini.getByTestId('mini-player-title')).toHaveText(title, { timeout: 10_000 });
+    await mini.getByTestId('mini-player-title').click();
+    const screen = page.getByRole('region', { name: 'Now playing' });
+    const player = screen.getByTestId('player-page');
+    await player.getByRole('button', { name: '队列' }).click();
+    const queue = screen.getByRole('list', { name: '接下来播放' });
+    await expect(queue.getByRole('listitem')).toHaveCount(6);
+    const row = queue.getByRole('listitem').nth(4);
+    const rowTitleText = (await row.getByRole('button').first().textContent())!;
+    await row.getByRole('button', { name: '更多选项' }).click();
+    const sheet = page.getByTestId('song-options-sheet');
+    await expect(sheet.getByRole('button', { name: '从播放队列中移除' })).toBeVisible();
+    await page.screenshot({ path: info.outputPath('song-sheet-over-queue-phone.png') });
+    await sheet.getByRole('button', { name: '从播放队列中移除' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(queue.getByRole('listitem')).toHaveCount(5);
+    await expect(queue.getByRole('listitem').filter({ hasText: rowTitleText })).toHaveCount(0);
+
+    // The player page's add button: the add sheet, then the player's own picker.
+    await screen.getByRole('button', { name: '关闭' }).click();
+    await player.getByRole('button', { name: 'Add to playlist' }).click();
+    const add = page.getByTestId('player-add-sheet');
+    await expect(add.getByTestId('player-add-favorite')).toBeVisible();
+    await expect(add.getByRole('button', { name: '歌曲评论' })).toBeVisible();
+    await page.screenshot({ path: info.outputPath('player-add-sheet-phone.png') });
+    await add.getByRole('button', { name: '添加到歌单' }).click();
+    const picker = page.getByTestId('player-playlist-picker');
+    await expect(picker.getByText('选择歌单')).toBeVisible();
+    await expect(picker.getByRole('button', { name: /新建个人歌单并添加/ })).toBeVisible();
+    await expect(picker.getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
+    await page.screenshot({ path: info.outputPath('player-picker-phone.png') });
+  });
+
   test("a song row's more button opens its sheet; a song outside the queue has no removal row", async ({ page }) => {
     await page.goto('/');
     await acceptNotice(page);
