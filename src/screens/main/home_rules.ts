@@ -318,7 +318,7 @@ export function cardWidth(wide: boolean): number {
 }
 
 /** An artist's image: cover id, else image URL, else "ar-" + id, else none. */
-export function artistImage(a: Pick<Artist, 'id' | 'coverArt' | 'artistImageUrl'>): string | undefined {
+export function artistImage(a: { id: string; coverArt?: string; artistImageUrl?: string }): string | undefined {
   if (a.coverArt) return a.coverArt;
   if (a.artistImageUrl) return a.artistImageUrl;
   if (a.id) return 'ar-' + a.id;

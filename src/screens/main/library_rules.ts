@@ -68,7 +68,7 @@ export interface LibraryInputs {
   texts: { likedSongs: string; downloadedSongs: string; songs: string; radioStations: string; radios: string; likedAlbums: string };
 }
 
-export function albumSubtitle(a: Pick<Album, 'year' | 'artist'>): string {
+export function albumSubtitle(a: { year?: number; artist?: string }): string {
   const year = a.year !== undefined && a.year >= 1 ? `${a.year} · ` : '';
   return '专辑 · ' + year + (a.artist || 'Toriv');
 }

@@ -142,7 +142,7 @@ export class SearchController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     this._cancelDebounce();
     super.dispose();
@@ -167,7 +167,7 @@ export function topResult(
   return null;
 }
 
-export function albumTopSubtitle(a: Pick<Album, 'artist'>): string {
+export function albumTopSubtitle(a: { artist?: string }): string {
   return 'Album • ' + (a.artist || 'Unknown Artist');
 }
 

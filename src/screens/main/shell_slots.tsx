@@ -47,7 +47,7 @@ export interface ShellSlots {
 }
 
 export const shellSlots: ShellSlots = {
-  HomeScreen: () => import('./stand_ins/home_tab_stand_in'),
+  HomeScreen: () => import('./home_tab'),
   LibraryScreen: () => import('./stand_ins/library_tab_stand_in'),
   SearchScreen: () => import('./stand_ins/search_tab_stand_in'),
   SettingsScreen: () => import('./stand_ins/settings_stand_in'),
