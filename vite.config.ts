@@ -12,9 +12,9 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|map)$/i;
 /**
  * Prints the gzip size of the JavaScript the first page loads (the entry chunk and its static
  * imports, not the lazy screen chunks, workers or the wasm) with its biggest packages, and fails
- * the build above the budget.
+ * the shipped build above the budget.
  */
-function initialBudget(): Plugin {
+function initialBudget(enforce: boolean): Plugin {
   return {
     name: 'kavra-initial-budget',
     apply: 'build',
@@ -52,7 +52,8 @@ function initialBudget(): Plugin {
           top.map(([k, v]) => `    ${kb(v).padStart(6)} KB  ${k}`).join('\n'),
       );
       console.log(`[budget] initial page JS ${kb(total)} KB gzip (budget ${INITIAL_JS_BUDGET_KB} KB)`);
-      if (total > INITIAL_JS_BUDGET_KB * 1024) {
+      // Browser-test builds share chunks with the test pages, so only the shipped build is held to it.
+      if (enforce && total > INITIAL_JS_BUDGET_KB * 1024) {
         this.error(`initial page JS ${kb(total)} KB gzip is over the ${INITIAL_JS_BUDGET_KB} KB budget`);
       }
     },
@@ -108,7 +109,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), initialBudget(), precompress()],
+    plugins: [react(), initialBudget(!e2e), precompress()],
     build: {
       outDir: e2e ? 'dist-e2e' : 'dist',
       emptyOutDir: true,

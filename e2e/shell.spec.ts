@@ -151,7 +151,18 @@ test('the host serves the built files compressed, with the favicon and the manif
   page,
 }) => {
   await page.goto('/');
-  const script = await page.locator('script[type="module"]').first().getAttribute('src');
+  // A script big enough to be stored compressed (small chunks are served as they are).
+  const scripts = await page
+    .locator('script[type="module"], link[rel="modulepreload"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? e.getAttribute('href') ?? ''));
+  let script: string | undefined;
+  for (const candidate of scripts) {
+    const plain = await request.get(candidate, { headers: { 'accept-encoding': 'identity' } });
+    if ((await plain.body()).length >= 1024) {
+      script = candidate;
+      break;
+    }
+  }
   expect(script).toMatch(/^\/assets\/.+\.js$/);
   const br = await request.get(script!, { headers: { 'accept-encoding': 'br' } });
   expect(br.headers()['content-encoding']).toBe('br');

@@ -57,7 +57,7 @@ async function passIntroduction(page: Page) {
   const login = page.getByTestId('login-screen');
   const intro = page.getByTestId('onboarding-screen');
   await expect(login.or(intro)).toBeVisible({ timeout: 20_000 });
-  if (await intro.isVisible()) await intro.getByRole('button').click();
+  if (await intro.isVisible()) await intro.getByRole('button', { name: '跳过' }).first().click();
   await expect(login).toBeVisible();
 }
 

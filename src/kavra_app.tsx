@@ -44,7 +44,8 @@ import { AnalyticsNavigatorObserver } from './utils/analytics';
 import { AuthenticatingScreen } from './screens/main/authenticating_screen';
 import { ServerUnreachableScreen } from './screens/main/server_unreachable_screen';
 import { LoginScreen } from './screens/auth/login_screen';
-import { MainScreen, type MainScreenProps } from './screens/main/main_screen';
+import { _setUpdateCheck, MainScreen, type MainScreenProps } from './screens/main/main_screen';
+import { UpdateDialog } from './widgets/dialogs/update_dialog';
 import { LazyOnboardingScreen } from './screens/main/shell_slots';
 import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
@@ -53,6 +54,9 @@ import { PrivacyPolicyDialog } from './widgets/dialogs/privacy_policy_dialog';
 
 /** The root navigator: the first screen, dialogs, the start-up notice, the now-playing sheet. */
 export const navigatorKey = new NavigatorKey('root');
+
+// The main screen's automatic update check opens the update dialog on the root navigator.
+_setUpdateCheck(() => UpdateDialog.checkAndShow(navigatorKey, { manual: false }));
 
 export const CATALOG_UPDATE_DELAY_MS = 1200;
 export const PRIVACY_NOTICE_DELAY_MS = 250;

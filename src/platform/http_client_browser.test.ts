@@ -80,12 +80,12 @@ describe('BrowserHttpClient with a host', () => {
     expect(res.status).toBe(206);
   });
 
-  it('routes by origin, forbidden headers and TLS options', () => {
+  it('routes by origin: the page own origin, the host itself, never through its proxy', () => {
     const client = proxiedClient();
     const own = `${host.url}x`;
     expect(client.routesThroughHost({ url: own })).toBe(false);
-    expect(client.routesThroughHost({ url: own, headers: { 'user-agent': 'x' } })).toBe(true);
-    expect(client.routesThroughHost({ url: own, headers: { 'Sec-Custom': 'x' } })).toBe(true);
+    expect(client.routesThroughHost({ url: own, headers: { 'user-agent': 'x' } })).toBe(false);
+    expect(client.routesThroughHost({ url: own, headers: { 'Sec-Custom': 'x' } })).toBe(false);
     expect(client.routesThroughHost({ url: upstream.url('/') })).toBe(true);
     const noHost = new BrowserHttpClient({ bridge: null, pageOrigin: 'http://app.example' });
     expect(noHost.routesThroughHost({ url: upstream.url('/') })).toBe(false);

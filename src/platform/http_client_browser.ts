@@ -1,9 +1,10 @@
 /**
  * The browser's HttpClient: fetch, straight to the server when the page can make the request
  * itself, else through the companion host's proxy. A request goes through the host when one is
- * present and it is cross-origin, sets a header a page may not set (User-Agent, Origin,
- * Referer, ...), or targets an origin with TLS options. Without a host every request is a plain
- * fetch (forbidden headers dropped, TLS options not applied).
+ * present and it is cross-origin (so also for headers a page may not set, such as User-Agent,
+ * and for origins with TLS options); requests to the page's own origin, the host itself, go
+ * straight there. Without a host every request is a plain fetch (forbidden headers dropped, TLS
+ * options not applied).
  */
 import {
   decodeHeaderJson,
@@ -23,7 +24,6 @@ import {
   fetchableBody,
   headerMap,
   HttpError,
-  isForbiddenHeader,
   originOf,
   StreamHttpResponse,
   timedFetch,
@@ -54,7 +54,6 @@ export interface BrowserHttpClientOptions {
 export class BrowserHttpClient extends FetchHttpClient {
   private readonly bridge: HostBridge | null;
   private readonly pageOrigin: string | null;
-  private readonly tlsOrigins = new Set<string>();
 
   constructor(options: BrowserHttpClientOptions = {}) {
     super(options.fetchImpl);
@@ -67,9 +66,9 @@ export class BrowserHttpClient extends FetchHttpClient {
     if (!this.bridge) return false;
     const origin = originOf(req.url);
     if (!origin) return false;
-    if (origin !== this.pageOrigin) return true;
-    if (this.tlsOrigins.has(origin)) return true;
-    return Object.keys(req.headers ?? {}).some(isForbiddenHeader);
+    // The page's own origin is the host itself, which its proxy never targets: such requests go
+    // straight there, without the headers a page may not set.
+    return origin !== this.pageOrigin;
   }
 
   protected override async perform(
@@ -147,9 +146,6 @@ export class BrowserHttpClient extends FetchHttpClient {
     const key = originOf(origin);
     if (!key) throw new HttpError('invalid_url', 'Invalid origin for TLS options');
     if (!this.bridge) return super.setTlsOptions(origin, options);
-    const result = await this.bridge.setTlsOptions(key, options);
-    if (options) this.tlsOrigins.add(key);
-    else this.tlsOrigins.delete(key);
-    return result;
+    return this.bridge.setTlsOptions(key, options);
   }
 }
