@@ -299,7 +299,7 @@ function AccountButton({ dark }: { dark: boolean }) {
   const tip = state.in ? HomeTexts.loggedIn + state.name : HomeTexts.signIn;
   return (
     <Tooltip title={tip}>
-      <IconButton aria-label={tip} onClick={() => void TabSheets.showAccountSheet()}>
+      <IconButton aria-label={tip} onClick={() => void TabSheets.showAccountSheet(NavigationHelper.appNavigatorKey)}>
         {state.in ? (
           <HowToRegRounded sx={{ fontSize: 23, color: '#EF4444' }} />
         ) : (

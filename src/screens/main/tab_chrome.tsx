@@ -1,13 +1,13 @@
 /**
  * Pieces the three tabs share: the pill chip, the measured width of a box, pull to refresh on
- * touch screens, and the sheets of other areas the tabs open (placeholders until they land).
+ * touch screens, and the sheets of other areas the tabs open (placeholders for those not built yet).
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import { showSnackBar } from '../../platform/navigator';
+import { showSnackBar, type NavigatorKey } from '../../platform/navigator';
 import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
 
@@ -175,9 +175,9 @@ function notYet(what: string): void {
  * until then each tells the user the action is not available here yet.
  */
 export const TabSheets = {
-  showAccountSheet: (): Promise<boolean> => {
-    notYet('登录 / 云歌单同步');
-    return Promise.resolve(false);
+  showAccountSheet: async (nav: NavigatorKey): Promise<boolean> => {
+    const { TorivAccountSheet } = await import('../../widgets/modals/toriv_account_sheet');
+    return (await TorivAccountSheet.show(nav)) === true;
   },
   showImportPlaylist: (): Promise<Playlist | null> => {
     notYet('Import Playlist');
