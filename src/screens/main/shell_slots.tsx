@@ -48,7 +48,7 @@ export interface ShellSlots {
 
 export const shellSlots: ShellSlots = {
   HomeScreen: () => import('./home_tab'),
-  LibraryScreen: () => import('./stand_ins/library_tab_stand_in'),
+  LibraryScreen: () => import('./library_tab'),
   SearchScreen: () => import('./stand_ins/search_tab_stand_in'),
   SettingsScreen: () => import('./stand_ins/settings_stand_in'),
   PlaylistsScreen: () => import('./stand_ins/playlists_stand_in'),

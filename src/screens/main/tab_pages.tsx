@@ -32,3 +32,8 @@ export const MadeForYouPage = placeholderPage<object>('MadeForYouScreen', () => 
 export const NewReleasesPage = placeholderPage<object>('NewReleasesScreen', () => 'New Releases');
 export const TopRatedPage = placeholderPage<object>('TopRatedScreen', () => 'Top Rated');
 export const GenresPage = placeholderPage<object>('GenresScreen', () => 'Genres');
+
+export const AddServerPage = slotView<{ family?: string }>(
+  () => import('../auth/add_server_screen').then((m) => ({ default: m.AddServerScreen })),
+  'AddServerScreen',
+);
