@@ -49,7 +49,7 @@ export interface ShellSlots {
 export const shellSlots: ShellSlots = {
   HomeScreen: () => import('./home_tab'),
   LibraryScreen: () => import('./library_tab'),
-  SearchScreen: () => import('./stand_ins/search_tab_stand_in'),
+  SearchScreen: () => import('./search_tab'),
   SettingsScreen: () => import('./stand_ins/settings_stand_in'),
   PlaylistsScreen: () => import('./stand_ins/playlists_stand_in'),
   FavoritesScreen: () => import('./stand_ins/favorites_stand_in'),
