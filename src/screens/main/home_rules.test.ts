@@ -328,7 +328,11 @@ describe('hot list', () => {
 
 describe('category grid and year timeline', () => {
   it('picks the chip label and sorts by year', () => {
-    const src = [album('b', 2003, '录音室专辑'), album('x', 2001, '现场 Live'), album('a', undefined, '录音室专辑')];
+    const src = [
+      album('b', 2003, '录音室专辑'),
+      album('x', 2001, '现场 Live'),
+      album('a', undefined, '录音室专辑'),
+    ];
     expect(categoryAlbums(src, 'Studio').map((a) => a.id)).toEqual(['a', 'b']);
     expect(categoryAlbums(src, 'Live').map((a) => a.id)).toEqual(['x']);
     expect(categoryAlbums(src, 'Other')).toEqual([]);
@@ -390,7 +394,13 @@ describe('favourite-playlist rows', () => {
     expect(store.claimFetch(p)).toBe(true);
     expect(store.claimFetch(p)).toBe(false); // in flight
     const fetched = playlist('p', { changed, songs: [song('1')] });
-    await expect(store.runFetch('p', async () => fetched, () => true)).resolves.toBe(true);
+    await expect(
+      store.runFetch(
+        'p',
+        async () => fetched,
+        () => true,
+      ),
+    ).resolves.toBe(true);
     expect(store.songsFor(p)).toEqual(fetched.songs);
     expect(store.claimFetch(p)).toBe(false); // a matching copy is stored
 
@@ -398,7 +408,12 @@ describe('favourite-playlist rows', () => {
     expect(store.songsFor(moved)).toEqual([]); // the old copy no longer matches
     expect(store.claimFetch(moved)).toBe(true);
     const log = vi.fn();
-    await store.runFetch('p', () => Promise.reject(new Error('down')), () => true, log);
+    await store.runFetch(
+      'p',
+      () => Promise.reject(new Error('down')),
+      () => true,
+      log,
+    );
     expect(log).toHaveBeenCalledWith('Error loading favorite playlist: Error: down');
     expect(store.claimFetch(moved)).toBe(true);
   });

@@ -318,7 +318,11 @@ export function cardWidth(wide: boolean): number {
 }
 
 /** An artist's image: cover id, else image URL, else "ar-" + id, else none. */
-export function artistImage(a: { id: string; coverArt?: string; artistImageUrl?: string }): string | undefined {
+export function artistImage(a: {
+  id: string;
+  coverArt?: string;
+  artistImageUrl?: string;
+}): string | undefined {
   if (a.coverArt) return a.coverArt;
   if (a.artistImageUrl) return a.artistImageUrl;
   if (a.id) return 'ar-' + a.id;
@@ -476,7 +480,10 @@ export function lastUpdate(p: Pick<Playlist, 'changed' | 'created'>): Date {
 }
 
 /** The favourite playlists of the list, newest change first. */
-export function favoriteRowPlaylists(playlists: readonly Playlist[], favoriteIds: readonly string[]): Playlist[] {
+export function favoriteRowPlaylists(
+  playlists: readonly Playlist[],
+  favoriteIds: readonly string[],
+): Playlist[] {
   const ids = new Set(favoriteIds);
   return playlists
     .filter((p) => ids.has(p.id))

@@ -178,10 +178,14 @@ export default function HomeScreen() {
   const showFav = useValue(PlayerUiSettingsService.instance.showFavoritePlaylistsOnHome);
   const favs = useListenable(FavoritePlaylistsService.instance);
 
-  const greeting = (l10n ?? { goodMorning: 'Good morning', goodAfternoon: 'Good afternoon', goodEvening: 'Good evening' })[
-    greetingKey(new Date().getHours())
-  ];
-  const expanded = (ScreenHelper.isShortViewport(metrics) ? 96 : 108 * Math.min(Math.max(ScreenHelper.textScaleFactor(metrics), 1), 1.15));
+  const greeting = (l10n ?? {
+    goodMorning: 'Good morning',
+    goodAfternoon: 'Good afternoon',
+    goodEvening: 'Good evening',
+  })[greetingKey(new Date().getHours())];
+  const expanded = ScreenHelper.isShortViewport(metrics)
+    ? 96
+    : 108 * Math.min(Math.max(ScreenHelper.textScaleFactor(metrics), 1), 1.15);
 
   const loading = library.isLoading && !library.isInitialized;
   const offline = auth.state === AuthState.offlineMode;
@@ -221,24 +225,43 @@ export default function HomeScreen() {
       <Box sx={{ bgcolor: headerBg, minHeight: '100%' }}>
         <Box
           component="header"
-          sx={{ position: 'sticky', top: 0, zIndex: 3, bgcolor: headerBg, pt: `${Math.max(0, expanded - 48 - 44)}px` }}
+          sx={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 3,
+            bgcolor: headerBg,
+            pt: `${Math.max(0, expanded - 48 - 44)}px`,
+          }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', px: `${P}px`, minHeight: 44 }}>
             <Typography
               component="h1"
-              sx={{ flex: 1, minWidth: 0, fontWeight: 700, letterSpacing: '-0.5px', color: titleColor, fontSize: (wide ? 24 : 20) * 1.25 }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontWeight: 700,
+                letterSpacing: '-0.5px',
+                color: titleColor,
+                fontSize: (wide ? 24 : 20) * 1.25,
+              }}
               noWrap
             >
               {greeting}
             </Typography>
             <AccountButton dark={dark} />
             <Tooltip title={l10n?.history ?? 'History'}>
-              <IconButton aria-label={l10n?.history ?? 'History'} onClick={() => void NavigationHelper.push(null, <HistoryPage />)}>
+              <IconButton
+                aria-label={l10n?.history ?? 'History'}
+                onClick={() => void NavigationHelper.push(null, <HistoryPage />)}
+              >
                 <HistoryRounded sx={{ fontSize: 22, color: titleColor }} />
               </IconButton>
             </Tooltip>
             <Tooltip title={l10n?.settings ?? 'Settings'}>
-              <IconButton aria-label={l10n?.settings ?? 'Settings'} onClick={() => void NavigationHelper.push(null, <SettingsPage />)}>
+              <IconButton
+                aria-label={l10n?.settings ?? 'Settings'}
+                onClick={() => void NavigationHelper.push(null, <SettingsPage />)}
+              >
                 <SettingsRounded sx={{ fontSize: 22, color: titleColor }} />
               </IconButton>
             </Tooltip>
@@ -247,10 +270,25 @@ export default function HomeScreen() {
           <Box
             role="group"
             aria-label="Categories"
-            sx={{ display: 'flex', gap: '8px', px: `${P}px`, py: '6px', height: 48, boxSizing: 'border-box', overflowX: 'auto', scrollbarWidth: 'none' }}
+            sx={{
+              display: 'flex',
+              gap: '8px',
+              px: `${P}px`,
+              py: '6px',
+              height: 48,
+              boxSizing: 'border-box',
+              overflowX: 'auto',
+              scrollbarWidth: 'none',
+            }}
           >
             {HOME_CATEGORIES.map((c) => (
-              <PillChip key={c.id} label={c.label} selected={category === c.id} dark={dark} onClick={() => setCategory(c.id)} />
+              <PillChip
+                key={c.id}
+                label={c.label}
+                selected={category === c.id}
+                dark={dark}
+                onClick={() => setCategory(c.id)}
+              />
             ))}
           </Box>
         </Box>
@@ -259,7 +297,10 @@ export default function HomeScreen() {
         ) : (
           <Box sx={{ pb: `${40 + BOTTOM_ROOM}px` }} data-testid="home-feed">
             {sections.map((s, i) => (
-              <Box key={s.kind + (s.mixTitle ?? '') + i} sx={{ mt: s.above ? `${s.above}px` : 0, mb: `${s.space}px` }}>
+              <Box
+                key={s.kind + (s.mixTitle ?? '') + i}
+                sx={{ mt: s.above ? `${s.above}px` : 0, mb: `${s.space}px` }}
+              >
                 <SectionView
                   section={s}
                   lists={lists}
@@ -292,14 +333,21 @@ function safeOffline(): OfflineService | null {
 
 function AccountButton({ dark }: { dark: boolean }) {
   const social = useMaybeService(TorivSocialService);
-  const state = useSelect(social ?? NO_NOTIFIER, () => ({
-    in: social?.isLoggedIn ?? false,
-    name: social?.username ?? '',
-  }), (a, b) => a.in === b.in && a.name === b.name);
+  const state = useSelect(
+    social ?? NO_NOTIFIER,
+    () => ({
+      in: social?.isLoggedIn ?? false,
+      name: social?.username ?? '',
+    }),
+    (a, b) => a.in === b.in && a.name === b.name,
+  );
   const tip = state.in ? HomeTexts.loggedIn + state.name : HomeTexts.signIn;
   return (
     <Tooltip title={tip}>
-      <IconButton aria-label={tip} onClick={() => void TabSheets.showAccountSheet(NavigationHelper.appNavigatorKey)}>
+      <IconButton
+        aria-label={tip}
+        onClick={() => void TabSheets.showAccountSheet(NavigationHelper.appNavigatorKey)}
+      >
         {state.in ? (
           <HowToRegRounded sx={{ fontSize: 23, color: '#EF4444' }} />
         ) : (
@@ -312,7 +360,9 @@ function AccountButton({ dark }: { dark: boolean }) {
 
 function LoadingSkeleton({ P }: { P: number }) {
   const block = (w: number | string, h: number, r: number) => (
-    <Box sx={{ width: w, height: h, borderRadius: `${r}px`, bgcolor: 'rgba(255,255,255,0.1)', flex: 'none' }} />
+    <Box
+      sx={{ width: w, height: h, borderRadius: `${r}px`, bgcolor: 'rgba(255,255,255,0.1)', flex: 'none' }}
+    />
   );
   return (
     <Box data-testid="home-skeleton" aria-busy="true" sx={{ px: `${P}px`, py: '16px' }}>
@@ -408,7 +458,15 @@ function SectionView(p: SectionProps): ReactNode {
     case 'topHits':
       return <SongRow title={s.title!} songs={lists.topHits} P={P} wide={wide} actions={actions} />;
     case 'mix':
-      return <SongRow title={s.title!} songs={lists.mixes.get(s.mixTitle!) ?? []} P={P} wide={wide} actions={actions} />;
+      return (
+        <SongRow
+          title={s.title!}
+          songs={lists.mixes.get(s.mixTitle!) ?? []}
+          P={P}
+          wide={wide}
+          actions={actions}
+        />
+      );
     case 'playlists':
       return (
         <HorizontalScrollSection
@@ -525,7 +583,12 @@ function QuickGrid({
   const tiles = quickTiles(c, lists.playlists, lists.recentAlbums, lists.mixes);
   return (
     <Box sx={{ px: `${P}px` }}>
-      <Box ref={ref} role="list" aria-label="Quick access" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+      <Box
+        ref={ref}
+        role="list"
+        aria-label="Quick access"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+      >
         {W > 0 &&
           tiles.map((t, i) => (
             <Box key={i} role="listitem" sx={{ width: T, flex: 'none' }}>
@@ -533,14 +596,29 @@ function QuickGrid({
                 <QuickAccessTile
                   title={catalogMode ? HomeTexts.likedSongsCatalog : HomeTexts.likedSongsServer}
                   leading={
-                    <Box sx={{ width: 56, height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: dark ? '#26272B' : '#ECEEF2' }}>
-                      <FavoriteRounded sx={{ fontSize: 20, color: dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.54)' }} />
+                    <Box
+                      sx={{
+                        width: 56,
+                        height: 56,
+                        display: 'flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        bgcolor: dark ? '#26272B' : '#ECEEF2',
+                      }}
+                    >
+                      <FavoriteRounded
+                        sx={{ fontSize: 20, color: dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.54)' }}
+                      />
                     </Box>
                   }
                   onTap={() => void NavigationHelper.push(null, <FavoritesPage />)}
                 />
               ) : t.kind === 'playlist' ? (
-                <QuickAccessTile title={t.playlist.name} imageUrl={t.playlist.coverArt} onTap={() => actions.openPlaylist(t.playlist)} />
+                <QuickAccessTile
+                  title={t.playlist.name}
+                  imageUrl={t.playlist.coverArt}
+                  onTap={() => actions.openPlaylist(t.playlist)}
+                />
               ) : t.kind === 'album' ? (
                 <QuickAccessTile
                   title={t.album.name}
@@ -582,7 +660,13 @@ function FavoriteRows({
   return (
     <Box>
       {rows.map((pl) => (
-        <FavoritePlaylistRow key={'favorite_playlist_' + pl.id} playlist={pl} P={P} wide={wide} actions={actions} />
+        <FavoritePlaylistRow
+          key={'favorite_playlist_' + pl.id}
+          playlist={pl}
+          P={P}
+          wide={wide}
+          actions={actions}
+        />
       ))}
     </Box>
   );
@@ -617,7 +701,11 @@ function FavoritePlaylistRow({
     const raf = requestAnimationFrame(() => {
       started = true;
       void store
-        .runFetch(id, (x) => library.getPlaylist(x), () => shown.current)
+        .runFetch(
+          id,
+          (x) => library.getPlaylist(x),
+          () => shown.current,
+        )
         .then((again) => {
           if (again && shown.current) rebuild((n) => n + 1);
         });
@@ -712,7 +800,16 @@ function HotList({
   const main = dark ? '#FFFFFF' : 'rgba(0,0,0,0.87)';
   const muted = dark ? 'rgba(255,255,255,0.54)' : 'rgba(0,0,0,0.45)';
   const pill = dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.055)';
-  const pillSx = { borderRadius: '18px', bgcolor: pill, py: '6.5px', color: main, fontSize: 13, fontWeight: 600, gap: '5px', flex: 'none' };
+  const pillSx = {
+    borderRadius: '18px',
+    bgcolor: pill,
+    py: '6.5px',
+    color: main,
+    fontSize: 13,
+    fontWeight: 600,
+    gap: '5px',
+    flex: 'none',
+  };
   return (
     <Box ref={ref} role="region" aria-label={HomeTexts.hotTitle}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: `${P}px`, pt: '4px', pb: '10px' }}>
@@ -721,7 +818,16 @@ function HotList({
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: '4px' }}
           aria-label={HomeTexts.hotTitle}
         >
-          <Typography component="h2" noWrap sx={{ fontSize: wide ? 22 : compact ? 18 : 20, fontWeight: 700, letterSpacing: '-0.4px', color: main }}>
+          <Typography
+            component="h2"
+            noWrap
+            sx={{
+              fontSize: wide ? 22 : compact ? 18 : 20,
+              fontWeight: 700,
+              letterSpacing: '-0.4px',
+              color: main,
+            }}
+          >
             {HomeTexts.hotTitle}
           </Typography>
           <ChevronRightRounded sx={{ fontSize: 16, color: muted }} />
@@ -749,7 +855,13 @@ function HotList({
           const i = Math.round(e.currentTarget.scrollLeft / pageWidth);
           if (i !== pageIndex) setPageIndex(i);
         }}
-        sx={{ display: 'flex', height, overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+        sx={{
+          display: 'flex',
+          height,
+          overflowX: 'auto',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
       >
         {pages.map((page, i) => (
           <Box
@@ -805,50 +917,71 @@ const HotSongRankTile = memo(function HotSongRankTile({
   const muted = dark ? 'rgba(255,255,255,0.54)' : 'rgba(0,0,0,0.45)';
   const primary = theme.palette.primary.main;
   return (
-    <ButtonBase
-      role="listitem"
-      onClick={onTap}
-      aria-label={`${rank}. ${song.title}`}
-      aria-current={standing > 0 ? 'true' : undefined}
-      sx={{ display: 'flex', alignItems: 'center', py: '4px', borderRadius: '8px', justifyContent: 'flex-start', textAlign: 'left', width: '100%' }}
-    >
-      <Box sx={{ width: 46, height: 46, borderRadius: '6px', overflow: 'hidden', flex: 'none' }}>
-        <AlbumArtwork imageUrl={song.coverArt} size={46} cornerRadius={6} />
-      </Box>
-      <Box sx={{ width: 12, flex: 'none' }} />
-      <Box sx={{ width: 20, flex: 'none', display: 'flex', justifyContent: 'center' }} data-standing={standing}>
-        {standing === 2 ? (
-          <VolumeUpRounded sx={{ fontSize: 14, color: primary }} />
-        ) : standing === 1 ? (
-          <PauseRounded sx={{ fontSize: 14, color: primary }} />
-        ) : (
-          <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: muted }}>{rank}</Typography>
-        )}
-      </Box>
-      <Box sx={{ width: 6, flex: 'none' }} />
-      <Box
+    <Box role="listitem">
+      <ButtonBase
+        onClick={onTap}
+        aria-label={`${rank}. ${song.title}`}
+        aria-current={standing > 0 ? 'true' : undefined}
         sx={{
-          flex: 1,
-          minWidth: 0,
           display: 'flex',
           alignItems: 'center',
           py: '4px',
-          borderBottom: divider ? `0.6px solid ${dark ? 'rgba(255,255,255,0.06)' : 'rgba(0,0,0,0.05)'}` : 'none',
+          borderRadius: '8px',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          width: '100%',
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 14.5, fontWeight: standing > 0 ? 600 : 500, color: standing > 0 ? primary : main }}>
-            {song.title}
-          </Typography>
-          <Box sx={{ height: 2 }} />
-          <Typography noWrap sx={{ fontSize: 12, color: muted }}>
-            {hotSongSubtitle(song)}
-          </Typography>
+        <Box sx={{ width: 46, height: 46, borderRadius: '6px', overflow: 'hidden', flex: 'none' }}>
+          <AlbumArtwork imageUrl={song.coverArt} size={46} cornerRadius={6} />
         </Box>
-        <Box sx={{ width: 8, flex: 'none' }} />
-        <MoreHorizRounded sx={{ fontSize: 17, color: muted, flex: 'none' }} />
-      </Box>
-    </ButtonBase>
+        <Box sx={{ width: 12, flex: 'none' }} />
+        <Box
+          sx={{ width: 20, flex: 'none', display: 'flex', justifyContent: 'center' }}
+          data-standing={standing}
+        >
+          {standing === 2 ? (
+            <VolumeUpRounded sx={{ fontSize: 14, color: primary }} />
+          ) : standing === 1 ? (
+            <PauseRounded sx={{ fontSize: 14, color: primary }} />
+          ) : (
+            <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: muted }}>{rank}</Typography>
+          )}
+        </Box>
+        <Box sx={{ width: 6, flex: 'none' }} />
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            py: '4px',
+            borderBottom: divider
+              ? `0.6px solid ${dark ? 'rgba(255,255,255,0.06)' : 'rgba(0,0,0,0.05)'}`
+              : 'none',
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              noWrap
+              sx={{
+                fontSize: 14.5,
+                fontWeight: standing > 0 ? 600 : 500,
+                color: standing > 0 ? primary : main,
+              }}
+            >
+              {song.title}
+            </Typography>
+            <Box sx={{ height: 2 }} />
+            <Typography noWrap sx={{ fontSize: 12, color: muted }}>
+              {hotSongSubtitle(song)}
+            </Typography>
+          </Box>
+          <Box sx={{ width: 8, flex: 'none' }} />
+          <MoreHorizRounded sx={{ fontSize: 17, color: muted, flex: 'none' }} />
+        </Box>
+      </ButtonBase>
+    </Box>
   );
 });
 
@@ -865,7 +998,12 @@ function CategoryGrid({ albums, P, actions }: { albums: readonly Album[]; P: num
         ref={ref}
         role="list"
         aria-label="Albums"
-        sx={{ display: 'grid', gridTemplateColumns: `repeat(${cols}, 1fr)`, columnGap: `${colGap}px`, rowGap: '16px' }}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${cols}, 1fr)`,
+          columnGap: `${colGap}px`,
+          rowGap: '16px',
+        }}
       >
         {W > 0 &&
           albums.map((a) => (
@@ -937,12 +1075,25 @@ function WrappedBanner({ P }: { P: number }) {
           overflow: 'hidden',
         }}
       >
-        <Box sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: '50%',
+            bgcolor: 'rgba(255,255,255,0.2)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: 'none',
+          }}
+        >
           <AutoAwesomeRounded sx={{ fontSize: 24, color: '#FFFFFF' }} />
         </Box>
         <Box sx={{ width: 16, flex: 'none' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(255,255,255,0.7)', letterSpacing: '1.1px' }}>
+          <Typography
+            sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(255,255,255,0.7)', letterSpacing: '1.1px' }}
+          >
             {bannerTag(year)}
           </Typography>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#FFFFFF' }}>{text}</Typography>

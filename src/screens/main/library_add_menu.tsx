@@ -58,9 +58,28 @@ function AddMenu({ dark, onPick }: { dark: boolean; onPick: (c: AddChoice) => vo
     <ButtonBase
       key={choice}
       onClick={() => onPick(choice)}
-      sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: '14px', p: '10px 8px', borderRadius: '12px' }}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: '14px',
+        p: '10px 8px',
+        borderRadius: '12px',
+      }}
     >
-      <Box sx={{ width: 40, height: 40, borderRadius: '10px', bgcolor: `color-mix(in srgb, ${color} 15%, transparent)`, color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '10px',
+          bgcolor: `color-mix(in srgb, ${color} 15%, transparent)`,
+          color,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         {icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>
@@ -70,17 +89,58 @@ function AddMenu({ dark, onPick }: { dark: boolean; onPick: (c: AddChoice) => vo
     </ButtonBase>
   );
   return (
-    <Box sx={{ bgcolor: dark ? '#121212' : '#FFFFFF', borderTopLeftRadius: 20, borderTopRightRadius: 20, px: '16px', pt: '12px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, mx: 'auto', bgcolor: dark ? 'rgba(255,255,255,0.24)' : 'rgba(0,0,0,0.12)' }} />
-      {row('create', theme.palette.primary.main, <QueueMusicRounded sx={{ fontSize: 22 }} />, l10n.createPlaylist, l10n.createPlaylistSubtitle)}
-      {row('import', '#10B981', <MoveToInboxRounded sx={{ fontSize: 22 }} />, l10n.importPlaylist, l10n.importPlaylistSubtitle)}
-      {row('source', '#6366F1', <DnsRounded sx={{ fontSize: 22 }} />, l10n.addMusicSource, l10n.addMusicSourceSubtitle)}
+    <Box
+      sx={{
+        bgcolor: dark ? '#121212' : '#FFFFFF',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        px: '16px',
+        pt: '12px',
+        pb: '32px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '8px',
+      }}
+    >
+      <Box
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          mx: 'auto',
+          bgcolor: dark ? 'rgba(255,255,255,0.24)' : 'rgba(0,0,0,0.12)',
+        }}
+      />
+      {row(
+        'create',
+        theme.palette.primary.main,
+        <QueueMusicRounded sx={{ fontSize: 22 }} />,
+        l10n.createPlaylist,
+        l10n.createPlaylistSubtitle,
+      )}
+      {row(
+        'import',
+        '#10B981',
+        <MoveToInboxRounded sx={{ fontSize: 22 }} />,
+        l10n.importPlaylist,
+        l10n.importPlaylistSubtitle,
+      )}
+      {row(
+        'source',
+        '#6366F1',
+        <DnsRounded sx={{ fontSize: 22 }} />,
+        l10n.addMusicSource,
+        l10n.addMusicSourceSubtitle,
+      )}
     </Box>
   );
 }
 
 /** The new-playlist dialog: a blank name is ignored; a failed creation keeps it open. */
-export async function showCreatePlaylistDialog(nav: NavigatorKey, library: Pick<LibraryProvider, 'createPlaylist'>): Promise<void> {
+export async function showCreatePlaylistDialog(
+  nav: NavigatorKey,
+  library: Pick<LibraryProvider, 'createPlaylist'>,
+): Promise<void> {
   const root = await rootNavigator(nav);
   await showDialog<void>(root, (close) => <CreatePlaylistDialog library={library} close={() => close()} />, {
     name: 'CreatePlaylistDialog',
@@ -131,7 +191,14 @@ export function CreatePlaylistDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => { shown.current = false; close(); }}>{l10n.cancel}</Button>
+        <Button
+          onClick={() => {
+            shown.current = false;
+            close();
+          }}
+        >
+          {l10n.cancel}
+        </Button>
         <Button variant="contained" onClick={() => void create()}>
           {l10n.create}
         </Button>
@@ -141,11 +208,18 @@ export function CreatePlaylistDialog({
 }
 
 /** The playlist search page on the tab's navigator; it closes with "". */
-export function showLibrarySearch(nav: NavigatorKey, library: Pick<LibraryProvider, 'playlists'>, dark: boolean): void {
+export function showLibrarySearch(
+  nav: NavigatorKey,
+  library: Pick<LibraryProvider, 'playlists'>,
+  dark: boolean,
+): void {
   void nav.push(
-    new PageRoute<string>((close) => <LibrarySearchPage library={library} isDarkMode={dark} close={close} />, {
-      name: 'LibrarySearch',
-    }),
+    new PageRoute<string>(
+      (close) => <LibrarySearchPage library={library} isDarkMode={dark} close={close} />,
+      {
+        name: 'LibrarySearch',
+      },
+    ),
   );
 }
 
@@ -163,15 +237,42 @@ export function LibrarySearchPage({
   const fg = isDarkMode ? '#FFFFFF' : '#000000';
   const soft = isDarkMode ? 'rgba(255,255,255,0.54)' : 'rgba(0,0,0,0.45)';
   const placeholder = (text: string) => (
-    <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: '25vh', gap: 2 }}>
-      <SearchRounded sx={{ fontSize: 64, color: isDarkMode ? 'rgba(255,255,255,0.38)' : 'rgba(0,0,0,0.26)' }} />
+    <Box
+      role="status"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: '25vh', gap: 2 }}
+    >
+      <SearchRounded
+        sx={{ fontSize: 64, color: isDarkMode ? 'rgba(255,255,255,0.38)' : 'rgba(0,0,0,0.26)' }}
+      />
       <Typography sx={{ fontSize: 16, color: soft }}>{text}</Typography>
     </Box>
   );
   const matches = query === '' ? [] : matchPlaylists(library.playlists, query);
   return (
-    <Box data-testid="library-search" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: isDarkMode ? '#000000' : '#FFFFFF', color: fg }}>
-      <Box sx={{ position: 'sticky', top: 0, zIndex: 2, display: 'flex', alignItems: 'center', gap: 1, px: 1, height: 56, bgcolor: isDarkMode ? '#000000' : '#FFFFFF', boxShadow: '0 0.5px 0 rgba(128,128,128,0.3)' }}>
+    <Box
+      data-testid="library-search"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: isDarkMode ? '#000000' : '#FFFFFF',
+        color: fg,
+      }}
+    >
+      <Box
+        sx={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 2,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          height: 56,
+          bgcolor: isDarkMode ? '#000000' : '#FFFFFF',
+          boxShadow: '0 0.5px 0 rgba(128,128,128,0.3)',
+        }}
+      >
         <IconButton aria-label="Back" onClick={() => close('')} sx={{ color: fg }}>
           <ArrowBackRounded />
         </IconButton>
@@ -196,7 +297,10 @@ export function LibrarySearchPage({
         placeholder('No playlists found')
       ) : (
         <Box>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, px: '16px', pt: '16px', pb: '8px' }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 18, fontWeight: 700, px: '16px', pt: '16px', pb: '8px' }}
+          >
             Playlists
           </Typography>
           <Box component="ul" aria-label="Playlists" sx={{ listStyle: 'none', m: 0, p: 0 }}>
@@ -205,11 +309,32 @@ export function LibrarySearchPage({
                 <ButtonBase
                   onClick={() => {
                     close('');
-                    void NavigationHelper.push(null, <PlaylistPage playlistId={p.id} playlistName={p.name} />);
+                    void NavigationHelper.push(
+                      null,
+                      <PlaylistPage playlistId={p.id} playlistName={p.name} />,
+                    );
                   }}
-                  sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 2, px: 2, py: 1 }}
+                  sx={{
+                    width: '100%',
+                    justifyContent: 'flex-start',
+                    textAlign: 'left',
+                    gap: 2,
+                    px: 2,
+                    py: 1,
+                  }}
                 >
-                  <Box sx={{ width: 48, height: 48, borderRadius: '4px', bgcolor: 'rgba(250,36,60,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                  <Box
+                    sx={{
+                      width: 48,
+                      height: 48,
+                      borderRadius: '4px',
+                      bgcolor: 'rgba(250,36,60,0.2)',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      flex: 'none',
+                    }}
+                  >
                     <QueueMusicRounded sx={{ color: '#FA243C' }} />
                   </Box>
                   <Box sx={{ minWidth: 0 }}>

@@ -9,7 +9,13 @@ import type { Song } from '../../models/song';
 import { playlistSongCount } from './home_rules';
 
 export type LibraryFilter = 'Playlists' | 'Albums' | 'Artists' | 'Downloaded' | 'Songs';
-export const LIBRARY_FILTERS: readonly LibraryFilter[] = ['Playlists', 'Albums', 'Artists', 'Downloaded', 'Songs'];
+export const LIBRARY_FILTERS: readonly LibraryFilter[] = [
+  'Playlists',
+  'Albums',
+  'Artists',
+  'Downloaded',
+  'Songs',
+];
 
 export type SortOption = 'recents' | 'recentlyAdded' | 'alphabetical' | 'creator';
 export const SORT_OPTIONS: ReadonlyArray<{ option: SortOption; label: string }> = [
@@ -32,11 +38,24 @@ export type LibraryItemType =
 
 /** One entry; `payload` is the record of a record entry. `songList` is the list a song plays in. */
 export type LibraryItem =
-  | { type: 'likedSongs' | 'downloadedSongs' | 'allSongs' | 'radioStations' | 'likedAlbums'; title: string; subtitle: string; key: string }
+  | {
+      type: 'likedSongs' | 'downloadedSongs' | 'allSongs' | 'radioStations' | 'likedAlbums';
+      title: string;
+      subtitle: string;
+      key: string;
+    }
   | { type: 'playlist'; title: string; subtitle: string; key: string; payload: Playlist }
   | { type: 'album'; title: string; subtitle: string; key: string; payload: Album }
   | { type: 'artist'; title: string; subtitle: string; key: string; payload: Artist }
-  | { type: 'song'; title: string; subtitle: string; key: string; payload: Song; songList: readonly Song[]; index: number };
+  | {
+      type: 'song';
+      title: string;
+      subtitle: string;
+      key: string;
+      payload: Song;
+      songList: readonly Song[];
+      index: number;
+    };
 
 /** A copy of the items, sorted by lower-cased key (code units) only for `alphabetical`. */
 export function sortList<T>(items: readonly T[], key: (item: T) => string, option: SortOption): T[] {
@@ -65,7 +84,14 @@ export interface LibraryInputs {
   /** The ids of downloaded songs (only read under "Downloaded"). */
   downloadedIds: () => ReadonlySet<string>;
   /** Message texts. */
-  texts: { likedSongs: string; downloadedSongs: string; songs: string; radioStations: string; radios: string; likedAlbums: string };
+  texts: {
+    likedSongs: string;
+    downloadedSongs: string;
+    songs: string;
+    radioStations: string;
+    radios: string;
+    likedAlbums: string;
+  };
 }
 
 export function albumSubtitle(a: { year?: number; artist?: string }): string {
@@ -110,7 +136,13 @@ export function libraryItems(i: LibraryInputs): LibraryItem[] {
       });
   if (f === 'Albums' || (f === null && !i.webStream))
     for (const a of sortList(f === 'Albums' ? i.allAlbums : i.recentAlbums, (x) => x.name, i.sort))
-      out.push({ type: 'album', key: 'album:' + a.id, title: a.name, subtitle: albumSubtitle(a), payload: a });
+      out.push({
+        type: 'album',
+        key: 'album:' + a.id,
+        title: a.name,
+        subtitle: albumSubtitle(a),
+        payload: a,
+      });
   if (f === 'Artists' || (f === null && !i.webStream))
     for (const a of sortList(i.artists, (x) => x.name, i.sort))
       out.push({ type: 'artist', key: 'artist:' + a.id, title: a.name, subtitle: '音乐人', payload: a });
@@ -149,7 +181,14 @@ export function libraryGridRatio(textScale: number): number {
   return clamp(0.76 / clamp(textScale, 1.0, 1.24), 0.58, 0.78);
 }
 
-export type EmptyState = { kind: 'spinner' } | { kind: 'message'; icon: 'albums' | 'note' | 'people'; key: 'noAlbumsFound' | 'noSongsFound' | 'artistDataNotFound' } | { kind: 'none' };
+export type EmptyState =
+  | { kind: 'spinner' }
+  | {
+      kind: 'message';
+      icon: 'albums' | 'note' | 'people';
+      key: 'noAlbumsFound' | 'noSongsFound' | 'artistDataNotFound';
+    }
+  | { kind: 'none' };
 
 export function emptyState(f: LibraryFilter | null, isLoading: boolean, isRefreshing: boolean): EmptyState {
   if (isLoading) return { kind: 'spinner' };

@@ -100,7 +100,11 @@ describe('library entries per source', () => {
     expect(sortList(['cherry', 'apple', 'Banana'], (x) => x, opt)).toEqual(['cherry', 'apple', 'Banana']),
   );
   it('alphabetical ignores case', () =>
-    expect(sortList(['cherry', 'apple', 'Banana'], (x) => x, 'alphabetical')).toEqual(['apple', 'Banana', 'cherry']));
+    expect(sortList(['cherry', 'apple', 'Banana'], (x) => x, 'alphabetical')).toEqual([
+      'apple',
+      'Banana',
+      'cherry',
+    ]));
 
   it('downloaded count falls back to the stored list', () => {
     expect(downloadedCount(new Set(), () => ['a', 'b', 'c'])).toBe(3);

@@ -83,7 +83,10 @@ function safeOffline(): OfflineService | null {
 }
 
 /** Whether the web-stream backend is active or the profile is a web-stream one. */
-export function isWebStreamMode(subsonic: Pick<SubsonicService, 'isYoutube'>, family: string | undefined): boolean {
+export function isWebStreamMode(
+  subsonic: Pick<SubsonicService, 'isYoutube'>,
+  family: string | undefined,
+): boolean {
   return subsonic.isYoutube || family === 'youtube';
 }
 
@@ -198,18 +201,60 @@ export default function LibraryScreen() {
   const sortLabel = SORT_OPTIONS.find((o) => o.option === sort)!.label;
   const empty = items.length === 0 ? emptyState(filter, library.isLoading, library.isRefreshing) : null;
   const label = (f: LibraryFilter) =>
-    ({ Playlists: l10n.playlists, Albums: l10n.albums, Artists: l10n.artists, Downloaded: l10n.downloadedSongs, Songs: l10n.songs })[f];
+    ({
+      Playlists: l10n.playlists,
+      Albums: l10n.albums,
+      Artists: l10n.artists,
+      Downloaded: l10n.downloadedSongs,
+      Songs: l10n.songs,
+    })[f];
 
   return (
-    <PullToRefreshScroll onRefresh={() => library.refresh()} label="Refresh" testId="library-tab" scrollRef={setScrollEl}>
+    <PullToRefreshScroll
+      onRefresh={() => library.refresh()}
+      label="Refresh"
+      testId="library-tab"
+      scrollRef={setScrollEl}
+    >
       <Box sx={{ bgcolor: headerBg, minHeight: '100%' }}>
-        <Box component="header" sx={{ position: 'sticky', top: 0, zIndex: 3, bgcolor: headerBg, pt: ScreenHelper.isShortViewport(metrics) ? '8px' : '18px' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', pl: `${P}px`, pr: `${Math.max(4, P - 8)}px`, minHeight: 52 }}>
-            <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, letterSpacing: '-0.5px', fontSize: (desktop ? 24 : 20) * 1.25, color: titleColor }}>
+        <Box
+          component="header"
+          sx={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 3,
+            bgcolor: headerBg,
+            pt: ScreenHelper.isShortViewport(metrics) ? '8px' : '18px',
+          }}
+        >
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              pl: `${P}px`,
+              pr: `${Math.max(4, P - 8)}px`,
+              minHeight: 52,
+            }}
+          >
+            <Typography
+              component="h1"
+              noWrap
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontWeight: 700,
+                letterSpacing: '-0.5px',
+                fontSize: (desktop ? 24 : 20) * 1.25,
+                color: titleColor,
+              }}
+            >
               {l10n.yourLibrary}
             </Typography>
             <Tooltip title={l10n.searchInLibrary}>
-              <IconButton aria-label={l10n.searchInLibrary} onClick={() => showLibrarySearch(nav, library, dark)}>
+              <IconButton
+                aria-label={l10n.searchInLibrary}
+                onClick={() => showLibrarySearch(nav, library, dark)}
+              >
                 <SearchRounded sx={{ color: titleColor }} />
               </IconButton>
             </Tooltip>
@@ -219,12 +264,27 @@ export default function LibraryScreen() {
               </IconButton>
             </Tooltip>
             <Tooltip title={l10n.settings}>
-              <IconButton aria-label={l10n.settings} onClick={() => void NavigationHelper.push(nav, <SettingsPage />)}>
+              <IconButton
+                aria-label={l10n.settings}
+                onClick={() => void NavigationHelper.push(nav, <SettingsPage />)}
+              >
                 <SettingsRounded sx={{ color: titleColor }} />
               </IconButton>
             </Tooltip>
           </Box>
-          <Box role="group" aria-label="Filters" sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: `${P}px`, height: 48, overflowX: 'auto', scrollbarWidth: 'none' }}>
+          <Box
+            role="group"
+            aria-label="Filters"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: '8px',
+              px: `${P}px`,
+              height: 48,
+              overflowX: 'auto',
+              scrollbarWidth: 'none',
+            }}
+          >
             {filter !== null && (
               <IconButton
                 aria-label={l10n.clear}
@@ -236,28 +296,59 @@ export default function LibraryScreen() {
               </IconButton>
             )}
             {visibleFilters(webStream).map((f) => (
-              <PillChip key={f} label={label(f)} selected={filter === f} dark={dark} onClick={() => tapChip(f)} />
+              <PillChip
+                key={f}
+                label={label(f)}
+                selected={filter === f}
+                dark={dark}
+                onClick={() => tapChip(f)}
+              />
             ))}
           </Box>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', px: `${P}px`, py: '4px' }}>
-          <ButtonBase onClick={openSort} aria-haspopup="dialog" sx={{ gap: '6px', py: '6px', borderRadius: 1, color: titleColor }}>
+          <ButtonBase
+            onClick={openSort}
+            aria-haspopup="dialog"
+            sx={{ gap: '6px', py: '6px', borderRadius: 1, color: titleColor }}
+          >
             <SwapVertRounded sx={{ fontSize: 18 }} />
             <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{sortLabel}</Typography>
           </ButtonBase>
           <Box sx={{ flex: 1 }} />
           <Tooltip title={grid ? 'Switch to List' : 'Switch to Grid'}>
-            <IconButton aria-label={grid ? 'Switch to List' : 'Switch to Grid'} onClick={() => setGrid((g) => !g)}>
-              {grid ? <ViewListRounded sx={{ color: titleColor }} /> : <GridViewRounded sx={{ color: titleColor }} />}
+            <IconButton
+              aria-label={grid ? 'Switch to List' : 'Switch to Grid'}
+              onClick={() => setGrid((g) => !g)}
+            >
+              {grid ? (
+                <ViewListRounded sx={{ color: titleColor }} />
+              ) : (
+                <GridViewRounded sx={{ color: titleColor }} />
+              )}
             </IconButton>
           </Tooltip>
         </Box>
         {empty ? (
           <EmptyView state={empty} dark={dark} l10n={l10n} />
         ) : grid ? (
-          <EntryGrid items={items} P={P} dark={dark} scrollEl={scrollEl} onOpen={open} textScale={ScreenHelper.textScaleFactor(metrics)} />
+          <EntryGrid
+            items={items}
+            P={P}
+            dark={dark}
+            scrollEl={scrollEl}
+            onOpen={open}
+            textScale={ScreenHelper.textScaleFactor(metrics)}
+          />
         ) : (
-          <EntryList items={items} P={P} dark={dark} scrollEl={scrollEl} onOpen={open} primary={theme.palette.primary.main} />
+          <EntryList
+            items={items}
+            P={P}
+            dark={dark}
+            scrollEl={scrollEl}
+            onOpen={open}
+            primary={theme.palette.primary.main}
+          />
         )}
         <Box sx={{ height: BOTTOM_ROOM }} />
       </Box>
@@ -281,11 +372,17 @@ function EmptyView({
         <CircularProgress aria-label="Loading" />
       </Box>
     );
-  const Icon = state.icon === 'albums' ? AlbumRounded : state.icon === 'note' ? MusicNoteRounded : PeopleRounded;
+  const Icon =
+    state.icon === 'albums' ? AlbumRounded : state.icon === 'note' ? MusicNoteRounded : PeopleRounded;
   return (
-    <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '48px', gap: '12px' }}>
+    <Box
+      role="status"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '48px', gap: '12px' }}
+    >
       <Icon sx={{ fontSize: 56, color: dark ? 'rgba(255,255,255,0.3)' : 'rgba(0,0,0,0.26)' }} />
-      <Typography sx={{ fontSize: 16, fontWeight: 500, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.54)' }}>
+      <Typography
+        sx={{ fontSize: 16, fontWeight: 500, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.54)' }}
+      >
         {l10n[state.key]}
       </Typography>
     </Box>
@@ -341,7 +438,15 @@ function EntryList({
           <Box
             key={row.key}
             role="listitem"
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: LIST_ROW, transform: `translateY(${row.start - margin}px)`, contain: 'strict' }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: LIST_ROW,
+              transform: `translateY(${row.start - margin}px)`,
+              contain: 'strict',
+            }}
           >
             <ListRow item={items[row.index]} dark={dark} onOpen={onOpen} primary={primary} />
           </Box>
@@ -366,7 +471,17 @@ function pinnedIcon(type: LibraryItem['type'], size: number) {
   }
 }
 
-function ItemImage({ item, size, dark, radius }: { item: LibraryItem; size: number; dark: boolean; radius: number }) {
+function ItemImage({
+  item,
+  size,
+  dark,
+  radius,
+}: {
+  item: LibraryItem;
+  size: number;
+  dark: boolean;
+  radius: number;
+}) {
   switch (item.type) {
     case 'playlist':
       return (
@@ -421,7 +536,17 @@ const ListRow = memo(function ListRow({
         onClick={() => onOpen(item)}
         {...longPress}
         aria-label={item.title}
-        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', gap: '12px', py: '8px', borderRadius: '8px' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          gap: '12px',
+          py: '8px',
+          borderRadius: '8px',
+        }}
       >
         <Box sx={{ width: 54, height: 54, flex: 'none' }}>
           <ItemImage item={item} size={54} dark={dark} radius={6} />
@@ -436,7 +561,10 @@ const ListRow = memo(function ListRow({
         </Box>
       </ButtonBase>
       {playlist && (
-        <IconButton aria-label={'More: ' + playlist.name} onClick={() => void TabSheets.showPlaylistOptions(playlist)}>
+        <IconButton
+          aria-label={'More: ' + playlist.name}
+          onClick={() => void TabSheets.showPlaylistOptions(playlist)}
+        >
           <MoreVertRounded sx={{ fontSize: 20 }} />
         </IconButton>
       )}
@@ -508,14 +636,32 @@ function EntryGrid({
   useEffect(() => v.measure(), [cellH, v]);
   return (
     <Box ref={ref} sx={{ px: `${P}px`, py: '8px' }}>
-      <Box ref={widthRef} role="list" aria-label="Library" sx={{ height: v.getTotalSize(), position: 'relative' }}>
+      <Box
+        ref={widthRef}
+        role="list"
+        aria-label="Library"
+        sx={{ height: v.getTotalSize(), position: 'relative' }}
+      >
         {v.getVirtualItems().map((row) => (
           <Box
             key={row.key}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: cellH, transform: `translateY(${row.start - margin}px)`, display: 'flex', gap: '12px' }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: cellH,
+              transform: `translateY(${row.start - margin}px)`,
+              display: 'flex',
+              gap: '12px',
+            }}
           >
             {items.slice(row.index * cols, row.index * cols + cols).map((item) => (
-              <Box key={item.key} role="listitem" sx={{ width: cellW, height: cellH, flex: 'none', contain: 'strict' }}>
+              <Box
+                key={item.key}
+                role="listitem"
+                sx={{ width: cellW, height: cellH, flex: 'none', contain: 'strict' }}
+              >
                 <GridCell item={item} dark={dark} width={cellW} onOpen={onOpen} />
               </Box>
             ))}
@@ -546,9 +692,25 @@ const GridCell = memo(function GridCell({
       onClick={() => onOpen(item)}
       {...(playlist ? longPress : {})}
       aria-label={item.title}
-      sx={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', borderRadius: '8px', textAlign: centred ? 'center' : 'left' }}
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        justifyContent: 'flex-start',
+        borderRadius: '8px',
+        textAlign: centred ? 'center' : 'left',
+      }}
     >
-      <Box sx={{ width, height: width, overflow: 'hidden', borderRadius: item.type === 'artist' ? '50%' : '8px' }}>
+      <Box
+        sx={{
+          width,
+          height: width,
+          overflow: 'hidden',
+          borderRadius: item.type === 'artist' ? '50%' : '8px',
+        }}
+      >
         <ItemImage item={item} size={width} dark={dark} radius={8} />
       </Box>
       <Box sx={{ height: 8 }} />
@@ -563,11 +725,37 @@ const GridCell = memo(function GridCell({
   );
 });
 
-function SortSheet({ current, dark, onPick }: { current: SortOption; dark: boolean; onPick: (o: SortOption) => void }) {
+function SortSheet({
+  current,
+  dark,
+  onPick,
+}: {
+  current: SortOption;
+  dark: boolean;
+  onPick: (o: SortOption) => void;
+}) {
   const theme = useTheme();
   return (
-    <Box sx={{ bgcolor: dark ? '#121212' : '#FFFFFF', borderTopLeftRadius: 20, borderTopRightRadius: 20, px: '16px', pt: '12px', pb: '96px' }}>
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, mx: 'auto', mb: '12px', bgcolor: dark ? 'rgba(255,255,255,0.24)' : 'rgba(0,0,0,0.12)' }} />
+    <Box
+      sx={{
+        bgcolor: dark ? '#121212' : '#FFFFFF',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        px: '16px',
+        pt: '12px',
+        pb: '96px',
+      }}
+    >
+      <Box
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          mx: 'auto',
+          mb: '12px',
+          bgcolor: dark ? 'rgba(255,255,255,0.24)' : 'rgba(0,0,0,0.12)',
+        }}
+      />
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
         排序方式
       </Typography>
@@ -582,7 +770,11 @@ function SortSheet({ current, dark, onPick }: { current: SortOption; dark: boole
               onClick={() => onPick(option)}
               sx={{ width: '100%', justifyContent: 'space-between', py: '14px', px: '4px', borderRadius: 1 }}
             >
-              <Typography sx={{ fontWeight: sel ? 700 : 400, color: sel ? theme.palette.primary.main : undefined }}>{label}</Typography>
+              <Typography
+                sx={{ fontWeight: sel ? 700 : 400, color: sel ? theme.palette.primary.main : undefined }}
+              >
+                {label}
+              </Typography>
               {sel ? <CheckRounded sx={{ fontSize: 18, color: theme.palette.primary.main }} /> : null}
             </ButtonBase>
           );

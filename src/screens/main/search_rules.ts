@@ -150,10 +150,7 @@ export class SearchController extends ChangeNotifier {
 }
 
 export type TopResult =
-  | { kind: 'artist'; artist: Artist }
-  | { kind: 'song'; song: Song }
-  | { kind: 'album'; album: Album }
-  | null;
+  { kind: 'artist'; artist: Artist } | { kind: 'song'; song: Song } | { kind: 'album'; album: Album } | null;
 
 export function topResult(
   filter: SearchFilter,
@@ -161,7 +158,8 @@ export function topResult(
   r: Pick<SearchResult, 'songs' | 'artists' | 'albums'>,
 ): TopResult {
   if (filter !== 'All' && filter !== 'Songs') return null;
-  if (filter === 'All' && !catalogMode && r.artists.length > 0) return { kind: 'artist', artist: r.artists[0] };
+  if (filter === 'All' && !catalogMode && r.artists.length > 0)
+    return { kind: 'artist', artist: r.artists[0] };
   if (r.songs.length > 0) return { kind: 'song', song: r.songs[0] };
   if (r.albums.length > 0) return { kind: 'album', album: r.albums[0] };
   return null;
@@ -190,7 +188,8 @@ export function resultSections(
 ): ResultSections {
   const q = fieldText.toLowerCase().trim();
   const playlists = allPlaylists.filter((p) => p.name.toLowerCase().includes(q));
-  const noResults = r.songs.length === 0 && r.artists.length === 0 && r.albums.length === 0 && playlists.length === 0;
+  const noResults =
+    r.songs.length === 0 && r.artists.length === 0 && r.albums.length === 0 && playlists.length === 0;
   const songsShown = filter === 'All' ? 5 : filter === 'Songs' ? 20 : 0;
   return {
     noResults,
@@ -202,7 +201,9 @@ export function resultSections(
   };
 }
 
-export function filterChips(catalogMode: boolean): Array<{ key: SearchFilter | 'Online'; label: string | null }> {
+export function filterChips(
+  catalogMode: boolean,
+): Array<{ key: SearchFilter | 'Online'; label: string | null }> {
   const chips: Array<{ key: SearchFilter | 'Online'; label: string | null }> = [
     { key: 'All', label: catalogMode ? '全部' : 'All' },
     { key: 'Songs', label: catalogMode ? '歌曲' : 'Songs' },
@@ -222,7 +223,15 @@ export const CATALOG_NO_RESULTS_HINT = '可尝试输入歌名、专辑名或年�
 // ---- browse page ----
 
 export type BrowseTarget =
-  | { push: 'MadeForYouScreen' | 'NewReleasesScreen' | 'TopRatedScreen' | 'RadioScreen' | 'GenresScreen' | 'FavoritesScreen' }
+  | {
+      push:
+        | 'MadeForYouScreen'
+        | 'NewReleasesScreen'
+        | 'TopRatedScreen'
+        | 'RadioScreen'
+        | 'GenresScreen'
+        | 'FavoritesScreen';
+    }
   | { search: string };
 
 export interface BrowseCategory {
@@ -233,12 +242,32 @@ export interface BrowseCategory {
 }
 
 const BROWSE: readonly BrowseCategory[] = [
-  { title: 'Made For You', colors: ['#1E3264', '#283EA3'], icon: 'sparkles', target: { push: 'MadeForYouScreen' } },
-  { title: 'New Releases', colors: ['#E8115B', '#FF4081'], icon: 'flame', target: { push: 'NewReleasesScreen' } },
+  {
+    title: 'Made For You',
+    colors: ['#1E3264', '#283EA3'],
+    icon: 'sparkles',
+    target: { push: 'MadeForYouScreen' },
+  },
+  {
+    title: 'New Releases',
+    colors: ['#E8115B', '#FF4081'],
+    icon: 'flame',
+    target: { push: 'NewReleasesScreen' },
+  },
   { title: 'Top Rated', colors: ['#8D67AB', '#BA68C8'], icon: 'star', target: { push: 'TopRatedScreen' } },
   { title: 'Radio Stations', colors: ['#148A08', '#43A047'], icon: 'radio', target: { push: 'RadioScreen' } },
-  { title: 'Genres & Moods', colors: ['#E91429', '#FF5252'], icon: 'albums', target: { push: 'GenresScreen' } },
-  { title: 'Liked Songs', colors: ['#450AF5', '#8E8EE5'], icon: 'heart', target: { push: 'FavoritesScreen' } },
+  {
+    title: 'Genres & Moods',
+    colors: ['#E91429', '#FF5252'],
+    icon: 'albums',
+    target: { push: 'GenresScreen' },
+  },
+  {
+    title: 'Liked Songs',
+    colors: ['#450AF5', '#8E8EE5'],
+    icon: 'heart',
+    target: { push: 'FavoritesScreen' },
+  },
   { title: 'Pop & Hits', colors: ['#006450', '#00897B'], icon: 'mic', target: { search: 'Pop' } },
   { title: 'Hip-Hop & Rap', colors: ['#BC5900', '#FB8C00'], icon: 'speaker', target: { search: 'Hip-Hop' } },
   { title: 'Rock & Alt', colors: ['#7358FF', '#9575CD'], icon: 'guitars', target: { search: 'Rock' } },

@@ -141,10 +141,16 @@ export default function SearchScreen() {
   }
 
   return (
-    <Box data-testid="search-tab" sx={{ position: 'absolute', inset: 0, overflowY: 'scroll', bgcolor: bg, color: fg }}>
+    <Box
+      data-testid="search-tab"
+      sx={{ position: 'absolute', inset: 0, overflowY: 'scroll', bgcolor: bg, color: fg }}
+    >
       <Box component="header" sx={{ position: 'sticky', top: 0, zIndex: 3, bgcolor: bg }}>
         <Box sx={{ px: `${P}px`, pt: ScreenHelper.isShortViewport(metrics) ? '8px' : '20px', pb: '8px' }}>
-          <Typography component="h1" sx={{ fontWeight: 700, letterSpacing: '-0.5px', fontSize: (desktop ? 26 : 22) * 1.25 }}>
+          <Typography
+            component="h1"
+            sx={{ fontWeight: 700, letterSpacing: '-0.5px', fontSize: (desktop ? 26 : 22) * 1.25 }}
+          >
             {catalogMode ? '搜索' : 'Search'}
           </Typography>
         </Box>
@@ -176,17 +182,36 @@ export default function SearchScreen() {
                 }
               }}
               inputProps={{ 'aria-label': hint, enterKeyHint: 'search', type: 'search' }}
-              sx={{ fontSize: 15, fontWeight: 500, color: fg, '& input::-webkit-search-cancel-button': { display: 'none' } }}
+              sx={{
+                fontSize: 15,
+                fontWeight: 500,
+                color: fg,
+                '& input::-webkit-search-cancel-button': { display: 'none' },
+              }}
             />
             {controller.text.trim() !== '' && (
               <IconButton aria-label={l10n.clear} size="small" onClick={() => controller.clearSearch()}>
-                <CancelRounded sx={{ fontSize: 18, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }} />
+                <CancelRounded
+                  sx={{ fontSize: 18, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }}
+                />
               </IconButton>
             )}
           </Box>
         </Box>
         {controller.hasResults && (
-          <Box role="group" aria-label="Filters" sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: `${P}px`, height: 44, overflowX: 'auto', scrollbarWidth: 'none' }}>
+          <Box
+            role="group"
+            aria-label="Filters"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: '8px',
+              px: `${P}px`,
+              height: 44,
+              overflowX: 'auto',
+              scrollbarWidth: 'none',
+            }}
+          >
             {filterChips(catalogMode).map((c) => (
               <PillChip
                 key={c.key}
@@ -194,7 +219,9 @@ export default function SearchScreen() {
                 label={c.label ?? l10n.searchOnline}
                 dark={dark}
                 selected={c.key !== 'Online' && controller.activeFilter === c.key}
-                onClick={() => (c.key === 'Online' ? onlineSearch() : controller.setFilter(c.key as SearchFilter))}
+                onClick={() =>
+                  c.key === 'Online' ? onlineSearch() : controller.setFilter(c.key as SearchFilter)
+                }
               />
             ))}
           </Box>
@@ -237,14 +264,30 @@ function SearchResults({
   const grey = dark ? '#B3B3B3' : '#8E8E93';
   if (s.noResults) {
     return (
-      <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', py: '64px', px: `${P}px`, gap: '10px' }}>
+      <Box
+        role="status"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          py: '64px',
+          px: `${P}px`,
+          gap: '10px',
+        }}
+      >
         <SearchRounded sx={{ fontSize: 44, color: grey }} />
         <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{noResultsTitle(catalogMode, text)}</Typography>
         <Typography sx={{ fontSize: 13, color: grey }}>
           {catalogMode ? CATALOG_NO_RESULTS_HINT : 'Please check your spelling or try another query.'}
         </Typography>
         {!catalogMode && (
-          <Button variant="contained" startIcon={<AutoAwesomeRounded />} onClick={onOnline} sx={{ color: '#FFFFFF', mt: 1 }}>
+          <Button
+            variant="contained"
+            startIcon={<AutoAwesomeRounded />}
+            onClick={onOnline}
+            sx={{ color: '#FFFFFF', mt: 1 }}
+          >
             {l10n.searchOnline}
           </Button>
         )}
@@ -272,8 +315,18 @@ function SearchResults({
               subtitle={albumTopSubtitle(top.album)}
               typeLabel="Album"
               imageUrl={top.album.coverArt}
-              onTap={() => void NavigationHelper.push(null, <AlbumPage albumId={top.album.id} albumName={top.album.name} />)}
-              onPlay={() => void NavigationHelper.push(null, <AlbumPage albumId={top.album.id} albumName={top.album.name} />)}
+              onTap={() =>
+                void NavigationHelper.push(
+                  null,
+                  <AlbumPage albumId={top.album.id} albumName={top.album.name} />,
+                )
+              }
+              onPlay={() =>
+                void NavigationHelper.push(
+                  null,
+                  <AlbumPage albumId={top.album.id} albumName={top.album.name} />,
+                )
+              }
             />
           ) : (
             <TopResultCard
@@ -282,8 +335,12 @@ function SearchResults({
               typeLabel="Artist"
               imageUrl={artistImage(top.artist)}
               isRound
-              onTap={() => void NavigationHelper.push(null, <ArtistPage id={top.artist.id} name={top.artist.name} />)}
-              onPlay={() => void NavigationHelper.push(null, <ArtistPage id={top.artist.id} name={top.artist.name} />)}
+              onTap={() =>
+                void NavigationHelper.push(null, <ArtistPage id={top.artist.id} name={top.artist.name} />)
+              }
+              onPlay={() =>
+                void NavigationHelper.push(null, <ArtistPage id={top.artist.id} name={top.artist.name} />)
+              }
             />
           )}
         </Box>
@@ -294,7 +351,14 @@ function SearchResults({
           <Box role="list" aria-label={catalogMode ? '单曲' : 'Songs'}>
             {s.songs.map((song) => (
               <Box role="listitem" key={song.id}>
-                <SongTile song={song} showArtwork showArtist showAlbum={false} showTrackNumber={false} onTap={() => onPlaySong(song)} />
+                <SongTile
+                  song={song}
+                  showArtwork
+                  showArtist
+                  showAlbum={false}
+                  showTrackNumber={false}
+                  onTap={() => onPlaySong(song)}
+                />
               </Box>
             ))}
           </Box>
@@ -333,7 +397,9 @@ function SearchResults({
                 title={a.name}
                 subtitle={a.artist}
                 width={150}
-                onTap={() => void NavigationHelper.push(null, <AlbumPage albumId={a.id} albumName={a.name} />)}
+                onTap={() =>
+                  void NavigationHelper.push(null, <AlbumPage albumId={a.id} albumName={a.name} />)
+                }
               />
             ))}
           />
@@ -352,7 +418,9 @@ function SearchResults({
               title={p.name}
               subtitle={catalogMode ? `${playlistSongCount(p)} 首` : 'Playlist • Kavra'}
               width={150}
-              onTap={() => void NavigationHelper.push(null, <PlaylistPage playlistId={p.id} playlistName={p.name} />)}
+              onTap={() =>
+                void NavigationHelper.push(null, <PlaylistPage playlistId={p.id} playlistName={p.name} />)
+              }
             />
           ))}
         />
@@ -412,11 +480,19 @@ function ServerBrowse({
             <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
               {l10n.recentSearches}
             </Typography>
-            <Button size="small" onClick={() => controller.clearRecent()} sx={{ fontSize: 13, color: 'grey.500' }}>
+            <Button
+              size="small"
+              onClick={() => controller.clearRecent()}
+              sx={{ fontSize: 13, color: 'grey.500' }}
+            >
               {l10n.clear}
             </Button>
           </Box>
-          <Box role="list" aria-label={l10n.recentSearches} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          <Box
+            role="list"
+            aria-label={l10n.recentSearches}
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+          >
             {controller.recentSearches.map((q) => (
               <Chip
                 role="listitem"
@@ -433,7 +509,12 @@ function ServerBrowse({
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, letterSpacing: '-0.3px', mb: '16px' }}>
         Browse all
       </Typography>
-      <Box ref={ref} role="list" aria-label="Browse all" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+      <Box
+        ref={ref}
+        role="list"
+        aria-label="Browse all"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}
+      >
         {W > 0 &&
           browseCategories(webStream).map((c) => (
             <Box key={c.title} role="listitem" sx={{ width: cardW }}>
@@ -468,23 +549,63 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
     return s ? s + ' · ' : '';
   };
   type Shortcut = { title: string; subtitle: string; icon: ReactNode } & (
-    | { id: string; name: string }
-    | { page: () => ReactNode }
+    { id: string; name: string } | { page: () => ReactNode }
   );
   const shortcuts: Shortcut[] = [
-    { title: '其他歌迷正在听', subtitle: '25 首常播无损代表作', icon: <QueueMusicRounded />, id: 'toriv_pl_hot', name: torivCatalogContent.playlists.hot.name },
-    { title: '录音室专辑', subtitle: `${span(studio)}${studio.length} 张专辑`, icon: <AlbumRounded />, id: 'toriv_pl_studio', name: torivCatalogContent.playlists.studio.name },
-    { title: '跨年与现场 Live', subtitle: `${span(live)}${live.length} 场现场`, icon: <MicRounded />, id: 'toriv_pl_live', name: torivCatalogContent.playlists.live.name },
-    { title: '单曲与合集', subtitle: '遗珠单曲 · 合作 · 纸灯笼历年版本', icon: <LibraryMusicRounded />, id: 'toriv_pl_collection', name: torivCatalogContent.playlists.collection.name },
-    { title: '我喜欢的音乐', subtitle: '已收藏红心曲目', icon: <FavoriteRounded />, page: () => <FavoritesPage /> },
-    { title: '已离线缓存', subtitle: '本地优先免流量播放', icon: <ArrowCircleDownRounded />, page: () => <DownloadsPage /> },
+    {
+      title: '其他歌迷正在听',
+      subtitle: '25 首常播无损代表作',
+      icon: <QueueMusicRounded />,
+      id: 'toriv_pl_hot',
+      name: torivCatalogContent.playlists.hot.name,
+    },
+    {
+      title: '录音室专辑',
+      subtitle: `${span(studio)}${studio.length} 张专辑`,
+      icon: <AlbumRounded />,
+      id: 'toriv_pl_studio',
+      name: torivCatalogContent.playlists.studio.name,
+    },
+    {
+      title: '跨年与现场 Live',
+      subtitle: `${span(live)}${live.length} 场现场`,
+      icon: <MicRounded />,
+      id: 'toriv_pl_live',
+      name: torivCatalogContent.playlists.live.name,
+    },
+    {
+      title: '单曲与合集',
+      subtitle: '遗珠单曲 · 合作 · 纸灯笼历年版本',
+      icon: <LibraryMusicRounded />,
+      id: 'toriv_pl_collection',
+      name: torivCatalogContent.playlists.collection.name,
+    },
+    {
+      title: '我喜欢的音乐',
+      subtitle: '已收藏红心曲目',
+      icon: <FavoriteRounded />,
+      page: () => <FavoritesPage />,
+    },
+    {
+      title: '已离线缓存',
+      subtitle: '本地优先免流量播放',
+      icon: <ArrowCircleDownRounded />,
+      page: () => <DownloadsPage />,
+    },
   ];
   const pill = (text: string, medium: boolean) => (
     <ButtonBase
       key={text}
       role="listitem"
       onClick={() => controller.searchFor(text)}
-      sx={{ borderRadius: '16px', bgcolor: pillBg, px: '12px', py: '6px', fontSize: 13, fontWeight: medium ? 500 : 400 }}
+      sx={{
+        borderRadius: '16px',
+        bgcolor: pillBg,
+        px: '12px',
+        py: '6px',
+        fontSize: 13,
+        fontWeight: medium ? 500 : 400,
+      }}
     >
       {text}
     </ButtonBase>
@@ -497,7 +618,11 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
             <Typography component="h2" sx={{ fontSize: 15.5, fontWeight: 700 }}>
               最近搜索
             </Typography>
-            <Button size="small" onClick={() => controller.clearRecent()} sx={{ fontSize: 13, color: secondary }}>
+            <Button
+              size="small"
+              onClick={() => controller.clearRecent()}
+              sx={{ fontSize: 13, color: secondary }}
+            >
               清空
             </Button>
           </Box>
@@ -509,13 +634,22 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
       <Typography component="h2" sx={{ fontSize: 15.5, fontWeight: 700, mb: '10px' }}>
         常搜曲目与现场
       </Typography>
-      <Box role="list" aria-label="常搜曲目与现场" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '24px' }}>
+      <Box
+        role="list"
+        aria-label="常搜曲目与现场"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '24px' }}
+      >
         {CATALOG_SUGGESTIONS.map((q) => pill(q, true))}
       </Box>
       <Typography component="h2" sx={{ fontSize: 15.5, fontWeight: 700, mb: '12px' }}>
         曲库分类浏览
       </Typography>
-      <Box ref={ref} role="list" aria-label="曲库分类浏览" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+      <Box
+        ref={ref}
+        role="list"
+        aria-label="曲库分类浏览"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}
+      >
         {W > 0 &&
           shortcuts.map((s) => (
             <ButtonBase
@@ -525,7 +659,11 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
               onClick={() =>
                 void NavigationHelper.push(
                   null,
-                  'id' in s ? <PlaylistPage playlistId={s.id} playlistName={s.name} /> : (s.page() as React.ReactElement),
+                  'id' in s ? (
+                    <PlaylistPage playlistId={s.id} playlistName={s.name} />
+                  ) : (
+                    (s.page() as React.ReactElement)
+                  ),
                 )
               }
               sx={{

@@ -149,7 +149,9 @@ export function PullToRefreshScroll({
       }}
     >
       {(pull > 0 || refreshing) && (
-        <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 5, display: 'flex', justifyContent: 'center' }}>
+        <Box
+          sx={{ position: 'sticky', top: 0, height: 0, zIndex: 5, display: 'flex', justifyContent: 'center' }}
+        >
           <CircularProgress
             size={28}
             thickness={2.5 * 1.6}

@@ -23,7 +23,10 @@ function placeholderPage<P extends object>(pageName: string, title: (p: P) => st
   return Page;
 }
 
-export const ArtistPage = placeholderPage<{ id: string; name?: string }>('ArtistScreen', (p) => p.name ?? p.id);
+export const ArtistPage = placeholderPage<{ id: string; name?: string }>(
+  'ArtistScreen',
+  (p) => p.name ?? p.id,
+);
 export const DownloadsPage = placeholderPage<object>('DownloadsScreen', () => 'Downloads');
 export const AllSongsPage = placeholderPage<object>('AllSongsScreen', () => 'Songs');
 export const LikedAlbumsPage = placeholderPage<object>('LikedAlbumsScreen', () => 'Liked Albums');
