@@ -489,13 +489,12 @@ function ServerBrowse({
             </Button>
           </Box>
           <Box
-            role="list"
+            role="group"
             aria-label={l10n.recentSearches}
             sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
           >
             {controller.recentSearches.map((q) => (
               <Chip
-                role="listitem"
                 key={q}
                 label={q}
                 onClick={() => controller.searchFor(q)}
@@ -596,7 +595,6 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
   const pill = (text: string, medium: boolean) => (
     <ButtonBase
       key={text}
-      role="listitem"
       onClick={() => controller.searchFor(text)}
       sx={{
         borderRadius: '16px',
@@ -626,7 +624,7 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
               清空
             </Button>
           </Box>
-          <Box role="list" aria-label="最近搜索" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          <Box role="group" aria-label="最近搜索" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
             {controller.recentSearches.map((q) => pill(q, false))}
           </Box>
         </Box>
@@ -635,7 +633,7 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
         常搜曲目与现场
       </Typography>
       <Box
-        role="list"
+        role="group"
         aria-label="常搜曲目与现场"
         sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '24px' }}
       >
@@ -646,7 +644,7 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
       </Typography>
       <Box
         ref={ref}
-        role="list"
+        role="group"
         aria-label="曲库分类浏览"
         sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}
       >
@@ -654,7 +652,6 @@ function CatalogBrowse({ controller, P, dark }: { controller: SearchController; 
           shortcuts.map((s) => (
             <ButtonBase
               key={s.title}
-              role="listitem"
               aria-label={s.title}
               onClick={() =>
                 void NavigationHelper.push(
