@@ -99,20 +99,31 @@ export function albumSubtitle(a: { year?: number; artist?: string }): string {
   return '专辑 · ' + year + (a.artist || 'Toriv');
 }
 
-function songItems(list: readonly Song[]): LibraryItem[] {
-  return list.map((s, index) => ({
-    type: 'song' as const,
-    key: 'song:' + s.id + ':' + index,
+function songItem(list: readonly Song[], index: number): LibraryItem {
+  const s = list[index];
+  return {
+    type: 'song',
+    key: 'song:' + index,
     title: s.title,
     subtitle: s.artist || 'Unknown Artist',
     payload: s,
     songList: list,
     index,
-  }));
+  };
 }
 
-/** The page's entries for the filter, in order. */
-export function libraryItems(i: LibraryInputs): LibraryItem[] {
+/**
+ * The page's entries for the filter, in order: the fixed entries, then (under "Downloaded" and
+ * "Songs") the song rows, each made only when asked for, so that a long song list costs nothing
+ * per song until its row is shown.
+ */
+export interface LibraryEntries {
+  readonly length: number;
+  at(index: number): LibraryItem;
+  keyAt(index: number): string;
+}
+
+export function libraryEntries(i: LibraryInputs): LibraryEntries {
   const f = i.filter;
   const t = i.texts;
   const out: LibraryItem[] = [];
@@ -152,12 +163,31 @@ export function libraryItems(i: LibraryInputs): LibraryItem[] {
       out.push({ type: 'radioStations', key: 'radioStations', title: t.radioStations, subtitle: t.radios });
     out.push({ type: 'likedAlbums', key: 'likedAlbums', title: t.likedAlbums, subtitle: '专辑收藏夹' });
   }
+  let songs: readonly Song[] = [];
   if (f === 'Downloaded') {
     const ids = i.downloadedIds();
-    out.push(...songItems(i.allSongs.filter((s) => ids.has(s.id))));
+    songs = i.allSongs.filter((s) => ids.has(s.id));
+  } else if (f === 'Songs' && !i.webStream) {
+    songs = i.sort === 'alphabetical' ? sortList(i.allSongs, (s) => s.title, i.sort) : i.allSongs;
   }
-  if (f === 'Songs' && !i.webStream) out.push(...songItems(sortList(i.allSongs, (s) => s.title, i.sort)));
-  return out;
+  const head = out.length;
+  const made = new Map<number, LibraryItem>();
+  return {
+    length: head + songs.length,
+    at: (index) => {
+      if (index < head) return out[index];
+      let item = made.get(index);
+      if (!item) made.set(index, (item = songItem(songs, index - head)));
+      return item;
+    },
+    keyAt: (index) => (index < head ? out[index].key : 'song:' + (index - head)),
+  };
+}
+
+/** The page's entries for the filter, in order, as one list. */
+export function libraryItems(i: LibraryInputs): LibraryItem[] {
+  const e = libraryEntries(i);
+  return Array.from({ length: e.length }, (_, k) => e.at(k));
 }
 
 /** The filter chips shown (no Songs in web-stream mode). */

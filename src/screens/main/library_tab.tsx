@@ -4,7 +4,7 @@
  * grid. The entry rules are in library_rules.ts; the add menu, the new-playlist dialog and the
  * playlist search in library_add_menu.tsx.
  */
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -49,11 +49,12 @@ import {
   emptyState,
   filterNeedsLoad,
   libraryGridRatio,
-  libraryItems,
+  libraryEntries,
   nextFilter,
   SORT_OPTIONS,
   visibleFilters,
   type LibraryFilter,
+  type LibraryEntries,
   type LibraryItem,
   type SortOption,
 } from './library_rules';
@@ -72,6 +73,8 @@ import {
 
 const NO_IDS = new ValueNotifier<ReadonlySet<string>>(new Set());
 const LIST_ROW = 70;
+/** Fixed row heights: the virtualiser's offsets need no per-row measuring. */
+const listRowSize = () => LIST_ROW;
 const BOTTOM_ROOM = 80 + 96;
 
 function safeOffline(): OfflineService | null {
@@ -133,9 +136,9 @@ export default function LibraryScreen() {
     }),
     [l10n],
   );
-  const items = useMemo(
+  const entries = useMemo(
     () =>
-      libraryItems({
+      libraryEntries({
         filter,
         sort,
         webStream,
@@ -199,7 +202,7 @@ export default function LibraryScreen() {
   const titleColor = dark ? '#FFFFFF' : 'rgba(0,0,0,0.87)';
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const sortLabel = SORT_OPTIONS.find((o) => o.option === sort)!.label;
-  const empty = items.length === 0 ? emptyState(filter, library.isLoading, library.isRefreshing) : null;
+  const empty = entries.length === 0 ? emptyState(filter, library.isLoading, library.isRefreshing) : null;
   const label = (f: LibraryFilter) =>
     ({
       Playlists: l10n.playlists,
@@ -333,7 +336,7 @@ export default function LibraryScreen() {
           <EmptyView state={empty} dark={dark} l10n={l10n} />
         ) : grid ? (
           <EntryGrid
-            items={items}
+            entries={entries}
             P={P}
             dark={dark}
             scrollEl={scrollEl}
@@ -342,7 +345,7 @@ export default function LibraryScreen() {
           />
         ) : (
           <EntryList
-            items={items}
+            entries={entries}
             P={P}
             dark={dark}
             scrollEl={scrollEl}
@@ -408,14 +411,14 @@ function useScrollMargin(scrollEl: HTMLElement | null) {
 }
 
 function EntryList({
-  items,
+  entries,
   P,
   dark,
   scrollEl,
   onOpen,
   primary,
 }: {
-  items: readonly LibraryItem[];
+  entries: LibraryEntries;
   P: number;
   dark: boolean;
   scrollEl: HTMLElement | null;
@@ -424,19 +427,18 @@ function EntryList({
 }) {
   const [ref, margin] = useScrollMargin(scrollEl);
   const v = useVirtualizer({
-    count: items.length,
+    count: entries.length,
     getScrollElement: () => scrollEl,
-    estimateSize: () => LIST_ROW,
+    estimateSize: listRowSize,
     overscan: 8,
     scrollMargin: margin,
-    getItemKey: (i) => items[i].key,
   });
   return (
     <Box ref={ref} sx={{ px: `${P}px`, py: '8px' }}>
       <Box role="list" aria-label="Library" sx={{ height: v.getTotalSize(), position: 'relative' }}>
         {v.getVirtualItems().map((row) => (
           <Box
-            key={row.key}
+            key={entries.keyAt(row.index)}
             role="listitem"
             sx={{
               position: 'absolute',
@@ -448,7 +450,7 @@ function EntryList({
               contain: 'strict',
             }}
           >
-            <ListRow item={items[row.index]} dark={dark} onOpen={onOpen} primary={primary} />
+            <ListRow item={entries.at(row.index)} dark={dark} onOpen={onOpen} primary={primary} />
           </Box>
         ))}
       </Box>
@@ -605,15 +607,21 @@ function useLongPress(action: () => void) {
   };
 }
 
+function rowItems(entries: LibraryEntries, from: number, count: number): LibraryItem[] {
+  const out: LibraryItem[] = [];
+  for (let i = from; i < Math.min(entries.length, from + count); i++) out.push(entries.at(i));
+  return out;
+}
+
 function EntryGrid({
-  items,
+  entries,
   P,
   dark,
   scrollEl,
   onOpen,
   textScale,
 }: {
-  items: readonly LibraryItem[];
+  entries: LibraryEntries;
   P: number;
   dark: boolean;
   scrollEl: HTMLElement | null;
@@ -625,11 +633,12 @@ function EntryGrid({
   const cols = gridColumns(W);
   const cellW = W > 0 ? (W - (cols - 1) * 12) / cols : 0;
   const cellH = cellW / libraryGridRatio(textScale);
-  const rows = Math.ceil(items.length / cols);
+  const rows = Math.ceil(entries.length / cols);
+  const rowSize = useCallback(() => cellH + 16, [cellH]);
   const v = useVirtualizer({
     count: W > 0 ? rows : 0,
     getScrollElement: () => scrollEl,
-    estimateSize: () => cellH + 16,
+    estimateSize: rowSize,
     overscan: 3,
     scrollMargin: margin,
   });
@@ -656,7 +665,7 @@ function EntryGrid({
               gap: '12px',
             }}
           >
-            {items.slice(row.index * cols, row.index * cols + cols).map((item) => (
+            {rowItems(entries, row.index * cols, cols).map((item) => (
               <Box
                 key={item.key}
                 role="listitem"

@@ -11,6 +11,8 @@ import type { Song } from '../../models/song';
 
 export const SEARCH_DEBOUNCE_MS = 250;
 export const RECENT_SEARCH_LIMIT = 8;
+/** The performance mark set when an answer is accepted. */
+export const SEARCH_ANSWER_MARK = 'kavra:search-answer';
 
 export type SearchFilter = 'All' | 'Songs' | 'Albums' | 'Playlists' | 'Artists';
 
@@ -120,6 +122,8 @@ export class SearchController extends ChangeNotifier {
     }
     if (!this.mounted) return;
     if (this.text.trim() !== query) return;
+    // Lets a benchmark time the answer's render.
+    globalThis.performance?.mark?.(SEARCH_ANSWER_MARK);
     this.result = result;
     this.isSearching = false;
     this.recentSearches = addRecentSearch(this.recentSearches, query);
