@@ -4,7 +4,14 @@ import { chromiumPath } from './e2e/chromium';
 const port = Number(process.env.KAVRA_E2E_PORT ?? 7139);
 /** A second host with KAVRA_TV=1 for the TV shell's tests (the `tv` project). */
 const tvPort = Number(process.env.KAVRA_E2E_TV_PORT ?? port + 1000);
-const hostEnv = { KAVRA_STATIC_DIR: 'dist-e2e', KAVRA_NO_OPEN: '1' };
+// The app under test talks to no outside service: the lyrics and translation services point at a
+// loopback port where nothing listens (tests that need them start their own).
+const hostEnv = {
+  KAVRA_STATIC_DIR: 'dist-e2e',
+  KAVRA_NO_OPEN: '1',
+  KAVRA_LYRICS_SERVICE_URL: 'http://127.0.0.1:9',
+  KAVRA_TRANSLATION_SERVICE_URL: 'http://127.0.0.1:9',
+};
 
 export default defineConfig({
   testDir: 'e2e',

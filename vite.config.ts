@@ -45,6 +45,22 @@ function initialBudget(enforce: boolean): Plugin {
         }
       }
       const kb = (n: number) => (n / 1024).toFixed(1);
+      if (process.env.KAVRA_BUDGET_DETAIL) {
+        // Where the bytes are, module by module (KAVRA_BUDGET_DETAIL=1 npm run build).
+        const mods: [string, number][] = [];
+        for (const name of initial) {
+          const c = byName.get(name)!;
+          for (const [id, m] of Object.entries(c.modules))
+            mods.push([id.replace(/^.*?\/(src|node_modules)\//, '$1/'), m.renderedLength]);
+        }
+        mods.sort((a, b) => b[1] - a[1]);
+        console.log(
+          mods
+            .slice(0, 40)
+            .map(([id, n]) => `${(n / 1024).toFixed(1).padStart(7)} KB raw  ${id}`)
+            .join('\n'),
+        );
+      }
       const top = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
       const lazy = chunks.filter((c) => !initial.has(c.fileName) && !c.isEntry).length;
       this.info(

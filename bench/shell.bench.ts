@@ -16,7 +16,14 @@ const RUNS = 3;
 
 function startHost(): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn('npx', ['tsx', 'host/main.ts'], {
-    env: { ...process.env, KAVRA_PORT: '0', KAVRA_STATIC_DIR: 'dist-e2e', KAVRA_NO_OPEN: '1' },
+    env: {
+      ...process.env,
+      KAVRA_PORT: '0',
+      KAVRA_STATIC_DIR: 'dist-e2e',
+      KAVRA_NO_OPEN: '1',
+      KAVRA_LYRICS_SERVICE_URL: 'http://127.0.0.1:9',
+      KAVRA_TRANSLATION_SERVICE_URL: 'http://127.0.0.1:9',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -25,9 +25,9 @@ test('a fresh profile opens on the catalogue, in Chinese, and a language switch 
   // The same document re-renders in the new language (no reload).
   await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
   await sidebar.getByRole('button', { name: '设置' }).click();
-  await expect(page.getByTestId('active-source')).toContainText('已连接到');
-  await page.getByTestId('language-select').locator('..').click();
-  await page.getByTestId('language-en').click();
+  await page.getByRole('tab', { name: '显示' }).click();
+  await page.getByRole('button', { name: /^语言/ }).click();
+  await page.getByTestId('language-picker').getByRole('button', { name: /^English/ }).click();
   for (const name of ['Home', 'Search', 'Library']) {
     await expect(sidebar.getByRole('button', { name })).toBeVisible({ timeout: 2000 });
   }

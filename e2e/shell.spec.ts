@@ -16,10 +16,11 @@ async function playFirstSong(page: Page): Promise<string> {
   const album = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ });
   await expect(album).toBeVisible({ timeout: 15_000 });
   await album.click();
-  const songs = page.getByRole('list', { name: 'Songs' });
-  const song = songs.getByRole('button').nth(1);
+  const songs = page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
+  const song = songs.locator('[data-song-row]').nth(1);
   await expect(song).toBeVisible();
-  const title = (await song.getAttribute('aria-label'))!;
+  // The row's first line is the song's title.
+  const title = (await song.locator(':scope > div').nth(1).locator(':scope > div').first().textContent())!;
   await song.click();
   return title;
 }

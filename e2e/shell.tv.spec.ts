@@ -51,9 +51,14 @@ test('TV (KAVRA_TV=1): the rail takes the focus, the remote moves it, and select
   // The page's back button first, then the first song below it.
   await page.keyboard.press('ArrowDown');
   await expect(album.getByRole('button', { name: 'Back' })).toBeFocused();
-  const first = album.getByRole('list', { name: 'Songs' }).getByRole('button').first();
+  // Down past the header's controls to the first track.
+  const first = album
+    .locator('[data-tv-focusable]')
+    .filter({ has: page.locator('[data-song-row]') })
+    .first();
   await expect(first).toBeVisible();
-  await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < 8 && !(await first.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('ArrowDown');
   await expect(first).toBeFocused();
   await page.keyboard.press('Enter');
   const tile = page.getByTestId('tv-sidebar-player');

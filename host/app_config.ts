@@ -2,9 +2,10 @@
  * Where the configuration the host hands to the page comes from (the wire side, the channel and
  * the reply's shape, is src/shared/app_config.ts). First found wins for each value:
  * 1. the environment: KAVRA_CATALOG_GATEWAY_URL, KAVRA_CATALOG_OBJECT_STORE_URL,
- *    KAVRA_CATALOG_TOKEN;
+ *    KAVRA_CATALOG_TOKEN, KAVRA_LYRICS_SERVICE_URL, KAVRA_TRANSLATION_SERVICE_URL;
  * 2. the optional file "kavra.config.json" in the host's working folder, with the keys
- *    "catalogGatewayUrl", "catalogObjectStoreUrl" and "catalogToken";
+ *    "catalogGatewayUrl", "catalogObjectStoreUrl", "catalogToken", "lyricsServiceUrl" and
+ *    "translationServiceUrl";
  * 3. defaults: the host's own gateway for the bundled catalogue (`CATALOG_GATEWAY_PATH` on the
  *    page's own origin) for both addresses, and a token made fresh at every launch.
  *
@@ -13,6 +14,7 @@
 import {
   APP_CONFIG_KEYS,
   CATALOG_GATEWAY_PATH,
+  OPTIONAL_APP_CONFIG_KEYS,
   isValidAppConfigValue,
   type AppConfigKey,
   type AppConfigWire,
@@ -24,6 +26,8 @@ export const APP_CONFIG_ENV = {
   catalogGatewayUrl: 'KAVRA_CATALOG_GATEWAY_URL',
   catalogObjectStoreUrl: 'KAVRA_CATALOG_OBJECT_STORE_URL',
   catalogToken: 'KAVRA_CATALOG_TOKEN',
+  lyricsServiceUrl: 'KAVRA_LYRICS_SERVICE_URL',
+  translationServiceUrl: 'KAVRA_TRANSLATION_SERVICE_URL',
 } as const;
 
 export interface ResolveAppConfigInput {
@@ -39,7 +43,7 @@ export interface ResolveAppConfigInput {
 export interface ResolvedAppConfig {
   config: AppConfigWire;
   /** Which source each value came from. */
-  sources: Record<AppConfigKey, 'env' | 'file' | 'default'>;
+  sources: Partial<Record<AppConfigKey, 'env' | 'file' | 'default'>>;
   /** Problems worth a log line; they never carry a configured value. */
   warnings: string[];
 }
@@ -62,7 +66,7 @@ export function resolveAppConfig(input: ResolveAppConfigInput): ResolvedAppConfi
 
   const picked: Partial<AppConfigWire> = {};
   const sources = {} as ResolvedAppConfig['sources'];
-  for (const key of APP_CONFIG_KEYS) {
+  for (const key of [...APP_CONFIG_KEYS, ...OPTIONAL_APP_CONFIG_KEYS]) {
     const fromEnv = input.env[APP_CONFIG_ENV[key]]?.trim();
     if (fromEnv) {
       if (isValidAppConfigValue(key, fromEnv)) {
@@ -82,7 +86,7 @@ export function resolveAppConfig(input: ResolveAppConfigInput): ResolvedAppConfi
       }
       warnings.push(`"${key}" in ${fileName} is not usable; it is ignored`);
     }
-    sources[key] = 'default';
+    if (APP_CONFIG_KEYS.includes(key)) sources[key] = 'default';
   }
 
   const gateway = picked.catalogGatewayUrl ?? CATALOG_GATEWAY_PATH;
@@ -91,6 +95,8 @@ export function resolveAppConfig(input: ResolveAppConfigInput): ResolvedAppConfi
       catalogGatewayUrl: gateway,
       catalogObjectStoreUrl: picked.catalogObjectStoreUrl ?? gateway,
       catalogToken: picked.catalogToken ?? input.launchToken,
+      ...(picked.lyricsServiceUrl ? { lyricsServiceUrl: picked.lyricsServiceUrl } : {}),
+      ...(picked.translationServiceUrl ? { translationServiceUrl: picked.translationServiceUrl } : {}),
     },
     sources,
     warnings,

@@ -330,3 +330,19 @@ describe('media sources', () => {
     expect((await rawRequest(host.url, { path: '/__kavra/media/unknown-id' })).status).toBe(404);
   });
 });
+
+describe('requests to renderers', () => {
+  it.each([
+    ['the marker header', [['x-kavra-upnp', '1']]],
+    ['a SOAP action', [['SOAPAction', '"urn:schemas-upnp-org:service:AVTransport:1#Stop"']]],
+  ])('are never sent to loopback (%s)', async (_name, headers) => {
+    const r = await proxy({ url: upstream.url('/data'), headers: headers as [string, string][] });
+    expect(r.ok).toBe(false);
+    const viaName = await proxy({ url: `http://localhost:${upstream.port}/data`, headers: headers as [string, string][] });
+    expect(viaName.ok).toBe(false);
+  });
+
+  it('other requests still reach loopback servers', async () => {
+    expect((await proxy({ url: upstream.url('/data') })).ok).toBe(true);
+  });
+});

@@ -32,6 +32,7 @@ import {
 } from './outbound';
 import { redactUrl } from '../src/shared/redact';
 import type { TlsAgentRegistry } from './tls_agents';
+import { refusesUpnpTarget, takeUpnpMarker } from './upnp_targets';
 
 const BUFFER_LIMIT = 1 << 20;
 /** An HTTP method is a token (RFC 9110). */
@@ -172,6 +173,11 @@ export async function handleProxy(
   }
 
   const headers = meta.headers.slice();
+  // Requests to a renderer (SOAP actions, device descriptions) never reach this machine itself.
+  const upnp = takeUpnpMarker(headers);
+  const refuseTarget = upnp
+    ? async (url: URL) => (await refusesUpnpTarget(url)) || (await ctx.refuseTarget(url))
+    : ctx.refuseTarget;
   const has = (n: string) => headers.some(([k]) => k.toLowerCase() === n);
   // Like a browser's own fetch, ask for compression (the browser decodes it); never for ranges.
   if (!has('accept-encoding') && !has('range')) headers.push(['accept-encoding', 'gzip, deflate']);
@@ -189,7 +195,7 @@ export async function handleProxy(
       followRedirects: meta.followRedirects,
       maxRedirects: meta.maxRedirects,
       signal,
-      refuseTarget: ctx.refuseTarget,
+      refuseTarget,
     });
   } catch (e) {
     const err = e instanceof OutboundError ? e : new OutboundError('network', 'Request failed');

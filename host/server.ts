@@ -27,6 +27,7 @@ import {
 import { handleLocalFileRequest, localMusicHost } from './local_music';
 import './ytdlp_bridge';
 import './yt_extract';
+import './cast_channel';
 import {
   CHANNEL_PATH,
   HOST_PREFIX,

@@ -18,7 +18,9 @@ import { PlayerUiSettingsService } from './services/player_ui_settings_service';
 import { ImageCacheConfig } from './utils/image_cache_config';
 import { AnalyticsService } from './utils/analytics';
 import { AndroidAutoService } from './services/android_auto_service';
-import { JukeboxServiceStandIn } from './services/stand_ins';
+import { UpnpService } from './services/upnp_service';
+import { CastService } from './services/cast_service';
+import { JukeboxService } from './services/jukebox_service';
 import { TorivSocialService } from './services/toriv_social_service';
 import { UpdateService } from './services/update_service';
 import { RecommendationService } from './services/recommendation_service';
@@ -50,9 +52,7 @@ import { initAudioService, type KavraAudioHandler } from './services/kavra_audio
 import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
 import {
-  NoCastService,
   NO_WARMUPS,
-  NoUpnpService,
   type AppLifecycleSource,
   type PlayerDeps,
 } from './providers/player_deps';
@@ -60,14 +60,8 @@ import {
 /** The environment values the player reads at start-up ("TIZEN_API_VERSION" turns gapless off). */
 export const PLAYER_ENV_NAMES = ['TIZEN_API_VERSION'] as const;
 
-// The classes start-up builds that are stand-ins still; each service that lands replaces its
-// alias with its own class. The remote outputs are the player's never-connected ones.
-export const CastService = NoCastService;
-export type CastService = NoCastService;
-export const UpnpService = NoUpnpService;
-export type UpnpService = NoUpnpService;
-export const JukeboxService = JukeboxServiceStandIn;
-export type JukeboxService = JukeboxServiceStandIn;
+// The classes start-up builds, re-exported for the registry's readers.
+export { CastService, UpnpService, JukeboxService };
 export { TorivSocialService };
 export { AndroidAutoService };
 
@@ -355,7 +349,7 @@ export function defaultStartupDeps(
     createCast: () => new CastService(),
     translationOta: () => TranslationOtaService.instance,
     createLocale: (ota) => new LocaleService(ota),
-    upnp: () => new UpnpService(),
+    upnp: () => UpnpService.instance,
     jukebox: () => JukeboxService.instance,
     createTheme: () => new ThemeService(),
     initBpmAnalyzer: () => {
@@ -393,6 +387,13 @@ export function defaultStartupDeps(
         catalog: TorivCatalogService.instance,
         offlineTracks: OfflineService.instance,
         coverUrlCache: ImageUrlCache,
+        // Loaded on first use: the import is not needed until the user asks for it.
+        playlistImport: {
+          importFromPreview: async (preview, name, onProgress) => {
+            const { PlaylistImportService } = await import('./services/playlist_import_service');
+            return PlaylistImportService.instance.importFromPreview(preview, name, onProgress);
+          },
+        },
       }),
     createAndroidAuto: (...args) => new AndroidAutoService(...args),
     tvDetection: () => TvDetectionService.instance,

@@ -17,6 +17,7 @@ import { PRIVACY_ACCEPTED_KEY } from './widgets/dialogs/privacy_policy_dialog';
 import type { CatalogUpdateInfo } from './services/toriv_catalog_service';
 import { MainScreenProbe } from '../test/main_screen_probe';
 import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
+import { LoginScreen } from './screens/auth/login_screen';
 import type { MainScreenProps } from './screens/main/main_screen';
 import { Song } from './models/song';
 import { FakeAudioPlayer } from './platform/audio_player_fake';
@@ -100,8 +101,8 @@ async function setup(
   const exitApp = vi.fn();
   const deps: RootDeps = {
     ...defaultRootDeps,
-    // The introduction itself, not its lazy chunk (the timers here are fake).
-    screens: { ...defaultRootDeps.screens, MainScreen: ThemeProbe, OnboardingScreen },
+    // The introduction and the sign-in screen themselves, not their lazy chunks (the timers here are fake).
+    screens: { ...defaultRootDeps.screens, MainScreen: ThemeProbe, OnboardingScreen, LoginScreen },
     catalog,
     device: () => device,
     exitApp,

@@ -43,10 +43,9 @@ import { getDynamicColorSchemes, type DynamicColorSchemes } from './theme/color_
 import { AnalyticsNavigatorObserver } from './utils/analytics';
 import { AuthenticatingScreen } from './screens/main/authenticating_screen';
 import { ServerUnreachableScreen } from './screens/main/server_unreachable_screen';
-import { LoginScreen } from './screens/auth/login_screen';
 import { _setUpdateCheck, MainScreen, type MainScreenProps } from './screens/main/main_screen';
 import { UpdateDialog } from './widgets/dialogs/update_dialog';
-import { LazyOnboardingScreen } from './screens/main/shell_slots';
+import { LazyOnboardingScreen, slotView } from './screens/main/shell_slots';
 import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
@@ -102,7 +101,10 @@ export function exitApp(device: DeviceServices = getDeviceServices()): void {
 export const defaultRootDeps: RootDeps = {
   screens: {
     MainScreen,
-    LoginScreen,
+    LoginScreen: slotView(
+      () => import('./screens/auth/login_screen').then((m) => ({ default: m.LoginScreen })),
+      'LoginScreen',
+    ),
     OnboardingScreen: LazyOnboardingScreen,
     PrivacyPolicyDialog,
     PageScope: TvRemoteScope,

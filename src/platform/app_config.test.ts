@@ -26,6 +26,8 @@ describe('app configuration', () => {
       catalogGatewayUrl: 'http://127.0.0.1:9000/__gateway',
       catalogObjectStoreUrl: 'http://127.0.0.1:9000/__gateway',
       catalogToken: '',
+      lyricsServiceUrl: 'https://lrclib.net',
+      translationServiceUrl: 'https://translate.googleapis.com',
     });
     expect(builtInAssetUrl('/assets/catalog.json', 'http://127.0.0.1:9000')).toBe(
       'http://127.0.0.1:9000/assets/catalog.json',
@@ -38,12 +40,15 @@ describe('app configuration', () => {
         catalogGatewayUrl: 'https://gw.example/',
         catalogObjectStoreUrl: 'https://objects.example',
         catalogToken: 'tok',
+        lyricsServiceUrl: 'http://127.0.0.1:9/',
       })),
     );
     expect(getAppConfig()).toEqual({
       catalogGatewayUrl: 'https://gw.example',
       catalogObjectStoreUrl: 'https://objects.example',
       catalogToken: 'tok',
+      lyricsServiceUrl: 'http://127.0.0.1:9',
+      translationServiceUrl: 'https://translate.googleapis.com',
     });
   });
 

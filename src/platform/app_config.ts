@@ -13,6 +13,8 @@ import {
   APP_CONFIG_METHOD,
   CATALOG_GATEWAY_PATH,
   readAppConfigWire,
+  DEFAULT_LYRICS_SERVICE_URL,
+  DEFAULT_TRANSLATION_SERVICE_URL,
 } from '../shared/app_config';
 import { MethodChannel } from './method_channel';
 
@@ -23,6 +25,10 @@ export interface AppConfig {
   readonly catalogObjectStoreUrl: string;
   /** The catalogue's access token; empty when none was handed over. */
   readonly catalogToken: string;
+  /** The LRCLIB lyrics service's host. */
+  readonly lyricsServiceUrl: string;
+  /** The web-translation endpoint's host. */
+  readonly translationServiceUrl: string;
 }
 
 /** Where the host listens by default; the origin used where no page origin exists (Node). */
@@ -47,7 +53,13 @@ export function absoluteAddress(address: string, origin: string | null = pageOri
 
 export function defaultAppConfig(origin: string | null = pageOrigin()): AppConfig {
   const gateway = absoluteAddress(CATALOG_GATEWAY_PATH, origin);
-  return Object.freeze({ catalogGatewayUrl: gateway, catalogObjectStoreUrl: gateway, catalogToken: '' });
+  return Object.freeze({
+    catalogGatewayUrl: gateway,
+    catalogObjectStoreUrl: gateway,
+    catalogToken: '',
+    lyricsServiceUrl: DEFAULT_LYRICS_SERVICE_URL,
+    translationServiceUrl: DEFAULT_TRANSLATION_SERVICE_URL,
+  });
 }
 
 let _config: AppConfig | null = null;
@@ -71,6 +83,10 @@ export function installAppConfig(config: Partial<AppConfig> | null): void {
       ? absoluteAddress(config.catalogObjectStoreUrl)
       : gateway,
     catalogToken: config.catalogToken ?? d.catalogToken,
+    lyricsServiceUrl: config.lyricsServiceUrl ? absoluteAddress(config.lyricsServiceUrl) : d.lyricsServiceUrl,
+    translationServiceUrl: config.translationServiceUrl
+      ? absoluteAddress(config.translationServiceUrl)
+      : d.translationServiceUrl,
   });
 }
 

@@ -116,7 +116,16 @@ export abstract class StreamAudioSource {
   }
 
   abstract request(start?: number, end?: number): Promise<StreamAudioResponse>;
+
+  /**
+   * Where a media element can read this source with byte ranges, when the source can say: an
+   * address with the headers it must be fetched with, or bytes already on the device. Null (or
+   * no such method): the source is read whole through `request`.
+   */
+  mediaAddress?(): Promise<StreamMediaAddress | null>;
 }
+
+export type StreamMediaAddress = { url: string; headers: Record<string, string> } | { blob: Blob };
 
 /** A `StreamAudioSource` made from a request function (tests, small adapters). */
 export class CallbackStreamAudioSource extends StreamAudioSource {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles } from './app_files_memory';
-import { CallbackStreamAudioSource, LockCachingAudioSource, UriAudioSource } from './audio_player';
+import {
+  CallbackStreamAudioSource,
+  LockCachingAudioSource,
+  StreamAudioSource,
+  UriAudioSource,
+  type StreamMediaAddress,
+} from './audio_player';
 import { HostBridge } from './host_bridge';
 import { appFileOf, HostMediaUrlResolver, type HostMediaUrlResolverOptions } from './media_url_resolver_host';
 
@@ -42,6 +48,29 @@ async function text(url: string): Promise<string> {
 }
 
 describe('HostMediaUrlResolver: streams', () => {
+  it('serves a byte-range source at the address it names, or from the bytes it holds', async () => {
+    class Named extends StreamAudioSource {
+      constructor(private readonly address: StreamMediaAddress | null) {
+        super();
+      }
+      override async mediaAddress() {
+        return this.address;
+      }
+      async request(): Promise<never> {
+        throw new Error('read whole');
+      }
+    }
+    const { r, registered } = resolver();
+    const named = await r.resolve(
+      new Named({ url: 'https://media.test/a', headers: { 'User-Agent': 'UA' } }),
+    );
+    expect(named.url).toBe(`${ORIGIN}/__kavra/media/m1`);
+    expect(registered).toEqual([{ url: 'https://media.test/a', headers: { 'User-Agent': 'UA' } }]);
+    const held = await r.resolve(new Named({ blob: new Blob(['abc']) }));
+    expect(await text(held.url)).toBe('abc');
+    await expect(r.resolve(new Named(null))).rejects.toThrow('read whole');
+  });
+
   it('loads same-origin and blob addresses as they are', async () => {
     const { r, registered } = resolver();
     await expect(r.resolve(new UriAudioSource(`${ORIGIN}/song.mp3`))).resolves.toEqual({

@@ -23,7 +23,8 @@ import {
   type LockCachingAudioSource,
   type MediaUrlResolver,
   type ResolvedMediaUrl,
-  type UriAudioSource,
+  type StreamAudioSource,
+  UriAudioSource,
 } from './audio_player';
 import { streamSourceToBlobUrl } from './audio_player_html';
 import { getHostBridge, type HostBridge } from './host_bridge';
@@ -111,8 +112,20 @@ export class HostMediaUrlResolver implements MediaUrlResolver {
       case 'lockCaching':
         return this._resolveLockCaching(source);
       case 'stream':
-        return streamSourceToBlobUrl(source);
+        return this._resolveStream(source);
     }
+  }
+
+  /**
+   * A byte-range source: at the address it names when it names one (through the host, which
+   * answers the element's range requests), from the bytes it already has, else read whole.
+   */
+  private async _resolveStream(source: StreamAudioSource): Promise<ResolvedMediaUrl> {
+    const address = source.mediaAddress ? await source.mediaAddress().catch(() => null) : null;
+    if (address && 'blob' in address) return blobResolved(address.blob);
+    if (address && this._bridge)
+      return this._resolveUri(new UriAudioSource(address.url, { headers: address.headers }));
+    return streamSourceToBlobUrl(source);
   }
 
   /** Waits for the cache fills under way (tests, shutdown). */

@@ -165,7 +165,12 @@ export class LidarrService {
     return this.apiKey.trim();
   }
 
-  private async _request(method: string, path: string, body?: unknown): Promise<HttpResponse> {
+  private async _request(
+    method: string,
+    path: string,
+    body?: unknown,
+    anyStatus = false,
+  ): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...DEFAULT_HEADERS, 'X-Api-Key': this._cleanKey() };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     return this._http().send({
@@ -175,6 +180,7 @@ export class LidarrService {
       body: body === undefined ? null : JSON.stringify(body),
       timeoutMs: CONNECT_TIMEOUT_MS,
       bodyTimeoutMs: RECEIVE_TIMEOUT_MS,
+      ...(anyStatus ? { validateStatus: null } : {}),
     });
   }
 
@@ -192,7 +198,8 @@ export class LidarrService {
   async testConnection(): Promise<LidarrConnectionResult> {
     if (!this._cleanHost() || !this._cleanKey()) return { success: false, error: 'Missing host or API key' };
     try {
-      const res = await this._request('GET', '/api/v1/system/status');
+      // Any status is an answer here: one other than 200 is reported with its code.
+      const res = await this._request('GET', '/api/v1/system/status', undefined, true);
       let body: unknown = null;
       try {
         body = JSON.parse(await res.text());

@@ -6,6 +6,8 @@
  * `configureLyricsEndpoints`, and the services read them at each request.
  */
 
+import { getAppConfig } from '../platform/app_config';
+
 export interface LyricsEndpoints {
   /** The LRCLIB service's host, without a trailing slash (the API root is this + "/api"). */
   readonly lrclibHost: string;
@@ -21,22 +23,29 @@ export const DEFAULT_LYRICS_ENDPOINTS: LyricsEndpoints = Object.freeze({
   translationHost: 'https://translate.googleapis.com',
 });
 
-let _endpoints: LyricsEndpoints = DEFAULT_LYRICS_ENDPOINTS;
+/** Values set with `configureLyricsEndpoints`; until then the app configuration's. */
+let _endpoints: LyricsEndpoints | null = null;
 
 const strip = (address: string): string => address.replace(/\/+$/, '');
 
 /** The values in force. */
 export function getLyricsEndpoints(): LyricsEndpoints {
-  return _endpoints;
+  if (_endpoints) return _endpoints;
+  const config = getAppConfig();
+  return {
+    lrclibHost: strip(config.lyricsServiceUrl),
+    projectUrl: DEFAULT_LYRICS_ENDPOINTS.projectUrl,
+    translationHost: strip(config.translationServiceUrl),
+  };
 }
 
 /** Replaces the given values (others keep theirs); null goes back to the defaults. */
 export function configureLyricsEndpoints(values: Partial<LyricsEndpoints> | null): void {
   if (values === null) {
-    _endpoints = DEFAULT_LYRICS_ENDPOINTS;
+    _endpoints = null;
     return;
   }
-  const next = { ..._endpoints };
+  const next = { ...getLyricsEndpoints() };
   if (values.lrclibHost) next.lrclibHost = strip(values.lrclibHost);
   if (values.projectUrl) next.projectUrl = values.projectUrl;
   if (values.translationHost) next.translationHost = strip(values.translationHost);

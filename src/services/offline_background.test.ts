@@ -392,6 +392,42 @@ describe('queued playlist and album downloads', () => {
   });
 });
 
+describe('removing a playlist or album download', () => {
+  it('keeps the songs that another downloaded album or playlist still holds', async () => {
+    const svc = newService();
+    const source = leanSource();
+    const album = songs.slice(0, 5); // al-1
+    const other = songs.slice(5, 10); // al-2
+    const mixed = [album[0], album[1], other[0], other[1]];
+    const small = [other[1], other[2]];
+    await svc.queuePlaylistDownload('al-1', album, source);
+    await svc.rememberPlaylistTracks('pl-7', mixed);
+    await svc.queuePlaylistDownload('pl-7', mixed, source);
+    await svc.rememberPlaylistTracks('pl-8', small);
+    await svc.queuePlaylistDownload('pl-8', small, source);
+    await waitFor(() =>
+      ['al-1', 'pl-7', 'pl-8'].every((id) => svc.downloadedPlaylistsNotifier.value.has(id)),
+    );
+
+    await svc.cancelPlaylistDownload('pl-7');
+    await svc.deletePlaylistDownloads(mixed, { ownerId: 'pl-7' });
+    // The album keeps its two songs, the other playlist its one; only the song no one else holds goes.
+    expect(ids(mixed).filter((id) => svc.isSongDownloaded(id))).toEqual([
+      album[0].id,
+      album[1].id,
+      other[1].id,
+    ]);
+
+    await svc.cancelPlaylistDownload('al-1');
+    await svc.deletePlaylistDownloads(album);
+    expect(ids(album).some((id) => svc.isSongDownloaded(id))).toBe(false);
+
+    // The owner itself never counts as a holder, even while it is still listed as downloaded.
+    await svc.deletePlaylistDownloads(small, { ownerId: 'pl-8' });
+    expect(ids(small).some((id) => svc.isSongDownloaded(id))).toBe(false);
+  });
+});
+
 describe('remembered track lists', () => {
   it('answers null for an id never remembered, and refreshes only known lists with downloads', async () => {
     const svc = newService();

@@ -1140,8 +1140,31 @@ export class OfflineService {
     if (this._playlistTracks.delete(playlistId)) await this._storePlaylistTracks();
   }
 
-  async deletePlaylistDownloads(songs: readonly Song[]): Promise<void> {
-    for (const song of songs) await this.deleteSong(song.id);
+  /**
+   * Deletes the offline copies of `songs`, one after the other, except the songs that another
+   * downloaded or queued playlist or album still holds: one whose remembered or queued track
+   * list names the song, or the album the song belongs to. `ownerId` is the playlist or album
+   * whose downloads are being removed; it never counts as another holder.
+   */
+  async deletePlaylistDownloads(songs: readonly Song[], options: { ownerId?: string } = {}): Promise<void> {
+    const holders = new Set([
+      ...this.downloadedPlaylistsNotifier.value,
+      ...this.queuedPlaylistsNotifier.value,
+    ]);
+    if (options.ownerId !== undefined) holders.delete(options.ownerId);
+    const held = new Set<string>();
+    for (const id of holders) {
+      for (const list of [this._playlistTracks.get(id), this._queuedPlaylistData.get(id)]) {
+        for (const entry of list ?? []) {
+          const songId = jsonId(entry);
+          if (songId !== '') held.add(songId);
+        }
+      }
+    }
+    for (const song of songs) {
+      if (held.has(song.id) || (song.albumId && holders.has(song.albumId))) continue;
+      await this.deleteSong(song.id);
+    }
   }
 
   async topUpDownloadedPlaylist(

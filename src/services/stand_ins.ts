@@ -4,24 +4,6 @@
  * never connected, nobody logged in, no recommendations) so that the app starts and shows its
  * first screen. The service that replaces a stand-in takes its place in `app_startup.ts`.
  */
-import { NoJukeboxService } from '../providers/player_deps';
-
-// ---- output devices ----
-
-/**
- * No server jukebox: the player's always-disabled jukebox with the one start-up operation the
- * real client adds (loading its stored switch).
- */
-export class JukeboxServiceStandIn extends NoJukeboxService {
-  private static _instance: JukeboxServiceStandIn | undefined;
-
-  static get instance(): JukeboxServiceStandIn {
-    JukeboxServiceStandIn._instance ??= new JukeboxServiceStandIn();
-    return JukeboxServiceStandIn._instance;
-  }
-
-  async initialize(): Promise<void> {}
-}
 
 // ---- usage time ----
 

@@ -233,6 +233,21 @@ describe('network requests', () => {
   });
 });
 
+describe('media address', () => {
+  it('names the stream for the element while it fills the cache, then names the cached bytes', async () => {
+    const body = patternBytes(120_000, WEBM_HEAD);
+    server.put('/m/ccccccccccc', body);
+    const first = source('ccccccccccc', { ext: 'webm' });
+    const address = await first.src.mediaAddress();
+    expect(address).toMatchObject({ url: expect.stringContaining('/m/ccccccccccc') });
+    expect('headers' in address! && address.headers['User-Agent']).toBe('UA');
+    await vi.waitFor(async () => expect(await cacheListing()).toEqual(['yt_ccccccccccc.audio']));
+
+    const later = await source('ccccccccccc', { ext: 'webm' }).src.mediaAddress();
+    expect(later && 'blob' in later && later.blob.size).toBe(120_000);
+  });
+});
+
 describe('refused and failed requests', () => {
   it('refreshes the address after a 403 and tries again 300 ms later', async () => {
     server.put('/m/ggggggggggg', patternBytes(20_000));

@@ -10,7 +10,11 @@
  * is announced with the container its first bytes show.
  */
 import { getAppFiles, type AppFiles } from '../platform/app_files';
-import { StreamAudioSource, type StreamAudioResponse } from '../platform/audio_player';
+import {
+  StreamAudioSource,
+  type StreamAudioResponse,
+  type StreamMediaAddress,
+} from '../platform/audio_player';
 import { getHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client';
 import type { YtDlpService, YtStreamInfo } from './yt_dlp_service';
 
@@ -229,6 +233,39 @@ export class YoutubeStreamAudioSource extends StreamAudioSource {
     }
   }
 
+  /**
+   * Where the media element reads the song: the cached file when there is one, else the stream's
+   * own address (the host answers the element's range requests, so playback starts at once and
+   * seeks fetch only what they need) while the whole stream is read into the cache beside it.
+   */
+  override async mediaAddress(): Promise<StreamMediaAddress | null> {
+    const id = await this._resolveLazyId(this._sourceId.replace('ytmusic://', ''));
+    const cached = await this._getCachedFile(id);
+    if (cached) return { blob: cached.blob };
+    const info = await this._ytDlp.resolveStreamInfo(id);
+    void this._fillCache(id);
+    return { url: info.url, headers: this._requestHeaders(info) };
+  }
+
+  /** Reads the whole stream once, which keeps it in the cache when it arrives complete. */
+  private async _fillCache(id: string): Promise<void> {
+    try {
+      const response = await this.request();
+      for await (const chunk of response.stream) void chunk;
+    } catch (e) {
+      console.log(`${LOG}Caching ${id} failed: ${errorText(e)}`);
+    }
+  }
+
+  private _requestHeaders(info: YtStreamInfo): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(info.headers)) {
+      if (/^(host|content-length|range|accept-encoding)$/i.test(name)) continue;
+      headers[name] = value;
+    }
+    return headers;
+  }
+
   async request(start?: number, end?: number): Promise<StreamAudioResponse> {
     let id = this._sourceId.replace('ytmusic://', '');
     id = await this._resolveLazyId(id);
@@ -290,11 +327,7 @@ export class YoutubeStreamAudioSource extends StreamAudioSource {
     start: number | undefined,
     end: number | undefined,
   ): Promise<HttpResponse> {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(info.headers)) {
-      if (/^(host|content-length|range|accept-encoding)$/i.test(name)) continue;
-      headers[name] = value;
-    }
+    const headers = this._requestHeaders(info);
     // Byte positions must stay exact: nothing may be compressed on the way.
     headers['Accept-Encoding'] = 'identity';
     const range = rangeHeaderFor(start, end);

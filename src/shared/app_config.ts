@@ -19,13 +19,26 @@ export interface AppConfigWire {
   catalogGatewayUrl: string;
   catalogObjectStoreUrl: string;
   catalogToken: string;
+  /** The LRCLIB lyrics service's host, when configured. */
+  lyricsServiceUrl?: string;
+  /** The web-translation endpoint's host, when configured. */
+  translationServiceUrl?: string;
 }
+
+export const DEFAULT_LYRICS_SERVICE_URL = 'https://lrclib.net';
+export const DEFAULT_TRANSLATION_SERVICE_URL = 'https://translate.googleapis.com';
 
 export type AppConfigKey = keyof AppConfigWire;
 export const APP_CONFIG_KEYS: readonly AppConfigKey[] = [
   'catalogGatewayUrl',
   'catalogObjectStoreUrl',
   'catalogToken',
+];
+
+/** Values the host hands over only when they are configured. */
+export const OPTIONAL_APP_CONFIG_KEYS: readonly AppConfigKey[] = [
+  'lyricsServiceUrl',
+  'translationServiceUrl',
 ];
 
 /** An absolute http(s) URL, or a path on the page's own origin ("/..." but not "//..."). */
@@ -56,6 +69,12 @@ export function readAppConfigWire(value: unknown): AppConfigWire | null {
   const out: Partial<AppConfigWire> = {};
   for (const key of APP_CONFIG_KEYS) {
     const x = v[key];
+    if (typeof x !== 'string' || !isValidAppConfigValue(key, x)) return null;
+    out[key] = x;
+  }
+  for (const key of OPTIONAL_APP_CONFIG_KEYS) {
+    const x = v[key];
+    if (x === undefined) continue;
     if (typeof x !== 'string' || !isValidAppConfigValue(key, x)) return null;
     out[key] = x;
   }

@@ -66,6 +66,8 @@ export { JukeboxState } from './jukebox';
 export interface StartSubsonicServerOptions {
   /** 0 (default) picks a free port. */
   port?: number;
+  /** Address to listen on (default 127.0.0.1); tests with peers in a network namespace use their veth address. */
+  host?: string;
   /** Default: one user "admin" with the password "admin". */
   users?: SubsonicUser[];
   /** Options for `generateLibrary`, or a library built beforehand. */
@@ -1267,13 +1269,13 @@ export async function startSubsonicServer(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  origin = `http://${options.host ?? '127.0.0.1'}:${port}`;
 
   function restUrl(endpoint: string, params: RestParams = {}, auth: Partial<RestAuth> = {}): string {
     const who = users.find((u) => u.username === auth.username) ?? users[0];

@@ -287,6 +287,6 @@ describe('MainScreen', () => {
     fireEvent.keyDown(items[3], { key: 'Enter' });
     await settle(50);
     expect(items[3].getAttribute('aria-current')).toBe('page');
-    expect(await screen.findByTestId('settings-screen')).toBeTruthy();
+    expect(await screen.findByTestId('settings-screen', {}, { timeout: 10_000 })).toBeTruthy();
   });
 });

@@ -8,6 +8,8 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type Reac
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Song } from '../../models/song';
+import { sourceScreenSlots } from '../auth/auth_screen_support';
+import { installDetailScreens } from '../detail/detail_pages';
 
 /** A lazy module whose default export is a view taking `P`. */
 export type LazyView<P extends object = object> = () => Promise<{ default: ComponentType<P> }>;
@@ -50,15 +52,19 @@ export const shellSlots: ShellSlots = {
   HomeScreen: () => import('./home_tab'),
   LibraryScreen: () => import('./library_tab'),
   SearchScreen: () => import('./search_tab'),
-  SettingsScreen: () => import('./stand_ins/settings_stand_in'),
-  PlaylistsScreen: () => import('./stand_ins/playlists_stand_in'),
-  FavoritesScreen: () => import('./stand_ins/favorites_stand_in'),
-  RadioScreen: () => import('./stand_ins/radio_stand_in'),
-  PlaylistScreen: () => import('./stand_ins/playlist_stand_in'),
+  SettingsScreen: () => import('../settings/settings_screen'),
+  PlaylistsScreen: () => import('../detail/playlists_screen'),
+  FavoritesScreen: () => import('../detail/favorites_screen_view'),
+  RadioScreen: () => import('../detail/radio_screen_view'),
+  PlaylistScreen: () => import('../detail/playlist_screen'),
   NowPlayingScreen: () => import('./stand_ins/now_playing_stand_in'),
-  DesktopLyricsPanel: () => import('./stand_ins/lyrics_panel_stand_in'),
-  AlbumScreen: () => import('./stand_ins/album_stand_in'),
+  DesktopLyricsPanel: () =>
+    import('../../widgets/lyrics/desktop_lyrics_panel').then((m) => ({ default: m.DesktopLyricsPanel })),
+  AlbumScreen: () => import('../detail/album_slot_view'),
 };
+
+// The artist links of the shared cards open the artist page.
+installDetailScreens();
 
 const lazyCache = new Map<LazyView<any>, LazyExoticComponent<ComponentType<any>>>();
 
@@ -93,8 +99,16 @@ export function slotView<P extends object>(loader: LazyView<P>, pageName: string
   return SlotView as ComponentType<P>;
 }
 
+/** The jukebox controller, opened from the settings server tab. */
+const JukeboxPage = slotView(() => import('../connect/jukebox_screen'), 'JukeboxScreen');
+sourceScreenSlots.jukeboxScreen = () => <JukeboxPage />;
+
 /** The first-run introduction, loaded as its own chunk. */
 export const LazyOnboardingScreen = slotView<{ onComplete: () => void }>(
   () => import('../onboarding/onboarding_screen'),
   'OnboardingScreen',
 );
+
+/** The source switcher's "Settings" entry opens the settings screen. */
+const SettingsPage = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
+sourceScreenSlots.settingsScreen = () => <SettingsPage />;

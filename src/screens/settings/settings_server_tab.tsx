@@ -3,9 +3,9 @@
  * saved sources with one-tap switching and an entry to add another, the music-folder filter, the
  * server jukebox switch and the logout. The settings screen (built elsewhere) hosts it.
  *
- * Two parts of the tab land with other issues and take their places through slots: the Lidarr
- * and discovery section (`lidarrSection`) and the catalogue gateway status shown
- * instead of everything while the built-in catalogue is the source (`catalogueStatus`).
+ * The Lidarr and discovery section sits before the account section (`lidarrSection` replaces
+ * it); the catalogue gateway status is shown instead of everything while the built-in catalogue
+ * is the source (`catalogueStatus`).
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -50,9 +50,10 @@ import { AddServerScreen } from '../auth/add_server_screen';
 import { errorText, FAILURE_RED, sourceScreenSlots, useShown } from '../auth/auth_screen_support';
 import { isSameSavedSource, withCurrentFirst } from '../auth/login_rules';
 import { ActivePill, FamilyBadge, profileFamilyLook } from '../auth/source_family_look';
+import { LidarrDiscoverySection } from './lidarr_discovery_section';
 
 export interface SettingsServerTabProps {
-  /** The Lidarr and discovery section, placed before the account section. */
+  /** Replaces the Lidarr and discovery section placed before the account section. */
   lidarrSection?: ReactNode;
   /** The catalogue gateway view shown instead of the tab while the built-in catalogue is active. */
   catalogueStatus?: ReactNode;
@@ -121,7 +122,7 @@ export function SettingsServerTab({ lidarrSection, catalogueStatus }: SettingsSe
         </SettingsSectionCard>
       )}
       {showJukebox && <JukeboxSection navKey={nav} />}
-      {lidarrSection ?? null}
+      {lidarrSection ?? <LidarrDiscoverySection />}
       <SettingsSectionCard title={l10n.sectionAccount}>
         <SettingsListTile
           title={l10n.logout}

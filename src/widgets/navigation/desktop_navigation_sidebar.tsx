@@ -48,9 +48,15 @@ import { useIsDark, useScreenMetrics } from '../../utils/screen_helper';
 import { changeMusicSource } from '../../utils/source_change';
 import { shellSlots, slotView } from '../../screens/main/shell_slots';
 import { APP_RED } from './desktop_player_bar';
-import { showInfo } from './chrome_feedback';
 import { ShellArtwork } from './shell_artwork';
 import { TvFocusableCard } from './tv_remote_scope';
+
+/** The import dialog, loaded with its service on first use. */
+function openImportDialog(navKey: NavigatorKey): void {
+  void import('../dialogs/import_playlist_dialog')
+    .then((m) => m.ImportPlaylistDialog.show(navKey))
+    .catch((e: unknown) => console.warn('[DesktopNavigationSidebar] Import dialog failed: ' + String(e)));
+}
 
 export const SIDEBAR_EXPANDED_WIDTH = 240;
 export const SIDEBAR_COLLAPSED_WIDTH = 72;
@@ -233,7 +239,7 @@ export function DesktopNavigationSidebar({
             <IconButton
               size="small"
               aria-label={sidebarTexts.importPlaylist}
-              onClick={() => showInfo(sidebarTexts.importPlaylist)}
+              onClick={() => openImportDialog(here ?? navigatorKey)}
               sx={{ color: 'text.secondary' }}
             >
               <FileDownloadOutlined fontSize="small" />
@@ -274,6 +280,20 @@ export function DesktopNavigationSidebar({
             collapsed={collapsed}
             dark={dark}
             onOpen={(p) => push('PlaylistScreen', <PlaylistPage playlistId={p.id} playlistName={p.name} />)}
+            onMore={(p) =>
+              void import('../modals/playlist_options_modal').then(({ PlaylistOptionsModal }) =>
+                PlaylistOptionsModal.show(
+                  {
+                    nav: here,
+                    l10n,
+                    library: library ?? null,
+                    player: player ?? null,
+                    facade: subsonic ?? null,
+                  },
+                  p,
+                ),
+              )
+            }
             moreLabel={l10n.moreOptions}
           />
         )}
@@ -440,12 +460,14 @@ function PlaylistRows({
   collapsed,
   dark,
   onOpen,
+  onMore,
   moreLabel,
 }: {
   library: LibraryProvider;
   collapsed: boolean;
   dark: boolean;
   onOpen: (p: Playlist) => void;
+  onMore: (p: Playlist) => void;
   moreLabel: string;
 }) {
   const playlists = useSelect(library, (l) => l.playlists);
@@ -458,6 +480,7 @@ function PlaylistRows({
           collapsed={collapsed}
           dark={dark}
           onTap={() => onOpen(p)}
+          onMore={() => onMore(p)}
           moreLabel={moreLabel}
         />
       ))}
@@ -475,17 +498,19 @@ function PlaylistTile({
   collapsed,
   dark,
   onTap,
+  onMore,
   moreLabel,
 }: {
   playlist: Playlist;
   collapsed: boolean;
   dark: boolean;
   onTap: () => void;
+  onMore: () => void;
   moreLabel: string;
 }) {
   const [hovered, setHovered] = useState(false);
   const c = itemColors(dark, false, hovered);
-  const options = () => showInfo(moreLabel);
+  const options = onMore;
   const count = playlistCountLine(playlist.songCount);
   const body = (
     <Box

@@ -36,6 +36,7 @@ import { PlayerProvider } from '../../providers/player_provider';
 import { SubsonicService } from '../../services/subsonic_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { showInfo } from './chrome_feedback';
+import { ConnectDevicesModal } from './connect_devices_modal';
 import { useIsDark } from '../../utils/screen_helper';
 import {
   createFrameThrottle,
@@ -435,6 +436,7 @@ function RightArea() {
   const c = playerBarColors(dark);
   const lyricsOpen = useValue(NavigationHelper.isDesktopLyricsOpen);
   const queueOpen = useValue(NavigationHelper.isDesktopQueueOpen);
+  const nav = useMaybeNavigator();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <Tooltip title="Lyrics">
@@ -461,7 +463,9 @@ function RightArea() {
         <IconButton
           aria-label={l10n.connectToDevice}
           sx={{ color: c.grey }}
-          onClick={() => showInfo(l10n.connectToDevice)}
+          onClick={() => {
+            if (nav) void ConnectDevicesModal.show(nav);
+          }}
         >
           <Cast fontSize="small" />
         </IconButton>

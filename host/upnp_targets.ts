@@ -1,0 +1,38 @@
+/**
+ * The proxy's rule for requests to UPnP renderers: a renderer is a device on the network, so a
+ * SOAP action or a description read is never sent to a loopback or unspecified address (a
+ * device's reply must not make the host talk to services of this machine).
+ */
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { canonicalIp, isLoopbackIp } from './ip_address';
+
+/** The app's marker header of a renderer request. */
+export const UPNP_REQUEST_HEADER = 'x-kavra-upnp';
+
+/** Removes the marker; true when the request goes to a renderer (marked, or a SOAP action). */
+export function takeUpnpMarker(headers: [string, string][]): boolean {
+  let upnp = false;
+  for (let i = headers.length - 1; i >= 0; i--) {
+    const name = headers[i][0].toLowerCase();
+    if (name === UPNP_REQUEST_HEADER) {
+      headers.splice(i, 1);
+      upnp = true;
+    } else if (name === 'soapaction') upnp = true;
+  }
+  return upnp;
+}
+
+function refusedAddress(address: string): boolean {
+  if (isLoopbackIp(address)) return true;
+  const c = canonicalIp(address);
+  return c === '0.0.0.0' || c === '0:0:0:0:0:0:0:0';
+}
+
+export async function refusesUpnpTarget(url: URL): Promise<boolean> {
+  const bare = url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(bare)) return refusedAddress(bare);
+  if (bare.toLowerCase() === 'localhost' || bare.toLowerCase().endsWith('.localhost')) return true;
+  const addrs = await lookup(bare, { all: true }).catch(() => []);
+  return addrs.some((a) => refusedAddress(a.address));
+}

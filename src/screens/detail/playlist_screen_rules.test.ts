@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { Playlist } from '../../models/playlist';
+import { Song } from '../../models/song';
+import {
+  downloadButtonState,
+  filterPlaylistSongs,
+  headerArtworkLayout,
+  moveEntry,
+  normalizeFilter,
+  normalizeMove,
+  playlistInfoLine,
+  removalPositions,
+  reorderUpdate,
+  shiftSelectionAfterRemoval,
+  toggleSelectAll,
+  toggleSelection,
+} from './playlist_screen_rules';
+
+const song = (id: string, title = id, artist?: string) => new Song({ id, title, artist });
+const tenSongs = Array.from({ length: 10 }, (_, i) => song(`s${i}`));
+
+describe('reorder request', () => {
+  /** The request a drag from `oldIndex` to `newIndex` (positions before the row is taken out) sends. */
+  function dragRequest(oldIndex: number, newIndex: number) {
+    const move = normalizeMove(oldIndex, newIndex);
+    if (!move) return null;
+    return reorderUpdate(tenSongs, moveEntry(tenSongs, move.from, move.to));
+  }
+
+  it.each([
+    {
+      name: 'first to last of 10',
+      drag: [0, 10],
+      remove: [9, 8, 7, 6, 5, 4, 3, 2, 1, 0],
+      add: ['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8', 's9', 's0'],
+    },
+    { name: '7 to 8', drag: [7, 9], remove: [9, 8, 7], add: ['s8', 's7', 's9'] },
+    {
+      name: 'last to first',
+      drag: [9, 0],
+      remove: [9, 8, 7, 6, 5, 4, 3, 2, 1, 0],
+      add: ['s9', ...tenSongs.slice(0, 9).map((s) => s.id)],
+    },
+    {
+      name: '5 up to 3',
+      drag: [5, 3],
+      remove: [9, 8, 7, 6, 5, 4, 3],
+      add: ['s5', 's3', 's4', 's6', 's7', 's8', 's9'],
+    },
+  ])('$name', ({ drag, remove, add }) => {
+    expect(dragRequest(drag[0], drag[1])).toEqual({ songIndexesToRemove: remove, songIdsToAdd: add });
+  });
+
+  it.each([
+    [3, 3],
+    [3, 4],
+  ])('a drop in place (%i to %i) sends nothing', (from, to) => {
+    expect(normalizeMove(from, to)).toBeNull();
+    expect(dragRequest(from, to)).toBeNull();
+  });
+
+  it('keeps duplicates apart by record', () => {
+    const a1 = song('a');
+    const a2 = song('a');
+    const b = song('b');
+    expect(reorderUpdate([a1, b, a2], [a1, a2, b])).toEqual({
+      songIndexesToRemove: [2, 1],
+      songIdsToAdd: ['a', 'b'],
+    });
+  });
+});
+
+describe('removal positions', () => {
+  it('finds the very record, also beside another record with the same id', () => {
+    const a1 = song('a');
+    const b = song('b');
+    const a2 = song('a');
+    expect(removalPositions([a1, b, a2], [a2])).toEqual([2]);
+    expect(removalPositions([a1, b, a2], [a1, a2])).toEqual([2, 0]);
+    expect(removalPositions([a1, b], [song('a')])).toEqual([]);
+  });
+});
+
+describe('filter', () => {
+  const list = [song('1', 'Blue Moon', 'Ella'), song('2', 'Red', 'Moon Band'), song('3', 'Green')];
+  it.each([
+    ['', ['1', '2', '3']],
+    ['moon', ['1', '2']],
+    ['ELLA', []], // the stored query is lower-cased; an upper-case one matches nothing
+    ['zzz', []],
+  ])('%j', (query, ids) => {
+    expect(filterPlaylistSongs(list, query).map((s) => s.id)).toEqual(ids);
+  });
+  it('stores the text trimmed and lower-cased', () => {
+    expect(normalizeFilter('  MoOn ')).toBe('moon');
+    expect(filterPlaylistSongs(list, normalizeFilter(' ELLA')).map((s) => s.id)).toEqual(['1']);
+  });
+});
+
+describe('selection', () => {
+  it('toggles one position and all of them', () => {
+    expect([...toggleSelection(new Set([1]), 1)]).toEqual([]);
+    expect([...toggleSelection(new Set([1]), 2)]).toEqual([1, 2]);
+    expect([...toggleSelectAll(new Set([0]), 3)]).toEqual([0, 1, 2]);
+    expect([...toggleSelectAll(new Set([0, 1, 2]), 3)]).toEqual([]);
+  });
+
+  it.each([
+    { selected: [2, 5], removed: 3, after: [2, 4] },
+    { selected: [2, 5], removed: 5, after: [2] },
+    { selected: [0, 1, 9], removed: 0, after: [0, 8] },
+  ])('$selected after removing $removed', ({ selected, removed, after }) => {
+    expect([...shiftSelectionAfterRemoval(new Set(selected), removed)].sort((a, b) => a - b)).toEqual(after);
+  });
+});
+
+describe('header artwork', () => {
+  const base = { topInset: 0, small: false, expandedHeight: 330, dark: true };
+  it('is full size when expanded, and hidden when collapsed', () => {
+    const open = headerArtworkLayout({ ...base, height: 330 });
+    expect(open).toMatchObject({
+      t: 1,
+      size: 240,
+      opacity: 1,
+      hidden: false,
+      cornerRadius: 14,
+      spaceAbove: 12,
+      spaceBelow: 16,
+    });
+    expect(open.shadow).toEqual({ opacity: 0.35, offsetY: 8, blur: 16 });
+    expect(headerArtworkLayout({ ...base, height: 56 })).toMatchObject({
+      t: 0,
+      size: 0,
+      hidden: true,
+      cornerRadius: 4,
+    });
+  });
+  it('shrinks, fades and loses its shadow on the way', () => {
+    const mid = headerArtworkLayout({ ...base, height: 56 + 274 * 0.25, dark: false });
+    expect(mid.t).toBeCloseTo(0.25);
+    expect(mid.size).toBeCloseTo(60);
+    expect(mid.opacity).toBeCloseTo(0.225);
+    expect(mid.shadow).toBeNull();
+  });
+  it('uses the small-screen sizes and never grows past the room left', () => {
+    const small = headerArtworkLayout({
+      topInset: 20,
+      small: true,
+      expandedHeight: 260,
+      height: 260,
+      dark: true,
+    });
+    expect(small.size).toBe(190);
+    expect(small.spaceAbove).toBe(28);
+    const tight = headerArtworkLayout({
+      topInset: 0,
+      small: false,
+      expandedHeight: 200,
+      height: 200,
+      dark: true,
+    });
+    expect(tight.size).toBe(164); // E − 36
+  });
+});
+
+describe('info line and download state', () => {
+  const count = (n: number) => (n === 0 ? 'No songs' : n === 1 ? '1 song' : `${n} songs`);
+  it.each([
+    [new Playlist({ id: 'p', name: 'P' }), 'No songs • '],
+    [new Playlist({ id: 'p', name: 'P', songs: [song('a')], duration: 125 }), '1 song • 2 min'],
+    [new Playlist({ id: 'p', name: 'P', songs: tenSongs, duration: 3720 }), '10 songs • 1 h 2 min'],
+  ])('%#', (playlist, line) => {
+    expect(playlistInfoLine(playlist, count)).toBe(line);
+  });
+  it.each([
+    [true, true, 'downloaded'],
+    [true, false, 'downloaded'],
+    [false, true, 'queued'],
+    [false, false, 'idle'],
+  ] as const)('downloaded %s, queued %s', (d, q, state) => {
+    expect(downloadButtonState(d, q)).toBe(state);
+  });
+});
