@@ -46,7 +46,7 @@ export function showAddMenu(nav: NavigatorKey, library: LibraryProvider, dark: b
     name: 'LibraryAddMenu',
   }).then((choice) => {
     if (choice === 'create') void showCreatePlaylistDialog(nav, library);
-    else if (choice === 'import') void TabSheets.showImportPlaylist();
+    else if (choice === 'import') void TabSheets.showImportPlaylist(nav);
     else if (choice === 'source') void NavigationHelper.push(nav, <AddServerPage />);
   });
 }

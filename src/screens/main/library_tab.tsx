@@ -30,6 +30,8 @@ import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppLocalizations } from '../../l10n/app_localizations';
+import type { Playlist } from '../../models/playlist';
+import { usePlaylistActionContext } from '../../widgets/modals/playlist_options_modal';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { showBottomSheet, useNavigator } from '../../platform/navigator';
 import { useListenable, useService, useValue } from '../../platform/provider';
@@ -112,6 +114,10 @@ export default function LibraryScreen() {
   const [sort, setSort] = useState<SortOption>('recents');
   const webStream = isWebStreamMode(subsonic, auth.currentConfig?.serverFamily);
   const catalogMode = subsonic.isToriv;
+  const playlistCtx = usePlaylistActionContext();
+  const ctxRef = useRef(playlistCtx);
+  ctxRef.current = playlistCtx;
+  const onMore = useCallback((p: Playlist) => void TabSheets.showPlaylistOptions(ctxRef.current, p), []);
 
   // After the first frame: load the library when its lists are still empty.
   useEffect(() => {
@@ -337,6 +343,7 @@ export default function LibraryScreen() {
         ) : grid ? (
           <EntryGrid
             entries={entries}
+            onMore={onMore}
             P={P}
             dark={dark}
             scrollEl={scrollEl}
@@ -346,6 +353,7 @@ export default function LibraryScreen() {
         ) : (
           <EntryList
             entries={entries}
+            onMore={onMore}
             P={P}
             dark={dark}
             scrollEl={scrollEl}
@@ -416,6 +424,7 @@ function EntryList({
   dark,
   scrollEl,
   onOpen,
+  onMore,
   primary,
 }: {
   entries: LibraryEntries;
@@ -423,6 +432,7 @@ function EntryList({
   dark: boolean;
   scrollEl: HTMLElement | null;
   onOpen: (item: LibraryItem) => void;
+  onMore: (playlist: Playlist) => void;
   primary: string;
 }) {
   const [ref, margin] = useScrollMargin(scrollEl);
@@ -450,7 +460,13 @@ function EntryList({
               contain: 'strict',
             }}
           >
-            <ListRow item={entries.at(row.index)} dark={dark} onOpen={onOpen} primary={primary} />
+            <ListRow
+              item={entries.at(row.index)}
+              onMore={onMore}
+              dark={dark}
+              onOpen={onOpen}
+              primary={primary}
+            />
           </Box>
         ))}
       </Box>
@@ -523,15 +539,17 @@ const ListRow = memo(function ListRow({
   item,
   dark,
   onOpen,
+  onMore,
 }: {
   item: LibraryItem;
   dark: boolean;
   onOpen: (item: LibraryItem) => void;
+  onMore: (playlist: Playlist) => void;
   primary: string;
 }) {
   const grey = dark ? '#B3B3B3' : '#8E8E93';
   const playlist = item.type === 'playlist' ? item.payload : null;
-  const longPress = useLongPress(() => playlist && void TabSheets.showPlaylistOptions(playlist));
+  const longPress = useLongPress(() => playlist && void onMore(playlist));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', height: '100%' }}>
       <ButtonBase
@@ -563,10 +581,7 @@ const ListRow = memo(function ListRow({
         </Box>
       </ButtonBase>
       {playlist && (
-        <IconButton
-          aria-label={'More: ' + playlist.name}
-          onClick={() => void TabSheets.showPlaylistOptions(playlist)}
-        >
+        <IconButton aria-label={'More: ' + playlist.name} onClick={() => void onMore(playlist)}>
           <MoreVertRounded sx={{ fontSize: 20 }} />
         </IconButton>
       )}
@@ -619,6 +634,7 @@ function EntryGrid({
   dark,
   scrollEl,
   onOpen,
+  onMore,
   textScale,
 }: {
   entries: LibraryEntries;
@@ -626,6 +642,7 @@ function EntryGrid({
   dark: boolean;
   scrollEl: HTMLElement | null;
   onOpen: (item: LibraryItem) => void;
+  onMore: (playlist: Playlist) => void;
   textScale: number;
 }) {
   const [ref, margin] = useScrollMargin(scrollEl);
@@ -671,7 +688,7 @@ function EntryGrid({
                 role="listitem"
                 sx={{ width: cellW, height: cellH, flex: 'none', contain: 'strict' }}
               >
-                <GridCell item={item} dark={dark} width={cellW} onOpen={onOpen} />
+                <GridCell item={item} onMore={onMore} dark={dark} width={cellW} onOpen={onOpen} />
               </Box>
             ))}
           </Box>
@@ -686,15 +703,17 @@ const GridCell = memo(function GridCell({
   dark,
   width,
   onOpen,
+  onMore,
 }: {
   item: LibraryItem;
   dark: boolean;
   width: number;
   onOpen: (item: LibraryItem) => void;
+  onMore: (playlist: Playlist) => void;
 }) {
   const grey = dark ? '#B3B3B3' : '#8E8E93';
   const playlist = item.type === 'playlist' ? item.payload : null;
-  const longPress = useLongPress(() => playlist && void TabSheets.showPlaylistOptions(playlist));
+  const longPress = useLongPress(() => playlist && void onMore(playlist));
   const centred = item.type === 'artist';
   return (
     <ButtonBase

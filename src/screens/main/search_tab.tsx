@@ -29,6 +29,7 @@ import SpeakerRounded from '@mui/icons-material/SpeakerRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { Song } from '../../models/song';
+import { useNavigator } from '../../platform/navigator';
 import { useListenable, useMaybeService, useSelect, useService, useValue } from '../../platform/provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
@@ -88,6 +89,7 @@ export default function SearchScreen() {
   const subsonic = useService(SubsonicService);
   const auth = useListenable(useService(AuthProvider));
   const player = useService(PlayerProvider);
+  const navHere = useNavigator();
   const tv = useMaybeService(TvDetectionService);
   const isTv = useSelect(tv ?? library, () => tv?.isTv ?? false);
   // Observed so that a change rebuilds the tab; the tab searches while typing whatever it says.
@@ -110,7 +112,8 @@ export default function SearchScreen() {
   const fg = dark ? '#FFFFFF' : '#000000';
   const bg = dark ? '#000000' : '#F2F2F7';
   const playSong = (song: Song) => void player.playSongWithRadio(song);
-  const onlineSearch = () => void TabSheets.showDiscovery(controller.text);
+  const nav = NavigationHelper.appNavigatorKey;
+  const onlineSearch = () => void TabSheets.showDiscovery(nav.mounted ? nav : navHere, controller.text);
   const hint = catalogMode ? '搜索歌曲、专辑或跨年现场...' : l10n.whatDoYouWantToPlay;
 
   let body: ReactNode;

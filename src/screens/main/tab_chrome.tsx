@@ -1,15 +1,15 @@
 /**
  * Pieces the three tabs share: the pill chip, the measured width of a box, pull to refresh on
- * touch screens, and the sheets of other areas the tabs open (placeholders for those not built yet).
+ * touch screens, and the sheets of other areas the tabs open.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import { showSnackBar, type NavigatorKey } from '../../platform/navigator';
+import type { NavigatorKey } from '../../platform/navigator';
+import type { PlaylistActionContext } from '../../widgets/modals/playlist_options_modal';
 import type { Playlist } from '../../models/playlist';
-import type { Song } from '../../models/song';
 
 /** Black or white text on the primary colour, by its estimated brightness. */
 export function usePrimaryText(): string {
@@ -167,32 +167,26 @@ export function PullToRefreshScroll({
   );
 }
 
-function notYet(what: string): void {
-  console.debug(`[Tabs] ${what} is not available yet`);
-  showSnackBar({ message: what, durationMs: 2000 });
-}
-
-/**
- * The sheets and dialogs of other areas. They are replaced by the real ones as those land;
- * until then each tells the user the action is not available here yet.
- */
+/** The sheets and dialogs of other areas that the tabs open, each loaded on first use. */
 export const TabSheets = {
   showAccountSheet: async (nav: NavigatorKey): Promise<boolean> => {
     const { TorivAccountSheet } = await import('../../widgets/modals/toriv_account_sheet');
     return (await TorivAccountSheet.show(nav)) === true;
   },
-  showImportPlaylist: (): Promise<Playlist | null> => {
-    notYet('Import Playlist');
-    return Promise.resolve(null);
+  showImportPlaylist: async (nav: NavigatorKey): Promise<void> => {
+    try {
+      const { ImportPlaylistDialog } = await import('../../widgets/dialogs/import_playlist_dialog');
+      await ImportPlaylistDialog.show(nav);
+    } catch (e) {
+      console.warn('[Library] import dialog failed: ' + String(e));
+    }
   },
-  showDiscovery: (query: string): Promise<void> => {
-    notYet('Online Discovery: ' + query);
-    return Promise.resolve();
+  showDiscovery: async (nav: NavigatorKey, query: string): Promise<void> => {
+    const { DiscoverySheet } = await import('../../widgets/discovery/discovery_sheet');
+    await DiscoverySheet.show(nav, query);
   },
-  showPlaylistOptions: (playlist: Playlist): Promise<void> => {
-    notYet(playlist.name);
-    return Promise.resolve();
+  showPlaylistOptions: async (ctx: PlaylistActionContext, playlist: Playlist): Promise<void> => {
+    const { PlaylistOptionsModal } = await import('../../widgets/modals/playlist_options_modal');
+    await PlaylistOptionsModal.show(ctx, playlist);
   },
-  /** The per-song sheet of a list row. */
-  showSongOptions: null as ((song: Song) => void) | null,
 };
