@@ -86,7 +86,7 @@ export default async function (): Promise<BenchResult[]> {
           const shell = document.querySelector('[data-testid="main-screen"]');
           const nav = shell?.querySelector('nav button, nav [role="button"]');
           if (shell && nav && !w.__shellShownAt) w.__shellShownAt = performance.now();
-          const album = document.querySelector('[data-testid="home-tab"] ul[aria-label="Albums"] li button');
+          const album = document.querySelector('[data-testid="home-feed"] [data-media-card]');
           if (shell && nav && album) w.__shellReadyAt = performance.now();
           return !!w.__shellReadyAt;
         },
@@ -103,7 +103,7 @@ export default async function (): Promise<BenchResult[]> {
         `[shell bench] run ${run + 1}: chrome ${times[0].toFixed(0)} ms, home albums ${times[1].toFixed(0)} ms (empty page ${empty[run].toFixed(0)} ms)`,
       );
     }
-    const shown = await page.locator('[data-testid="home-tab"] ul[aria-label="Albums"] li').count();
+    const shown = await page.locator('[data-testid="home-feed"] [data-media-card]').count();
     return [
       {
         name: `shell: navigation to the shell's chrome (navigation shown), ${SONGS.toLocaleString('en')} songs cached (median of ${RUNS})`,
@@ -113,11 +113,11 @@ export default async function (): Promise<BenchResult[]> {
         note: `runs ${chrome.map((v) => v.toFixed(0)).join(', ')} ms`,
       },
       {
-        name: `shell: navigation to interactive main screen (home tab lists albums), ${SONGS.toLocaleString('en')} songs cached (median of ${RUNS})`,
+        name: `shell: navigation to interactive main screen (home feed shows its cards), ${SONGS.toLocaleString('en')} songs cached (median of ${RUNS})`,
         value: median(app),
         unit: 'ms',
         compare: { label: 'empty page load', value: median(empty) },
-        note: `runs ${app.map((v) => v.toFixed(0)).join(', ')} ms; empty ${empty.map((v) => v.toFixed(0)).join(', ')} ms; home lists ${shown} albums`,
+        note: `runs ${app.map((v) => v.toFixed(0)).join(', ')} ms; empty ${empty.map((v) => v.toFixed(0)).join(', ')} ms; home shows ${shown} cards`,
       },
     ];
   } finally {

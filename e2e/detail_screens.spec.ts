@@ -10,11 +10,14 @@ async function openApp(page: Page, layout: 'desktop' | 'mobile'): Promise<void> 
   await expect(accept).toHaveCount(0);
 }
 
-/** From the library tab's album list to the album page of "纸灯笼". */
+/** From the library tab's entries to the album page of "纸灯笼". */
 async function openAlbum(page: Page): Promise<void> {
-  const albums = page.getByRole('list', { name: 'Albums' });
-  await expect(albums.getByRole('button', { name: '纸灯笼' })).toBeVisible({ timeout: 15_000 });
-  await albums.getByRole('button', { name: '纸灯笼' }).click();
+  const album = page
+    .getByTestId('library-tab')
+    .getByRole('list', { name: 'Library' })
+    .getByRole('button', { name: '纸灯笼', exact: true });
+  await expect(album).toBeVisible({ timeout: 15_000 });
+  await album.click();
   await expect(page.getByTestId('album-screen')).toBeVisible({ timeout: 10_000 });
 }
 

@@ -13,9 +13,9 @@ async function positionOf(page: Page, testId: string): Promise<number> {
 
 /** A new user's walk: the catalogue's albums, an album, a song, and its title in the player chrome. */
 async function playFirstSong(page: Page): Promise<string> {
-  const albums = page.getByRole('list', { name: 'Albums' });
-  await expect(albums.getByRole('button', { name: '纸灯笼' })).toBeVisible({ timeout: 15_000 });
-  await albums.getByRole('button', { name: '纸灯笼' }).click();
+  const album = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ });
+  await expect(album).toBeVisible({ timeout: 15_000 });
+  await album.click();
   const songs = page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
   const song = songs.locator('[data-song-row]').nth(1);
   await expect(song).toBeVisible();

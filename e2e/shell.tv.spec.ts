@@ -29,18 +29,22 @@ test('TV (KAVRA_TV=1): the rail takes the focus, the remote moves it, and select
   await expect(page.getByTestId('search-tab')).toBeVisible();
   await expect(rail.getByRole('button', { name: '搜索' })).toHaveAttribute('aria-current', 'page');
 
+  // On TV the search field takes the keyboard focus when the tab opens.
+  await expect(page.getByTestId('search-tab').getByRole('searchbox')).toBeFocused();
+
   // Back to Home, then right into the content: the rail narrows.
+  await rail.getByRole('button', { name: '搜索' }).focus();
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('home-tab')).toBeVisible();
-  await expect(page.getByRole('list', { name: 'Albums' }).getByRole('button').first()).toBeVisible({
-    timeout: 15_000,
-  });
+  const albumCard = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ });
+  await expect(albumCard).toBeVisible({ timeout: 15_000 });
   await page.keyboard.press('ArrowRight');
   await expect(rail).toHaveAttribute('data-expanded', 'false');
   await expect.poll(() => rail.evaluate((el) => el.getBoundingClientRect().width)).toBeLessThan(80);
 
   // Select on an album, then on a song: it plays and the rail's player tile appears.
+  await albumCard.focus();
   await page.keyboard.press('Enter');
   const album = page.getByTestId('album-screen');
   await expect(album).toBeVisible();

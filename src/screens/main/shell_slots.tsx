@@ -49,9 +49,9 @@ export interface ShellSlots {
 }
 
 export const shellSlots: ShellSlots = {
-  HomeScreen: () => import('./stand_ins/home_tab_stand_in'),
-  LibraryScreen: () => import('./stand_ins/library_tab_stand_in'),
-  SearchScreen: () => import('./stand_ins/search_tab_stand_in'),
+  HomeScreen: () => import('./home_tab'),
+  LibraryScreen: () => import('./library_tab'),
+  SearchScreen: () => import('./search_tab'),
   SettingsScreen: () => import('../settings/settings_screen'),
   PlaylistsScreen: () => import('../detail/playlists_screen'),
   FavoritesScreen: () => import('../detail/favorites_screen_view'),

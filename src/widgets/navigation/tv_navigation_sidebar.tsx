@@ -58,6 +58,7 @@ export function TvNavigationSidebar({ selectedIndex, onItemSelected }: TvNavigat
       component="nav"
       aria-label="Sidebar"
       data-testid="tv-sidebar"
+      data-focus-group=""
       data-expanded={expanded ? 'true' : 'false'}
       onFocus={() => setExpanded(true)}
       onBlur={(e) => {

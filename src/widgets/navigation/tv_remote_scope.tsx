@@ -151,7 +151,10 @@ function moveFocus(root: HTMLElement, dir: Direction): boolean {
   const candidates = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)]
     .filter((el) => el !== active && !active.contains(el) && visible(el))
     .map((el) => ({ item: el, rect: el.getBoundingClientRect() }));
-  const next = nearestInDirection(from, candidates, dir);
+  // Inside a focus group (the rail) the keys move within it first, then out of it.
+  const group = active.closest<HTMLElement>('[data-focus-group]');
+  const inGroup = group && root.contains(group) ? candidates.filter((c) => group.contains(c.item)) : [];
+  const next = nearestInDirection(from, inGroup, dir) ?? nearestInDirection(from, candidates, dir);
   if (!next) return false;
   next.focus({ preventScroll: true });
   next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
