@@ -8,8 +8,8 @@ async function acceptNotice(page: Page): Promise<void> {
 
 /** Plays the first song of the catalogue's first album; its title. */
 async function playFirstSong(page: Page): Promise<string> {
-  const albums = page.getByRole('list', { name: 'Albums' });
-  await albums.getByRole('button', { name: '纸灯笼' }).click({ timeout: 15_000 });
+  const album = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ }).first();
+  await album.click({ timeout: 15_000 });
   const songs = page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
   const song = songs.locator('[data-song-row]').first();
   await expect(song).toBeVisible();

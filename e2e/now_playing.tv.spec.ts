@@ -15,7 +15,7 @@ test('TV: the sidebar tile opens the TV player; the remote plays, pauses and see
     await page.keyboard.press('Enter');
   };
   await select(page.getByRole('button', { name: '我已知晓，仅作个人欣赏' }));
-  await select(page.getByRole('list', { name: 'Albums' }).getByRole('button', { name: '纸灯笼' }));
+  await select(page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ }).first());
   const album = page.getByTestId('album-screen');
   await expect(album).toBeVisible();
   await select(album.locator('[data-tv-focusable]').filter({ has: page.locator('[data-song-row]') }).first());

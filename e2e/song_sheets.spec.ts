@@ -8,8 +8,8 @@ async function acceptNotice(page: Page): Promise<void> {
 
 /** Opens a catalogue album; answers the list of its song rows. */
 async function openCatalogueAlbum(page: Page) {
-  const albums = page.getByRole('list', { name: 'Albums' });
-  await albums.getByRole('button', { name: '纸灯笼' }).click({ timeout: 15_000 });
+  const album = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ }).first();
+  await album.click({ timeout: 15_000 });
   return page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
 }
 
