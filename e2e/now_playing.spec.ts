@@ -1,14 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-
-async function acceptNotice(page: Page): Promise<void> {
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await accept.click({ timeout: 15_000 });
-  await expect(accept).toHaveCount(0);
-}
+import { acceptNotice } from './app_steps';
 
 /** Plays the first song of the catalogue's first album; its title. */
 async function playFirstSong(page: Page): Promise<string> {
-  const album = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ }).first();
+  const album = page
+    .getByTestId('home-feed')
+    .getByRole('button', { name: /纸灯笼 2012/ })
+    .first();
   await album.click({ timeout: 15_000 });
   const songs = page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
   const song = songs.locator('[data-song-row]').first();

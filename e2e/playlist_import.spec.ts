@@ -1,8 +1,9 @@
 // Importing a Spotify playlist link from the wide layout's sidebar, through the real app, the
 // host's proxy and loopback stand-ins of the Spotify embed page and the YouTube Music search.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startSpotifyServer, type SpotifyTestServer } from '../test/spotify_server/server';
 import { startYtMusicServer, type YtMusicTestServer } from '../test/ytmusic_server/server';
+import { acceptNotice } from './app_steps';
 
 const PLAYLIST_ID = '37i9dQZF1DXcBWIGoYBM5M';
 
@@ -32,12 +33,6 @@ test.afterAll(async () => {
   await yt?.close();
 });
 
-async function acceptNotice(page: Page): Promise<void> {
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await accept.click({ timeout: 20_000 });
-  await expect(accept).toHaveCount(0);
-}
-
 test('imports a Spotify playlist from the sidebar and opens it', async ({ page }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -45,7 +40,7 @@ test('imports a Spotify playlist from the sidebar and opens it', async ({ page }
   await page.goto(
     `/e2e/pages/import_app.html?spotify=${encodeURIComponent(spotify.origin)}&ytmusic=${encodeURIComponent(yt.origin)}`,
   );
-  await acceptNotice(page);
+  await acceptNotice(page, 20_000);
   await page.getByRole('button', { name: 'Import playlist' }).click();
 
   const dialog = page.getByRole('dialog', { name: 'Importa Playlist' });

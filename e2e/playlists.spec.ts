@@ -3,15 +3,10 @@
 // created, liked and deleted. The app starts in Chinese; the names come from its catalogue.
 import { expect, test, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
+import { acceptNotice } from './app_steps';
 
 const zh = lookupAppLocalizations({ languageCode: 'zh' });
 const SHOTS = 'test-results/playlist-screens';
-
-async function acceptNotice(page: Page): Promise<void> {
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await accept.click({ timeout: 15_000 });
-  await expect(accept).toHaveCount(0);
-}
 
 /** The wide layout's sidebar entry to the playlists screen. */
 async function openPlaylists(page: Page) {

@@ -1,12 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { acceptNotice } from './app_steps';
 
 /** The copyright notice of a fresh profile blocks the page until it is accepted. */
-async function acceptNotice(page: Page): Promise<void> {
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await accept.click({ timeout: 15_000 });
-  await expect(accept).toHaveCount(0);
-}
-
 async function positionOf(page: Page, testId: string): Promise<number> {
   return Number(await page.getByTestId(testId).getAttribute('data-position-ms'));
 }

@@ -1,14 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-
-async function acceptNotice(page: Page): Promise<void> {
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await accept.click({ timeout: 15_000 });
-  await expect(accept).toHaveCount(0);
-}
+import { acceptNotice } from './app_steps';
 
 /** Opens a catalogue album; answers the list of its song rows. */
 async function openCatalogueAlbum(page: Page) {
-  const album = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ }).first();
+  const album = page
+    .getByTestId('home-feed')
+    .getByRole('button', { name: /纸灯笼 2012/ })
+    .first();
   await album.click({ timeout: 15_000 });
   return page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
 }
@@ -50,10 +48,21 @@ test.describe('wide layout (1280x800)', () => {
     await expect(sheet.getByTestId('song-options-title')).toHaveText(title);
     const rows = sheet.getByRole('list', { name: title });
     await expect(rows.getByRole('button', { name: 'Add to Liked Songs' })).toBeVisible();
-    const order = await sheet.locator('[data-row]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row')));
+    const order = await sheet
+      .locator('[data-row]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-row')));
     expect(order).toEqual([
-      'like', 'playNext', 'addToQueue', 'removeFromQueue', 'addToPlaylist', 'comments', 'album', 'artist',
-      'rating', 'download', 'discovery',
+      'like',
+      'playNext',
+      'addToQueue',
+      'removeFromQueue',
+      'addToPlaylist',
+      'comments',
+      'album',
+      'artist',
+      'rating',
+      'download',
+      'discovery',
     ]);
     await page.screenshot({ path: info.outputPath('song-sheet-wide.png') });
 
@@ -69,7 +78,9 @@ test.describe('wide layout (1280x800)', () => {
     await picker.getByRole('button', { name: /新建个人歌单并添加/ }).click();
     await page.getByRole('textbox', { name: '新建个人歌单' }).fill('  Road trip  ');
     await page.getByRole('button', { name: '创建' }).click();
-    await expect(status(page)).toContainText(`已创建歌单「Road trip」并添加《${title}》`, { timeout: 10_000 });
+    await expect(status(page)).toContainText(`已创建歌单「Road trip」并添加《${title}》`, {
+      timeout: 10_000,
+    });
     await expect(picker).toHaveCount(0);
 
     // The bar's own add button: the new playlist counts the song; adding again asks first.
@@ -168,7 +179,9 @@ test.describe('phone layout (390x844)', () => {
     await page.screenshot({ path: info.outputPath('player-picker-phone.png') });
   });
 
-  test("a song row's more button opens its sheet; a song outside the queue has no removal row", async ({ page }) => {
+  test("a song row's more button opens its sheet; a song outside the queue has no removal row", async ({
+    page,
+  }) => {
     await page.goto('/');
     await acceptNotice(page);
     const songs = await openCatalogueAlbum(page);
