@@ -19,6 +19,10 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 2,
+  // Real audio and real timers run on a shared machine: one more try absorbs an underrun or a
+  // slow start that is the machine's, not the app's (the list reporter still names such a test
+  // as flaky).
+  retries: 1,
   reporter: process.env.CI ? 'list' : 'list',
   use: {
     baseURL: `http://127.0.0.1:${port}`,

@@ -91,7 +91,7 @@ test('music-like content comes out exactly as it went in, across the move to the
   });
   expect(r).not.toBeNull();
   expect(r!.gapMs).toBe(0);
-  expect(r!.maxResidual).toBeLessThan(1e-3);
+  expect(r!.maxResidual, `largest difference at ${r!.maxResidualAtMs.toFixed(1)} ms`).toBeLessThan(1e-3);
   expect(r!.joinResidual).toBeLessThan(1e-3);
 });
 
