@@ -206,6 +206,17 @@ describe('first screen by connection state', () => {
     },
   );
 
+  it('the introduction stored as seen after the first read (a catalogue start) is not shown after a failed sign-in', async () => {
+    await setup();
+    setAuth(AuthState.authenticated);
+    await settle();
+    await StorageService.instance.setOnboardingCompleted();
+    setAuth(AuthState.error, { currentConfig: undefined });
+    await settle();
+    expect(present('login-screen')).toBe(true);
+    expect(present('onboarding-screen')).toBe(false);
+  });
+
   it('a completed introduction goes straight to sign-in', async () => {
     await setup({ prefs: { onboarding_completed: true } });
     setAuth(AuthState.unauthenticated, { currentConfig: undefined });

@@ -298,6 +298,23 @@ export function AuthWrapper() {
   }, [deps, storage, tv]);
 
   const state = auth.state;
+  // A first catalogue start stores the flag after it was read above: look again whenever the
+  // sign-in screens are about to show, so a failed sign-in later does not bring the introduction.
+  useEffect(() => {
+    if (!onboardingChecked || onboardingCompleted) return;
+    if (state === AuthState.unknown || state === AuthState.authenticated) return;
+    let current = true;
+    storage
+      .isOnboardingCompleted()
+      .then((done) => {
+        if (current && done) setOnboardingCompleted(true);
+      })
+      .catch(() => {});
+    return () => {
+      current = false;
+    };
+  }, [state, storage, onboardingChecked, onboardingCompleted]);
+
   useEffect(() => {
     if (state !== AuthState.authenticated) return;
     _showPrivacyPolicyIfNeeded(deps, noticeDismissed).catch((e) =>
