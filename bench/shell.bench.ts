@@ -25,6 +25,8 @@ function startHost(): Promise<{ url: string; proc: ChildProcess }> {
       KAVRA_TRANSLATION_SERVICE_URL: 'http://127.0.0.1:9',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
+    // Its own process group, so that stopping it also stops the host under npx and tsx.
+    detached: true,
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the host did not start')), 60_000);
@@ -122,7 +124,11 @@ export default async function (): Promise<BenchResult[]> {
     ];
   } finally {
     await context.close();
-    proc.kill('SIGTERM');
+    try {
+      process.kill(-proc.pid!, 'SIGTERM');
+    } catch {
+      proc.kill('SIGTERM');
+    }
     rmSync(profile, { recursive: true, force: true });
   }
 }
