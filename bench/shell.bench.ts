@@ -2,55 +2,24 @@
 // first interactive main screen (the shell's navigation shown and the home tab listing albums)
 // with 100,000 songs in the library cache, beside the load of an empty page served by the same
 // host, in headless Chromium; 3 runs each.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import type { BenchResult } from './harness';
+import { buildE2e, startHostProcess } from './host_process';
 
 const SONGS = Number(process.env.KAVRA_BENCH_SHELL_SONGS ?? 100_000);
 const PER_ALBUM = 20;
 const RUNS = 3;
 
-function startHost(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn('npx', ['tsx', 'host/main.ts'], {
-    env: {
-      ...process.env,
-      KAVRA_PORT: '0',
-      KAVRA_STATIC_DIR: 'dist-e2e',
-      KAVRA_NO_OPEN: '1',
-      KAVRA_LYRICS_SERVICE_URL: 'http://127.0.0.1:9',
-      KAVRA_TRANSLATION_SERVICE_URL: 'http://127.0.0.1:9',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // Its own process group, so that stopping it also stops the host under npx and tsx.
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the host did not start')), 60_000);
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ url: m[1], proc });
-      }
-    });
-    proc.on('exit', (code) => reject(new Error(`the host ended (${code})`)));
-  });
-}
-
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 export default async function (): Promise<BenchResult[]> {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the e2e build failed');
-  const { url, proc } = await startHost();
+  buildE2e();
+  const host = await startHostProcess();
+  const { url } = host;
   const profile = mkdtempSync(join(tmpdir(), 'kavra-shell-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -124,11 +93,7 @@ export default async function (): Promise<BenchResult[]> {
     ];
   } finally {
     await context.close();
-    try {
-      process.kill(-proc.pid!, 'SIGTERM');
-    } catch {
-      proc.kill('SIGTERM');
-    }
+    host.stop();
     rmSync(profile, { recursive: true, force: true });
   }
 }

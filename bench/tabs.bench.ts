@@ -5,13 +5,13 @@
 //   filter) and the list scrolls for 4 s at 3,000 px/s (target: no task over 50 ms);
 // - the time from a search answer being accepted to its results being in the page and the
 //   next frame (target: within one frame, 16.7 ms).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import type { BenchResult } from './harness';
+import { buildE2e, startHostProcess } from './host_process';
 
 const SONGS = Number(process.env.KAVRA_BENCH_TABS_SONGS ?? 100_000);
 const PER_ALBUM = 20;
@@ -19,36 +19,12 @@ const SCROLL_MS = 4_000;
 const PX_PER_SECOND = 3_000;
 const SEARCH_RUNS = 5;
 
-function startHost(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn('npx', ['tsx', 'host/main.ts'], {
-    env: { ...process.env, KAVRA_PORT: '0', KAVRA_STATIC_DIR: 'dist-e2e', KAVRA_NO_OPEN: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // Its own process group, so that the host under npx ends with it.
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the host did not start')), 60_000);
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ url: m[1], proc });
-      }
-    });
-    proc.on('exit', (code) => reject(new Error(`the host ended (${code})`)));
-  });
-}
-
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 export default async function (): Promise<BenchResult[]> {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the e2e build failed');
-  const { url, proc } = await startHost();
+  buildE2e();
+  const host = await startHostProcess();
+  const { url } = host;
   const profile = mkdtempSync(join(tmpdir(), 'kavra-tabs-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -164,7 +140,7 @@ export default async function (): Promise<BenchResult[]> {
     ];
   } finally {
     await context.close();
-    if (proc.pid) process.kill(-proc.pid, 'SIGTERM');
+    host.stop();
     rmSync(profile, { recursive: true, force: true });
   }
 }
