@@ -3,58 +3,19 @@
 // (e2e/pages/audio_bench.html) into a temporary folder, serves it on loopback, plays two files
 // cut from one continuous tone at a zero crossing (and two cut from music-like content) through
 // each, records the output inside the page and measures what happened at the join.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import type { JoinBenchResult } from '../e2e/pages/audio_bench';
 import type { BenchResult } from './harness';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-};
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    const file = resolve(dir, `.${path}`);
-    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
-}
+import { buildPage, servePages } from './page_server';
 
 export default async function (): Promise<BenchResult[]> {
-  const out = mkdtempSync(join(tmpdir(), 'kavra-audio-bench-'));
-  let server: Server | null = null;
+  const out = await buildPage('audio_bench');
+  let server: Awaited<ReturnType<typeof servePages>> | null = null;
   let browser: Browser | null = null;
   try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'error',
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        target: 'es2022',
-        rollupOptions: { input: { audio_bench: join(root, 'e2e/pages/audio_bench.html') } },
-      },
-    });
-    server = await serve(out);
+    server = await servePages(out);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
@@ -67,15 +28,13 @@ export default async function (): Promise<BenchResult[]> {
       ],
     });
     const page = await browser.newPage();
-    const port = (server.address() as AddressInfo).port;
-    await page.goto(`http://127.0.0.1:${port}/e2e/pages/audio_bench.html`);
+    await page.goto(`http://127.0.0.1:${server.port}/e2e/pages/audio_bench.html`);
     await page.waitForFunction(() => window.audioBenchReady === true);
     const r: JoinBenchResult = await page.evaluate(() => window.audioBench.runJoinBench());
     return report(r);
   } finally {
     await browser?.close();
-    const s = server as Server | null;
-    if (s) await new Promise<void>((r) => s.close(() => r()));
+    await server?.close();
     rmSync(out, { recursive: true, force: true });
   }
 }

@@ -3,69 +3,36 @@
 // on loopback together with generated covers for "/rest/getCoverArt", opens the list alone,
 // lets the first covers arrive, then scrolls for 5 s at 2,400 px/s (about 46 rows a second) while
 // the current song changes twice, and counts the frames that took longer than one frame period.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { coverPng } from '../e2e/cover_png';
 import type { ScrollRun } from '../e2e/pages/media_components';
 import type { BenchResult } from './harness';
+import { buildPage, servePages } from './page_server';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SCROLL_MS = 5_000;
 const PX_PER_SECOND = 2_400;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-};
+const covers = new Map<string, Buffer>();
 
-function serve(dir: string): Promise<Server> {
-  const covers = new Map<string, Buffer>();
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === '/rest/getCoverArt') {
-      const id = url.searchParams.get('id') ?? '';
-      let png = covers.get(id);
-      if (!png) covers.set(id, (png = coverPng(Number(id.replace(/\D/g, '')) || 1, 300)));
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(png);
-      return;
-    }
-    const file = resolve(dir, `.${decodeURIComponent(url.pathname)}`);
-    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+/** Generated covers for "/rest/getCoverArt", a picture of its own for each id. */
+function serveCover(url: URL, res: ServerResponse): boolean {
+  if (url.pathname !== '/rest/getCoverArt') return false;
+  const id = url.searchParams.get('id') ?? '';
+  let png = covers.get(id);
+  if (!png) covers.set(id, (png = coverPng(Number(id.replace(/\D/g, '')) || 1, 300)));
+  res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(png);
+  return true;
 }
 
 export default async function (): Promise<BenchResult[]> {
-  const out = mkdtempSync(join(tmpdir(), 'kavra-song-list-bench-'));
-  let server: Server | null = null;
+  const out = await buildPage('media_components');
+  let server: Awaited<ReturnType<typeof servePages>> | null = null;
   let browser: Browser | null = null;
   try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'error',
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        target: 'es2022',
-        rollupOptions: { input: { media_components: join(root, 'e2e/pages/media_components.html') } },
-      },
-    });
-    server = await serve(out);
+    server = await servePages(out, serveCover);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
@@ -76,8 +43,7 @@ export default async function (): Promise<BenchResult[]> {
       ],
     });
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
-    const port = (server.address() as AddressInfo).port;
-    await page.goto(`http://127.0.0.1:${port}/e2e/pages/media_components.html?view=list`);
+    await page.goto(`http://127.0.0.1:${server.port}/e2e/pages/media_components.html?view=list`);
     await page.waitForFunction(() => window.mediaPageReady === true);
     await page.waitForFunction(() => window.mediaPage.loadedImages() >= 10, null, { timeout: 20_000 });
     // Warm-up pass (JIT, first decodes), then the measured one with two song changes.
@@ -111,8 +77,7 @@ export default async function (): Promise<BenchResult[]> {
     ];
   } finally {
     await browser?.close();
-    const s = server as Server | null;
-    if (s) await new Promise<void>((r) => s.close(() => r()));
+    await server?.close();
     rmSync(out, { recursive: true, force: true });
   }
 }

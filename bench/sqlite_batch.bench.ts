@@ -19,7 +19,9 @@ export default async function (): Promise<BenchResult[]> {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     db.exec('CREATE TABLE songs (id TEXT PRIMARY KEY, title TEXT, album_id TEXT, duration INTEGER)');
     db.exec('BEGIN');
-    const stmt = db.prepare('INSERT OR REPLACE INTO songs (id, title, album_id, duration) VALUES (?, ?, ?, ?)');
+    const stmt = db.prepare(
+      'INSERT OR REPLACE INTO songs (id, title, album_id, duration) VALUES (?, ?, ?, ?)',
+    );
     for (const r of input) {
       stmt.bind(r).stepReset();
     }
@@ -34,10 +36,14 @@ export default async function (): Promise<BenchResult[]> {
   const db = await factory.openDatabase('bench.db', {
     version: 1,
     onCreate: async (d) => {
-      await d.execute('CREATE TABLE songs (id TEXT PRIMARY KEY, title TEXT, album_id TEXT, duration INTEGER)');
+      await d.execute(
+        'CREATE TABLE songs (id TEXT PRIMARY KEY, title TEXT, album_id TEXT, duration INTEGER)',
+      );
     },
   });
-  const adapter = await timeMs(() => db.insertOrReplaceMany('songs', ['id', 'title', 'album_id', 'duration'], data));
+  const adapter = await timeMs(() =>
+    db.insertOrReplaceMany('songs', ['id', 'title', 'album_id', 'duration'], data),
+  );
   const count = await db.query('SELECT COUNT(*) AS n FROM songs');
   if (Number(count[0].n) !== ROWS) throw new Error(`expected ${ROWS} rows, found ${String(count[0].n)}`);
 
