@@ -76,7 +76,13 @@ import {
   type StreamRequest,
 } from './player_rules';
 import { LoudnessControl } from './player_loudness';
-import { rendersAway, selectOutput, type OutputHost, type OutputStart, type PlayerOutput } from './outputs/player_output';
+import {
+  rendersAway,
+  selectOutput,
+  type OutputHost,
+  type OutputStart,
+  type PlayerOutput,
+} from './outputs/player_output';
 import { LocalOutput, type LocalHost } from './outputs/local_output';
 import { CastOutput } from './outputs/cast_output';
 import { UpnpOutput } from './outputs/upnp_output';
@@ -475,9 +481,9 @@ export class PlayerProvider extends ChangeNotifier {
       this._queue = next;
       this._currentIndex = 0;
       if (this._hasGaplessSource) {
-        this._local.buildAndSetConcatenatingSource(0, { initialPosition: this._position }).catch((e) =>
-          console.log(`Error rebuilding concatenating source after shuffle: ${describe(e)}`),
-        );
+        this._local
+          .buildAndSetConcatenatingSource(0, { initialPosition: this._position })
+          .catch((e) => console.log(`Error rebuilding concatenating source after shuffle: ${describe(e)}`));
       }
       this._saveQueueState();
     }
@@ -1847,6 +1853,12 @@ export class PlayerProvider extends ChangeNotifier {
     return this._jukebox.isPolling;
   }
 
+  /** The outputs stop following their services. */
+  override dispose(): void {
+    for (const output of this._outputs) output.dispose();
+    super.dispose();
+  }
+
   private _outputHost(): OutputHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const p = this;
@@ -2120,7 +2132,10 @@ export class PlayerProvider extends ChangeNotifier {
     this._queue = [...this._queue, ...fresh];
     this._local.mirrorInsert(at, fresh, errorPrefix).catch(() => {});
     const following = this._queue[this._currentIndex + 1];
-    if (following) this._active().hintNext(following).catch(() => {});
+    if (following)
+      this._active()
+        .hintNext(following)
+        .catch(() => {});
     this.notifyListeners();
     this._saveQueueState();
     return fresh.length;

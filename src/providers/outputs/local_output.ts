@@ -458,7 +458,10 @@ export class LocalOutput implements PlayerOutput {
    * Builds the gapless source of the whole queue (all items at once) and gives it to the local
    * player at item `index`. False when a newer source was asked for before this one was set.
    */
-  async buildAndSetConcatenatingSource(index: number, options: { initialPosition?: number } = {}): Promise<boolean> {
+  async buildAndSetConcatenatingSource(
+    index: number,
+    options: { initialPosition?: number } = {},
+  ): Promise<boolean> {
     const generation = ++this._sourceGeneration;
     this._mirrorGeneration = generation;
     const songs = [...this.host.queue];
@@ -549,7 +552,10 @@ export class LocalOutput implements PlayerOutput {
     const h = this.host;
     const player = this._engine;
     const state = player.processingState;
-    if (h.currentSong && (this._sourceStale || !player.audioSource || state === 'idle' || state === 'completed')) {
+    if (
+      h.currentSong &&
+      (this._sourceStale || !player.audioSource || state === 'idle' || state === 'completed')
+    ) {
       // Play at the end of the queue starts the current song again: another listen.
       if (state === 'completed') {
         h.position = 0;

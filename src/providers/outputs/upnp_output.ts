@@ -247,7 +247,9 @@ export class UpnpOutput implements PlayerOutput {
         this.currentUri = u;
         this.nextUri = null;
         h.retireFinishedTrack();
-        h.adoptTrackAt(i + 1).catch((e) => console.log(`[Player] UPnP adoptTrackAt error: ${describeError(e)}`));
+        h.adoptTrackAt(i + 1).catch((e) =>
+          console.log(`[Player] UPnP adoptTrackAt error: ${describeError(e)}`),
+        );
         const after = h.queue[i + 2];
         if (after) this.hintNext(after).catch(() => {});
         h.checkAndRefillAutoQueue().catch(() => {});
@@ -300,7 +302,8 @@ export class UpnpOutput implements PlayerOutput {
     console.log(`UPnP: renderer lost at ${Math.trunc(p / 1000)}s${s ? ` of "${s.title}"` : ''}`);
     if (!s) return;
     try {
-      const url = s.isLocal && s.path ? fileUri(s.path) : this.deps.offline.getPlayableUrl(s, this.deps.source);
+      const url =
+        s.isLocal && s.path ? fileUri(s.path) : this.deps.offline.getPlayableUrl(s, this.deps.source);
       h.notify();
       await h.reloadLocal(url, s, p);
     } catch (e) {
