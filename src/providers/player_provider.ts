@@ -1494,10 +1494,13 @@ export class PlayerProvider extends ChangeNotifier {
     if (v > 0) this._lastNonZeroVolume = v;
     this._volume = v;
     this._changedBeforeLoad.add('volume');
+    // The output hears of it at once, so quick changes reach it in the order they were made.
+    const applied = this._active().setVolume(v);
+    applied.catch(() => {});
     await this._storageService
       .saveVolume(v)
       .catch((e) => console.log(`[Player] saving volume failed: ${describe(e)}`));
-    await this._active().setVolume(v);
+    await applied;
     this.notifyListeners();
   }
 
