@@ -368,6 +368,14 @@ export class PlayerProvider extends ChangeNotifier {
     return selectOutput(this._outputs);
   }
 
+  /**
+   * The output that makes the sound: a renderer or the device. Stop, the volume and the volume
+   * keys go here even while the jukebox is on (the jukebox is not told of them).
+   */
+  private _renderer(): PlayerOutput {
+    return selectOutput(this._outputs.filter((o) => o !== this._jukebox));
+  }
+
   /** The output in use keeps the queue itself (the server jukebox). */
   private get _queueHeldElsewhere(): boolean {
     return this._active().ownQueue !== null;
@@ -717,15 +725,14 @@ export class PlayerProvider extends ChangeNotifier {
     this._pauseRequested = true;
     this._pausedByInterruption = false;
     this._setPlayingOptimistic(false);
-    // The device's own engine is paused in any case.
-    const active = this._active();
-    if (active !== this._local) await active.pause();
+    // Every output that is on is paused, the device's own engine in any case.
+    for (const output of this._outputs) if (output !== this._local && output.connected) await output.pause();
     await this._local.pause();
   }
 
   async stop(): Promise<void> {
     this._stopRequested = true;
-    await this._active().stop();
+    await this._renderer().stop();
     this._isPlaying = false;
     this._position = 0;
     this.notifyListeners();
@@ -1495,7 +1502,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._volume = v;
     this._changedBeforeLoad.add('volume');
     // The output hears of it at once, so quick changes reach it in the order they were made.
-    const applied = this._active().setVolume(v);
+    const applied = this._renderer().setVolume(v);
     applied.catch(() => {});
     await this._storageService
       .saveVolume(v)
@@ -1843,7 +1850,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** The system's volume keys while an output away from the device plays. */
   _onRemoteVolumeChange(percent: number): void {
-    this._active().volumeKeys(percent);
+    this._renderer().volumeKeys(percent);
   }
 
   /** `play` on a renderer whose poll rests while idle. */
@@ -2135,10 +2142,9 @@ export class PlayerProvider extends ChangeNotifier {
     this._queue = [...this._queue, ...fresh];
     this._local.mirrorInsert(at, fresh, errorPrefix).catch(() => {});
     const following = this._queue[this._currentIndex + 1];
+    // A renderer that moves on by itself hears of the new following song.
     if (following)
-      this._active()
-        .hintNext(following)
-        .catch(() => {});
+      for (const output of this._outputs) if (output.connected) output.hintNext(following).catch(() => {});
     this.notifyListeners();
     this._saveQueueState();
     return fresh.length;

@@ -94,12 +94,33 @@ describe('the player drives every output alike', () => {
       await h.player.setVolume(0.5);
       await h.player.stop();
       await flush(100);
-      expect(calls.get(kind)).toEqual(['start', 'pause', 'play', 'seek 5000', 'setVolume 0.5', 'stop']);
+      const all = ['start', 'pause', 'play', 'seek 5000', 'setVolume 0.5', 'stop'];
+      // The jukebox is not told of stop and the volume: the device keeps them.
+      expect(calls.get(kind)).toEqual(kind === 'jukebox' ? all.slice(0, 4) : all);
+      if (kind === 'jukebox')
+        expect(calls.get('local')).toEqual(expect.arrayContaining(['setVolume 0.5', 'stop']));
       for (const other of ['cast', 'upnp', 'jukebox'] as const) {
         if (other !== kind) expect(calls.get(other)).toEqual([]);
       }
     },
   );
+
+  it('with the jukebox and a Cast receiver both on: the jukebox plays, both pause, the receiver stops', async () => {
+    const cast = new FakeCast();
+    const jukebox = new FakeJukebox();
+    const h = await makePlayer({ cast, jukebox });
+    cast.connect();
+    jukebox.setEnabled(true);
+    await flush();
+    const calls = record(h);
+    await h.player.play();
+    await h.player.pause();
+    await h.player.setVolume(0.4);
+    await h.player.stop();
+    await flush(100);
+    expect(calls.get('jukebox')).toEqual(['play', 'pause']);
+    expect(calls.get('cast')).toEqual(['pause', 'setVolume 0.4', 'stop']);
+  });
 
   it('the jukebox gets the whole list and moves through its own queue', async () => {
     const h = await connected('jukebox');
