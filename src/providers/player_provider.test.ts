@@ -92,10 +92,11 @@ describe('queue operations', () => {
   it('applies overlapping changes in order even when the items take different times to build', async () => {
     const h = await makePlayer();
     await playList(h, ['a', 'b', 'c']);
-    const build = h.player._buildAudioSourceForSong.bind(h.player);
+    const local = h.player['_local'];
+    const build = local.buildAudioSourceForSong.bind(local);
     const delays = [30, 5, 20, 1, 10, 15];
     let n = 0;
-    vi.spyOn(h.player, '_buildAudioSourceForSong').mockImplementation(async (s) => {
+    vi.spyOn(local, 'buildAudioSourceForSong').mockImplementation(async (s) => {
       await new Promise((r) => setTimeout(r, delays[n++ % delays.length]));
       return build(s);
     });
@@ -306,8 +307,9 @@ describe('song start', () => {
 
   it('a newer start wins over an earlier one whose items were still being built', async () => {
     const h = await makePlayer();
-    const build = h.player._buildAudioSourceForSong.bind(h.player);
-    vi.spyOn(h.player, '_buildAudioSourceForSong').mockImplementation(async (s) => {
+    const local = h.player['_local'];
+    const build = local.buildAudioSourceForSong.bind(local);
+    vi.spyOn(local, 'buildAudioSourceForSong').mockImplementation(async (s) => {
       if (s.id === 'a') await new Promise((r) => setTimeout(r, 50));
       return build(s);
     });

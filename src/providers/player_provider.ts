@@ -7,26 +7,14 @@
  * Times are milliseconds (positions, durations, timers); song records keep their length in
  * seconds.
  *
- * The local player's source. With gapless playback the whole queue is one concatenated source
- * whose items mirror `queue` one for one. Every change of the local player's source (a new
- * source, items added, removed or moved, a seek to another item) passes through one serial task
- * queue, in the order the queue itself changed, so the engine's item list equals `queue` however
- * long each item takes to build. Each start carries a generation: after every wait it checks
- * that no newer start has begun, and gives up quietly when one has.
+ * Every output (the device's engine, a Cast receiver, a UPnP renderer, the server jukebox) is
+ * one `PlayerOutput`; the player speaks to the one in use alike and keeps the queue and its
+ * rules here. Each start carries a generation: after every wait it checks that no newer start
+ * has begun, and gives up quietly when one has.
  */
 import { Song } from '../models/song';
 import { ChangeNotifier } from '../platform/change_notifier';
-import {
-  CallbackStreamAudioSource,
-  ConcatenatingAudioSource,
-  LockCachingAudioSource,
-  UriAudioSource,
-  fileUri,
-  type AudioSource,
-  type IndexedAudioSource,
-  type PlayerState,
-  type ProcessingState,
-} from '../platform/audio_player';
+import { fileUri, type PlayerState, type ProcessingState } from '../platform/audio_player';
 import { getAppFiles } from '../platform/app_files';
 import { getBackgroundTimers, type BackgroundTimers } from '../platform/background_timer';
 import { getAudioSession, MUSIC_AUDIO_SESSION } from '../platform/audio_session';
@@ -41,7 +29,6 @@ import { FadeSettingsService } from '../services/fade_settings_service';
 import { ReplayGainService } from '../services/replay_gain_service';
 import {
   ASSUME_DEVICE_FILES_PRESENT,
-  canonicalUri,
   DEFAULT_CACHE_SETTINGS,
   LocalOnlyOfflineService,
   NO_IMAGE_CACHE,
@@ -73,8 +60,6 @@ import {
   hasNext as queueHasNext,
   hasPrevious as queueHasPrevious,
   localArtworkUri,
-  loopModeFor,
-  mimeTypeFromSuffix,
   nextRepeatMode,
   nextSongIndexToPreload,
   pushShuffleHistory,
@@ -87,14 +72,21 @@ import {
   shuffleFromSession,
   shuffleInPlace,
   skipRecord,
-  streamCacheFileName,
-  transcodingRequest,
   type RepeatMode,
   type StreamRequest,
 } from './player_rules';
-import { SerialTaskQueue } from './player_source_queue';
 import { LoudnessControl } from './player_loudness';
-import { RemoteOutputFollower, type RemoteFollowHost } from './player_remote';
+import {
+  rendersAway,
+  selectOutput,
+  type OutputHost,
+  type OutputStart,
+  type PlayerOutput,
+} from './outputs/player_output';
+import { LocalOutput, type LocalHost } from './outputs/local_output';
+import { CastOutput } from './outputs/cast_output';
+import { UpnpOutput } from './outputs/upnp_output';
+import { JukeboxOutput } from './outputs/jukebox_output';
 import { ScrobbleClock } from './player_scrobble';
 import { fetchRadioSongs, radioRefillDue } from './player_refill';
 import { stableHashText } from '../models/stable_hash';
@@ -113,7 +105,6 @@ export interface PlaySongOptions {
 
 const EARLY_PRELOAD_DELAY_MS = 1200;
 const SAVE_DEBOUNCE_MS = 200;
-const FIRST_PLAYBACK_RETRY_MS = 100;
 const SERVICES_POSITION_STEP_MS = 1000;
 const RESTART_THRESHOLD_SECONDS = 4;
 const INTERRUPTION_DUCK_MS = 100;
@@ -135,16 +126,6 @@ function delay(ms: number): Promise<void> {
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
-}
-
-/** An item that stands in for a song whose source could not be built; it fails when reached. */
-function failedItem(song: Song, error: unknown): IndexedAudioSource {
-  return new CallbackStreamAudioSource(() => Promise.reject(error), { tag: song.id });
-}
-
-interface SourceHandle {
-  applied: boolean;
-  done: Promise<unknown>;
 }
 
 export class PlayerProvider extends ChangeNotifier {
@@ -178,10 +159,7 @@ export class PlayerProvider extends ChangeNotifier {
   // ---- collaborators ----
   private readonly _subsonicService: PlayerMusicSource;
   private readonly _storageService: StorageService;
-  private readonly _castService: PlayerCastService;
-  private readonly _upnpService: PlayerUpnpService;
   private readonly _audioHandler: KavraAudioHandler;
-  private readonly _jukeboxService: PlayerJukeboxService;
   private readonly _transcodingService: PlayerTranscodingService;
   private readonly _offlineService: PlayerOfflineService;
   private readonly _replayGainService: PlayerReplayGainService;
@@ -190,7 +168,12 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _cacheSettings: PlayerCacheSettings;
   private readonly _imageCache: PlayerImageCache;
   private readonly _timers: BackgroundTimers;
-  private readonly _remote: RemoteOutputFollower;
+  private readonly _local: LocalOutput;
+  private readonly _cast: CastOutput;
+  private readonly _upnp: UpnpOutput;
+  private readonly _jukebox: JukeboxOutput;
+  /** Every output, the one in use chosen by `selectOutput`. */
+  private readonly _outputs: readonly PlayerOutput[];
   private readonly _loudness: LoudnessControl;
   private readonly _scrobble = new ScrobbleClock();
   private readonly _warmups: PlayerWarmups;
@@ -201,21 +184,9 @@ export class PlayerProvider extends ChangeNotifier {
 
   // ---- working fields ----
   private _shuffleHistory: string[] = [];
-  /** The live gapless source of the local player (set when its task runs). */
-  private _concatenatingSource: ConcatenatingAudioSource | null = null;
-  private readonly _sourceQueue = new SerialTaskQueue();
-  /** Counts requests for a new local source; a newer request makes older pending ones void. */
-  private _sourceGeneration = 0;
-  /** Generation of the source request whose items mirror `queue`, or null (no gapless source). */
-  private _mirrorGeneration: number | null = null;
-  /** Generation of the source that the local player holds. */
-  private _liveGeneration = -1;
   /** Counts starts; a start checks it after every wait. */
   private _startGeneration = 0;
-  private _firstPlaybackRetried = false;
   private _lastPreloadedSongId: string | null = null;
-  private _upnpPlayGeneration = 0;
-  private _localSourceStale = false;
   private _artworkUrl: string | null = null;
   private _pauseRequested = false;
   private _stopRequested = false;
@@ -228,8 +199,6 @@ export class PlayerProvider extends ChangeNotifier {
   private _songRadioMode = false;
   private _isRefillingQueue = false;
   private _lastAutoCachedSongId: string | null = null;
-  /** The gapless item a command moved to; its index change is not a natural end. */
-  private _userMoveTarget: number | null = null;
   private _queueRestored: Promise<void>;
   private _offlineIndexed: Promise<void> = Promise.resolve();
   private _queuePrefs: PreferencesStore | null = null;
@@ -253,10 +222,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._gaplessEnabled = deps.environment?.TIZEN_API_VERSION === undefined;
     this._subsonicService = subsonicService;
     this._storageService = storageService;
-    this._castService = castService;
-    this._upnpService = upnpService;
     this._audioHandler = audioHandler;
-    this._jukeboxService = jukeboxService;
     this._transcodingService = transcodingService;
     this._offlineService = deps.offline ?? new LocalOnlyOfflineService();
     this._replayGainService = deps.replayGain ?? ReplayGainService.instance;
@@ -270,24 +236,29 @@ export class PlayerProvider extends ChangeNotifier {
     this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
     this._artworkFiles = deps.artworkFiles ?? { url: (path) => resolveLocalImageUrl(path) };
     this._random = deps.random ?? Math.random;
-    this._remote = new RemoteOutputFollower(this._remoteHost(), {
-      cast: castService,
-      upnp: upnpService,
-      jukebox: jukeboxService,
-      handler: audioHandler,
-      source: subsonicService,
-      offline: this._offlineService,
-      timers: this._timers,
-    });
     this._loudness = new LoudnessControl(this._loudnessHost(), this._fadeSettings, this._crossfadeSettings);
 
-    this._castService.addListener(() => this._onCastStateChanged());
-    this._upnpService.addListener(() => this._onUpnpStateChanged());
-    this._upnpService.onRendererLost = () => void this._onUpnpRendererLost();
-    this._jukeboxService.addListener(() => this._onJukeboxEnabledChanged());
+    const host = this._outputHost();
+    this._local = new LocalOutput(this._localHost(), {
+      engine: () => this._audioHandler.player,
+      source: subsonicService,
+      offline: this._offlineService,
+      transcoding: transcodingService,
+    });
+    this._cast = new CastOutput(host, castService, subsonicService, audioHandler);
+    this._upnp = new UpnpOutput(host, {
+      upnp: upnpService,
+      source: subsonicService,
+      offline: this._offlineService,
+      handler: audioHandler,
+      timers: this._timers,
+      castConnected: () => this._cast.connected,
+    });
+    this._jukebox = new JukeboxOutput(host, jukeboxService, subsonicService, this._timers, this._local);
+    this._outputs = [this._jukebox, this._cast, this._upnp, this._local];
 
     this._initializePlayer();
-    this._onJukeboxEnabledChanged();
+    this._jukebox.onEnabledChanged();
     this._initializeAutoDj().catch((e) =>
       console.log(`[Player] Auto DJ initialisation failed: ${describe(e)}`),
     );
@@ -389,7 +360,25 @@ export class PlayerProvider extends ChangeNotifier {
   /** A Cast receiver or UPnP renderer plays (never while an internet radio station plays). */
   get _isRenderingRemotely(): boolean {
     if (this._isPlayingRadio) return false;
-    return this._castService.state === 'connected' || this._upnpService.connectedDevice !== null;
+    return rendersAway(this._outputs);
+  }
+
+  /** The output in use now. */
+  private _active(): PlayerOutput {
+    return selectOutput(this._outputs);
+  }
+
+  /**
+   * The output that makes the sound: a renderer or the device. Stop, the volume and the volume
+   * keys go here even while the jukebox is on (the jukebox is not told of them).
+   */
+  private _renderer(): PlayerOutput {
+    return selectOutput(this._outputs.filter((o) => o !== this._jukebox));
+  }
+
+  /** The output in use keeps the queue itself (the server jukebox). */
+  private get _queueHeldElsewhere(): boolean {
+    return this._active().ownQueue !== null;
   }
 
   private get _audioPlayer() {
@@ -408,20 +397,12 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** A gapless source mirrors the queue (it may still be being built). */
   private get _hasGaplessSource(): boolean {
-    return this._mirrorGeneration !== null;
+    return this._local.hasGaplessSource;
   }
 
   /** Moves are seeks of the gapless source, not new starts. */
   private get _onGaplessPath(): boolean {
     return this._hasGaplessSource && !this._isRenderingRemotely;
-  }
-
-  private get _castConnected(): boolean {
-    return this._castService.state === 'connected';
-  }
-
-  private get _upnpConnected(): boolean {
-    return this._upnpService.connectedDevice !== null;
   }
 
   // =============================================================================================
@@ -430,14 +411,14 @@ export class PlayerProvider extends ChangeNotifier {
   addToQueue(song: Song): void {
     this._queue = [...this._queue, song];
     this.notifyListeners();
-    this._mirrorInsert(this._queue.length - 1, [song], 'Error adding to concatenating source: ');
+    this._local.mirrorInsert(this._queue.length - 1, [song], 'Error adding to concatenating source: ');
   }
 
   async addAllToQueue(songs: readonly Song[]): Promise<void> {
     const added = [...songs];
     const at = this._queue.length;
     this._queue = [...this._queue, ...added];
-    await this._mirrorInsert(at, added, 'Error adding to concatenating source: ');
+    await this._local.mirrorInsert(at, added, 'Error adding to concatenating source: ');
     this.notifyListeners();
   }
 
@@ -447,7 +428,7 @@ export class PlayerProvider extends ChangeNotifier {
     if (p < next.length) next.splice(p, 0, song);
     else next.push(song);
     this._queue = next;
-    await this._mirrorInsert(p, [song], 'Error adding to concatenating source: ');
+    await this._local.mirrorInsert(p, [song], 'Error adding to concatenating source: ');
     this.notifyListeners();
   }
 
@@ -456,7 +437,7 @@ export class PlayerProvider extends ChangeNotifier {
     const next = [...this._queue];
     next.splice(index, 1);
     this._queue = next;
-    this._mirrorRemove(index);
+    this._local.mirrorRemove(index);
     if (next.length > 0) {
       if (index < this._currentIndex) {
         this._currentIndex--;
@@ -485,7 +466,7 @@ export class PlayerProvider extends ChangeNotifier {
     const [entry] = next.splice(oldIndex, 1);
     next.splice(Math.min(insertAt, next.length), 0, entry);
     this._queue = next;
-    this._mirrorMove(oldIndex, Math.min(insertAt, n - 1));
+    this._local.mirrorMove(oldIndex, Math.min(insertAt, n - 1));
     this._currentIndex = current;
     this.notifyListeners();
     this._saveQueueState();
@@ -508,9 +489,9 @@ export class PlayerProvider extends ChangeNotifier {
       this._queue = next;
       this._currentIndex = 0;
       if (this._hasGaplessSource) {
-        this._buildAndSetConcatenatingSource(0, { initialPosition: this._position }).catch((e) =>
-          console.log(`Error rebuilding concatenating source after shuffle: ${describe(e)}`),
-        );
+        this._local
+          .buildAndSetConcatenatingSource(0, { initialPosition: this._position })
+          .catch((e) => console.log(`Error rebuilding concatenating source after shuffle: ${describe(e)}`));
       }
       this._saveQueueState();
     }
@@ -546,94 +527,12 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   private _applyRepeatModeToAudioPlayer(): void {
-    const mode = loopModeFor(this._repeatMode, this._liveSourceIsGapless());
-    if (this._audioPlayer.loopMode === mode) return;
-    this._audioPlayer
-      .setLoopMode(mode)
-      .catch((e) => console.log(`[Player] loop mode failed: ${describe(e)}`));
-  }
-
-  private _liveSourceIsGapless(): boolean {
-    return this._concatenatingSource !== null && this._audioPlayer.audioSource === this._concatenatingSource;
-  }
-
-  /** The local player holds the gapless source whose items are the current queue. */
-  private _liveSourceMirrorsQueue(): boolean {
-    return (
-      this._liveSourceIsGapless() &&
-      this._mirrorGeneration !== null &&
-      this._liveGeneration === this._mirrorGeneration
-    );
-  }
-
-  // ---- the gapless mirror ----
-
-  /** The live gapless source when it belongs to the request `generation`. */
-  private _liveSource(generation: number): ConcatenatingAudioSource | null {
-    if (this._liveGeneration !== generation) return null;
-    return this._concatenatingSource;
-  }
-
-  private _mirrorInsert(index: number, songs: readonly Song[], errorPrefix: string): Promise<void> {
-    const generation = this._mirrorGeneration;
-    if (generation === null || songs.length === 0) return Promise.resolve();
-    const builds = songs.map((song) =>
-      this._buildAudioSourceForSong(song).catch((e) => {
-        console.log(`${errorPrefix}${describe(e)}`);
-        return failedItem(song, e);
-      }),
-    );
-    return this._sourceQueue.run(async () => {
-      const sources = await Promise.all(builds);
-      const source = this._liveSource(generation);
-      if (!source) return;
-      source
-        .insertAll(Math.min(index, source.length), sources)
-        .catch((e) => console.log(`${errorPrefix}${describe(e)}`));
-    });
-  }
-
-  private _mirrorRemove(index: number): void {
-    const generation = this._mirrorGeneration;
-    if (generation === null) return;
-    void this._sourceQueue.run(() => {
-      const source = this._liveSource(generation);
-      if (!source || index >= source.length) return;
-      source
-        .removeAt(index)
-        .catch((e) => console.log(`Error removing from concatenating source: ${describe(e)}`));
-    });
-  }
-
-  private _mirrorMove(from: number, to: number): void {
-    const generation = this._mirrorGeneration;
-    if (generation === null) return;
-    void this._sourceQueue.run(() => {
-      const source = this._liveSource(generation);
-      if (!source) return;
-      source.move(from, to).catch((e) => console.log(`Error moving in concatenating source: ${describe(e)}`));
-    });
+    this._local.applyLoopMode();
   }
 
   /** Seeks the local player within item `index` of the gapless source (in order with the changes). */
-  private async _seekToItem(index: number | null, position: number): Promise<void> {
-    const moving = index !== null && index >= 0 && index !== this._currentIndex;
-    if (moving) this._userMoveTarget = index;
-    const handle = await this._sourceQueue.run<SourceHandle>(() => {
-      if (!this._liveSourceIsGapless()) return { applied: false, done: Promise.resolve() };
-      const done =
-        index === null || index < 0
-          ? this._audioPlayer.seek(position)
-          : this._audioPlayer.seek(position, { index });
-      return { applied: true, done };
-    });
-    try {
-      await handle.done;
-    } catch (e) {
-      if (moving && this._userMoveTarget === index) this._userMoveTarget = null;
-      throw e;
-    }
-    if (!handle.applied && moving && this._userMoveTarget === index) this._userMoveTarget = null;
+  private _seekToItem(index: number | null, position: number): Promise<void> {
+    return this._local.seekToItem(index, position);
   }
 
   // =============================================================================================
@@ -651,11 +550,20 @@ export class PlayerProvider extends ChangeNotifier {
     this._isPlayingRadio = false;
     this._currentRadioStation = null;
 
-    if (this._jukeboxService.isEnabled) {
+    const holder = this._active();
+    if (holder.ownQueue) {
+      // The output keeps the queue: it gets the whole list.
       const list = playlist ? [...playlist] : [song];
       let index = startIndex ?? list.findIndex((s) => s.id === song.id);
       index = clamp(index, 0, Math.max(0, list.length - 1));
-      await this._jukeboxService.setQueue(this._subsonicService, list, index);
+      await holder.start({
+        song,
+        position: initialPosition,
+        queue: list,
+        index,
+        isCurrent: () => true,
+        superseded: () => {},
+      });
       this._isPlaying = true;
       this.notifyListeners();
       this._updateAllServices();
@@ -698,9 +606,7 @@ export class PlayerProvider extends ChangeNotifier {
       this._refreshArtworkUrl().catch(() => {});
       setTimeout(() => this._earlyPreload(song), EARLY_PRELOAD_DELAY_MS);
 
-      if (this._castConnected) await this._castStart(song, generation, initialPosition);
-      else if (this._upnpConnected) await this._upnpStart(song, initialPosition);
-      else await this._localStart(song, generation, initialPosition);
+      await this._active().start(this._startRequest(song, initialPosition, generation));
     } catch (e) {
       if (generation === this._startGeneration) {
         console.log(`[Player] ✗ Error playing song "${song.title}": ${describe(e)}`);
@@ -720,7 +626,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._queue = queue;
     this._currentIndex = index;
     this._shuffleHistory = [];
-    this._mirrorGeneration = null;
+    this._local.forgetMirror();
   }
 
   /**
@@ -762,334 +668,21 @@ export class PlayerProvider extends ChangeNotifier {
     console.log(`[Player] start #${generation} of "${song.title}" superseded by #${this._startGeneration}`);
   }
 
-  private async _castStart(song: Song, generation: number, initialPosition: number): Promise<void> {
-    const current = () => generation === this._startGeneration;
-    this._remote.castTrackPlaying = false;
-    if (this._audioPlayer.playing) {
-      await this._audioPlayer.stop();
-      if (!current()) return this._logSuperseded(song, generation);
-    }
-    const url =
-      song.isLocal && song.path
-        ? fileUri(song.path)
-        : await this._subsonicService.resolveStreamUrlAsync(song);
-    if (!current()) return this._logSuperseded(song, generation);
-    const imageUrl =
-      song.isLocal && song.coverArt
-        ? song.coverArt
-        : this._subsonicService.getCoverArtUrl(song.coverArt || song.id, ARTWORK_SIZE);
-    const loaded = await this._castService.loadMedia({
-      url,
-      title: song.title,
-      artist: song.artist || 'Unknown Artist',
-      album: song.album ?? '',
-      imageUrl,
-      contentType: song.contentType || mimeTypeFromSuffix(song.suffix),
-      duration: song.duration !== undefined ? song.duration * 1000 : null,
-      startPosition: initialPosition > 0 ? initialPosition : 0,
-      trackNumber: song.track ?? null,
-    });
-    if (!current()) return this._logSuperseded(song, generation);
-    this._isPlaying = loaded;
-    if (!song.isLocal) await this._reportNowPlaying(song, { flush: false });
-    if (!current()) return this._logSuperseded(song, generation);
-    if (initialPosition > 0) {
-      this._position = initialPosition;
-      this._positionController.add(initialPosition);
-    }
-    this.notifyListeners();
-    this._updateAllServices();
-    this._updateAndroidAuto();
-  }
-
-  private async _upnpStart(song: Song, initialPosition: number): Promise<void> {
-    const g = ++this._upnpPlayGeneration;
-    const superseded = () => {
-      if (g === this._upnpPlayGeneration) return false;
-      console.log(
-        `UPnP: switch #${g} superseded by #${this._upnpPlayGeneration} - abandoning "${song.title}"`,
-      );
-      this.notifyListeners();
-      return true;
+  /** The start of `song` at `position` under start generation `generation`. */
+  private _startRequest(song: Song, position: number, generation: number): OutputStart {
+    return {
+      song,
+      position,
+      queue: this._queue,
+      index: this._currentIndex,
+      isCurrent: () => generation === this._startGeneration,
+      superseded: () => this._logSuperseded(song, generation),
     };
-    this._remote.upnpTrackPlaying = false;
-    console.log('UPnP: playSong() taking UPnP branch, isConnected=true');
-    if (this._audioPlayer.playing) await this._audioPlayer.stop();
-    if (superseded()) return;
-    const url =
-      song.isLocal && song.path
-        ? fileUri(song.path)
-        : await this._subsonicService.resolveStreamUrlAsync(song);
-    if (superseded()) return;
-    let loaded: boolean;
-    try {
-      loaded = await this._upnpService.loadAndPlay({
-        url,
-        title: song.title,
-        artist: song.artist || 'Unknown Artist',
-        album: song.album ?? '',
-        albumArtUrl: song.coverArt ? this._subsonicService.getCoverArtUrl(song.coverArt, ARTWORK_SIZE) : null,
-        mimeType: song.contentType || mimeTypeFromSuffix(song.suffix),
-        durationSeconds: song.duration ?? null,
-      });
-    } catch (e) {
-      if (superseded()) return;
-      this._upnpService.disconnect();
-      console.log(`UPnP playback failed, disconnected: ${describe(e)}`);
-      throw e;
-    }
-    if (superseded()) return;
-    if (!loaded) {
-      this._upnpService.disconnect();
-      console.log('UPnP playback failed (retries exhausted), disconnected');
-      this.notifyListeners();
-      return;
-    }
-    this._remote.upnpCurrentUri = canonicalUri(url);
-    this._remote.upnpNextUri = null;
-    this._isPlaying = true;
-    if (initialPosition > 0) {
-      this._position = initialPosition;
-      this._positionController.add(initialPosition);
-      await this._upnpService.seek(initialPosition);
-    }
-    this.notifyListeners();
-    this._updateAllServices();
-    this._updateAndroidAuto();
-    const following = this._queue[this._currentIndex + 1];
-    if (following) this._queueNextSongForUpnp(following).catch(() => {});
-    this.notifyListeners();
-  }
-
-  private async _localStart(song: Song, generation: number, initialPosition: number): Promise<void> {
-    const current = () => generation === this._startGeneration;
-    const abandon = () => this._logSuperseded(song, generation);
-    const facade = this._subsonicService;
-    this._loudness.cancelCrossfade({ restore: false });
-    this._localSourceStale = false;
-    // A new start is a request to play: a pause asked for earlier does not hold it back, while
-    // a pause asked for during its preparation does.
-    this._pauseRequested = false;
-    this._stopRequested = false;
-    const startAt = initialPosition > 0 ? initialPosition : 0;
-
-    let webSource: IndexedAudioSource | null | undefined = null;
-    if (!song.isLocal) {
-      webSource = await facade.getYoutubeAudioSource(song);
-      if (!current()) return abandon();
-    }
-
-    if (webSource) {
-      if (!(await this._setSingleSource(webSource, startAt))) return abandon();
-    } else if (!facade.isYoutube && this._gaplessEnabled) {
-      try {
-        if (!(await this._buildAndSetConcatenatingSource(this._currentIndex, { initialPosition: startAt }))) {
-          return abandon();
-        }
-      } catch (e) {
-        if (!current()) return abandon();
-        if (!facade.isToriv) {
-          if (this._firstPlaybackRetried) throw e;
-          console.log(`First playback failed (Android 16 Media3 issue), retrying: ${describe(e)}`);
-          await delay(FIRST_PLAYBACK_RETRY_MS);
-          if (!current()) return abandon();
-          if (
-            !(await this._buildAndSetConcatenatingSource(this._currentIndex, { initialPosition: startAt }))
-          ) {
-            return abandon();
-          }
-          this._firstPlaybackRetried = true;
-        } else {
-          const candidates = [...(await facade.getCandidateDownloadUrls(song))].slice(1);
-          let started = false;
-          for (const url of candidates) {
-            if (!current()) return abandon();
-            try {
-              const source = new UriAudioSource(url, {
-                headers: { ...(facade.streamAuthHeadersFor?.(url) ?? facade.streamAuthHeaders) },
-                tag: song.id,
-              });
-              if (!(await this._setSingleSource(source, startAt))) return abandon();
-              started = true;
-              break;
-            } catch {
-              // the next candidate
-            }
-          }
-          if (!started) throw e;
-        }
-      }
-    } else if (!facade.isYoutube) {
-      const local = this._localUrlOf(song);
-      if (local) {
-        if (!(await this._setSingleSource(new UriAudioSource(local, { tag: song.id }), startAt)))
-          return abandon();
-      } else {
-        const request = transcodingRequest(this._transcodingService);
-        const url = facade.getStreamUrl(song.id, request);
-        if (!(await this._setSingleSource(this._streamSource(song, url, request), startAt))) return abandon();
-      }
-    } else {
-      const url = this._localUrlOf(song) ?? (await facade.resolveStreamUrlAsync(song));
-      if (!current()) return abandon();
-      if (!(await this._setSingleSource(new UriAudioSource(url, { tag: song.id }), startAt)))
-        return abandon();
-    }
-    if (!current()) return abandon();
-
-    await this._applyReplayGain(song);
-    if (!current()) return abandon();
-    if (!this._pauseRequested && !this._stopRequested) {
-      await this._ensureAudioFocus(() => this._audioPlayer.play());
-      if (!current()) return abandon();
-    }
-
-    if (!song.isLocal) {
-      await this._reportNowPlaying(song, { flush: true });
-      if (!current()) return abandon();
-    }
-    this._recommendationService?.trackSongPlay(song, false, 0).catch(() => {});
-    this._updateAndroidAuto();
-  }
-
-  /** "file://" address of a device song or of a downloaded copy; null for a stream. */
-  private _localUrlOf(song: Song): string | null {
-    if (song.isLocal && song.path) return fileUri(song.path);
-    const offline = this._offlineService.getLocalPath(song.id);
-    return offline ? `file://${offline}` : null;
-  }
-
-  private _authHeaders(url: string): Record<string, string> | null {
-    const facade = this._subsonicService;
-    const headers = facade.streamAuthHeadersFor?.(url) ?? facade.streamAuthHeaders;
-    return headers && Object.keys(headers).length > 0 ? { ...headers } : null;
-  }
-
-  /** A streamed song: cached in a temporary file while it plays when transcoding is on. */
-  private _streamSource(song: Song, url: string, request: StreamRequest): IndexedAudioSource {
-    if (!this._transcodingService.enabled) {
-      return new UriAudioSource(url, { headers: this._authHeaders(url), tag: song.id });
-    }
-    return new LockCachingAudioSource(url, {
-      cacheFile: this._streamCacheFile(song.id, request),
-      headers: this._authHeaders(url),
-      tag: song.id,
-    });
   }
 
   /** The cache file of one stream of the active profile (temporary folder). */
   _streamCacheFile(songId: string, request: StreamRequest): string {
-    const c = this._subsonicService.config;
-    const profile = c ? [c.serverFamily, c.serverUrl, c.username, c.name ?? ''].join('\u0001') : '';
-    return streamCacheFileName(profile, songId, request);
-  }
-
-  /** The source of one song as an item of the gapless source (or of an added song). */
-  async _buildAudioSourceForSong(song: Song): Promise<IndexedAudioSource> {
-    if (song.isLocal && song.path) return UriAudioSource.file(song.path, { tag: song.id });
-    const offline = this._offlineService.getLocalPath(song.id);
-    if (offline) return UriAudioSource.file(offline, { tag: song.id });
-    const facade = this._subsonicService;
-    if (facade.isYoutube) {
-      const source = await facade.getYoutubeAudioSource(song);
-      if (source) return source;
-    }
-    const request = transcodingRequest(this._transcodingService);
-    const url = facade.getStreamUrl(song.id, request);
-    if (!this._transcodingService.enabled || this._gaplessEnabled) {
-      return new UriAudioSource(url, { headers: this._authHeaders(url), tag: song.id });
-    }
-    return this._streamSource(song, url, request);
-  }
-
-  /**
-   * Builds the gapless source of the whole queue (all items at once) and gives it to the local
-   * player at item `index`. False when a newer source was asked for before this one was set.
-   */
-  async _buildAndSetConcatenatingSource(
-    index: number,
-    options: { initialPosition?: number } = {},
-  ): Promise<boolean> {
-    const generation = ++this._sourceGeneration;
-    this._mirrorGeneration = generation;
-    const songs = [...this._queue];
-    const built = Promise.all(songs.map((s) => this._buildAudioSourceForSong(s)));
-    built.catch(() => {});
-    const handle = await this._sourceQueue.run<SourceHandle>(async () => {
-      let sources: IndexedAudioSource[];
-      try {
-        sources = await built;
-      } catch (e) {
-        if (this._mirrorGeneration === generation) this._mirrorGeneration = null;
-        throw e;
-      }
-      if (this._sourceGeneration !== generation) return { applied: false, done: Promise.resolve() };
-      const source = new ConcatenatingAudioSource(sources);
-      this._concatenatingSource = source;
-      this._liveGeneration = generation;
-      const done = this._audioPlayer.setAudioSource(source, {
-        initialIndex: Math.max(0, index),
-        initialPosition: options.initialPosition ?? 0,
-        preload: true,
-      });
-      this._applyRepeatModeToAudioPlayer();
-      return { applied: true, done };
-    });
-    await handle.done;
-    return handle.applied;
-  }
-
-  /** Gives the local player a single source. False when a newer source was asked for first. */
-  private async _setSingleSource(source: AudioSource, initialPosition: number): Promise<boolean> {
-    const generation = ++this._sourceGeneration;
-    this._mirrorGeneration = null;
-    const handle = await this._sourceQueue.run<SourceHandle>(() => {
-      if (this._sourceGeneration !== generation) return { applied: false, done: Promise.resolve() };
-      this._concatenatingSource = null;
-      this._liveGeneration = generation;
-      const done = this._audioPlayer.setAudioSource(source, { initialPosition, preload: true });
-      this._applyRepeatModeToAudioPlayer();
-      return { applied: true, done };
-    });
-    await handle.done;
-    return handle.applied;
-  }
-
-  /** Gives the local player a source for `currentSong` without starting it, at `position`. */
-  async _prepareCurrentSong(): Promise<void> {
-    const song = this._currentSong;
-    if (!song || this._jukeboxService.isEnabled) return;
-    const p = this._position;
-    const facade = this._subsonicService;
-    try {
-      if (facade.isYoutube && !song.isLocal) {
-        const source = await facade.getYoutubeAudioSource(song);
-        if (source) {
-          await this._setSingleSource(source, p > 0 ? p : 0);
-          this._localSourceStale = false;
-          return;
-        }
-      }
-      if (this._gaplessEnabled && this._queue.length > 0) {
-        await this._buildAndSetConcatenatingSource(this._currentIndex, { initialPosition: p > 0 ? p : 0 });
-      } else {
-        const local = this._localUrlOf(song);
-        let source: IndexedAudioSource;
-        if (local) {
-          source = new UriAudioSource(local, { tag: song.id });
-        } else if (facade.isYoutube) {
-          source = new UriAudioSource(await facade.resolveStreamUrlAsync(song), { tag: song.id });
-        } else {
-          // The same address as a fresh start, so a cache file always holds what its name says.
-          const request = transcodingRequest(this._transcodingService);
-          source = this._streamSource(song, facade.getStreamUrl(song.id, request), request);
-        }
-        await this._setSingleSource(source, p > 0 ? p : 0);
-      }
-      this._localSourceStale = false;
-    } catch (e) {
-      console.log(`Error preparing current song after restore: ${describe(e)}`);
-    }
+    return this._local.streamCacheFile(songId, request);
   }
 
   private async _reportNowPlaying(song: Song, options: { flush: boolean }): Promise<void> {
@@ -1118,87 +711,8 @@ export class PlayerProvider extends ChangeNotifier {
     this._stopRequested = false;
     this._pausedByInterruption = false;
 
-    if (this._jukeboxService.isEnabled) {
-      this._setPlayingOptimistic(true);
-      await this._jukeboxService.play(this._subsonicService);
-      return;
-    }
-    if (this._castConnected) {
-      this._setPlayingOptimistic(true);
-      if (!this._currentSong || this._castService.mediaState.title) {
-        await this._castService.play();
-      } else {
-        // Nothing is loaded on the receiver yet: load the current song there.
-        const song = this._currentSong;
-        const generation = ++this._startGeneration;
-        try {
-          await this._castStart(song, generation, this._position);
-        } catch (e) {
-          console.log(`[Player] ✗ Error playing song "${song.title}": ${describe(e)}`);
-          this._isPlaying = false;
-          this.notifyListeners();
-        }
-      }
-      return;
-    }
-    if (this._upnpConnected) {
-      this._setPlayingOptimistic(true);
-      if (this._upnpService.isPollingSuspended) await this._resumeIdleRenderer();
-      else await this._upnpService.play();
-      return;
-    }
-
     this._setPlayingOptimistic(true);
-    const player = this._audioPlayer;
-    const state = player.processingState;
-    if (
-      this._currentSong &&
-      (this._localSourceStale || !player.audioSource || state === 'idle' || state === 'completed')
-    ) {
-      // Play at the end of the queue starts the current song again: another listen.
-      if (state === 'completed') {
-        this._position = 0;
-        this._resetScrobbleTracking(this._currentSong);
-      }
-      await this._prepareCurrentSong();
-    }
-    if (!this._isPlayingRadio && player.processingState === 'idle') {
-      this._setPlayingOptimistic(false);
-      return;
-    }
-    if (this._pauseRequested || this._stopRequested) return;
-    await this._ensureAudioFocus(() => this._startLocalPlayback());
-    this._isPlaying = player.playing && player.processingState !== 'completed';
-    this.notifyListeners();
-    this._updateAndroidAuto();
-  }
-
-  private async _startLocalPlayback(): Promise<void> {
-    const stopNow = () => this._pauseRequested || this._stopRequested;
-    const start = async () => {
-      await this._applyReplayGain(this._currentSong);
-      if (stopNow()) return;
-      // A fade-in starts from silence: the engine must not sound at full level first.
-      if (this._loudness.fadesEnabled && !this._isRenderingRemotely) {
-        this._loudness.holdForFadeIn();
-        await this._audioPlayer.setVolume(0);
-      }
-      try {
-        await this._audioPlayer.play();
-      } catch (e) {
-        this._loudness.stopFade();
-        throw e;
-      }
-      await this._fadeIn();
-    };
-    try {
-      await start();
-    } catch (e) {
-      console.log(`Error playing audio: ${describe(e)}, attempting recovery...`);
-      if (!this._currentSong) return;
-      await this._prepareCurrentSong();
-      await start();
-    }
+    await this._active().play();
   }
 
   private _setPlayingOptimistic(playing: boolean): void {
@@ -1211,26 +725,14 @@ export class PlayerProvider extends ChangeNotifier {
     this._pauseRequested = true;
     this._pausedByInterruption = false;
     this._setPlayingOptimistic(false);
-    if (this._jukeboxService.isEnabled) await this._jukeboxService.pause(this._subsonicService);
-    if (this._castConnected) await this._castService.pause();
-    if (this._upnpConnected) await this._upnpService.pause();
-    try {
-      await this._fadeOut(() => this._audioPlayer.pause());
-    } catch {
-      await this._audioPlayer.pause();
-    }
+    // Every output that is on is paused, the device's own engine in any case.
+    for (const output of this._outputs) if (output !== this._local && output.connected) await output.pause();
+    await this._local.pause();
   }
 
   async stop(): Promise<void> {
     this._stopRequested = true;
-    if (this._castConnected) {
-      await this._castService.stop();
-    } else if (this._upnpConnected) {
-      this._remote.upnpTrackPlaying = false;
-      await this._upnpService.stop();
-    } else {
-      await this._audioPlayer.stop();
-    }
+    await this._renderer().stop();
     this._isPlaying = false;
     this._position = 0;
     this.notifyListeners();
@@ -1245,21 +747,7 @@ export class PlayerProvider extends ChangeNotifier {
     const p = Math.max(0, position);
     this._position = p;
     this.notifyListeners();
-    if (this._jukeboxService.isEnabled) return;
-    if (this._castConnected || this._upnpConnected) {
-      this._positionController.add(p);
-      this.notifyListeners();
-      if (this._castConnected) await this._castService.seek(p);
-      else await this._upnpService.seek(p);
-      return;
-    }
-    // A seek back out of the crossfade stretch brings the song's level back at once.
-    this._checkCrossfade(p);
-    if (!this._hasGaplessSource) {
-      await this._audioPlayer.seek(p);
-      return;
-    }
-    await this._seekToItem(this._currentIndex >= 0 ? this._currentIndex : null, p);
+    await this._active().seek(p);
   }
 
   async skipNext(): Promise<void> {
@@ -1275,8 +763,9 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** Moves to the next entry (a skip, or the end of a song that already retired it). */
   private async _advance(options: { retire: boolean }): Promise<void> {
-    if (this._jukeboxService.isEnabled) {
-      await this._jukeboxService.skipNext(this._subsonicService);
+    const own = this._active().ownQueue;
+    if (own) {
+      await own.skipNext();
       return;
     }
     const length = this._queue.length;
@@ -1350,8 +839,9 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   async skipPrevious(): Promise<void> {
-    if (this._jukeboxService.isEnabled) {
-      await this._jukeboxService.skipPrevious(this._subsonicService);
+    const own = this._active().ownQueue;
+    if (own) {
+      await own.skipPrevious();
       return;
     }
     if (Math.trunc(this._position / 1000) >= RESTART_THRESHOLD_SECONDS) {
@@ -1466,8 +956,7 @@ export class PlayerProvider extends ChangeNotifier {
     if (index < 0 || index >= this._queue.length || index === this._currentIndex) return;
     console.log(`[Player] ⏭ Track changed by index: ${index} "${this._queue[index].title}"`);
     // A move that a command asked for is no natural end of the song left.
-    const commanded = this._userMoveTarget === index;
-    this._userMoveTarget = null;
+    const commanded = this._local.takeCommandedMove(index);
     this.retireCurrentTrack({ naturalEnd: !commanded });
     if (this._sleepTimerEndOfSong) {
       // The song that ended is done with, and the next one is shown, paused at its start.
@@ -1601,7 +1090,7 @@ export class PlayerProvider extends ChangeNotifier {
    * next play, and on the gapless path the next song is shown, paused at its start.
    */
   private async _stopAtSongEnd(): Promise<void> {
-    if (this._isRenderingRemotely || this._jukeboxService.isEnabled) {
+    if (this._isRenderingRemotely || this._queueHeldElsewhere) {
       // Another output played the song: its own pause.
       this._doSleepTimerStop();
       return;
@@ -1716,34 +1205,7 @@ export class PlayerProvider extends ChangeNotifier {
       }
     })();
 
-    const player = this._audioPlayer;
-    player.playerStateStream.subscribe(
-      (state) => {
-        if (!this._isRenderingRemotely) this._onPlayerState(state);
-      },
-      (e) => console.log(`[Player] State stream error (usually harmless): ${describe(e)}`),
-    );
-    player.positionStream.subscribe(
-      (p) => {
-        if (!this._isRenderingRemotely) this._onPlayerPosition(p);
-      },
-      (e) => console.log(`Position stream error (can be ignored): ${describe(e)}`),
-    );
-    player.durationStream.subscribe(
-      (d) => {
-        if (this._isRenderingRemotely) return;
-        this._duration = d ?? 0;
-        this.notifyListeners();
-        this._updateAndroidAuto();
-      },
-      (e) => console.log(`Duration stream error (can be ignored): ${describe(e)}`),
-    );
-    player.currentIndexStream.subscribe(
-      (i) => {
-        if (!this._isRenderingRemotely) this._onPlayerIndex(i);
-      },
-      (e) => console.log(`Current index stream error (can be ignored): ${describe(e)}`),
-    );
+    this._local.attach();
   }
 
   private _onPlayerState(state: PlayerState): void {
@@ -1803,18 +1265,8 @@ export class PlayerProvider extends ChangeNotifier {
     }
   }
 
-  private _onPlayerIndex(index: number | null): void {
-    if (index === null || index === this._currentIndex || !this._liveSourceIsGapless()) return;
-    if (!this._sourceQueue.isIdle) {
-      // The engine's indexes match the queue's only once every pending change has reached it.
-      void this._sourceQueue.whenIdle().then(() => {
-        if (this._isRenderingRemotely || !this._liveSourceMirrorsQueue()) return;
-        const now = this._audioPlayer.currentIndex;
-        if (now !== null && now !== this._currentIndex) this._onPlayerIndex(now);
-      });
-      return;
-    }
-    if (!this._liveSourceMirrorsQueue() || index < 0 || index >= this._queue.length) return;
+  /** The gapless source moved to item `index` by itself (its items mirror the queue). */
+  private _onPlayerIndex(index: number): void {
     // The ramp of the song that ended must not reach the one that starts.
     this._loudness.cancelCrossfade({ restore: false });
     this._applyReplayGain(this._queue[index]).catch(() => {});
@@ -1923,22 +1375,17 @@ export class PlayerProvider extends ChangeNotifier {
   async resetForServerSwitch(): Promise<void> {
     this._stopFade();
     this._loudness.cancelCrossfade({ restore: false });
-    this._remote.stopJukeboxPolling();
     if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
     this._sleepTimer = null;
     this._sleepTimerEndTime = null;
     // Starts still in flight belong to the old source.
     this._startGeneration++;
-    this._sourceGeneration++;
-    this._mirrorGeneration = null;
-    if (this._castConnected) await this._castService.stop().catch(() => {});
-    if (this._upnpConnected) await this._upnpService.stop().catch(() => {});
-    await this._audioPlayer.stop().catch(() => {});
+    this._local.abandonSources();
+    // Every output lets go of what belongs to the old source (the device's engine last).
+    for (const output of this._outputs) await output.reset();
     this._queue = [];
     this._currentIndex = -1;
     this._currentSong = null;
-    this._concatenatingSource = null;
-    this._liveGeneration = -1;
     this._artworkUrl = null;
     this._currentRadioStation = null;
     this._isPlayingRadio = false;
@@ -2042,7 +1489,8 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   async _applyReplayGain(song?: Song | null): Promise<void> {
-    if (this._isRenderingRemotely || this._castConnected || this._upnpConnected) return;
+    // A renderer away from the device plays at its own volume (also while a station plays here).
+    if (rendersAway(this._outputs)) return;
     await this._replayGainService.initialize();
     if (song && this._currentSong && this._currentSong.id !== song.id) return;
     await this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(song ?? this._currentSong));
@@ -2053,16 +1501,13 @@ export class PlayerProvider extends ChangeNotifier {
     if (v > 0) this._lastNonZeroVolume = v;
     this._volume = v;
     this._changedBeforeLoad.add('volume');
-    if (!this._castConnected && this._upnpConnected) {
-      const percent = Math.round(v * 100);
-      this._audioHandler.updateRemoteVolume(percent);
-      this._requestUpnpVolume(percent);
-    }
+    // The output hears of it at once, so quick changes reach it in the order they were made.
+    const applied = this._renderer().setVolume(v);
+    applied.catch(() => {});
     await this._storageService
       .saveVolume(v)
       .catch((e) => console.log(`[Player] saving volume failed: ${describe(e)}`));
-    if (this._castConnected) await this._castService.setVolume(v);
-    else if (!this._upnpConnected) await this._applyReplayGain(this._currentSong);
+    await applied;
     this.notifyListeners();
   }
 
@@ -2386,7 +1831,7 @@ export class PlayerProvider extends ChangeNotifier {
       duration,
       artUri: this._resolveArtworkUrl(),
     });
-    if (this._isRenderingRemotely || this._jukeboxService.isEnabled) {
+    if (this._isRenderingRemotely || this._queueHeldElsewhere) {
       this._audioHandler.updateRemotePlaybackState(this._isPlaying, this._position);
     }
     this._audioHandler.notifyAutoChildrenChanged(['AUTO_QUEUE', 'root']);
@@ -2396,57 +1841,35 @@ export class PlayerProvider extends ChangeNotifier {
   _updateAllServices(): void {}
 
   // =============================================================================================
-  // Remote outputs (the follower keeps their state; these are the player's entry points)
+  // Outputs (each follows its own service; these are the player's entry points)
 
-  /** Follows the Cast session (position, playing flag, volume, end of track). */
-  _onCastStateChanged(): void {
-    this._remote.onCastStateChanged();
+  /** 300 s without playback: the outputs' background work rests. */
+  async _onIdleTimeout(): Promise<void> {
+    for (const output of this._outputs) output.idle();
   }
 
-  /** Follows the UPnP renderer (position, playing flag, volume, end of track, auto-advance). */
-  _onUpnpStateChanged(): void {
-    this._remote.onUpnpStateChanged();
-  }
-
-  /** The renderer was given up: the current song goes back to the local player, paused. */
-  _onUpnpRendererLost(): Promise<void> {
-    return this._remote.onUpnpRendererLost();
-  }
-
-  /** Starts or stops the jukebox status poll with the jukebox output. */
-  _onJukeboxEnabledChanged(): void {
-    this._remote.onJukeboxEnabledChanged();
-  }
-
-  /** 300 s without playback: a renderer's poll rests. */
-  _onIdleTimeout(): Promise<void> {
-    return this._remote.onIdleTimeout();
-  }
-
-  /** The system's volume keys while a remote output plays. */
+  /** The system's volume keys while an output away from the device plays. */
   _onRemoteVolumeChange(percent: number): void {
-    this._remote.onRemoteVolumeChange(percent);
+    this._renderer().volumeKeys(percent);
   }
 
+  /** `play` on a renderer whose poll rests while idle. */
   _resumeIdleRenderer(): Promise<void> {
-    return this._remote.resumeIdleRenderer();
-  }
-
-  /** Queues the following song on the renderer for its own gapless advance. */
-  _queueNextSongForUpnp(song: Song): Promise<void> {
-    return this._remote.queueNextSongForUpnp(song);
-  }
-
-  _requestUpnpVolume(percent: number): void {
-    this._remote.requestUpnpVolume(percent);
+    return this._upnp.resumeIdleRenderer();
   }
 
   /** The jukebox status poll runs. */
   get isJukeboxPolling(): boolean {
-    return this._remote.isJukeboxPolling;
+    return this._jukebox.isPolling;
   }
 
-  private _remoteHost(): RemoteFollowHost {
+  /** The outputs stop following their services. */
+  override dispose(): void {
+    for (const output of this._outputs) output.dispose();
+    super.dispose();
+  }
+
+  private _outputHost(): OutputHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const p = this;
     return {
@@ -2491,25 +1914,24 @@ export class PlayerProvider extends ChangeNotifier {
       },
       setQueueFromJukebox: (entries) => {
         p._queue = [...entries];
-        p._mirrorGeneration = null;
+        p._local.forgetMirror();
       },
       clearArtwork: () => {
         p._artworkUrl = null;
       },
-      markLocalSourceStale: () => {
-        p._localSourceStale = true;
-      },
+      markLocalSourceStale: () => p._local.markStale(),
       get localPlaying() {
         return p._audioPlayer.playing;
       },
       pauseLocal: () => p._audioPlayer.pause(),
-      reloadLocal: async (url, song, position) => {
-        const headers = song.isLocal || url.startsWith('file://') ? null : p._authHeaders(url);
-        await p._setSingleSource(new UriAudioSource(url, { headers, tag: song.id }), position);
-        p._position = position;
-        await p._audioPlayer.seek(position);
-        p._localSourceStale = false;
+      stopLocal: () => p._audioPlayer.stop(),
+      reloadLocal: (url, song, position) => p._local.reload(url, song, position),
+      beginStart: () => {
+        const song = p._currentSong;
+        if (!song) return null;
+        return p._startRequest(song, p._position, ++p._startGeneration);
       },
+      reportNowPlaying: (song, options) => p._reportNowPlaying(song, options),
       notify: () => p.notifyListeners(),
       emitPosition: (position) => p._positionController.add(position),
       updateAndroidAuto: () => p._updateAndroidAuto(),
@@ -2519,6 +1941,80 @@ export class PlayerProvider extends ChangeNotifier {
       retireFinishedTrack: () => p.retireCurrentTrack({ naturalEnd: true }),
       adoptTrackAt: (index) => p.adoptTrackAt(index),
       checkAndRefillAutoQueue: () => p._checkAndRefillAutoQueue(),
+    };
+  }
+
+  private _localHost(): LocalHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get queue() {
+        return p._queue;
+      },
+      get currentIndex() {
+        return p._currentIndex;
+      },
+      get currentSong() {
+        return p._currentSong;
+      },
+      get position() {
+        return p._position;
+      },
+      set position(v: number) {
+        p._position = v;
+      },
+      get isPlaying() {
+        return p._isPlaying;
+      },
+      set isPlaying(v: boolean) {
+        p._isPlaying = v;
+      },
+      get gaplessEnabled() {
+        return p._gaplessEnabled;
+      },
+      get repeatMode() {
+        return p._repeatMode;
+      },
+      get isPlayingRadio() {
+        return p._isPlayingRadio;
+      },
+      get isRenderingRemotely() {
+        return p._isRenderingRemotely;
+      },
+      get queueHeldElsewhere() {
+        return p._queueHeldElsewhere;
+      },
+      get pauseRequested() {
+        return p._pauseRequested;
+      },
+      get stopRequested() {
+        return p._stopRequested;
+      },
+      clearRequests: () => {
+        p._pauseRequested = false;
+        p._stopRequested = false;
+      },
+      get loudness() {
+        return p._loudness;
+      },
+      applyReplayGain: (song) => p._applyReplayGain(song),
+      ensureAudioFocus: (action) => p._ensureAudioFocus(action),
+      reportNowPlaying: (song, options) => p._reportNowPlaying(song, options),
+      trackSongPlay: (song) => {
+        p._recommendationService?.trackSongPlay(song, false, 0).catch(() => {});
+      },
+      resetScrobbleTracking: (song) => p._resetScrobbleTracking(song),
+      setPlayingOptimistic: (playing) => p._setPlayingOptimistic(playing),
+      notify: () => p.notifyListeners(),
+      updateAndroidAuto: () => p._updateAndroidAuto(),
+      onEngineState: (state) => p._onPlayerState(state),
+      onEnginePosition: (position) => p._onPlayerPosition(position),
+      onEngineDuration: (duration) => {
+        p._duration = duration ?? 0;
+        p.notifyListeners();
+        p._updateAndroidAuto();
+      },
+      onEngineIndex: (index) => p._onPlayerIndex(index),
     };
   }
 
@@ -2644,9 +2140,11 @@ export class PlayerProvider extends ChangeNotifier {
     if (fresh.length === 0) return 0;
     const at = this._queue.length;
     this._queue = [...this._queue, ...fresh];
-    this._mirrorInsert(at, fresh, errorPrefix).catch(() => {});
+    this._local.mirrorInsert(at, fresh, errorPrefix).catch(() => {});
     const following = this._queue[this._currentIndex + 1];
-    if (this._upnpConnected && following) this._queueNextSongForUpnp(following).catch(() => {});
+    // A renderer that moves on by itself hears of the new following song.
+    if (following)
+      for (const output of this._outputs) if (output.connected) output.hintNext(following).catch(() => {});
     this.notifyListeners();
     this._saveQueueState();
     return fresh.length;
@@ -2684,7 +2182,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._currentSong = null;
     this._queue = [];
     this._currentIndex = -1;
-    this._mirrorGeneration = null;
+    this._local.forgetMirror();
     this._shuffleHistory = [];
     this._isPlayingRadio = true;
     this._currentRadioStation = station;
@@ -2694,17 +2192,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._stopRequested = false;
     this._loudness.cancelCrossfade({ restore: false });
     try {
-      const source = () => new UriAudioSource(station.streamUrl, { tag: `radio:${station.id}` });
-      let applied: boolean;
-      try {
-        applied = await this._setSingleSource(source(), 0);
-      } catch (e) {
-        if (this._firstPlaybackRetried) throw e;
-        console.log(`First radio playback failed (Android 16 Media3 issue), retrying: ${describe(e)}`);
-        await delay(FIRST_PLAYBACK_RETRY_MS);
-        applied = await this._setSingleSource(source(), 0);
-        this._firstPlaybackRetried = true;
-      }
+      const applied = await this._local.startStation(station.streamUrl, `radio:${station.id}`);
       // A newer start took the player meanwhile.
       if (!applied) return;
       await this._audioPlayer.setVolume(this._volume);

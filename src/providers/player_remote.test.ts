@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../models/song';
-import { positionMoved, volumeMoved } from './player_remote';
+import { positionMoved, volumeMoved } from './outputs/remote_follow';
 import {
   FakeCast,
   FakeJukebox,
@@ -107,7 +107,7 @@ describe('Cast', () => {
     expect(cast.loads.map((l) => l.title)).toEqual(['Song a', 'Song b']);
     // The load of b has not played yet when the receiver reports idle again.
     cast.mediaState = { ...cast.mediaState, isPlaying: false };
-    h.player['_remote'].castTrackPlaying = false;
+    h.player['_cast'].trackPlaying = false;
     cast.report({ playerState: 'idle', idleReason: 'finished' });
     await flush(200);
     expect(cast.loads).toHaveLength(2);
