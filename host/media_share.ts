@@ -217,7 +217,7 @@ export class MediaShare {
         if (!this.opts.media.use(id)) throw new ChannelError('not_found', 'Unknown media source');
         return { kind: 'media', id };
       }
-      throw new ChannelError('not_allowed', 'Only songs can be shared');
+      throw new ChannelError('not_allowed', 'Of the host itself only device files and registered media are shared');
     }
     if (await this.isShareListener(u)) throw new ChannelError('not_allowed', 'A shared song cannot be shared again');
     if (await this.opts.proxy.refuseTarget(u)) throw new ChannelError('not_allowed', 'Not a valid media source');
