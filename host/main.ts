@@ -5,7 +5,8 @@
  * 127.0.0.1), KAVRA_STATIC_DIR (default dist/), KAVRA_NO_OPEN (do not open a browser),
  * KAVRA_DEBUG (log every proxied request), KAVRA_SSDP_INTERFACE (IPv4 address SSDP searches go
  * out on), KAVRA_SHARE_ADDRESS and KAVRA_SHARE_PORT (where songs are offered to network outputs;
- * default the address facing each device, any free port). Prints one line on stdout, "Kavra is running at URL"; everything else goes to stderr.
+ * default the address facing each device, any free port). Prints one line on stdout, "Kavra is
+ * running at URL"; everything else goes to stderr.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
