@@ -12,7 +12,14 @@ export const CAST_CHANNEL = 'kavra/cast';
 
 export interface CastStatusReply {
   /** Null when no session is open. */
-  session: { deviceName: string; media: CastMediaSnapshot | null; mediaSeq: number; position: number } | null;
+  session: {
+    deviceName: string;
+    /** The receiver's address (media it must fetch is offered on the address facing it). */
+    address: string;
+    media: CastMediaSnapshot | null;
+    mediaSeq: number;
+    position: number;
+  } | null;
 }
 
 export interface CastDeviceSource {
@@ -102,7 +109,7 @@ export class CastHost {
         const s = this.session;
         if (!s?.isOpen) return { session: null };
         return {
-          session: { deviceName: s.device.name, media: s.media, mediaSeq: s.mediaSeq, position: s.estimatedPosition() },
+          session: { deviceName: s.device.name, address: s.device.host, media: s.media, mediaSeq: s.mediaSeq, position: s.estimatedPosition() },
         };
       },
       loadMedia: async (args) => {

@@ -409,6 +409,11 @@ export class LocalMusicHost {
     return `${LOCAL_FILE_PATH}${id}`;
   }
 
+  /** Whether `id` is a file id that `fileUrl` handed out. */
+  knowsFileId(id: string): boolean {
+    return this.files.has(id);
+  }
+
   /** Answers `GET`/`HEAD /__kavra/local/<id>`; false for other paths. */
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
     if (!pathname.startsWith(LOCAL_FILE_PATH)) return false;

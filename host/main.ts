@@ -4,7 +4,9 @@
  * Environment: KAVRA_PORT (default 7130; 0 = any free port), KAVRA_HOST (bind address, default
  * 127.0.0.1), KAVRA_STATIC_DIR (default dist/), KAVRA_NO_OPEN (do not open a browser),
  * KAVRA_DEBUG (log every proxied request), KAVRA_SSDP_INTERFACE (IPv4 address SSDP searches go
- * out on). Prints one line on stdout, "Kavra is running at URL"; everything else goes to stderr.
+ * out on), KAVRA_SHARE_ADDRESS and KAVRA_SHARE_PORT (where songs are offered to network outputs;
+ * default the address facing each device, any free port). Prints one line on stdout, "Kavra is
+ * running at URL"; everything else goes to stderr.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,11 +19,11 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function parsePort(raw: string | undefined): number {
+function parsePort(raw: string | undefined, name = 'KAVRA_PORT'): number {
   if (raw === undefined || raw.trim() === '') return DEFAULT_PORT;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    fail(`KAVRA_PORT must be a port number (0-65535), not ${quoteForLog(raw)}`);
+    fail(`${name} must be a port number (0-65535), not ${quoteForLog(raw)}`);
   return n;
 }
 
@@ -68,6 +70,10 @@ async function main(): Promise<void> {
       staticDir,
       debug: Boolean(env.KAVRA_DEBUG),
       ssdpInterface: env.KAVRA_SSDP_INTERFACE?.trim() || undefined,
+      share: {
+        address: env.KAVRA_SHARE_ADDRESS?.trim() || undefined,
+        port: env.KAVRA_SHARE_PORT?.trim() ? parsePort(env.KAVRA_SHARE_PORT, 'KAVRA_SHARE_PORT') : undefined,
+      },
       onStop: () => void stop(0),
     });
   } catch (e) {

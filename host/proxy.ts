@@ -374,7 +374,22 @@ export async function handleMediaFetch(
     sendJson(res, 404, { error: 'unknown_media' });
     return;
   }
-  const headers = entry.headers.filter(([n]) => !/^(range|if-range)$/i.test(n));
+  await relayMedia(ctx, entry.url, entry.headers, req, res);
+}
+
+/**
+ * Streams `url` (fetched with `given` headers, plus the caller's Range and If-Range) as the
+ * reply to a media element's GET or HEAD, with the upstream's status and media headers.
+ */
+export async function relayMedia(
+  ctx: ProxyContext,
+  url: string,
+  given: [string, string][],
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const entry = { url };
+  const headers = given.filter(([n]) => !/^(range|if-range)$/i.test(n));
   for (const name of ['range', 'if-range'] as const) {
     const v = req.headers[name];
     if (typeof v === 'string') headers.push([name, v]);
@@ -382,7 +397,7 @@ export async function handleMediaFetch(
   let up: OutboundResponse;
   try {
     up = await performRequest(ctx.registry, {
-      method: req.method,
+      method: req.method ?? 'GET',
       url: entry.url,
       headers,
       signal: clientGone(res),

@@ -25,6 +25,8 @@ import {
   countBodyAgainst,
 } from './http_util';
 import { handleLocalFileRequest, localMusicHost } from './local_music';
+import { MEDIA_SHARE_CHANNEL, MediaShare } from './media_share';
+import { SHARE_UPLOAD_PATH } from '../src/shared/media_share';
 import './ytdlp_bridge';
 import './yt_extract';
 import './cast_channel';
@@ -94,6 +96,20 @@ export interface HostOptions {
   headersTimeoutMs?: number;
   /** Time for a whole request to arrive (default 10 min). */
   requestTimeoutMs?: number;
+  /**
+   * The media share for network outputs: a fixed address and port to offer songs on (default
+   * the address facing each device, any free port), and its limits (tests).
+   */
+  share?: {
+    address?: string;
+    port?: number;
+    ttlMs?: number;
+    maxEntries?: number;
+    maxUploadBytes?: number;
+    maxUploadTotalBytes?: number;
+    tempRoot?: string;
+    now?: () => number;
+  };
 }
 
 export interface RunningHost {
@@ -141,9 +157,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return addrs.some((a) => isLoopbackIp(a) || id.isOwnAddress(a));
   };
   const proxyCtx: ProxyContext = { registry, refuseTarget, log, debug: opts.debug ?? false };
+  const share = new MediaShare({
+    ...opts.share,
+    proxy: proxyCtx,
+    media,
+    local: localMusicHost,
+    hostPort: () => port,
+    log,
+  });
 
   channels.register('kavra/env', envChannel(opts.env ?? process.env));
   channels.register('com.pelon.kavra/tv_mode', tvModeChannel(opts.env ?? process.env));
+  channels.register(MEDIA_SHARE_CHANNEL, share.channel());
   channels.register('kavra/host', {
     stop: () => {
       // Answer first, then go.
@@ -253,6 +278,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (pathname === TLS_PATH) return handleTls(proxyCtx, req, res);
     if (pathname === MEDIA_PATH) return handleMediaRegister(proxyCtx, media, req, res);
     if (pathname === SSDP_SEARCH_PATH) return handleSsdp(req, res);
+    if (pathname === SHARE_UPLOAD_PATH) return share.handleUpload(req, res);
     if (pathname.startsWith(CHANNEL_PATH))
       return handleChannel(req, res, pathname.slice(CHANNEL_PATH.length));
     req.resume();
@@ -309,13 +335,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     s.on('close', () => sockets.delete(s));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, bindHost, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? DEFAULT_PORT, bindHost, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await share.close();
+    throw e;
+  }
   port = (server.address() as AddressInfo).port;
   identity = new HostIdentity(bindHost, port, opts.extraHostNames);
 
@@ -326,6 +357,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   function close(): Promise<void> {
     closing ??= (async () => {
       for (const ac of searches) ac.abort();
+      await share.close();
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeIdleConnections();

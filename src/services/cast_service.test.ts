@@ -117,6 +117,10 @@ describe.skipIf(!opensslAvailable())('with a loopback receiver through the host 
     seen = [];
     svc = new CastService({
       timers: new ManualTimers(),
+      mediaUrlForReceiver: async (url, o) => {
+        seen.push({ method: 'mediaUrl', args: [url, o] });
+        return url.startsWith('file:') ? 'http://10.0.0.1:4000/share/abc' : url;
+      },
       invoke: invoker(null, async (method, args) => {
         seen.push({ method, args });
         return h[method](args, { signal: new AbortController().signal, log: () => {} });
@@ -145,6 +149,17 @@ describe.skipIf(!opensslAvailable())('with a loopback receiver through the host 
     expect(load).toMatchObject({ imageUrl: null, startPosition: 42, duration: 180, contentType: 'audio/mpeg' });
     expect(svc.mediaState).toMatchObject({ isPlaying: true, position: 42_500, title: 'Song', playerState: 'playing' });
     expect(logs.join('\n')).not.toContain('secret');
+
+    // A device song goes to the receiver at the address the host offers it on.
+    await svc.loadMedia({ url: 'file:///music/a.flac', title: 'S', artist: 'A', album: '', imageUrl: '', contentType: null, duration: null, startPosition: 0, trackNumber: null });
+    expect(seen.filter((c) => c.method === 'mediaUrl').at(-1)!.args).toEqual([
+      'file:///music/a.flac',
+      { peer: receiver.host, contentType: 'audio/flac' },
+    ]);
+    expect(seen.filter((c) => c.method === 'loadMedia').at(-1)!.args).toMatchObject({
+      url: 'http://10.0.0.1:4000/share/abc',
+      contentType: 'audio/flac',
+    });
 
     await svc._pollStatus();
     expect(svc.mediaState.volume).toBe(0.4);

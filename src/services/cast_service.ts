@@ -10,7 +10,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { getBackgroundTimers, type BackgroundTimers, type TimerHandle } from '../platform/background_timer';
 import { MethodChannel } from '../platform/method_channel';
 import { redactText } from '../platform/http_client';
-import { outputMediaUrl } from './output_media_url';
+import { outputMediaUrl, type OutputMediaOptions } from './output_media_url';
 import type {
   CastIdleReason,
   CastLoadRequest,
@@ -48,7 +48,14 @@ interface HostMediaSnapshot {
 }
 
 interface HostStatus {
-  session: { deviceName: string; media: HostMediaSnapshot | null; mediaSeq: number; position: number } | null;
+  session: {
+    deviceName: string;
+    /** The receiver's network address. */
+    address?: string;
+    media: HostMediaSnapshot | null;
+    mediaSeq: number;
+    position: number;
+  } | null;
 }
 
 /** Calls a method of a platform channel. */
@@ -130,14 +137,19 @@ const ENDINGS: Array<[string, string]> = [
 export interface CastServiceOptions {
   invoke?: ChannelInvoker;
   timers?: BackgroundTimers;
-  /** Turns the URL of a song into one the receiver can fetch. Default: refuses what it cannot reach. */
-  mediaUrlForReceiver?: (url: string) => Promise<string>;
+  /**
+   * Turns the URL of a song into one the receiver (at `peer`) can fetch: a song on this device,
+   * downloaded or on this machine's loopback is offered on the host's network address. Default:
+   * `outputMediaUrl`.
+   */
+  mediaUrlForReceiver?: (url: string, options: Pick<OutputMediaOptions, 'peer' | 'contentType'>) => Promise<string>;
 }
 
 export class CastService extends ChangeNotifier implements PlayerCastService {
   private readonly _invoke: ChannelInvoker;
   private readonly _timers: BackgroundTimers | undefined;
-  private readonly _mediaUrl: (url: string) => Promise<string>;
+  private readonly _mediaUrl: NonNullable<CastServiceOptions['mediaUrlForReceiver']>;
+  private _deviceAddress: string | null = null;
 
   private _isAvailable = false;
   private _isHarmonyOs = false;
@@ -156,7 +168,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     super();
     this._invoke = options.invoke ?? defaultInvoker;
     this._timers = options.timers;
-    this._mediaUrl = options.mediaUrlForReceiver ?? outputMediaUrl;
+    this._mediaUrl = options.mediaUrlForReceiver ?? ((url, o) => outputMediaUrl(url, o));
     this.ready = this._initialize();
   }
 
@@ -246,6 +258,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
       const wasConnected = this._state === 'connected';
       this._state = 'connected';
       this._deviceName = session.deviceName;
+      this._deviceAddress = typeof session.address === 'string' ? session.address : null;
       if (!wasConnected) {
         this._startPositionTimer();
         this._startStatusPoll();
@@ -256,6 +269,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     } else {
       this._state = 'notConnected';
       this._deviceName = null;
+      this._deviceAddress = null;
       this._stopTimers();
       this._mediaState = CastMediaState.initial;
       console.log('CastService: Disconnected');
@@ -382,6 +396,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
       await this._invoke(CAST_CHANNEL, 'disconnect');
       this._state = 'notConnected';
       this._deviceName = null;
+      this._deviceAddress = null;
       this._mediaState = CastMediaState.initial;
       this._stopTimers();
       console.log('CastService: Disconnected successfully');
@@ -389,6 +404,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
       console.log(`CastService: Error disconnecting: ${describe(e)}`);
       this._state = 'notConnected';
       this._deviceName = null;
+      this._deviceAddress = null;
       this._stopTimers();
     }
     this.notifyListeners();
@@ -406,7 +422,8 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
       `CastService: Loading media: ${request.title} by ${request.artist} (playPos: ${Math.floor(start / 1000)}s)`,
     );
     try {
-      const url = await this._mediaUrl(request.url);
+      const contentType = request.contentType || CastService.mimeTypeFromUrl(request.url);
+      const url = await this._mediaUrl(request.url, { peer: this._deviceAddress, contentType });
       let imageUrl: string | null = null;
       if (request.imageUrl && /^https?:\/\//.test(request.imageUrl)) {
         try {
@@ -416,7 +433,6 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
           imageUrl = null;
         }
       }
-      const contentType = request.contentType || CastService.mimeTypeFromUrl(url);
       await this._invoke(CAST_CHANNEL, 'loadMedia', {
         url,
         contentType,

@@ -260,6 +260,25 @@ describe('transport control', () => {
     expect(r.calls).toEqual([]);
   });
 
+  it('sends a shared address for a song the renderer cannot reach, and reports it as the player sent it', async () => {
+    const r = await renderer();
+    const asked: unknown[] = [];
+    const svc = new UpnpService({
+      timers,
+      mediaUrlForRenderer: async (url, o) => {
+        asked.push([url, o]);
+        return 'http://10.0.0.1:4000/share/abc?x=1&y=2';
+      },
+    });
+    expect(await svc.connect(device(r))).toBe(true);
+    r.calls.length = 0;
+    expect(await svc.loadAndPlay({ ...SONG, url: 'file:///music/a.flac' })).toBe(true);
+    expect(asked).toEqual([['file:///music/a.flac', { peer: '127.0.0.1', contentType: 'audio/mpeg' }]]);
+    expect(r.calls[1].body).toContain('<CurrentURI>http://10.0.0.1:4000/share/abc?x=1&amp;y=2</CurrentURI>');
+    expect(svc.trackUri).toBe('file:///music/a.flac');
+    expect((await svc.getPlaybackState())?.trackUri).toBe('file:///music/a.flac');
+  });
+
   it('retries Play after 150, 300 and 600 ms', async () => {
     const { r, svc } = await connected();
     r.failNext('Play', 'fault', 'fault', 'fault');

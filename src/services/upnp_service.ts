@@ -36,7 +36,7 @@ import {
   xmlEscape,
   xmlText,
 } from './upnp_xml';
-import { outputMediaUrl } from './output_media_url';
+import { outputMediaUrl, type OutputMediaOptions } from './output_media_url';
 
 export type { UpnpPlaybackState } from '../providers/player_deps';
 
@@ -142,11 +142,11 @@ export interface UpnpServiceOptions {
   /** Loopback "ip:port" to search instead of the multicast group (tests). */
   searchTarget?: string;
   /**
-   * Turns the URL of a song into one the renderer can fetch (a song on this device or
-   * downloaded is offered on the host's network address). Default: http(s) addresses of
-   * another machine unchanged, anything else refused.
+   * Turns the URL of a song into one the renderer (at `peer`) can fetch: a song on this device,
+   * downloaded or on this machine's loopback is offered on the host's network address. Default:
+   * `outputMediaUrl`.
    */
-  mediaUrlForRenderer?: (url: string) => Promise<string>;
+  mediaUrlForRenderer?: (url: string, options: Pick<OutputMediaOptions, 'peer' | 'contentType'>) => Promise<string>;
 }
 
 export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
@@ -162,7 +162,9 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
 
   private readonly _timers: BackgroundTimers | undefined;
   private readonly _searchTarget: string | undefined;
-  private readonly _mediaUrl: (url: string) => Promise<string>;
+  private readonly _mediaUrl: NonNullable<UpnpServiceOptions['mediaUrlForRenderer']>;
+  /** The addresses sent to renderers in place of the player's own, canonical, newest last. */
+  private readonly _sentUris = new Map<string, string>();
 
   private _devices: UpnpDevice[] = [];
   private _isDiscovering = false;
@@ -189,7 +191,7 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
     super();
     this._timers = options.timers;
     this._searchTarget = options.searchTarget;
-    this._mediaUrl = options.mediaUrlForRenderer ?? outputMediaUrl;
+    this._mediaUrl = options.mediaUrlForRenderer ?? ((url, o) => outputMediaUrl(url, o));
   }
 
   private get timers(): BackgroundTimers {
@@ -422,6 +424,33 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
 
   // ---- loading ----
 
+  /**
+   * The address the renderer fetches for the player's `url` (the host may offer it on its
+   * network address); remembered so that the renderer's track URI reads as the player's own.
+   */
+  private async _rendererUrl(device: UpnpDevice, url: string, contentType: string | null): Promise<string> {
+    let peer: string | null = null;
+    try {
+      peer = bareHost(new URL(device.avTransportUrl));
+    } catch {
+      // no address: only songs the renderer reaches directly go
+    }
+    const sent = await this._mediaUrl(url, { peer, contentType });
+    if (sent !== url) {
+      const key = canonicalUri(sent);
+      this._sentUris.delete(key);
+      this._sentUris.set(key, url);
+      while (this._sentUris.size > 16) this._sentUris.delete(this._sentUris.keys().next().value as string);
+    }
+    return sent;
+  }
+
+  /** A track URI reported by the renderer, as the player sent it. */
+  private _playerUri(reported: string | null): string | null {
+    if (!reported) return reported;
+    return this._sentUris.get(canonicalUri(reported)) ?? reported;
+  }
+
   async loadAndPlay(request: UpnpLoadRequest): Promise<boolean> {
     this._commandGeneration++;
     this._loadsInFlight++;
@@ -440,8 +469,8 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
       return false;
     }
     this.resumePolling();
-    const url = await this._mediaUrl(request.url);
-    console.log(`UPnP: loading on ${device.friendlyName}: ${redactUrl(url)} via ${redactUrl(device.avTransportUrl)}`);
+    const url = await this._rendererUrl(device, request.url, request.mimeType);
+    console.log(`UPnP: loading on ${device.friendlyName}: ${redactUrl(request.url)} via ${redactUrl(device.avTransportUrl)}`);
     try {
       await this._soap(device, 'Stop');
     } catch (e) {
@@ -461,7 +490,7 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
       'SetAVTransportURI',
       `<CurrentURI>${xmlEscape(url)}</CurrentURI>\n<CurrentURIMetaData>${metadata}</CurrentURIMetaData>`,
     );
-    this._currentTrackUri = url;
+    this._currentTrackUri = request.url;
     this._transportState = 'PLAYING';
     this._safeNotifyListeners();
     try {
@@ -503,7 +532,7 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
     const device = this._connectedDevice;
     if (!device) return false;
     try {
-      const url = await this._mediaUrl(request.url);
+      const url = await this._rendererUrl(device, request.url, request.mimeType);
       const metadata = didl({
         title: request.title,
         artist: request.artist,
@@ -596,7 +625,7 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
         transportState: xmlText(info, 'CurrentTransportState') ?? 'STOPPED',
         position: parseClockTime(xmlText(pos, 'RelTime') ?? '0:00:00') * 1000,
         duration: parseClockTime(xmlText(pos, 'TrackDuration') ?? '0:00:00') * 1000,
-        trackUri: xmlText(pos, 'TrackURI'),
+        trackUri: this._playerUri(xmlText(pos, 'TrackURI')),
       };
     } catch (e) {
       console.log(`UPnP: getPlaybackState error: ${errText(e)}`);
