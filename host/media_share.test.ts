@@ -261,6 +261,32 @@ describe('what can be shared', () => {
   });
 });
 
+describe('catalogue songs', () => {
+  it('are shared from the host gateway with its token kept inside the host', async () => {
+    const clock = { now: 1_000_000 };
+    const temp = mkdtempSync(join(base, 'tmp-'));
+    const h = await startHost({
+      port: 0,
+      staticDir: staticRoot,
+      env: { KAVRA_CATALOG_TOKEN: 'launch-token' },
+      log: () => {},
+      share: { address: '127.0.0.1', tempRoot: temp, now: () => clock.now },
+    });
+    open.push({ host: h, logs: [], clock, temp });
+    const catalogue = JSON.parse((await rawRequest(`${h.url}assets/catalog.json`)).text) as {
+      albums: { tracks: { objectKey: string }[] }[];
+    };
+    const key = catalogue.albums[0].tracks[0].objectKey;
+    const url = await shared(h, new URL(`/__gateway/${key}?token=launch-token`, h.url).href);
+    expect(url).not.toContain('launch-token');
+    const head = await rawRequest(url, { headers: { range: 'bytes=0-3' } });
+    expect([head.status, head.text]).toEqual([206, 'OggS']);
+    // A wrong token stays wrong through the share.
+    const wrong = await shared(h, new URL(`/__gateway/${key}?token=guess`, h.url).href);
+    expect((await rawRequest(wrong)).status).toBe(401);
+  });
+});
+
 describe('the address facing a peer', () => {
   it('is this machine\u2019s loopback for a loopback peer, found without sending anything', async () => {
     expect(await addressFacing('127.0.0.1')).toBe('127.0.0.1');

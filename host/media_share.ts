@@ -34,6 +34,7 @@ import type { LocalMusicHost } from './local_music';
 import { handleMediaFetch, relayMedia, type MediaRegistry, type ProxyContext } from './proxy';
 import { LOCAL_FILE_PATH } from '../src/shared/local_music';
 import { MEDIA_SHARE_CHANNEL, SHARE_PATH, type MediaShareReply } from '../src/shared/media_share';
+import { CATALOG_GATEWAY_PATH } from '../src/shared/app_config';
 import { MEDIA_PATH } from '../src/shared/protocol';
 import { redactText } from '../src/shared/redact';
 
@@ -54,6 +55,8 @@ type Target =
   | { kind: 'local'; id: string }
   | { kind: 'media'; id: string }
   | { kind: 'url'; url: string }
+  /** An object of the host's own catalogue gateway; `path` keeps its token, inside the host. */
+  | { kind: 'gateway'; pathname: string; path: string }
   | { kind: 'upload'; path: string; size: number; type: string };
 
 interface Entry {
@@ -74,6 +77,11 @@ export interface MediaShareOptions {
   /** Port of the host's main listener (its URLs are the host's own). */
   hostPort: () => number;
   log: (line: string) => void;
+  /**
+   * The host's own catalogue gateway: answers a request for one of its objects (`req.url` then
+   * holds the object's path and its access token); false when the path is not the gateway's.
+   */
+  gateway?: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>;
   /** Always listen on this address instead of the one facing the peer. */
   address?: string;
   /** Port of the share listeners (default 0: any free port). */
@@ -135,7 +143,9 @@ export function addressFacing(peer: string): Promise<string> {
 function checkShareAddress(address: string): string {
   const bare = bareHost(address);
   if (!isIP(bare) || bare === '0.0.0.0' || bare === '::') {
-    throw new Error(`The share address must be one IP address of this machine, not ${JSON.stringify(address)}`);
+    throw new Error(
+      `The share address must be one IP address of this machine, not ${JSON.stringify(address)}`,
+    );
   }
   return bare;
 }
@@ -202,9 +212,13 @@ export class MediaShare {
     } catch {
       throw bad('The source is not a valid URL');
     }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw bad('Only device files and http(s) sources are shared');
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw bad('Only device files and http(s) sources are shared');
     if (!isThisMachine(u.hostname)) {
-      throw new ChannelError('not_allowed', 'Only sources on this machine are shared; the device can fetch others itself');
+      throw new ChannelError(
+        'not_allowed',
+        'Only sources on this machine are shared; the device can fetch others itself',
+      );
     }
     if (urlPort(u) === this.opts.hostPort()) {
       if (u.pathname.startsWith(LOCAL_FILE_PATH)) {
@@ -217,10 +231,18 @@ export class MediaShare {
         if (!this.opts.media.use(id)) throw new ChannelError('not_found', 'Unknown media source');
         return { kind: 'media', id };
       }
-      throw new ChannelError('not_allowed', 'Of the host itself only device files and registered media are shared');
+      if (this.opts.gateway && u.pathname.startsWith(`${CATALOG_GATEWAY_PATH}/`)) {
+        return { kind: 'gateway', pathname: u.pathname, path: u.pathname + u.search };
+      }
+      throw new ChannelError(
+        'not_allowed',
+        'Of the host itself only device files, registered media and catalogue objects are shared',
+      );
     }
-    if (await this.isShareListener(u)) throw new ChannelError('not_allowed', 'A shared song cannot be shared again');
-    if (await this.opts.proxy.refuseTarget(u)) throw new ChannelError('not_allowed', 'Not a valid media source');
+    if (await this.isShareListener(u))
+      throw new ChannelError('not_allowed', 'A shared song cannot be shared again');
+    if (await this.opts.proxy.refuseTarget(u))
+      throw new ChannelError('not_allowed', 'Not a valid media source');
     return { kind: 'url', url: u.href };
   }
 
@@ -248,7 +270,10 @@ export class MediaShare {
     try {
       address = this.fixedAddress ?? (await addressFacing(peer));
     } catch (e) {
-      throw new ChannelError('unreachable', `No network address faces the device: ${e instanceof Error ? e.message : String(e)}`);
+      throw new ChannelError(
+        'unreachable',
+        `No network address faces the device: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     const listener = await this.listenerOn(address);
     this.sweep();
@@ -300,14 +325,19 @@ export class MediaShare {
       l.catch(() => this.listeners.delete(address));
     }
     return l.catch((e: NodeJS.ErrnoException) => {
-      throw new ChannelError('unreachable', `The share could not listen on ${address}: ${e.code ?? e.message}`);
+      throw new ChannelError(
+        'unreachable',
+        `The share could not listen on ${address}: ${e.code ?? e.message}`,
+      );
     });
   }
 
   private async open(address: string): Promise<Listener> {
     const server = createServer({ headersTimeout: 20_000, requestTimeout: 10 * 60_000 }, (req, res) => {
       this.serve(req, res).catch((e: unknown) => {
-        this.opts.log(`[share] ${req.method} failed: ${redactText(e instanceof Error ? e.message : String(e))}`);
+        this.opts.log(
+          `[share] ${req.method} failed: ${redactText(e instanceof Error ? e.message : String(e))}`,
+        );
         if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
         else res.destroy();
       });
@@ -363,8 +393,16 @@ export class MediaShare {
       case 'url':
         await relayMedia(this.opts.proxy, t.url, [], req, res);
         return;
+      case 'gateway':
+        // The gateway checks the stored token as for any request; the device never sees it.
+        req.url = t.path;
+        if (!(await this.opts.gateway?.(req, res, t.pathname))) sendJson(res, 404, { error: 'not_found' });
+        return;
       case 'upload': {
-        const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, t.size);
+        const range = parseRange(
+          typeof req.headers.range === 'string' ? req.headers.range : undefined,
+          t.size,
+        );
         sendFileRange(req, res, t.path, t.size, range, {
           'content-type': t.type,
           'accept-ranges': 'bytes',
@@ -459,7 +497,11 @@ export class MediaShare {
       this.uploadBytes -= size;
       await unlink(path).catch(() => {});
       const code = e instanceof ChannelError ? e.code : 'failed';
-      refuse(code === 'unreachable' ? 502 : 500, code, redactText(e instanceof Error ? e.message : String(e)));
+      refuse(
+        code === 'unreachable' ? 502 : 500,
+        code,
+        redactText(e instanceof Error ? e.message : String(e)),
+      );
     }
   }
 

@@ -163,6 +163,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     media,
     local: localMusicHost,
     hostPort: () => port,
+    gateway: (req, res, pathname) => catalogHost.handle(req, res, pathname),
     log,
   });
 
