@@ -83,3 +83,24 @@ test.describe('through the host', () => {
     expect(foreign.status()).toBe(403);
   });
 });
+
+test('a song kept in the page and a downloaded one reach a renderer through the host share', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await openSmoke(page);
+  const r = await page.evaluate(() => window.smoke.shareForRenderer('127.0.0.1'));
+  const hostPort = new URL(baseURL!).port;
+  for (const url of [r.blob, r.download]) {
+    const u = new URL(url);
+    // Served by the share listener alone, not the app's own address.
+    expect(u.pathname).toMatch(/^\/share\/[A-Za-z0-9_-]{22}$/);
+    expect(u.port).not.toBe(hostPort);
+    const whole = await request.get(url);
+    expect(whole.status()).toBe(200);
+    expect((await whole.body()).length).toBe(r.size);
+    const part = await request.get(url, { headers: { range: 'bytes=0-3' } });
+    expect([part.status(), (await part.body()).toString('latin1')]).toEqual([206, 'RIFF']);
+  }
+});

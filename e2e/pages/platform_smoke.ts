@@ -6,6 +6,8 @@ import { getSecureStore } from '../../src/platform/secure_store';
 import { getSqlite } from '../../src/platform/sqlite';
 import { getHttpClient } from '../../src/platform/http_client';
 import { createAudioPlayer, UriAudioSource } from '../../src/platform/audio_player';
+import { getAppFiles } from '../../src/platform/app_files';
+import { outputMediaUrl } from '../../src/services/output_media_url';
 
 function wavTone(seconds: number, rate = 22050, freq = 440): Uint8Array {
   const samples = Math.round(seconds * rate);
@@ -118,6 +120,23 @@ const smoke = {
       db.close();
     }
     return out.join('\n');
+  },
+  /**
+   * The addresses a renderer at `peer` would be sent for a song held in the page (an object
+   * address) and for a downloaded one (a file of the app's own folders), through the host's share.
+   */
+  async shareForRenderer(peer: string) {
+    const bytes = wavTone(0.5);
+    const blobUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/wav' }));
+    await getAppFiles().writeBytes('documents', 'share-smoke.wav', bytes);
+    return {
+      size: bytes.length,
+      blob: await outputMediaUrl(blobUrl, { peer, contentType: 'audio/wav' }),
+      download: await outputMediaUrl('file://appfile:documents/share-smoke.wav', {
+        peer,
+        contentType: 'audio/wav',
+      }),
+    };
   },
 };
 
