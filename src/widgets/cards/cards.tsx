@@ -17,6 +17,7 @@ import type { Album } from '../../models/album';
 import { AlbumArtwork } from './album_artwork';
 import { MultiArtistWidget } from './multi_artist_widget';
 import { useMediaEnvironment } from './media_environment';
+import { pressable } from '../common/pressable';
 
 const EASE_QUINT_OUT = 'cubic-bezier(0.22, 1, 0.36, 1)';
 const ELLIPSIS: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -172,15 +173,8 @@ function MediaCardView({
     <div
       ref={ref}
       data-media-card=""
-      tabIndex={0}
-      role="button"
+      {...pressable(onTap)}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }}
       onFocus={(e) => {
         const visible = e.currentTarget.matches?.(':focus-visible') ?? true;
         setFocused(visible);
@@ -267,7 +261,7 @@ function QuickAccessTileView({ title, imageUrl, leading, onTap, onPlay }: QuickA
   return (
     <div
       data-quick-access=""
-      role="button"
+      {...pressable(onTap)}
       onClick={onTap}
       {...handlers}
       style={{
@@ -367,7 +361,7 @@ function TopResultCardView({
   return (
     <div
       data-top-result=""
-      role="button"
+      {...pressable(onTap)}
       onClick={onTap}
       {...handlers}
       style={{
@@ -471,7 +465,7 @@ function BrowseCategoryCardView({ title, gradientColors, icon, onTap }: BrowseCa
   return (
     <div
       data-browse-category=""
-      role="button"
+      {...pressable(onTap)}
       onClick={onTap}
       {...handlers}
       style={{

@@ -180,6 +180,17 @@ describe('SongTile', () => {
     expect(player.played).toHaveLength(1);
   });
 
+  it('works from the keyboard: the row takes the focus and Enter or Space plays; Enter on More does not', async () => {
+    const player = new FakePlayer();
+    mount(<SongTile song={songs[0]} playlist={songs} index={0} />, { player });
+    const row = screen.getByText('Song 1').closest('[data-song-row]') as HTMLElement;
+    expect([row.getAttribute('role'), row.tabIndex]).toEqual(['button', 0]);
+    fireEvent.keyDown(row, { key: 'Enter' });
+    fireEvent.keyDown(row, { key: ' ' });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'More' }), { key: 'Enter' });
+    expect(player.played).toHaveLength(2);
+  });
+
   it('track numbers without artwork; a current song without either gets the equalizer box', async () => {
     const player = new FakePlayer();
     player.currentSong = songs[2];

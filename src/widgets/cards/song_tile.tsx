@@ -22,6 +22,7 @@ import { MediaScreens, useMediaEnvironment, type MediaPlayer } from './media_env
 import { addedToQueueText, leadingElementFor, songSubtitle } from './song_tile_rules';
 import { SwipeableSongTile } from './swipeable_song_tile';
 import { TvFocusableCard } from '../common/tv_focusable_card';
+import { pressable } from '../common/pressable';
 
 export interface SongTileProps {
   song: Song;
@@ -233,7 +234,7 @@ function SongTileView({
     <div
       data-song-row={song.id}
       data-current={isCurrent ? (isPlayingHere ? 'playing' : 'paused') : undefined}
-      role={env.isTv ? undefined : 'button'}
+      {...(env.isTv ? {} : pressable(tap))}
       {...pointerHandlers}
       style={{
         display: 'flex',

@@ -32,6 +32,7 @@ import {
   scrollChildIntoView,
   useReducedMotion,
 } from './lyrics_motion';
+import { pressable } from '../common/pressable';
 
 export const DESKTOP_LYRICS_WAKELOCK_REASON = 'desktop_lyrics_panel';
 export const DESKTOP_LYRICS_RESUME_MS = 4_000;
@@ -555,7 +556,7 @@ const DesktopLine = memo(
     return (
       <div
         ref={refFn}
-        role="button"
+        {...pressable(onClick)}
         data-testid="desktop-lyrics-line"
         data-active={d === 0 ? 'true' : undefined}
         onClick={onClick}
