@@ -47,6 +47,7 @@ import { renderCounters } from '../../widgets/navigation/render_counters';
 import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
 import { runFirstEntry, UPDATE_CHECK_DELAY_MS } from './first_entry';
 import { shellSlots, slotView } from './shell_slots';
+import { handleShellBack, selectTab } from './shell_tabs';
 import { TvMainScreen } from './tv_main_screen';
 
 export interface MainScreenProps {
@@ -85,30 +86,6 @@ function useKeyboardShown(): boolean {
     return () => vv.removeEventListener('resize', update);
   }, []);
   return shown;
-}
-
-/** Selecting a tab: pop every pushed page of the inner navigator, then show the tab. */
-export function selectTab(index: ValueNotifier<number>, i: number): void {
-  const nav = NavigationHelper.appNavigatorKey;
-  if (nav.mounted) nav.popUntilFirst();
-  index.value = i;
-}
-
-/**
- * The back steps of the phone and TV shells: pop the inner navigator's top page, else return to
- * tab 0, else leave (returns false).
- */
-export function handleShellBack(index: ValueNotifier<number>): boolean {
-  const nav = NavigationHelper.appNavigatorKey;
-  if (nav.mounted && nav.canPop()) {
-    nav.pop();
-    return true;
-  }
-  if (index.value !== 0) {
-    index.value = 0;
-    return true;
-  }
-  return false;
 }
 
 function PhoneWideTabStack({ index }: { index: ValueNotifier<number> }) {

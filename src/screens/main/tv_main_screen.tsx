@@ -13,6 +13,7 @@ import { TvNavigationSidebar, TV_RAIL_COLLAPSED } from '../../widgets/navigation
 import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { shellSlots, slotView } from './shell_slots';
+import { handleShellBack } from './shell_tabs';
 
 const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen');
 const SearchTab = slotView(shellSlots.SearchScreen, 'SearchScreen');
@@ -43,18 +44,7 @@ export function tvSelectTab(index: ValueNotifier<number>, i: number): void {
 export function TvMainScreen() {
   const [index] = useState(() => new ValueNotifier(0));
   const selected = useValue(index);
-  useAppBackHandler(() => {
-    const nav = NavigationHelper.appNavigatorKey;
-    if (nav.mounted && nav.canPop()) {
-      nav.pop();
-      return true;
-    }
-    if (index.value !== 0) {
-      index.value = 0;
-      return true;
-    }
-    return false;
-  });
+  useAppBackHandler(() => handleShellBack(index));
   const initialRoute = useMemo(
     () => () => new PageRoute(() => <TvTabStack index={index} />, { name: 'TvTabs' }),
     [index],
