@@ -1,8 +1,7 @@
 /**
  * The shell's typed slots: the tab bodies and the pages the chrome pushes or opens. Each slot
  * is a lazy module (`() => import(...)` of a module whose default export is the view), so each
- * screen is its own chunk, loaded on first use. The issues that build the real screens point
- * their slot at their module; until then the stand-ins under `stand_ins/` fill them.
+ * screen is its own chunk, loaded on first use.
  */
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -42,9 +41,9 @@ export interface ShellSlots {
   RadioScreen: LazyView;
   PlaylistScreen: LazyView<PlaylistPageProps>;
   NowPlayingScreen: LazyView<NowPlayingProps>;
-  /** The wide layout's lyrics side panel (subsystem 10). */
+  /** The wide layout's lyrics side panel. */
   DesktopLyricsPanel: LazyView<{ onClose: () => void }>;
-  /** An album's page, opened from the placeholder tabs until the detail screens land. */
+  /** An album's page by id (the downloads screen opens it). */
   AlbumScreen: LazyView<{ albumId: string; albumName: string }>;
 }
 
