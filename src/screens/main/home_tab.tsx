@@ -410,21 +410,13 @@ function SectionView(p: SectionProps): ReactNode {
       const albums = s.kind === 'studioRow' ? cat.getStudioAlbums() : cat.getLiveAlbums();
       const title = s.kind === 'studioRow' ? studioRowTitle(albums) : liveRowTitle(albums);
       return (
-        <HorizontalScrollSection
+        <AlbumRow
           title={title}
-          padding={{ left: P, right: P }}
-          itemHeight={C}
-          items={albums.map((a) => (
-            <MediaCard
-              key={a.id}
-              imageUrl={a.coverArt}
-              title={a.name}
-              subtitle={catalogAlbumSubtitle(a)}
-              width={C}
-              onTap={() => actions.openAlbum(a)}
-              onPlay={() => actions.playAlbum(a.id)}
-            />
-          ))}
+          albums={albums}
+          subtitle={catalogAlbumSubtitle}
+          width={C}
+          P={P}
+          actions={actions}
         />
       );
     }
@@ -434,21 +426,13 @@ function SectionView(p: SectionProps): ReactNode {
       return <FavoriteRows playlists={lists.playlists} P={P} wide={wide} actions={actions} />;
     case 'recentAlbums':
       return (
-        <HorizontalScrollSection
+        <AlbumRow
           title={s.title!}
-          padding={{ left: P, right: P }}
-          itemHeight={C}
-          items={lists.recentAlbums.slice(0, 12).map((a) => (
-            <MediaCard
-              key={a.id}
-              imageUrl={a.coverArt}
-              title={a.name}
-              subtitle={a.artist}
-              width={C}
-              onTap={() => actions.openAlbum(a)}
-              onPlay={() => actions.playAlbum(a.id)}
-            />
-          ))}
+          albums={lists.recentAlbums.slice(0, 12)}
+          subtitle={(a) => a.artist}
+          width={C}
+          P={P}
+          actions={actions}
         />
       );
     case 'madeForYou':
@@ -530,23 +514,62 @@ function SectionView(p: SectionProps): ReactNode {
   }
 }
 
+/** A row of album cards: a tap opens the album, the play button plays it. */
+function AlbumRow({
+  title,
+  albums,
+  subtitle,
+  width,
+  P,
+  actions,
+}: {
+  title: string;
+  albums: readonly Album[];
+  subtitle: (album: Album) => string | undefined;
+  width: number;
+  P: number;
+  actions: HomeActions;
+}) {
+  return (
+    <HorizontalScrollSection
+      title={title}
+      padding={{ left: P, right: P }}
+      itemHeight={width}
+      items={albums.map((a) => (
+        <MediaCard
+          key={a.id}
+          imageUrl={a.coverArt}
+          title={a.name}
+          subtitle={subtitle(a)}
+          width={width}
+          onTap={() => actions.openAlbum(a)}
+          onPlay={() => actions.playAlbum(a.id)}
+        />
+      ))}
+    />
+  );
+}
+
 const SongRow = memo(function SongRow({
   title,
   songs,
   P,
   wide,
   actions,
+  onSeeAll,
 }: {
   title: string;
   songs: readonly Song[];
   P: number;
   wide: boolean;
   actions: HomeActions;
+  onSeeAll?: () => void;
 }) {
   const C = cardWidth(wide);
   return (
     <HorizontalScrollSection
       title={title}
+      onSeeAll={onSeeAll}
       padding={{ left: P, right: P }}
       itemHeight={C}
       items={songs.slice(0, 12).map((song) => (
@@ -719,26 +742,16 @@ function FavoritePlaylistRow({
     };
   }, [playlist, library, store]);
   const songs = store.songsFor(playlist);
-  const C = cardWidth(wide);
   if (songs.length === 0) return null;
   return (
     <Box sx={{ mb: '28px' }}>
-      <HorizontalScrollSection
+      <SongRow
         title={playlist.name}
+        songs={songs}
+        P={P}
+        wide={wide}
+        actions={actions}
         onSeeAll={() => actions.openPlaylist(playlist)}
-        padding={{ left: P, right: P }}
-        itemHeight={C}
-        items={songs.slice(0, 12).map((song) => (
-          <MediaCard
-            key={song.id}
-            imageUrl={song.coverArt}
-            title={song.title}
-            subtitle={song.artist}
-            width={C}
-            onTap={() => actions.playSong(song, songs)}
-            onPlay={() => actions.playSong(song, songs)}
-          />
-        ))}
       />
     </Box>
   );
@@ -1032,21 +1045,13 @@ function Timeline({
     <Box>
       {timelineByYear(albums).map((g) => (
         <Box key={g.year} sx={{ mb: '22px' }}>
-          <HorizontalScrollSection
+          <AlbumRow
             title={timelineTitle(g.year, g.albums.length)}
-            padding={{ left: P, right: P }}
-            itemHeight={W}
-            items={g.albums.map((a) => (
-              <MediaCard
-                key={a.id}
-                imageUrl={a.coverArt}
-                title={a.name}
-                subtitle={timelineAlbumSubtitle(a)}
-                width={W}
-                onTap={() => actions.openAlbum(a)}
-                onPlay={() => actions.playAlbum(a.id)}
-              />
-            ))}
+            albums={g.albums}
+            subtitle={timelineAlbumSubtitle}
+            width={W}
+            P={P}
+            actions={actions}
           />
         </Box>
       ))}
