@@ -125,6 +125,41 @@ function OneLine({ children, sx }: { children: ReactNode; sx?: object }) {
   );
 }
 
+/** The column of the list slides: a header above a list that scrolls in the space left. */
+function ListColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        width: '100%',
+        maxWidth: 640,
+        mx: 'auto',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A ranked entry below the first of a top list: rank, artwork, name and play count. */
+function RankedRow({ rank, plays, children }: { rank: number; plays: number; children: ReactNode }) {
+  return (
+    <li>
+      <GlassCard inset="10px 14px" backgroundColor="rgba(255,255,255,0.05)" border="rgba(255,255,255,0.1)">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontWeight: 800, width: 26, flex: 'none' }}>
+            #{rank}
+          </Typography>
+          {children}
+          <Typography sx={{ color: '#fff', fontWeight: 700 }}>{plays}</Typography>
+        </Box>
+      </GlassCard>
+    </li>
+  );
+}
+
 function ScrollList({ children, label }: { children: ReactNode; label: string }) {
   return (
     <Box
@@ -287,16 +322,7 @@ export function ChronotypeSlide({ data, l10n }: SlideProps) {
 export function GenreGalaxySlide({ data, l10n }: SlideProps) {
   const accent = paletteOf(3)[0];
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        width: '100%',
-        maxWidth: 640,
-        mx: 'auto',
-      }}
-    >
+    <ListColumn>
       <Label color={accent}>{l10n.genreGalaxy}</Label>
       <Box sx={{ mt: '6px', mb: '22px' }}>
         <Title>{l10n.soundsThatGuidedYou}</Title>
@@ -347,7 +373,7 @@ export function GenreGalaxySlide({ data, l10n }: SlideProps) {
           </li>
         ))}
       </ScrollList>
-    </Box>
+    </ListColumn>
   );
 }
 
@@ -426,16 +452,7 @@ export function TopSongsSlide({ data, l10n }: SlideProps) {
   const accent = paletteOf(4)[0];
   const [first, ...rest] = data.topSongs;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        width: '100%',
-        maxWidth: 640,
-        mx: 'auto',
-      }}
-    >
+    <ListColumn>
       <HeaderRow
         label={l10n.topSongsHeader}
         title={l10n.yourMostListenedSongs}
@@ -498,28 +515,16 @@ export function TopSongsSlide({ data, l10n }: SlideProps) {
       )}
       <ScrollList label={l10n.topSongsHeader}>
         {rest.slice(0, 4).map((r) => (
-          <li key={`${r.rank}-${r.song.id}`}>
-            <GlassCard
-              inset="10px 14px"
-              backgroundColor="rgba(255,255,255,0.05)"
-              border="rgba(255,255,255,0.1)"
-            >
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontWeight: 800, width: 26, flex: 'none' }}>
-                  #{r.rank}
-                </Typography>
-                <CoverArt coverArt={r.song.coverArt} size={40} radius={8} />
-                <Box sx={{ minWidth: 0, flex: 1 }}>
-                  <OneLine sx={{ fontWeight: 700 }}>{r.song.title}</OneLine>
-                  <OneLine sx={{ fontSize: 13, color: dim }}>{r.song.artist ?? l10n.unknownArtist}</OneLine>
-                </Box>
-                <Typography sx={{ color: '#fff', fontWeight: 700 }}>{r.plays}</Typography>
-              </Box>
-            </GlassCard>
-          </li>
+          <RankedRow key={`${r.rank}-${r.song.id}`} rank={r.rank} plays={r.plays}>
+            <CoverArt coverArt={r.song.coverArt} size={40} radius={8} />
+            <Box sx={{ minWidth: 0, flex: 1 }}>
+              <OneLine sx={{ fontWeight: 700 }}>{r.song.title}</OneLine>
+              <OneLine sx={{ fontSize: 13, color: dim }}>{r.song.artist ?? l10n.unknownArtist}</OneLine>
+            </Box>
+          </RankedRow>
         ))}
       </ScrollList>
-    </Box>
+    </ListColumn>
   );
 }
 
@@ -560,16 +565,7 @@ export function TopArtistsSlide({ data, l10n }: SlideProps) {
   const accent = paletteOf(5)[0];
   const [first, ...rest] = data.topArtists;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        width: '100%',
-        maxWidth: 640,
-        mx: 'auto',
-      }}
-    >
+    <ListColumn>
       <HeaderRow
         label={l10n.topArtistsHeader}
         title={l10n.yourMusicalAnchors}
@@ -615,25 +611,13 @@ export function TopArtistsSlide({ data, l10n }: SlideProps) {
       )}
       <ScrollList label={l10n.topArtistsHeader}>
         {rest.slice(0, 4).map((a) => (
-          <li key={`${a.rank}-${a.name}`}>
-            <GlassCard
-              inset="10px 14px"
-              backgroundColor="rgba(255,255,255,0.05)"
-              border="rgba(255,255,255,0.1)"
-            >
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontWeight: 800, width: 26, flex: 'none' }}>
-                  #{a.rank}
-                </Typography>
-                <ArtistAvatar name={a.name} coverArt={a.coverArt} size={38} tint={0.3} />
-                <OneLine sx={{ flex: 1, fontWeight: 700 }}>{a.name}</OneLine>
-                <Typography sx={{ color: '#fff', fontWeight: 700 }}>{a.plays}</Typography>
-              </Box>
-            </GlassCard>
-          </li>
+          <RankedRow key={`${a.rank}-${a.name}`} rank={a.rank} plays={a.plays}>
+            <ArtistAvatar name={a.name} coverArt={a.coverArt} size={38} tint={0.3} />
+            <OneLine sx={{ flex: 1, fontWeight: 700 }}>{a.name}</OneLine>
+          </RankedRow>
         ))}
       </ScrollList>
-    </Box>
+    </ListColumn>
   );
 }
 
