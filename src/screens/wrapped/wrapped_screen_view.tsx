@@ -31,7 +31,7 @@ import {
 } from '../../l10n/app_localizations';
 import { getDeviceServices } from '../../platform/device_services';
 import { PageRoute, useMaybeNavigator, useRoute } from '../../platform/navigator';
-import { useMaybeService } from '../../platform/provider';
+import { shallowEqual, useMaybeService, useSelect } from '../../platform/provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import { RecommendationService } from '../../services/recommendation_service';
@@ -264,17 +264,21 @@ function SlideArea({
   reducedMotion: boolean;
   onPlayTopSongs: () => void;
 }) {
-  useStory(story);
-  const index = story.currentSlide;
+  // The slide's clock ticks reach only the header bars; this area follows the slide and countdown.
+  const [index, suspenseActive, countdown] = useSelect(
+    story,
+    (s) => [s.currentSlide, s.isSuspenseActive, s.countdown] as const,
+    shallowEqual,
+  );
   const props: SlideProps = { data, l10n, reducedMotion };
-  const suspense = story.isSuspenseActive && index === TOP_SONGS_SLIDE;
+  const suspense = suspenseActive && index === TOP_SONGS_SLIDE;
   let key: string = SLIDE_KEYS[index] ?? 'none';
   let content: ReactNode;
   if (suspense) {
     key = SUSPENSE_KEY;
     content = (
       <ScrollCenter>
-        <CountdownSlide countdown={story.countdown} l10n={l10n} />
+        <CountdownSlide countdown={countdown} l10n={l10n} />
       </ScrollCenter>
     );
   } else {
@@ -337,8 +341,8 @@ function SlideArea({
 }
 
 function PausedChip({ story }: { story: WrappedStory }) {
-  useStory(story);
-  if (!story.isPaused) return null;
+  const paused = useSelect(story, (s) => s.isPaused);
+  if (!paused) return null;
   return (
     <Box
       role="status"
@@ -685,6 +689,6 @@ export default function WrappedScreenView({
 }
 
 function SlideBackground({ story, reducedMotion }: { story: WrappedStory; reducedMotion: boolean }) {
-  useStory(story);
-  return <AnimatedBackground slide={story.currentSlide} reducedMotion={reducedMotion} />;
+  const slide = useSelect(story, (s) => s.currentSlide);
+  return <AnimatedBackground slide={slide} reducedMotion={reducedMotion} />;
 }
