@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -251,6 +252,24 @@ function ScrollCenter({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The slides in story order; the short ones sit centred in a scrolling area, the list slides
+ * fill the area and scroll their own lists.
+ */
+const SLIDE_VIEWS: readonly {
+  View: ComponentType<SlideProps & { onPlayTopSongs: () => void }>;
+  scrollCentred: boolean;
+}[] = [
+  { View: IntroSlide, scrollCentred: true },
+  { View: MinutesSlide, scrollCentred: true },
+  { View: ChronotypeSlide, scrollCentred: true },
+  { View: GenreGalaxySlide, scrollCentred: false },
+  { View: TopSongsSlide, scrollCentred: false },
+  { View: TopArtistsSlide, scrollCentred: false },
+  { View: PersonalitySlide, scrollCentred: true },
+  { View: SummarySlide, scrollCentred: true },
+];
+
 function SlideArea({
   story,
   data,
@@ -282,54 +301,9 @@ function SlideArea({
       </ScrollCenter>
     );
   } else {
-    switch (index) {
-      case 0:
-        content = (
-          <ScrollCenter>
-            <IntroSlide {...props} />
-          </ScrollCenter>
-        );
-        break;
-      case 1:
-        content = (
-          <ScrollCenter>
-            <MinutesSlide {...props} />
-          </ScrollCenter>
-        );
-        break;
-      case 2:
-        content = (
-          <ScrollCenter>
-            <ChronotypeSlide {...props} />
-          </ScrollCenter>
-        );
-        break;
-      case 3:
-        content = <GenreGalaxySlide {...props} />;
-        break;
-      case 4:
-        content = <TopSongsSlide {...props} />;
-        break;
-      case 5:
-        content = <TopArtistsSlide {...props} />;
-        break;
-      case 6:
-        content = (
-          <ScrollCenter>
-            <PersonalitySlide {...props} />
-          </ScrollCenter>
-        );
-        break;
-      case 7:
-        content = (
-          <ScrollCenter>
-            <SummarySlide {...props} onPlayTopSongs={onPlayTopSongs} />
-          </ScrollCenter>
-        );
-        break;
-      default:
-        content = <Box />;
-    }
+    const slide = SLIDE_VIEWS[index];
+    const view = slide ? <slide.View {...props} onPlayTopSongs={onPlayTopSongs} /> : <Box />;
+    content = slide?.scrollCentred ? <ScrollCenter>{view}</ScrollCenter> : view;
   }
   return (
     <Box aria-live="polite" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
