@@ -38,7 +38,7 @@ export const NewReleasesPage = NewReleasesScreen;
 export const TopRatedPage = TopRatedScreen;
 export const GenresPage = GenresScreen;
 
-export const DownloadsPage = slotView<object>(() => import('../media/downloads_screen'), 'DownloadsScreen');
+export { DownloadsPage } from '../media/media_pages';
 
 export const AddServerPage = slotView<{ family?: string }>(
   () => import('../auth/add_server_screen').then((m) => ({ default: m.AddServerScreen })),
