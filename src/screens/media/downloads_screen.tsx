@@ -24,6 +24,7 @@ import { NavigationHelper } from '../../utils/navigation_helper';
 import { AlbumCard } from '../../widgets/cards/cards';
 import { SongTile } from '../../widgets/cards/song_tile';
 import { PillTabBar } from '../../widgets/navigation/pill_tab_bar';
+import { useElementWidth } from '../detail/detail_widgets';
 import { shellSlots, slotView } from '../main/shell_slots';
 import { albumGridColumns, downloadedAlbumsOf, downloadedSongsOf } from './downloads_rules';
 
@@ -40,7 +41,10 @@ export interface DownloadsScreenProps {
 }
 
 /** The library lists the screen reads. */
-type LibraryLists = Pick<LibraryProvider, 'cachedAllSongs' | 'recentAlbums' | 'allAlbums' | 'cachedAllAlbums'>;
+type LibraryLists = Pick<
+  LibraryProvider,
+  'cachedAllSongs' | 'recentAlbums' | 'allAlbums' | 'cachedAllAlbums'
+>;
 
 export function DownloadsScreen({ offline: given }: DownloadsScreenProps = {}) {
   const offline = given ?? OfflineService.instance;
@@ -195,23 +199,10 @@ function SongsView({ songs }: { songs: readonly Song[] }) {
   );
 }
 
-function useWidth(ref: React.RefObject<HTMLElement | null>, fallback: number): number {
-  const [width, setWidth] = useState(fallback);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    setWidth(el.clientWidth || fallback);
-    return () => ro.disconnect();
-  }, [ref, fallback]);
-  return width;
-}
-
 function AlbumsView({ albums }: { albums: readonly Album[] }) {
   const l10n = useAppLocalizations();
   const parent = useRef<HTMLDivElement>(null);
-  const width = useWidth(parent, 400);
+  const width = useElementWidth(parent, 400);
   const inner = Math.max(0, width - 2 * GRID_GAP);
   const columns = albumGridColumns(inner);
   const cell = Math.max(40, (inner - (columns - 1) * GRID_GAP) / columns);
@@ -253,8 +244,16 @@ function AlbumsView({ albums }: { albums: readonly Album[] }) {
                 role="listitem"
                 aria-label={a.name}
                 data-album-id={a.id}
-                onClick={() => void NavigationHelper.push(null, <AlbumPage albumId={a.id} albumName={a.name} />)}
-                sx={{ width: cell, height: cell / 0.75, alignItems: 'flex-start', textAlign: 'left', borderRadius: 2 }}
+                onClick={() =>
+                  void NavigationHelper.push(null, <AlbumPage albumId={a.id} albumName={a.name} />)
+                }
+                sx={{
+                  width: cell,
+                  height: cell / 0.75,
+                  alignItems: 'flex-start',
+                  textAlign: 'left',
+                  borderRadius: 2,
+                }}
               >
                 <AlbumCard album={a} width={cell} />
               </ButtonBase>
