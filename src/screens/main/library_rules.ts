@@ -25,17 +25,6 @@ export const SORT_OPTIONS: ReadonlyArray<{ option: SortOption; label: string }> 
   { option: 'creator', label: '按创作者' },
 ];
 
-export type LibraryItemType =
-  | 'likedSongs'
-  | 'downloadedSongs'
-  | 'allSongs'
-  | 'radioStations'
-  | 'likedAlbums'
-  | 'playlist'
-  | 'album'
-  | 'artist'
-  | 'song';
-
 /** One entry; `payload` is the record of a record entry. `songList` is the list a song plays in. */
 export type LibraryItem =
   | {

@@ -67,9 +67,6 @@ const LibraryTab = slotView(shellSlots.LibraryScreen, 'LibraryScreen');
 const SearchTab = slotView(shellSlots.SearchScreen, 'SearchScreen');
 const LyricsPanel = slotView(shellSlots.DesktopLyricsPanel, 'DesktopLyricsPanel');
 
-/** Phone and wide tabs: 0 Home, 1 Library, 2 Search. */
-export const PHONE_TABS = ['home', 'library', 'search'] as const;
-
 /** Whether the on-screen keyboard covers the page (the visual viewport is much shorter). */
 export function keyboardShown(layoutHeight: number, visualHeight: number | null | undefined): boolean {
   if (visualHeight === null || visualHeight === undefined) return false;

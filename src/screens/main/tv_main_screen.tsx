@@ -20,9 +20,6 @@ const SearchTab = slotView(shellSlots.SearchScreen, 'SearchScreen');
 const LibraryTab = slotView(shellSlots.LibraryScreen, 'LibraryScreen');
 const SettingsTab = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
 
-/** TV tabs: 0 Home, 1 Search, 2 Library, 3 Settings. */
-export const TV_TABS = ['home', 'search', 'library', 'settings'] as const;
-
 const tvTheme = createTheme({ palette: { mode: 'dark', background: { default: '#000', paper: '#121212' } } });
 
 function TvTabStack({ index }: { index: ValueNotifier<number> }) {
