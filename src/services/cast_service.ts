@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { getBackgroundTimers, type BackgroundTimers, type TimerHandle } from '../platform/background_timer';
 import { MethodChannel } from '../platform/method_channel';
 import { redactText } from '../platform/http_client';
+import { CAST_CHANNEL, type CastMediaSnapshot, type CastStatusReply } from '../shared/cast';
 import { outputMediaUrl, type OutputMediaOptions } from './output_media_url';
 import type {
   CastIdleReason,
@@ -22,7 +23,6 @@ import type {
 
 export type { CastState } from '../providers/player_deps';
 
-export const CAST_CHANNEL = 'kavra/cast';
 export const DEVICE_ENV_CHANNEL = 'com.brimstack.toriv/device_env';
 const ENV_TIMEOUT_MS = 2000;
 const TICK_MS = 1000;
@@ -33,29 +33,6 @@ export interface CastDevice {
   id: string;
   name: string;
   modelName: string | null;
-}
-
-/** What the host reports of the receiver's media (times in seconds). */
-interface HostMediaSnapshot {
-  playerState: string;
-  idleReason: string | null;
-  currentTime: number;
-  duration: number | null;
-  title: string | null;
-  artist: string | null;
-  imageUrl: string | null;
-  volume: number | null;
-}
-
-interface HostStatus {
-  session: {
-    deviceName: string;
-    /** The receiver's network address. */
-    address?: string;
-    media: HostMediaSnapshot | null;
-    mediaSeq: number;
-    position: number;
-  } | null;
 }
 
 /** Calls a method of a platform channel. */
@@ -226,7 +203,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     this._isAvailable = true;
     try {
       console.log('CastService: Context initialized successfully');
-      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as HostStatus | null;
+      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as CastStatusReply | null;
       if (status?.session) this._handleSessionChange(status);
     } catch (e) {
       console.log(`CastService: Error initializing context: ${describe(e)}`);
@@ -251,7 +228,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
 
   // ---- session ----
 
-  private _handleSessionChange(status: HostStatus | null): void {
+  private _handleSessionChange(status: CastStatusReply | null): void {
     console.log('CastService: Session changed');
     const session = status?.session;
     if (session) {
@@ -277,7 +254,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     }
   }
 
-  private _applyStatus(status: HostStatus): void {
+  private _applyStatus(status: CastStatusReply): void {
     const s = status.session;
     if (!s) return;
     if (s.mediaSeq !== this._mediaSeq) {
@@ -287,7 +264,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     if (s.media) this._onReceiverPosition(s.position * 1000);
   }
 
-  _handleMediaStatusChange(media: HostMediaSnapshot | null): void {
+  _handleMediaStatusChange(media: CastMediaSnapshot | null): void {
     if (!media) {
       this._mediaState = CastMediaState.initial;
       this.notifyListeners();
@@ -350,7 +327,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     if (this._statusInFlight) return;
     this._statusInFlight = true;
     try {
-      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as HostStatus | null;
+      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as CastStatusReply | null;
       if (this._state === 'disconnecting' || this._state === 'connecting') return;
       if (!status?.session) {
         if (this._state === 'connected') this._handleSessionChange(null);
@@ -377,7 +354,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
         return false;
       }
       this._mediaSeq = -1;
-      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as HostStatus | null;
+      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as CastStatusReply | null;
       this._state = 'notConnected';
       this._handleSessionChange(status);
       return (this._state as CastState) === 'connected';
