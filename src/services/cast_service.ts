@@ -38,7 +38,8 @@ export interface CastDevice {
 /** Calls a method of a platform channel. */
 export type ChannelInvoker = (channel: string, method: string, args?: unknown) => Promise<unknown>;
 
-const defaultInvoker: ChannelInvoker = (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args);
+const defaultInvoker: ChannelInvoker = (channel, method, args) =>
+  new MethodChannel(channel).invokeMethod(method, args);
 
 export class CastMediaState implements CastMediaStateView {
   static readonly initial = new CastMediaState({});
@@ -67,7 +68,14 @@ export class CastMediaState implements CastMediaStateView {
   }
 
   /** Replaces the given fields; `volume` and `idleReason` stay. */
-  copyWith(f: Partial<Pick<CastMediaState, 'isPlaying' | 'position' | 'duration' | 'title' | 'artist' | 'imageUrl' | 'playerState'>>): CastMediaState {
+  copyWith(
+    f: Partial<
+      Pick<
+        CastMediaState,
+        'isPlaying' | 'position' | 'duration' | 'title' | 'artist' | 'imageUrl' | 'playerState'
+      >
+    >,
+  ): CastMediaState {
     return new CastMediaState({ ...this, ...f, volume: this.volume, idleReason: this.idleReason });
   }
 }
@@ -119,7 +127,10 @@ export interface CastServiceOptions {
    * downloaded or on this machine's loopback is offered on the host's network address. Default:
    * `outputMediaUrl`.
    */
-  mediaUrlForReceiver?: (url: string, options: Pick<OutputMediaOptions, 'peer' | 'contentType'>) => Promise<string>;
+  mediaUrlForReceiver?: (
+    url: string,
+    options: Pick<OutputMediaOptions, 'peer' | 'contentType'>,
+  ) => Promise<string>;
 }
 
 export class CastService extends ChangeNotifier implements PlayerCastService {
@@ -191,7 +202,8 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     const env = await this._deviceEnv();
     if (env) {
       this._isHarmonyOs = env.isHarmonyOs === true;
-      this._harmonyVersion = env.harmonyVersion === undefined || env.harmonyVersion === null ? '' : String(env.harmonyVersion);
+      this._harmonyVersion =
+        env.harmonyVersion === undefined || env.harmonyVersion === null ? '' : String(env.harmonyVersion);
       if (env.hasGms !== true) {
         console.log(
           `CastService: GMS unavailable (HarmonyOS=${this._isHarmonyOs} ${this._harmonyVersion}), using DLNA/UPnP only`,
@@ -222,7 +234,11 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     const list = await this._invoke(CAST_CHANNEL, 'getDevices');
     if (!Array.isArray(list)) return [];
     return list.filter(
-      (d): d is CastDevice => !!d && typeof d === 'object' && typeof (d as CastDevice).id === 'string' && typeof (d as CastDevice).name === 'string',
+      (d): d is CastDevice =>
+        !!d &&
+        typeof d === 'object' &&
+        typeof (d as CastDevice).id === 'string' &&
+        typeof (d as CastDevice).name === 'string',
     );
   }
 
@@ -333,7 +349,8 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
         if (this._state === 'connected') this._handleSessionChange(null);
         return;
       }
-      if (this._state !== 'connected' || status.session.deviceName !== this._deviceName) this._handleSessionChange(status);
+      if (this._state !== 'connected' || status.session.deviceName !== this._deviceName)
+        this._handleSessionChange(status);
       else this._applyStatus(status);
     } catch (e) {
       console.log(`CastService: Error reading the session: ${describe(e)}`);
