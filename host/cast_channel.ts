@@ -5,22 +5,9 @@
  */
 import { ChannelError, registerChannel, type ChannelHandlers } from './channels';
 import { CastDiscovery } from './cast_discovery';
-import { CastSession, type CastDevice, type CastLoad, type CastMediaSnapshot } from './cast_sender';
+import { CastSession, type CastDevice, type CastLoad } from './cast_sender';
+import { CAST_CHANNEL, type CastStatusReply } from '../src/shared/cast';
 import { redactUrl } from '../src/shared/redact';
-
-export const CAST_CHANNEL = 'kavra/cast';
-
-export interface CastStatusReply {
-  /** Null when no session is open. */
-  session: {
-    deviceName: string;
-    /** The receiver's address (media it must fetch is offered on the address facing it). */
-    address: string;
-    media: CastMediaSnapshot | null;
-    mediaSeq: number;
-    position: number;
-  } | null;
-}
 
 export interface CastDeviceSource {
   devices: Map<string, CastDevice>;

@@ -17,6 +17,7 @@ import {
   NS_RECEIVER,
   type CastMessage,
 } from './cast_protocol';
+import type { CastMediaSnapshot } from '../src/shared/cast';
 
 export const DEFAULT_MEDIA_RECEIVER = 'CC1AD845';
 const SENDER_ID = 'sender-0';
@@ -45,19 +46,6 @@ export interface CastLoad {
   /** Whole seconds. */
   startPosition: number;
   trackNumber: number | null;
-}
-
-/** The receiver's latest media status as the app reads it (times in seconds). */
-export interface CastMediaSnapshot {
-  playerState: string;
-  idleReason: string | null;
-  currentTime: number;
-  duration: number | null;
-  title: string | null;
-  artist: string | null;
-  imageUrl: string | null;
-  /** 0..1; null when the receiver reported none. */
-  volume: number | null;
 }
 
 type Json = Record<string, unknown>;

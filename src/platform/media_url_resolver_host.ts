@@ -29,10 +29,10 @@ import {
 import { streamSourceToBlobUrl } from './audio_player_html';
 import { getHostBridge, type HostBridge } from './host_bridge';
 import { MethodChannel } from './method_channel';
+import { LOCAL_MUSIC_CHANNEL } from '../shared/local_music';
 
 /** The prefix of a path inside one of the app's folders. */
 export const APP_FILE_PREFIX = 'appfile:';
-export const LOCAL_MUSIC_CHANNEL = 'kavra/local_music';
 
 export interface HostMediaUrlResolverOptions {
   /** Default: the page's host (none: addresses are loaded as they are). */

@@ -23,7 +23,8 @@ export const DEFAULT_AUTO_MAX_ITEMS = 100;
 /** The limits the settings tab offers. */
 export const AUTO_MAX_ITEMS_CHOICES: readonly number[] = [20, 50, 100, 200, 500];
 
-type FlagName =
+/** The switches of the categories the car's root shows. */
+export type AutoCategoryFlag =
   | 'showRecent'
   | 'showFavorites'
   | 'showAlbums'
@@ -33,7 +34,7 @@ type FlagName =
   | 'showRadio'
   | 'showDownloads';
 
-const FLAG_NAMES: readonly FlagName[] = [
+const FLAG_NAMES: readonly AutoCategoryFlag[] = [
   'showRecent',
   'showFavorites',
   'showAlbums',
@@ -157,11 +158,11 @@ export class AndroidAutoSettingsService {
     else await prefs.setString(AndroidAutoSettingsKeys.serverId, value);
   }
 
-  private _flag(name: FlagName): boolean {
+  private _flag(name: AutoCategoryFlag): boolean {
     return this._prefs?.getBool(AndroidAutoSettingsKeys[name]) ?? true;
   }
 
-  private async _setFlag(name: FlagName, value: boolean): Promise<void> {
+  private async _setFlag(name: AutoCategoryFlag, value: boolean): Promise<void> {
     await this.initialize();
     await this._prefs!.setBool(AndroidAutoSettingsKeys[name], value);
     this[name].value = value;

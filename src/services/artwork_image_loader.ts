@@ -29,6 +29,7 @@ import {
   isWebAddress,
   recordLocalFile,
 } from './image_url_cache';
+import { fetchImageBytes } from './image_fetch';
 
 /** The Cache Storage name of the artwork disk cache. */
 export const ARTWORK_CACHE_NAME = 'kavra-artwork-v1';
@@ -309,29 +310,16 @@ export class ArtworkImageLoader {
 
   private async _fetch(url: string): Promise<Blob | null> {
     if (!isWebAddress(url)) return null;
-    try {
-      const headers = { ...(this._source?.streamAuthHeadersFor?.(url) ?? {}) };
-      const res = await this._http().send({
-        method: 'GET',
-        url,
-        headers,
-        timeoutMs: 30_000,
-        bodyTimeoutMs: 60_000,
-      });
-      const length = Number(res.header('content-length') ?? '0');
-      if (length > this._maxBytes) {
-        await res.cancel();
-        return null;
-      }
-      const bytes = await res.bytes();
-      if (bytes.length === 0 || bytes.length > this._maxBytes) return null;
-      const type = res.header('content-type') ?? '';
-      return new Blob([bytes as BlobPart], {
-        type: type.startsWith('image/') ? type : sniffImageType(bytes),
-      });
-    } catch {
-      return null;
-    }
+    const got = await fetchImageBytes(
+      this._http,
+      url,
+      (u) => this._source?.streamAuthHeadersFor?.(u) ?? {},
+      this._maxBytes,
+    );
+    if (!got) return null;
+    return new Blob([got.bytes as BlobPart], {
+      type: got.type.startsWith('image/') ? got.type : sniffImageType(got.bytes),
+    });
   }
 
   private async _readDisk(key: string): Promise<Blob | null> {

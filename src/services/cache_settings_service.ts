@@ -13,6 +13,7 @@ import { getAppFiles, type AppFiles, type AppFolder } from '../platform/app_file
 import { getHttpClient, type HttpClient } from '../platform/http_client';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { BpmAnalyzerService } from './bpm_analyzer_service';
+import { fetchImageBytes } from './image_fetch';
 
 export const CacheSettingsKeys = {
   music: 'cache_music_enabled',
@@ -106,26 +107,10 @@ export class ImageDiskCache implements ImageCacheManager {
     } catch {
       // read it again from the network
     }
-    try {
-      const res = await this._http().send({
-        method: 'GET',
-        url,
-        headers: { ...this.headersFor(url) },
-        timeoutMs: 30_000,
-        bodyTimeoutMs: 60_000,
-      });
-      const length = Number(res.header('content-length') ?? '0');
-      if (length > this._maxBytes) {
-        await res.cancel();
-        return null;
-      }
-      const bytes = await res.bytes();
-      if (bytes.length === 0 || bytes.length > this._maxBytes) return null;
-      await files.writeBytes(TEMP, path, bytes).catch(() => {});
-      return bytes;
-    } catch {
-      return null;
-    }
+    const got = await fetchImageBytes(this._http, url, (u) => this.headersFor(u), this._maxBytes);
+    if (!got) return null;
+    await files.writeBytes(TEMP, path, got.bytes).catch(() => {});
+    return got.bytes;
   }
 
   sizeBytes(): Promise<number> {

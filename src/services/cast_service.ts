@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { getBackgroundTimers, type BackgroundTimers, type TimerHandle } from '../platform/background_timer';
 import { MethodChannel } from '../platform/method_channel';
 import { redactText } from '../platform/http_client';
+import { CAST_CHANNEL, type CastMediaSnapshot, type CastStatusReply } from '../shared/cast';
 import { outputMediaUrl, type OutputMediaOptions } from './output_media_url';
 import type {
   CastIdleReason,
@@ -22,7 +23,6 @@ import type {
 
 export type { CastState } from '../providers/player_deps';
 
-export const CAST_CHANNEL = 'kavra/cast';
 export const DEVICE_ENV_CHANNEL = 'com.brimstack.toriv/device_env';
 const ENV_TIMEOUT_MS = 2000;
 const TICK_MS = 1000;
@@ -35,33 +35,11 @@ export interface CastDevice {
   modelName: string | null;
 }
 
-/** What the host reports of the receiver's media (times in seconds). */
-interface HostMediaSnapshot {
-  playerState: string;
-  idleReason: string | null;
-  currentTime: number;
-  duration: number | null;
-  title: string | null;
-  artist: string | null;
-  imageUrl: string | null;
-  volume: number | null;
-}
-
-interface HostStatus {
-  session: {
-    deviceName: string;
-    /** The receiver's network address. */
-    address?: string;
-    media: HostMediaSnapshot | null;
-    mediaSeq: number;
-    position: number;
-  } | null;
-}
-
 /** Calls a method of a platform channel. */
 export type ChannelInvoker = (channel: string, method: string, args?: unknown) => Promise<unknown>;
 
-const defaultInvoker: ChannelInvoker = (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args);
+const defaultInvoker: ChannelInvoker = (channel, method, args) =>
+  new MethodChannel(channel).invokeMethod(method, args);
 
 export class CastMediaState implements CastMediaStateView {
   static readonly initial = new CastMediaState({});
@@ -90,7 +68,14 @@ export class CastMediaState implements CastMediaStateView {
   }
 
   /** Replaces the given fields; `volume` and `idleReason` stay. */
-  copyWith(f: Partial<Pick<CastMediaState, 'isPlaying' | 'position' | 'duration' | 'title' | 'artist' | 'imageUrl' | 'playerState'>>): CastMediaState {
+  copyWith(
+    f: Partial<
+      Pick<
+        CastMediaState,
+        'isPlaying' | 'position' | 'duration' | 'title' | 'artist' | 'imageUrl' | 'playerState'
+      >
+    >,
+  ): CastMediaState {
     return new CastMediaState({ ...this, ...f, volume: this.volume, idleReason: this.idleReason });
   }
 }
@@ -142,7 +127,10 @@ export interface CastServiceOptions {
    * downloaded or on this machine's loopback is offered on the host's network address. Default:
    * `outputMediaUrl`.
    */
-  mediaUrlForReceiver?: (url: string, options: Pick<OutputMediaOptions, 'peer' | 'contentType'>) => Promise<string>;
+  mediaUrlForReceiver?: (
+    url: string,
+    options: Pick<OutputMediaOptions, 'peer' | 'contentType'>,
+  ) => Promise<string>;
 }
 
 export class CastService extends ChangeNotifier implements PlayerCastService {
@@ -214,7 +202,8 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     const env = await this._deviceEnv();
     if (env) {
       this._isHarmonyOs = env.isHarmonyOs === true;
-      this._harmonyVersion = env.harmonyVersion === undefined || env.harmonyVersion === null ? '' : String(env.harmonyVersion);
+      this._harmonyVersion =
+        env.harmonyVersion === undefined || env.harmonyVersion === null ? '' : String(env.harmonyVersion);
       if (env.hasGms !== true) {
         console.log(
           `CastService: GMS unavailable (HarmonyOS=${this._isHarmonyOs} ${this._harmonyVersion}), using DLNA/UPnP only`,
@@ -226,7 +215,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     this._isAvailable = true;
     try {
       console.log('CastService: Context initialized successfully');
-      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as HostStatus | null;
+      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as CastStatusReply | null;
       if (status?.session) this._handleSessionChange(status);
     } catch (e) {
       console.log(`CastService: Error initializing context: ${describe(e)}`);
@@ -245,13 +234,17 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     const list = await this._invoke(CAST_CHANNEL, 'getDevices');
     if (!Array.isArray(list)) return [];
     return list.filter(
-      (d): d is CastDevice => !!d && typeof d === 'object' && typeof (d as CastDevice).id === 'string' && typeof (d as CastDevice).name === 'string',
+      (d): d is CastDevice =>
+        !!d &&
+        typeof d === 'object' &&
+        typeof (d as CastDevice).id === 'string' &&
+        typeof (d as CastDevice).name === 'string',
     );
   }
 
   // ---- session ----
 
-  private _handleSessionChange(status: HostStatus | null): void {
+  private _handleSessionChange(status: CastStatusReply | null): void {
     console.log('CastService: Session changed');
     const session = status?.session;
     if (session) {
@@ -277,7 +270,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     }
   }
 
-  private _applyStatus(status: HostStatus): void {
+  private _applyStatus(status: CastStatusReply): void {
     const s = status.session;
     if (!s) return;
     if (s.mediaSeq !== this._mediaSeq) {
@@ -287,7 +280,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     if (s.media) this._onReceiverPosition(s.position * 1000);
   }
 
-  _handleMediaStatusChange(media: HostMediaSnapshot | null): void {
+  _handleMediaStatusChange(media: CastMediaSnapshot | null): void {
     if (!media) {
       this._mediaState = CastMediaState.initial;
       this.notifyListeners();
@@ -350,13 +343,14 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
     if (this._statusInFlight) return;
     this._statusInFlight = true;
     try {
-      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as HostStatus | null;
+      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as CastStatusReply | null;
       if (this._state === 'disconnecting' || this._state === 'connecting') return;
       if (!status?.session) {
         if (this._state === 'connected') this._handleSessionChange(null);
         return;
       }
-      if (this._state !== 'connected' || status.session.deviceName !== this._deviceName) this._handleSessionChange(status);
+      if (this._state !== 'connected' || status.session.deviceName !== this._deviceName)
+        this._handleSessionChange(status);
       else this._applyStatus(status);
     } catch (e) {
       console.log(`CastService: Error reading the session: ${describe(e)}`);
@@ -377,7 +371,7 @@ export class CastService extends ChangeNotifier implements PlayerCastService {
         return false;
       }
       this._mediaSeq = -1;
-      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as HostStatus | null;
+      const status = (await this._invoke(CAST_CHANNEL, 'getStatus')) as CastStatusReply | null;
       this._state = 'notConnected';
       this._handleSessionChange(status);
       return (this._state as CastState) === 'connected';

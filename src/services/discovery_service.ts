@@ -4,6 +4,7 @@
  * covers. Given an artist name it builds recommendations: similar artists and a few releases
  * of the closest of them. Also owns the discovery on/off preference.
  */
+import { isJsonObject } from '../models/json_read';
 import { ValueNotifier } from '../platform/change_notifier';
 import { getHttpClient, HttpError, type HttpClient } from '../platform/http_client';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
@@ -34,10 +35,6 @@ const MAX_RETRY_AFTER_MS = 30_000;
 const TAG = '[DiscoveryService]';
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : String(v);
@@ -74,10 +71,12 @@ export class DiscoveryRelease {
     const id = text(json.id) ?? '';
     let artist = 'Unknown Artist';
     const credit = json['artist-credit'];
-    if (Array.isArray(credit) && credit.length > 0 && isMap(credit[0])) {
+    if (Array.isArray(credit) && credit.length > 0 && isJsonObject(credit[0])) {
       const first = credit[0];
       artist =
-        text(first.name) ?? (isMap(first.artist) ? text(first.artist.name) : undefined) ?? 'Unknown Artist';
+        text(first.name) ??
+        (isJsonObject(first.artist) ? text(first.artist.name) : undefined) ??
+        'Unknown Artist';
     }
     return new DiscoveryRelease(
       id,
@@ -195,9 +194,9 @@ export class DiscoveryService {
   }
 
   private static _list(body: unknown, name: string): JsonMap[] {
-    if (!isMap(body)) return [];
+    if (!isJsonObject(body)) return [];
     const list = body[name];
-    return Array.isArray(list) ? list.filter(isMap) : [];
+    return Array.isArray(list) ? list.filter(isJsonObject) : [];
   }
 
   async searchMusicBrainzArtists(query: string): Promise<DiscoveryArtist[]> {

@@ -34,6 +34,7 @@ import {
   type SqliteDatabase,
   type SqliteExecutor,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from '../platform/sqlite';
 
@@ -652,6 +653,19 @@ export const STAGING_WRITE_ROWS = 2000;
 const CLEARED_SONG = 'isLocal = 0 AND (starred IS NULL OR starred = 0)';
 const CLEARED_ALBUM = CLEARED_SONG;
 
+/** The statements that remove a source's server rows (see `clearServerData`). */
+function clearServerStatements(source: string): SqlStatement[] {
+  return [
+    { sql: `DELETE FROM songs WHERE source = ? AND ${CLEARED_SONG}`, params: [source] },
+    { sql: `DELETE FROM albums WHERE source = ? AND ${CLEARED_ALBUM}`, params: [source] },
+    { sql: 'DELETE FROM artists WHERE source = ? AND isLocal = 0', params: [source] },
+    {
+      sql: "DELETE FROM playlists WHERE source = ? AND owner IS NOT NULL AND owner != 'Local' AND owner != 'Web Stream'",
+      params: [source],
+    },
+  ];
+}
+
 function stagingTableSql(table: 'songs' | 'albums', name: string): string {
   // Staged rows are only appended, in the order they were written, with no key or index: the
   // commit replays them in that order with insert-or-replace, which gives the stored rows the
@@ -734,17 +748,7 @@ export class LibraryStaging {
     const albumCols = ALBUM_WRITE.map((c) => `"${c}"`).join(', ');
     const songCols = SONG_WRITE.map((c) => `"${c}"`).join(', ');
     const statements = [
-      ...(replacing
-        ? [
-            { sql: `DELETE FROM songs WHERE source = ? AND ${CLEARED_SONG}`, params: [source] },
-            { sql: `DELETE FROM albums WHERE source = ? AND ${CLEARED_ALBUM}`, params: [source] },
-            { sql: 'DELETE FROM artists WHERE source = ? AND isLocal = 0', params: [source] },
-            {
-              sql: "DELETE FROM playlists WHERE source = ? AND owner IS NOT NULL AND owner != 'Local' AND owner != 'Web Stream'",
-              params: [source],
-            },
-          ]
-        : []),
+      ...(replacing ? clearServerStatements(source) : []),
       {
         sql: `INSERT OR REPLACE INTO albums (${albumCols}) SELECT ${albumCols} FROM ${this.albumsTable} ORDER BY rowid`,
       },
@@ -1022,22 +1026,7 @@ export class LibraryDatabaseService {
    */
   async clearServerData(): Promise<void> {
     const db = await this.database;
-    const source = this.source;
-    await db.transaction([
-      {
-        sql: 'DELETE FROM songs WHERE source = ? AND isLocal = 0 AND (starred IS NULL OR starred = 0)',
-        params: [source],
-      },
-      {
-        sql: 'DELETE FROM albums WHERE source = ? AND isLocal = 0 AND (starred IS NULL OR starred = 0)',
-        params: [source],
-      },
-      { sql: 'DELETE FROM artists WHERE source = ? AND isLocal = 0', params: [source] },
-      {
-        sql: "DELETE FROM playlists WHERE source = ? AND owner IS NOT NULL AND owner != 'Local' AND owner != 'Web Stream'",
-        params: [source],
-      },
-    ]);
+    await db.transaction(clearServerStatements(this.source));
   }
 
   /**

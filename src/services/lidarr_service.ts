@@ -3,6 +3,7 @@
  * and handing an album over: find or add its artist with the album monitored, then ask the
  * server to search for the artist's music.
  */
+import { isJsonObject } from '../models/json_read';
 import { ValueNotifier } from '../platform/change_notifier';
 import { getHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
@@ -45,10 +46,6 @@ export const LidarrAddError = {
   noArtist: 'The artist is not on Lidarr and could not be added',
   albumNotFound: 'The artist is on Lidarr, but Lidarr does not list this album',
 } as const;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -206,7 +203,7 @@ export class LidarrService {
       } catch {
         body = null;
       }
-      if (res.status === 200 && isMap(body)) {
+      if (res.status === 200 && isJsonObject(body)) {
         return {
           success: true,
           version: body.version === undefined ? 'Unknown' : text(body.version),
@@ -224,7 +221,7 @@ export class LidarrService {
     if (!this._cleanHost() || !this._cleanKey()) return [];
     try {
       const body = await this._json('GET', '/api/v1/rootfolder');
-      return Array.isArray(body) ? body.filter(isMap).map((m) => ({ ...m })) : [];
+      return Array.isArray(body) ? body.filter(isJsonObject).map((m) => ({ ...m })) : [];
     } catch (e) {
       console.log(`${TAG} getRootFolders error: ${errorText(e)}`);
       return [];
@@ -247,13 +244,13 @@ export class LidarrService {
         if (folders.length > 0 && folders[0].path !== undefined) rootFolder = text(folders[0].path);
       }
       const foreignAlbumId = text(album.foreignAlbumId ?? album.id);
-      const artistObject = isMap(album.artist) ? { ...album.artist } : null;
+      const artistObject = isJsonObject(album.artist) ? { ...album.artist } : null;
       const artistName = text(artistObject?.artistName ?? album.artistName);
       const foreignArtistId = text(artistObject?.foreignArtistId);
 
       const artists = await this._json('GET', '/api/v1/artist');
       const existing = Array.isArray(artists)
-        ? artists.filter(isMap).find((a) => {
+        ? artists.filter(isJsonObject).find((a) => {
             const byId =
               foreignArtistId !== '' &&
               foreignArtistId.toLowerCase() === text(a.foreignArtistId).toLowerCase();
@@ -281,7 +278,7 @@ export class LidarrService {
           monitored: true,
           addOptions,
         });
-        artistId = isMap(added) && typeof added.id === 'number' ? added.id : null;
+        artistId = isJsonObject(added) && typeof added.id === 'number' ? added.id : null;
         if (artistId === null) return { success: false, error: LidarrAddError.noArtist };
       }
 
@@ -303,7 +300,7 @@ export class LidarrService {
     const albums = await this._json('GET', `/api/v1/album?artistId=${encodeURIComponent(String(artistId))}`);
     const wanted = foreignAlbumId.toLowerCase();
     const match = Array.isArray(albums)
-      ? albums.filter(isMap).find((a) => text(a.foreignAlbumId).toLowerCase() === wanted)
+      ? albums.filter(isJsonObject).find((a) => text(a.foreignAlbumId).toLowerCase() === wanted)
       : undefined;
     if (!match || typeof match.id !== 'number') return false;
     if (match.monitored !== true) {

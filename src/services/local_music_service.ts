@@ -14,6 +14,7 @@
  * into a URL an image element can load, and `localFileUrl` gives a device file's playable URL.
  */
 import {
+  AUDIO_EXTENSIONS,
   LOCAL_MUSIC_CHANNEL,
   type LocalFolderCover,
   type LocalPicture,
@@ -47,17 +48,6 @@ export const DEFAULT_SCAN_PATHS: readonly string[] = [
   '/storage/emulated/0/Music',
   '/storage/emulated/0/Download',
   '/storage/emulated/0/Downloads',
-];
-
-export const AUDIO_FILE_TYPES: readonly string[] = [
-  '.mp3',
-  '.flac',
-  '.m4a',
-  '.ogg',
-  '.opus',
-  '.wav',
-  '.aac',
-  '.wma',
 ];
 
 export const FOLDER_COVER_NAMES: readonly string[] = [
@@ -690,7 +680,7 @@ export class LocalMusicService extends ChangeNotifier {
     for (const root of roots) {
       if (!root.exists) continue;
       for (const f of root.files)
-        if (AUDIO_FILE_TYPES.some((ext) => f.toLowerCase().endsWith(ext))) files.push(f);
+        if (AUDIO_EXTENSIONS.some((ext) => f.toLowerCase().endsWith(ext))) files.push(f);
       for (const err of root.errors ?? []) console.log(`Error listing directory ${err.path}: ${err.message}`);
     }
     return files;

@@ -9,6 +9,7 @@
  *
  * Every request sets a browser User-Agent, so in the browser it goes through the host's proxy.
  */
+import { isJsonObject } from '../models/json_read';
 import { JsonDecoder } from '../platform/json_decode';
 import { getHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client';
 import { Playlist } from '../models/playlist';
@@ -118,10 +119,6 @@ const INTEGER = /^[+-]?\d+$/;
 
 type JsonMap = Record<string, unknown>;
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -134,7 +131,7 @@ function path(v: unknown, ...steps: (string | number)[]): unknown {
       if (!Array.isArray(cur) || s >= cur.length) return undefined;
       cur = cur[s];
     } else {
-      if (!isMap(cur)) return undefined;
+      if (!isJsonObject(cur)) return undefined;
       cur = cur[s];
     }
   }
@@ -149,7 +146,7 @@ function textOrNone(v: unknown): string | undefined {
 function walk(v: unknown, visit: (m: JsonMap) => boolean): void {
   if (Array.isArray(v)) {
     for (const e of v) walk(e, visit);
-  } else if (isMap(v)) {
+  } else if (isJsonObject(v)) {
     if (!visit(v)) return;
     for (const value of Object.values(v)) walk(value, visit);
   }
@@ -385,7 +382,7 @@ export class PlaylistImportService {
 
   private async _jsonObject(res: HttpResponse): Promise<JsonMap> {
     const v = await this._json.decode(await PlaylistImportService._utf8(res));
-    if (!isMap(v)) throw new TypeError('Reply is not a JSON object');
+    if (!isJsonObject(v)) throw new TypeError('Reply is not a JSON object');
     return v;
   }
 
@@ -401,9 +398,9 @@ export class PlaylistImportService {
     const m = NEXT_DATA.exec(page);
     if (!m) throw new Error(PlaylistImportErrors.spotifyNoData);
     const data = await this._json.decode(m[1]);
-    if (!isMap(data)) throw new TypeError('Page data is not a JSON object');
+    if (!isJsonObject(data)) throw new TypeError('Page data is not a JSON object');
     const entity = path(data, 'props', 'pageProps', 'state', 'data', 'entity');
-    if (!isMap(entity)) throw new Error(PlaylistImportErrors.spotifyNoEntity);
+    if (!isJsonObject(entity)) throw new Error(PlaylistImportErrors.spotifyNoEntity);
 
     const name = textOrNone(entity.name) ?? 'Spotify Playlist';
     const author = textOrNone(entity.subtitle) ?? 'Spotify';
@@ -415,7 +412,7 @@ export class PlaylistImportService {
     const list = Array.isArray(entity.trackList) ? entity.trackList : [];
     const tracks: PlaylistImportTrack[] = [];
     for (const t of list) {
-      if (!isMap(t)) continue;
+      if (!isJsonObject(t)) continue;
       const ms =
         typeof t.duration === 'number' ? t.duration : t.duration == null ? undefined : Number(t.duration);
       tracks.push({
@@ -507,7 +504,7 @@ export class PlaylistImportService {
     walk(tree, (m) => {
       if (!('musicResponsiveListItemRenderer' in m)) return true;
       const r = m.musicResponsiveListItemRenderer;
-      if (!isMap(r)) return false;
+      if (!isJsonObject(r)) return false;
       const videoId = itemVideoId(r);
       if (!videoId) return false;
       const thumb = this._normalizeThumbnailUrl(textOrNone(lastThumbnail(r)));
@@ -548,7 +545,7 @@ export class PlaylistImportService {
       const candidates: YtMusicCandidate[] = [];
       walk(tree, (m) => {
         const r = m.musicResponsiveListItemRenderer;
-        if ('musicResponsiveListItemRenderer' in m && isMap(r)) {
+        if ('musicResponsiveListItemRenderer' in m && isJsonObject(r)) {
           const videoId = itemVideoId(r);
           if (videoId) {
             candidates.push({

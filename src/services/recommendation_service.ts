@@ -10,6 +10,7 @@
  * personal rows and mixes, the top artists and genres (the auto-DJ takes the genres) and the
  * listening statistics of the settings.
  */
+import { isJsonObject } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import type { Song } from '../models/song';
@@ -39,10 +40,6 @@ export const RecommendationLog = {
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function readInt(v: unknown, what: string): number {
@@ -164,7 +161,7 @@ export class SongProfile {
 
   /** Reads a stored profile object; throws on anything that is not one. */
   static fromJson(json: unknown): SongProfile {
-    if (!isObject(json)) fail('a profile is not an object');
+    if (!isJsonObject(json)) fail('a profile is not an object');
     const songId = json.songId;
     const title = json.title;
     if (typeof songId !== 'string') fail('a profile has no songId');
@@ -187,7 +184,7 @@ export class SongProfile {
     p.userRating = optInt(json.userRating, 'userRating');
     const hourly = json.hourlyPlays;
     if (hourly !== undefined && hourly !== null) {
-      if (!isObject(hourly)) fail('hourlyPlays is not an object');
+      if (!isJsonObject(hourly)) fail('hourlyPlays is not an object');
       for (const [k, v] of Object.entries(hourly))
         p.setHourlyPlays(readHourKey(k), readInt(v, 'an hour count'));
     }
@@ -199,7 +196,7 @@ export class SongProfile {
 function _parseDoubleMap(v: unknown, what: string): Map<string, number> {
   const out = new Map<string, number>();
   if (v === undefined || v === null) return out;
-  if (!isObject(v)) fail(`${what} is not an object`);
+  if (!isJsonObject(v)) fail(`${what} is not an object`);
   for (const [k, n] of Object.entries(v)) {
     if (typeof n !== 'number' || !Number.isFinite(n)) fail(`${what}: "${k}" is not a number`);
     out.set(k, n);
@@ -694,11 +691,11 @@ export class RecommendationService extends ChangeNotifier {
       const raw = text(RecommendationKeys.data);
       if (raw !== null) {
         const json: unknown = JSON.parse(raw);
-        if (!isObject(json)) fail('the data is not an object');
+        if (!isJsonObject(json)) fail('the data is not an object');
         const profilesJson = json.profiles;
         const profiles = new Map<string, SongProfile>();
         if (profilesJson !== undefined && profilesJson !== null) {
-          if (!isObject(profilesJson)) fail('"profiles" is not an object');
+          if (!isJsonObject(profilesJson)) fail('"profiles" is not an object');
           for (const [id, p] of Object.entries(profilesJson)) profiles.set(id, SongProfile.fromJson(p));
         }
         this._profiles.clear();
@@ -719,7 +716,7 @@ export class RecommendationService extends ChangeNotifier {
       const raw = text(RecommendationKeys.skips);
       if (raw !== null) {
         const json: unknown = JSON.parse(raw);
-        if (!isObject(json)) fail('the skip counts are not an object');
+        if (!isJsonObject(json)) fail('the skip counts are not an object');
         const skips = new Map<string, number>();
         for (const [id, n] of Object.entries(json)) skips.set(id, readInt(n, `the skips of ${id}`));
         this._skipCounts = skips;
@@ -732,7 +729,7 @@ export class RecommendationService extends ChangeNotifier {
       const raw = text(RecommendationKeys.time);
       if (raw !== null) {
         const json: unknown = JSON.parse(raw);
-        if (!isObject(json)) fail('the time patterns are not an object');
+        if (!isJsonObject(json)) fail('the time patterns are not an object');
         const patterns = new Map<number, Map<string, number>>();
         for (const [k, v] of Object.entries(json))
           patterns.set(readHourKey(k), _parseDoubleMap(v, `hour ${k}`));

@@ -4,6 +4,7 @@
  * account's cloud playlists. Observable: listeners hear when the stored sign-in is read or
  * changes. The account token lives in the secure store only.
  */
+import { isJsonObject } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { getHttpClient, HttpError, type HttpClient, type HttpResponse } from '../platform/http_client';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
@@ -33,10 +34,6 @@ export const SocialTexts = {
 } as const;
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown, fallback = ''): string {
   return v === undefined || v === null ? fallback : String(v);
@@ -225,11 +222,11 @@ export class TorivSocialService extends ChangeNotifier implements TorivCatalogAc
       const res = await this._requestWithFallback('POST', path, { username: typed, password }, false);
       if (!okStatuses.includes(res.status)) return statusText;
       const body: unknown = await res.json();
-      if (!isMap(body)) return fallback;
+      if (!isJsonObject(body)) return fallback;
       const token = text(body.token).trim();
       // A reply without a token signs nobody in.
       if (!token) return fallback;
-      const user = isMap(body.user) && body.user.username != null ? text(body.user.username) : typed;
+      const user = isJsonObject(body.user) && body.user.username != null ? text(body.user.username) : typed;
       await this._saveSession(token, user);
       return null;
     } catch (e) {
@@ -293,7 +290,7 @@ export class TorivSocialService extends ChangeNotifier implements TorivCatalogAc
     if (e.response) {
       try {
         const body: unknown = await e.response.json();
-        if (isMap(body) && body.error !== undefined && body.error !== null) return text(body.error);
+        if (isJsonObject(body) && body.error !== undefined && body.error !== null) return text(body.error);
       } catch {
         // Not JSON: the status decides.
       }
@@ -311,8 +308,8 @@ export class TorivSocialService extends ChangeNotifier implements TorivCatalogAc
       undefined,
     );
     const body: unknown = await res.json();
-    const list = isMap(body) && Array.isArray(body.comments) ? body.comments : [];
-    return list.filter(isMap).map((c) => SongComment.fromJson(c));
+    const list = isJsonObject(body) && Array.isArray(body.comments) ? body.comments : [];
+    return list.filter(isJsonObject).map((c) => SongComment.fromJson(c));
   }
 
   async postComment(songId: string, content: string): Promise<[SongComment | null, string | null]> {
@@ -323,7 +320,7 @@ export class TorivSocialService extends ChangeNotifier implements TorivCatalogAc
         content: content.trim(),
       });
       const body: unknown = await res.json();
-      if (!isMap(body) || !isMap(body.comment)) return [null, SocialTexts.postFailed];
+      if (!isJsonObject(body) || !isJsonObject(body.comment)) return [null, SocialTexts.postFailed];
       return [SongComment.fromJson(body.comment), null];
     } catch (e) {
       return [null, await this._extractError(e, SocialTexts.postError)];
@@ -348,7 +345,7 @@ export class TorivSocialService extends ChangeNotifier implements TorivCatalogAc
     } catch {
       return null;
     }
-    if (!isMap(body)) return null;
+    if (!isJsonObject(body)) return null;
     const likes = typeof body.likesCount === 'number' ? Math.trunc(body.likesCount) : 0;
     return { likedByMe: body.likedByMe === true, likesCount: likes };
   }
@@ -371,8 +368,8 @@ export class TorivSocialService extends ChangeNotifier implements TorivCatalogAc
     if (!this.isLoggedIn) return [];
     const res = await this._requestWithFallback('GET', '/api/me/playlists', undefined);
     const body: unknown = await res.json();
-    const list = isMap(body) && Array.isArray(body.playlists) ? body.playlists : [];
-    return list.filter(isMap).map((p) => cloudPlaylistFromJson(p));
+    const list = isJsonObject(body) && Array.isArray(body.playlists) ? body.playlists : [];
+    return list.filter(isJsonObject).map((p) => cloudPlaylistFromJson(p));
   }
 
   private static _playlistBody(request: CloudPlaylistRequest, withId: boolean): JsonMap {
@@ -386,7 +383,7 @@ export class TorivSocialService extends ChangeNotifier implements TorivCatalogAc
 
   private static async _playlistReply(res: HttpResponse): Promise<CloudPlaylistDto | null> {
     const body: unknown = await res.json();
-    return isMap(body) && isMap(body.playlist) ? cloudPlaylistFromJson(body.playlist) : null;
+    return isJsonObject(body) && isJsonObject(body.playlist) ? cloudPlaylistFromJson(body.playlist) : null;
   }
 
   async createCloudPlaylist(

@@ -8,6 +8,7 @@
  * own gateway lives); the catalogue's credentials go only to the catalogue's own origins; an
  * installer is handed on only when its digest was published and matched.
  */
+import { isJsonObject } from '../models/json_read';
 import { getAppConfig } from '../platform/app_config';
 import { getAppFiles, type AppFiles } from '../platform/app_files';
 import { getDeviceServices } from '../platform/device_services';
@@ -31,10 +32,6 @@ const DOWNLOAD_BODY_TIMEOUT_MS = 900_000;
 const FOLDER = 'temporary' as const;
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function optionalString(json: JsonMap, key: string): string | undefined {
   const v = json[key];
@@ -99,7 +96,7 @@ export class ReleaseInfo {
       throw new TypeError('"assets" is not a list');
     }
     const assets = (rawAssets ?? []).map((a: unknown) => {
-      if (!isMap(a)) throw new TypeError('An asset is not an object');
+      if (!isJsonObject(a)) throw new TypeError('An asset is not an object');
       return ReleaseAsset.fromJson(a);
     });
     return new ReleaseInfo(
@@ -247,7 +244,7 @@ export class UpdateService {
         if (text.trim() === '') continue;
         await prefs.setInt(LAST_CHECK_KEY, now());
         body = JSON.parse(text);
-        if (!isMap(body)) throw new TypeError('The release reply is not a JSON object');
+        if (!isJsonObject(body)) throw new TypeError('The release reply is not a JSON object');
         const release = ReleaseInfo.fromJson(body);
         if (!release.version || !isNewerVersion(release.version)) return null;
         if (!manual && prefs.getString(SKIPPED_VERSION_KEY) === release.version) {

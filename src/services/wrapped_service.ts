@@ -225,8 +225,9 @@ export class WrappedService {
     const byId = new Map<string, Song>();
     for (const s of songs) byId.set(s.id, s);
 
-    const coverOf = (p: SongProfile): string =>
-      byId.get(p.songId)?.coverArt || p.coverArt || (p.albumId ? `al-${p.albumId}` : p.songId);
+    /** The profile's own cover, else its album's, else the song's id. */
+    const profileCover = (p: SongProfile): string => p.coverArt || (p.albumId ? `al-${p.albumId}` : p.songId);
+    const coverOf = (p: SongProfile): string => byId.get(p.songId)?.coverArt || profileCover(p);
 
     let topSongs: SongRank[] = [...profiles]
       .sort((a, b) => b.playCount - a.playCount)
@@ -242,7 +243,7 @@ export class WrappedService {
             artist: p.artist ?? undefined,
             genre: p.genre ?? undefined,
             duration: p.duration ?? undefined,
-            coverArt: p.coverArt || (p.albumId ? `al-${p.albumId}` : p.songId),
+            coverArt: profileCover(p),
             isLocal: false,
           }),
         plays: p.playCount,

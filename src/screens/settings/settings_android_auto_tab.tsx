@@ -24,6 +24,7 @@ import {
   carProfileKey,
   DEFAULT_AUTO_MAX_ITEMS,
   type AndroidAutoSettingsService,
+  type AutoCategoryFlag,
 } from '../../services/android_auto_settings_service';
 import { StorageService } from '../../services/storage_service';
 import {
@@ -37,15 +38,7 @@ import { useSettingsServices } from './settings_services';
 
 const BADGE = ['#34C759', '#30B0C7'] as const;
 
-type ShowKey =
-  | 'showRecent'
-  | 'showFavorites'
-  | 'showAlbums'
-  | 'showArtists'
-  | 'showPlaylists'
-  | 'showGenres'
-  | 'showRadio'
-  | 'showDownloads';
+type ShowKey = AutoCategoryFlag;
 
 type Getter = `get${Capitalize<ShowKey>}`;
 type Setter = `set${Capitalize<ShowKey>}`;
