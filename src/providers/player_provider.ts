@@ -75,7 +75,7 @@ import {
   type RepeatMode,
   type StreamRequest,
 } from './player_rules';
-import { LoudnessControl } from './player_loudness';
+import { LoudnessControl, type LoudnessHost } from './player_loudness';
 import {
   rendersAway,
   selectOutput,
@@ -236,10 +236,9 @@ export class PlayerProvider extends ChangeNotifier {
     this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
     this._artworkFiles = deps.artworkFiles ?? { url: (path) => resolveLocalImageUrl(path) };
     this._random = deps.random ?? Math.random;
-    this._loudness = new LoudnessControl(this._loudnessHost(), this._fadeSettings, this._crossfadeSettings);
-
-    const host = this._outputHost();
-    this._local = new LocalOutput(this._localHost(), {
+    const host = this._playerHost();
+    this._loudness = new LoudnessControl(host, this._fadeSettings, this._crossfadeSettings);
+    this._local = new LocalOutput(host, {
       engine: () => this._audioHandler.player,
       source: subsonicService,
       offline: this._offlineService,
@@ -1869,7 +1868,11 @@ export class PlayerProvider extends ChangeNotifier {
     super.dispose();
   }
 
-  private _outputHost(): OutputHost {
+  /**
+   * The player as its outputs and its loudness control see it: one live view of the same
+   * fields (each part is typed by the narrower interface it needs).
+   */
+  private _playerHost(): OutputHost & LocalHost & LoudnessHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const p = this;
     return {
@@ -1912,68 +1915,14 @@ export class PlayerProvider extends ChangeNotifier {
       get queue() {
         return p._queue;
       },
-      setQueueFromJukebox: (entries) => {
-        p._queue = [...entries];
-        p._local.forgetMirror();
-      },
-      clearArtwork: () => {
-        p._artworkUrl = null;
-      },
-      markLocalSourceStale: () => p._local.markStale(),
-      get localPlaying() {
-        return p._audioPlayer.playing;
-      },
-      pauseLocal: () => p._audioPlayer.pause(),
-      stopLocal: () => p._audioPlayer.stop(),
-      reloadLocal: (url, song, position) => p._local.reload(url, song, position),
-      beginStart: () => {
-        const song = p._currentSong;
-        if (!song) return null;
-        return p._startRequest(song, p._position, ++p._startGeneration);
-      },
-      reportNowPlaying: (song, options) => p._reportNowPlaying(song, options),
-      notify: () => p.notifyListeners(),
-      emitPosition: (position) => p._positionController.add(position),
-      updateAndroidAuto: () => p._updateAndroidAuto(),
-      updateAllServices: () => p._updateAllServices(),
-      playSong: (song, options) => p.playSong(song, options),
-      onSongComplete: () => p._onSongComplete(),
-      retireFinishedTrack: () => p.retireCurrentTrack({ naturalEnd: true }),
-      adoptTrackAt: (index) => p.adoptTrackAt(index),
-      checkAndRefillAutoQueue: () => p._checkAndRefillAutoQueue(),
-    };
-  }
-
-  private _localHost(): LocalHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const p = this;
-    return {
-      get queue() {
-        return p._queue;
-      },
-      get currentIndex() {
-        return p._currentIndex;
-      },
-      get currentSong() {
-        return p._currentSong;
-      },
-      get position() {
-        return p._position;
-      },
-      set position(v: number) {
-        p._position = v;
-      },
-      get isPlaying() {
-        return p._isPlaying;
-      },
-      set isPlaying(v: boolean) {
-        p._isPlaying = v;
-      },
       get gaplessEnabled() {
         return p._gaplessEnabled;
       },
       get repeatMode() {
         return p._repeatMode;
+      },
+      get hasNext() {
+        return p.hasNext;
       },
       get isPlayingRadio() {
         return p._isPlayingRadio;
@@ -1997,6 +1946,30 @@ export class PlayerProvider extends ChangeNotifier {
       get loudness() {
         return p._loudness;
       },
+      get localPlayer() {
+        return p._audioPlayer;
+      },
+      get localPlaying() {
+        return p._audioPlayer.playing;
+      },
+      pauseLocal: () => p._audioPlayer.pause(),
+      stopLocal: () => p._audioPlayer.stop(),
+      reloadLocal: (url, song, position) => p._local.reload(url, song, position),
+      markLocalSourceStale: () => p._local.markStale(),
+      setQueueFromJukebox: (entries) => {
+        p._queue = [...entries];
+        p._local.forgetMirror();
+      },
+      clearArtwork: () => {
+        p._artworkUrl = null;
+      },
+      beginStart: () => {
+        const song = p._currentSong;
+        if (!song) return null;
+        return p._startRequest(song, p._position, ++p._startGeneration);
+      },
+      effectiveVolume: () => p.getEffectiveVolumeForSong(p._currentSong),
+      restoreLevel: () => p._applyReplayGain(p._currentSong),
       applyReplayGain: (song) => p._applyReplayGain(song),
       ensureAudioFocus: (action) => p._ensureAudioFocus(action),
       reportNowPlaying: (song, options) => p._reportNowPlaying(song, options),
@@ -2006,7 +1979,14 @@ export class PlayerProvider extends ChangeNotifier {
       resetScrobbleTracking: (song) => p._resetScrobbleTracking(song),
       setPlayingOptimistic: (playing) => p._setPlayingOptimistic(playing),
       notify: () => p.notifyListeners(),
+      emitPosition: (position) => p._positionController.add(position),
       updateAndroidAuto: () => p._updateAndroidAuto(),
+      updateAllServices: () => p._updateAllServices(),
+      playSong: (song, options) => p.playSong(song, options),
+      onSongComplete: () => p._onSongComplete(),
+      retireFinishedTrack: () => p.retireCurrentTrack({ naturalEnd: true }),
+      adoptTrackAt: (index) => p.adoptTrackAt(index),
+      checkAndRefillAutoQueue: () => p._checkAndRefillAutoQueue(),
       onEngineState: (state) => p._onPlayerState(state),
       onEnginePosition: (position) => p._onPlayerPosition(position),
       onEngineDuration: (duration) => {
@@ -2015,30 +1995,6 @@ export class PlayerProvider extends ChangeNotifier {
         p._updateAndroidAuto();
       },
       onEngineIndex: (index) => p._onPlayerIndex(index),
-    };
-  }
-
-  private _loudnessHost() {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const p = this;
-    return {
-      get localPlayer() {
-        return p._audioPlayer;
-      },
-      get isPlaying() {
-        return p._isPlaying;
-      },
-      get duration() {
-        return p._duration;
-      },
-      get hasNext() {
-        return p.hasNext;
-      },
-      get isRenderingRemotely() {
-        return p._isRenderingRemotely;
-      },
-      effectiveVolume: () => p.getEffectiveVolumeForSong(p._currentSong),
-      restoreLevel: () => p._applyReplayGain(p._currentSong),
     };
   }
 
