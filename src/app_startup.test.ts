@@ -24,16 +24,16 @@ import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
 import { ManualLifecycleSource, type PlayerDeps } from './providers/player_deps';
 import { QueueKeys, writeQueueState } from './providers/player_queue_store';
+import { CastService } from './services/cast_service';
+import { JukeboxService } from './services/jukebox_service';
+import { RecommendationService } from './services/recommendation_service';
+import { TorivSocialService } from './services/toriv_social_service';
+import { UpnpService } from './services/upnp_service';
 import {
-  CastService,
   defaultStartupDeps,
-  JukeboxService,
   PLAYER_ENV_NAMES,
-  RecommendationService,
   runStartup,
   StartupFailureText,
-  TorivSocialService,
-  UpnpService,
   type StartupDeps,
 } from './app_startup';
 

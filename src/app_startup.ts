@@ -24,8 +24,6 @@ import { JukeboxService } from './services/jukebox_service';
 import { TorivSocialService } from './services/toriv_social_service';
 import { UpdateService } from './services/update_service';
 import { RecommendationService } from './services/recommendation_service';
-
-export { RecommendationService };
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
@@ -51,19 +49,10 @@ import { TranscodingService } from './services/transcoding_service';
 import { initAudioService, type KavraAudioHandler } from './services/kavra_audio_handler';
 import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
-import {
-  NO_WARMUPS,
-  type AppLifecycleSource,
-  type PlayerDeps,
-} from './providers/player_deps';
+import { NO_WARMUPS, type AppLifecycleSource, type PlayerDeps } from './providers/player_deps';
 
 /** The environment values the player reads at start-up ("TIZEN_API_VERSION" turns gapless off). */
 export const PLAYER_ENV_NAMES = ['TIZEN_API_VERSION'] as const;
-
-// The classes start-up builds, re-exported for the registry's readers.
-export { CastService, UpnpService, JukeboxService };
-export { TorivSocialService };
-export { AndroidAutoService };
 
 /** The lines written when an initialisation fails (followed by the error). */
 export const StartupFailureText = {

@@ -75,8 +75,10 @@ import {
   type RepeatMode,
   type StreamRequest,
 } from './player_rules';
-import { LoudnessControl } from './player_loudness';
+import { LoudnessControl, type LoudnessHost } from './player_loudness';
 import {
+  clampNumber,
+  describeError,
   rendersAway,
   selectOutput,
   type OutputHost,
@@ -116,16 +118,8 @@ const SLEEP_FADE_SLACK_MS = 500;
 /** Image-cache sizes looked at for the artwork, largest first. */
 const ARTWORK_CACHE_SIZES = [1200, 800, 600, 400, 300, 200];
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }
 
 export class PlayerProvider extends ChangeNotifier {
@@ -236,10 +230,9 @@ export class PlayerProvider extends ChangeNotifier {
     this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
     this._artworkFiles = deps.artworkFiles ?? { url: (path) => resolveLocalImageUrl(path) };
     this._random = deps.random ?? Math.random;
-    this._loudness = new LoudnessControl(this._loudnessHost(), this._fadeSettings, this._crossfadeSettings);
-
-    const host = this._outputHost();
-    this._local = new LocalOutput(this._localHost(), {
+    const host = this._playerHost();
+    this._loudness = new LoudnessControl(host, this._fadeSettings, this._crossfadeSettings);
+    this._local = new LocalOutput(host, {
       engine: () => this._audioHandler.player,
       source: subsonicService,
       offline: this._offlineService,
@@ -260,7 +253,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._initializePlayer();
     this._jukebox.onEnabledChanged();
     this._initializeAutoDj().catch((e) =>
-      console.log(`[Player] Auto DJ initialisation failed: ${describe(e)}`),
+      console.log(`[Player] Auto DJ initialisation failed: ${describeError(e)}`),
     );
     this._wireAudioHandlerCallbacks();
     this._queueRestored = this._restoreQueueState();
@@ -449,7 +442,7 @@ export class PlayerProvider extends ChangeNotifier {
     } else {
       this._currentIndex = -1;
       this._currentSong = null;
-      this._audioPlayer.stop().catch((e) => console.log(`[Player] stop failed: ${describe(e)}`));
+      this._audioPlayer.stop().catch((e) => console.log(`[Player] stop failed: ${describeError(e)}`));
       this._isPlaying = false;
       this._position = 0;
     }
@@ -491,13 +484,15 @@ export class PlayerProvider extends ChangeNotifier {
       if (this._hasGaplessSource) {
         this._local
           .buildAndSetConcatenatingSource(0, { initialPosition: this._position })
-          .catch((e) => console.log(`Error rebuilding concatenating source after shuffle: ${describe(e)}`));
+          .catch((e) =>
+            console.log(`Error rebuilding concatenating source after shuffle: ${describeError(e)}`),
+          );
       }
       this._saveQueueState();
     }
     this._storageService
       .saveShuffleMode(value)
-      .catch((e) => console.log(`[Player] saving shuffle failed: ${describe(e)}`));
+      .catch((e) => console.log(`[Player] saving shuffle failed: ${describeError(e)}`));
     this.notifyListeners();
     this._updateAllServices();
   }
@@ -508,7 +503,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._applyRepeatModeToAudioPlayer();
     this._storageService
       .saveRepeatMode(repeatModeIndex(mode))
-      .catch((e) => console.log(`[Player] saving repeat failed: ${describe(e)}`));
+      .catch((e) => console.log(`[Player] saving repeat failed: ${describeError(e)}`));
     this.notifyListeners();
     this._updateAllServices();
   }
@@ -522,7 +517,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._changedBeforeLoad.add('gapless');
     this._storageService
       .saveGaplessPlayback(this._gaplessEnabled)
-      .catch((e) => console.log(`[Player] saving gapless failed: ${describe(e)}`));
+      .catch((e) => console.log(`[Player] saving gapless failed: ${describeError(e)}`));
     this.notifyListeners();
   }
 
@@ -555,7 +550,7 @@ export class PlayerProvider extends ChangeNotifier {
       // The output keeps the queue: it gets the whole list.
       const list = playlist ? [...playlist] : [song];
       let index = startIndex ?? list.findIndex((s) => s.id === song.id);
-      index = clamp(index, 0, Math.max(0, list.length - 1));
+      index = clampNumber(index, 0, Math.max(0, list.length - 1));
       await holder.start({
         song,
         position: initialPosition,
@@ -609,7 +604,7 @@ export class PlayerProvider extends ChangeNotifier {
       await this._active().start(this._startRequest(song, initialPosition, generation));
     } catch (e) {
       if (generation === this._startGeneration) {
-        console.log(`[Player] ✗ Error playing song "${song.title}": ${describe(e)}`);
+        console.log(`[Player] ✗ Error playing song "${song.title}": ${describeError(e)}`);
         this._isPlaying = false;
         this._position = 0;
         this._updateAndroidAuto();
@@ -699,7 +694,7 @@ export class PlayerProvider extends ChangeNotifier {
     if (options.flush) {
       offline
         .flushPendingScrobbles(this._subsonicService)
-        .catch((e) => console.log(`Scrobble flush failed: ${describe(e)}`));
+        .catch((e) => console.log(`Scrobble flush failed: ${describeError(e)}`));
     }
   }
 
@@ -906,7 +901,9 @@ export class PlayerProvider extends ChangeNotifier {
 
   async _onSongComplete(): Promise<void> {
     this.retireCurrentTrack({ naturalEnd: true });
-    this._check50SongsMilestone().catch((e) => console.log(`[Player] Milestone check error: ${describe(e)}`));
+    this._check50SongsMilestone().catch((e) =>
+      console.log(`[Player] Milestone check error: ${describeError(e)}`),
+    );
     if (this._sleepTimerEndOfSong) {
       await this._stopAtSongEnd();
       return;
@@ -1146,10 +1143,10 @@ export class PlayerProvider extends ChangeNotifier {
     this._replayGainService.initialize().catch(() => {});
     this._fadeSettings
       .initialize()
-      .catch((e) => console.log(`[Player] Fade settings failed to load: ${describe(e)}`));
+      .catch((e) => console.log(`[Player] Fade settings failed to load: ${describeError(e)}`));
     this._crossfadeSettings
       .initialize()
-      .catch((e) => console.log(`[Player] Crossfade settings failed to load: ${describe(e)}`));
+      .catch((e) => console.log(`[Player] Crossfade settings failed to load: ${describeError(e)}`));
     // Each stored setting is applied when it arrives, unless the user changed it meanwhile.
     const load = <T>(
       key: 'volume' | 'shuffle' | 'repeat' | 'gapless',
@@ -1201,7 +1198,7 @@ export class PlayerProvider extends ChangeNotifier {
         await this._offlineService.initialize();
         await this._offlineService.resumeIncompleteDownloads(this._subsonicService);
       } catch (e) {
-        console.log(`[Player] Offline index failed: ${describe(e)}`);
+        console.log(`[Player] Offline index failed: ${describeError(e)}`);
       }
     })();
 
@@ -1222,7 +1219,7 @@ export class PlayerProvider extends ChangeNotifier {
       console.log(`[Player] ✓ Song completed: "${this._currentSong?.title ?? ''}"`);
       this._onSongComplete()
         .then(() => this._settleAtEnd())
-        .catch((e) => console.log(`[Player] _onSongComplete error: ${describe(e)}`));
+        .catch((e) => console.log(`[Player] _onSongComplete error: ${describeError(e)}`));
     }
     if (state.processingState === 'buffering' && !wasPlaying) {
       console.log(`[Player] buffering: ${this._currentSong?.title ?? ''}`);
@@ -1271,7 +1268,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._loudness.cancelCrossfade({ restore: false });
     this._applyReplayGain(this._queue[index]).catch(() => {});
     this._onCurrentIndexChanged(index).catch((e) =>
-      console.log(`[Player] _onCurrentIndexChanged error: ${describe(e)}`),
+      console.log(`[Player] _onCurrentIndexChanged error: ${describeError(e)}`),
     );
   }
 
@@ -1328,7 +1325,7 @@ export class PlayerProvider extends ChangeNotifier {
       });
       console.log(`Queue state saved: index ${this._currentIndex}, position ${Math.trunc(this._position)}`);
     } catch (e) {
-      console.log(`Error saving queue state: ${describe(e)}`);
+      console.log(`Error saving queue state: ${describeError(e)}`);
     }
   }
 
@@ -1353,7 +1350,7 @@ export class PlayerProvider extends ChangeNotifier {
         `Restored persistent queue: ${restored.songs.length} songs, index ${restored.currentIndex}, position ${restored.position}`,
       );
     } catch (e) {
-      console.log(`Error restoring queue state: ${describe(e)}`);
+      console.log(`Error restoring queue state: ${describeError(e)}`);
     }
   }
 
@@ -1450,12 +1447,14 @@ export class PlayerProvider extends ChangeNotifier {
       if (this._subsonicService.isYoutube || song.id.startsWith('ytmusic://') || song.id.length === 11) {
         this._warmups
           .resolveWebStream(song.id.replace(/^ytmusic:\/\//, ''))
-          .catch((e) => console.log(`[Player Preload] YtDlp pre-resolve error (harmless): ${describe(e)}`));
+          .catch((e) =>
+            console.log(`[Player Preload] YtDlp pre-resolve error (harmless): ${describeError(e)}`),
+          );
       } else {
         this._subsonicService
           .resolveStreamUrlAsync(song)
           .catch((e) =>
-            console.log(`[Player Preload] Subsonic pre-resolve error (harmless): ${describe(e)}`),
+            console.log(`[Player Preload] Subsonic pre-resolve error (harmless): ${describeError(e)}`),
           );
       }
     }
@@ -1485,7 +1484,7 @@ export class PlayerProvider extends ChangeNotifier {
           trackPeak: song.trackPeak,
         }
       : {};
-    return clamp(this._volume * this._replayGainService.calculateVolumeMultiplier(tags), 0, 1);
+    return clampNumber(this._volume * this._replayGainService.calculateVolumeMultiplier(tags), 0, 1);
   }
 
   async _applyReplayGain(song?: Song | null): Promise<void> {
@@ -1497,7 +1496,7 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   async setVolume(value: number): Promise<void> {
-    const v = clamp(Number.isFinite(value) ? value : 0, 0, 1);
+    const v = clampNumber(Number.isFinite(value) ? value : 0, 0, 1);
     if (v > 0) this._lastNonZeroVolume = v;
     this._volume = v;
     this._changedBeforeLoad.add('volume');
@@ -1506,7 +1505,7 @@ export class PlayerProvider extends ChangeNotifier {
     applied.catch(() => {});
     await this._storageService
       .saveVolume(v)
-      .catch((e) => console.log(`[Player] saving volume failed: ${describe(e)}`));
+      .catch((e) => console.log(`[Player] saving volume failed: ${describeError(e)}`));
     await applied;
     this.notifyListeners();
   }
@@ -1521,8 +1520,8 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {
-    this._playbackSpeed = clamp(speed, 0.25, 4);
-    this._playbackPitch = clamp(this._pitchCorrectionEnabled ? 1.0 : this._playbackSpeed, 0.5, 2);
+    this._playbackSpeed = clampNumber(speed, 0.25, 4);
+    this._playbackPitch = clampNumber(this._pitchCorrectionEnabled ? 1.0 : this._playbackSpeed, 0.5, 2);
     await this._audioPlayer.setSpeed(this._playbackSpeed);
     await this._applyPitch();
     this.notifyListeners();
@@ -1530,7 +1529,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   async togglePitchCorrection(): Promise<void> {
     this._pitchCorrectionEnabled = !this._pitchCorrectionEnabled;
-    this._playbackPitch = clamp(this._pitchCorrectionEnabled ? 1.0 : this._playbackSpeed, 0.5, 2);
+    this._playbackPitch = clampNumber(this._pitchCorrectionEnabled ? 1.0 : this._playbackSpeed, 0.5, 2);
     await this._applyPitch();
     this.notifyListeners();
   }
@@ -1539,7 +1538,7 @@ export class PlayerProvider extends ChangeNotifier {
     try {
       await this._audioPlayer.setPitch(this._playbackPitch);
     } catch (e) {
-      console.log(`[PlayerProvider] setPitch error: ${describe(e)}`);
+      console.log(`[PlayerProvider] setPitch error: ${describeError(e)}`);
     }
     await this._audioHandler
       .setPlaybackParameters(this._playbackSpeed, this._playbackPitch)
@@ -1551,7 +1550,7 @@ export class PlayerProvider extends ChangeNotifier {
     try {
       await getAudioSession().setActive(true);
     } catch (e) {
-      console.log(`[Player] setActive error: ${describe(e)}`);
+      console.log(`[Player] setActive error: ${describeError(e)}`);
     }
     await action();
   }
@@ -1612,7 +1611,7 @@ export class PlayerProvider extends ChangeNotifier {
         void this._fadeOutAndPause();
       });
     } catch (e) {
-      console.log(`[Player] AudioSession configuration failed: ${describe(e)}`);
+      console.log(`[Player] AudioSession configuration failed: ${describeError(e)}`);
     }
   }
 
@@ -1621,7 +1620,7 @@ export class PlayerProvider extends ChangeNotifier {
     const player = this._audioPlayer;
     try {
       const v = player.volume > 0 ? player.volume : this._volume;
-      await player.setVolume(clamp(v * 0.4, 0, 1));
+      await player.setVolume(clampNumber(v * 0.4, 0, 1));
       await delay(INTERRUPTION_DUCK_MS);
       await player.setVolume(0);
       await player.pause();
@@ -1651,7 +1650,7 @@ export class PlayerProvider extends ChangeNotifier {
     try {
       await resume();
     } catch (e) {
-      console.log(`[Player] Resume error: ${describe(e)}`);
+      console.log(`[Player] Resume error: ${describeError(e)}`);
       try {
         await this._applyReplayGain(this._currentSong);
         await player.play();
@@ -1692,11 +1691,11 @@ export class PlayerProvider extends ChangeNotifier {
         // The star stands whatever becomes of the download.
         await this._offlineService
           .autoDownloadIfEnabled(starred, this._subsonicService, this.libraryProvider)
-          .catch((e) => console.log(`[Player] Download of the starred song failed: ${describe(e)}`));
+          .catch((e) => console.log(`[Player] Download of the starred song failed: ${describeError(e)}`));
       }
       this.libraryProvider?.loadStarred?.().catch(() => {});
     } catch (e) {
-      console.log(`Error toggling favorite: ${describe(e)}`);
+      console.log(`Error toggling favorite: ${describeError(e)}`);
       if (this._currentSong?.id === song.id) this._currentSong = this._currentSong.copyWith({ starred: was });
       this.notifyListeners();
     }
@@ -1869,7 +1868,11 @@ export class PlayerProvider extends ChangeNotifier {
     super.dispose();
   }
 
-  private _outputHost(): OutputHost {
+  /**
+   * The player as its outputs and its loudness control see it: one live view of the same
+   * fields (each part is typed by the narrower interface it needs).
+   */
+  private _playerHost(): OutputHost & LocalHost & LoudnessHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const p = this;
     return {
@@ -1912,68 +1915,14 @@ export class PlayerProvider extends ChangeNotifier {
       get queue() {
         return p._queue;
       },
-      setQueueFromJukebox: (entries) => {
-        p._queue = [...entries];
-        p._local.forgetMirror();
-      },
-      clearArtwork: () => {
-        p._artworkUrl = null;
-      },
-      markLocalSourceStale: () => p._local.markStale(),
-      get localPlaying() {
-        return p._audioPlayer.playing;
-      },
-      pauseLocal: () => p._audioPlayer.pause(),
-      stopLocal: () => p._audioPlayer.stop(),
-      reloadLocal: (url, song, position) => p._local.reload(url, song, position),
-      beginStart: () => {
-        const song = p._currentSong;
-        if (!song) return null;
-        return p._startRequest(song, p._position, ++p._startGeneration);
-      },
-      reportNowPlaying: (song, options) => p._reportNowPlaying(song, options),
-      notify: () => p.notifyListeners(),
-      emitPosition: (position) => p._positionController.add(position),
-      updateAndroidAuto: () => p._updateAndroidAuto(),
-      updateAllServices: () => p._updateAllServices(),
-      playSong: (song, options) => p.playSong(song, options),
-      onSongComplete: () => p._onSongComplete(),
-      retireFinishedTrack: () => p.retireCurrentTrack({ naturalEnd: true }),
-      adoptTrackAt: (index) => p.adoptTrackAt(index),
-      checkAndRefillAutoQueue: () => p._checkAndRefillAutoQueue(),
-    };
-  }
-
-  private _localHost(): LocalHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const p = this;
-    return {
-      get queue() {
-        return p._queue;
-      },
-      get currentIndex() {
-        return p._currentIndex;
-      },
-      get currentSong() {
-        return p._currentSong;
-      },
-      get position() {
-        return p._position;
-      },
-      set position(v: number) {
-        p._position = v;
-      },
-      get isPlaying() {
-        return p._isPlaying;
-      },
-      set isPlaying(v: boolean) {
-        p._isPlaying = v;
-      },
       get gaplessEnabled() {
         return p._gaplessEnabled;
       },
       get repeatMode() {
         return p._repeatMode;
+      },
+      get hasNext() {
+        return p.hasNext;
       },
       get isPlayingRadio() {
         return p._isPlayingRadio;
@@ -1997,6 +1946,30 @@ export class PlayerProvider extends ChangeNotifier {
       get loudness() {
         return p._loudness;
       },
+      get localPlayer() {
+        return p._audioPlayer;
+      },
+      get localPlaying() {
+        return p._audioPlayer.playing;
+      },
+      pauseLocal: () => p._audioPlayer.pause(),
+      stopLocal: () => p._audioPlayer.stop(),
+      reloadLocal: (url, song, position) => p._local.reload(url, song, position),
+      markLocalSourceStale: () => p._local.markStale(),
+      setQueueFromJukebox: (entries) => {
+        p._queue = [...entries];
+        p._local.forgetMirror();
+      },
+      clearArtwork: () => {
+        p._artworkUrl = null;
+      },
+      beginStart: () => {
+        const song = p._currentSong;
+        if (!song) return null;
+        return p._startRequest(song, p._position, ++p._startGeneration);
+      },
+      effectiveVolume: () => p.getEffectiveVolumeForSong(p._currentSong),
+      restoreLevel: () => p._applyReplayGain(p._currentSong),
       applyReplayGain: (song) => p._applyReplayGain(song),
       ensureAudioFocus: (action) => p._ensureAudioFocus(action),
       reportNowPlaying: (song, options) => p._reportNowPlaying(song, options),
@@ -2006,7 +1979,14 @@ export class PlayerProvider extends ChangeNotifier {
       resetScrobbleTracking: (song) => p._resetScrobbleTracking(song),
       setPlayingOptimistic: (playing) => p._setPlayingOptimistic(playing),
       notify: () => p.notifyListeners(),
+      emitPosition: (position) => p._positionController.add(position),
       updateAndroidAuto: () => p._updateAndroidAuto(),
+      updateAllServices: () => p._updateAllServices(),
+      playSong: (song, options) => p.playSong(song, options),
+      onSongComplete: () => p._onSongComplete(),
+      retireFinishedTrack: () => p.retireCurrentTrack({ naturalEnd: true }),
+      adoptTrackAt: (index) => p.adoptTrackAt(index),
+      checkAndRefillAutoQueue: () => p._checkAndRefillAutoQueue(),
       onEngineState: (state) => p._onPlayerState(state),
       onEnginePosition: (position) => p._onPlayerPosition(position),
       onEngineDuration: (duration) => {
@@ -2015,30 +1995,6 @@ export class PlayerProvider extends ChangeNotifier {
         p._updateAndroidAuto();
       },
       onEngineIndex: (index) => p._onPlayerIndex(index),
-    };
-  }
-
-  private _loudnessHost() {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const p = this;
-    return {
-      get localPlayer() {
-        return p._audioPlayer;
-      },
-      get isPlaying() {
-        return p._isPlaying;
-      },
-      get duration() {
-        return p._duration;
-      },
-      get hasNext() {
-        return p.hasNext;
-      },
-      get isRenderingRemotely() {
-        return p._isRenderingRemotely;
-      },
-      effectiveVolume: () => p.getEffectiveVolumeForSong(p._currentSong),
-      restoreLevel: () => p._applyReplayGain(p._currentSong),
     };
   }
 
@@ -2057,7 +2013,7 @@ export class PlayerProvider extends ChangeNotifier {
     this.libraryProvider?.cacheSongsLocally?.([song]).catch(() => {});
     this._offlineService
       .autoCachePlayedSong(song, this._subsonicService)
-      .catch((e) => console.log(`[Player] Auto-cache failed: ${describe(e)}`));
+      .catch((e) => console.log(`[Player] Auto-cache failed: ${describeError(e)}`));
   }
 
   /** Plays `song` and keeps the queue filled with songs like it from then on. */
@@ -2065,7 +2021,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._songRadioMode = true;
     await this.playSong(song);
     this._fetchAndQueueRadioTracks(song).catch((e) =>
-      console.log(`[Player] _fetchAndQueueRadioTracks error: ${describe(e)}`),
+      console.log(`[Player] _fetchAndQueueRadioTracks error: ${describeError(e)}`),
     );
   }
 
@@ -2086,7 +2042,7 @@ export class PlayerProvider extends ChangeNotifier {
         if (seed) await this._fetchAndQueueRadioTracks(seed, { isRefill: true });
       }
     } catch (e) {
-      console.log(`[Player] _checkAndRefillAutoQueue error: ${describe(e)}`);
+      console.log(`[Player] _checkAndRefillAutoQueue error: ${describeError(e)}`);
     } finally {
       this._isRefillingQueue = false;
     }
@@ -2105,7 +2061,7 @@ export class PlayerProvider extends ChangeNotifier {
       if (added === 0) return;
       console.log(`[Player] Auto queue refilled with ${added} similar songs based on "${seed.title}"`);
     } catch (e) {
-      console.log(`[Player] _fetchAndQueueRadioTracks failed: ${describe(e)}`);
+      console.log(`[Player] _fetchAndQueueRadioTracks failed: ${describeError(e)}`);
     }
   }
 
@@ -2120,7 +2076,7 @@ export class PlayerProvider extends ChangeNotifier {
       const added = this._appendNew(songs, 'Error adding AutoDJ song to concatenating source: ');
       if (added > 0) console.log(`Auto DJ added ${added} songs to queue`);
     } catch (e) {
-      console.log(`Auto DJ error: ${describe(e)}`);
+      console.log(`Auto DJ error: ${describeError(e)}`);
     }
   }
 
@@ -2159,7 +2115,7 @@ export class PlayerProvider extends ChangeNotifier {
     try {
       await this._fetchAndQueueRadioTracks(seed, { isRefill: true });
     } catch (e) {
-      console.log(`[Player] generateSimilarSongs failed: ${describe(e)}`);
+      console.log(`[Player] generateSimilarSongs failed: ${describeError(e)}`);
     } finally {
       this._isGeneratingSimilarSongs = false;
       this.notifyListeners();
@@ -2199,7 +2155,7 @@ export class PlayerProvider extends ChangeNotifier {
       await this._ensureAudioFocus(() => this._audioPlayer.play());
       this._updateSystemServicesForRadio();
     } catch (e) {
-      console.log(`Error playing radio station: ${describe(e)}`);
+      console.log(`Error playing radio station: ${describeError(e)}`);
       this._isPlaying = false;
       this._isPlayingRadio = false;
       this._currentRadioStation = null;

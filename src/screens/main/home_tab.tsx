@@ -23,7 +23,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import { RecommendationService } from '../../app_startup';
+import { RecommendationService } from '../../services/recommendation_service';
 import { useMaybeAppLocalizations } from '../../l10n/app_localizations';
 import type { Album } from '../../models/album';
 import type { Artist } from '../../models/artist';

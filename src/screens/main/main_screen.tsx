@@ -30,7 +30,7 @@ import { LocalMusicService } from '../../services/local_music_service';
 import { PlayerUiSettingsService } from '../../services/player_ui_settings_service';
 import { ThemeService } from '../../services/theme_service';
 import { TvDetectionService } from '../../services/tv_detection_service';
-import { RecommendationService } from '../../app_startup';
+import { RecommendationService } from '../../services/recommendation_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { shellLayoutFor, useIsDark, useScreenMetrics, type ShellLayout } from '../../utils/screen_helper';
 import { isPlayerActive } from '../../utils/shell_helpers';

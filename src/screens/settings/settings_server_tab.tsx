@@ -33,7 +33,7 @@ import { useListenable, useMaybeService, useWatch } from '../../platform/provide
 import { AuthProvider, AuthState } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { PlayerProvider } from '../../providers/player_provider';
-import { JukeboxService } from '../../app_startup';
+import { JukeboxService } from '../../services/jukebox_service';
 import { SubsonicService } from '../../services/subsonic_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { useIsDark } from '../../utils/screen_helper';

@@ -35,7 +35,7 @@ import RemoveCircleOutlined from '@mui/icons-material/RemoveCircleOutlined';
 import Speaker from '@mui/icons-material/Speaker';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
-import { JukeboxService } from '../../app_startup';
+import { JukeboxService } from '../../services/jukebox_service';
 import {
   useMaybeAppLocalizations,
   AppLocalizationsEn,
