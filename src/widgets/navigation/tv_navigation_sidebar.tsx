@@ -3,7 +3,7 @@
  * the four tab items and the now-playing tile. The items and the tile answer the remote's
  * select key (Enter) as well as a pointer tap.
  */
-import { useState, type ReactNode, type KeyboardEvent } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CollectionsBookmark from '@mui/icons-material/CollectionsBookmark';
@@ -21,16 +21,10 @@ import { SubsonicService } from '../../services/subsonic_service';
 import { isPlayerActive } from '../../utils/shell_helpers';
 import { coverUrl } from './shell_artwork';
 import { LOGO_IMAGE, openNowPlaying } from './open_now_playing';
+import { isSelectKey } from './tv_remote_scope';
 
 export const TV_RAIL_COLLAPSED = 70;
 export const TV_RAIL_EXPANDED = 200;
-
-const SELECT_KEYS = new Set(['Enter', 'NumpadEnter', 'Select', 'Accept', 'GamepadA']);
-
-/** Whether a key event is the remote's select key (Enter on a keyboard). */
-export function isSelectKey(e: Pick<KeyboardEvent, 'key' | 'repeat'>): boolean {
-  return !e.repeat && SELECT_KEYS.has(e.key);
-}
 
 export interface TvNavigationSidebarProps {
   selectedIndex: number;
