@@ -4,7 +4,7 @@
  * volume), or the radio bar. Each part observes only the values it shows. Colours follow the
  * theme (the controls stay visible in the light theme); the radio bar is always dark.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -479,10 +479,8 @@ function RadioBar({ name }: { name: string }) {
   const player = useService(PlayerProvider);
   const isPlaying = useSelect(player, (p) => p.isPlaying);
   const c = playerBarColors(true);
-  const ref = useRef<HTMLDivElement>(null);
   return (
     <Box
-      ref={ref}
       data-testid="desktop-radio-bar"
       role="region"
       aria-label="Player"
@@ -528,20 +526,9 @@ function RadioBar({ name }: { name: string }) {
       </Box>
       <Box sx={{ flex: 4, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}>
         <PlayPauseCircle isPlaying={isPlaying} dark onTap={() => void player.togglePlayPause()} />
-        <TvFocusableCard label="Stop" onTap={() => void player.stop()} borderRadius={20}>
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: c.dim,
-            }}
-          >
-            <Stop />
-          </Box>
-        </TvFocusableCard>
+        <ControlIcon label="Stop" color={c.dim} onTap={() => void player.stop()}>
+          <Stop />
+        </ControlIcon>
       </Box>
       <Box sx={{ flex: 3, display: 'flex', justifyContent: 'flex-end' }}>
         <VolumeControl dark />
