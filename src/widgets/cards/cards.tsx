@@ -122,7 +122,24 @@ export interface MediaCardProps {
   isRound?: boolean;
 }
 
-function PlayButton({ onPlay }: { onPlay: () => void }) {
+/** The round play button on a card; a press plays without opening the card. */
+function RoundPlayButton({
+  onPlay,
+  size,
+  iconSize,
+  background,
+  iconColor,
+  shadow,
+  style,
+}: {
+  onPlay: () => void;
+  size: number;
+  iconSize: number;
+  background: string;
+  iconColor: string;
+  shadow: string;
+  style?: CSSProperties;
+}) {
   return (
     <button
       type="button"
@@ -132,20 +149,21 @@ function PlayButton({ onPlay }: { onPlay: () => void }) {
         onPlay();
       }}
       style={{
-        width: 48,
-        height: 48,
-        borderRadius: 24,
+        ...style,
+        width: size,
+        height: size,
+        borderRadius: size / 2,
         border: 'none',
-        background: '#1DB954',
-        boxShadow: '0 4px 8px rgba(0,0,0,0.3)',
+        padding: 0,
+        background,
+        boxShadow: shadow,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         cursor: 'pointer',
-        padding: 0,
       }}
     >
-      <PlayArrowRounded style={{ fontSize: 28, color: '#FFFFFF' }} />
+      <PlayArrowRounded style={{ fontSize: iconSize, color: iconColor }} />
     </button>
   );
 }
@@ -224,7 +242,14 @@ function MediaCardView({
             }}
             data-play-visible={hovered ? 'true' : 'false'}
           >
-            <PlayButton onPlay={onPlay} />
+            <RoundPlayButton
+              onPlay={onPlay}
+              size={48}
+              iconSize={28}
+              background="#1DB954"
+              iconColor="#FFFFFF"
+              shadow="0 4px 8px rgba(0,0,0,0.3)"
+            />
           </div>
         )}
       </div>
@@ -302,31 +327,15 @@ function QuickAccessTileView({ title, imageUrl, leading, onTap, onPlay }: QuickA
         {title}
       </div>
       {hovered && onPlay && (
-        <button
-          type="button"
-          aria-label="Play"
-          onClick={(e) => {
-            e.stopPropagation();
-            onPlay();
-          }}
-          style={{
-            width: 32,
-            height: 32,
-            borderRadius: 16,
-            marginRight: 8,
-            flex: 'none',
-            border: 'none',
-            padding: 0,
-            background: theme.palette.primary.main,
-            boxShadow: '0 2px 4px rgba(0,0,0,0.38)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <PlayArrowRounded style={{ fontSize: 22, color: onPrimaryColor(theme) }} />
-        </button>
+        <RoundPlayButton
+          onPlay={onPlay}
+          size={32}
+          iconSize={22}
+          background={theme.palette.primary.main}
+          iconColor={onPrimaryColor(theme)}
+          shadow="0 2px 4px rgba(0,0,0,0.38)"
+          style={{ marginRight: 8, flex: 'none' }}
+        />
       )}
     </div>
   );
@@ -407,34 +416,21 @@ function TopResultCardView({
         <span style={{ width: 8, flex: 'none' }} />
         <span style={{ ...ELLIPSIS, fontSize: 13, color: muted(dark), minWidth: 0 }}>{subtitle}</span>
       </div>
-      <button
-        type="button"
-        aria-label="Play"
-        onClick={(e) => {
-          e.stopPropagation();
-          onPlay();
-        }}
+      <RoundPlayButton
+        onPlay={onPlay}
+        size={48}
+        iconSize={30}
+        background={theme.palette.primary.main}
+        iconColor={onPrimaryColor(theme)}
+        shadow="0 4px 8px rgba(0,0,0,0.38)"
         style={{
           position: 'absolute',
           right: 16,
           bottom: 16,
-          width: 48,
-          height: 48,
-          borderRadius: 24,
-          border: 'none',
-          padding: 0,
-          background: theme.palette.primary.main,
-          boxShadow: '0 4px 8px rgba(0,0,0,0.38)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
           transform: hovered ? 'scale(1.08)' : 'scale(1)',
           transition: 'transform 150ms linear',
         }}
-      >
-        <PlayArrowRounded style={{ fontSize: 30, color: onPrimaryColor(theme) }} />
-      </button>
+      />
     </div>
   );
 }

@@ -1,8 +1,9 @@
 /**
- * `TvFocusableCard`: the TV focus wrapper. Props: `children`, `onTap`, `onLongPress`,
+ * `TvFocusableCard`: the song rows' focus wrapper. Props: `children`, `onTap`, `onLongPress`,
  * `borderRadius`, `margin` (CSS). It takes the remote's focus (a white ring while focused); the
- * select and enter keys run `onTap`, the context-menu key (or a held select key) runs
- * `onLongPress`. A minimal form until the TV Part lands.
+ * select, Enter and Space keys run `onTap` on release, the context-menu key (or a select key held
+ * for 500 ms) runs `onLongPress`. Pointer taps reach the row itself. The shell's controls use
+ * the card of the same name in `navigation/tv_remote_scope`.
  */
 import { useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 

@@ -344,6 +344,39 @@ function itemColors(dark: boolean, selected: boolean, hovered: boolean) {
   };
 }
 
+/** The layout of a rail row: icon and label, the icon centred when the rail is collapsed. */
+function itemRow(collapsed: boolean) {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    height: 40,
+    px: 1.5,
+    borderRadius: '8px',
+    justifyContent: collapsed ? 'center' : 'flex-start',
+  } as const;
+}
+
+/** In the collapsed rail a row's name shows as a tooltip to its right. */
+function RailTooltip({
+  collapsed,
+  title,
+  enterDelay,
+  children,
+}: {
+  collapsed: boolean;
+  title: string;
+  enterDelay?: number;
+  children: ReactElement;
+}) {
+  if (!collapsed) return children;
+  return (
+    <Tooltip title={title} placement="right" enterDelay={enterDelay}>
+      <Box>{children}</Box>
+    </Tooltip>
+  );
+}
+
 function NavItem({
   icon,
   selectedIcon,
@@ -376,13 +409,7 @@ function NavItem({
         onPointerEnter={() => setHovered(true)}
         onPointerLeave={() => setHovered(false)}
         sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          height: 40,
-          px: 1.5,
-          borderRadius: '8px',
-          justifyContent: collapsed ? 'center' : 'flex-start',
+          ...itemRow(collapsed),
           ...c,
         }}
       >
@@ -395,12 +422,10 @@ function NavItem({
       </Box>
     </TvFocusableCard>
   );
-  return collapsed ? (
-    <Tooltip title={label} placement="right" enterDelay={400}>
-      <Box>{body}</Box>
-    </Tooltip>
-  ) : (
-    body
+  return (
+    <RailTooltip collapsed={collapsed} title={label} enterDelay={400}>
+      {body}
+    </RailTooltip>
   );
 }
 
@@ -427,14 +452,8 @@ function PlainItem({
       onPointerLeave={() => setHovered(false)}
       sx={{
         width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        height: 40,
-        px: 1.5,
         my: '2px',
-        borderRadius: '8px',
-        justifyContent: collapsed ? 'center' : 'flex-start',
+        ...itemRow(collapsed),
         ...c,
       }}
     >
@@ -446,12 +465,10 @@ function PlainItem({
       )}
     </ButtonBase>
   );
-  return collapsed ? (
-    <Tooltip title={label} placement="right" enterDelay={400}>
-      <Box>{body}</Box>
-    </Tooltip>
-  ) : (
-    body
+  return (
+    <RailTooltip collapsed={collapsed} title={label} enterDelay={400}>
+      {body}
+    </RailTooltip>
   );
 }
 
@@ -510,7 +527,6 @@ function PlaylistTile({
 }) {
   const [hovered, setHovered] = useState(false);
   const c = itemColors(dark, false, hovered);
-  const options = onMore;
   const count = playlistCountLine(playlist.songCount);
   const body = (
     <Box
@@ -518,7 +534,7 @@ function PlaylistTile({
       onPointerLeave={() => setHovered(false)}
       onContextMenu={(e) => {
         e.preventDefault();
-        options();
+        onMore();
       }}
       sx={{
         display: 'flex',
@@ -559,19 +575,17 @@ function PlaylistTile({
       </ButtonBase>
       {!collapsed && hovered && (
         <Tooltip title={moreLabel}>
-          <IconButton size="small" aria-label={moreLabel} onClick={options} sx={{ color: 'inherit' }}>
+          <IconButton size="small" aria-label={moreLabel} onClick={onMore} sx={{ color: 'inherit' }}>
             <MoreHoriz fontSize="small" />
           </IconButton>
         </Tooltip>
       )}
     </Box>
   );
-  return collapsed ? (
-    <Tooltip title={playlist.name} placement="right">
-      <Box>{body}</Box>
-    </Tooltip>
-  ) : (
-    body
+  return (
+    <RailTooltip collapsed={collapsed} title={playlist.name}>
+      {body}
+    </RailTooltip>
   );
 }
 

@@ -4,7 +4,7 @@
  * volume), or the radio bar. Each part observes only the values it shows. Colours follow the
  * theme (the controls stay visible in the light theme); the radio bar is always dark.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -102,12 +102,21 @@ export function DesktopPlayerBar() {
   return <SongBar />;
 }
 
-function SongBar() {
-  const dark = useIsDark();
-  const c = playerBarColors(dark);
+/** The bar's strip: the player region along the bottom, its parts in one row. */
+function BarFrame({
+  testId,
+  colors: c,
+  gap,
+  children,
+}: {
+  testId: string;
+  colors: ReturnType<typeof playerBarColors>;
+  gap?: number;
+  children: ReactNode;
+}) {
   return (
     <Box
-      data-testid="desktop-player-bar"
+      data-testid={testId}
       role="region"
       aria-label="Player"
       sx={{
@@ -117,10 +126,20 @@ function SongBar() {
         display: 'flex',
         alignItems: 'center',
         px: 2,
-        gap: 2,
+        gap,
         color: c.fg,
       }}
     >
+      {children}
+    </Box>
+  );
+}
+
+function SongBar() {
+  const dark = useIsDark();
+  const c = playerBarColors(dark);
+  return (
+    <BarFrame testId="desktop-player-bar" colors={c} gap={2}>
       <Box sx={{ flex: 3, minWidth: 0, display: 'flex', alignItems: 'center' }}>
         <SongArea />
       </Box>
@@ -142,7 +161,7 @@ function SongBar() {
       <Box sx={{ flex: 3, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
         <RightArea />
       </Box>
-    </Box>
+    </BarFrame>
   );
 }
 
@@ -266,7 +285,7 @@ function ControlIcon({
   enabled?: boolean;
   color: string;
   onTap: () => void;
-  children: React.ReactNode;
+  children: ReactNode;
   pressed?: boolean;
 }) {
   return (
@@ -479,23 +498,8 @@ function RadioBar({ name }: { name: string }) {
   const player = useService(PlayerProvider);
   const isPlaying = useSelect(player, (p) => p.isPlaying);
   const c = playerBarColors(true);
-  const ref = useRef<HTMLDivElement>(null);
   return (
-    <Box
-      ref={ref}
-      data-testid="desktop-radio-bar"
-      role="region"
-      aria-label="Player"
-      sx={{
-        height: PLAYER_BAR_HEIGHT,
-        bgcolor: c.bg,
-        borderTop: `1px solid ${c.border}`,
-        display: 'flex',
-        alignItems: 'center',
-        px: 2,
-        color: c.fg,
-      }}
-    >
+    <BarFrame testId="desktop-radio-bar" colors={c}>
       <Box sx={{ flex: 3, minWidth: 0 }}>
         <TvFocusableCard
           label={name}
@@ -528,24 +532,13 @@ function RadioBar({ name }: { name: string }) {
       </Box>
       <Box sx={{ flex: 4, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}>
         <PlayPauseCircle isPlaying={isPlaying} dark onTap={() => void player.togglePlayPause()} />
-        <TvFocusableCard label="Stop" onTap={() => void player.stop()} borderRadius={20}>
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: c.dim,
-            }}
-          >
-            <Stop />
-          </Box>
-        </TvFocusableCard>
+        <ControlIcon label="Stop" color={c.dim} onTap={() => void player.stop()}>
+          <Stop />
+        </ControlIcon>
       </Box>
       <Box sx={{ flex: 3, display: 'flex', justifyContent: 'flex-end' }}>
         <VolumeControl dark />
       </Box>
-    </Box>
+    </BarFrame>
   );
 }

@@ -1,6 +1,8 @@
 /**
  * `RightSidebar`: the wide layout's queue panel (320 px, always dark): the song now playing,
  * the songs after it with play and remove buttons, and a button that appends similar songs.
+ * It follows only the queue, the current entry and the similar-songs search, not every change
+ * of the player.
  */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -16,7 +18,7 @@ import MusicNote from '@mui/icons-material/MusicNote';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { useTheme } from '@mui/material/styles';
 import { useMaybeAppLocalizations } from '../../l10n/app_localizations';
-import { useListenable, useService } from '../../platform/provider';
+import { shallowEqual, useSelect, useService } from '../../platform/provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import type { Song } from '../../models/song';
 import { NavigationHelper } from '../../utils/navigation_helper';
@@ -54,9 +56,14 @@ export function queuePanelModel(
 }
 
 export function RightSidebar({ onClose }: { onClose: () => void }) {
-  const player = useListenable(useService(PlayerProvider));
+  const player = useService(PlayerProvider);
+  const [queue, currentIndex, currentSong] = useSelect(
+    player,
+    (p) => [p.queue, p.currentIndex, p.currentSong] as const,
+    shallowEqual,
+  );
   const l10n = useMaybeAppLocalizations();
-  const model = queuePanelModel(player.queue, player.currentIndex, player.currentSong);
+  const model = queuePanelModel(queue, currentIndex, currentSong);
   const closeLabel = l10n?.closeQueue ?? 'Close Queue';
   return (
     <Box
@@ -225,10 +232,10 @@ function UpcomingSongTile({
 }
 
 function GenerateMoreSongsButton({ seedSong }: { seedSong: Song }) {
-  const player = useListenable(useService(PlayerProvider));
+  const player = useService(PlayerProvider);
+  const busy = useSelect(player, (p) => p.isGeneratingSimilarSongs);
   const l10n = useMaybeAppLocalizations();
   const theme = useTheme();
-  const busy = player.isGeneratingSimilarSongs;
   const generate = async () => {
     const added = await player.generateSimilarSongs(seedSong);
     if (added < 1) UiFeedback.showInfo(theme, l10n?.noSimilarSongsFound ?? 'No similar songs found');

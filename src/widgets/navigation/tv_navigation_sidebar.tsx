@@ -3,7 +3,7 @@
  * the four tab items and the now-playing tile. The items and the tile answer the remote's
  * select key (Enter) as well as a pointer tap.
  */
-import { useState, type ReactNode, type KeyboardEvent } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CollectionsBookmark from '@mui/icons-material/CollectionsBookmark';
@@ -21,16 +21,10 @@ import { SubsonicService } from '../../services/subsonic_service';
 import { isPlayerActive } from '../../utils/shell_helpers';
 import { coverUrl } from './shell_artwork';
 import { LOGO_IMAGE, openNowPlaying } from './open_now_playing';
+import { isSelectKey } from './tv_remote_scope';
 
 export const TV_RAIL_COLLAPSED = 70;
 export const TV_RAIL_EXPANDED = 200;
-
-const SELECT_KEYS = new Set(['Enter', 'NumpadEnter', 'Select', 'Accept', 'GamepadA']);
-
-/** Whether a key event is the remote's select key (Enter on a keyboard). */
-export function isSelectKey(e: Pick<KeyboardEvent, 'key' | 'repeat'>): boolean {
-  return !e.repeat && SELECT_KEYS.has(e.key);
-}
 
 export interface TvNavigationSidebarProps {
   selectedIndex: number;
@@ -96,6 +90,27 @@ export function TvNavigationSidebar({ selectedIndex, onItemSelected }: TvNavigat
   );
 }
 
+/** A rail entry the remote focuses and selects (Enter), as a pointer taps it. */
+function useRailButton(onTap: () => void) {
+  const [focused, setFocused] = useState(false);
+  return {
+    focused,
+    props: {
+      role: 'button',
+      tabIndex: 0,
+      onFocus: () => setFocused(true),
+      onBlur: () => setFocused(false),
+      onClick: onTap,
+      onKeyDown: (e: KeyboardEvent) => {
+        if (!isSelectKey(e)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        onTap();
+      },
+    },
+  };
+}
+
 function SidebarItem({
   icon,
   label,
@@ -109,24 +124,13 @@ function SidebarItem({
   isExpanded: boolean;
   onTap: () => void;
 }) {
-  const [focused, setFocused] = useState(false);
+  const { focused, props } = useRailButton(onTap);
   return (
     <Box
-      role="button"
-      tabIndex={0}
+      {...props}
       aria-label={label}
       aria-current={isSelected ? 'page' : undefined}
       data-focused={focused ? 'true' : undefined}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (isSelectKey(e)) {
-          e.preventDefault();
-          e.stopPropagation();
-          onTap();
-        }
-      }}
       sx={{
         m: '8px',
         p: '12px',
@@ -159,30 +163,19 @@ function TvSidebarPlayer({ isExpanded }: { isExpanded: boolean }) {
   const [active, song] = useSelect(player, (p) => [isPlayerActive(p), p.currentSong] as const, shallowEqual);
   const subsonic = useMaybeService(SubsonicService);
   const nav = useMaybeNavigator();
-  const [focused, setFocused] = useState(false);
-  if (!active) return null;
-  const url = coverUrl(subsonic, song?.coverArt, 200);
-  const image = url !== '' ? url : LOGO_IMAGE;
   const open = () => {
     if (!song) return;
     openNowPlaying({ navigator: nav, subsonic, song, artist: song.artist ?? '', topInset: 0, asPage: true });
   };
+  const { focused, props } = useRailButton(open);
+  if (!active) return null;
+  const url = coverUrl(subsonic, song?.coverArt, 200);
+  const image = url !== '' ? url : LOGO_IMAGE;
   return (
     <Box
-      role="button"
-      tabIndex={0}
+      {...props}
       aria-label={song?.title ?? 'Radio'}
       data-testid="tv-sidebar-player"
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (isSelectKey(e)) {
-          e.preventDefault();
-          e.stopPropagation();
-          open();
-        }
-      }}
       sx={{
         m: '8px',
         p: isExpanded ? '8px' : 0,

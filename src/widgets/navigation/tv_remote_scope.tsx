@@ -262,7 +262,12 @@ export interface TvFocusableCardProps {
   testId?: string;
 }
 
-const ACTIVATION_KEYS = new Set(['Enter', 'NumpadEnter', 'Select', 'GamepadA', 'Accept']);
+const SELECT_KEYS = new Set(['Enter', 'NumpadEnter', 'Select', 'Accept', 'GamepadA']);
+
+/** Whether a key event is the remote's select key (Enter on a keyboard), not a repeat. */
+export function isSelectKey(e: Pick<ReactKeyboardEvent, 'key' | 'repeat'>): boolean {
+  return !e.repeat && SELECT_KEYS.has(e.key);
+}
 
 export function TvFocusableCard({
   children,
@@ -340,13 +345,10 @@ export function TvFocusableCard({
         tap();
       }}
       onKeyDown={(e) => {
-        if (e.target !== e.currentTarget || e.repeat) return;
-        if (ACTIVATION_KEYS.has(e.key) || e.key === 'Enter') {
-          if (!onTap) return;
-          e.preventDefault();
-          e.stopPropagation();
-          tap();
-        }
+        if (e.target !== e.currentTarget || !isSelectKey(e) || !onTap) return;
+        e.preventDefault();
+        e.stopPropagation();
+        tap();
       }}
       sx={[
         {
