@@ -21,14 +21,14 @@ import { createSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, unlink } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError, type ChannelHandlers } from './channels';
-import { parseRange, sendFileRange, sendJson } from './http_util';
+import { closerFor, parseRange, sendFileRange, sendJson } from './http_util';
 import { isLoopbackIp } from './ip_address';
 import type { LocalMusicHost } from './local_music';
 import { handleMediaFetch, relayMedia, type MediaRegistry, type ProxyContext } from './proxy';
@@ -65,9 +65,8 @@ interface Entry {
 }
 
 interface Listener {
-  server: Server;
   port: number;
-  sockets: Set<Socket>;
+  close: () => Promise<void>;
 }
 
 export interface MediaShareOptions {
@@ -342,11 +341,7 @@ export class MediaShare {
         else res.destroy();
       });
     });
-    const sockets = new Set<Socket>();
-    server.on('connection', (s) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-    });
+    const close = closerFor(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.opts.port ?? 0, address, () => {
@@ -355,7 +350,7 @@ export class MediaShare {
       });
     });
     server.on('error', (e) => this.opts.log(`[share] listener on ${address}: ${e.message}`));
-    return { server, port: (server.address() as AddressInfo).port, sockets };
+    return { port: (server.address() as AddressInfo).port, close };
   }
 
   /** Answers a request on a share listener: `GET`/`HEAD /share/<id>` and nothing else. */
@@ -512,16 +507,7 @@ export class MediaShare {
     for (const id of [...this.entries.keys()]) this.remove(id);
     const open = await Promise.all([...this.listeners.values()].map((l) => l.catch(() => null)));
     this.listeners.clear();
-    await Promise.all(
-      open.map(
-        (l) =>
-          l &&
-          new Promise<void>((r) => {
-            l.server.close(() => r());
-            for (const s of l.sockets) s.destroy();
-          }),
-      ),
-    );
+    await Promise.all(open.map((l) => l?.close()));
     if (this.folder) {
       const dir = await this.folder.catch(() => null);
       if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});

@@ -4,7 +4,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import {
   ChannelError,
@@ -17,6 +17,7 @@ import {
 import { createCatalogHost } from './catalog_gateway';
 import {
   BodyBudget,
+  closerFor,
   isRecord,
   readJson,
   RequestError,
@@ -330,11 +331,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     },
     (req, res) => void handle(req, res),
   );
-  const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  const closeServer = closerFor(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -359,11 +356,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     closing ??= (async () => {
       for (const ac of searches) ac.abort();
       await share.close();
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeIdleConnections();
-        for (const s of sockets) s.destroy();
-      });
+      await closeServer();
       await registry.close();
     })();
     return closing;
