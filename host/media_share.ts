@@ -29,7 +29,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError, type ChannelHandlers } from './channels';
 import { closerFor, parseRange, sendFileRange, sendJson } from './http_util';
-import { isLoopbackIp } from './ip_address';
+import { bareHost, isLocalhostName, isLoopbackIp, urlPort } from './ip_address';
 import type { LocalMusicHost } from './local_music';
 import { handleMediaFetch, relayMedia, type MediaRegistry, type ProxyContext } from './proxy';
 import { LOCAL_FILE_PATH } from '../src/shared/local_music';
@@ -102,17 +102,8 @@ function bracket(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
 
-function bareHost(hostname: string): string {
-  return hostname.replace(/^\[|\]$/g, '').toLowerCase();
-}
-
 function isThisMachine(hostname: string): boolean {
-  const h = bareHost(hostname);
-  return h === 'localhost' || h.endsWith('.localhost') || isLoopbackIp(h);
-}
-
-function urlPort(u: URL): number {
-  return Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+  return isLocalhostName(hostname) || isLoopbackIp(bareHost(hostname));
 }
 
 /** The address of this machine that traffic to `peer` leaves from (no packet is sent). */

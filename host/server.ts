@@ -49,7 +49,7 @@ import {
   type ProxyContext,
 } from './proxy';
 import { redactText, redactUrl } from '../src/shared/redact';
-import { isLoopbackIp } from './ip_address';
+import { bareHost, isLoopbackIp, urlPort } from './ip_address';
 import { escapeControl } from './log_text';
 import { HostIdentity, newToken, tokenMatches } from './security';
 import { runSsdpSearch, validateSearchRequest } from './ssdp';
@@ -146,12 +146,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   // The proxy never reaches the host's own listener: by name, by any loopback address or by one
   // of its own addresses, each compared as a parsed address (IPv4-mapped IPv6 included).
   const refuseTarget = async (url: URL): Promise<boolean> => {
-    const targetPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    if (targetPort !== port || !identity) return false;
+    if (urlPort(url) !== port || !identity) return false;
     const id = identity;
     const name = url.hostname.toLowerCase();
     if (id.hosts.has(`${name}:${port}`)) return true;
-    const bare = name.replace(/^\[|\]$/g, '');
+    const bare = bareHost(name);
     const addrs = isIP(bare)
       ? [bare]
       : (await lookup(bare, { all: true }).catch(() => [])).map((a) => a.address);
