@@ -26,7 +26,7 @@ import {
   countBodyAgainst,
 } from './http_util';
 import { handleLocalFileRequest, localMusicHost } from './local_music';
-import { MEDIA_SHARE_CHANNEL, MediaShare } from './media_share';
+import { MEDIA_SHARE_CHANNEL, MediaShare, type MediaShareOptions } from './media_share';
 import { SHARE_UPLOAD_PATH } from '../src/shared/media_share';
 import './ytdlp_bridge';
 import './yt_extract';
@@ -101,16 +101,17 @@ export interface HostOptions {
    * The media share for network outputs: a fixed address and port to offer songs on (default
    * the address facing each device, any free port), and its limits (tests).
    */
-  share?: {
-    address?: string;
-    port?: number;
-    ttlMs?: number;
-    maxEntries?: number;
-    maxUploadBytes?: number;
-    maxUploadTotalBytes?: number;
-    tempRoot?: string;
-    now?: () => number;
-  };
+  share?: Pick<
+    MediaShareOptions,
+    | 'address'
+    | 'port'
+    | 'ttlMs'
+    | 'maxEntries'
+    | 'maxUploadBytes'
+    | 'maxUploadTotalBytes'
+    | 'tempRoot'
+    | 'now'
+  >;
 }
 
 export interface RunningHost {
