@@ -7,6 +7,7 @@ import { ChannelError, registerChannel, type ChannelHandlers } from './channels'
 import { CastDiscovery } from './cast_discovery';
 import { CastSession, type CastDevice, type CastLoad, type CastMediaSnapshot } from './cast_sender';
 import { redactUrl } from '../src/shared/redact';
+import { escapeControl } from './log_text';
 
 export const CAST_CHANNEL = 'kavra/cast';
 
@@ -58,9 +59,13 @@ function httpUrl(v: unknown, name: string): string {
 export class CastHost {
   private session: CastSession | null = null;
 
+  /**
+   * `log` takes the session's lines; by default they go to the log of the host the call came
+   * through (never stdout, and escaped like every host line).
+   */
   constructor(
     private readonly discovery: CastDeviceSource,
-    private readonly log: (line: string) => void = console.log,
+    private readonly log?: (line: string) => void,
     private readonly openOptions: { ca?: string } = {},
   ) {}
 
@@ -81,22 +86,23 @@ export class CastHost {
       },
       getDevices: () =>
         [...this.discovery.devices.values()].map((d) => ({ id: d.id, name: d.name, modelName: d.modelName })),
-      connect: async (args) => {
+      connect: async (args, ctx) => {
+        const log = this.log ?? ctx.log;
         const id = str(obj(args).id, 'device id', 256);
         const device = this.discovery.devices.get(id);
         if (!device) return false;
         this.session?.close('another receiver chosen');
         const session = new CastSession(device);
         this.session = session;
-        session.onClose = (reason) => this.log(`[cast] session with ${device.name} ended: ${reason}`);
+        session.onClose = (reason) => log(`[cast] session with ${device.name} ended: ${reason}`);
         try {
           await session.open(this.openOptions);
-          this.log(`[cast] connected to ${device.name}`);
+          log(`[cast] connected to ${device.name}`);
           return true;
         } catch (e) {
           session.close('connection failed');
           if (this.session === session) this.session = null;
-          this.log(`[cast] could not connect to ${device.name}: ${e instanceof Error ? e.message : String(e)}`);
+          log(`[cast] could not connect to ${device.name}: ${e instanceof Error ? e.message : String(e)}`);
           return false;
         }
       },
@@ -112,7 +118,7 @@ export class CastHost {
           session: { deviceName: s.device.name, address: s.device.host, media: s.media, mediaSeq: s.mediaSeq, position: s.estimatedPosition() },
         };
       },
-      loadMedia: async (args) => {
+      loadMedia: async (args, ctx) => {
         const a = obj(args);
         const load: CastLoad = {
           url: httpUrl(a.url, 'media URL'),
@@ -125,7 +131,7 @@ export class CastHost {
           startPosition: Math.floor(optNum(a.startPosition, 'start position') ?? 0),
           trackNumber: optNum(a.trackNumber, 'track number'),
         };
-        this.log(`[cast] load ${redactUrl(load.url)}`);
+        (this.log ?? ctx.log)(`[cast] load ${redactUrl(load.url)}`);
         await this.requireSession().load(load);
         return true;
       },
@@ -146,4 +152,6 @@ export class CastHost {
   }
 }
 
-registerChannel(CAST_CHANNEL, new CastHost(new CastDiscovery((l) => console.log(l))).handlers());
+// Discovery is shared by every host in the process; its few lines go where the host's go by default.
+const discoveryLog = (line: string) => process.stderr.write(`${escapeControl(line)}\n`);
+registerChannel(CAST_CHANNEL, new CastHost(new CastDiscovery(discoveryLog)).handlers());

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCerts, opensslAvailable, type TestCerts } from '../test/tls_certs';
 import { startTestCastReceiver, type TestCastReceiver } from '../test/cast_receiver';
@@ -48,6 +49,20 @@ describe('mDNS answers', () => {
       { id: 'abc123', name: 'Living Room TV', modelName: 'Chromecast', host: '192.168.1.20', port: 8009 },
     ]);
     expect(buildCastQuery().subarray(12, 13)[0]).toBe('_googlecast'.length);
+  });
+});
+
+describe('the cast channel', () => {
+  it('logs a session through the log of the host the call came through', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const devices = new Map<string, CastDevice>([['den', { id: 'den', name: 'Den', modelName: null, host: '127.0.0.1', port }]]);
+    const h = new CastHost({ devices, start: () => {}, stop: () => {} }).handlers();
+    const lines: string[] = [];
+    expect(await h.connect({ id: 'den' }, { signal: new AbortController().signal, log: (l) => lines.push(l) })).toBe(false);
+    expect(lines).toContainEqual(expect.stringMatching(/^\[cast\] could not connect to Den: /));
   });
 });
 
