@@ -30,7 +30,9 @@ export interface CastDeviceSource {
 }
 
 function obj(args: unknown): Record<string, unknown> {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  return typeof args === 'object' && args !== null && !Array.isArray(args)
+    ? (args as Record<string, unknown>)
+    : {};
 }
 
 function str(v: unknown, name: string, max = 8192): string {
@@ -40,7 +42,8 @@ function str(v: unknown, name: string, max = 8192): string {
 
 function optNum(v: unknown, name: string): number | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new ChannelError('bad_request', `Invalid ${name}`);
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+    throw new ChannelError('bad_request', `Invalid ${name}`);
   return v;
 }
 
@@ -52,7 +55,8 @@ function httpUrl(v: unknown, name: string): string {
   } catch {
     throw new ChannelError('bad_request', `Invalid ${name}`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ChannelError('bad_request', `Invalid ${name}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new ChannelError('bad_request', `Invalid ${name}`);
   return s;
 }
 
@@ -115,7 +119,13 @@ export class CastHost {
         const s = this.session;
         if (!s?.isOpen) return { session: null };
         return {
-          session: { deviceName: s.device.name, address: s.device.host, media: s.media, mediaSeq: s.mediaSeq, position: s.estimatedPosition() },
+          session: {
+            deviceName: s.device.name,
+            address: s.device.host,
+            media: s.media,
+            mediaSeq: s.mediaSeq,
+            position: s.estimatedPosition(),
+          },
         };
       },
       loadMedia: async (args, ctx) => {
