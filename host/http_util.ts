@@ -3,6 +3,11 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+/** A request whose headers have not all arrived by then is closed. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+/** A request whose body has not all arrived by then is closed (long: uploads stream through). */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10 * 60_000;
+
 export class RequestError extends Error {
   constructor(
     readonly status: number,

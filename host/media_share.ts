@@ -28,7 +28,14 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError, type ChannelHandlers } from './channels';
-import { closerFor, parseRange, sendFileRange, sendJson } from './http_util';
+import {
+  closerFor,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  parseRange,
+  sendFileRange,
+  sendJson,
+} from './http_util';
 import { bareHost, isLocalhostName, isLoopbackIp, urlPort } from './ip_address';
 import type { LocalMusicHost } from './local_music';
 import { handleMediaFetch, relayMedia, type MediaRegistry, type ProxyContext } from './proxy';
@@ -323,15 +330,18 @@ export class MediaShare {
   }
 
   private async open(address: string): Promise<Listener> {
-    const server = createServer({ headersTimeout: 20_000, requestTimeout: 10 * 60_000 }, (req, res) => {
-      this.serve(req, res).catch((e: unknown) => {
-        this.opts.log(
-          `[share] ${req.method} failed: ${redactText(e instanceof Error ? e.message : String(e))}`,
-        );
-        if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
-        else res.destroy();
-      });
-    });
+    const server = createServer(
+      { headersTimeout: DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout: DEFAULT_REQUEST_TIMEOUT_MS },
+      (req, res) => {
+        this.serve(req, res).catch((e: unknown) => {
+          this.opts.log(
+            `[share] ${req.method} failed: ${redactText(e instanceof Error ? e.message : String(e))}`,
+          );
+          if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+          else res.destroy();
+        });
+      },
+    );
     const close = closerFor(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

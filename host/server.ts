@@ -18,6 +18,8 @@ import { createCatalogHost } from './catalog_gateway';
 import {
   BodyBudget,
   closerFor,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   isRecord,
   readJson,
   RequestError,
@@ -60,10 +62,6 @@ export const DEFAULT_PORT = 7130;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
 /** Request bytes of API calls (channel calls above all) held in memory at once; 503 past it. */
 export const DEFAULT_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
-/** A request whose headers have not all arrived by then is closed. */
-export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
-/** A request whose body has not all arrived by then is closed (long: uploads stream through). */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 10 * 60_000;
 
 export interface HostOptions {
   /** 0 picks a free port. Default 7130. */
