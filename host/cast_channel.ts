@@ -8,6 +8,7 @@ import { CastDiscovery } from './cast_discovery';
 import { CastSession, type CastDevice, type CastLoad } from './cast_sender';
 import { CAST_CHANNEL, type CastStatusReply } from '../src/shared/cast';
 import { redactUrl } from '../src/shared/redact';
+import { escapeControl } from './log_text';
 
 export interface CastDeviceSource {
   devices: Map<string, CastDevice>;
@@ -16,7 +17,9 @@ export interface CastDeviceSource {
 }
 
 function obj(args: unknown): Record<string, unknown> {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  return typeof args === 'object' && args !== null && !Array.isArray(args)
+    ? (args as Record<string, unknown>)
+    : {};
 }
 
 function str(v: unknown, name: string, max = 8192): string {
@@ -26,7 +29,8 @@ function str(v: unknown, name: string, max = 8192): string {
 
 function optNum(v: unknown, name: string): number | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new ChannelError('bad_request', `Invalid ${name}`);
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+    throw new ChannelError('bad_request', `Invalid ${name}`);
   return v;
 }
 
@@ -38,16 +42,21 @@ function httpUrl(v: unknown, name: string): string {
   } catch {
     throw new ChannelError('bad_request', `Invalid ${name}`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ChannelError('bad_request', `Invalid ${name}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new ChannelError('bad_request', `Invalid ${name}`);
   return s;
 }
 
 export class CastHost {
   private session: CastSession | null = null;
 
+  /**
+   * `log` takes the session's lines; by default they go to the log of the host the call came
+   * through (never stdout, and escaped like every host line).
+   */
   constructor(
     private readonly discovery: CastDeviceSource,
-    private readonly log: (line: string) => void = console.log,
+    private readonly log?: (line: string) => void,
     private readonly openOptions: { ca?: string } = {},
   ) {}
 
@@ -68,22 +77,23 @@ export class CastHost {
       },
       getDevices: () =>
         [...this.discovery.devices.values()].map((d) => ({ id: d.id, name: d.name, modelName: d.modelName })),
-      connect: async (args) => {
+      connect: async (args, ctx) => {
+        const log = this.log ?? ctx.log;
         const id = str(obj(args).id, 'device id', 256);
         const device = this.discovery.devices.get(id);
         if (!device) return false;
         this.session?.close('another receiver chosen');
         const session = new CastSession(device);
         this.session = session;
-        session.onClose = (reason) => this.log(`[cast] session with ${device.name} ended: ${reason}`);
+        session.onClose = (reason) => log(`[cast] session with ${device.name} ended: ${reason}`);
         try {
           await session.open(this.openOptions);
-          this.log(`[cast] connected to ${device.name}`);
+          log(`[cast] connected to ${device.name}`);
           return true;
         } catch (e) {
           session.close('connection failed');
           if (this.session === session) this.session = null;
-          this.log(`[cast] could not connect to ${device.name}: ${e instanceof Error ? e.message : String(e)}`);
+          log(`[cast] could not connect to ${device.name}: ${e instanceof Error ? e.message : String(e)}`);
           return false;
         }
       },
@@ -96,10 +106,16 @@ export class CastHost {
         const s = this.session;
         if (!s?.isOpen) return { session: null };
         return {
-          session: { deviceName: s.device.name, address: s.device.host, media: s.media, mediaSeq: s.mediaSeq, position: s.estimatedPosition() },
+          session: {
+            deviceName: s.device.name,
+            address: s.device.host,
+            media: s.media,
+            mediaSeq: s.mediaSeq,
+            position: s.estimatedPosition(),
+          },
         };
       },
-      loadMedia: async (args) => {
+      loadMedia: async (args, ctx) => {
         const a = obj(args);
         const load: CastLoad = {
           url: httpUrl(a.url, 'media URL'),
@@ -112,7 +128,7 @@ export class CastHost {
           startPosition: Math.floor(optNum(a.startPosition, 'start position') ?? 0),
           trackNumber: optNum(a.trackNumber, 'track number'),
         };
-        this.log(`[cast] load ${redactUrl(load.url)}`);
+        (this.log ?? ctx.log)(`[cast] load ${redactUrl(load.url)}`);
         await this.requireSession().load(load);
         return true;
       },
@@ -133,4 +149,6 @@ export class CastHost {
   }
 }
 
-registerChannel(CAST_CHANNEL, new CastHost(new CastDiscovery((l) => console.log(l))).handlers());
+// Discovery is shared by every host in the process; its few lines go where the host's go by default.
+const discoveryLog = (line: string) => process.stderr.write(`${escapeControl(line)}\n`);
+registerChannel(CAST_CHANNEL, new CastHost(new CastDiscovery(discoveryLog)).handlers());

@@ -20,7 +20,7 @@
  */
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import {
@@ -32,7 +32,7 @@ import {
 import { APP_CONFIG_FILE, resolveAppConfig } from './app_config';
 import { isSafeObjectKey } from './catalog_key';
 import type { ChannelRegistry } from './channels';
-import { parseRange, sendFileRange, sendJson, sendText } from './http_util';
+import { closerFor, parseRange, sendFileRange, sendJson, sendText } from './http_util';
 import { newToken } from './security';
 
 export { isSafeObjectKey };
@@ -425,11 +425,7 @@ export async function startCatalogGatewayServer(
         else res.destroy();
       });
   });
-  const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  const close = closerFor(server);
   await new Promise<void>((r, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => r());
@@ -440,10 +436,6 @@ export async function startCatalogGatewayServer(
     url: `${origin}${gateway.prefix}`,
     origin,
     gateway,
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        for (const s of sockets) s.destroy();
-      }),
+    close,
   };
 }

@@ -1,6 +1,12 @@
 /** Small helpers for the host's request handlers. */
 import { createReadStream } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** A request whose headers have not all arrived by then is closed. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+/** A request whose body has not all arrived by then is closed (long: uploads stream through). */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10 * 60_000;
 
 export class RequestError extends Error {
   constructor(
@@ -10,6 +16,23 @@ export class RequestError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * Tracks `server`'s open connections; the function it returns closes the server and ends every
+ * connection still open, settling once the server has closed.
+ */
+export function closerFor(server: Server): () => Promise<void> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return () =>
+    new Promise<void>((r) => {
+      server.close(() => r());
+      for (const s of sockets) s.destroy();
+    });
 }
 
 export function sendJson(

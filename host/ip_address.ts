@@ -1,7 +1,7 @@
 /**
  * IP addresses compared as addresses, not as text: "::ffff:127.0.0.1", "::ffff:7f00:1",
  * "0:0:0:0:0:ffff:7f00:0001" and "127.0.0.1" are one address. Used by every loopback and self
- * check of the host.
+ * check of the host, with the few host-name helpers those checks share.
  */
 import { isIP } from 'node:net';
 
@@ -85,4 +85,20 @@ export function isLoopbackIp(text: string): boolean {
 export function sameIp(a: string, b: string): boolean {
   const x = canonicalIp(a);
   return x !== null && x === canonicalIp(b);
+}
+
+/** A host name or address without IPv6 brackets, in lower case ("[::1]" is "::1"). */
+export function bareHost(hostname: string): string {
+  return hostname.replace(/^\[|\]$/g, '').toLowerCase();
+}
+
+/** "localhost" and the names under it, which always mean this machine. */
+export function isLocalhostName(hostname: string): boolean {
+  const h = bareHost(hostname);
+  return h === 'localhost' || h.endsWith('.localhost');
+}
+
+/** The port an http(s) URL connects to, its scheme's default when it names none. */
+export function urlPort(u: URL): number {
+  return Number(u.port || (u.protocol === 'https:' ? 443 : 80));
 }

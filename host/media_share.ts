@@ -21,15 +21,22 @@ import { createSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, unlink } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError, type ChannelHandlers } from './channels';
-import { parseRange, sendFileRange, sendJson } from './http_util';
-import { isLoopbackIp } from './ip_address';
+import {
+  closerFor,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  parseRange,
+  sendFileRange,
+  sendJson,
+} from './http_util';
+import { bareHost, isLocalhostName, isLoopbackIp, urlPort } from './ip_address';
 import type { LocalMusicHost } from './local_music';
 import { handleMediaFetch, relayMedia, type MediaRegistry, type ProxyContext } from './proxy';
 import { LOCAL_FILE_PATH } from '../src/shared/local_music';
@@ -65,9 +72,8 @@ interface Entry {
 }
 
 interface Listener {
-  server: Server;
   port: number;
-  sockets: Set<Socket>;
+  close: () => Promise<void>;
 }
 
 export interface MediaShareOptions {
@@ -103,17 +109,8 @@ function bracket(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
 
-function bareHost(hostname: string): string {
-  return hostname.replace(/^\[|\]$/g, '').toLowerCase();
-}
-
 function isThisMachine(hostname: string): boolean {
-  const h = bareHost(hostname);
-  return h === 'localhost' || h.endsWith('.localhost') || isLoopbackIp(h);
-}
-
-function urlPort(u: URL): number {
-  return Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+  return isLocalhostName(hostname) || isLoopbackIp(bareHost(hostname));
 }
 
 /** The address of this machine that traffic to `peer` leaves from (no packet is sent). */
@@ -333,20 +330,19 @@ export class MediaShare {
   }
 
   private async open(address: string): Promise<Listener> {
-    const server = createServer({ headersTimeout: 20_000, requestTimeout: 10 * 60_000 }, (req, res) => {
-      this.serve(req, res).catch((e: unknown) => {
-        this.opts.log(
-          `[share] ${req.method} failed: ${redactText(e instanceof Error ? e.message : String(e))}`,
-        );
-        if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
-        else res.destroy();
-      });
-    });
-    const sockets = new Set<Socket>();
-    server.on('connection', (s) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-    });
+    const server = createServer(
+      { headersTimeout: DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout: DEFAULT_REQUEST_TIMEOUT_MS },
+      (req, res) => {
+        this.serve(req, res).catch((e: unknown) => {
+          this.opts.log(
+            `[share] ${req.method} failed: ${redactText(e instanceof Error ? e.message : String(e))}`,
+          );
+          if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+          else res.destroy();
+        });
+      },
+    );
+    const close = closerFor(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.opts.port ?? 0, address, () => {
@@ -355,7 +351,7 @@ export class MediaShare {
       });
     });
     server.on('error', (e) => this.opts.log(`[share] listener on ${address}: ${e.message}`));
-    return { server, port: (server.address() as AddressInfo).port, sockets };
+    return { port: (server.address() as AddressInfo).port, close };
   }
 
   /** Answers a request on a share listener: `GET`/`HEAD /share/<id>` and nothing else. */
@@ -512,16 +508,7 @@ export class MediaShare {
     for (const id of [...this.entries.keys()]) this.remove(id);
     const open = await Promise.all([...this.listeners.values()].map((l) => l.catch(() => null)));
     this.listeners.clear();
-    await Promise.all(
-      open.map(
-        (l) =>
-          l &&
-          new Promise<void>((r) => {
-            l.server.close(() => r());
-            for (const s of l.sockets) s.destroy();
-          }),
-      ),
-    );
+    await Promise.all(open.map((l) => l?.close()));
     if (this.folder) {
       const dir = await this.folder.catch(() => null);
       if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});

@@ -388,7 +388,6 @@ export async function relayMedia(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const entry = { url };
   const headers = given.filter(([n]) => !/^(range|if-range)$/i.test(n));
   for (const name of ['range', 'if-range'] as const) {
     const v = req.headers[name];
@@ -398,7 +397,7 @@ export async function relayMedia(
   try {
     up = await performRequest(ctx.registry, {
       method: req.method ?? 'GET',
-      url: entry.url,
+      url,
       headers,
       signal: clientGone(res),
       refuseTarget: ctx.refuseTarget,
@@ -406,11 +405,11 @@ export async function relayMedia(
   } catch (e) {
     const err = e instanceof OutboundError ? e : new OutboundError('network', 'Request failed');
     if (err.kind !== 'aborted')
-      ctx.log(`[host] media ${redactUrl(entry.url)} failed (${err.kind}): ${err.message}`);
+      ctx.log(`[host] media ${redactUrl(url)} failed (${err.kind}): ${err.message}`);
     sendProxyError(res, err.kind, err.message);
     return;
   }
-  if (ctx.debug) ctx.log(`[host] media ${req.method} ${redactUrl(entry.url)} -> ${up.status}`);
+  if (ctx.debug) ctx.log(`[host] media ${req.method} ${redactUrl(url)} -> ${up.status}`);
   const out: Record<string, string> = { 'x-content-type-options': 'nosniff' };
   for (const name of MEDIA_HEADERS) {
     const v = header(up, name);

@@ -4,7 +4,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import {
   ChannelError,
@@ -17,6 +17,9 @@ import {
 import { createCatalogHost } from './catalog_gateway';
 import {
   BodyBudget,
+  closerFor,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   isRecord,
   readJson,
   RequestError,
@@ -25,7 +28,7 @@ import {
   countBodyAgainst,
 } from './http_util';
 import { handleLocalFileRequest, localMusicHost } from './local_music';
-import { MEDIA_SHARE_CHANNEL, MediaShare } from './media_share';
+import { MEDIA_SHARE_CHANNEL, MediaShare, type MediaShareOptions } from './media_share';
 import { SHARE_UPLOAD_PATH } from '../src/shared/media_share';
 import './ytdlp_bridge';
 import './yt_extract';
@@ -48,7 +51,7 @@ import {
   type ProxyContext,
 } from './proxy';
 import { redactText, redactUrl } from '../src/shared/redact';
-import { isLoopbackIp } from './ip_address';
+import { bareHost, isLoopbackIp, urlPort } from './ip_address';
 import { escapeControl } from './log_text';
 import { HostIdentity, newToken, tokenMatches } from './security';
 import { runSsdpSearch, validateSearchRequest } from './ssdp';
@@ -59,10 +62,6 @@ export const DEFAULT_PORT = 7130;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
 /** Request bytes of API calls (channel calls above all) held in memory at once; 503 past it. */
 export const DEFAULT_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
-/** A request whose headers have not all arrived by then is closed. */
-export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
-/** A request whose body has not all arrived by then is closed (long: uploads stream through). */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 10 * 60_000;
 
 export interface HostOptions {
   /** 0 picks a free port. Default 7130. */
@@ -100,16 +99,17 @@ export interface HostOptions {
    * The media share for network outputs: a fixed address and port to offer songs on (default
    * the address facing each device, any free port), and its limits (tests).
    */
-  share?: {
-    address?: string;
-    port?: number;
-    ttlMs?: number;
-    maxEntries?: number;
-    maxUploadBytes?: number;
-    maxUploadTotalBytes?: number;
-    tempRoot?: string;
-    now?: () => number;
-  };
+  share?: Pick<
+    MediaShareOptions,
+    | 'address'
+    | 'port'
+    | 'ttlMs'
+    | 'maxEntries'
+    | 'maxUploadBytes'
+    | 'maxUploadTotalBytes'
+    | 'tempRoot'
+    | 'now'
+  >;
 }
 
 export interface RunningHost {
@@ -145,12 +145,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   // The proxy never reaches the host's own listener: by name, by any loopback address or by one
   // of its own addresses, each compared as a parsed address (IPv4-mapped IPv6 included).
   const refuseTarget = async (url: URL): Promise<boolean> => {
-    const targetPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    if (targetPort !== port || !identity) return false;
+    if (urlPort(url) !== port || !identity) return false;
     const id = identity;
     const name = url.hostname.toLowerCase();
     if (id.hosts.has(`${name}:${port}`)) return true;
-    const bare = name.replace(/^\[|\]$/g, '');
+    const bare = bareHost(name);
     const addrs = isIP(bare)
       ? [bare]
       : (await lookup(bare, { all: true }).catch(() => [])).map((a) => a.address);
@@ -330,11 +329,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     },
     (req, res) => void handle(req, res),
   );
-  const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  const closeServer = closerFor(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -359,11 +354,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     closing ??= (async () => {
       for (const ac of searches) ac.abort();
       await share.close();
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeIdleConnections();
-        for (const s of sockets) s.destroy();
-      });
+      await closeServer();
       await registry.close();
     })();
     return closing;

@@ -174,6 +174,7 @@ export function createStaticHandler(opts: StaticOptions) {
     const compressible = COMPRESSIBLE.test(file);
     // A range request gets the plain bytes (ranges of an encoded body would not line up).
     let served = file;
+    let size = st.size;
     let encoding: 'br' | 'gzip' | null = null;
     if (compressible && !req.headers.range) {
       for (const e of acceptedEncodings(req.headers['accept-encoding'])) {
@@ -181,12 +182,12 @@ export function createStaticHandler(opts: StaticOptions) {
         const cst = await lstat(candidate).catch(() => null);
         if (cst?.isFile()) {
           served = candidate;
+          size = cst.size;
           encoding = e;
           break;
         }
       }
     }
-    const size = encoding ? (await stat(served)).size : st.size;
     const baseTag = `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
     const etag = `W/"${baseTag}${encoding ? '-' + encoding : ''}"`;
     const headers: Record<string, string> = {

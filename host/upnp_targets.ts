@@ -5,7 +5,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { canonicalIp, isLoopbackIp } from './ip_address';
+import { bareHost, isLocalhostName, isLoopbackIp } from './ip_address';
 
 /** The app's marker header of a renderer request. */
 export const UPNP_REQUEST_HEADER = 'x-kavra-upnp';
@@ -23,16 +23,11 @@ export function takeUpnpMarker(headers: [string, string][]): boolean {
   return upnp;
 }
 
-function refusedAddress(address: string): boolean {
-  if (isLoopbackIp(address)) return true;
-  const c = canonicalIp(address);
-  return c === '0.0.0.0' || c === '0:0:0:0:0:0:0:0';
-}
-
 export async function refusesUpnpTarget(url: URL): Promise<boolean> {
-  const bare = url.hostname.replace(/^\[|\]$/g, '');
-  if (isIP(bare)) return refusedAddress(bare);
-  if (bare.toLowerCase() === 'localhost' || bare.toLowerCase().endsWith('.localhost')) return true;
+  const bare = bareHost(url.hostname);
+  // Loopback here takes in the unspecified addresses (0.0.0.0, ::) as well.
+  if (isIP(bare)) return isLoopbackIp(bare);
+  if (isLocalhostName(bare)) return true;
   const addrs = await lookup(bare, { all: true }).catch(() => []);
-  return addrs.some((a) => refusedAddress(a.address));
+  return addrs.some((a) => isLoopbackIp(a.address));
 }

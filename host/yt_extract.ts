@@ -12,18 +12,21 @@
  */
 import { Innertube, Parser } from 'youtubei.js';
 import { ChannelError, registerChannel, type ChannelHandlers } from './channels';
+import {
+  argsObject,
+  checkPlaylistId,
+  checkVideoId,
+  limitOf,
+  MAX_STREAM_LIMIT,
+  queryOf,
+  VIDEO_ID,
+} from './stream_args';
 
 export const YT_EXTRACT_CHANNEL = 'kavra/yt_extract';
 
 const LIBRARY_YOUTUBE_ORIGIN = 'https://www.youtube.com';
 const LIBRARY_MUSIC_ORIGIN = 'https://music.youtube.com';
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-const PLAYLIST_ID = /^[A-Za-z0-9_-]{2,64}$/;
-const MAX_QUERY_LENGTH = 500;
-const MAX_PLAYLIST = 100;
 const MAX_PROFILES = 4;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 export interface YtExtractOptions {
   youtubeOrigin?: string;
@@ -60,26 +63,6 @@ type Json = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function argsOf(args: unknown): Json {
-  if (!isRecord(args)) throw new ChannelError('bad_args', 'Expected an object of arguments');
-  return args;
-}
-
-function videoIdOf(v: unknown): string {
-  if (typeof v !== 'string' || !VIDEO_ID.test(v)) throw new ChannelError('bad_args', 'Not a video id');
-  return v;
-}
-
-function playlistIdOf(v: unknown): string {
-  if (typeof v !== 'string' || !PLAYLIST_ID.test(v)) throw new ChannelError('bad_args', 'Not a playlist id');
-  return v;
-}
-
-function queryOf(v: unknown): string {
-  if (typeof v !== 'string' || !v.trim()) throw new ChannelError('bad_args', 'A search text is needed');
-  return v.replace(CONTROL_CHARS, ' ').trim().slice(0, MAX_QUERY_LENGTH);
 }
 
 function textOf(v: unknown): string {
@@ -298,17 +281,15 @@ function profilesOf(v: unknown): ProfileJson[] | null {
 
 export function ytExtractChannel(extractor: YtExtractor): ChannelHandlers {
   return {
-    getVideo: (args) => extractor.getVideo(videoIdOf(argsOf(args).videoId)),
-    search: (args) => extractor.search(queryOf(argsOf(args).query)),
+    getVideo: (args) => extractor.getVideo(checkVideoId(argsObject(args).videoId)),
+    search: (args) => extractor.search(queryOf(argsObject(args).query)),
     playlistVideos: (args) => {
-      const a = argsOf(args);
-      const limit =
-        typeof a.limit === 'number' && Number.isFinite(a.limit) ? Math.trunc(a.limit) : MAX_PLAYLIST;
-      return extractor.playlistVideos(playlistIdOf(a.playlistId), Math.min(Math.max(limit, 1), MAX_PLAYLIST));
+      const a = argsObject(args);
+      return extractor.playlistVideos(checkPlaylistId(a.playlistId), limitOf(a.limit, MAX_STREAM_LIMIT));
     },
     getManifest: (args) => {
-      const a = argsOf(args);
-      return extractor.getManifest(videoIdOf(a.videoId), profilesOf(a.profiles));
+      const a = argsObject(args);
+      return extractor.getManifest(checkVideoId(a.videoId), profilesOf(a.profiles));
     },
   };
 }

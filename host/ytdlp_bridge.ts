@@ -12,6 +12,15 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ChannelError, registerChannel, type ChannelContext, type ChannelHandlers } from './channels';
+import {
+  argsObject,
+  checkPlaylistId,
+  checkVideoId,
+  limitOf,
+  MAX_STREAM_LIMIT,
+  queryOf,
+  VIDEO_ID,
+} from './stream_args';
 
 export const YTDLP_CHANNEL = 'com.pelon.kavra/ytdlp';
 
@@ -27,13 +36,6 @@ export interface YtDlpBridgeOptions {
   /** The most bytes of output read from one run. */
   maxOutputBytes?: number;
 }
-
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-const PLAYLIST_ID = /^[A-Za-z0-9_-]{2,64}$/;
-const MAX_LIMIT = 100;
-const MAX_QUERY_LENGTH = 500;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 /** The first executable named `name` on PATH, or null. */
 export function findOnPath(name: string, path = process.env.PATH ?? ''): string | null {
@@ -55,30 +57,6 @@ function defaultProgram(): string | null {
 }
 
 type Json = Record<string, unknown>;
-
-function argsObject(args: unknown): Json {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new ChannelError('bad_args', 'Expected an object of arguments');
-  }
-  return args as Json;
-}
-
-function limitOf(v: unknown, fallback: number): number {
-  const n = typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
-  return Math.min(Math.max(n, 1), MAX_LIMIT);
-}
-
-function queryOf(v: unknown): string {
-  if (typeof v !== 'string' || !v.trim()) throw new ChannelError('bad_args', 'A search text is needed');
-  // Line breaks and other control characters have no place in a search text.
-  const clean = v.replace(CONTROL_CHARS, ' ');
-  return clean.trim().slice(0, MAX_QUERY_LENGTH);
-}
-
-export function checkVideoId(v: unknown): string {
-  if (typeof v !== 'string' || !VIDEO_ID.test(v)) throw new ChannelError('bad_args', 'Not a video id');
-  return v;
-}
 
 function text(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
@@ -247,12 +225,10 @@ export class YtDlpBridge {
     if (playlistId.startsWith(`${this.youtubeOrigin}/watch?`)) {
       const u = new URL(playlistId);
       const v = checkVideoId(u.searchParams.get('v') ?? '');
-      const list = u.searchParams.get('list') ?? '';
-      if (!PLAYLIST_ID.test(list)) throw new ChannelError('bad_args', 'Not a playlist id');
+      const list = checkPlaylistId(u.searchParams.get('list') ?? '');
       return `${this.youtubeOrigin}/watch?v=${v}&list=${list}`;
     }
-    if (!PLAYLIST_ID.test(playlistId)) throw new ChannelError('bad_args', 'Not a playlist id');
-    return `${this.youtubeOrigin}/playlist?list=${playlistId}`;
+    return `${this.youtubeOrigin}/playlist?list=${checkPlaylistId(playlistId)}`;
   }
 
   async playlist(playlistId: string, limit: number, ctx?: ChannelContext): Promise<Json[]> {
@@ -308,7 +284,7 @@ export function ytDlpChannel(bridge: YtDlpBridge): ChannelHandlers {
     getPlaylist: async (args, ctx) => {
       const a = argsObject(args);
       if (typeof a.playlistId !== 'string') throw new ChannelError('bad_args', 'Not a playlist id');
-      return JSON.stringify(await bridge.playlist(a.playlistId, limitOf(a.limit, MAX_LIMIT), ctx));
+      return JSON.stringify(await bridge.playlist(a.playlistId, limitOf(a.limit, MAX_STREAM_LIMIT), ctx));
     },
     getVideoInfo: async (args, ctx) => {
       const info = await bridge.videoInfo(checkVideoId(argsObject(args).videoId), ctx);
