@@ -38,3 +38,25 @@ export function clockSeconds(text: string | null): number {
   const [m, s] = (text ?? '0:0').split(':').map(Number);
   return m * 60 + s;
 }
+
+/**
+ * Signs in to a Subsonic server through the sign-in test page (the shell offers no way to add a
+ * server while the built-in catalogue is the source); the app restores the saved profile.
+ */
+export async function signInThroughTestPage(
+  page: Page,
+  serverUrl: string,
+  user: { username: string; password: string },
+): Promise<void> {
+  await page.goto('/e2e/pages/sign_in_app.html');
+  await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
+  await acceptNotice(page);
+  await page.getByTestId('test-add-source').click();
+  await page.getByTestId('add-server-url').fill(serverUrl);
+  await page.getByTestId('add-username').fill(user.username);
+  await page.getByTestId('add-password').fill(user.password);
+  await page.getByTestId('connect-and-save').click();
+  await expect(page.getByTestId('main-screen')).toHaveAttribute('data-source-family', 'subsonic', {
+    timeout: 20_000,
+  });
+}
