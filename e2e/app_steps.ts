@@ -8,6 +8,15 @@ export async function acceptNotice(page: Page, timeout = 15_000): Promise<void> 
   await expect(accept).toHaveCount(0);
 }
 
+/** Accepts the copyright notice with the remote's select key (the TV shell). */
+export async function acceptNoticeByRemote(page: Page): Promise<void> {
+  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
+  await expect(accept).toBeVisible({ timeout: 15_000 });
+  await accept.focus();
+  await page.keyboard.press('Enter');
+  await expect(accept).toHaveCount(0);
+}
+
 /** Opens the catalogue's "纸灯笼" album from the home feed; answers the list of its song rows. */
 export async function openCatalogueAlbum(page: Page): Promise<Locator> {
   const album = page

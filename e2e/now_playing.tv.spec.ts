@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { clockSeconds } from './app_steps';
+import { acceptNoticeByRemote, clockSeconds } from './app_steps';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
@@ -15,7 +15,7 @@ test('TV: the sidebar tile opens the TV player; the remote plays, pauses and see
     await loc.focus();
     await page.keyboard.press('Enter');
   };
-  await select(page.getByRole('button', { name: '我已知晓，仅作个人欣赏' }));
+  await acceptNoticeByRemote(page);
   await select(
     page
       .getByTestId('home-feed')
