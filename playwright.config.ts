@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { CHROMIUM_TEST_ARGS, chromiumPath } from './e2e/chromium';
 
 const port = Number(process.env.KAVRA_E2E_PORT ?? 7139);
 /** A second host with KAVRA_TV=1 for the TV shell's tests (the `tv` project). */
@@ -29,15 +29,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: CHROMIUM_TEST_ARGS,
     },
   },
   projects: [

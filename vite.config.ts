@@ -38,9 +38,8 @@ function initialBudget(enforce: boolean): Plugin {
         total += gz;
         const rendered = Object.values(c.modules).reduce((s, m) => s + m.renderedLength, 0) || 1;
         for (const [id, m] of Object.entries(c.modules)) {
-          const pkg =
-            /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1] ??
-            (/\/src\/([^/]+)/.exec(id)?.[1] ? `src/${/\/src\/([^/]+)/.exec(id)![1]}` : 'other');
+          const src = /\/src\/([^/]+)/.exec(id)?.[1];
+          const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1] ?? (src ? `src/${src}` : 'other');
           groups.set(pkg, (groups.get(pkg) ?? 0) + (m.renderedLength / rendered) * gz);
         }
       }

@@ -9,7 +9,7 @@ import {
   librarySourceOf,
   SONG_WRITE,
 } from '../src/services/library_database_service';
-import type { BenchResult } from './harness';
+import { type BenchResult, median } from './harness';
 import { connectedFacade, freshPlatform, startLibraryServer, withStallProbe } from './library_refresh.bench';
 
 const QUERIES = [
@@ -26,11 +26,6 @@ const QUERIES = [
   'dream',
   'qu',
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export default async function (): Promise<BenchResult[]> {
   const server = await startLibraryServer();

@@ -26,17 +26,15 @@ import { loadSqliteModule } from '../src/platform/sqlite_node';
 import { WorkerSqliteChannel, type SqliteWorkerLike } from '../src/platform/sqlite_browser';
 import { LibraryProvider } from '../src/providers/library_provider';
 import {
-  ALBUM_WRITE,
-  LIBRARY_DATABASE_NAME,
   LIBRARY_SCHEMA_SQL,
   LibraryDatabaseService,
   librarySourceOf,
-  SONG_WRITE,
 } from '../src/services/library_database_service';
 import { setSubsonicLogSink } from '../src/services/subsonic_request';
 import { SubsonicService } from '../src/services/subsonic_service';
 import type { BenchResult } from './harness';
 import { bareInsert } from './insert_floor';
+import { storedRows } from './stored_rows';
 
 /** 2,000 artists with 4 albums of 13 songs: 8,000 albums and 104,000 songs. */
 export const LIBRARY = { artists: 2000, albumsPerArtist: 4, songsPerAlbum: 13, seed: 7 };
@@ -322,19 +320,7 @@ async function fetchFloor(urls: readonly string[]): Promise<number> {
 
 /** Floor (b) in Node: the stored rows again, bare prepared statement, raw bindings, one transaction. */
 async function insertFloor(source: string): Promise<{ ms: number; rows: number }> {
-  const db = await getSqlite().openDatabase(LIBRARY_DATABASE_NAME);
-  const read = async (table: string, columns: readonly string[]) => {
-    const cols = columns.map((c) => `"${c}"`).join(', ');
-    const [row] = await db.query<{ page: string }>(
-      `SELECT json_group_array(json_array(${cols})) AS page FROM (SELECT ${cols} FROM ${table} WHERE source = ? ORDER BY rowid)`,
-      [source],
-    );
-    return JSON.parse(row.page) as (string | number | null)[][];
-  };
-  const tables = [
-    { table: 'albums', columns: ALBUM_WRITE, rows: await read('albums', ALBUM_WRITE) },
-    { table: 'songs', columns: SONG_WRITE, rows: await read('songs', SONG_WRITE) },
-  ];
+  const tables = await storedRows(source);
   const sqlite3 = await loadSqliteModule();
   const bare = new sqlite3.oo1.DB(':memory:', 'c');
   for (const sql of LIBRARY_SCHEMA_SQL) bare.exec(sql);

@@ -5,17 +5,12 @@
 import { installPreferences, MemoryPreferencesStore } from '../src/platform/preferences';
 import { Song } from '../src/models/song';
 import { RecommendationService } from '../src/services/recommendation_service';
-import type { BenchResult } from './harness';
+import { type BenchResult, median } from './harness';
 
 const SONGS = 50_000;
 const ARTISTS = 2_000;
 const GENRES = 40;
 const FRAME_MS = 16;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function library(): Song[] {
   const out: Song[] = [];

@@ -7,14 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import type { BenchResult } from './harness';
+import { type BenchResult, median } from './harness';
 import { buildE2e, startHostProcess } from './host_process';
 
 const SONGS = Number(process.env.KAVRA_BENCH_SHELL_SONGS ?? 100_000);
 const PER_ALBUM = 20;
 const RUNS = 3;
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 export default async function (): Promise<BenchResult[]> {
   buildE2e();

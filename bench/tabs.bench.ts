@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import type { BenchResult } from './harness';
+import { type BenchResult, median } from './harness';
 import { buildE2e, startHostProcess } from './host_process';
 
 const SONGS = Number(process.env.KAVRA_BENCH_TABS_SONGS ?? 100_000);
@@ -18,8 +18,6 @@ const PER_ALBUM = 20;
 const SCROLL_MS = 4_000;
 const PX_PER_SECOND = 3_000;
 const SEARCH_RUNS = 5;
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 export default async function (): Promise<BenchResult[]> {
   buildE2e();

@@ -1,9 +1,71 @@
 // Steps many browser tests take through the real app.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Accepts the copyright notice the app shows at its first start. */
 export async function acceptNotice(page: Page, timeout = 15_000): Promise<void> {
   const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
   await accept.click({ timeout });
   await expect(accept).toHaveCount(0);
+}
+
+/** Accepts the copyright notice with the remote's select key (the TV shell). */
+export async function acceptNoticeByRemote(page: Page): Promise<void> {
+  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
+  await expect(accept).toBeVisible({ timeout: 15_000 });
+  await accept.focus();
+  await page.keyboard.press('Enter');
+  await expect(accept).toHaveCount(0);
+}
+
+/** Opens the catalogue's "纸灯笼" album from the home feed; answers the list of its song rows. */
+export async function openCatalogueAlbum(page: Page): Promise<Locator> {
+  const album = page
+    .getByTestId('home-feed')
+    .getByRole('button', { name: /纸灯笼 2012/ })
+    .first();
+  await album.click({ timeout: 15_000 });
+  return page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
+}
+
+/** The title of a song row (the row's first line). */
+export async function songRowTitle(row: Locator): Promise<string> {
+  return (await row.locator(':scope > div').nth(1).locator(':scope > div').first().textContent())!;
+}
+
+/** Plays the song at `index` of the catalogue album; answers its title. */
+export async function playCatalogueSong(page: Page, index: number): Promise<string> {
+  const songs = await openCatalogueAlbum(page);
+  const song = songs.locator('[data-song-row]').nth(index);
+  await expect(song).toBeVisible();
+  const title = await songRowTitle(song);
+  await song.click();
+  return title;
+}
+
+/** Seconds of an "m:ss" clock text. */
+export function clockSeconds(text: string | null): number {
+  const [m, s] = (text ?? '0:0').split(':').map(Number);
+  return m * 60 + s;
+}
+
+/**
+ * Signs in to a Subsonic server through the sign-in test page (the shell offers no way to add a
+ * server while the built-in catalogue is the source); the app restores the saved profile.
+ */
+export async function signInThroughTestPage(
+  page: Page,
+  serverUrl: string,
+  user: { username: string; password: string },
+): Promise<void> {
+  await page.goto('/e2e/pages/sign_in_app.html');
+  await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
+  await acceptNotice(page);
+  await page.getByTestId('test-add-source').click();
+  await page.getByTestId('add-server-url').fill(serverUrl);
+  await page.getByTestId('add-username').fill(user.username);
+  await page.getByTestId('add-password').fill(user.password);
+  await page.getByTestId('connect-and-save').click();
+  await expect(page.getByTestId('main-screen')).toHaveAttribute('data-source-family', 'subsonic', {
+    timeout: 20_000,
+  });
 }

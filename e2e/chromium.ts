@@ -15,5 +15,16 @@ export function chromiumPath(): string {
       // not on PATH
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
+
+/** The switches the browser tests start Chromium with: no GPU, no background traffic, autoplay. */
+export const CHROMIUM_TEST_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext } from '@playwright/test';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
-import { chromiumPath } from './chromium';
+import { CHROMIUM_TEST_ARGS, chromiumPath } from './chromium';
 
 const USER = 'carol';
 const PASSWORD = 'cred-e2e-Secret-42';
@@ -88,15 +88,7 @@ async function launch(baseURL: string): Promise<BrowserContext> {
     executablePath: chromiumPath(),
     headless: true,
     baseURL,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: CHROMIUM_TEST_ARGS,
   });
 }
 

@@ -1,13 +1,12 @@
 // The album, artist, favourites and radio pages in the real app, served by the host, against the
 // built-in catalogue of a fresh profile (whose interface is in Chinese), with real audio.
 import { expect, test, type Page } from '@playwright/test';
+import { acceptNotice } from './app_steps';
 
 async function openApp(page: Page, layout: 'desktop' | 'mobile'): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('main-screen')).toHaveAttribute('data-layout', layout, { timeout: 15_000 });
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await accept.click({ timeout: 15_000 });
-  await expect(accept).toHaveCount(0);
+  await acceptNotice(page);
 }
 
 /** From the library tab's entries to the album page of "纸灯笼". */

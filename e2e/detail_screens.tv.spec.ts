@@ -1,15 +1,13 @@
 // The album page on a TV (KAVRA_TV=1, 1920x1080): the remote reaches a track and plays it.
 import { expect, test } from '@playwright/test';
+import { acceptNoticeByRemote } from './app_steps';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
 test('TV: the album page opens from the home feed and the remote plays a track', async ({ page }, info) => {
   await page.goto('/');
   await expect(page.getByTestId('tv-shell')).toBeVisible({ timeout: 15_000 });
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await accept.focus();
-  await page.keyboard.press('Enter');
-  await expect(accept).toHaveCount(0);
+  await acceptNoticeByRemote(page);
   const card = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ });
   await expect(card).toBeVisible({ timeout: 15_000 });
   await card.focus();

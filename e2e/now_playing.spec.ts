@@ -1,26 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { acceptNotice } from './app_steps';
-
-/** Plays the first song of the catalogue's first album; its title. */
-async function playFirstSong(page: Page): Promise<string> {
-  const album = page
-    .getByTestId('home-feed')
-    .getByRole('button', { name: /纸灯笼 2012/ })
-    .first();
-  await album.click({ timeout: 15_000 });
-  const songs = page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
-  const song = songs.locator('[data-song-row]').first();
-  await expect(song).toBeVisible();
-  // The row's first line is the song's title.
-  const title = (await song.locator(':scope > div').nth(1).locator(':scope > div').first().textContent())!;
-  await song.click();
-  return title;
-}
-
-function seconds(text: string | null): number {
-  const [m, s] = (text ?? '0:0').split(':').map(Number);
-  return m * 60 + s;
-}
+import { expect, test } from '@playwright/test';
+import { acceptNotice, clockSeconds, playCatalogueSong } from './app_steps';
 
 test.describe('phone (390x844)', () => {
   test.use({ viewport: { width: 390, height: 844 } });
@@ -32,7 +11,7 @@ test.describe('phone (390x844)', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/');
     await acceptNotice(page);
-    const title = await playFirstSong(page);
+    const title = await playCatalogueSong(page, 0);
     const mini = page.getByTestId('mini-player');
     await expect(mini.getByTestId('mini-player-title')).toHaveText(title, { timeout: 10_000 });
     await mini.getByTestId('mini-player-title').click();
@@ -45,7 +24,7 @@ test.describe('phone (390x844)', () => {
     // The elapsed time moves with the audio.
     const elapsed = player.getByTestId('np-elapsed');
     await expect
-      .poll(async () => seconds(await elapsed.textContent()), { timeout: 10_000 })
+      .poll(async () => clockSeconds(await elapsed.textContent()), { timeout: 10_000 })
       .toBeGreaterThan(0);
     await expect(player.getByTestId('np-remaining')).toHaveText(/^-\d\d:\d\d$/);
     await page.screenshot({ path: info.outputPath('now-playing-phone.png') });
@@ -64,7 +43,7 @@ test.describe('phone (390x844)', () => {
     const box = (await bar.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
     await expect
-      .poll(async () => seconds(await elapsed.textContent()), { timeout: 5_000 })
+      .poll(async () => clockSeconds(await elapsed.textContent()), { timeout: 5_000 })
       .toBeGreaterThan(20);
 
     // The lyrics page: the catalogue's lines; the close button returns to the player first.
@@ -123,7 +102,7 @@ test.describe('wide (1280x800)', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/');
     await acceptNotice(page);
-    const title = await playFirstSong(page);
+    const title = await playCatalogueSong(page, 0);
     const bar = page.getByTestId('desktop-player-bar');
     await expect(bar.getByTestId('player-bar-title')).toHaveText(title, { timeout: 10_000 });
     await bar.getByTestId('player-bar-title').click();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { acceptNoticeByRemote, clockSeconds } from './app_steps';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
@@ -14,11 +15,21 @@ test('TV: the sidebar tile opens the TV player; the remote plays, pauses and see
     await loc.focus();
     await page.keyboard.press('Enter');
   };
-  await select(page.getByRole('button', { name: '我已知晓，仅作个人欣赏' }));
-  await select(page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ }).first());
+  await acceptNoticeByRemote(page);
+  await select(
+    page
+      .getByTestId('home-feed')
+      .getByRole('button', { name: /纸灯笼 2012/ })
+      .first(),
+  );
   const album = page.getByTestId('album-screen');
   await expect(album).toBeVisible();
-  await select(album.locator('[data-tv-focusable]').filter({ has: page.locator('[data-song-row]') }).first());
+  await select(
+    album
+      .locator('[data-tv-focusable]')
+      .filter({ has: page.locator('[data-song-row]') })
+      .first(),
+  );
   const tile = page.getByTestId('tv-sidebar-player');
   await expect(tile).toBeVisible({ timeout: 10_000 });
   await tile.focus();
@@ -42,11 +53,9 @@ test('TV: the sidebar tile opens the TV player; the remote plays, pauses and see
   await expect(area).toHaveAttribute('data-focused', 'true');
   const before = await elapsed.textContent();
   await page.keyboard.press('ArrowRight');
-  const seconds = (t: string | null) =>
-    Number((t ?? '0:0').split(':')[0]) * 60 + Number((t ?? '0:0').split(':')[1]);
   await expect
-    .poll(async () => seconds(await elapsed.textContent()))
-    .toBeGreaterThanOrEqual(seconds(before) + 4);
+    .poll(async () => clockSeconds(await elapsed.textContent()))
+    .toBeGreaterThanOrEqual(clockSeconds(before) + 4);
   await page.keyboard.press('ArrowDown');
   await expect(screen.getByRole('button', { name: 'Pause', exact: true })).toBeFocused();
   expect(errors).toEqual([]);

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { generateLibrary } from '../test/subsonic_server/library';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
+import { signInThroughTestPage } from './app_steps';
 
 const zh = lookupAppLocalizations({ languageCode: 'zh' });
 const USER = { username: 'listener', password: 'e2e-secret' };
@@ -40,17 +41,7 @@ function snackBar(page: Page) {
 }
 
 async function signInAndOpenApp(page: Page) {
-  await page.goto('/e2e/pages/sign_in_app.html');
-  await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: '我已知晓，仅作个人欣赏' }).click();
-  await page.getByTestId('test-add-source').click();
-  await page.getByTestId('add-server-url').fill(server.url);
-  await page.getByTestId('add-username').fill(USER.username);
-  await page.getByTestId('add-password').fill(USER.password);
-  await page.getByTestId('connect-and-save').click();
-  await expect(page.getByTestId('main-screen')).toHaveAttribute('data-source-family', 'subsonic', {
-    timeout: 20_000,
-  });
+  await signInThroughTestPage(page, server.url, USER);
   await page.goto('/');
   const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
   await expect(sidebar).toBeVisible({ timeout: 20_000 });

@@ -5,6 +5,7 @@
 // add a server while the built-in catalogue is the source); everything after it is the app.
 import { expect, test, type Page } from '@playwright/test';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
+import { signInThroughTestPage } from './app_steps';
 
 const USER = { username: 'listener', password: 'settings-e2e-Secret' };
 
@@ -13,7 +14,14 @@ let server: SubsonicTestServer;
 test.beforeAll(async () => {
   server = await startSubsonicServer({
     users: [USER],
-    library: { artists: 1, albumsPerArtist: 1, songsPerAlbum: 3, audioSeconds: [6, 6], seed: 5, playlists: 0 },
+    library: {
+      artists: 1,
+      albumsPerArtist: 1,
+      songsPerAlbum: 3,
+      audioSeconds: [6, 6],
+      seed: 5,
+      playlists: 0,
+    },
   });
 });
 
@@ -23,31 +31,19 @@ test.afterAll(async () => {
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
-async function signIn(page: Page) {
-  await page.goto('/e2e/pages/sign_in_app.html');
-  await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: '我已知晓，仅作个人欣赏' }).click();
-  await page.getByTestId('test-add-source').click();
-  await page.getByTestId('add-server-url').fill(server.url);
-  await page.getByTestId('add-username').fill(USER.username);
-  await page.getByTestId('add-password').fill(USER.password);
-  await page.getByTestId('connect-and-save').click();
-  await expect(page.getByTestId('main-screen')).toHaveAttribute('data-source-family', 'subsonic', {
-    timeout: 20_000,
-  });
-}
-
 async function openSettingsTab(page: Page, sidebarName: string, tabName: string) {
   await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: sidebarName }).click();
   await expect(page.getByTestId('settings-screen')).toBeVisible();
   await page.getByRole('tab', { name: tabName }).click();
 }
 
-test('downloads the library from the storage tab, plays it offline and deletes it', async ({ page }, info) => {
+test('downloads the library from the storage tab, plays it offline and deletes it', async ({
+  page,
+}, info) => {
   test.setTimeout(180_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await signIn(page);
+  await signInThroughTestPage(page, server.url, USER);
 
   // The real app on the saved server profile.
   await page.goto('/');
@@ -58,7 +54,10 @@ test('downloads the library from the storage tab, plays it offline and deletes i
   // Display tab: the interface language, chosen in the picker, applies at once.
   await openSettingsTab(page, '设置', '显示');
   await page.getByRole('button', { name: /^语言/ }).click();
-  await page.getByTestId('language-picker').getByRole('button', { name: /^English/ }).click();
+  await page
+    .getByTestId('language-picker')
+    .getByRole('button', { name: /^English/ })
+    .click();
   await expect(page.getByRole('tab', { name: 'Storage' })).toBeVisible({ timeout: 5_000 });
   // Playback tab: no lyrics lookups outside loopback while songs play.
   await page.getByRole('tab', { name: 'Playback' }).click();

@@ -1,23 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptNotice } from './app_steps';
+import { acceptNotice, playCatalogueSong } from './app_steps';
 
-/** The copyright notice of a fresh profile blocks the page until it is accepted. */
+/** The position a player widget shows, in milliseconds. */
 async function positionOf(page: Page, testId: string): Promise<number> {
   return Number(await page.getByTestId(testId).getAttribute('data-position-ms'));
-}
-
-/** A new user's walk: the catalogue's albums, an album, a song, and its title in the player chrome. */
-async function playFirstSong(page: Page): Promise<string> {
-  const album = page.getByTestId('home-feed').getByRole('button', { name: /纸灯笼 2012/ });
-  await expect(album).toBeVisible({ timeout: 15_000 });
-  await album.click();
-  const songs = page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
-  const song = songs.locator('[data-song-row]').nth(1);
-  await expect(song).toBeVisible();
-  // The row's first line is the song's title.
-  const title = (await song.locator(':scope > div').nth(1).locator(':scope > div').first().textContent())!;
-  await song.click();
-  return title;
 }
 
 test.describe('phone layout (390x844)', () => {
@@ -38,7 +24,7 @@ test.describe('phone layout (390x844)', () => {
       await expect(tabs.getByRole('button', { name })).toBeVisible();
     await expect(page.getByTestId('mini-player')).toHaveCount(0);
 
-    const title = await playFirstSong(page);
+    const title = await playCatalogueSong(page, 1);
     const mini = page.getByTestId('mini-player');
     await expect(mini.getByTestId('mini-player-title')).toHaveText(title, { timeout: 10_000 });
     await expect
@@ -91,7 +77,7 @@ test.describe('wide layout (1280x800)', () => {
     await expect(sidebar).toHaveAttribute('data-collapsed', 'false');
     await expect(page.getByTestId('desktop-player-bar')).toHaveCount(0);
 
-    const title = await playFirstSong(page);
+    const title = await playCatalogueSong(page, 1);
     const bar = page.getByTestId('desktop-player-bar');
     await expect(bar.getByTestId('player-bar-title')).toHaveText(title, { timeout: 10_000 });
     await expect(bar.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 10_000 });

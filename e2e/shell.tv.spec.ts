@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { acceptNoticeByRemote } from './app_steps';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -11,11 +12,7 @@ test('TV (KAVRA_TV=1): the rail takes the focus, the remote moves it, and select
   const shell = page.getByTestId('tv-shell');
   await expect(shell).toBeVisible({ timeout: 15_000 });
   // The copyright notice of a fresh profile comes first; the remote's select key accepts it.
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await expect(accept).toBeVisible({ timeout: 15_000 });
-  await accept.focus();
-  await page.keyboard.press('Enter');
-  await expect(accept).toHaveCount(0);
+  await acceptNoticeByRemote(page);
   const rail = page.getByRole('navigation', { name: 'Sidebar' });
   // The focus starts in the rail, which widens; no touch needed.
   await expect(rail).toHaveAttribute('data-expanded', 'true', { timeout: 5_000 });

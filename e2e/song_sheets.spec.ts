@@ -1,30 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptNotice } from './app_steps';
-
-/** Opens a catalogue album; answers the list of its song rows. */
-async function openCatalogueAlbum(page: Page) {
-  const album = page
-    .getByTestId('home-feed')
-    .getByRole('button', { name: /纸灯笼 2012/ })
-    .first();
-  await album.click({ timeout: 15_000 });
-  return page.getByTestId('album-screen').getByRole('list', { name: '纸灯笼' });
-}
-
-/** The title line of a song row. */
-async function rowTitle(row: ReturnType<Page['locator']>): Promise<string> {
-  return (await row.locator(':scope > div').nth(1).locator(':scope > div').first().textContent())!;
-}
-
-/** Plays the second song of a catalogue album; answers its title. */
-async function playCatalogueSong(page: Page): Promise<string> {
-  const songs = await openCatalogueAlbum(page);
-  const song = songs.locator('[data-song-row]').nth(1);
-  await expect(song).toBeVisible();
-  const title = await rowTitle(song);
-  await song.click();
-  return title;
-}
+import { acceptNotice, openCatalogueAlbum, playCatalogueSong, songRowTitle } from './app_steps';
 
 const status = (page: Page) => page.getByRole('status');
 
@@ -38,7 +13,7 @@ test.describe('wide layout (1280x800)', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/');
     await acceptNotice(page);
-    const title = await playCatalogueSong(page);
+    const title = await playCatalogueSong(page, 1);
     const bar = page.getByTestId('desktop-player-bar');
     await expect(bar.getByTestId('player-bar-title')).toHaveText(title, { timeout: 10_000 });
 
@@ -118,7 +93,7 @@ test.describe('phone layout (390x844)', () => {
   test('a long press on the mini player opens the sheet of the current song', async ({ page }, info) => {
     await page.goto('/');
     await acceptNotice(page);
-    const title = await playCatalogueSong(page);
+    const title = await playCatalogueSong(page, 1);
     const mini = page.getByTestId('mini-player');
     await expect(mini.getByTestId('mini-player-title')).toHaveText(title, { timeout: 10_000 });
     await mini.click({ button: 'right' });
@@ -144,7 +119,7 @@ test.describe('phone layout (390x844)', () => {
   }, info) => {
     await page.goto('/');
     await acceptNotice(page);
-    const title = await playCatalogueSong(page);
+    const title = await playCatalogueSong(page, 1);
     const mini = page.getByTestId('mini-player');
     await expect(mini.getByTestId('mini-player-title')).toHaveText(title, { timeout: 10_000 });
     await mini.getByTestId('mini-player-title').click();
@@ -187,7 +162,7 @@ test.describe('phone layout (390x844)', () => {
     const songs = await openCatalogueAlbum(page);
     const row = songs.locator('[data-song-row]').nth(2);
     await expect(row).toBeVisible();
-    const title = await rowTitle(row);
+    const title = await songRowTitle(row);
     await row.getByRole('button', { name: 'More' }).click();
     const sheet = page.getByTestId('song-options-sheet');
     await expect(sheet.getByTestId('song-options-title')).toHaveText(title);
@@ -205,7 +180,7 @@ test.describe('TV-sized screen (1920x1080)', () => {
   test('the sheet and the picker fit a large screen', async ({ page }, info) => {
     await page.goto('/');
     await acceptNotice(page);
-    const title = await playCatalogueSong(page);
+    const title = await playCatalogueSong(page, 1);
     const bar = page.getByTestId('desktop-player-bar');
     await expect(bar.getByTestId('player-bar-title')).toHaveText(title, { timeout: 10_000 });
     await bar.getByRole('button', { name: '更多选项' }).focus();

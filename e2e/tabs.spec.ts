@@ -1,13 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
+import { acceptNotice } from './app_steps';
 
-/** The copyright notice of a fresh profile blocks the page until it is accepted. */
+/** Opens the app on a fresh profile past the copyright notice; answers the page errors it collects. */
 async function start(page: Page): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/');
-  const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
-  await accept.click({ timeout: 15_000 });
-  await expect(accept).toHaveCount(0);
+  await acceptNotice(page);
   return errors;
 }
 

@@ -7,9 +7,9 @@ import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { getHttpClient } from '../../src/platform/http_client';
 import { ChannelSqliteFactory, getSqlite, type SqliteEngineStats } from '../../src/platform/sqlite';
 import { LibraryProvider } from '../../src/providers/library_provider';
-import { ALBUM_WRITE, LIBRARY_DATABASE_NAME, SONG_WRITE } from '../../src/services/library_database_service';
 import { setSubsonicLogSink } from '../../src/services/subsonic_request';
 import { SubsonicService } from '../../src/services/subsonic_service';
+import { storedRows } from '../stored_rows';
 
 interface Probe {
   stop(): { longestTaskMs: number; longTasks: number; longTaskTimes: string[]; maxGapMs: number };
@@ -136,19 +136,7 @@ async function fetchDirect(urls: string[]) {
 
 /** Floor (b): the rows the sync stored, inserted again by the bare loop in a worker of its own. */
 async function insertFloor(source: string) {
-  const db = await getSqlite().openDatabase(LIBRARY_DATABASE_NAME);
-  const read = async (table: string, columns: readonly string[]) => {
-    const cols = columns.map((c) => `"${c}"`).join(', ');
-    const [row] = await db.query<{ page: string }>(
-      `SELECT json_group_array(json_array(${cols})) AS page FROM (SELECT ${cols} FROM ${table} WHERE source = ? ORDER BY rowid)`,
-      [source],
-    );
-    return JSON.parse(row.page) as (string | number | null)[][];
-  };
-  const tables = [
-    { table: 'albums', columns: [...ALBUM_WRITE], rows: await read('albums', ALBUM_WRITE) },
-    { table: 'songs', columns: [...SONG_WRITE], rows: await read('songs', SONG_WRITE) },
-  ];
+  const tables = await storedRows(source);
   const worker = new Worker(new URL('./insert_floor_worker.ts', import.meta.url), { type: 'module' });
   const answer = await new Promise<{ ok: boolean; ms?: number; songs?: number; message?: string }>(
     (resolve) => {

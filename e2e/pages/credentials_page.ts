@@ -5,13 +5,13 @@
 // Cache Storage) to search them for credentials. The password only ever arrives through
 // `signIn` (never in the page's address, which the browser's history would keep).
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
-import * as deps from '../../src/providers/player_deps';
 import { AuthProvider } from '../../src/providers/auth_provider';
-import { PlayerProvider } from '../../src/providers/player_provider';
+import type { PlayerProvider } from '../../src/providers/player_provider';
 import { initAudioService } from '../../src/services/kavra_audio_handler';
 import { OfflineService } from '../../src/services/offline_service';
 import { StorageService } from '../../src/services/storage_service';
 import { SubsonicService } from '../../src/services/subsonic_service';
+import { playerWithoutRemotes } from './test_player_stack';
 
 interface Stack {
   subsonic: SubsonicService;
@@ -31,16 +31,7 @@ async function build(): Promise<Stack> {
   const auth = new AuthProvider(subsonic, storage, { offline });
   offline.attachConnectionState(auth);
   const handler = await initAudioService();
-  const player = new PlayerProvider(
-    subsonic,
-    storage,
-    new deps.NoCastService(),
-    new deps.NoUpnpService(),
-    handler,
-    new deps.NoJukeboxService(),
-    deps.NO_TRANSCODING,
-    { autoDj: new deps.NoAutoDjService(), offline },
-  );
+  const player = playerWithoutRemotes(subsonic, storage, handler, { offline });
   player.authReady = auth.savedConfigLoaded;
   await auth.savedConfigLoaded;
   await offline.initialize();

@@ -35,7 +35,18 @@ export async function buildTestPlayer(
     }),
   );
   const handler = await initAudioService();
-  const provider = new PlayerProvider(
+  const provider = playerWithoutRemotes(subsonic, storage, handler, extra);
+  return { subsonic, handler, provider };
+}
+
+/** The player over `subsonic` with no cast, UPnP or jukebox output, no transcoding and no auto-DJ. */
+export function playerWithoutRemotes(
+  subsonic: SubsonicService,
+  storage: StorageService,
+  handler: KavraAudioHandler,
+  extra: Partial<deps.PlayerDeps> = {},
+): PlayerProvider {
+  return new PlayerProvider(
     subsonic,
     storage,
     new deps.NoCastService(),
@@ -45,5 +56,4 @@ export async function buildTestPlayer(
     deps.NO_TRANSCODING,
     { autoDj: new deps.NoAutoDjService(), ...extra },
   );
-  return { subsonic, handler, provider };
 }
