@@ -82,9 +82,7 @@ import {
 } from './playlist_screen_parts';
 import {
   downloadButtonState,
-  filterPlaylistSongs,
   isAllSelected,
-  normalizeFilter,
   playlistInfoLine,
   reorderInfoLine,
   shiftSelectionAfterRemoval,
@@ -92,6 +90,7 @@ import {
   toggleSelectAll,
   toggleSelection,
 } from './playlist_screen_rules';
+import { filterTracks, normaliseQuery } from './album_rules';
 
 export interface PlaylistScreenProps {
   id: string;
@@ -289,7 +288,7 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
   }, [id, editor]);
 
   const songs = playlist?.songs ?? EMPTY;
-  const shownSongs = useMemo(() => [...filterPlaylistSongs(songs, searchQuery)], [songs, searchQuery]);
+  const shownSongs = useMemo(() => [...filterTracks(songs, searchQuery)], [songs, searchQuery]);
 
   // Where the list starts inside the scroll view (for the lazy list's offsets).
   const hasSongs = songs.length > 0;
@@ -769,7 +768,7 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
               fullWidth
               size="small"
               placeholder={l10n.filterSongs}
-              onChange={(e) => setSearchQuery(normalizeFilter(e.target.value))}
+              onChange={(e) => setSearchQuery(normaliseQuery(e.target.value))}
               slotProps={{ htmlInput: { 'aria-label': l10n.filterSongs } }}
             />
           </>

@@ -3,9 +3,7 @@ import { Playlist } from '../../models/playlist';
 import { Song } from '../../models/song';
 import {
   downloadButtonState,
-  filterPlaylistSongs,
   moveEntry,
-  normalizeFilter,
   normalizeMove,
   playlistInfoLine,
   removalPositions,
@@ -14,6 +12,7 @@ import {
   toggleSelectAll,
   toggleSelection,
 } from './playlist_screen_rules';
+import { filterTracks, normaliseQuery } from './album_rules';
 
 const song = (id: string, title = id, artist?: string) => new Song({ id, title, artist });
 const tenSongs = Array.from({ length: 10 }, (_, i) => song(`s${i}`));
@@ -88,11 +87,11 @@ describe('filter', () => {
     ['ELLA', []], // the stored query is lower-cased; an upper-case one matches nothing
     ['zzz', []],
   ])('%j', (query, ids) => {
-    expect(filterPlaylistSongs(list, query).map((s) => s.id)).toEqual(ids);
+    expect(filterTracks(list, query).map((s) => s.id)).toEqual(ids);
   });
   it('stores the text trimmed and lower-cased', () => {
-    expect(normalizeFilter('  MoOn ')).toBe('moon');
-    expect(filterPlaylistSongs(list, normalizeFilter(' ELLA')).map((s) => s.id)).toEqual(['1']);
+    expect(normaliseQuery('  MoOn ')).toBe('moon');
+    expect(filterTracks(list, normaliseQuery(' ELLA')).map((s) => s.id)).toEqual(['1']);
   });
 });
 

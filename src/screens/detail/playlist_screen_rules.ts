@@ -1,23 +1,10 @@
 /**
- * The playlist screen's rules as pure functions: the filter, the info line, the download
- * button's state, the selection arithmetic and the update request that brings the source's
- * stored order to the order shown. The header artwork follows the album screen's rules.
+ * The playlist screen's rules as pure functions: the info line, the download button's state,
+ * the selection arithmetic and the update request that brings the source's stored order to the
+ * order shown. The song filter and the header artwork follow the album screen's rules.
  */
 import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
-
-/** The filter text as it is stored: trimmed and lower-cased. */
-export function normalizeFilter(text: string): string {
-  return text.trim().toLowerCase();
-}
-
-/** The songs that match `query` (already normalised), in playlist order; all of them for an empty query. */
-export function filterPlaylistSongs(songs: readonly Song[], query: string): readonly Song[] {
-  if (query === '') return songs;
-  return songs.filter(
-    (s) => s.title.toLowerCase().includes(query) || (!!s.artist && s.artist.toLowerCase().includes(query)),
-  );
-}
 
 /** The count and duration line under the playlist's name. */
 export function playlistInfoLine(playlist: Playlist | null, songsCount: (count: number) => string): string {
