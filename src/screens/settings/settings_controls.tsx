@@ -113,12 +113,7 @@ export function showChoiceDialog<T>(
           {options.choices.map((c, i) => {
             const selected = Object.is(c.value, options.current);
             return (
-              <ListItemButton
-                key={i}
-                role="radio"
-                aria-checked={selected}
-                onClick={() => close(c.value)}
-              >
+              <ListItemButton key={i} role="radio" aria-checked={selected} onClick={() => close(c.value)}>
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   {selected ? (
                     <RadioButtonChecked color="primary" />
@@ -188,7 +183,9 @@ export function SettingsControlRow({
     >
       {start && <Box sx={{ display: 'flex', flex: '0 0 auto' }}>{start}</Box>}
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, color: titleColor ?? (dark ? '#FFFFFF' : '#000000') }}>{title}</Typography>
+        <Typography sx={{ fontSize: 16, color: titleColor ?? (dark ? '#FFFFFF' : '#000000') }}>
+          {title}
+        </Typography>
         {subtitle !== undefined && (
           <Typography sx={{ fontSize: 13, mt: '4px', color: settingsGrey(dark) }}>{subtitle}</Typography>
         )}

@@ -92,15 +92,7 @@ function autoDjOf(player: PlayerProvider | undefined): AutoDjControls {
 }
 
 /** A row with a slider under its title. */
-function SliderRow({
-  title,
-  icon,
-  children,
-}: {
-  title: string;
-  icon?: ReactNode;
-  children: ReactNode;
-}) {
+function SliderRow({ title, icon, children }: { title: string; icon?: ReactNode; children: ReactNode }) {
   const dark = useIsDark();
   return (
     <Box sx={{ px: '16px', py: '12px' }}>
@@ -180,7 +172,10 @@ export function SettingsPlaybackTab() {
         {autoDjShowsCount(copy.autoDjMode) && (
           <>
             <SettingsDivider />
-            <SliderRow title={l10n.autoDjSongsToAdd(copy.songsToAdd)} icon={<SettingsIconBadge icon={QueueMusic} />}>
+            <SliderRow
+              title={l10n.autoDjSongsToAdd(copy.songsToAdd)}
+              icon={<SettingsIconBadge icon={QueueMusic} />}
+            >
               <Slider
                 min={1}
                 max={20}
@@ -202,13 +197,17 @@ export function SettingsPlaybackTab() {
         <SettingsListTile
           title={l10n.trackCrossfade}
           subtitle={
-            crossfadeSeconds !== 0 ? l10n.crossfadeDurationSubtitle(crossfadeSeconds) : l10n.crossfadeOffSubtitle
+            crossfadeSeconds !== 0
+              ? l10n.crossfadeDurationSubtitle(crossfadeSeconds)
+              : l10n.crossfadeOffSubtitle
           }
           icon={Tune}
           iconColors={BADGE}
           trailing={
             <Typography data-testid="crossfade-badge" sx={{ fontWeight: 700, color: primary }}>
-              {crossfadeSeconds !== 0 ? l10n.crossfadeDurationBadge(crossfadeSeconds) : l10n.replayGainModeOff}
+              {crossfadeSeconds !== 0
+                ? l10n.crossfadeDurationBadge(crossfadeSeconds)
+                : l10n.replayGainModeOff}
             </Typography>
           }
         />

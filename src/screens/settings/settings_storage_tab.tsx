@@ -27,7 +27,13 @@ import {
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
 import { useIsDark } from '../../utils/screen_helper';
-import { SettingsControlRow, showFailureMessage, showMessage, TabColumn, useMounted } from './settings_controls';
+import {
+  SettingsControlRow,
+  showFailureMessage,
+  showMessage,
+  TabColumn,
+  useMounted,
+} from './settings_controls';
 import { useSettingsServices, type SettingsServices } from './settings_services';
 import { LocalMusicCard, OfflineDownloadsCard } from './settings_storage_downloads';
 
