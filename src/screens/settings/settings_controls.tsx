@@ -1,6 +1,7 @@
 /**
  * Controls the settings tabs share: the tab's scrolling column of cards, a drop-down without
- * underline, the single-choice dialog with radio marks, and the still-shown guard of a tab.
+ * underline, the single-choice dialog with radio marks, the still-shown guard of a tab and the
+ * logger of failed saves.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -31,6 +32,11 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/** The catch handler of a tab's fire-and-forget saves: logs "[tag] label failed: reason". */
+export function failureLogger(tag: string): (label: string) => (e: unknown) => void {
+  return (label) => (e) => console.log(`[${tag}] ${label} failed: ${String(e)}`);
 }
 
 /** The tab's column of section cards, with a gap between them and free space below. */

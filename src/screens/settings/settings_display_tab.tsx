@@ -69,7 +69,14 @@ import {
   SettingsSwitchTile,
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
-import { DropDown, SettingsControlRow, showChoiceDialog, TabColumn, useMounted } from './settings_controls';
+import {
+  failureLogger,
+  DropDown,
+  SettingsControlRow,
+  showChoiceDialog,
+  TabColumn,
+  useMounted,
+} from './settings_controls';
 import {
   completionColor,
   translationLanguageName,
@@ -145,9 +152,7 @@ const INITIAL: Copy = {
   liquidGlass: false,
 };
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsDisplayTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsDisplayTab');
 
 export function SettingsDisplayTab() {
   const l10n = useAppLocalizations();

@@ -38,7 +38,7 @@ import {
   SettingsSwitchTile,
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
-import { DropDown, SettingsControlRow, TabColumn, useMounted } from './settings_controls';
+import { failureLogger, DropDown, SettingsControlRow, TabColumn, useMounted } from './settings_controls';
 import {
   activeBitrate,
   autoDjShowsCount,
@@ -83,9 +83,7 @@ const INITIAL: Copy = {
   fadeDurationMs: 300,
 };
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsPlaybackTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsPlaybackTab');
 
 function autoDjOf(player: PlayerProvider | undefined): AutoDjControls {
   return (player?.autoDjService as AutoDjControls | undefined) ?? AutoDjService.instance;

@@ -56,7 +56,13 @@ import {
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
 import { DownloadPlaylistStatusPage, DownloadsPage } from '../media/media_pages';
-import { SettingsControlRow, showChoiceDialog, showFailureMessage, showMessage } from './settings_controls';
+import {
+  failureLogger,
+  SettingsControlRow,
+  showChoiceDialog,
+  showFailureMessage,
+  showMessage,
+} from './settings_controls';
 import {
   DOWNLOAD_BITRATE_CHOICES,
   downloadFraction,
@@ -70,9 +76,7 @@ const BADGE = ['#007AFF', '#5AC8FA'] as const;
 const RED = '#FF3B30';
 const GREEN = '#34C759';
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsStorageTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsStorageTab');
 
 export interface OfflineDownloadsCardProps {
   copy: StorageCopy;

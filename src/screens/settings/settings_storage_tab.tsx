@@ -28,6 +28,7 @@ import {
 } from '../../widgets/settings/settings_rows';
 import { useIsDark } from '../../utils/screen_helper';
 import {
+  failureLogger,
   SettingsControlRow,
   showFailureMessage,
   showMessage,
@@ -88,9 +89,7 @@ async function clearImageCaches(s: SettingsServices): Promise<void> {
   await Promise.all([s.cacheSettings.clearImageCache(), s.artworkCache.clear().catch(() => {})]);
 }
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsStorageTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsStorageTab');
 
 export function SettingsStorageTab() {
   const l10n = useAppLocalizations();
