@@ -13,7 +13,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -48,6 +47,7 @@ import {
   useIsTv,
   useShown,
 } from './auth_screen_support';
+import { SwitchRow } from './auth_switch_row';
 import {
   ADD_SOURCE_CA_EXTENSIONS,
   ADD_SOURCE_CLIENT_EXTENSIONS,
@@ -405,14 +405,14 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
       </ButtonBase>
       {advancedOpen && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <AdvancedSwitch
+          <SwitchRow
             title={l10n.allowSelfSignedCerts}
             subtitle={l10n.allowSelfSignedCertificatesSubtitle}
             value={allowSelfSigned}
             onChange={setAllowSelfSigned}
           />
           {!jellyfin && (
-            <AdvancedSwitch
+            <SwitchRow
               title={l10n.legacyAuthentication}
               subtitle={l10n.legacyAuthenticationSubtitle}
               value={useLegacyAuth}
@@ -581,32 +581,6 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
   );
 }
 AddServerScreen.pageName = 'AddServerScreen';
-
-function AdvancedSwitch({
-  title,
-  subtitle,
-  value,
-  onChange,
-}: {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: (v: boolean) => void;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: GREY }}>{subtitle}</Typography>
-      </Box>
-      <Switch
-        checked={value}
-        onChange={(_, v) => onChange(v)}
-        slotProps={{ input: { 'aria-label': title } }}
-      />
-    </Box>
-  );
-}
 
 function CertificateRow({
   title,

@@ -14,7 +14,6 @@ import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -60,6 +59,7 @@ import {
   useIsTv,
   useShown,
 } from './auth_screen_support';
+import { SwitchRow } from './auth_switch_row';
 import {
   pickCertificate,
   SIGN_IN_CA_EXTENSIONS,
@@ -231,34 +231,6 @@ function startIcon(Icon: SvgIconComponent) {
     <InputAdornment position="start">
       <Icon sx={{ color: GREY }} />
     </InputAdornment>
-  );
-}
-
-function SwitchRow({
-  title,
-  subtitle,
-  value,
-  onChange,
-  testId,
-}: {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: (v: boolean) => void;
-  testId: string;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: GREY }}>{subtitle}</Typography>
-      </Box>
-      <Switch
-        checked={value}
-        onChange={(_, v) => onChange(v)}
-        slotProps={{ input: { 'aria-label': title, ...({ 'data-testid': testId } as object) } }}
-      />
-    </Box>
   );
 }
 

@@ -119,6 +119,43 @@ describe('album header artwork', () => {
   });
 });
 
+describe('header artwork while the bar collapses', () => {
+  const base = { topInset: 0, small: false, expandedHeight: 330 };
+  it('is full size when expanded, and hidden when collapsed', () => {
+    const open = headerArtwork({ ...base, currentHeight: 330 }, true);
+    expect(open).toMatchObject({
+      t: 1,
+      size: 240,
+      opacity: 1,
+      visible: true,
+      cornerRadius: 14,
+      paddingTop: 12,
+      paddingBottom: 16,
+    });
+    expect(open.shadow).toEqual({ opacity: 0.35, offsetY: 8, blur: 16 });
+    expect(headerArtwork({ ...base, currentHeight: 56 }, true)).toMatchObject({
+      t: 0,
+      size: 0,
+      visible: false,
+      cornerRadius: 4,
+    });
+  });
+  it('shrinks, fades and loses its shadow on the way', () => {
+    const mid = headerArtwork({ ...base, currentHeight: 56 + 274 * 0.25 }, false);
+    expect(mid.t).toBeCloseTo(0.25);
+    expect(mid.size).toBeCloseTo(60);
+    expect(mid.opacity).toBeCloseTo(0.225);
+    expect(mid.shadow).toBeNull();
+  });
+  it('uses the small-screen sizes and never grows past the room left', () => {
+    const small = headerArtwork({ topInset: 20, small: true, expandedHeight: 260, currentHeight: 260 }, true);
+    expect(small.size).toBe(190);
+    expect(small.paddingTop).toBe(28);
+    const tight = headerArtwork({ topInset: 0, small: false, expandedHeight: 200, currentHeight: 200 }, true);
+    expect(tight.size).toBe(164); // E − 36
+  });
+});
+
 describe('like toggle', () => {
   it('flips at once and rolls back to the value before the press on failure', async () => {
     const seen: boolean[] = [];

@@ -47,11 +47,17 @@ import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import Search from '@mui/icons-material/Search';
 import Shuffle from '@mui/icons-material/Shuffle';
 import SwapVert from '@mui/icons-material/SwapVert';
-import { useAppLocalizations } from '../../l10n/app_localizations';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { showDialog, showSnackBar, useMaybeNavigator, useRoute } from '../../platform/navigator';
+import {
+  showDialog,
+  showSnackBar,
+  useMaybeNavigator,
+  useRoute,
+  type NavigatorKey,
+} from '../../platform/navigator';
 import { useMaybeService, useSelect } from '../../platform/provider';
 import { AuthProvider, AuthState } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
@@ -82,9 +88,7 @@ import {
 } from './playlist_screen_parts';
 import {
   downloadButtonState,
-  filterPlaylistSongs,
   isAllSelected,
-  normalizeFilter,
   playlistInfoLine,
   reorderInfoLine,
   shiftSelectionAfterRemoval,
@@ -92,6 +96,7 @@ import {
   toggleSelectAll,
   toggleSelection,
 } from './playlist_screen_rules';
+import { filterTracks, normaliseQuery } from './album_rules';
 
 export interface PlaylistScreenProps {
   id: string;
@@ -289,7 +294,7 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
   }, [id, editor]);
 
   const songs = playlist?.songs ?? EMPTY;
-  const shownSongs = useMemo(() => [...filterPlaylistSongs(songs, searchQuery)], [songs, searchQuery]);
+  const shownSongs = useMemo(() => [...filterTracks(songs, searchQuery)], [songs, searchQuery]);
 
   // Where the list starts inside the scroll view (for the lazy list's offsets).
   const hasSongs = songs.length > 0;
@@ -354,25 +359,14 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
     const p = playlistRef.current;
     if (songs.length === 0 || !offline || !nav?.mounted || !p) return;
     const list = [...songs];
-    const yes = await showDialog<boolean>(
+    const yes = await confirmRemoval(
       nav,
-      (done) => (
-        <>
-          <DialogTitle>{l10n.removeDownloadsTitle}</DialogTitle>
-          <DialogContent>
-            <Typography>{l10n.removePlaylistDownloadsConfirm(list.length, p.name)}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => done(false)}>{l10n.cancel}</Button>
-            <Button sx={{ color: DESTRUCTIVE_RED }} onClick={() => done(true)}>
-              {l10n.remove}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: 'RemoveDownloadsDialog' },
+      l10n,
+      l10n.removeDownloadsTitle,
+      l10n.removePlaylistDownloadsConfirm(list.length, p.name),
+      'RemoveDownloadsDialog',
     );
-    if (yes !== true || !mounted.current) return;
+    if (!yes || !mounted.current) return;
     await offline.cancelPlaylistDownload(id);
     await offline.deletePlaylistDownloads(list, { ownerId: id });
   };
@@ -436,25 +430,14 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
     const p = playlistRef.current;
     if (selected.size === 0 || !p || !nav?.mounted) return;
     const n = selected.size;
-    const yes = await showDialog<boolean>(
+    const yes = await confirmRemoval(
       nav,
-      (done) => (
-        <>
-          <DialogTitle>{l10n.removeSongsTitle}</DialogTitle>
-          <DialogContent>
-            <Typography>{l10n.removePlaylistSongsConfirm(n, p.name)}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => done(false)}>{l10n.cancel}</Button>
-            <Button sx={{ color: DESTRUCTIVE_RED }} onClick={() => done(true)}>
-              {l10n.remove}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: 'RemoveSongsDialog' },
+      l10n,
+      l10n.removeSongsTitle,
+      l10n.removePlaylistSongsConfirm(n, p.name),
+      'RemoveSongsDialog',
     );
-    if (yes !== true || !mounted.current) return;
+    if (!yes || !mounted.current) return;
     const list = playlistRef.current?.songs ?? EMPTY;
     const records = [...selected]
       .sort((a, b) => b - a)
@@ -769,7 +752,7 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
               fullWidth
               size="small"
               placeholder={l10n.filterSongs}
-              onChange={(e) => setSearchQuery(normalizeFilter(e.target.value))}
+              onChange={(e) => setSearchQuery(normaliseQuery(e.target.value))}
               slotProps={{ htmlInput: { 'aria-label': l10n.filterSongs } }}
             />
           </>
@@ -783,6 +766,35 @@ export function PlaylistScreen({ id, name }: PlaylistScreenProps) {
   );
 }
 (PlaylistScreen as { pageName?: string }).pageName = 'PlaylistScreen';
+
+/** The removal question: cancel, then Remove in red; true only for an explicit yes. */
+async function confirmRemoval(
+  nav: NavigatorKey,
+  l10n: AppLocalizations,
+  title: string,
+  body: string,
+  name: string,
+): Promise<boolean> {
+  const yes = await showDialog<boolean>(
+    nav,
+    (done) => (
+      <>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <Typography>{body}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => done(false)}>{l10n.cancel}</Button>
+          <Button sx={{ color: DESTRUCTIVE_RED }} onClick={() => done(true)}>
+            {l10n.remove}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { name },
+  );
+  return yes === true;
+}
 
 function clampLines(lines: number) {
   return {

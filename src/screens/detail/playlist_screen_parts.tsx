@@ -42,7 +42,7 @@ import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
 import { PlaylistArtwork } from '../../widgets/cards/playlist_artwork';
 import { NO_SHADOW } from '../../services/image_url_cache';
-import { headerArtworkLayout } from './playlist_screen_rules';
+import { headerArtwork } from './album_rules';
 
 export const DESTRUCTIVE_RED = '#E53935';
 const REDUCED_MOTION = '@media (prefers-reduced-motion: reduce)';
@@ -104,7 +104,7 @@ export function CollapsingHeader({
   const scrollTop = useScrollTop(scrollRef);
   const E = expandedHeight;
   const H = Math.max(56, E - scrollTop);
-  const layout = headerArtworkLayout({ topInset: 0, small, expandedHeight: E, height: H, dark });
+  const layout = headerArtwork({ topInset: 0, small, expandedHeight: E, currentHeight: H }, dark);
   return (
     <Box
       component="header"
@@ -128,12 +128,12 @@ export function CollapsingHeader({
           alignItems: 'center',
           justifyContent: 'center',
           boxSizing: 'border-box',
-          pt: `${layout.spaceAbove}px`,
-          pb: `${layout.spaceBelow}px`,
+          pt: `${layout.paddingTop}px`,
+          pb: `${layout.paddingBottom}px`,
           overflow: 'hidden',
         }}
       >
-        {!layout.hidden && (
+        {layout.visible && (
           <Box data-testid="playlist-header-artwork" sx={{ opacity: layout.opacity, display: 'flex' }}>
             <PlaylistArtwork
               playlist={playlist}

@@ -3,10 +3,7 @@ import { Playlist } from '../../models/playlist';
 import { Song } from '../../models/song';
 import {
   downloadButtonState,
-  filterPlaylistSongs,
-  headerArtworkLayout,
   moveEntry,
-  normalizeFilter,
   normalizeMove,
   playlistInfoLine,
   removalPositions,
@@ -15,6 +12,7 @@ import {
   toggleSelectAll,
   toggleSelection,
 } from './playlist_screen_rules';
+import { filterTracks, normaliseQuery } from './album_rules';
 
 const song = (id: string, title = id, artist?: string) => new Song({ id, title, artist });
 const tenSongs = Array.from({ length: 10 }, (_, i) => song(`s${i}`));
@@ -89,11 +87,11 @@ describe('filter', () => {
     ['ELLA', []], // the stored query is lower-cased; an upper-case one matches nothing
     ['zzz', []],
   ])('%j', (query, ids) => {
-    expect(filterPlaylistSongs(list, query).map((s) => s.id)).toEqual(ids);
+    expect(filterTracks(list, query).map((s) => s.id)).toEqual(ids);
   });
   it('stores the text trimmed and lower-cased', () => {
-    expect(normalizeFilter('  MoOn ')).toBe('moon');
-    expect(filterPlaylistSongs(list, normalizeFilter(' ELLA')).map((s) => s.id)).toEqual(['1']);
+    expect(normaliseQuery('  MoOn ')).toBe('moon');
+    expect(filterTracks(list, normaliseQuery(' ELLA')).map((s) => s.id)).toEqual(['1']);
   });
 });
 
@@ -111,55 +109,6 @@ describe('selection', () => {
     { selected: [0, 1, 9], removed: 0, after: [0, 8] },
   ])('$selected after removing $removed', ({ selected, removed, after }) => {
     expect([...shiftSelectionAfterRemoval(new Set(selected), removed)].sort((a, b) => a - b)).toEqual(after);
-  });
-});
-
-describe('header artwork', () => {
-  const base = { topInset: 0, small: false, expandedHeight: 330, dark: true };
-  it('is full size when expanded, and hidden when collapsed', () => {
-    const open = headerArtworkLayout({ ...base, height: 330 });
-    expect(open).toMatchObject({
-      t: 1,
-      size: 240,
-      opacity: 1,
-      hidden: false,
-      cornerRadius: 14,
-      spaceAbove: 12,
-      spaceBelow: 16,
-    });
-    expect(open.shadow).toEqual({ opacity: 0.35, offsetY: 8, blur: 16 });
-    expect(headerArtworkLayout({ ...base, height: 56 })).toMatchObject({
-      t: 0,
-      size: 0,
-      hidden: true,
-      cornerRadius: 4,
-    });
-  });
-  it('shrinks, fades and loses its shadow on the way', () => {
-    const mid = headerArtworkLayout({ ...base, height: 56 + 274 * 0.25, dark: false });
-    expect(mid.t).toBeCloseTo(0.25);
-    expect(mid.size).toBeCloseTo(60);
-    expect(mid.opacity).toBeCloseTo(0.225);
-    expect(mid.shadow).toBeNull();
-  });
-  it('uses the small-screen sizes and never grows past the room left', () => {
-    const small = headerArtworkLayout({
-      topInset: 20,
-      small: true,
-      expandedHeight: 260,
-      height: 260,
-      dark: true,
-    });
-    expect(small.size).toBe(190);
-    expect(small.spaceAbove).toBe(28);
-    const tight = headerArtworkLayout({
-      topInset: 0,
-      small: false,
-      expandedHeight: 200,
-      height: 200,
-      dark: true,
-    });
-    expect(tight.size).toBe(164); // E − 36
   });
 });
 

@@ -1,25 +1,10 @@
 /**
- * The playlist screen's rules as pure functions: the filter, the header artwork's layout, the
- * info line, the download button's state, the selection arithmetic and the update request
- * that brings the source's stored order to the order shown.
+ * The playlist screen's rules as pure functions: the info line, the download button's state,
+ * the selection arithmetic and the update request that brings the source's stored order to the
+ * order shown. The song filter and the header artwork follow the album screen's rules.
  */
 import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-
-/** The filter text as it is stored: trimmed and lower-cased. */
-export function normalizeFilter(text: string): string {
-  return text.trim().toLowerCase();
-}
-
-/** The songs that match `query` (already normalised), in playlist order; all of them for an empty query. */
-export function filterPlaylistSongs(songs: readonly Song[], query: string): readonly Song[] {
-  if (query === '') return songs;
-  return songs.filter(
-    (s) => s.title.toLowerCase().includes(query) || (!!s.artist && s.artist.toLowerCase().includes(query)),
-  );
-}
 
 /** The count and duration line under the playlist's name. */
 export function playlistInfoLine(playlist: Playlist | null, songsCount: (count: number) => string): string {
@@ -38,51 +23,6 @@ export function downloadButtonState(isDownloaded: boolean, isQueued: boolean): D
   if (isDownloaded) return 'downloaded';
   if (isQueued) return 'queued';
   return 'idle';
-}
-
-export interface HeaderArtworkInput {
-  /** The top safe-area inset. */
-  topInset: number;
-  small: boolean;
-  /** The bar's expanded height. */
-  expandedHeight: number;
-  /** The bar's current height. */
-  height: number;
-  dark: boolean;
-}
-
-export interface HeaderArtworkLayout {
-  /** 1 fully expanded, 0 collapsed. */
-  t: number;
-  size: number;
-  opacity: number;
-  /** Nothing is drawn. */
-  hidden: boolean;
-  spaceAbove: number;
-  spaceBelow: number;
-  cornerRadius: number;
-  /** Null when no shadow is drawn. */
-  shadow: { opacity: number; offsetY: number; blur: number } | null;
-}
-
-/** The collapsing header's artwork, recomputed from the bar's current height. */
-export function headerArtworkLayout(input: HeaderArtworkInput): HeaderArtworkLayout {
-  const { topInset: T, small, expandedHeight: E, height: H, dark } = input;
-  const t = clamp((H - (T + 56)) / clamp(E - (T + 56), 1, 999), 0, 1);
-  const largest = clamp(E - T - 36, 110, small ? 190 : 240);
-  const room = clamp(H - T - (small ? 16 : 24), 0, E);
-  const size = clamp(largest * t, 0, room);
-  const opacity = clamp(1.3 * t - 0.1, 0, 1);
-  return {
-    t,
-    size,
-    opacity,
-    hidden: size <= 10 || opacity <= 0,
-    spaceAbove: T + (small ? 8 : 12) * t,
-    spaceBelow: (small ? 10 : 16) * t,
-    cornerRadius: clamp(14 * t, 4, 14),
-    shadow: t > 0.3 ? { opacity: (dark ? 0.35 : 0.2) * t, offsetY: 8 * t, blur: 16 * t } : null,
-  };
 }
 
 /** The position of this very record in the list (identity, not id), or -1. */

@@ -4,9 +4,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerConfig } from '../../models/server_config';
 import { getPreferences } from '../../platform/preferences';
 import { SettingsAndroidAutoTab } from './settings_android_auto_tab';
-import { choose, flush, makeSettingsFakes, renderSettings, StorageService, type SettingsFakes } from './settings_tabs.test_util';
+import {
+  choose,
+  flush,
+  makeSettingsFakes,
+  renderSettings,
+  StorageService,
+  type SettingsFakes,
+} from './settings_tabs.test_util';
 
-const home = new ServerConfig({ serverUrl: 'https://home.example', username: 'ann', password: 'x', name: 'Home' });
+const home = new ServerConfig({
+  serverUrl: 'https://home.example',
+  username: 'ann',
+  password: 'x',
+  name: 'Home',
+});
 class FakeStorage {
   profiles: ServerConfig[] = [];
   async getSavedProfiles() {
@@ -24,7 +36,9 @@ beforeEach(() => {
 afterEach(cleanup);
 
 async function open() {
-  renderSettings(f, <SettingsAndroidAutoTab />, (r) => r.register(StorageService, storage as unknown as StorageService));
+  renderSettings(f, <SettingsAndroidAutoTab />, (r) =>
+    r.register(StorageService, storage as unknown as StorageService),
+  );
   await flush();
 }
 const serverBox = () => screen.getByRole('combobox', { name: 'Default Server' });
@@ -84,12 +98,10 @@ describe('SettingsAndroidAutoTab', () => {
     await open();
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Item Limit' }));
     await flush(2);
-    expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual([
-      '20',
-      '50',
-      '100',
-      '200',
-      '500',
-    ]);
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['20', '50', '100', '200', '500']);
   });
 });

@@ -32,7 +32,7 @@ import {
   SettingsSectionCard,
   SettingsSwitchTile,
 } from '../../widgets/settings/settings_rows';
-import { DropDown, SettingsControlRow, TabColumn, useMounted } from './settings_controls';
+import { failureLogger, DropDown, SettingsControlRow, TabColumn, useMounted } from './settings_controls';
 import { carProfileChoice, itemLimitChoices, NO_PROFILE } from './settings_rules';
 import { useSettingsServices } from './settings_services';
 
@@ -77,9 +77,7 @@ const INITIAL: Copy = {
   serverId: null,
 };
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsAndroidAutoTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsAndroidAutoTab');
 
 function readCopy(s: AndroidAutoSettingsService): Copy {
   const copy = { ...INITIAL };

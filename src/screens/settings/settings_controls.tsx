@@ -1,6 +1,7 @@
 /**
  * Controls the settings tabs share: the tab's scrolling column of cards, a drop-down without
- * underline, the single-choice dialog with radio marks, and the still-shown guard of a tab.
+ * underline, the single-choice dialog with radio marks, the still-shown guard of a tab and the
+ * logger of failed saves.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -31,6 +32,11 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/** The catch handler of a tab's fire-and-forget saves: logs "[tag] label failed: reason". */
+export function failureLogger(tag: string): (label: string) => (e: unknown) => void {
+  return (label) => (e) => console.log(`[${tag}] ${label} failed: ${String(e)}`);
 }
 
 /** The tab's column of section cards, with a gap between them and free space below. */
@@ -113,12 +119,7 @@ export function showChoiceDialog<T>(
           {options.choices.map((c, i) => {
             const selected = Object.is(c.value, options.current);
             return (
-              <ListItemButton
-                key={i}
-                role="radio"
-                aria-checked={selected}
-                onClick={() => close(c.value)}
-              >
+              <ListItemButton key={i} role="radio" aria-checked={selected} onClick={() => close(c.value)}>
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   {selected ? (
                     <RadioButtonChecked color="primary" />
@@ -188,7 +189,9 @@ export function SettingsControlRow({
     >
       {start && <Box sx={{ display: 'flex', flex: '0 0 auto' }}>{start}</Box>}
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, color: titleColor ?? (dark ? '#FFFFFF' : '#000000') }}>{title}</Typography>
+        <Typography sx={{ fontSize: 16, color: titleColor ?? (dark ? '#FFFFFF' : '#000000') }}>
+          {title}
+        </Typography>
         {subtitle !== undefined && (
           <Typography sx={{ fontSize: 13, mt: '4px', color: settingsGrey(dark) }}>{subtitle}</Typography>
         )}

@@ -7,7 +7,14 @@ import { LocaleService, TranslationOtaService } from '../../services/locale_serv
 import { RecommendationService } from '../../services/recommendation_service';
 import { ThemeService } from '../../services/theme_service';
 import { SettingsDisplayTab } from './settings_display_tab';
-import { choose, flush, makeSettingsFakes, renderSettings, snackText, type SettingsFakes } from './settings_tabs.test_util';
+import {
+  choose,
+  flush,
+  makeSettingsFakes,
+  renderSettings,
+  snackText,
+  type SettingsFakes,
+} from './settings_tabs.test_util';
 
 let f: SettingsFakes;
 let theme: ThemeService;
@@ -27,7 +34,10 @@ afterEach(() => {
 
 async function open() {
   renderSettings(f, <SettingsDisplayTab />, (r) =>
-    r.register(ThemeService, theme).register(LocaleService, locale).register(RecommendationService, recommendations),
+    r
+      .register(ThemeService, theme)
+      .register(LocaleService, locale)
+      .register(RecommendationService, recommendations),
   );
   await flush();
 }
@@ -79,7 +89,11 @@ describe('SettingsDisplayTab', () => {
     expect(row.textContent).toContain('nl');
     fireEvent.click(row);
     await flush();
-    expect(within(screen.getByRole('radiogroup')).getAllByRole('radio').some((r) => r.getAttribute('aria-checked') === 'true')).toBe(false);
+    expect(
+      within(screen.getByRole('radiogroup'))
+        .getAllByRole('radio')
+        .some((r) => r.getAttribute('aria-checked') === 'true'),
+    ).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await act(async () => new Promise((r) => setTimeout(r, 400)));
     fireEvent.click(screen.getByRole('switch', { name: 'Translate Lyrics' }));

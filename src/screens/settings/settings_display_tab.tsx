@@ -69,7 +69,14 @@ import {
   SettingsSwitchTile,
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
-import { DropDown, SettingsControlRow, showChoiceDialog, TabColumn, useMounted } from './settings_controls';
+import {
+  failureLogger,
+  DropDown,
+  SettingsControlRow,
+  showChoiceDialog,
+  TabColumn,
+  useMounted,
+} from './settings_controls';
 import {
   completionColor,
   translationLanguageName,
@@ -145,9 +152,7 @@ const INITIAL: Copy = {
   liquidGlass: false,
 };
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsDisplayTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsDisplayTab');
 
 export function SettingsDisplayTab() {
   const l10n = useAppLocalizations();
@@ -386,7 +391,9 @@ export function SettingsDisplayTab() {
         <SettingsDivider />
         <SettingsControlRow
           title={l10n.lyricsAlignment}
-          subtitle={copy.lyricsAlignment === 'center' ? l10n.lyricsAlignmentCentered : l10n.lyricsAlignmentLeft}
+          subtitle={
+            copy.lyricsAlignment === 'center' ? l10n.lyricsAlignmentCentered : l10n.lyricsAlignmentLeft
+          }
           trailing={
             <ToggleButtonGroup
               exclusive
@@ -402,7 +409,11 @@ export function SettingsDisplayTab() {
                 <FormatAlignLeft fontSize="small" />
                 {l10n.alignLeft}
               </ToggleButton>
-              <ToggleButton value="center" aria-label={l10n.alignCenter} sx={{ gap: 0.5, textTransform: 'none' }}>
+              <ToggleButton
+                value="center"
+                aria-label={l10n.alignCenter}
+                sx={{ gap: 0.5, textTransform: 'none' }}
+              >
                 <FormatAlignCenter fontSize="small" />
                 {l10n.alignCenter}
               </ToggleButton>
@@ -448,13 +459,18 @@ export function SettingsDisplayTab() {
                 if (!nav) return;
                 void showChoiceDialog<string>(nav, {
                   title: l10n.lyricsTranslationLanguage,
-                  choices: displayTabTexts.translationLanguages.map((e) => ({ value: e.code, label: e.name })),
+                  choices: displayTabTexts.translationLanguages.map((e) => ({
+                    value: e.code,
+                    label: e.name,
+                  })),
                   current: copy.lyricsTranslationLanguage,
                   cancel: l10n.cancel,
                   name: 'TranslationLanguageDialog',
                 }).then((code) => {
                   if (code === undefined || code === copy.lyricsTranslationLanguage) return;
-                  afterStoring('lyricsTranslationLanguage', code, () => ui.setLyricsTranslationLanguage(code));
+                  afterStoring('lyricsTranslationLanguage', code, () =>
+                    ui.setLyricsTranslationLanguage(code),
+                  );
                 });
               }}
             />
@@ -498,7 +514,10 @@ export function SettingsDisplayTab() {
                 if (!nav) return;
                 void showChoiceDialog<string>(nav, {
                   title: l10n.visualizerColorMode,
-                  choices: VISUALIZER_COLOR_MODES.map((v) => ({ value: v, label: l10n[visualizerColorLabel(v)] })),
+                  choices: VISUALIZER_COLOR_MODES.map((v) => ({
+                    value: v,
+                    label: l10n[visualizerColorLabel(v)],
+                  })),
                   current: copy.visualizerColorMode,
                   cancel: l10n.cancel,
                   name: 'VisualizerColorDialog',
@@ -602,7 +621,11 @@ const AccentColorPicker = memo(function AccentColorPicker({
   const l10n = useAppLocalizations();
   const primary = useTheme().palette.primary.main;
   return (
-    <Box role="radiogroup" aria-label={l10n.accentColorLabel} sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+    <Box
+      role="radiogroup"
+      aria-label={l10n.accentColorLabel}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}
+    >
       {accentColors.map((a) => {
         const on = a === selected;
         const dynamic = a === AccentColor.dynamicColor;
@@ -705,7 +728,11 @@ function LanguageRow({ nav }: { nav: NavigatorKey | null }) {
   );
 }
 
-function showLanguagePicker(nav: NavigatorKey, locale: LocaleService, l10n: AppLocalizations): Promise<unknown> {
+function showLanguagePicker(
+  nav: NavigatorKey,
+  locale: LocaleService,
+  l10n: AppLocalizations,
+): Promise<unknown> {
   return showBottomSheet(
     nav,
     (close) => <LanguagePicker locale={locale} close={() => close()} l10nAtOpen={l10n} />,
@@ -737,7 +764,13 @@ function LanguagePicker({
   return (
     <Box
       data-testid="language-picker"
-      sx={{ height: '75vh', display: 'flex', flexDirection: 'column', borderTopLeftRadius: 16, borderTopRightRadius: 16 }}
+      sx={{
+        height: '75vh',
+        display: 'flex',
+        flexDirection: 'column',
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+      }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5 }}>
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
@@ -772,10 +805,7 @@ function LanguagePicker({
         <ListItemIcon>
           <PhoneAndroid />
         </ListItemIcon>
-        <ListItemText
-          primary={l10n.systemDefault}
-          secondary={`${currentName} • ${currentPercent}%`}
-        />
+        <ListItemText primary={l10n.systemDefault} secondary={`${currentName} • ${currentPercent}%`} />
         {saved === null && <Check sx={{ color: primary }} data-testid="language-check" />}
       </ListItemButton>
       <Divider />

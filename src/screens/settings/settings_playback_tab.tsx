@@ -38,7 +38,7 @@ import {
   SettingsSwitchTile,
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
-import { DropDown, SettingsControlRow, TabColumn, useMounted } from './settings_controls';
+import { failureLogger, DropDown, SettingsControlRow, TabColumn, useMounted } from './settings_controls';
 import {
   activeBitrate,
   autoDjShowsCount,
@@ -83,24 +83,14 @@ const INITIAL: Copy = {
   fadeDurationMs: 300,
 };
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsPlaybackTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsPlaybackTab');
 
 function autoDjOf(player: PlayerProvider | undefined): AutoDjControls {
   return (player?.autoDjService as AutoDjControls | undefined) ?? AutoDjService.instance;
 }
 
 /** A row with a slider under its title. */
-function SliderRow({
-  title,
-  icon,
-  children,
-}: {
-  title: string;
-  icon?: ReactNode;
-  children: ReactNode;
-}) {
+function SliderRow({ title, icon, children }: { title: string; icon?: ReactNode; children: ReactNode }) {
   const dark = useIsDark();
   return (
     <Box sx={{ px: '16px', py: '12px' }}>
@@ -180,7 +170,10 @@ export function SettingsPlaybackTab() {
         {autoDjShowsCount(copy.autoDjMode) && (
           <>
             <SettingsDivider />
-            <SliderRow title={l10n.autoDjSongsToAdd(copy.songsToAdd)} icon={<SettingsIconBadge icon={QueueMusic} />}>
+            <SliderRow
+              title={l10n.autoDjSongsToAdd(copy.songsToAdd)}
+              icon={<SettingsIconBadge icon={QueueMusic} />}
+            >
               <Slider
                 min={1}
                 max={20}
@@ -202,13 +195,17 @@ export function SettingsPlaybackTab() {
         <SettingsListTile
           title={l10n.trackCrossfade}
           subtitle={
-            crossfadeSeconds !== 0 ? l10n.crossfadeDurationSubtitle(crossfadeSeconds) : l10n.crossfadeOffSubtitle
+            crossfadeSeconds !== 0
+              ? l10n.crossfadeDurationSubtitle(crossfadeSeconds)
+              : l10n.crossfadeOffSubtitle
           }
           icon={Tune}
           iconColors={BADGE}
           trailing={
             <Typography data-testid="crossfade-badge" sx={{ fontWeight: 700, color: primary }}>
-              {crossfadeSeconds !== 0 ? l10n.crossfadeDurationBadge(crossfadeSeconds) : l10n.replayGainModeOff}
+              {crossfadeSeconds !== 0
+                ? l10n.crossfadeDurationBadge(crossfadeSeconds)
+                : l10n.replayGainModeOff}
             </Typography>
           }
         />

@@ -38,9 +38,7 @@ export function completionColor(percent: number): string {
 
 export type VisualizerStyleLabel = 'visualizerStyleBars' | 'visualizerStyleWave' | 'visualizerStyleCircle';
 export type VisualizerColorLabel =
-  | 'visualizerColorArtwork'
-  | 'visualizerColorAccent'
-  | 'visualizerColorRainbow';
+  'visualizerColorArtwork' | 'visualizerColorAccent' | 'visualizerColorRainbow';
 
 export const VISUALIZER_STYLES = ['bars', 'wave', 'circle'] as const;
 export const VISUALIZER_COLOR_MODES = ['artwork', 'accent', 'rainbow'] as const;

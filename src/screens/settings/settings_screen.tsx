@@ -179,7 +179,13 @@ export function SettingsScreen() {
     <Box
       data-testid="settings-screen"
       data-layout="split"
-      sx={{ height: '100%', minHeight: '100%', bgcolor: background, display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        minHeight: '100%',
+        bgcolor: background,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       {appBar}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>

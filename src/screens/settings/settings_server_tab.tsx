@@ -10,9 +10,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -28,7 +25,7 @@ import Wifi from '@mui/icons-material/Wifi';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { serverTabTexts } from '../../l10n/fixed_texts';
 import type { ServerConfig } from '../../models/server_config';
-import { showDialog, useMaybeNavigator, type NavigatorKey } from '../../platform/navigator';
+import { useMaybeNavigator, type NavigatorKey } from '../../platform/navigator';
 import { useListenable, useMaybeService, useWatch } from '../../platform/provider';
 import { AuthProvider, AuthState } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
@@ -44,7 +41,7 @@ import {
   SettingsSwitchTile,
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
-import { ServerSwitcherSheet } from '../../widgets/modals/server_switcher_sheet';
+import { confirmLogout, ServerSwitcherSheet } from '../../widgets/modals/server_switcher_sheet';
 import { showMusicFoldersDialog } from '../../widgets/modals/music_folders_dialog';
 import { AddServerScreen } from '../auth/add_server_screen';
 import { errorText, FAILURE_RED, sourceScreenSlots, useShown } from '../auth/auth_screen_support';
@@ -136,33 +133,14 @@ export function SettingsServerTab({ lidarrSection, catalogueStatus }: SettingsSe
   );
 }
 
-/** The logout dialog of the tab; yes starts stop and logout one after the other, not awaited. */
+/** Asks with the logout dialog; yes starts stop and logout one after the other, not awaited. */
 async function confirmAndLogout(
   nav: NavigatorKey | null,
   auth: AuthProvider,
   l10n: ReturnType<typeof useAppLocalizations>,
   player?: PlayerProvider,
 ): Promise<void> {
-  if (!nav) return;
-  const yes = await showDialog<boolean>(
-    nav,
-    (close) => (
-      <Box data-testid="logout-dialog">
-        <DialogTitle>{l10n.logout}</DialogTitle>
-        <DialogContent>
-          <Typography>{l10n.logoutConfirmation}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{l10n.cancel}</Button>
-          <Button data-testid="logout-confirm" sx={{ color: FAILURE_RED }} onClick={() => close(true)}>
-            {l10n.logout}
-          </Button>
-        </DialogActions>
-      </Box>
-    ),
-    { name: 'LogoutDialog' },
-  );
-  if (yes !== true) return;
+  if (!nav || !(await confirmLogout(nav, l10n))) return;
   const report = (e: unknown) => console.warn('[SettingsServerTab] Logout failed: ' + errorText(e));
   try {
     void player?.stop().catch(report);

@@ -34,7 +34,13 @@ import Tune from '@mui/icons-material/Tune';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { storageTabTexts } from '../../l10n/fixed_texts';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { PageRoute, showDialog, showSnackBar, useMaybeNavigator, type NavigatorKey } from '../../platform/navigator';
+import {
+  PageRoute,
+  showDialog,
+  showSnackBar,
+  useMaybeNavigator,
+  type NavigatorKey,
+} from '../../platform/navigator';
 import { useListenable, useMaybeService, useSelect, useValue } from '../../platform/provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { LocalMusicService } from '../../services/local_music_service';
@@ -51,12 +57,18 @@ import {
 } from '../../widgets/settings/settings_rows';
 import { DownloadPlaylistStatusPage, DownloadsPage } from '../media/media_pages';
 import {
+  failureLogger,
   SettingsControlRow,
   showChoiceDialog,
   showFailureMessage,
   showMessage,
 } from './settings_controls';
-import { DOWNLOAD_BITRATE_CHOICES, downloadFraction, lastPathSegment, PARALLEL_DOWNLOAD_CHOICES } from './settings_rules';
+import {
+  DOWNLOAD_BITRATE_CHOICES,
+  downloadFraction,
+  lastPathSegment,
+  PARALLEL_DOWNLOAD_CHOICES,
+} from './settings_rules';
 import { useSettingsServices } from './settings_services';
 import type { StorageCopy } from './settings_storage_tab';
 
@@ -64,9 +76,7 @@ const BADGE = ['#007AFF', '#5AC8FA'] as const;
 const RED = '#FF3B30';
 const GREEN = '#34C759';
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsStorageTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsStorageTab');
 
 export interface OfflineDownloadsCardProps {
   copy: StorageCopy;
@@ -164,7 +174,13 @@ export function OfflineDownloadsCard({
       const songs = [...library.cachedAllSongs];
       if (songs.length === 0) {
         if (!mounted.current || !nav) return;
-        const retry = await showYesNo(nav, l10n.noSongsAvailable, l10n.libraryEmptyError, l10n.cancel, l10n.retry);
+        const retry = await showYesNo(
+          nav,
+          l10n.noSongsAvailable,
+          l10n.libraryEmptyError,
+          l10n.cancel,
+          l10n.retry,
+        );
         if (retry) return downloadAll();
         return;
       }
@@ -234,7 +250,9 @@ export function OfflineDownloadsCard({
         iconColors={BADGE}
         trailing={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Typography sx={{ fontWeight: 700, color: accent }}>{bitrateText(copy.downloadBitrate)}</Typography>
+            <Typography sx={{ fontWeight: 700, color: accent }}>
+              {bitrateText(copy.downloadBitrate)}
+            </Typography>
             <ChevronRight />
           </Box>
         }
@@ -303,7 +321,11 @@ export function OfflineDownloadsCard({
             data-running={running ? 'true' : 'false'}
             sx={{ display: 'flex', width: 32, justifyContent: 'center' }}
           >
-            {running ? <DownloadForOffline color="primary" /> : <DownloadForOfflineOutlined sx={{ color: grey }} />}
+            {running ? (
+              <DownloadForOffline color="primary" />
+            ) : (
+              <DownloadForOfflineOutlined sx={{ color: grey }} />
+            )}
           </Box>
         }
         trailing={<ChevronRight />}
@@ -431,7 +453,14 @@ export function LocalMusicCard({ mounted }: { mounted: { readonly current: boole
 
   const removeFolder = async (path: string) => {
     if (!nav || !localService) return;
-    const yes = await showYesNo(nav, l10n.removeFolderTitle, l10n.removeFolderConfirm(path), l10n.cancel, l10n.remove, RED);
+    const yes = await showYesNo(
+      nav,
+      l10n.removeFolderTitle,
+      l10n.removeFolderConfirm(path),
+      l10n.cancel,
+      l10n.remove,
+      RED,
+    );
     if (!yes) return;
     await localService.removeCustomScanPath(path);
     if (mounted.current) showMessage(l10n.folderRemoved);
@@ -506,4 +535,3 @@ export function LocalMusicCard({ mounted }: { mounted: { readonly current: boole
     </SettingsSectionCard>
   );
 }
-

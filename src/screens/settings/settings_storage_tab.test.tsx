@@ -140,7 +140,9 @@ describe('SettingsStorageTab', () => {
 
   it('follows a library download: progress in both rows, the bar, and cancel', async () => {
     await open();
-    act(() => f.offline.publish({ isDownloading: true, currentProgress: 12, totalCount: 340, downloadedCount: 12 }));
+    act(() =>
+      f.offline.publish({ isDownloading: true, currentProgress: 12, totalCount: 340, downloadedCount: 12 }),
+    );
     expect(screen.getByText('Downloading Library... 12/340')).toBeTruthy();
     expect(screen.getByRole('button', { name: /^Active Downloads/ }).textContent).toContain('12/340');
     const bar = screen.getByRole('progressbar');

@@ -27,7 +27,14 @@ import {
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
 import { useIsDark } from '../../utils/screen_helper';
-import { SettingsControlRow, showFailureMessage, showMessage, TabColumn, useMounted } from './settings_controls';
+import {
+  failureLogger,
+  SettingsControlRow,
+  showFailureMessage,
+  showMessage,
+  TabColumn,
+  useMounted,
+} from './settings_controls';
 import { useSettingsServices, type SettingsServices } from './settings_services';
 import { LocalMusicCard, OfflineDownloadsCard } from './settings_storage_downloads';
 
@@ -82,9 +89,7 @@ async function clearImageCaches(s: SettingsServices): Promise<void> {
   await Promise.all([s.cacheSettings.clearImageCache(), s.artworkCache.clear().catch(() => {})]);
 }
 
-function caught(label: string): (e: unknown) => void {
-  return (e) => console.log(`[SettingsStorageTab] ${label} failed: ${String(e)}`);
-}
+const caught = failureLogger('SettingsStorageTab');
 
 export function SettingsStorageTab() {
   const l10n = useAppLocalizations();

@@ -206,7 +206,9 @@ export function makeSettingsFakes(): SettingsFakes {
     artwork,
     local: new FakeLocalMusic(),
     library: new FakeLibrary(),
-    subsonic: Object.setPrototypeOf({ isYoutube: false }, SubsonicService.prototype) as { isYoutube: boolean },
+    subsonic: Object.setPrototypeOf({ isYoutube: false }, SubsonicService.prototype) as {
+      isYoutube: boolean;
+    },
     nav: new NavigatorKey('test'),
     imageUrlClears: 0,
     services: null as unknown as SettingsServices,
