@@ -268,7 +268,7 @@ export default function JukeboxScreen() {
   }, [refresh]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box data-testid="jukebox-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
           {navigator?.canPop() && (
