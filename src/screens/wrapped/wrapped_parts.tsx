@@ -110,7 +110,15 @@ export function EqualizerBars({ color }: { color: string }) {
 }
 
 /** The cover of a song or artist, through the shared artwork view (its placeholder when none). */
-export function CoverArt({ coverArt, size, radius }: { coverArt?: string | null; size: number; radius: number }) {
+export function CoverArt({
+  coverArt,
+  size,
+  radius,
+}: {
+  coverArt?: string | null;
+  size: number;
+  radius: number;
+}) {
   return <AlbumArtwork imageUrl={coverArt ?? null} size={size} cornerRadius={radius} />;
 }
 

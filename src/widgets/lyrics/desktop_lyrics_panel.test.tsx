@@ -135,7 +135,9 @@ describe('DesktopLyricsPanel', () => {
     expect(screen.getByText('Title s1')).toBeTruthy();
     // The cover is drawn by the shared artwork view (backdrop and strip), never from an address.
     expect(screen.getByTestId('desktop-lyrics-song').querySelector('[data-artwork-frame]')).not.toBeNull();
-    expect(screen.getByTestId('desktop-lyrics-backdrop').querySelector('[data-artwork-frame]')).not.toBeNull();
+    expect(
+      screen.getByTestId('desktop-lyrics-backdrop').querySelector('[data-artwork-frame]'),
+    ).not.toBeNull();
     const panel = screen.getByTestId('desktop-lyrics-panel');
     for (const el of panel.querySelectorAll('*')) {
       for (const attr of el.getAttributeNames()) expect(el.getAttribute(attr)).not.toContain('/covers/');
