@@ -1,13 +1,13 @@
 /**
- * A small cover image for the shell's chrome (mini player, player bar, queue panel, TV tile):
- * the cover of a cover-art id, or a music-note tile when there is none or it fails to load.
- * (The shared `AlbumArtwork` takes its place when the media components land.)
+ * A small cover image for the shell's chrome (mini player, player bar, queue panel, sidebar):
+ * the shared `AlbumArtwork` in a fixed square. `coverUrl` is the source's address of a cover-art
+ * id for the places that need an address (the TV tile, the now-playing image); a device file
+ * never becomes one.
  */
-import { useState } from 'react';
 import Box from '@mui/material/Box';
-import MusicNote from '@mui/icons-material/MusicNote';
-import { useMaybeService } from '../../platform/provider';
+import { isDeviceFileRef } from '../../services/image_url_cache';
 import { SubsonicService } from '../../services/subsonic_service';
+import { AlbumArtwork } from '../cards/album_artwork';
 
 export interface ShellArtworkProps {
   coverArt: string | null | undefined;
@@ -20,7 +20,7 @@ export function coverUrl(
   coverArt: string | null | undefined,
   size: number,
 ): string {
-  if (!subsonic || !coverArt) return '';
+  if (!subsonic || !coverArt || isDeviceFileRef(coverArt)) return '';
   try {
     return subsonic.getCoverArtUrl(coverArt, size);
   } catch {
@@ -29,38 +29,14 @@ export function coverUrl(
 }
 
 export function ShellArtwork({ coverArt, size, borderRadius = 6 }: ShellArtworkProps) {
-  const subsonic = useMaybeService(SubsonicService);
-  const url = coverUrl(subsonic, coverArt, Math.max(size * 2, 100));
-  const [failed, setFailed] = useState<string | null>(null);
-  const showImage = url !== '' && failed !== url;
+  // The shared artwork finds the cover where it lives: a device file, a downloaded copy, or the
+  // source's image through the image cache (never an address that carries a credential).
   return (
     <Box
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: `${borderRadius}px`,
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'linear-gradient(135deg, #3a3a3c, #1c1c1e)',
-      }}
+      data-testid="shell-artwork"
+      sx={{ width: size, height: size, flex: 'none', borderRadius: `${borderRadius}px`, overflow: 'hidden' }}
     >
-      {showImage ? (
-        <img
-          src={url}
-          alt=""
-          width={size}
-          height={size}
-          loading="lazy"
-          decoding="async"
-          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-          onError={() => setFailed(url)}
-        />
-      ) : (
-        <MusicNote sx={{ color: 'rgba(255,255,255,0.6)', fontSize: size * 0.5 }} />
-      )}
+      <AlbumArtwork imageUrl={coverArt || null} size={size} cornerRadius={borderRadius} />
     </Box>
   );
 }
