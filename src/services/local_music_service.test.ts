@@ -267,9 +267,11 @@ describe('scanning', () => {
 
   it("scans the device's own music folder besides the default and added ones", async () => {
     connectHost();
-    put('home/Music/Mine/own.wav', wav({ title: 'Own', album: 'Mine', artist: 'Me' }));
     put('Added/added.wav', wav({ title: 'Added', album: 'Other', artist: 'Me' }));
     const svc = await service([join(base, 'Added'), join(base, 'home', 'Music')]);
+    await svc.initialize();
+    // The folder appears after start-up: the next scan finds it.
+    put('home/Music/Mine/own.wav', wav({ title: 'Own', album: 'Mine', artist: 'Me' }));
     await svc.scanForMusic();
     expect(svc.deviceMusicFolders).toEqual([join(base, 'home', 'Music')]);
     expect(svc.allScanPaths.slice(3)).toEqual([join(base, 'home', 'Music'), join(base, 'Added')]);

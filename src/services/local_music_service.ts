@@ -576,14 +576,19 @@ export class LocalMusicService extends ChangeNotifier {
     } catch (e) {
       console.log(`LocalMusicService: failed to load cached library: ${errorText(e)}`);
     }
-    try {
-      if (await this.platform.available()) this._deviceMusicFolders = await this.platform.musicFolders();
-    } catch (e) {
-      console.log(`LocalMusicService: could not ask for the device's music folders: ${errorText(e)}`);
-    }
+    if (await this.platform.available().catch(() => false)) await this._learnDeviceMusicFolders();
     // The chosen folders may be read again (a restarted host knows none).
     this.platform.allowRoots(this.allScanPaths).catch(() => {});
     this._initialized = true;
+  }
+
+  /** Asks the device for its own music folders (they may appear after start-up). */
+  private async _learnDeviceMusicFolders(): Promise<void> {
+    try {
+      this._deviceMusicFolders = await this.platform.musicFolders();
+    } catch (e) {
+      console.log(`LocalMusicService: could not ask for the device's music folders: ${errorText(e)}`);
+    }
   }
 
   private async _imageExists(ref: string): Promise<boolean> {
@@ -718,6 +723,7 @@ export class LocalMusicService extends ChangeNotifier {
   }
 
   private async _collectAudioFiles(): Promise<string[]> {
+    await this._learnDeviceMusicFolders();
     const roots = await this.platform.scan(this.allScanPaths, this.excludedFolders);
     const files: string[] = [];
     for (const root of roots) {
