@@ -14,7 +14,7 @@ import {
   oggTailDuration,
   xdgMusicDir,
 } from './local_music';
-import { hasFfmpeg, makeSong } from '../test/ffmpeg_audio';
+import { makeSong } from '../test/ffmpeg_audio';
 import { channelPath } from '../src/shared/protocol';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawRequest } from './test_util';
@@ -350,7 +350,7 @@ describe('LocalMusicHost: lengths of encoded files', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   // Long enough that the quick parse stops before the last Ogg page.
-  it.runIf(hasFfmpeg())('reads the length of every format, Ogg Vorbis and Opus included', async () => {
+  it('reads the length of every format, Ogg Vorbis and Opus included', async () => {
     const formats = ['mp3', 'flac', 'ogg', 'opus', 'm4a'] as const;
     const paths = formats.map((format) =>
       makeSong(dir, `len_${format}`, { format, title: format, artist: 'A', album: 'B', seconds: 61.5 }),

@@ -1,5 +1,6 @@
 /**
- * Real encoded audio files for tests, made with the ffmpeg program: a sine tone of a given
+ * Real encoded audio files for tests, made with the ffmpeg program (a Debian package the CI
+ * installs): a sine tone of a given
  * length in MP3, FLAC, Ogg Vorbis, Opus or M4A (AAC), with title, artist, album and track tags
  * and, when asked, an embedded cover picture.
  */
@@ -28,16 +29,6 @@ const CODEC: Record<AudioFormat, string[]> = {
   opus: ['-c:a', 'libopus', '-b:a', '32k'],
   m4a: ['-c:a', 'aac', '-b:a', '64k'],
 };
-
-/** Whether ffmpeg can be run here. */
-export function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Writes the song into `dir` as `<name>.<format>` and gives its path. */
 export function makeSong(dir: string, name: string, song: FfmpegSong): string {
