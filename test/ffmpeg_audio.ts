@@ -1,8 +1,7 @@
 /**
  * Real encoded audio files for tests, made with the ffmpeg program (a Debian package the CI
- * installs): a sine tone of a given
- * length in MP3, FLAC, Ogg Vorbis, Opus or M4A (AAC), with title, artist, album and track tags
- * and, when asked, an embedded cover picture.
+ * installs): a sine tone of a given length in MP3, FLAC, Ogg Vorbis, Opus or M4A (AAC), with
+ * title, artist, album and track tags and, when asked, an embedded cover picture.
  */
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
