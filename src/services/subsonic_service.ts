@@ -141,6 +141,48 @@ function listOnly(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/**
+ * The elements of the list `key` inside the reply member `container` (the "album" list of
+ * "albumList2"), read strictly: an absent list is empty; a list must hold objects; one object
+ * counts as a one-element list (as servers that convert XML send it) only when it carries
+ * `marker`, the member every element has. A container that is absent (unless `optional`) or not
+ * an object, and a list of any other shape, fail with a `JsonTypeError`: a reply the client
+ * cannot read must not pass for an empty list.
+ */
+function elementsOf(
+  reply: JsonObject,
+  container: string | readonly string[],
+  key: string,
+  options: { marker?: string; optional?: boolean } = {},
+): JsonObject[] {
+  const names = typeof container === 'string' ? [container] : container;
+  const name = names.find((n) => reply[n] !== undefined && reply[n] !== null) ?? names[0];
+  const box = reply[name];
+  if (box === undefined || box === null) {
+    if (options.optional) return [];
+    throw new JsonTypeError(name, 'object', box);
+  }
+  if (!isJsonObject(box)) throw new JsonTypeError(name, 'object', box);
+  return listElements(box[key], `${name}.${key}`, options.marker);
+}
+
+/**
+ * A member that should be a list of objects (see `elementsOf`); absent is empty. With
+ * `skipOthers`, single elements that are not objects are dropped, but a list without any object
+ * still fails.
+ */
+function listElements(value: unknown, key: string, marker?: string, skipOthers = false): JsonObject[] {
+  if (value === undefined || value === null) return [];
+  if (Array.isArray(value)) {
+    const kept = value.filter(isJsonObject);
+    if (kept.length < value.length && (!skipOthers || kept.length === 0))
+      throw new JsonTypeError(key, 'list of objects', value);
+    return kept;
+  }
+  if (marker !== undefined && isJsonObject(value) && value[marker] !== undefined) return [value];
+  throw new JsonTypeError(key, 'list', value);
+}
+
 function objects<T>(list: unknown[], read: (json: JsonObject) => T): T[] {
   return list.map((e) => read(e as JsonObject));
 }
@@ -542,8 +584,8 @@ export class SubsonicService {
       youtube: (b) => b.getArtists(),
       subsonic: async () => {
         const reply = await this._request('getArtists');
-        const index = member(reply.artists, 'index');
-        return mergeArtists(splitIndexArtists(listOnly(index)));
+        const index = elementsOf(reply, 'artists', 'index', { marker: 'artist', optional: true });
+        return mergeArtists(splitIndexArtists(index));
       },
     });
   }
@@ -636,8 +678,8 @@ export class SubsonicService {
       youtube: (b) => b.getAlbumList(size, type, { offset }),
       subsonic: async () => {
         const reply = await this._request('getAlbumList2', { type, size, offset });
-        const list = member(reply, 'albumList2') ?? member(reply, 'albumList');
-        return objects(listOrSingle(member(list, 'album')), Album.fromJson);
+        const list = elementsOf(reply, ['albumList2', 'albumList'], 'album', { marker: 'id' });
+        return objects(list, Album.fromJson);
       },
     });
   }
@@ -689,7 +731,7 @@ export class SubsonicService {
 
   private async _subsonicAlbumSongs(albumId: string): Promise<Song[]> {
     const reply = await this._request('getAlbum', { id: albumId });
-    return objects(listOrSingle(member(reply.album, 'song')), Song.fromJson);
+    return objects(elementsOf(reply, 'album', 'song', { marker: 'id' }), Song.fromJson);
   }
 
   /** Every song of the source in one list; Subsonic and the web stream have none (no request). */
@@ -710,7 +752,8 @@ export class SubsonicService {
       youtube: (b) => b.getRandomSongs(size, { genre }),
       subsonic: async () => {
         const reply = await this._request('getRandomSongs', { size, genre });
-        return objects(listOnly(member(reply.randomSongs, 'song')), Song.fromJson);
+        const list = elementsOf(reply, 'randomSongs', 'song', { marker: 'id', optional: true });
+        return objects(list, Song.fromJson);
       },
     });
   }
@@ -758,7 +801,10 @@ export class SubsonicService {
       youtube: (b) => b.getGenres(),
       subsonic: async () => {
         const reply = await this._request('getGenres');
-        return objects(listOnly(member(reply.genres, 'genre')), Genre.fromJson)
+        return objects(
+          elementsOf(reply, 'genres', 'genre', { marker: 'value', optional: true }),
+          Genre.fromJson,
+        )
           .filter((g) => g.value !== '')
           .sort((a, b) => compareCodeUnits(a.value, b.value));
       },
@@ -833,7 +879,8 @@ export class SubsonicService {
       youtube: (b) => b.getPlaylists(),
       subsonic: async () => {
         const reply = await this._request('getPlaylists');
-        return objects(listOnly(member(reply.playlists, 'playlist')), Playlist.fromJson);
+        const list = elementsOf(reply, 'playlists', 'playlist', { marker: 'id', optional: true });
+        return objects(list, Playlist.fromJson);
       },
     });
   }
@@ -1253,10 +1300,8 @@ function statusOrNetworkText(e: HttpError): string {
 export function splitIndexArtists(index: unknown[]): Artist[] {
   const out: Artist[] = [];
   for (const entry of index) {
-    const artists = member(entry, 'artist');
-    if (!Array.isArray(artists)) continue;
-    for (const e of artists) {
-      if (!isJsonObject(e)) continue;
+    if (!isJsonObject(entry)) throw new JsonTypeError('artists.index', 'list of objects', index);
+    for (const e of listElements(entry.artist, 'artists.index.artist', 'id', true)) {
       const id = readText(e, 'id') ?? '';
       const common = {
         albumCount: readStrictInt(e, 'albumCount'),
