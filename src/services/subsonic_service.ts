@@ -57,6 +57,7 @@ import {
   SUBSONIC_API_VERSION,
   SUBSONIC_CLIENT_NAME,
   subsonicLog,
+  subsonicRequestLog,
   Texts,
   transportErrorText,
   type Clock,
@@ -435,9 +436,9 @@ export class SubsonicService {
 
   /** GET with the request log; the body is read in full. Failures are `HttpError`s. */
   private async _send(url: string, signal?: AbortSignal): Promise<Reply> {
-    const masked = sanitizeUrl(url);
+    // The lines are formatted (and the URL masked) only when someone reads them.
     const t0 = this._clock.now();
-    subsonicLog(`[Kavra] → GET ${masked}`);
+    subsonicRequestLog(() => `[Kavra] → GET ${sanitizeUrl(url)}`);
     try {
       const res = await this._http().send({
         method: 'GET',
@@ -447,15 +448,18 @@ export class SubsonicService {
         signal,
       });
       const body = await res.bytes();
-      subsonicLog(`[Kavra] ← ${res.status} ${masked} (${elapsed(this._clock, t0)}ms)`);
-      return { status: res.status, body };
+      const ms = elapsed(this._clock, t0);
+      const status = res.status;
+      subsonicRequestLog(() => `[Kavra] ← ${status} ${sanitizeUrl(url)} (${ms}ms)`);
+      return { status, body };
     } catch (e) {
       const err = toHttpError(e, url);
-      subsonicLog(
-        `[Kavra] ✗ ${err.kind} ${masked} (${elapsed(this._clock, t0)}ms) — ${sanitizeUrl(err.message)}`,
+      const ms = elapsed(this._clock, t0);
+      subsonicRequestLog(
+        () => `[Kavra] ✗ ${err.kind} ${sanitizeUrl(url)} (${ms}ms) — ${sanitizeUrl(err.message)}`,
       );
       if (err.cause !== undefined)
-        subsonicLog(`[Kavra]   cause: ${sanitizeUrl(redactText(String(err.cause)))}`);
+        subsonicRequestLog(() => `[Kavra]   cause: ${sanitizeUrl(redactText(String(err.cause)))}`);
       throw err;
     }
   }
