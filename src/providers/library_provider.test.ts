@@ -161,7 +161,11 @@ describe('the background full pass', () => {
     source.library = makeLibrary(120, 2);
     // A song that is also on the second album keeps the first album's copy.
     source.library.songsByAlbum.get('al1')!.push(new Song({ id: 's0_0', title: 'Second copy' }));
-    const p = make();
+    // Answers a second apart: every page of 50 albums may notify.
+    let t = 0;
+    const real = source.getAlbumSongs.bind(source);
+    source.getAlbumSongs = (id: string) => ((t += 1000), real(id));
+    const p = make({ progressClock: () => t });
     const sizes: number[] = [];
     p.addListener(() => sizes.push(p.cachedAllSongs.length));
     await p.refresh();
@@ -175,6 +179,32 @@ describe('the background full pass', () => {
     expect(p.lastCacheUpdate).toEqual(now);
     const prefs = await getPreferences();
     expect(prefs.getInt(LibraryPrefKeys.lastCacheUpdate)).toBe(now.getTime());
+  });
+
+  it('notifies a few times a second at most while the songs come in, and ends with the whole list', async () => {
+    source.library = makeLibrary(3000, 2);
+    // Each answer takes 2 ms of the fake clock: 3,000 albums in 6 s.
+    let t = 0;
+    const real = source.getAlbumSongs.bind(source);
+    source.getAlbumSongs = (id: string) => ((t += 2), real(id));
+    const p = make({ progressClock: () => t });
+    const at: number[] = [];
+    const sizes: number[] = [];
+    p.addListener(() => {
+      if (!p.isRefreshing) return;
+      at.push(t);
+      sizes.push(p.cachedAllSongs.length);
+    });
+    await p.refresh();
+    const perSecond = new Map<number, number>();
+    for (const ms of at)
+      perSecond.set(Math.floor(ms / 1000), (perSecond.get(Math.floor(ms / 1000)) ?? 0) + 1);
+    // The album list's notice, then at most one per 300 ms (the old pace was one per 50 albums: 10 a second).
+    expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(5);
+    expect(at.length).toBeGreaterThanOrEqual(6);
+    expect(at.length).toBeLessThanOrEqual(25);
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+    expect(p.cachedAllSongs).toHaveLength(6000);
   });
 
   it('a failing album request is asked once more; one that fails again fails the pass, keeping the stored copy', async () => {

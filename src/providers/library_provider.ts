@@ -72,6 +72,11 @@ export const LibraryTiming = {
   albumsPerDatabasePage: 50,
   albumsAtOnce: 6,
   catalogueRecentAlbums: 25,
+  /**
+   * Least time between two notifications of a growing song list during the pass (ms): listeners
+   * hear of progress a few times a second at most, however fast the answers come.
+   */
+  progressIntervalMs: 300,
 } as const;
 
 const LOG_PASS_ERROR = '[LibraryProvider] _refreshAllDataInBackground error: ';
@@ -86,6 +91,8 @@ export interface LibraryProviderOptions {
   databaseService?: LibraryDatabaseService;
   /** The clock (tests). */
   now?: () => Date;
+  /** A monotonic clock in ms for pacing the pass's progress notifications (tests). */
+  progressClock?: () => number;
 }
 
 interface Pass {
@@ -173,6 +180,7 @@ export class LibraryProvider extends ChangeNotifier {
   private readonly _coverUrlCache: LibraryCoverUrlCache;
   private readonly _import: LibraryPlaylistImport<never>;
   private readonly _now: () => Date;
+  private readonly _progressClock: () => number;
   private readonly _onCatalogUpdated = () => this._onTorivCatalogUpdated();
   private readonly _onLocalChanged = () => this._onLocalMusicServiceChanged();
 
@@ -191,6 +199,7 @@ export class LibraryProvider extends ChangeNotifier {
     this._coverUrlCache = options.coverUrlCache ?? NO_COVER_URL_CACHE;
     this._import = options.playlistImport ?? (NO_PLAYLIST_IMPORT as LibraryPlaylistImport<never>);
     this._now = options.now ?? (() => new Date());
+    this._progressClock = options.progressClock ?? (() => performance.now());
     this._catalog?.catalogUpdateNotifier.addListener(this._onCatalogUpdated);
   }
 
@@ -858,7 +867,8 @@ export class LibraryProvider extends ChangeNotifier {
   /**
    * The songs of the given albums, each song staged once (the first album's copy, in album
    * order). A sliding window keeps up to 6 album requests in flight all the time while the kept
-   * songs are written in batches of thousands; `allSongs` grows after every 50 albums. A
+   * songs are written in batches of thousands; `allSongs` grows after 50 albums or more, at
+   * most once per `progressIntervalMs`. A
    * failing request is asked once more; one that fails again fails the pass (a copy without
    * that album's songs would lose them).
    */
@@ -880,6 +890,7 @@ export class LibraryProvider extends ChangeNotifier {
     let writes: Promise<void> = Promise.resolve();
     let writesQueued = 0;
     let sinceNotify = 0;
+    let lastNotify = Number.NEGATIVE_INFINITY;
 
     const flush = () => {
       if (pending.length === 0) return;
@@ -898,7 +909,10 @@ export class LibraryProvider extends ChangeNotifier {
     };
 
     // The songs so far, then the earlier ones not fetched again (`noted` holds every id so far).
+    // One copy per notification; notifications are paced (`progressIntervalMs`).
     const grow = () => {
+      sinceNotify = 0;
+      lastNotify = this._progressClock();
       this._allSongs =
         before.length === 0 ? collected.slice() : collected.concat(before.filter((s) => !noted.has(s.id)));
       this._listsSource = staging.source;
@@ -919,9 +933,12 @@ export class LibraryProvider extends ChangeNotifier {
           collected.push(s);
         }
         if (pending.length >= SONG_WRITE_BATCH) flush();
-        if (++sinceNotify >= LibraryTiming.albumsPerDatabasePage) {
-          sinceNotify = 0;
-          if (collected.length > 0) grow();
+        if (
+          ++sinceNotify >= LibraryTiming.albumsPerDatabasePage &&
+          collected.length > 0 &&
+          this._progressClock() - lastNotify >= LibraryTiming.progressIntervalMs
+        ) {
+          grow();
         }
       }
     };
