@@ -190,8 +190,10 @@ describe('the background full pass', () => {
     const p = make({ progressClock: () => t });
     const at: number[] = [];
     const sizes: number[] = [];
+    const growing: boolean[] = [];
     p.addListener(() => {
       if (!p.isRefreshing) return;
+      growing.push(p.isGrowingSongs);
       at.push(t);
       sizes.push(p.cachedAllSongs.length);
     });
@@ -205,6 +207,10 @@ describe('the background full pass', () => {
     expect(at.length).toBeLessThanOrEqual(25);
     expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
     expect(p.cachedAllSongs).toHaveLength(6000);
+    // The last notification of the pass has the whole list and says the growing is over.
+    expect(growing.at(-1)).toBe(false);
+    expect(sizes.at(-1)).toBe(6000);
+    expect(growing.slice(1, -1).every(Boolean)).toBe(true);
   });
 
   it('a failing album request is asked once more; one that fails again fails the pass, keeping the stored copy', async () => {

@@ -167,6 +167,7 @@ export class LibraryProvider extends ChangeNotifier {
   private _refreshFuture: Promise<void> | null = null;
   private _isInitialized = false;
   private _lastRefreshError: string | null = null;
+  private _isGrowingSongs = false;
   private _mergedAlbums: Album[] | null = null;
   private _mergedSongs: Song[] | null = null;
   private _mergedArtists: Artist[] | null = null;
@@ -261,6 +262,13 @@ export class LibraryProvider extends ChangeNotifier {
    */
   get lastRefreshError(): string | null {
     return this._lastRefreshError;
+  }
+  /**
+   * The pass is growing the song list a few times a second; cleared before the notification
+   * that ends the pass, so views that wait for the whole list (the home feed) see the end.
+   */
+  get isGrowingSongs(): boolean {
+    return this._isGrowingSongs;
   }
 
   /** The linked local library's songs when it is merged in and has any. */
@@ -820,6 +828,7 @@ export class LibraryProvider extends ChangeNotifier {
       if (noted.size === 0) {
         const ids = await staging.albumIdsToVisit(pass.replacing);
         check();
+        this._isGrowingSongs = true;
         songs = await this._songsAlbumByAlbum(staging, ids, noted, before, check, () => (grown = true));
       }
 
@@ -839,8 +848,10 @@ export class LibraryProvider extends ChangeNotifier {
       this._listsSource = source;
       this._lastCacheUpdate = this._now();
       await this._saveCachedData();
+      this._isGrowingSongs = false;
       this.notifyListeners();
     } catch (e) {
+      this._isGrowingSongs = false;
       const cancelled = e instanceof PassCancelled;
       const why = cancelled ? `The library copy was cancelled: ${e.message}` : errorText(e);
       console.log(
@@ -856,6 +867,11 @@ export class LibraryProvider extends ChangeNotifier {
         this.notifyListeners();
       }
     } finally {
+      if (this._isGrowingSongs) {
+        // Ended without its last notification (another source became active).
+        this._isGrowingSongs = false;
+        this.notifyListeners();
+      }
       if (staging) {
         await staging.discard().catch((e: unknown) => {
           console.log(`[LibraryProvider] staged library copy not dropped: ${errorText(e)}`);

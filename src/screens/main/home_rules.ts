@@ -85,19 +85,30 @@ const EMPTY_RESULTS: FeedResults = Object.freeze({
   topHits: [],
 });
 
-/** The four recommendation results, computed again only when the key changes. */
+/**
+ * The four recommendation results, computed again only when the key changes. With `holdSongs`
+ * (while the library is being copied and its song list grows several times a second) a change of
+ * the song list alone keeps the results it has; a new play or learned song still recomputes, and
+ * the first list after none is computed at once.
+ */
 export class FeedCache {
   lastRandomKey = '';
   private _results: FeedResults = EMPTY_RESULTS;
+  private _engineKey = '';
 
-  results(songs: readonly Song[], engine: FeedEngine): FeedResults {
+  results(songs: readonly Song[], engine: FeedEngine, options: { holdSongs?: boolean } = {}): FeedResults {
     const key = computeRandomKey(songs, engine);
     if (!engine.enabled || key === '') {
       this.lastRandomKey = '';
+      this._engineKey = '';
       this._results = EMPTY_RESULTS;
       return this._results;
     }
     if (key !== this.lastRandomKey) {
+      const recent = engine.recentlyPlayed;
+      const engineKey = [engine.profileCount, recent.length, recent.length > 0 ? recent[0] : ''].join('_');
+      const held = options.holdSongs === true && this.lastRandomKey !== '' && engineKey === this._engineKey;
+      if (held) return this._results;
       this._results = {
         mixes: engine.generateMixes(songs),
         personalizedFeed: engine.getPersonalizedFeed(songs),
@@ -105,6 +116,7 @@ export class FeedCache {
         topHits: engine.getTopHits(songs),
       };
       this.lastRandomKey = key;
+      this._engineKey = engineKey;
     }
     return this._results;
   }

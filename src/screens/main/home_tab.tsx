@@ -191,7 +191,9 @@ export default function HomeScreen() {
   const offline = auth.state === AuthState.offlineMode;
   const engine = feedEngine(recService);
   const songs = feedSongSource(library.cachedAllSongs, library.randomSongs);
-  const results = cache.results(songs, engine);
+  // While the library is copied its song list grows a few times a second: the feed keeps what
+  // it shows until the copy ends (a new play still updates it).
+  const results = cache.results(songs, engine, { holdSongs: library.isGrowingSongs });
   let lists: FeedLists = {
     ...results,
     recentAlbums: library.recentAlbums,
