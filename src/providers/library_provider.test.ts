@@ -122,6 +122,39 @@ describe('initialize', () => {
     expect(source.calls).toEqual({});
   });
 
+  it('from a large stored library: the start-up requests leave before the songs are read; the lists are the stored ones, in order', async () => {
+    const key = librarySourceOf(source.config);
+    const db = new LibraryDatabaseService({ source: key });
+    const lib = makeLibrary(1100, 5);
+    await db.insertAlbumsBatch(lib.albums);
+    await db.insertSongsBatch([...lib.songsByAlbum.values()].flat());
+    const stored = (await db.getAllSongs()).map((s) => s.id);
+    expect(stored).toHaveLength(5500);
+    source.random = [new Song({ id: 'x', title: 'Random' })];
+    let songsAtRequests = -1;
+    const recent = source.getAlbumList.bind(source);
+    source.getAlbumList = (size, type, o) => {
+      if (type === 'recent') songsAtRequests = p.cachedAllSongs.length;
+      return recent(size, type, o);
+    };
+    const p = make();
+    await p.initialize();
+    expect(songsAtRequests).toBeGreaterThanOrEqual(0);
+    expect(songsAtRequests).toBeLessThan(5500);
+    expect(p.cachedAllSongs.map((s) => s.id)).toEqual(stored);
+    expect(p.cachedAllAlbums.map((a) => a.id)).toEqual(lib.albums.map((a) => a.id));
+    expect(p.randomSongs.map((s) => s.id)).toEqual(['x']);
+    expect(p.isGrowingSongs).toBe(false);
+
+    // Offline the random songs are the first 50 stored ones, as when every song was read first.
+    const off = make();
+    off.isOfflineMode = true;
+    await off.initialize();
+    expect(off.randomSongs.map((s) => s.id)).toEqual(stored.slice(0, 50));
+    expect(off.recentAlbums.map((a) => a.id)).toEqual(lib.albums.slice(0, 20).map((a) => a.id));
+    expect(off.cachedAllSongs.map((s) => s.id)).toEqual(stored);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not a list', '{"id":"p"}'],

@@ -95,6 +95,14 @@ export interface LibraryProviderOptions {
   progressClock?: () => number;
 }
 
+/** A read of the stored copy: the part the first screens need, then every song. */
+interface CacheRead {
+  source: string;
+  /** The first 50 songs once the cached values and the albums are in. */
+  head: Promise<Song[]>;
+  songs: Promise<void>;
+}
+
 interface Pass {
   source: string;
   /** Its pending result was stored in `refreshFuture`, so later requests wait for it. */
@@ -175,6 +183,7 @@ export class LibraryProvider extends ChangeNotifier {
   /** The source the lists hold (null: nothing loaded yet). */
   private _listsSource: string | null = null;
   private _pass: Pass | null = null;
+  private _cacheRead: CacheRead | null = null;
   private _scheduleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _catalog: LibraryCatalog | null;
   private readonly _offline: LibraryOfflineTracks;
@@ -366,14 +375,19 @@ export class LibraryProvider extends ChangeNotifier {
         this._isInitialized = true;
         return;
       }
-      await this._loadCachedData();
+      // The stored copy: what the first screens need at once (the cached values, the albums,
+      // the first songs), then the whole song list in the background while the start-up
+      // requests are out.
+      const read = this._readCache();
+      const firstSongs = await read.head;
       if (this._recentAlbums.length === 0 && this._allAlbums.length > 0)
         this._recentAlbums = this._allAlbums.slice(0, 20);
-      if (this._randomSongs.length === 0 && this._allSongs.length > 0)
-        this._randomSongs = this._allSongs.slice(0, 50);
+      if (this._randomSongs.length === 0 && firstSongs.length > 0)
+        this._randomSongs = firstSongs.slice(0, 50);
       if (this._playlists.length === 0 && this._cachedPlaylists.length > 0)
         this._playlists = [...this._cachedPlaylists];
       this._refreshAuto();
+      if (firstSongs.length > 0 || this._allAlbums.length > 0) this.notifyListeners();
 
       if (!this.isOfflineMode) {
         const loads = Promise.all([
@@ -394,6 +408,8 @@ export class LibraryProvider extends ChangeNotifier {
           clearTimeout(timer);
         }
       }
+      // The pass's schedule and the callers of `initialize` need the whole stored list.
+      await read.songs;
       this._isInitialized = true;
       this._listsSource = source;
       void this._preloadCoverArt();
@@ -406,8 +422,36 @@ export class LibraryProvider extends ChangeNotifier {
     }
   }
 
-  /** Reads the cached copy of the active source; any failure ends it, keeping what was set. */
+  /**
+   * Reads the stored copy of the active source (joining a read that is running): the cached
+   * values, the albums and the first songs, then every song. Any failure ends it silently,
+   * keeping what was set so far.
+   */
+  private _readCache(): CacheRead {
+    const source = this.activeSource;
+    const running = this._cacheRead;
+    if (running && running.source === source) return running;
+    const head = this._loadCachedHead();
+    const songs = head.then((first) => (first === null ? undefined : this._loadCachedSongs(source)));
+    const read: CacheRead = { source, head: head.then((first) => first ?? []), songs };
+    this._cacheRead = read;
+    const done = () => {
+      if (this._cacheRead === read) this._cacheRead = null;
+    };
+    void songs.then(done, done);
+    return read;
+  }
+
   private async _loadCachedData(): Promise<void> {
+    await this._readCache().songs;
+  }
+
+  /**
+   * The part of the stored copy the first screens show: the cached playlists and artists, the
+   * albums and the first 50 songs (null when there is nothing more to read: the web-stream
+   * source, a failure, or another source became active).
+   */
+  private async _loadCachedHead(): Promise<Song[] | null> {
     const source = this.activeSource;
     try {
       const prefs = await getPreferences();
@@ -428,7 +472,7 @@ export class LibraryProvider extends ChangeNotifier {
         this._allAlbums = [];
         const dbSongs = await this.databaseService.getAllSongs();
         const playlists = await this.subsonicService.getPlaylists();
-        if (this.activeSource !== source) return;
+        if (this.activeSource !== source) return null;
         this._playlists = [...playlists];
         this._cachedPlaylists = [...playlists];
         const fromPlaylists = playlists.flatMap((p) => p.songs ?? []);
@@ -440,23 +484,56 @@ export class LibraryProvider extends ChangeNotifier {
           setTimeout(() => void this.loadRandomSongs(), 0);
         }
         this._listsSource = source;
-        return;
+        return null;
       }
 
       const artistsText = ours ? prefs.getString(LibraryPrefKeys.cachedArtists) : null;
       if (artistsText !== null)
         this._artists = decodeList(artistsText, LibraryPrefKeys.cachedArtists, (j) => Artist.fromJson(j));
       const albums = await this.databaseService.getAllAlbums();
-      if (this.activeSource !== source) return;
+      if (this.activeSource !== source) return null;
       this._allAlbums = albums;
-      const songs = await this.databaseService.getAllSongs();
-      if (this.activeSource !== source) return;
-      this._allSongs = songs;
       this._listsSource = source;
       const last = ours ? prefs.getInt(LibraryPrefKeys.lastCacheUpdate) : null;
       if (last !== null) this._lastCacheUpdate = new Date(last);
+      const first = await this.databaseService.getFirstSongs(50);
+      if (this.activeSource !== source) return null;
+      return first;
     } catch (e) {
       console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Every stored song, read in pages off the first screen's path; the list grows in view a few
+   * times a second at most (as during the pass), and in full at the end.
+   */
+  private async _loadCachedSongs(source: string): Promise<void> {
+    let shown: readonly Song[] = this._allSongs;
+    let lastNotify = this._progressClock();
+    this._isGrowingSongs = true;
+    try {
+      const songs = await this.databaseService.getAllSongs({
+        onPage: (soFar) => {
+          if (this.activeSource !== source || this._allSongs !== shown) return;
+          if (this._progressClock() - lastNotify < LibraryTiming.progressIntervalMs) return;
+          if (soFar.length <= this._allSongs.length) return;
+          shown = this._allSongs = soFar.slice();
+          lastNotify = this._progressClock();
+          this.notifyListeners();
+        },
+      });
+      if (this.activeSource !== source) return;
+      // Songs added meanwhile (`cacheSongsLocally`, a pass) are kept after the stored ones.
+      const added = this._allSongs === shown ? [] : this._allSongs;
+      this._allSongs = added.length === 0 ? songs : appendNewById(songs, added);
+      this._listsSource = source;
+    } catch (e) {
+      console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
+    } finally {
+      this._isGrowingSongs = false;
+      this.notifyListeners();
     }
   }
 

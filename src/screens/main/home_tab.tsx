@@ -187,7 +187,13 @@ export default function HomeScreen() {
     ? 96
     : 108 * Math.min(Math.max(ScreenHelper.textScaleFactor(metrics), 1), 1.15);
 
-  const loading = library.isLoading && !library.isInitialized;
+  // The skeleton stands only for a library with nothing stored to show yet.
+  const loading =
+    library.isLoading &&
+    !library.isInitialized &&
+    library.recentAlbums.length === 0 &&
+    library.playlists.length === 0 &&
+    library.cachedAllAlbums.length === 0;
   const offline = auth.state === AuthState.offlineMode;
   const engine = feedEngine(recService);
   const songs = feedSongSource(library.cachedAllSongs, library.randomSongs);
