@@ -243,3 +243,52 @@ describe('a reply of another shape never shrinks the library', () => {
     expect(library.cachedAllSongs).toHaveLength(srv.library.songs.length);
   });
 });
+
+describe('an interrupted pass started again', () => {
+  it('keeps every stored row while interrupted, and the next pass stores the same copy', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server({ artists: 10, albumsPerArtist: 6, songsPerAlbum: 3, seed: 4 });
+    const { library, svc } = await libraryFor(srv);
+    // A first copy broken off half-way stores nothing; started again it stores the whole library.
+    srv.faults.set({ delayMs: 5 }, 'getAlbum');
+    const first = library.refresh();
+    while (srv.requestsTo('getAlbum').length < 30) await new Promise((r) => setTimeout(r, 2));
+    srv.faults.set({ dropConnection: 'beforeHeaders' }, 'getAlbum');
+    await first;
+    expect(library.lastRefreshError).toEqual(expect.any(String));
+    expect((await dump()).songs).toHaveLength(0);
+    srv.faults.reset();
+    await library.refresh();
+    expect(library.lastRefreshError).toBeNull();
+    const whole = await dump();
+    expect(whole.songs).toHaveLength(srv.library.songs.length);
+    const shown = library.cachedAllSongs.map((s) => s.id);
+
+    // A refresh broken off half-way keeps all of it; the next one stores the same rows again.
+    srv.faults.set({ delayMs: 5 }, 'getAlbum');
+    const before = srv.requestsTo('getAlbum').length;
+    const second = library.refresh();
+    while (srv.requestsTo('getAlbum').length < before + 30) await new Promise((r) => setTimeout(r, 2));
+    srv.faults.set({ dropConnection: 'beforeHeaders' }, 'getAlbum');
+    await second;
+    expect(library.lastRefreshError).toEqual(expect.any(String));
+    expect(await dump()).toEqual(whole);
+    expect(library.cachedAllSongs.map((s) => s.id)).toEqual(shown);
+    srv.faults.reset();
+    await library.refresh();
+    expect(library.lastRefreshError).toBeNull();
+    expect(await dump()).toEqual(whole);
+    expect(library.cachedAllSongs.map((s) => s.id)).toEqual(shown);
+
+    // The next start shows what the pass showed: the same lists in the same order.
+    const next = new LibraryProvider(svc);
+    providers.push(next);
+    next.isOfflineMode = true;
+    await next.initialize();
+    expect(next.cachedAllSongs.map((s) => s.id)).toEqual(shown);
+    expect(next.cachedAllAlbums.map((a) => a.id)).toEqual(library.cachedAllAlbums.map((a) => a.id));
+    expect(next.artists.map((a) => a.id)).toEqual(library.artists.map((a) => a.id));
+    expect(next.playlists.map((p) => p.id)).toEqual(library.playlists.map((p) => p.id));
+    expect(next.recentAlbums.map((a) => a.id)).toEqual(library.cachedAllAlbums.slice(0, 20).map((a) => a.id));
+  });
+});
