@@ -323,13 +323,17 @@ export function AuthWrapper() {
   });
 
   const { MainScreen, LoginScreen, OnboardingScreen } = deps.screens;
-  switch (state) {
+  // While a sign-in runs, the screen it was started from stays (with the source in use, its
+  // playback and the form being filled in); a new source opens in a fresh main screen.
+  const shownState = state === AuthState.authenticating && auth.signInFrom ? auth.signInFrom : state;
+  const sourceKey = auth.sourceGeneration;
+  switch (shownState) {
     case AuthState.unknown:
       return <StartupSpinnerPage />;
     case AuthState.authenticated:
-      return <MainScreen isOffline={false} />;
+      return <MainScreen key={sourceKey} isOffline={false} />;
     case AuthState.offlineMode:
-      return <MainScreen isOffline />;
+      return <MainScreen key={sourceKey} isOffline />;
     case AuthState.serverUnreachable:
       return (
         <ServerUnreachableScreen
