@@ -254,9 +254,9 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
     deviceFiles: { exists: (path) => localFileExists(path, localMusic.platform) },
   });
   player.authReady = auth.savedConfigLoaded;
-  followSourceChanges(auth, player);
   const library = deps.createLibrary(subsonic, handler);
   player.libraryProvider = library;
+  followSourceChanges(auth, player, library);
   // Plays and skips reach the recommendation engine (and the auto-DJ its favourite genres).
   player.setRecommendationService(recommendation);
   const androidAuto = deps.createAndroidAuto(subsonic, offline, player, library, auth, new Map());
@@ -422,7 +422,7 @@ export async function clearAllImageCaches(): Promise<void> {
 }
 
 /**
- * Empties the player whenever another music source becomes active, however it became so (sign-in,
+ * Empties the player and the library's lists whenever another music source becomes active, however it became so (sign-in,
  * add-source, switch, local files, sign-out): its song and queue belong to the source being left
  * and must not be shown, played or asked for from the new one. The first profile of the run (the
  * one the saved queue was kept with) does not count as a change.
@@ -430,6 +430,7 @@ export async function clearAllImageCaches(): Promise<void> {
 export function followSourceChanges(
   auth: Pick<AuthProvider, 'currentConfig' | 'addListener'>,
   player: Pick<PlayerProvider, 'resetForServerSwitch'>,
+  library?: Pick<LibraryProvider, 'onSourceChanged'>,
 ): void {
   let source = librarySourceOf(auth.currentConfig);
   auth.addListener(() => {
@@ -438,6 +439,7 @@ export function followSourceChanges(
     const before = source;
     source = now;
     if (before === LibrarySources.none) return;
+    library?.onSourceChanged();
     player.resetForServerSwitch().catch((e: unknown) => {
       console.log(`[Player] reset for the new music source failed: ${String(e)}`);
     });

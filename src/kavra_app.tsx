@@ -324,16 +324,15 @@ export function AuthWrapper() {
 
   const { MainScreen, LoginScreen, OnboardingScreen } = deps.screens;
   // While a sign-in runs, the screen it was started from stays (with the source in use, its
-  // playback and the form being filled in); a new source opens in a fresh main screen.
+  // playback and the form being filled in).
   const shownState = state === AuthState.authenticating && auth.signInFrom ? auth.signInFrom : state;
-  const sourceKey = auth.sourceGeneration;
   switch (shownState) {
     case AuthState.unknown:
       return <StartupSpinnerPage />;
     case AuthState.authenticated:
-      return <MainScreen key={sourceKey} isOffline={false} />;
+      return <MainScreen isOffline={false} />;
     case AuthState.offlineMode:
-      return <MainScreen key={sourceKey} isOffline />;
+      return <MainScreen isOffline />;
     case AuthState.serverUnreachable:
       return (
         <ServerUnreachableScreen

@@ -1378,8 +1378,22 @@ export class PlayerProvider extends ChangeNotifier {
     // Starts still in flight belong to the old source.
     this._startGeneration++;
     this._local.abandonSources();
+    // The old source's song goes from every view at once, before the outputs are waited for:
+    // a view drawn meanwhile would show it, or ask the new source for its cover.
+    this._clearForServerSwitch();
+    this.notifyListeners();
     // Every output lets go of what belongs to the old source (the device's engine last).
     for (const output of this._outputs) await output.reset();
+    // A song (or station) of the new source started meanwhile stays.
+    if (this._currentSong !== null || this._isPlayingRadio) return;
+    this._clearForServerSwitch();
+    this._clearPersistedQueue();
+    await this._clearStreamCache();
+    this.notifyListeners();
+    this._updateAndroidAuto();
+  }
+
+  private _clearForServerSwitch(): void {
     this._queue = [];
     this._currentIndex = -1;
     this._currentSong = null;
@@ -1390,10 +1404,6 @@ export class PlayerProvider extends ChangeNotifier {
     this._position = 0;
     this._duration = 0;
     this._shuffleHistory = [];
-    this._clearPersistedQueue();
-    await this._clearStreamCache();
-    this.notifyListeners();
-    this._updateAndroidAuto();
   }
 
   /** Deletes the temporary stream cache files (they belong to the profile being left). */
