@@ -15,7 +15,7 @@ import {
   songs,
   type Harness,
 } from '../../test/player_test_harness';
-import { NO_TRANSCODING, PageVisibilityLifecycle } from './player_deps';
+import { LocalOnlyOfflineService, NO_TRANSCODING, PageVisibilityLifecycle } from './player_deps';
 
 let logs: string[];
 
@@ -740,6 +740,42 @@ describe('persistence and start-up', () => {
     expect(await files.exists('temporary', 'kavra_stream_1.tmp')).toBe(false);
     expect(await files.exists('temporary', 'other.tmp')).toBe(true);
     expect(h.engine.playing).toBe(false);
+  });
+
+  it('a source switch takes the old song from the views at once, before the outputs have let go', async () => {
+    const h = await makePlayer();
+    await playList(h, ['a', 'b']);
+    const seen: (string | null)[] = [];
+    h.player.addListener(() => seen.push(h.player.currentSong?.id ?? null));
+    const reset = h.player.resetForServerSwitch();
+    // The first notification, before any output was waited for, already has no song.
+    expect(seen[0]).toBeNull();
+    await reset;
+    expect(seen.every((id) => id === null)).toBe(true);
+  });
+
+  it('resumes queued downloads only once the saved profile is in place', async () => {
+    const calls: string[] = [];
+    const indexed = new Deferred<void>();
+    const offline = new (class extends LocalOnlyOfflineService {
+      override async initialize(): Promise<void> {
+        calls.push('initialize');
+        await indexed.promise;
+      }
+      override async resumeIncompleteDownloads(): Promise<void> {
+        calls.push('resume');
+      }
+    })();
+    const profile = new Deferred<void>();
+    const h = await makePlayer({ settle: false, deps: { offline } });
+    // As start-up does, right after the player is made.
+    h.player.authReady = profile.promise;
+    indexed.resolve();
+    await flush();
+    expect(calls).toEqual(['initialize']);
+    profile.resolve();
+    await flush();
+    expect(calls).toEqual(['initialize', 'resume']);
   });
 
   it('starts with gapless off on a TV that sets TIZEN_API_VERSION until the stored value arrives', async () => {

@@ -1196,6 +1196,9 @@ export class PlayerProvider extends ChangeNotifier {
     this._offlineIndexed = (async () => {
       try {
         await this._offlineService.initialize();
+        // Queued downloads go on from the saved profile's source: before start-up has configured
+        // the facade with it, each song would fail and the unfinished queue would be given up.
+        await this.authReady;
         await this._offlineService.resumeIncompleteDownloads(this._subsonicService);
       } catch (e) {
         console.log(`[Player] Offline index failed: ${describeError(e)}`);
