@@ -5,6 +5,7 @@ import { LockCachingAudioSource, type IndexedAudioSource } from '../platform/aud
 import { getAppFiles } from '../platform/app_files';
 import { getPreferences } from '../platform/preferences';
 import { QueueKeys } from './player_queue_store';
+import { librarySourceOf } from '../services/library_database_service';
 import {
   Deferred,
   FakeMusicSource,
@@ -630,6 +631,28 @@ describe('persistence and start-up', () => {
     stop();
     win.dispatchEvent(new Event('pagehide'));
     expect(states).toEqual(['paused', 'resumed', 'paused']);
+  });
+
+  it.each([
+    ['the source it was saved with', 'same', ['a', 'b']],
+    ['a queue saved before sources were kept', null, ['a', 'b']],
+    ['another source (its saved profile could not be read)', 'toriv', []],
+  ])('a saved queue restored with %s', async (_label, savedSource, queue) => {
+    const facade = new FakeMusicSource();
+    const source = savedSource === 'same' ? librarySourceOf(facade.config) : savedSource;
+    await seed({ ...saved(['a', 'b'], 0, 'a', 1_000), ...(source ? { [QueueKeys.source]: source } : {}) });
+    const h = await makePlayer({ facade });
+    expect(h.queueIds()).toEqual(queue);
+    expect(h.player.currentSong?.id ?? null).toBe(queue[0] ?? null);
+    // The saved copy stays for its own source.
+    expect((await getPreferences()).getString(QueueKeys.queue)).not.toBeNull();
+  });
+
+  it('saves the source with the queue', async () => {
+    const h = await makePlayer();
+    await playList(h, ['a']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await getPreferences()).getString(QueueKeys.source)).toBe(librarySourceOf(h.facade.config));
   });
 
   it('restores the saved queue and starts the first play at the saved position', async () => {

@@ -21,6 +21,7 @@ import { getAudioSession, MUSIC_AUDIO_SESSION } from '../platform/audio_session'
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { StreamController, type Stream } from '../platform/stream';
 import type { StorageService } from '../services/storage_service';
+import { librarySourceOf } from '../services/library_database_service';
 import type { KavraAudioHandler } from '../services/kavra_audio_handler';
 import type { RadioStation } from '../models/radio_station';
 import { AutoDjService } from '../services/auto_dj_service';
@@ -1325,6 +1326,7 @@ export class PlayerProvider extends ChangeNotifier {
         currentIndex: this._currentIndex,
         currentSongId: this._currentSong?.id ?? '',
         position: this._position,
+        source: librarySourceOf(this._subsonicService.config),
       });
       console.log(`Queue state saved: index ${this._currentIndex}, position ${Math.trunc(this._position)}`);
     } catch (e) {
@@ -1352,9 +1354,30 @@ export class PlayerProvider extends ChangeNotifier {
       console.log(
         `Restored persistent queue: ${restored.songs.length} songs, index ${restored.currentIndex}, position ${restored.position}`,
       );
+      if (restored.source !== null) await this._dropQueueOfAnotherSource(restored.source, restored.songs);
     } catch (e) {
       console.log(`Error restoring queue state: ${describeError(e)}`);
     }
+  }
+
+  /**
+   * A queue saved with one source while start-up makes another one active (its saved profile
+   * could not be read, say) is not that source's: it goes from the player, so that nothing of it
+   * is shown, played or asked for from the other source. The saved copy stays for its own.
+   */
+  private async _dropQueueOfAnotherSource(source: string, songs: readonly Song[]): Promise<void> {
+    await this.authReady;
+    const active = librarySourceOf(this._subsonicService.config);
+    if (active === source || this._queue !== songs) return;
+    console.log(`[Player] The saved queue belongs to another music source; it is not restored`);
+    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
+    this._saveQueueTimer = null;
+    this._queue = [];
+    this._currentIndex = -1;
+    this._currentSong = null;
+    this._position = 0;
+    this._duration = 0;
+    this.notifyListeners();
   }
 
   private _clearPersistedQueue(): void {
