@@ -147,11 +147,15 @@ test('a failed add-source keeps the catalogue playing and the form as typed', as
     await page.getByTestId('add-advanced').click();
     const legacy = page.getByLabel('旧版身份验证');
     await legacy.check();
+    server.clearRequests();
     await connect(page);
 
     await expect(page.getByTestId('add-server-error')).toContainText(/username or password/i, {
       timeout: 20_000,
     });
+    // The server that refused was only tried: nothing of the playing catalogue was asked of it.
+    await page.waitForTimeout(1_000);
+    expect([...new Set(server.requests.map((r) => r.endpoint))]).toEqual(['ping']);
     // Still the catalogue, still playing the same song.
     const main = page.getByTestId('main-screen');
     await expect(main).toHaveAttribute('data-source-family', 'toriv');

@@ -366,6 +366,7 @@ export function defaultStartupDeps(
         bpmCache: BpmAnalyzerService.instance,
         imageCache: { clear: () => clearAllImageCaches() },
         createJellyfinClient: () => new JellyfinService(),
+        createProbeFacade: () => new SubsonicService(),
       }),
     createPlayer: (subsonic, storage, cast, upnp, handler, jukebox, transcoding, options) =>
       new PlayerProvider(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {

@@ -85,6 +85,12 @@ export interface AuthProviderOptions {
   webStreamUrl?: string;
   /** The connection test; the facade's `pingWithError` unless given. */
   ping?: () => Promise<PingResult>;
+  /**
+   * A facade of its own to try a new profile on while another source is in use, so that the
+   * source in use keeps its facade (what plays goes on, nothing is asked of the new server as
+   * its own) until the new profile has answered. Without it the shared facade is tried.
+   */
+  createProbeFacade?: () => AuthFacade;
   timing?: Partial<AuthTiming>;
 }
 
@@ -160,6 +166,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _createJellyfinClient: () => AuthJellyfinSignIn;
   private readonly _webStreamUrl: string;
   private readonly _pingOverride: (() => Promise<PingResult>) | undefined;
+  private readonly _createProbeFacade: (() => AuthFacade) | undefined;
   private readonly _timing: AuthTiming;
 
   constructor(subsonic: AuthFacade, storage: StorageService, options: AuthProviderOptions = {}) {
@@ -173,6 +180,7 @@ export class AuthProvider extends ChangeNotifier {
     this._createJellyfinClient = options.createJellyfinClient ?? NO_JELLYFIN_SIGN_IN;
     this._webStreamUrl = options.webStreamUrl ?? DEFAULT_WEB_STREAM_URL;
     this._pingOverride = options.ping;
+    this._createProbeFacade = options.createProbeFacade;
     this._timing = { ...DEFAULT_AUTH_TIMING, ...options.timing };
     void this._loadSavedConfig();
   }
@@ -420,10 +428,20 @@ export class AuthProvider extends ChangeNotifier {
         userId,
       });
 
-      await this.subsonic.configure(config);
-      const result = await this._ping();
+      // With a source in use, the profile is tried on a facade of its own first.
+      const from = this.signInFrom;
+      const probe =
+        this._createProbeFacade &&
+        family !== 'youtube' &&
+        from !== undefined &&
+        WORKING_STATES.has(from) &&
+        this.currentConfig
+          ? this._createProbeFacade()
+          : null;
+      await (probe ?? this.subsonic).configure(config);
+      const result = await this._ping(probe ?? undefined);
       if (!result.success) {
-        await this._restoreFacade();
+        if (!probe) await this._restoreFacade();
         if (refusesTokenSignIn(config, result)) {
           return this._loginFailed(LEGACY_AUTH_REQUIRED_MESSAGE, 'legacyAuthRequired');
         }
@@ -433,6 +451,8 @@ export class AuthProvider extends ChangeNotifier {
       const active = config.copyWith({ serverType: result.serverType, serverVersion: result.serverVersion });
       await this.storage.saveServerConfig(active);
       await this.storage.saveLastSelectedFamily(family);
+      // The source in use hands over the facade only now, and becomes the new one right after.
+      if (probe) await this.subsonic.configure(active);
       this._activate(active);
       const activation = this._activation;
       this.state = AuthState.authenticated;
@@ -658,10 +678,10 @@ export class AuthProvider extends ChangeNotifier {
     this.sourceGeneration++;
   }
 
-  private _ping(): Promise<PingResult> {
+  private _ping(facade: AuthFacade = this.subsonic): Promise<PingResult> {
     const failed = (e: unknown) => new PingResult({ success: false, error: this._redact(errorToText(e)) });
     try {
-      const test = this._pingOverride ? this._pingOverride() : this.subsonic.pingWithError();
+      const test = this._pingOverride ? this._pingOverride() : facade.pingWithError();
       return Promise.resolve(test).catch(failed);
     } catch (e) {
       return Promise.resolve(failed(e));

@@ -205,6 +205,33 @@ describe('sign-in', () => {
     expect(auth.currentConfig?.serverUrl).toBe(s.url);
   });
 
+  it('with a source in use, the new profile is tried on a facade of its own: a failure never touches the shared one', async () => {
+    const s = await server();
+    const configured: ServerConfig[] = [];
+    const configure = facade.configure.bind(facade);
+    facade.configure = async (c: ServerConfig) => {
+      configured.push(c);
+      await configure(c);
+    };
+    const auth = new AuthProvider(facade, storage, {
+      offline: new CountingOffline(),
+      timing: TIMING,
+      createProbeFacade: () =>
+        new SubsonicService({ backends: { torivCatalog: () => new TorivCatalogBackendStandIn() } }),
+    });
+    await auth.savedConfigLoaded;
+    const catalogue = auth.currentConfig;
+    configured.length = 0;
+    expect(await auth.login(loginArgs(s, { password: 'nope' }))).toBe(false);
+    expect(configured).toEqual([]);
+    expect([auth.state, facade.config]).toEqual([AuthState.authenticated, catalogue]);
+    expect(s.requestsTo('ping')).toHaveLength(1);
+    expect(await auth.login(loginArgs(s))).toBe(true);
+    expect(configured.map((c) => c.serverUrl)).toEqual([s.url]);
+    expect(facade.config).toBe(auth.currentConfig);
+    expect((await facade.pingWithError()).success).toBe(true);
+  });
+
   it('no error text or log line carries the password, a token or a salt', async () => {
     const s = await server();
     // A server that echoes what it was sent in its error message.
