@@ -141,8 +141,6 @@ export class AuthProvider extends ChangeNotifier {
    * screen of that state, so the source in use (and the form being filled in) stays.
    */
   signInFrom: AuthState | undefined = undefined;
-  /** Counts changes to another active profile; a new name or folder selection keeps it. */
-  sourceGeneration = 0;
 
   private _resolveSavedConfigLoaded: () => void = () => {};
   /** Completes once, when the start-up restore has configured the facade or has ended. */
@@ -675,7 +673,6 @@ export class AuthProvider extends ChangeNotifier {
     this.currentConfig = profile;
     this._activation++;
     this._activeIsRunOnly = false;
-    this.sourceGeneration++;
   }
 
   private _ping(facade: AuthFacade = this.subsonic): Promise<PingResult> {
