@@ -85,7 +85,9 @@ async function main() {
     process.exit(2);
   }
   const classic =
-    values.classic || classicCode !== undefined ? { tokenRefusal: (classicCode ?? 10) as 10 | 41 } : undefined;
+    values.classic || classicCode !== undefined
+      ? { tokenRefusal: (classicCode ?? 10) as 10 | 41 }
+      : undefined;
   const username = values.user ?? 'admin';
   const password = values.password ?? process.env.SUBSONIC_TEST_PASSWORD ?? 'admin';
   const server = await startSubsonicServer({

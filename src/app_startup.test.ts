@@ -498,14 +498,27 @@ describe('runStartup', () => {
 describe('a change of music source', () => {
   const server = (url: string, username = 'ann', name?: string) =>
     new ServerConfig({ serverUrl: url, username, password: 'pw', name, serverFamily: 'subsonic' });
-  const catalogue = new ServerConfig({ serverUrl: 'toriv', username: 'toriv', password: '', serverFamily: 'toriv' });
+  const catalogue = new ServerConfig({
+    serverUrl: 'toriv',
+    username: 'toriv',
+    password: '',
+    serverFamily: 'toriv',
+  });
 
   it.each([
     ['the first profile of the run (the saved queue is its own)', [catalogue], 0],
     ['catalogue to a server', [catalogue, server('http://a.test')], 1],
-    ['the same server renamed, or another copy of it', [server('http://a.test'), server('http://a.test', 'ann', 'Home')], 0],
+    [
+      'the same server renamed, or another copy of it',
+      [server('http://a.test'), server('http://a.test', 'ann', 'Home')],
+      0,
+    ],
     ['another account on the same server', [server('http://a.test'), server('http://a.test', 'bob')], 1],
-    ['server to server and back to the catalogue', [server('http://a.test'), server('http://b.test'), catalogue], 2],
+    [
+      'server to server and back to the catalogue',
+      [server('http://a.test'), server('http://b.test'), catalogue],
+      2,
+    ],
   ])('%s: player resets %i time(s)', (_label, profiles, resets) => {
     const auth = new (class extends ChangeNotifier {
       currentConfig: ServerConfig | undefined = undefined;

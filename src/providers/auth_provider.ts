@@ -525,7 +525,8 @@ export class AuthProvider extends ChangeNotifier {
     this.signInFrom = undefined;
     this.errorMessage = message;
     this.errorKind = kind;
-    this.state = from !== undefined && WORKING_STATES.has(from) && this.currentConfig ? from : AuthState.error;
+    this.state =
+      from !== undefined && WORKING_STATES.has(from) && this.currentConfig ? from : AuthState.error;
     this.notifyListeners();
     return false;
   }

@@ -179,31 +179,36 @@ describe('sign-in', () => {
   it.each([
     ['code 10 (below REST 1.13)', 10 as const],
     ['code 41', 41 as const],
-  ])('a server that refuses token sign-in with %s names the Legacy Authentication switch', async (_l, code) => {
-    const s = await server({ classic: { tokenRefusal: code } });
-    const { auth } = makeAuth();
-    await auth.savedConfigLoaded;
-    const catalogue = auth.currentConfig;
-    expect(await auth.login(loginArgs(s))).toBe(false);
-    expect([auth.state, auth.errorMessage, auth.errorKind]).toEqual([
-      AuthState.authenticated,
-      LEGACY_AUTH_REQUIRED_MESSAGE,
-      'legacyAuthRequired',
-    ]);
-    expect(auth.currentConfig).toBe(catalogue);
-    // With the switch on the same server signs in, and its version is taken from the envelope.
-    expect(await auth.login(loginArgs(s, { useLegacyAuth: true }))).toBe(true);
-    expect([auth.state, auth.errorKind, auth.currentConfig?.serverUrl]).toEqual([
-      AuthState.authenticated,
-      undefined,
-      s.url,
-    ]);
-    expect(s.requestsTo('ping').at(-1)?.query.get('p')).toBe(PASSWORD);
-    // A wrong password with the switch on is an ordinary credentials failure, not the hint.
-    expect(await auth.login(loginArgs(s, { useLegacyAuth: true, password: 'nope', name: 'x' }))).toBe(false);
-    expect([auth.errorMessage, auth.errorKind]).toEqual(['Wrong username or password.', undefined]);
-    expect(auth.currentConfig?.serverUrl).toBe(s.url);
-  });
+  ])(
+    'a server that refuses token sign-in with %s names the Legacy Authentication switch',
+    async (_l, code) => {
+      const s = await server({ classic: { tokenRefusal: code } });
+      const { auth } = makeAuth();
+      await auth.savedConfigLoaded;
+      const catalogue = auth.currentConfig;
+      expect(await auth.login(loginArgs(s))).toBe(false);
+      expect([auth.state, auth.errorMessage, auth.errorKind]).toEqual([
+        AuthState.authenticated,
+        LEGACY_AUTH_REQUIRED_MESSAGE,
+        'legacyAuthRequired',
+      ]);
+      expect(auth.currentConfig).toBe(catalogue);
+      // With the switch on the same server signs in, and its version is taken from the envelope.
+      expect(await auth.login(loginArgs(s, { useLegacyAuth: true }))).toBe(true);
+      expect([auth.state, auth.errorKind, auth.currentConfig?.serverUrl]).toEqual([
+        AuthState.authenticated,
+        undefined,
+        s.url,
+      ]);
+      expect(s.requestsTo('ping').at(-1)?.query.get('p')).toBe(PASSWORD);
+      // A wrong password with the switch on is an ordinary credentials failure, not the hint.
+      expect(await auth.login(loginArgs(s, { useLegacyAuth: true, password: 'nope', name: 'x' }))).toBe(
+        false,
+      );
+      expect([auth.errorMessage, auth.errorKind]).toEqual(['Wrong username or password.', undefined]);
+      expect(auth.currentConfig?.serverUrl).toBe(s.url);
+    },
+  );
 
   it('with a source in use, the new profile is tried on a facade of its own: a failure never touches the shared one', async () => {
     const s = await server();

@@ -60,7 +60,12 @@ describe('readEnvelope', () => {
     ],
     [
       'a code sent as text',
-      { 'subsonic-response': { status: 'failed', error: { code: '10', message: 'A required parameter is missing.' } } },
+      {
+        'subsonic-response': {
+          status: 'failed',
+          error: { code: '10', message: 'A required parameter is missing.' },
+        },
+      },
       'A required parameter is missing.',
       10,
     ],

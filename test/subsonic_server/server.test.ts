@@ -901,7 +901,9 @@ describe('Subsonic test server', () => {
           expect(plain.body).toMatchObject({ status: 'ok', version: '1.10.2' });
           expect(plain.body.openSubsonic).toBeUndefined();
         }
-        expect((await call(classic, 'ping', {}, { legacy: true, password: 'nope' })).body.error.code).toBe(40);
+        expect((await call(classic, 'ping', {}, { legacy: true, password: 'nope' })).body.error.code).toBe(
+          40,
+        );
       } finally {
         await classic.close();
       }
