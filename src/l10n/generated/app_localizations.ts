@@ -1321,6 +1321,9 @@ export abstract class AppLocalizations {
   /** "LAN Server URL (Optional)" */
   abstract get lanServerUrlOptional(): string;
 
+  /** "This server does not accept token sign-in. Turn on \"Legacy Authentication\" under Advanced Security & TLS Settings and connect again." */
+  abstract get legacyAuthRequired(): string;
+
   /** "Legacy Authentication" */
   abstract get legacyAuthentication(): string;
 
@@ -3567,6 +3570,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'LAN Server URL (Optional)';
   }
 
+  override get legacyAuthRequired(): string {
+    return 'This server does not accept token sign-in. Turn on "Legacy Authentication" under Advanced Security & TLS Settings and connect again.';
+  }
+
   override get legacyAuthentication(): string {
     return 'Legacy Authentication';
   }
@@ -5762,6 +5769,10 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '未在设备上找到音乐文件';
   }
 
+  override get legacyAuthRequired(): string {
+    return '此服务器不接受令牌登录。请打开“旧版身份验证”后重新连接。';
+  }
+
   override get legacyAuthentication(): string {
     return '旧版身份验证';
   }
@@ -6423,6 +6434,7 @@ export const appLocalizationsKeys: readonly string[] = [
   'passwordRequired',
   'profileNameOptional',
   'lanServerUrlOptional',
+  'legacyAuthRequired',
   'legacyAuthentication',
   'legacyAuthenticationSubtitle',
   'allowSelfSignedCerts',
