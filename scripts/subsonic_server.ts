@@ -28,6 +28,8 @@ const HELP = `Usage: npx tsx scripts/subsonic_server.ts [options]
   --server-version TEXT    envelope "serverVersion" (default 0.53.0)
   --api-version TEXT       REST protocol version (default 1.16.1)
   --delay MS               delay every reply
+  --live-transcode         stream answers as a live transcode (no length, no ranges)
+  --no-time-offset         a live transcode ignores timeOffset (no transcodeOffset extension)
   --json                   print one JSON line instead of the URL
   --help`;
 
@@ -60,6 +62,8 @@ async function main() {
       'server-version': { type: 'string' },
       'api-version': { type: 'string' },
       delay: { type: 'string' },
+      'live-transcode': { type: 'boolean' },
+      'no-time-offset': { type: 'boolean' },
       json: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -91,6 +95,10 @@ async function main() {
     type: values.type,
     serverVersion: values['server-version'],
     apiVersion: values['api-version'],
+    streams: {
+      liveTranscode: values['live-transcode'] ?? false,
+      timeOffset: !values['no-time-offset'],
+    },
   });
   const delay = int(values.delay, 'delay');
   if (delay) server.faults.delayMs = delay;
