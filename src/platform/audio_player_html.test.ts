@@ -24,10 +24,15 @@ function scriptedElement() {
     error: null as null | { code: number; message: string },
     bufferedEnd: 0,
     readyState: 0,
+    /** false: a stream sent without byte ranges (nothing seekable). */
+    seekable: true,
   };
   Object.defineProperty(el, 'readyState', { get: () => media.readyState });
   Object.defineProperty(el, 'duration', { get: () => media.duration });
   Object.defineProperty(el, 'ended', { get: () => media.ended });
+  Object.defineProperty(el, 'seekable', {
+    get: () => ({ length: media.seekable ? 1 : 0, start: () => 0, end: () => media.duration }),
+  });
   Object.defineProperty(el, 'error', { get: () => media.error });
   Object.defineProperty(el, 'buffered', {
     get: () => ({ length: media.bufferedEnd ? 1 : 0, start: () => 0, end: () => media.bufferedEnd }),
@@ -89,6 +94,51 @@ describe('HtmlAudioPlayer: one address', () => {
     el.currentTime = 3;
     vi.advanceTimersByTime(1_000);
     expect(positions.at(-1)).toBe(2_200);
+  });
+
+  it('a stream without ranges gives no length and is seeked by starting it again at the time', async () => {
+    const { el, media, player, loaded, fire } = setUp();
+    el.play = vi.fn(() => Promise.resolve());
+    media.seekable = false;
+    const live = new UriAudioSource(here('/rest/stream?id=1'), {
+      tag: 'tr-1',
+      offsetUrl: (s) => here(`/rest/stream?id=1&timeOffset=${s}`),
+    });
+    const set = player.setAudioSource(live);
+    await loaded(17); // the browser's estimate of a stream it cannot seek
+    await expect(set).resolves.toBeNull();
+    const playing = player.play();
+    await flush();
+    fire('playing');
+    await playing;
+
+    const seeking = player.seek(12_700);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=12'));
+    await loaded(9);
+    await seeking;
+    expect(player.duration).toBeNull();
+    expect(el.play).toHaveBeenCalledTimes(2); // it goes on playing
+    el.currentTime = 1.5;
+    fire('timeupdate');
+    expect(player.position).toBe(13_500);
+    // Back before the restart point: started again there.
+    await player.seek(3_000);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=3'));
+
+    // A restored position is reached the same way; without such addresses nothing is reloaded.
+    const restored = player.setAudioSource(live, { initialPosition: 40_000 });
+    await loaded(17);
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=40'));
+    await loaded(20);
+    await restored;
+    const plain = player.setAudioSource(uri('/rest/stream?id=2'));
+    await loaded(17);
+    await plain;
+    await player.seek(5_000);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=2'));
   });
 
   it('completes play only when the element reports playing, and reflects buffering', async () => {

@@ -23,8 +23,9 @@ import {
   type MediaUrlResolver,
   type ResolvedMediaUrl,
   type StreamAudioSource,
+  UriAudioSource,
 } from './audio_player';
-import { AudioPlayerBase } from './audio_player_base';
+import { AudioPlayerBase, toPlayerError } from './audio_player_base';
 
 export interface HtmlAudioPlayerOptions {
   /** The element to play through (default: a new detached <audio>). */
@@ -48,6 +49,18 @@ function defaultAudioContextFactory(): (() => AudioContext | null) | null {
   const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
   const Ctor = g.AudioContext ?? g.webkitAudioContext;
   return Ctor ? () => new Ctor() : null;
+}
+
+/**
+ * Whether the element can seek to `ms`: its seekable ranges reach there. An element that does
+ * not say (no `seekable`) counts as seekable.
+ */
+function seekableTo(el: HTMLMediaElement, ms: number): boolean {
+  const ranges = el.seekable as TimeRanges | undefined;
+  if (!ranges) return true;
+  const t = Math.max(0, ms) / 1000;
+  for (let i = 0; i < ranges.length; i++) if (ranges.start(i) <= t && t <= ranges.end(i)) return true;
+  return false;
 }
 
 /** Seconds from the element to ms; NaN and Infinity (unknown, endless) give null. */
@@ -110,6 +123,11 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   private _elementIndex = -1;
   private _corsMode = false;
   /**
+   * Where in the song the element's stream begins (ms): above 0 after a stream without byte
+   * ranges was started again at a time to seek it.
+   */
+  protected _timeBase = 0;
+  /**
    * The load under way: first its metadata (then the start position is applied), then enough
    * data to play there.
    */
@@ -153,8 +171,75 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   }
 
   override get position(): number {
-    if (this._holdsCurrent() && !this._waiter) return Math.max(0, this.element.currentTime * 1000);
+    if (this._holdsCurrent() && !this._waiter) return Math.max(0, this._elementMs());
     return super.position;
+  }
+
+  /** The position in the song of what the element plays (ms). */
+  protected _elementMs(): number {
+    return this._timeBase + this.element.currentTime * 1000;
+  }
+
+  /**
+   * The element's length where it can be trusted. A stream its server sends without ranges
+   * (no length) has only the browser's estimate, and a stream started at a time only the rest
+   * of the song: none then (the player takes the song's own length).
+   */
+  protected _elementDuration(): number | null {
+    const el = this.element;
+    const d = toMs(el.duration);
+    if (d === null || this._timeBase > 0) return null;
+    return seekableTo(el, d - 500) ? d : null;
+  }
+
+  /**
+   * Seeks a stream that has no ranges by loading it again from `position` (whole seconds), when
+   * its source names such addresses; false when it cannot. A playing element goes on playing
+   * once the new stream can.
+   */
+  private _restartAt(position: number, token: number): boolean {
+    const item = this.sequence[this._elementIndex];
+    if (!item || item.kind !== 'uri' || !item.offsetUrl) return false;
+    const seconds = Math.max(0, Math.floor(position / 1000));
+    // No tag: this address holds only the rest of the song, which nobody else should take.
+    const source = new UriAudioSource(item.offsetUrl(seconds), { headers: item.headers });
+    const w = this._waiter;
+    const previous = w;
+    let done: (d: number | null) => void;
+    let failed: (e: unknown) => void;
+    if (previous) {
+      done = previous.resolve;
+      failed = previous.reject;
+    } else {
+      this._reportProcessingState('buffering');
+      done = () => {
+        if (!this._isCurrentLoad(token)) return;
+        this._reportProcessingState('ready');
+        if (this.playing) this._enginePlay(token);
+      };
+      failed = (e) => this._reportError(toPlayerError(e, this._elementIndex));
+    }
+    this._waiter = { token, position: 0, phase: 'metadata', duration: null, resolve: done, reject: failed };
+    const waiter = this._waiter;
+    this._resolver.resolve(source).then(
+      (resolved) => {
+        if (this._waiter !== waiter || !this._isCurrentLoad(token)) {
+          resolved.release?.();
+          return;
+        }
+        const old = this._resolved;
+        this._resolved = { ...resolved, release: () => (resolved.release?.(), old?.release?.()) };
+        this._timeBase = seconds * 1000;
+        this._reportPosition(this._timeBase);
+        this.element.src = resolved.url;
+      },
+      (e: unknown) => {
+        if (this._waiter !== waiter) return;
+        this._waiter = null;
+        failed(e);
+      },
+    );
+    return true;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -181,6 +266,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     this._resolved = resolved;
     this._elementToken = token;
     this._elementIndex = index;
+    this._timeBase = 0;
     const cors =
       resolved.crossOrigin !== undefined ? resolved.crossOrigin : this._defaultCrossOrigin(resolved.url);
     this._corsMode = cors !== null;
@@ -245,7 +331,16 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   }
 
   protected _engineSeek(position: number): void {
-    if (this._holdsCurrent()) this.element.currentTime = position / 1000;
+    if (!this._holdsCurrent()) return;
+    const el = this.element;
+    const local = position - this._timeBase;
+    if (local >= 0 && seekableTo(el, local)) {
+      el.currentTime = local / 1000;
+      return;
+    }
+    // A stream without ranges: started again at the position where its server offers that.
+    if (!this._waiter && this._restartAt(position, this._elementToken!)) return;
+    el.currentTime = Math.max(0, local) / 1000;
   }
 
   protected _engineApplySpeed(): void {
@@ -301,13 +396,14 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     on('loadedmetadata', () => {
       const w = this._waiter;
       if (!w || w.phase !== 'metadata' || !this._holdsCurrent()) return;
-      w.duration = toMs(el.duration);
+      w.duration = this._elementDuration();
+      if (w.position > 0 && !seekableTo(el, w.position) && this._restartAt(w.position, w.token)) return;
       w.phase = 'data';
       if (w.position > 0) el.currentTime = w.position / 1000;
       finishWhenPlayable();
     });
     on('durationchange', () => {
-      if (this._holdsCurrent() && !this._waiter) this._reportDuration(toMs(el.duration));
+      if (this._holdsCurrent() && !this._waiter) this._reportDuration(this._elementDuration());
     });
     on('error', () => {
       if (!this._holdsCurrent()) return;
@@ -321,7 +417,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       }
     });
     const reportPosition = () => {
-      if (this._holdsCurrent() && !this._waiter) this._reportPosition(el.currentTime * 1000);
+      if (this._holdsCurrent() && !this._waiter) this._reportPosition(this._elementMs());
     };
     on('timeupdate', reportPosition);
     on('seeked', () => {
@@ -349,7 +445,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       // Our own pauses clear `playing` first; the pause before `ended` is followed by `ended`.
       if (!this._holdsCurrent() || this._waiter || !this.playing || el.ended) return;
       this._stopTicker();
-      this._reportPosition(el.currentTime * 1000);
+      this._reportPosition(this._elementMs());
       this._reportExternalPause();
     });
     on('ended', () => {
@@ -395,7 +491,9 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     const ranges = el.buffered;
     const t = el.currentTime;
     for (let i = 0; i < ranges.length; i++) {
-      if (ranges.start(i) <= t + 0.001 && t <= ranges.end(i)) return Math.round(ranges.end(i) * 1000);
+      if (ranges.start(i) <= t + 0.001 && t <= ranges.end(i)) {
+        return Math.round(this._timeBase + ranges.end(i) * 1000);
+      }
     }
     return 0;
   }
@@ -404,7 +502,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     if (this._ticker) return;
     this._ticker = setInterval(() => {
       if (!this._holdsCurrent() || this._waiter) return;
-      this._reportPosition(this.element.currentTime * 1000);
+      this._reportPosition(this._elementMs());
       this._reportBufferedPosition(this._bufferedEnd());
     }, this._intervalMs);
   }

@@ -1990,7 +1990,9 @@ export class PlayerProvider extends ChangeNotifier {
       onEngineState: (state) => p._onPlayerState(state),
       onEnginePosition: (position) => p._onPlayerPosition(position),
       onEngineDuration: (duration) => {
-        p._duration = duration ?? 0;
+        // A stream that gives no length of its own (a live transcode) has the song's length.
+        const own = p._currentSong?.duration;
+        p._duration = duration ?? (own !== undefined && own > 0 ? own * 1000 : 0);
         p.notifyListeners();
         p._updateAndroidAuto();
       },

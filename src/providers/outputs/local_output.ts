@@ -419,9 +419,7 @@ export class LocalOutput implements PlayerOutput {
 
   /** A streamed song: cached in a temporary file while it plays when transcoding is on. */
   private _streamSource(song: Song, url: string, request: StreamRequest): IndexedAudioSource {
-    if (!this.deps.transcoding.enabled) {
-      return new UriAudioSource(url, { headers: this._authHeaders(url), tag: song.id });
-    }
+    if (!this.deps.transcoding.enabled) return this._uriStream(song, url, request);
     return new LockCachingAudioSource(url, {
       cacheFile: this.streamCacheFile(song.id, request),
       headers: this._authHeaders(url),
@@ -448,10 +446,18 @@ export class LocalOutput implements PlayerOutput {
     }
     const request = transcodingRequest(this.deps.transcoding);
     const url = facade.getStreamUrl(song.id, request);
-    if (!this.deps.transcoding.enabled || this.host.gaplessEnabled) {
-      return new UriAudioSource(url, { headers: this._authHeaders(url), tag: song.id });
-    }
+    if (!this.deps.transcoding.enabled || this.host.gaplessEnabled)
+      return this._uriStream(song, url, request);
     return this._streamSource(song, url, request);
+  }
+
+  /** A server stream, seekable by starting it again where its server offers that. */
+  private _uriStream(song: Song, url: string, request: StreamRequest): UriAudioSource {
+    return new UriAudioSource(url, {
+      headers: this._authHeaders(url),
+      tag: song.id,
+      offsetUrl: this.deps.source.streamUrlAt?.(song.id, request) ?? null,
+    });
   }
 
   /**
