@@ -49,6 +49,7 @@ import { LazyOnboardingScreen, slotView } from './screens/main/shell_slots';
 import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
+import { PlaybackNotices } from './widgets/common/playback_notices';
 import { PrivacyPolicyDialog } from './widgets/dialogs/privacy_policy_dialog';
 
 /** The root navigator: the first screen, dialogs, the start-up notice, the now-playing sheet. */
@@ -165,6 +166,7 @@ export function KavraApp({ deps = defaultRootDeps }: { deps?: RootDeps }) {
             <Box sx={{ position: 'fixed', inset: 0 }}>
               <Navigator navKey={navigatorKey} initialRoute={initialRoute} observers={rootObservers} />
               <SnackBarHost />
+              <PlaybackNotices />
             </Box>
           )}
         </LocalizationsProvider>

@@ -149,6 +149,10 @@ export class PlayerProvider extends ChangeNotifier {
   authReady: Promise<unknown> = Promise.resolve();
 
   private readonly _positionController = new StreamController<number>(0);
+  /** Songs skipped because they could not be played (views tell the user). */
+  private readonly _skippedController = new StreamController<Song | null>(null);
+  /** Undecodable songs skipped one after another (a queue of nothing playable stops). */
+  private _undecodableRun = 0;
 
   // ---- collaborators ----
   private readonly _subsonicService: PlayerMusicSource;
@@ -329,6 +333,30 @@ export class PlayerProvider extends ChangeNotifier {
   /** Positions for progress displays (ms); each listener hears the values from when it subscribes. */
   get positionStream(): Stream<number> {
     return this._positionController.stream;
+  }
+
+  /** Each song that could not be decoded and was skipped. */
+  get skippedSongStream(): Stream<Song | null> {
+    return this._skippedController.stream;
+  }
+
+  /**
+   * The local player cannot decode the current song (a corrupt or empty file): it is skipped
+   * with a notice and the queue goes on, until every song of the queue has failed in a row.
+   */
+  async _skipUndecodable(): Promise<void> {
+    const song = this._currentSong;
+    if (!song || this._isPlayingRadio) return;
+    console.log(`[Player] ✗ Cannot decode "${song.title}", skipping`);
+    this._skippedController.add(song);
+    if (++this._undecodableRun >= this._queue.length) {
+      this._undecodableRun = 0;
+      return;
+    }
+    const index = this._currentIndex;
+    await this.skipNext();
+    if (this._currentIndex === index && this._currentSong === song) return; // nothing follows
+    if (!this._isPlaying) await this.play();
   }
 
   get hasNext(): boolean {
@@ -1210,6 +1238,7 @@ export class PlayerProvider extends ChangeNotifier {
     const previous = this._lastProcessingState;
     this._lastProcessingState = state.processingState;
     this._isPlaying = state.playing;
+    if (state.playing && state.processingState === 'ready') this._undecodableRun = 0;
     if (this._isPlaying !== wasPlaying) {
       console.log(
         `[Player] ${this._isPlaying ? 'playing' : 'paused'}: ${this._currentSong?.title ?? ''} (${state.processingState})`,
@@ -1997,6 +2026,11 @@ export class PlayerProvider extends ChangeNotifier {
         p._updateAndroidAuto();
       },
       onEngineIndex: (index) => p._onPlayerIndex(index),
+      onUndecodable: () => {
+        p._skipUndecodable().catch((e) =>
+          console.log(`[Player] Skip after a decode error failed: ${describeError(e)}`),
+        );
+      },
     };
   }
 

@@ -84,7 +84,15 @@ export interface LocalHost {
   onEngineDuration(duration: number | null): void;
   /** The gapless source moved to item `index` (settled: its items are the queue's). */
   onEngineIndex(index: number): void;
+  /** The current song cannot be decoded (a corrupt or empty file). */
+  onUndecodable(): void;
 }
+
+/**
+ * Engine errors of audio that cannot be played whatever is tried again: the file is corrupt,
+ * empty or of no format the browser knows.
+ */
+const UNDECODABLE = new Set(['decode', 'unsupported']);
 
 export interface LocalOutputDeps {
   engine: () => AudioPlayer;
@@ -150,6 +158,9 @@ export class LocalOutput implements PlayerOutput {
       },
       (e) => console.log(`Current index stream error (can be ignored): ${describeError(e)}`),
     );
+    player.errorStream.subscribe((e) => {
+      if (e && UNDECODABLE.has(e.code) && !h.isRenderingRemotely && !h.isPlayingRadio) h.onUndecodable();
+    });
   }
 
   private _onEngineIndex(index: number | null): void {
