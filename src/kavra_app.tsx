@@ -300,6 +300,11 @@ export function AuthWrapper() {
   }, [deps, storage, tv]);
 
   const state = auth.state;
+  // A sign-in the server no longer accepts: back to the first screen, where the sign-in shows.
+  const expired = auth.signInExpired;
+  useEffect(() => {
+    if (expired && navigatorKey.mounted) navigatorKey.popUntilFirst();
+  }, [expired]);
   // A first catalogue start stores the flag after it was read above: look again whenever the
   // sign-in screens are about to show, so a failed sign-in later does not bring the introduction.
   useEffect(() => {

@@ -38,6 +38,7 @@ export class FakeAuth extends ChangeNotifier {
   state: AuthState = AuthState.unauthenticated;
   errorMessage: string | undefined = undefined;
   currentConfig: ServerConfig | undefined = undefined;
+  signInExpired: ServerConfig | undefined = undefined;
   saved: ServerConfig[] = [];
   hasYoutube = false;
   loginResult = true;

@@ -184,6 +184,11 @@ export class SubsonicService {
 
   private _activeBaseUrl: string | undefined;
   private _stableAuthParams: Map<string, string> | undefined;
+  /**
+   * Called when the active profile's server no longer accepts its sign-in (a Jellyfin token
+   * answered with 401); the connection layer asks the user to sign in again.
+   */
+  onSignInRejected: ((config: ServerConfig) => void) | null = null;
   /** OpenSubsonic extensions of the active Subsonic server (null while being asked). */
   private _extensions: { config: ServerConfig; names: Set<string> | null } | undefined;
   private _stableSalt: string | undefined;
@@ -266,6 +271,11 @@ export class SubsonicService {
       this._jellyfinInstance ??= this._make(() => backends.createJellyfin?.(), 'Jellyfin');
       this._jellyfinService = this._jellyfinInstance;
       if (!this._jellyfinService) this._missingFamily = family;
+      else {
+        this._jellyfinService.onTokenRejected = () => {
+          if (this.config === config) this.onSignInRejected?.(config);
+        };
+      }
     } else if (family === 'youtube') {
       this._catalogService = undefined;
       this._jellyfinService = undefined;
