@@ -136,6 +136,12 @@ export abstract class StreamAudioSource {
    * no such method): the source is read whole through `request`.
    */
   mediaAddress?(): Promise<StreamMediaAddress | null>;
+
+  /**
+   * The address `mediaAddress` gave was refused while the element read it (an expired or
+   * rejected stream address): the next `mediaAddress` resolves the stream afresh.
+   */
+  renewMediaAddress?(): void;
 }
 
 export type StreamMediaAddress = { url: string; headers: Record<string, string> } | { blob: Blob };

@@ -342,6 +342,10 @@ export class GaplessAudioPlayer extends HtmlAudioPlayer {
     this._continueAfterEnd();
   }
 
+  protected override _forgetElementAddress(item: IndexedAudioSource): void {
+    this._store.renew(item);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Web Audio graph
 

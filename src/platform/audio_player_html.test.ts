@@ -207,6 +207,56 @@ describe('HtmlAudioPlayer: one address', () => {
     expect(el.currentTime).toBe(2);
   });
 
+  it('asks a web stream for a fresh address when the element is refused one, and goes on where it was', async () => {
+    vi.useFakeTimers();
+    let address = 0;
+    let renewed = 0;
+    const stream = new CallbackStreamAudioSource(
+      async () => ({ stream: (async function* () {})() }) as never,
+      {
+        tag: 'yt-1',
+      },
+    );
+    stream.mediaAddress = async () => ({ url: `https://media.test/${++address}`, headers: {} });
+    stream.renewMediaAddress = () => void renewed++;
+    const resolver: MediaUrlResolver = {
+      resolve: async (source) => {
+        const a = source.kind === 'stream' ? await source.mediaAddress!() : null;
+        return { url: here(`/served/${a && 'url' in a ? a.url.split('/').pop() : 'x'}`) };
+      },
+    };
+    const { el, player, loaded, media, fire } = setUp({ resolver });
+    el.play = vi.fn(() => Promise.resolve());
+    const refuse = async () => {
+      media.error = { code: 4, message: '' }; // 403: "not supported, or its server refused it"
+      fire('error');
+      media.error = null;
+      await vi.advanceTimersByTimeAsync(700);
+    };
+
+    const set = player.setAudioSource(stream);
+    await vi.advanceTimersByTimeAsync(0);
+    await refuse(); // the first address is refused while loading
+    expect([renewed, el.getAttribute('src')]).toEqual([1, here('/served/2')]);
+    await loaded(200);
+    await set;
+    const playing = player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    fire('playing');
+    await playing;
+
+    el.currentTime = 42;
+    await refuse(); // refused again during playback
+    expect([renewed, el.getAttribute('src')]).toEqual([2, here('/served/3')]);
+    await loaded(200);
+    expect(el.currentTime).toBe(42);
+    expect(player.playing).toBe(true);
+
+    await refuse(); // a third refusal is an error
+    expect(player.errorStream.value?.code).toBe('unsupported');
+    expect(renewed).toBe(2);
+  });
+
   it('counts only pauses it did not ask for as outside pauses', async () => {
     const { el, player, loaded, fire, media } = setUp();
     const set = player.setAudioSource(new ConcatenatingAudioSource([uri('/a'), uri('/b')]));

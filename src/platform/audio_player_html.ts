@@ -127,6 +127,8 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
    * ranges was started again at a time to seek it.
    */
   protected _timeBase = 0;
+  /** Fresh addresses asked for the item on the element since it loaded (see `_renewAddress`). */
+  private _renewals = 0;
   /**
    * The load under way: first its metadata (then the start position is applied), then enough
    * data to play there.
@@ -194,8 +196,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
 
   /**
    * Seeks a stream that has no ranges by loading it again from `position` (whole seconds), when
-   * its source names such addresses; false when it cannot. A playing element goes on playing
-   * once the new stream can.
+   * its source names such addresses; false when it cannot.
    */
   private _restartAt(position: number, token: number): boolean {
     const item = this.sequence[this._elementIndex];
@@ -203,8 +204,46 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     const seconds = Math.max(0, Math.floor(position / 1000));
     // No tag: this address holds only the rest of the song, which nobody else should take.
     const source = new UriAudioSource(item.offsetUrl(seconds), { headers: item.headers });
+    this._reload(() => this._resolver.resolve(source), seconds * 1000, 0, token, true);
+    return true;
+  }
+
+  /**
+   * A byte-range source whose address the element was refused (an expired web-stream address):
+   * resolved afresh and loaded again where it was, twice at most (after 300 ms, then 600 ms).
+   */
+  private _renewAddress(): boolean {
+    const item = this.sequence[this._elementIndex];
+    if (!item || item.kind !== 'stream' || !item.renewMediaAddress || this._renewals >= 2) return false;
+    const attempt = ++this._renewals;
     const w = this._waiter;
-    const previous = w;
+    const at = w ? w.position : Math.max(0, this._elementMs());
+    console.log(`[AudioPlayer] the address of item ${this._elementIndex} was refused; resolving it again`);
+    item.renewMediaAddress();
+    this._forgetElementAddress(item);
+    const wait = new Promise<void>((r) => setTimeout(r, attempt * 300));
+    this._reload(() => wait.then(() => this._resolveForElement(item)), 0, at, this._elementToken!, false);
+    return true;
+  }
+
+  /** The element's address of `item` was refused: the next resolution asks again. */
+  protected _forgetElementAddress(item: IndexedAudioSource): void {
+    void item;
+  }
+
+  /**
+   * Loads the current item's element again from `resolve`'s address, `timeBase` being where in
+   * the song that address begins and `seekTo` where in it to start (ms). A load under way
+   * finishes with it; a playing element goes on playing once the new address can.
+   */
+  private _reload(
+    resolve: () => Promise<ResolvedMediaUrl>,
+    timeBase: number,
+    seekTo: number,
+    token: number,
+    keepOld: boolean,
+  ): void {
+    const previous = this._waiter;
     let done: (d: number | null) => void;
     let failed: (e: unknown) => void;
     if (previous) {
@@ -219,18 +258,30 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       };
       failed = (e) => this._reportError(toPlayerError(e, this._elementIndex));
     }
-    this._waiter = { token, position: 0, phase: 'metadata', duration: null, resolve: done, reject: failed };
-    const waiter = this._waiter;
-    this._resolver.resolve(source).then(
+    const waiter = {
+      token,
+      position: seekTo,
+      phase: 'metadata' as const,
+      duration: null,
+      resolve: done,
+      reject: failed,
+    };
+    this._waiter = waiter;
+    resolve().then(
       (resolved) => {
         if (this._waiter !== waiter || !this._isCurrentLoad(token)) {
           resolved.release?.();
           return;
         }
         const old = this._resolved;
-        this._resolved = { ...resolved, release: () => (resolved.release?.(), old?.release?.()) };
-        this._timeBase = seconds * 1000;
-        this._reportPosition(this._timeBase);
+        if (keepOld) {
+          this._resolved = { ...resolved, release: () => (resolved.release?.(), old?.release?.()) };
+        } else {
+          this._resolved = resolved;
+          old?.release?.();
+        }
+        this._timeBase = timeBase;
+        if (timeBase > 0) this._reportPosition(timeBase);
         this.element.src = resolved.url;
       },
       (e: unknown) => {
@@ -239,7 +290,6 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
         failed(e);
       },
     );
-    return true;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -267,6 +317,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     this._elementToken = token;
     this._elementIndex = index;
     this._timeBase = 0;
+    this._renewals = 0;
     const cors =
       resolved.crossOrigin !== undefined ? resolved.crossOrigin : this._defaultCrossOrigin(resolved.url);
     this._corsMode = cors !== null;
@@ -408,6 +459,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     on('error', () => {
       if (!this._holdsCurrent()) return;
       const error = mediaError(el, this._elementIndex, this._corsMode);
+      if (error.code !== 'decode' && this._renewAddress()) return;
       const w = this._waiter;
       if (w) {
         this._waiter = null;
