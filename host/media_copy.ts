@@ -192,7 +192,15 @@ export class MediaCopy {
         if (piece) {
           reader.pos += piece.length;
           this.lastUsed = Date.now();
-          if (!res.write(piece)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+          if (!res.write(piece)) {
+            await new Promise<void>((r) => {
+              const done = () => {
+                res.off('drain', done).off('close', done);
+                r();
+              };
+              res.on('drain', done).on('close', done);
+            });
+          }
           if (this._overflowed) this._trim();
           continue;
         }

@@ -139,6 +139,15 @@ describe('HtmlAudioPlayer: one address', () => {
     await player.seek(5_000);
     await flush();
     expect(el.getAttribute('src')).toBe(here('/rest/stream?id=2'));
+
+    // A stream the browser calls seekable to no end (its length unknown) is started again too.
+    media.seekable = true;
+    const endless = player.setAudioSource(live);
+    await loaded(Infinity);
+    await expect(endless).resolves.toBeNull();
+    await player.seek(6_000);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=6'));
   });
 
   it('completes play only when the element reports playing, and reflects buffering', async () => {

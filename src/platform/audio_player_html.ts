@@ -53,11 +53,14 @@ function defaultAudioContextFactory(): (() => AudioContext | null) | null {
 
 /**
  * Whether the element can seek to `ms`: its seekable ranges reach there. An element that does
- * not say (no `seekable`) counts as seekable.
+ * not say (no `seekable`) counts as seekable. A stream of unknown length (a live transcode: the
+ * browser may call it seekable to no end) is seekable only where it has data already.
  */
 function seekableTo(el: HTMLMediaElement, ms: number): boolean {
-  const ranges = el.seekable as TimeRanges | undefined;
-  if (!ranges) return true;
+  const seekable = el.seekable as TimeRanges | undefined;
+  if (!seekable) return true;
+  const ranges = Number.isFinite(el.duration) ? seekable : (el.buffered as TimeRanges | undefined);
+  if (!ranges) return false;
   const t = Math.max(0, ms) / 1000;
   for (let i = 0; i < ranges.length; i++) if (ranges.start(i) <= t && t <= ranges.end(i)) return true;
   return false;

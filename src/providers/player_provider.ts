@@ -622,6 +622,8 @@ export class PlayerProvider extends ChangeNotifier {
       this._lastPreloadedSongId = null;
       this._artworkUrl = this._resolveInitialArtworkUrl(song);
       this._position = 0;
+      // The song's own length until the output reports one (a stream may report none at all).
+      this._duration = song.duration !== undefined && song.duration > 0 ? song.duration * 1000 : 0;
       this._resetScrobbleTracking(song);
       this.notifyListeners();
       this._saveQueueState();

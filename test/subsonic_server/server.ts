@@ -667,7 +667,9 @@ export async function startSubsonicServer(
       res.end();
       return;
     }
-    const chunk = Math.max(1, streams.chunkBytes ?? 16 * 1024);
+    // A throttled transcode (`bytesPerSecond`) sends one chunk every 100 ms.
+    const rate = fault.bytesPerSecond && fault.bytesPerSecond > 0 ? fault.bytesPerSecond : 0;
+    const chunk = rate ? Math.max(1, Math.floor(rate / 10)) : Math.max(1, streams.chunkBytes ?? 16 * 1024);
     let offset = 0;
     const pump = () => {
       if (res.destroyed || closing) return;
@@ -677,7 +679,14 @@ export async function startSubsonicServer(
       }
       const next = bytes.subarray(offset, offset + chunk);
       offset += next.length;
-      if (res.write(Buffer.from(next))) setImmediate(pump);
+      const more = res.write(Buffer.from(next));
+      if (rate) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          pump();
+        }, 100);
+        timers.add(t);
+      } else if (more) setImmediate(pump);
       else res.once('drain', pump);
     };
     pump();
