@@ -148,6 +148,18 @@ describe('HtmlAudioPlayer: one address', () => {
     await player.seek(6_000);
     await flush();
     expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=6'));
+
+    // Without such addresses it plays on where it is instead of waiting for data never sent.
+    const unknown = player.setAudioSource(uri('/rest/stream?id=3'));
+    await loaded(Infinity);
+    await unknown;
+    el.currentTime = 2;
+    await player.seek(9_000);
+    expect([el.getAttribute('src'), el.currentTime, player.position]).toEqual([
+      here('/rest/stream?id=3'),
+      2,
+      2_000,
+    ]);
   });
 
   it('completes play only when the element reports playing, and reflects buffering', async () => {

@@ -394,6 +394,11 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     }
     // A stream without ranges: started again at the position where its server offers that.
     if (!this._waiter && this._restartAt(position, this._elementToken!)) return;
+    if (!Number.isFinite(el.duration) && !this._waiter) {
+      // A stream of unknown length cannot go where it has no data yet: it plays on where it is.
+      this._reportPosition(this._elementMs());
+      return;
+    }
     el.currentTime = Math.max(0, local) / 1000;
   }
 
