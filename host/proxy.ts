@@ -31,6 +31,7 @@ import {
   type OutboundResponse,
 } from './outbound';
 import { redactUrl } from '../src/shared/redact';
+import { asksWhole, MediaCopy, MediaCopyBudget } from './media_copy';
 import type { TlsAgentRegistry } from './tls_agents';
 import { refusesUpnpTarget, takeUpnpMarker } from './upnp_targets';
 
@@ -40,6 +41,9 @@ const METHOD_RE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]{1,32}$/;
 const MEDIA_DEFAULT_TTL_MS = 2 * 60 * 60 * 1000;
 const MEDIA_MAX_TTL_MS = 24 * 60 * 60 * 1000;
 const MEDIA_MAX_ENTRIES = 1000;
+/** Shared copies of media sources: largest single copy, and all of them together. */
+const MEDIA_COPY_MAX_BYTES = 256 * 1024 * 1024;
+const MEDIA_COPY_BUDGET_BYTES = 768 * 1024 * 1024;
 
 /** Reply headers copied onto a media reply as they are (the element needs them). */
 const MEDIA_HEADERS = [
@@ -283,16 +287,23 @@ interface MediaEntry {
   headers: [string, string][];
   ttlMs: number;
   expires: number;
+  /** The shared download of the source (see media_copy.ts); null when it cannot be shared. */
+  copy?: Promise<MediaCopy | null>;
 }
 
 export class MediaRegistry {
   private readonly entries = new Map<string, MediaEntry>();
+  readonly copies: MediaCopyBudget;
+
+  constructor(options: { copyBudgetBytes?: number } = {}) {
+    this.copies = new MediaCopyBudget(options.copyBudgetBytes ?? MEDIA_COPY_BUDGET_BYTES);
+  }
 
   register(url: string, headers: [string, string][], ttlMs: number): string {
     this.sweep();
     while (this.entries.size >= MEDIA_MAX_ENTRIES) {
       const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
+      this.delete(oldest);
     }
     const id = randomBytes(18).toString('base64url');
     this.entries.set(id, { url, headers, ttlMs, expires: Date.now() + ttlMs });
@@ -304,7 +315,7 @@ export class MediaRegistry {
     const e = this.entries.get(id);
     if (!e) return null;
     if (e.expires < Date.now()) {
-      this.entries.delete(id);
+      this.delete(id);
       return null;
     }
     e.expires = Date.now() + e.ttlMs;
@@ -315,12 +326,20 @@ export class MediaRegistry {
   }
 
   remove(id: string): boolean {
-    return this.entries.delete(id);
+    return this.delete(id);
+  }
+
+  private delete(id: string): boolean {
+    const e = this.entries.get(id);
+    if (!e) return false;
+    this.entries.delete(id);
+    void e.copy?.then((c) => c && this.copies.remove(c));
+    return true;
   }
 
   private sweep(): void {
     const now = Date.now();
-    for (const [id, e] of this.entries) if (e.expires < now) this.entries.delete(id);
+    for (const [id, e] of this.entries) if (e.expires < now) this.delete(id);
   }
 }
 
@@ -374,7 +393,85 @@ export async function handleMediaFetch(
     sendJson(res, 404, { error: 'unknown_media' });
     return;
   }
+  const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+  if (!entry.copy && req.method === 'GET' && asksWhole(range)) {
+    // The first read of the whole source starts the download everyone shares.
+    let first: ((c: MediaCopy | null) => void) | undefined;
+    entry.copy = new Promise((r) => (first = r));
+    await startMediaCopy(ctx, media, entry, req, res, first!);
+    return;
+  }
+  const copy = entry.copy ? await entry.copy : null;
+  if (copy?.usable && (asksWhole(range) || copy.complete || copy.length === null || fromCopy(copy, range))) {
+    copy.serve(req, res, { 'x-content-type-options': 'nosniff' });
+    return;
+  }
   await relayMedia(ctx, entry.url, entry.headers, req, res);
+}
+
+/** A range that starts within the bytes already received is served from the copy. */
+function fromCopy(copy: MediaCopy, range: string | undefined): boolean {
+  const m = range ? /^bytes=(\d+)-/.exec(range.trim()) : null;
+  return !!m && Number(m[1]) < copy.received;
+}
+
+/**
+ * Fetches the whole source for `entry` (no Range) and answers `req` from it. A reply other than
+ * 200, or one too large to hold, is relayed to this reader alone and nothing is shared.
+ */
+async function startMediaCopy(
+  ctx: ProxyContext,
+  media: MediaRegistry,
+  entry: MediaEntry,
+  req: IncomingMessage,
+  res: ServerResponse,
+  settle: (copy: MediaCopy | null) => void,
+): Promise<void> {
+  const abort = new AbortController();
+  const headers = entry.headers.filter(([n]) => !/^(range|if-range)$/i.test(n));
+  let up: OutboundResponse;
+  try {
+    up = await performRequest(ctx.registry, {
+      method: 'GET',
+      url: entry.url,
+      headers,
+      signal: abort.signal,
+      refuseTarget: ctx.refuseTarget,
+    });
+  } catch (e) {
+    settle(null);
+    entry.copy = undefined;
+    const err = e instanceof OutboundError ? e : new OutboundError('network', 'Request failed');
+    ctx.log(`[host] media ${redactUrl(entry.url)} failed (${err.kind}): ${err.message}`);
+    sendProxyError(res, err.kind, err.message);
+    return;
+  }
+  if (ctx.debug) ctx.log(`[host] media copy ${redactUrl(entry.url)} -> ${up.status}`);
+  const length = Number(header(up, 'content-length') ?? NaN);
+  if (up.status !== 200 || !up.body || length > MEDIA_COPY_MAX_BYTES) {
+    // Not shared: a refusal is asked again by the next reader (the address may have been renewed).
+    settle(null);
+    if (up.status !== 200) entry.copy = undefined;
+    writeMediaHead(up, res);
+    if (req.method === 'HEAD') up.body?.destroy();
+    pipeBody(up.body, res);
+    return;
+  }
+  const copy = new MediaCopy(up, () => abort.abort(), MEDIA_COPY_MAX_BYTES);
+  media.copies.add(copy);
+  settle(copy);
+  copy.serve(req, res, { 'x-content-type-options': 'nosniff' });
+}
+
+function writeMediaHead(up: OutboundResponse, res: ServerResponse): void {
+  const out: Record<string, string> = { 'x-content-type-options': 'nosniff' };
+  for (const name of MEDIA_HEADERS) {
+    const v = header(up, name);
+    if (v !== undefined) out[name] = v;
+  }
+  const reason = /^[\t\x20-\x7e]+$/.test(up.statusText) ? up.statusText : undefined;
+  if (reason) res.writeHead(up.status, reason, out);
+  else res.writeHead(up.status, out);
 }
 
 /**
@@ -410,14 +507,7 @@ export async function relayMedia(
     return;
   }
   if (ctx.debug) ctx.log(`[host] media ${req.method} ${redactUrl(url)} -> ${up.status}`);
-  const out: Record<string, string> = { 'x-content-type-options': 'nosniff' };
-  for (const name of MEDIA_HEADERS) {
-    const v = header(up, name);
-    if (v !== undefined) out[name] = v;
-  }
-  const reason = /^[\t\x20-\x7e]+$/.test(up.statusText) ? up.statusText : undefined;
-  if (reason) res.writeHead(up.status, reason, out);
-  else res.writeHead(up.status, out);
+  writeMediaHead(up, res);
   if (req.method === 'HEAD') {
     up.body?.destroy();
     res.end();

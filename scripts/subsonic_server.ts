@@ -28,6 +28,8 @@ const HELP = `Usage: npx tsx scripts/subsonic_server.ts [options]
   --server-version TEXT    envelope "serverVersion" (default 0.53.0)
   --api-version TEXT       REST protocol version (default 1.16.1)
   --delay MS               delay every reply
+  --live-transcode         stream answers as a live transcode (no length, no ranges)
+  --no-time-offset         a live transcode ignores timeOffset (no transcodeOffset extension)
   --json                   print one JSON line instead of the URL
 Classic server (REST below 1.13):
   --classic                no token sign-in (code 10), only p= (plain or enc:); REST 1.10.2
@@ -63,6 +65,8 @@ async function main() {
       'server-version': { type: 'string' },
       'api-version': { type: 'string' },
       delay: { type: 'string' },
+      'live-transcode': { type: 'boolean' },
+      'no-time-offset': { type: 'boolean' },
       json: { type: 'boolean' },
       help: { type: 'boolean' },
       // classic server
@@ -107,6 +111,10 @@ async function main() {
     serverVersion: values['server-version'],
     apiVersion: values['api-version'],
     classic,
+    streams: {
+      liveTranscode: values['live-transcode'] ?? false,
+      timeOffset: !values['no-time-offset'],
+    },
   });
   const delay = int(values.delay, 'delay');
   if (delay) server.faults.delayMs = delay;

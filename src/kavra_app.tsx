@@ -50,6 +50,7 @@ import { LazyOnboardingScreen, slotView } from './screens/main/shell_slots';
 import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
+import { PlaybackNotices } from './widgets/common/playback_notices';
 import { PrivacyPolicyDialog } from './widgets/dialogs/privacy_policy_dialog';
 
 /** The root navigator: the first screen, dialogs, the start-up notice, the now-playing sheet. */
@@ -174,6 +175,7 @@ export function KavraApp({ deps = defaultRootDeps }: { deps?: RootDeps }) {
             <Box sx={{ position: 'fixed', inset: 0 }}>
               <Navigator navKey={navigatorKey} initialRoute={initialRoute} observers={rootObservers} />
               <SnackBarHost />
+              <PlaybackNotices />
             </Box>
           )}
         </LocalizationsProvider>
@@ -307,6 +309,11 @@ export function AuthWrapper() {
   }, [deps, storage, tv]);
 
   const state = auth.state;
+  // A sign-in the server no longer accepts: back to the first screen, where the sign-in shows.
+  const expired = auth.signInExpired;
+  useEffect(() => {
+    if (expired && navigatorKey.mounted) navigatorKey.popUntilFirst();
+  }, [expired]);
   // A first catalogue start stores the flag after it was read above: look again whenever the
   // sign-in screens are about to show, so a failed sign-in later does not bring the introduction.
   useEffect(() => {

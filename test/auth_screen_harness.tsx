@@ -39,6 +39,7 @@ export class FakeAuth extends ChangeNotifier {
   errorMessage: string | undefined = undefined;
   errorKind: 'legacyAuthRequired' | undefined = undefined;
   currentConfig: ServerConfig | undefined = undefined;
+  signInExpired: ServerConfig | undefined = undefined;
   saved: ServerConfig[] = [];
   hasYoutube = false;
   loginResult = true;

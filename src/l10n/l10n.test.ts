@@ -49,12 +49,12 @@ function render(localeName: string, text: MessageText, args: readonly unknown[])
 }
 
 describe('English table', () => {
-  it('holds 598 messages: 543 plain, 55 with parameters, 5 of them plural', () => {
+  it('holds 599 messages: 543 plain, 56 with parameters, 5 of them plural', () => {
     const keys = Object.keys(en);
     const withParams = keys.filter((k) => (data.params[k]?.length ?? 0) > 0);
     const plural = keys.filter((k) => typeof en[k] !== 'string');
-    expect(keys).toHaveLength(598);
-    expect(withParams).toHaveLength(55);
+    expect(keys).toHaveLength(599);
+    expect(withParams).toHaveLength(56);
     expect(keys.length - withParams.length).toBe(543);
     expect(plural.sort()).toEqual(
       [

@@ -103,6 +103,16 @@ export class AudioItemStore<B extends DecodedAudio = AudioBuffer> {
     return entry.resolved;
   }
 
+  /** Forgets the item's address (it was refused); the next `resolved` resolves it again. */
+  renew(item: IndexedAudioSource): void {
+    const entry = this._entries.get(item);
+    if (!entry) return;
+    const release = entry.release;
+    entry.release = null;
+    entry.resolved = null;
+    release?.();
+  }
+
   /** The decoded audio of the item when ready (never starts decoding). */
   buffer(item: IndexedAudioSource): B | null {
     return this._entries.get(item)?.buffer ?? null;

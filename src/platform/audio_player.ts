@@ -38,11 +38,24 @@ export class UriAudioSource {
   readonly url: string;
   readonly headers: AudioHeaders | null;
   readonly tag: unknown;
+  /**
+   * Addresses of the same audio starting a number of whole seconds in, for a stream its server
+   * sends without byte ranges (a transcode made on the fly): a seek there starts it again.
+   */
+  readonly offsetUrl: ((seconds: number) => string) | null;
 
-  constructor(url: string, options: { headers?: Record<string, string> | null; tag?: unknown } = {}) {
+  constructor(
+    url: string,
+    options: {
+      headers?: Record<string, string> | null;
+      tag?: unknown;
+      offsetUrl?: ((seconds: number) => string) | null;
+    } = {},
+  ) {
     this.url = url;
     this.headers = cleanHeaders(options.headers);
     this.tag = options.tag;
+    this.offsetUrl = options.offsetUrl ?? null;
   }
 
   /**
@@ -123,6 +136,12 @@ export abstract class StreamAudioSource {
    * no such method): the source is read whole through `request`.
    */
   mediaAddress?(): Promise<StreamMediaAddress | null>;
+
+  /**
+   * The address `mediaAddress` gave was refused while the element read it (an expired or
+   * rejected stream address): the next `mediaAddress` resolves the stream afresh.
+   */
+  renewMediaAddress?(): void;
 }
 
 export type StreamMediaAddress = { url: string; headers: Record<string, string> } | { blob: Blob };

@@ -34,6 +34,9 @@ describe('GaplessAudioPlayer without Web Audio', () => {
     Object.defineProperty(el, 'readyState', { get: () => media.readyState });
     Object.defineProperty(el, 'duration', { get: () => media.duration });
     Object.defineProperty(el, 'ended', { get: () => media.ended });
+    Object.defineProperty(el, 'seekable', {
+      get: () => ({ length: 1, start: () => 0, end: () => media.duration }),
+    });
     el.play = () => Promise.resolve();
     const fire = (type: string) => el.dispatchEvent(new Event(type));
     const loaded = async (seconds: number) => {

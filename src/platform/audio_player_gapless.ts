@@ -342,6 +342,10 @@ export class GaplessAudioPlayer extends HtmlAudioPlayer {
     this._continueAfterEnd();
   }
 
+  protected override _forgetElementAddress(item: IndexedAudioSource): void {
+    this._store.renew(item);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Web Audio graph
 
@@ -775,7 +779,7 @@ export class GaplessAudioPlayer extends HtmlAudioPlayer {
     const buffer = item ? this._store.buffer(item) : null;
     if (index === null || !item || !buffer) return;
     const rate = this.speed;
-    if ((buffer.duration - el.currentTime) / rate < 1) return;
+    if ((buffer.duration - this._elementMs() / 1000) / rate < 1) return;
 
     this._handoverBusy = true;
     const gen = this._gen;
@@ -783,7 +787,7 @@ export class GaplessAudioPlayer extends HtmlAudioPlayer {
     try {
       const sr = ctx.sampleRate;
       const askTime = ctx.currentTime;
-      const askMedia = el.currentTime;
+      const askMedia = this._elementMs() / 1000;
       const capture = await this._capture(Math.round(CAPTURE_SECONDS * sr));
       const stale = () =>
         gen !== this._gen ||

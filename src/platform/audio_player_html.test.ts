@@ -24,10 +24,15 @@ function scriptedElement() {
     error: null as null | { code: number; message: string },
     bufferedEnd: 0,
     readyState: 0,
+    /** false: a stream sent without byte ranges (nothing seekable). */
+    seekable: true,
   };
   Object.defineProperty(el, 'readyState', { get: () => media.readyState });
   Object.defineProperty(el, 'duration', { get: () => media.duration });
   Object.defineProperty(el, 'ended', { get: () => media.ended });
+  Object.defineProperty(el, 'seekable', {
+    get: () => ({ length: media.seekable ? 1 : 0, start: () => 0, end: () => media.duration }),
+  });
   Object.defineProperty(el, 'error', { get: () => media.error });
   Object.defineProperty(el, 'buffered', {
     get: () => ({ length: media.bufferedEnd ? 1 : 0, start: () => 0, end: () => media.bufferedEnd }),
@@ -89,6 +94,72 @@ describe('HtmlAudioPlayer: one address', () => {
     el.currentTime = 3;
     vi.advanceTimersByTime(1_000);
     expect(positions.at(-1)).toBe(2_200);
+  });
+
+  it('a stream without ranges gives no length and is seeked by starting it again at the time', async () => {
+    const { el, media, player, loaded, fire } = setUp();
+    el.play = vi.fn(() => Promise.resolve());
+    media.seekable = false;
+    const live = new UriAudioSource(here('/rest/stream?id=1'), {
+      tag: 'tr-1',
+      offsetUrl: (s) => here(`/rest/stream?id=1&timeOffset=${s}`),
+    });
+    const set = player.setAudioSource(live);
+    await loaded(17); // the browser's estimate of a stream it cannot seek
+    await expect(set).resolves.toBeNull();
+    const playing = player.play();
+    await flush();
+    fire('playing');
+    await playing;
+
+    const seeking = player.seek(12_700);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=12'));
+    await loaded(9);
+    await seeking;
+    expect(player.duration).toBeNull();
+    expect(el.play).toHaveBeenCalledTimes(2); // it goes on playing
+    el.currentTime = 1.5;
+    fire('timeupdate');
+    expect(player.position).toBe(13_500);
+    // Back before the restart point: started again there.
+    await player.seek(3_000);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=3'));
+
+    // A restored position is reached the same way; without such addresses nothing is reloaded.
+    const restored = player.setAudioSource(live, { initialPosition: 40_000 });
+    await loaded(17);
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=40'));
+    await loaded(20);
+    await restored;
+    const plain = player.setAudioSource(uri('/rest/stream?id=2'));
+    await loaded(17);
+    await plain;
+    await player.seek(5_000);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=2'));
+
+    // A stream the browser calls seekable to no end (its length unknown) is started again too.
+    media.seekable = true;
+    const endless = player.setAudioSource(live);
+    await loaded(Infinity);
+    await expect(endless).resolves.toBeNull();
+    await player.seek(6_000);
+    await flush();
+    expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=6'));
+
+    // Without such addresses it plays on where it is instead of waiting for data never sent.
+    const unknown = player.setAudioSource(uri('/rest/stream?id=3'));
+    await loaded(Infinity);
+    await unknown;
+    el.currentTime = 2;
+    await player.seek(9_000);
+    expect([el.getAttribute('src'), el.currentTime, player.position]).toEqual([
+      here('/rest/stream?id=3'),
+      2,
+      2_000,
+    ]);
   });
 
   it('completes play only when the element reports playing, and reflects buffering', async () => {
@@ -155,6 +226,56 @@ describe('HtmlAudioPlayer: one address', () => {
     await again;
     expect(el.getAttribute('src')).toBe(here('/media/a.wav'));
     expect(el.currentTime).toBe(2);
+  });
+
+  it('asks a web stream for a fresh address when the element is refused one, and goes on where it was', async () => {
+    vi.useFakeTimers();
+    let address = 0;
+    let renewed = 0;
+    const stream = new CallbackStreamAudioSource(
+      async () => ({ stream: (async function* () {})() }) as never,
+      {
+        tag: 'yt-1',
+      },
+    );
+    stream.mediaAddress = async () => ({ url: `https://media.test/${++address}`, headers: {} });
+    stream.renewMediaAddress = () => void renewed++;
+    const resolver: MediaUrlResolver = {
+      resolve: async (source) => {
+        const a = source.kind === 'stream' ? await source.mediaAddress!() : null;
+        return { url: here(`/served/${a && 'url' in a ? a.url.split('/').pop() : 'x'}`) };
+      },
+    };
+    const { el, player, loaded, media, fire } = setUp({ resolver });
+    el.play = vi.fn(() => Promise.resolve());
+    const refuse = async () => {
+      media.error = { code: 4, message: '' }; // 403: "not supported, or its server refused it"
+      fire('error');
+      media.error = null;
+      await vi.advanceTimersByTimeAsync(700);
+    };
+
+    const set = player.setAudioSource(stream);
+    await vi.advanceTimersByTimeAsync(0);
+    await refuse(); // the first address is refused while loading
+    expect([renewed, el.getAttribute('src')]).toEqual([1, here('/served/2')]);
+    await loaded(200);
+    await set;
+    const playing = player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    fire('playing');
+    await playing;
+
+    el.currentTime = 42;
+    await refuse(); // refused again during playback
+    expect([renewed, el.getAttribute('src')]).toEqual([2, here('/served/3')]);
+    await loaded(200);
+    expect(el.currentTime).toBe(42);
+    expect(player.playing).toBe(true);
+
+    await refuse(); // a third refusal is an error
+    expect(player.errorStream.value?.code).toBe('unsupported');
+    expect(renewed).toBe(2);
   });
 
   it('counts only pauses it did not ask for as outside pauses', async () => {

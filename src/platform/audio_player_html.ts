@@ -23,8 +23,9 @@ import {
   type MediaUrlResolver,
   type ResolvedMediaUrl,
   type StreamAudioSource,
+  UriAudioSource,
 } from './audio_player';
-import { AudioPlayerBase } from './audio_player_base';
+import { AudioPlayerBase, toPlayerError } from './audio_player_base';
 
 export interface HtmlAudioPlayerOptions {
   /** The element to play through (default: a new detached <audio>). */
@@ -48,6 +49,21 @@ function defaultAudioContextFactory(): (() => AudioContext | null) | null {
   const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
   const Ctor = g.AudioContext ?? g.webkitAudioContext;
   return Ctor ? () => new Ctor() : null;
+}
+
+/**
+ * Whether the element can seek to `ms`: its seekable ranges reach there. An element that does
+ * not say (no `seekable`) counts as seekable. A stream of unknown length (a live transcode: the
+ * browser may call it seekable to no end) is seekable only where it has data already.
+ */
+function seekableTo(el: HTMLMediaElement, ms: number): boolean {
+  const seekable = el.seekable as TimeRanges | undefined;
+  if (!seekable) return true;
+  const ranges = Number.isFinite(el.duration) ? seekable : (el.buffered as TimeRanges | undefined);
+  if (!ranges) return false;
+  const t = Math.max(0, ms) / 1000;
+  for (let i = 0; i < ranges.length; i++) if (ranges.start(i) <= t && t <= ranges.end(i)) return true;
+  return false;
 }
 
 /** Seconds from the element to ms; NaN and Infinity (unknown, endless) give null. */
@@ -110,6 +126,13 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   private _elementIndex = -1;
   private _corsMode = false;
   /**
+   * Where in the song the element's stream begins (ms): above 0 after a stream without byte
+   * ranges was started again at a time to seek it.
+   */
+  protected _timeBase = 0;
+  /** Fresh addresses asked for the item on the element since it loaded (see `_renewAddress`). */
+  private _renewals = 0;
+  /**
    * The load under way: first its metadata (then the start position is applied), then enough
    * data to play there.
    */
@@ -153,8 +176,123 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   }
 
   override get position(): number {
-    if (this._holdsCurrent() && !this._waiter) return Math.max(0, this.element.currentTime * 1000);
+    if (this._holdsCurrent() && !this._waiter) return Math.max(0, this._elementMs());
     return super.position;
+  }
+
+  /** The position in the song of what the element plays (ms). */
+  protected _elementMs(): number {
+    return this._timeBase + this.element.currentTime * 1000;
+  }
+
+  /**
+   * The element's length where it can be trusted. A stream its server sends without ranges
+   * (no length) has only the browser's estimate, and a stream started at a time only the rest
+   * of the song: none then (the player takes the song's own length).
+   */
+  protected _elementDuration(): number | null {
+    const el = this.element;
+    const d = toMs(el.duration);
+    if (d === null || this._timeBase > 0) return null;
+    return seekableTo(el, d - 500) ? d : null;
+  }
+
+  /**
+   * Seeks a stream that has no ranges by loading it again from `position` (whole seconds), when
+   * its source names such addresses; false when it cannot.
+   */
+  private _restartAt(position: number, token: number): boolean {
+    const item = this.sequence[this._elementIndex];
+    if (!item || item.kind !== 'uri' || !item.offsetUrl) return false;
+    const seconds = Math.max(0, Math.floor(position / 1000));
+    // No tag: this address holds only the rest of the song, which nobody else should take.
+    const source = new UriAudioSource(item.offsetUrl(seconds), { headers: item.headers });
+    this._reload(() => this._resolver.resolve(source), seconds * 1000, 0, token, true);
+    return true;
+  }
+
+  /**
+   * A byte-range source whose address the element was refused (an expired web-stream address):
+   * resolved afresh and loaded again where it was, twice at most (after 300 ms, then 600 ms).
+   */
+  private _renewAddress(): boolean {
+    const item = this.sequence[this._elementIndex];
+    if (!item || item.kind !== 'stream' || !item.renewMediaAddress || this._renewals >= 2) return false;
+    const attempt = ++this._renewals;
+    const w = this._waiter;
+    const at = w ? w.position : Math.max(0, this._elementMs());
+    console.log(`[AudioPlayer] the address of item ${this._elementIndex} was refused; resolving it again`);
+    item.renewMediaAddress();
+    this._forgetElementAddress(item);
+    const wait = new Promise<void>((r) => setTimeout(r, attempt * 300));
+    this._reload(() => wait.then(() => this._resolveForElement(item)), 0, at, this._elementToken!, false);
+    return true;
+  }
+
+  /** The element's address of `item` was refused: the next resolution asks again. */
+  protected _forgetElementAddress(item: IndexedAudioSource): void {
+    void item;
+  }
+
+  /**
+   * Loads the current item's element again from `resolve`'s address, `timeBase` being where in
+   * the song that address begins and `seekTo` where in it to start (ms). A load under way
+   * finishes with it; a playing element goes on playing once the new address can.
+   */
+  private _reload(
+    resolve: () => Promise<ResolvedMediaUrl>,
+    timeBase: number,
+    seekTo: number,
+    token: number,
+    keepOld: boolean,
+  ): void {
+    const previous = this._waiter;
+    let done: (d: number | null) => void;
+    let failed: (e: unknown) => void;
+    if (previous) {
+      done = previous.resolve;
+      failed = previous.reject;
+    } else {
+      this._reportProcessingState('buffering');
+      done = () => {
+        if (!this._isCurrentLoad(token)) return;
+        this._reportProcessingState('ready');
+        if (this.playing) this._enginePlay(token);
+      };
+      failed = (e) => this._reportError(toPlayerError(e, this._elementIndex));
+    }
+    const waiter = {
+      token,
+      position: seekTo,
+      phase: 'metadata' as const,
+      duration: null,
+      resolve: done,
+      reject: failed,
+    };
+    this._waiter = waiter;
+    resolve().then(
+      (resolved) => {
+        if (this._waiter !== waiter || !this._isCurrentLoad(token)) {
+          resolved.release?.();
+          return;
+        }
+        const old = this._resolved;
+        if (keepOld) {
+          this._resolved = { ...resolved, release: () => (resolved.release?.(), old?.release?.()) };
+        } else {
+          this._resolved = resolved;
+          old?.release?.();
+        }
+        this._timeBase = timeBase;
+        if (timeBase > 0) this._reportPosition(timeBase);
+        this.element.src = resolved.url;
+      },
+      (e: unknown) => {
+        if (this._waiter !== waiter) return;
+        this._waiter = null;
+        failed(e);
+      },
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -181,6 +319,8 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     this._resolved = resolved;
     this._elementToken = token;
     this._elementIndex = index;
+    this._timeBase = 0;
+    this._renewals = 0;
     const cors =
       resolved.crossOrigin !== undefined ? resolved.crossOrigin : this._defaultCrossOrigin(resolved.url);
     this._corsMode = cors !== null;
@@ -245,7 +385,21 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   }
 
   protected _engineSeek(position: number): void {
-    if (this._holdsCurrent()) this.element.currentTime = position / 1000;
+    if (!this._holdsCurrent()) return;
+    const el = this.element;
+    const local = position - this._timeBase;
+    if (local >= 0 && seekableTo(el, local)) {
+      el.currentTime = local / 1000;
+      return;
+    }
+    // A stream without ranges: started again at the position where its server offers that.
+    if (!this._waiter && this._restartAt(position, this._elementToken!)) return;
+    if (!Number.isFinite(el.duration) && !this._waiter) {
+      // A stream of unknown length cannot go where it has no data yet: it plays on where it is.
+      this._reportPosition(this._elementMs());
+      return;
+    }
+    el.currentTime = Math.max(0, local) / 1000;
   }
 
   protected _engineApplySpeed(): void {
@@ -301,17 +455,19 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     on('loadedmetadata', () => {
       const w = this._waiter;
       if (!w || w.phase !== 'metadata' || !this._holdsCurrent()) return;
-      w.duration = toMs(el.duration);
+      w.duration = this._elementDuration();
+      if (w.position > 0 && !seekableTo(el, w.position) && this._restartAt(w.position, w.token)) return;
       w.phase = 'data';
       if (w.position > 0) el.currentTime = w.position / 1000;
       finishWhenPlayable();
     });
     on('durationchange', () => {
-      if (this._holdsCurrent() && !this._waiter) this._reportDuration(toMs(el.duration));
+      if (this._holdsCurrent() && !this._waiter) this._reportDuration(this._elementDuration());
     });
     on('error', () => {
       if (!this._holdsCurrent()) return;
       const error = mediaError(el, this._elementIndex, this._corsMode);
+      if (error.code !== 'decode' && this._renewAddress()) return;
       const w = this._waiter;
       if (w) {
         this._waiter = null;
@@ -321,7 +477,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       }
     });
     const reportPosition = () => {
-      if (this._holdsCurrent() && !this._waiter) this._reportPosition(el.currentTime * 1000);
+      if (this._holdsCurrent() && !this._waiter) this._reportPosition(this._elementMs());
     };
     on('timeupdate', reportPosition);
     on('seeked', () => {
@@ -349,7 +505,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       // Our own pauses clear `playing` first; the pause before `ended` is followed by `ended`.
       if (!this._holdsCurrent() || this._waiter || !this.playing || el.ended) return;
       this._stopTicker();
-      this._reportPosition(el.currentTime * 1000);
+      this._reportPosition(this._elementMs());
       this._reportExternalPause();
     });
     on('ended', () => {
@@ -395,7 +551,9 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     const ranges = el.buffered;
     const t = el.currentTime;
     for (let i = 0; i < ranges.length; i++) {
-      if (ranges.start(i) <= t + 0.001 && t <= ranges.end(i)) return Math.round(ranges.end(i) * 1000);
+      if (ranges.start(i) <= t + 0.001 && t <= ranges.end(i)) {
+        return Math.round(this._timeBase + ranges.end(i) * 1000);
+      }
     }
     return 0;
   }
@@ -404,7 +562,7 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     if (this._ticker) return;
     this._ticker = setInterval(() => {
       if (!this._holdsCurrent() || this._waiter) return;
-      this._reportPosition(this.element.currentTime * 1000);
+      this._reportPosition(this._elementMs());
       this._reportBufferedPosition(this._bufferedEnd());
     }, this._intervalMs);
   }

@@ -29,6 +29,7 @@ import {
 import { streamSourceToBlobUrl } from './audio_player_html';
 import { getHostBridge, type HostBridge } from './host_bridge';
 import { MethodChannel } from './method_channel';
+import { forgetSharedMedia, rememberSharedMedia } from './shared_media';
 import { LOCAL_MUSIC_CHANNEL } from '../shared/local_music';
 
 /** The prefix of a path inside one of the app's folders. */
@@ -181,6 +182,9 @@ export class HostMediaUrlResolver implements MediaUrlResolver {
       const message = e instanceof Error ? e.message : String(e);
       throw resolveError(`The companion host could not take the media address: ${message}`, e);
     }
+    // The host serves everyone who reads this address from one download of the song.
+    const tag = typeof source.tag === 'string' && source.tag !== '' ? source.tag : null;
+    if (tag) rememberSharedMedia(tag, mediaUrl);
     let released = false;
     return {
       url: mediaUrl,
@@ -188,6 +192,7 @@ export class HostMediaUrlResolver implements MediaUrlResolver {
       release: () => {
         if (released) return;
         released = true;
+        if (tag) forgetSharedMedia(tag, mediaUrl);
         void bridge.releaseMediaUrl(mediaUrl).catch(() => {});
       },
     };

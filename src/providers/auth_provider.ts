@@ -57,6 +57,8 @@ export interface AuthFacade {
   configure(config: ServerConfig): Promise<void>;
   /** Tests the active source; never fails. */
   pingWithError(): Promise<PingResult>;
+  /** Set by the connection state: the server no longer accepts the active profile's sign-in. */
+  onSignInRejected?: ((config: ServerConfig) => void) | null;
 }
 
 export interface LoginArguments {
@@ -97,6 +99,7 @@ export interface AuthProviderOptions {
 export const WEB_STREAM_NAME = 'Web Stream';
 export const JELLYFIN_AUTH_FAILED_MESSAGE = 'Jellyfin authentication failed. Check your credentials.';
 export const JELLYFIN_UNEXPECTED_MESSAGE = 'Jellyfin returned an unexpected response.';
+export const SIGN_IN_EXPIRED_MESSAGE = 'The server no longer accepts your sign-in. Sign in again.';
 export const FAILED_TO_CONNECT_TEXT = 'Failed to connect to server';
 /** A server that takes only the plain password (classic servers below REST 1.13, directory accounts). */
 export const LEGACY_AUTH_REQUIRED_MESSAGE =
@@ -141,6 +144,11 @@ export class AuthProvider extends ChangeNotifier {
    * screen of that state, so the source in use (and the form being filled in) stays.
    */
   signInFrom: AuthState | undefined = undefined;
+  /**
+   * The active profile whose sign-in its server no longer accepts (an expired token): the
+   * sign-in screen shows, filled in with its address and user, until a profile is signed in.
+   */
+  signInExpired: ServerConfig | undefined = undefined;
 
   private _resolveSavedConfigLoaded: () => void = () => {};
   /** Completes once, when the start-up restore has configured the facade or has ended. */
@@ -180,7 +188,27 @@ export class AuthProvider extends ChangeNotifier {
     this._pingOverride = options.ping;
     this._createProbeFacade = options.createProbeFacade;
     this._timing = { ...DEFAULT_AUTH_TIMING, ...options.timing };
+    subsonic.onSignInRejected = (config) => this._onSignInRejected(config);
     void this._loadSavedConfig();
+  }
+
+  /** The server refused the active profile's sign-in: the user signs in again. */
+  private _onSignInRejected(config: ServerConfig): void {
+    // The facade may hold an earlier copy of the active profile (before the detected server
+    // type was added): the same server, user and token are the same sign-in.
+    const active = this.currentConfig;
+    const same =
+      !!active &&
+      active.serverUrl === config.serverUrl &&
+      active.username === config.username &&
+      active.apiToken === config.apiToken;
+    if (!active || !same || this.signInExpired === active) return;
+    console.warn(`${TAG}The server no longer accepts the sign-in of the active profile`);
+    this.signInExpired = active;
+    this._activation++; // a connection check under way stops here
+    this.errorMessage = SIGN_IN_EXPIRED_MESSAGE;
+    this.state = AuthState.error;
+    this.notifyListeners();
   }
 
   /** The active profile is the local-files profile. */
@@ -672,6 +700,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private _activate(profile: ServerConfig): void {
     this.currentConfig = profile;
+    this.signInExpired = undefined;
     this._activation++;
     this._activeIsRunOnly = false;
   }

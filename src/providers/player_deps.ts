@@ -38,6 +38,11 @@ export interface PlayerMusicSource {
   /** The headers for one audio address (the catalogue's go only to its own origins). */
   streamAuthHeadersFor?(url: string): Readonly<Record<string, string>>;
   getStreamUrl(songId: string, options?: { maxBitRate?: number; format?: string }): string;
+  /** Stream URLs that start some seconds in, where the server restarts a transcode at a time. */
+  streamUrlAt?(
+    songId: string,
+    options?: { maxBitRate?: number; format?: string },
+  ): ((seconds: number) => string) | null;
   resolveStreamUrlAsync(song: Song): Promise<string>;
   getYoutubeAudioSource(song: Song): Promise<IndexedAudioSource | null | undefined>;
   getCoverArtUrl(id: string | null | undefined, size: number): string;

@@ -150,6 +150,10 @@ export class PlayerProvider extends ChangeNotifier {
   authReady: Promise<unknown> = Promise.resolve();
 
   private readonly _positionController = new StreamController<number>(0);
+  /** Songs skipped because they could not be played (views tell the user). */
+  private readonly _skippedController = new StreamController<Song | null>(null);
+  /** Undecodable songs skipped one after another (a queue of nothing playable stops). */
+  private _undecodableRun = 0;
 
   // ---- collaborators ----
   private readonly _subsonicService: PlayerMusicSource;
@@ -330,6 +334,30 @@ export class PlayerProvider extends ChangeNotifier {
   /** Positions for progress displays (ms); each listener hears the values from when it subscribes. */
   get positionStream(): Stream<number> {
     return this._positionController.stream;
+  }
+
+  /** Each song that could not be decoded and was skipped. */
+  get skippedSongStream(): Stream<Song | null> {
+    return this._skippedController.stream;
+  }
+
+  /**
+   * The local player cannot decode the current song (a corrupt or empty file): it is skipped
+   * with a notice and the queue goes on, until every song of the queue has failed in a row.
+   */
+  async _skipUndecodable(): Promise<void> {
+    const song = this._currentSong;
+    if (!song || this._isPlayingRadio) return;
+    console.log(`[Player] ✗ Cannot decode "${song.title}", skipping`);
+    this._skippedController.add(song);
+    if (++this._undecodableRun >= this._queue.length) {
+      this._undecodableRun = 0;
+      return;
+    }
+    const index = this._currentIndex;
+    await this.skipNext();
+    if (this._currentIndex === index && this._currentSong === song) return; // nothing follows
+    if (!this._isPlaying) await this.play();
   }
 
   get hasNext(): boolean {
@@ -595,6 +623,8 @@ export class PlayerProvider extends ChangeNotifier {
       this._lastPreloadedSongId = null;
       this._artworkUrl = this._resolveInitialArtworkUrl(song);
       this._position = 0;
+      // The song's own length until the output reports one (a stream may report none at all).
+      this._duration = song.duration !== undefined && song.duration > 0 ? song.duration * 1000 : 0;
       this._resetScrobbleTracking(song);
       this.notifyListeners();
       this._saveQueueState();
@@ -1214,6 +1244,7 @@ export class PlayerProvider extends ChangeNotifier {
     const previous = this._lastProcessingState;
     this._lastProcessingState = state.processingState;
     this._isPlaying = state.playing;
+    if (state.playing && state.processingState === 'ready') this._undecodableRun = 0;
     if (this._isPlaying !== wasPlaying) {
       console.log(
         `[Player] ${this._isPlaying ? 'playing' : 'paused'}: ${this._currentSong?.title ?? ''} (${state.processingState})`,
@@ -2026,11 +2057,18 @@ export class PlayerProvider extends ChangeNotifier {
       onEngineState: (state) => p._onPlayerState(state),
       onEnginePosition: (position) => p._onPlayerPosition(position),
       onEngineDuration: (duration) => {
-        p._duration = duration ?? 0;
+        // A stream that gives no length of its own (a live transcode) has the song's length.
+        const own = p._currentSong?.duration;
+        p._duration = duration ?? (own !== undefined && own > 0 ? own * 1000 : 0);
         p.notifyListeners();
         p._updateAndroidAuto();
       },
       onEngineIndex: (index) => p._onPlayerIndex(index),
+      onUndecodable: () => {
+        p._skipUndecodable().catch((e) =>
+          console.log(`[Player] Skip after a decode error failed: ${describeError(e)}`),
+        );
+      },
     };
   }
 

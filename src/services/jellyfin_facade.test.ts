@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startJellyfinServer, type JellyfinTestServer } from '../../test/jellyfin_server/server';
 import { TorivCatalogBackendStandIn } from '../providers/auth_catalog_stand_in';
-import { AuthProvider, AuthState, type LoginArguments } from '../providers/auth_provider';
+import {
+  AuthProvider,
+  AuthState,
+  SIGN_IN_EXPIRED_MESSAGE,
+  type LoginArguments,
+} from '../providers/auth_provider';
 import { JellyfinService, setJellyfinLogSink } from './jellyfin_service';
 import { StorageService } from './storage_service';
 import { SubsonicService } from './subsonic_service';
@@ -110,6 +115,38 @@ describe('sign-in through the connection state', () => {
     await auth.savedConfigLoaded;
     expect(await auth.login(args(overrides))).toBe(false);
     expect([auth.state, auth.errorMessage]).toEqual([AuthState.error, message]);
+  });
+});
+
+describe('a token the server no longer accepts', () => {
+  it.each([
+    ['a read while signed in', (_auth: AuthProvider) => facade.getAlbumList(10, 'newest').catch(() => [])],
+    ['Retry of the connection', (auth: AuthProvider) => auth.retryConnection()],
+  ])('found by %s, asks for sign-in again with the saved address and user', async (_, act) => {
+    const auth = makeAuth();
+    await auth.savedConfigLoaded;
+    expect(await auth.login(args())).toBe(true);
+    const signedIn = auth.currentConfig!;
+    expect(srv.expireTokens('anna')).toBe(1);
+
+    await act(auth);
+    await vi.waitFor(() => expect(auth.state).toBe(AuthState.error));
+    expect(auth.signInExpired).toBe(signedIn);
+    expect([auth.signInExpired?.serverUrl, auth.signInExpired?.username]).toEqual([`${srv.url}/`, 'anna']);
+    expect(auth.errorMessage).toBe(SIGN_IN_EXPIRED_MESSAGE);
+
+    // Signing in again gives a working token and ends the request for it.
+    expect(await auth.login(args())).toBe(true);
+    expect([auth.state, auth.signInExpired]).toEqual([AuthState.authenticated, undefined]);
+    expect((await facade.getAlbumList(10, 'alphabeticalByName')).length).toBe(4);
+  });
+
+  it('a connection check with a valid token stays signed in', async () => {
+    const auth = makeAuth();
+    await auth.savedConfigLoaded;
+    expect(await auth.login(args())).toBe(true);
+    await auth.retryConnection();
+    expect([auth.state, auth.signInExpired]).toEqual([AuthState.authenticated, undefined]);
   });
 });
 

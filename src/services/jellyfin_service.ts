@@ -218,6 +218,11 @@ interface SendOptions {
 export class JellyfinService implements JellyfinBackend {
   private _baseUrl = '';
   private _accessToken: string | undefined;
+  /**
+   * Called when the server answers 401 to a request that carried the access token: it no longer
+   * accepts the token (expired or revoked), so the user has to sign in again.
+   */
+  onTokenRejected: (() => void) | null = null;
   private _userId: string | undefined;
   private _deviceId = JELLYFIN_DEFAULT_DEVICE_ID;
   private _allowSelfSigned = false;
@@ -326,7 +331,11 @@ export class JellyfinService implements JellyfinBackend {
         bodyTimeoutMs: options.bodyTimeoutMs ?? JELLYFIN_RECEIVE_TIMEOUT_MS,
       });
     } catch (e) {
-      throw new MusicSourceError(transportErrorText(toHttpError(e, url)), { cause: e });
+      const error = toHttpError(e, url);
+      if (error.status === 401 && this._accessToken && headers.Authorization.includes('Token=')) {
+        this.onTokenRejected?.();
+      }
+      throw new MusicSourceError(transportErrorText(error), { cause: e });
     }
   }
 
@@ -408,6 +417,24 @@ export class JellyfinService implements JellyfinBackend {
         : product.includes('emby')
           ? 'Emby'
           : 'Jellyfin';
+      // The public information answers whatever the token; a signed-in client also checks that
+      // the server still takes its token (a 401 here reaches onTokenRejected).
+      if (this._accessToken && this._userId) {
+        let rejected = false;
+        const hook = this.onTokenRejected;
+        this.onTokenRejected = () => {
+          rejected = true;
+          hook?.();
+        };
+        try {
+          await this._get(this._userPath('/Views'));
+        } catch {
+          // Only a refused token fails the test; the server is reachable either way.
+        } finally {
+          this.onTokenRejected = hook;
+        }
+        if (rejected) return new PingResult({ success: false, error: 'Unauthorized (401): sign in again' });
+      }
       return new PingResult({ success: true, serverType, serverVersion: readText(info, 'Version') });
     } catch (e) {
       return new PingResult({ success: false, error: errorText(e) });

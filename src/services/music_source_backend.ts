@@ -151,6 +151,8 @@ export interface JellyfinBackend extends Pick<
   | 'getCoverArtUrl'
 > {
   configure(config: ServerConfig): void | Promise<void>;
+  /** Called when the server answers 401 to a request that carried the access token. */
+  onTokenRejected?: (() => void) | null;
   /** Jellyfin's own download address of a song (the original file, never transcoded). */
   getDownloadUrl(songId: string): string;
   /** The server's music libraries as JSON objects ("Id", "Name"). */

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_http';
 import { Song } from '../models/song';
 import { getAppFiles, installAppFiles } from '../platform/app_files';
+import { forgetSharedMedia, rememberSharedMedia } from '../platform/shared_media';
 import { getPreferences, installPreferences, MemoryPreferencesStore } from '../platform/preferences';
 import type { PlayerOfflineService } from '../providers/player_deps';
 import type { AuthOfflineService } from '../providers/auth_services';
@@ -257,6 +258,30 @@ describe('downloading one song', () => {
       ),
     ).toBe(true);
     expect(svc.isSongDownloaded(song.id)).toBe(false);
+  });
+});
+
+describe('caching a played song', () => {
+  it('takes the bytes from the copy the player reads, without asking the server again', async () => {
+    const svc = newService();
+    const [played, other] = await lib.albumSongs('al-1');
+    const bytes = await serverAudio(lib.server, played.id);
+    // The address the player reads the song from (the host's shared copy, here a plain server).
+    const copy = await rangeServer(bytes, 'ignoreRange');
+    rememberSharedMedia(played.id, copy.url('/copy'));
+    try {
+      lib.server.clearRequests();
+      await svc.autoCachePlayedSong(played, lib.facade);
+      expect(await fileBytes(`${sanitizeId(played.id)}.wav`)).toEqual(bytes);
+      expect(lib.server.requestsTo('download')).toHaveLength(0);
+      expect(lib.server.requestsTo('stream')).toHaveLength(0);
+      // A song nobody reads is downloaded as before.
+      await svc.autoCachePlayedSong(other, lib.facade);
+      expect(svc.isSongDownloaded(other.id)).toBe(true);
+      expect(lib.server.requestsTo('download')).toHaveLength(1);
+    } finally {
+      forgetSharedMedia(played.id, copy.url('/copy'));
+    }
   });
 });
 

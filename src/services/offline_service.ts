@@ -22,6 +22,7 @@ import { Song } from '../models/song';
 import { getAppFiles, type AppFiles } from '../platform/app_files';
 import { ValueNotifier, type Listenable } from '../platform/change_notifier';
 import { getHttpClient, redactText, type HttpClient } from '../platform/http_client';
+import { sharedMediaUrl } from '../platform/shared_media';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { sanitizeUrl } from './subsonic_request';
 import { WakelockService } from './wakelock_service';
@@ -565,15 +566,16 @@ export class OfflineService {
   async downloadSong(
     song: Song,
     facade: OfflineMusicSource,
-    options: { onProgress?: (fraction: number) => void } = {},
+    options: { onProgress?: (fraction: number) => void; sharedUrl?: string | null } = {},
   ): Promise<boolean> {
-    return (await this._downloadSong(song, facade, options.onProgress)).ok;
+    return (await this._downloadSong(song, facade, options.onProgress, options.sharedUrl)).ok;
   }
 
   private async _downloadSong(
     song: Song,
     facade: OfflineMusicSource,
     onProgress?: (fraction: number) => void,
+    sharedUrl?: string | null,
   ): Promise<{ ok: boolean; storageFull: boolean }> {
     this._remember(facade);
     if (this.offlineFolderPath === null) await this.initialize();
@@ -581,16 +583,21 @@ export class OfflineService {
     if (this._inFlightIds.has(song.id)) return { ok: false, storageFull: false };
     this._inFlightIds.add(song.id);
     try {
-      return await this._downloadSongImpl(song, facade, onProgress);
+      return await this._downloadSongImpl(song, facade, onProgress, sharedUrl);
     } finally {
       this._inFlightIds.delete(song.id);
     }
   }
 
+  /**
+   * `sharedUrl`: an address the song's bytes are being read from already (the player's copy of
+   * the song it plays); tried first, so that a played song is not fetched from the server again.
+   */
   private async _downloadSongImpl(
     song: Song,
     facade: OfflineMusicSource,
     onProgress?: (fraction: number) => void,
+    sharedUrl?: string | null,
   ): Promise<{ ok: boolean; storageFull: boolean }> {
     if (this.offlineFolderPath === null) await this.initialize();
     const folder = this._folder!;
@@ -610,8 +617,11 @@ export class OfflineService {
         await this._persistExpectedSize(id, null);
         candidates = [facade.getStreamUrl(id, { maxBitRate: bitrate, format: 'mp3' })];
       } else {
-        if (song.size !== undefined && song.size > 0) await this._persistExpectedSize(id, song.size);
+        // The played copy may be a transcode of the file, so its size is not the file's.
+        const size = sharedUrl ? null : song.size !== undefined && song.size > 0 ? song.size : null;
+        if (size !== null || sharedUrl) await this._persistExpectedSize(id, size);
         candidates = await facade.getCandidateDownloadUrls(song);
+        if (sharedUrl) candidates = [sharedUrl, ...candidates];
       }
     } catch (e) {
       this._log(`Error downloading song: ${errorText(e)}`);
@@ -1288,7 +1298,7 @@ export class OfflineService {
     )
       return;
     try {
-      if (await this.downloadSong(song, facade)) {
+      if (await this.downloadSong(song, facade, { sharedUrl: sharedMediaUrl(song.id) })) {
         this._log(`${TAG}✓ Auto-cached played track: ${song.title} (${song.id})`);
       }
     } catch (e) {

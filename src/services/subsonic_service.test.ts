@@ -217,6 +217,34 @@ describe('media URLs', () => {
   });
 });
 
+describe('stream addresses at a time', () => {
+  it('are offered only where the server lists transcodeOffset', async () => {
+    const cases: [string, Partial<Parameters<typeof startSubsonicServer>[0]>, boolean][] = [
+      ['OpenSubsonic with transcodeOffset', {}, true],
+      ['live transcode without timeOffset', { streams: { liveTranscode: true, timeOffset: false } }, false],
+      ['classic Subsonic', { openSubsonic: false }, false],
+    ];
+    for (const [name, extra, offered] of cases) {
+      const srv = await server({ artists: 1 }, extra);
+      const svc = service();
+      await svc.configure(profile(srv.url));
+      await vi.waitFor(() => expect(srv.requestsTo('getOpenSubsonicExtensions')).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 20));
+      const at = svc.streamUrlAt('tr-1', { maxBitRate: 128, format: 'mp3' });
+      expect([name, at !== null]).toEqual([name, offered]);
+      if (at) {
+        const q = new URL(at(12.7)).searchParams;
+        expect([q.get('id'), q.get('timeOffset'), q.get('maxBitRate'), q.get('format')]).toEqual([
+          'tr-1',
+          '12',
+          '128',
+          'mp3',
+        ]);
+      }
+    }
+  });
+});
+
 describe('reply envelope and transport failures', () => {
   it('maps envelope faults to their texts', async () => {
     const { srv, svc } = await connected();

@@ -190,6 +190,20 @@ function objects<T>(list: unknown[], read: (json: JsonObject) => T): T[] {
   return list.map((e) => read(e as JsonObject));
 }
 
+/** The "stream" parameters of a song: bit rate only above 0, format only when not "raw". */
+function streamParams(
+  songId: string,
+  options: { maxBitRate?: number | null; format?: string | null },
+): QueryParams {
+  const params: QueryParams = { id: songId };
+  const { maxBitRate, format } = options;
+  if (maxBitRate !== undefined && maxBitRate !== null && maxBitRate > 0) {
+    params.maxBitRate = String(Math.trunc(maxBitRate));
+  }
+  if (hasText(format) && format !== 'raw') params.format = format;
+  return params;
+}
+
 function hasText(s: string | undefined | null): s is string {
   return s !== undefined && s !== null && s !== '';
 }
@@ -226,6 +240,13 @@ export class SubsonicService {
 
   private _activeBaseUrl: string | undefined;
   private _stableAuthParams: Map<string, string> | undefined;
+  /**
+   * Called when the active profile's server no longer accepts its sign-in (a Jellyfin token
+   * answered with 401); the connection layer asks the user to sign in again.
+   */
+  onSignInRejected: ((config: ServerConfig) => void) | null = null;
+  /** OpenSubsonic extensions of the active Subsonic server (null while being asked). */
+  private _extensions: { config: ServerConfig; names: Set<string> | null } | undefined;
   private _stableSalt: string | undefined;
   private _tlsOrigins = new Set<string>();
 
@@ -306,6 +327,11 @@ export class SubsonicService {
       this._jellyfinInstance ??= this._make(() => backends.createJellyfin?.(), 'Jellyfin');
       this._jellyfinService = this._jellyfinInstance;
       if (!this._jellyfinService) this._missingFamily = family;
+      else {
+        this._jellyfinService.onTokenRejected = () => {
+          if (this.config === config) this.onSignInRejected?.(config);
+        };
+      }
     } else if (family === 'youtube') {
       this._catalogService = undefined;
       this._jellyfinService = undefined;
@@ -341,6 +367,7 @@ export class SubsonicService {
       }
     }
     if (this.config === config) this._stableAuthParams = undefined;
+    if (this.config === config && this._route().kind === 'subsonic') this._loadExtensions(config);
   }
 
   private _make<T>(factory: () => T | null | undefined, label: string): T | undefined {
@@ -1200,16 +1227,43 @@ export class SubsonicService {
       toriv: (b) => b.getStreamUrl(songId),
       jellyfin: (b) => b.getStreamUrl(songId, options.maxBitRate ?? undefined),
       youtube: (b) => b.getStreamUrl(songId),
-      subsonic: () => {
-        const params: QueryParams = { id: songId };
-        const { maxBitRate, format } = options;
-        if (maxBitRate !== undefined && maxBitRate !== null && maxBitRate > 0) {
-          params.maxBitRate = String(Math.trunc(maxBitRate));
-        }
-        if (hasText(format) && format !== 'raw') params.format = format;
-        return this._buildUrl('stream', params);
-      },
+      subsonic: () => this._buildUrl('stream', streamParams(songId, options)),
     });
+  }
+
+  /**
+   * Stream URLs of the song that start a number of seconds in, when the active server restarts
+   * a transcode at a time (it lists the "transcodeOffset" extension); null otherwise. A stream
+   * sent without ranges is seeked with them.
+   */
+  streamUrlAt(
+    songId: string,
+    options: { maxBitRate?: number | null; format?: string | null } = {},
+  ): ((seconds: number) => string) | null {
+    if (this._route().kind !== 'subsonic' || !this._extensions?.names?.has('transcodeOffset')) return null;
+    return (seconds) =>
+      this._buildUrl('stream', {
+        ...streamParams(songId, options),
+        timeOffset: String(Math.max(0, Math.trunc(seconds))),
+      });
+  }
+
+  /** Asks the server which OpenSubsonic extensions it offers (in the background, once a profile). */
+  private _loadExtensions(config: ServerConfig): void {
+    const entry: { config: ServerConfig; names: Set<string> | null } = { config, names: null };
+    this._extensions = entry;
+    this._request('getOpenSubsonicExtensions')
+      .then((reply) => {
+        const list = reply.openSubsonicExtensions;
+        const names = Array.isArray(list)
+          ? list.map((e) => (e && typeof e === 'object' ? (e as JsonObject).name : null))
+          : [];
+        entry.names = new Set(names.filter((n): n is string => typeof n === 'string'));
+      })
+      .catch(() => {
+        // A classic server has no such endpoint: no extensions.
+        entry.names = new Set();
+      });
   }
 
   /** The URL of the song's original file. */

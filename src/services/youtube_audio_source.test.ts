@@ -248,6 +248,22 @@ describe('media address', () => {
   });
 });
 
+describe('a refused media address', () => {
+  it('is resolved afresh for the element, without a second cache download', async () => {
+    server.put('/m/hhhhhhhhhhh', patternBytes(60_000, WEBM_HEAD));
+    const { src, ytDlp } = source('hhhhhhhhhhh');
+    await src.mediaAddress();
+    src.renewMediaAddress();
+    await src.mediaAddress();
+    await src.mediaAddress();
+    // Three for the element (the second forced), one for the single cache fill.
+    const forced = ytDlp.resolveStreamInfo.mock.calls.map((c) => c[1]?.forceRefresh ?? false);
+    expect([forced.length, forced.filter(Boolean).length]).toEqual([4, 1]);
+    expect(ytDlp.invalidateStream).toHaveBeenCalledWith('hhhhhhhhhhh');
+    await vi.waitFor(async () => expect(await cacheListing()).toEqual(['yt_hhhhhhhhhhh.audio']));
+  });
+});
+
 describe('refused and failed requests', () => {
   it('refreshes the address after a 403 and tries again 300 ms later', async () => {
     server.put('/m/ggggggggggg', patternBytes(20_000));

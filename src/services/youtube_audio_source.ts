@@ -208,6 +208,9 @@ export class YoutubeStreamAudioSource extends StreamAudioSource {
   private readonly _files: () => AppFiles;
   private readonly _http: () => HttpClient;
   private readonly _sleep: (ms: number) => Promise<void>;
+  /** The next media address is resolved afresh (the last one was refused). */
+  private _renewAddress = false;
+  private _filling = false;
 
   constructor(sourceId: string, options: YoutubeAudioSourceOptions) {
     super({ tag: sourceId });
@@ -242,18 +245,33 @@ export class YoutubeStreamAudioSource extends StreamAudioSource {
     const id = await this._resolveLazyId(this._sourceId.replace('ytmusic://', ''));
     const cached = await this._getCachedFile(id);
     if (cached) return { blob: cached.blob };
-    const info = await this._ytDlp.resolveStreamInfo(id);
+    const renew = this._renewAddress;
+    this._renewAddress = false;
+    if (renew) {
+      console.log(`${LOG}Stream address refused for ${id}, refreshing...`);
+      this._ytDlp.invalidateStream(id);
+    }
+    const info = await this._ytDlp.resolveStreamInfo(id, renew ? { forceRefresh: true } : undefined);
     void this._fillCache(id);
     return { url: info.url, headers: this._requestHeaders(info) };
   }
 
+  /** The element was refused the address (403, 429, an expired one): resolve it again next time. */
+  override renewMediaAddress(): void {
+    this._renewAddress = true;
+  }
+
   /** Reads the whole stream once, which keeps it in the cache when it arrives complete. */
   private async _fillCache(id: string): Promise<void> {
+    if (this._filling) return; // a renewed address does not start a second download
+    this._filling = true;
     try {
       const response = await this.request();
       for await (const chunk of response.stream) void chunk;
     } catch (e) {
       console.log(`${LOG}Caching ${id} failed: ${errorText(e)}`);
+    } finally {
+      this._filling = false;
     }
   }
 

@@ -96,6 +96,11 @@ export interface JellyfinTestServer {
   requestsTo(operation: string): RecordedJellyfinRequest[];
   /** A session for a user, as sign-in would make it (for tests that skip sign-in). */
   signIn(username: string, deviceId?: string): JfSession;
+  /**
+   * Ends every session (of one user, or of all), as a server does when tokens expire or an
+   * administrator revokes them: requests with those tokens get 401. The number ended.
+   */
+  expireTokens(username?: string): number;
   userId(username: string): string;
   /** The WAV bytes of a song. */
   audioOf(songId: string): Uint8Array;
@@ -1077,6 +1082,14 @@ export async function startJellyfinServer(
       const user = auth.userByName(username);
       if (!user) throw new Error(`No user ${username}`);
       return auth.signIn(user, { Client: 'Test', Device: 'Test', DeviceId: deviceId, Version: '1' });
+    },
+    expireTokens: (username) => {
+      const userId = username === undefined ? undefined : auth.userByName(username)?.id;
+      let ended = 0;
+      for (const [token, session] of [...auth.sessions]) {
+        if (userId === undefined || session.userId === userId) ended += auth.revoke(token) ? 1 : 0;
+      }
+      return ended;
     },
     userId: (username) => {
       const user = auth.userByName(username);

@@ -912,6 +912,72 @@ describe('Subsonic test server', () => {
   });
 });
 
+describe('live transcodes and the stream counter', () => {
+  let live: SubsonicTestServer;
+  beforeAll(async () => {
+    live = await startSubsonicServer({
+      library: { artists: 1, albumsPerArtist: 1, songsPerAlbum: 3, songDurations: 'audio' },
+      streams: { liveTranscode: true, chunkBytes: 4096 },
+    });
+  });
+  afterAll(() => live.close());
+
+  it('sends no length and no ranges, and starts at timeOffset', async () => {
+    const song = live.library.song('tr-1')!;
+    const rate = song.audio.kind === 'tone' ? song.audio.sampleRate : 0;
+    const frameBytes = song.audio.kind === 'tone' ? song.audio.channels * 2 : 0;
+    const cases: [RestParams, Record<string, string>, number][] = [
+      [{}, {}, 0],
+      [{}, { range: 'bytes=100-' }, 0], // a live transcode ignores ranges
+      [{ timeOffset: 1 }, {}, 1],
+    ];
+    for (const [params, headers, offset] of cases) {
+      const res = await fetch(live.restUrl('stream', { id: 'tr-1', ...params }), { headers });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBeNull();
+      expect(res.headers.get('accept-ranges')).toBeNull();
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const view = new DataView(bytes.buffer);
+      expect([view.getUint32(4, true), view.getUint32(40, true)]).toEqual([0xffffffff, 0xffffffff]);
+      expect(bytes.length - 44).toBe(song.size - 44 - Math.round(offset * rate) * frameBytes);
+    }
+    // A download stays a file.
+    const download = await fetch(live.restUrl('download', { id: 'tr-1' }));
+    expect(download.headers.get('content-length')).toBe(String(song.size));
+    const extensions = (await ok(live, 'getOpenSubsonicExtensions')).openSubsonicExtensions;
+    expect(extensions.map((e: Body) => e.name)).toContain('transcodeOffset');
+  });
+
+  it('without timeOffset support lists no transcodeOffset and sends the whole song', async () => {
+    const plain = await startSubsonicServer({
+      library: { artists: 1, albumsPerArtist: 1, songsPerAlbum: 1, songDurations: 'audio' },
+      streams: { liveTranscode: true, timeOffset: false },
+    });
+    try {
+      const extensions = (await ok(plain, 'getOpenSubsonicExtensions')).openSubsonicExtensions;
+      expect(extensions.map((e: Body) => e.name)).not.toContain('transcodeOffset');
+      const res = await fetch(plain.restUrl('stream', { id: 'tr-1', timeOffset: 1 }));
+      expect((await res.arrayBuffer()).byteLength).toBe(plain.library.song('tr-1')!.size);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('counts stream requests per song, also over HTTP', async () => {
+    live.clearRequests();
+    await (await fetch(live.restUrl('stream', { id: 'tr-2' }))).arrayBuffer();
+    await (await fetch(live.restUrl('stream', { id: 'tr-2', timeOffset: 1 }))).arrayBuffer();
+    await (await fetch(live.restUrl('stream', { id: 'tr-3' }))).arrayBuffer();
+    await (await fetch(live.restUrl('stream', { id: 'tr-3' }), { method: 'HEAD' })).arrayBuffer();
+    await (await fetch(live.restUrl('download', { id: 'tr-3' }))).arrayBuffer();
+    expect(live.streamCounts()).toEqual({ 'tr-2': 2, 'tr-3': 1 });
+    expect([live.streamCount('tr-3'), live.streamCount('tr-1')]).toEqual([1, 0]);
+    expect(await (await fetch(`${live.url}/__control/streams`)).json()).toEqual({ 'tr-2': 2, 'tr-3': 1 });
+    await fetch(`${live.url}/__control/requests`, { method: 'DELETE' });
+    expect(live.streamCounts()).toEqual({});
+  });
+});
+
 describe('library generator', () => {
   it('is deterministic for a seed', () => {
     const a = generateLibrary({ artists: 4, seed: 7 });

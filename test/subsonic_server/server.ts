@@ -105,6 +105,26 @@ export interface StartSubsonicServerOptions {
    * code 10 (or `tokenRefusal: 41`), only "p" accepted (plain or "enc:" hex).
    */
   classic?: boolean | { tokenRefusal?: 10 | 41 };
+  /** How `stream` answers: by default like a file (length and byte ranges). */
+  streams?: StreamOptions;
+}
+
+export interface StreamOptions {
+  /**
+   * Answer `stream` as a server that transcodes on the fly: no Content-Length, no byte ranges
+   * (a Range header is ignored and the whole stream is sent with 200), the body in chunks.
+   * Generated songs are sent as a WAV stream whose header cannot give a length (its sizes are
+   * 0xFFFFFFFF, as a transcoder writing to a pipe leaves them). `download` stays a file.
+   */
+  liveTranscode?: boolean;
+  /**
+   * Honour `timeOffset` (whole seconds) on a live transcode: the stream starts that far into
+   * the song (default true). The "transcodeOffset" extension is listed by
+   * getOpenSubsonicExtensions only while this holds.
+   */
+  timeOffset?: boolean;
+  /** Bytes per chunk of a live transcode (default 16 KiB). */
+  chunkBytes?: number;
 }
 
 export interface RecordedRequest {
@@ -147,6 +167,13 @@ export interface SubsonicTestServer {
    * salt, protocol version "1.16.1" and f=json, as the app's client sends them.
    */
   restUrl(endpoint: string, params?: RestParams, auth?: Partial<RestAuth>): string;
+  /**
+   * GET requests of `stream` per song id since the start or the last `clearRequests` (a server
+   * that counts a play per stream request counts these). Over HTTP: GET /__control/streams.
+   */
+  streamCounts(): Record<string, number>;
+  /** `streamCounts()[id]`, 0 when the song was never requested. */
+  streamCount(id: string): number;
   close(): Promise<void>;
 }
 
@@ -175,6 +202,8 @@ interface BinaryReply {
   binary: Uint8Array;
   contentType: string;
   filename?: string;
+  /** Sent as a live transcode: no length, no ranges, in chunks. */
+  live?: boolean;
 }
 
 type Payload = JsonObject | BinaryReply;
@@ -236,7 +265,12 @@ export async function startSubsonicServer(
   const apiVersion = options.apiVersion ?? (classicAuth ? '1.10.2' : '1.16.1');
   const serverType = options.type ?? options.serverName ?? 'navidrome';
   const serverVersion = options.serverVersion ?? '0.53.0';
-  const extensions = options.extensions ?? DEFAULT_EXTENSIONS;
+  const streams = options.streams ?? {};
+  const liveOffsets = !!streams.liveTranscode && streams.timeOffset !== false;
+  const extensions = (options.extensions ?? DEFAULT_EXTENSIONS).filter(
+    (e) => e.name !== 'transcodeOffset' || !streams.liveTranscode || liveOffsets,
+  );
+  const streamCounts = new Map<string, number>();
   const cors = options.cors ?? true;
   const control = options.control ?? true;
   const logLimit = Math.max(1, options.logLimit ?? 10_000);
@@ -613,6 +647,67 @@ export async function startSubsonicServer(
     );
   }
 
+  const liveContentType = (s: LibrarySong) => (s.audio.kind === 'tone' ? 'audio/wav' : s.contentType);
+
+  /**
+   * What a live transcode of `s` sends from `offset` seconds on. Generated songs: a WAV stream
+   * whose sizes are unknown (0xFFFFFFFF), cut at the frame of the offset; other audio as stored
+   * (its offset is not applied).
+   */
+  function liveAudio(s: LibrarySong, offset: number): Uint8Array {
+    const audio = s.audio;
+    if (audio.kind !== 'tone') return songAudio(s);
+    const whole = songAudio(s);
+    const frameBytes = audio.channels * 2;
+    const skip = Math.min(Math.round(offset * audio.sampleRate) * frameBytes, whole.length - 44);
+    const out = new Uint8Array(whole.length - skip);
+    out.set(whole.subarray(0, 44), 0);
+    out.set(whole.subarray(44 + skip), 44);
+    const view = new DataView(out.buffer);
+    view.setUint32(4, 0xffffffff, true);
+    view.setUint32(40, 0xffffffff, true);
+    return out;
+  }
+
+  /** A live transcode: 200 without Content-Length or Accept-Ranges, whatever Range asked. */
+  function sendLive(
+    req: IncomingMessage,
+    res: ServerResponse,
+    data: Uint8Array,
+    contentType: string,
+    fault: FaultSpec,
+  ) {
+    const bytes = fault.malformed ? noise(data.length) : data;
+    res.writeHead(200, { ...baseHeaders(), 'content-type': contentType });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // A throttled transcode (`bytesPerSecond`) sends one chunk every 100 ms.
+    const rate = fault.bytesPerSecond && fault.bytesPerSecond > 0 ? fault.bytesPerSecond : 0;
+    const chunk = rate ? Math.max(1, Math.floor(rate / 10)) : Math.max(1, streams.chunkBytes ?? 16 * 1024);
+    let offset = 0;
+    const pump = () => {
+      if (res.destroyed || closing) return;
+      if (offset >= bytes.length) {
+        res.end();
+        return;
+      }
+      const next = bytes.subarray(offset, offset + chunk);
+      offset += next.length;
+      const more = res.write(Buffer.from(next));
+      if (rate) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          pump();
+        }, 100);
+        timers.add(t);
+      } else if (more) setImmediate(pump);
+      else res.once('drain', pump);
+    };
+    pump();
+  }
+
   function jukeboxReply(action: string, ctx: ShapeContext): JsonObject {
     const status = jukebox.status();
     if (action === 'get') {
@@ -964,6 +1059,10 @@ export async function startSubsonicServer(
     }),
     stream: ({ params }) => {
       const s = song(requireParam(params, 'id'));
+      if (streams.liveTranscode) {
+        const offset = liveOffsets ? Math.max(0, intParam(params, 'timeOffset', 0)) : 0;
+        return { binary: liveAudio(s, offset), contentType: liveContentType(s), live: true };
+      }
       return { binary: songAudio(s), contentType: s.contentType };
     },
     download: ({ params }) => {
@@ -1134,7 +1233,15 @@ export async function startSubsonicServer(
           ? users[0]
           : authenticate(params, users, apiVersion, classicAuth);
       const ctx: ShapeContext = { library, origin, openSubsonic, username: user.username };
+      if (endpoint === 'stream' && req.method === 'GET') {
+        const id = params.get('id') ?? '';
+        streamCounts.set(id, (streamCounts.get(id) ?? 0) + 1);
+      }
       const payload = handler({ endpoint, params, user, ctx });
+      if (isBinary(payload) && payload.live) {
+        sendLive(req, res, payload.binary, payload.contentType, fault);
+        return;
+      }
       if (isBinary(payload)) {
         const extra: Record<string, string> = {};
         if (payload.filename) {
@@ -1206,8 +1313,12 @@ export async function startSubsonicServer(
         );
         return json(200, list);
       }
+      if (action === 'streams' && req.method === 'GET') {
+        return json(200, Object.fromEntries(streamCounts));
+      }
       if (action === 'requests' && req.method === 'DELETE') {
         requests.length = 0;
+        streamCounts.clear();
         return json(200, { cleared: true });
       }
       return json(404, { error: `unknown control action ${req.method} ${action}` });
@@ -1329,7 +1440,10 @@ export async function startSubsonicServer(
     requestsTo: (endpoint) => requests.filter((r) => r.endpoint === endpointName(endpoint)),
     clearRequests: () => {
       requests.length = 0;
+      streamCounts.clear();
     },
+    streamCounts: () => Object.fromEntries(streamCounts),
+    streamCount: (id) => streamCounts.get(id) ?? 0,
     restUrl,
     close: () =>
       new Promise<void>((resolve) => {

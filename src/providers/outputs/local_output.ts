@@ -84,7 +84,15 @@ export interface LocalHost {
   onEngineDuration(duration: number | null): void;
   /** The gapless source moved to item `index` (settled: its items are the queue's). */
   onEngineIndex(index: number): void;
+  /** The current song cannot be decoded (a corrupt or empty file). */
+  onUndecodable(): void;
 }
+
+/**
+ * Engine errors of audio that cannot be played whatever is tried again: the file is corrupt,
+ * empty or of no format the browser knows.
+ */
+const UNDECODABLE = new Set(['decode', 'unsupported']);
 
 export interface LocalOutputDeps {
   engine: () => AudioPlayer;
@@ -150,6 +158,9 @@ export class LocalOutput implements PlayerOutput {
       },
       (e) => console.log(`Current index stream error (can be ignored): ${describeError(e)}`),
     );
+    player.errorStream.subscribe((e) => {
+      if (e && UNDECODABLE.has(e.code) && !h.isRenderingRemotely && !h.isPlayingRadio) h.onUndecodable();
+    });
   }
 
   private _onEngineIndex(index: number | null): void {
@@ -419,9 +430,7 @@ export class LocalOutput implements PlayerOutput {
 
   /** A streamed song: cached in a temporary file while it plays when transcoding is on. */
   private _streamSource(song: Song, url: string, request: StreamRequest): IndexedAudioSource {
-    if (!this.deps.transcoding.enabled) {
-      return new UriAudioSource(url, { headers: this._authHeaders(url), tag: song.id });
-    }
+    if (!this.deps.transcoding.enabled) return this._uriStream(song, url, request);
     return new LockCachingAudioSource(url, {
       cacheFile: this.streamCacheFile(song.id, request),
       headers: this._authHeaders(url),
@@ -448,10 +457,18 @@ export class LocalOutput implements PlayerOutput {
     }
     const request = transcodingRequest(this.deps.transcoding);
     const url = facade.getStreamUrl(song.id, request);
-    if (!this.deps.transcoding.enabled || this.host.gaplessEnabled) {
-      return new UriAudioSource(url, { headers: this._authHeaders(url), tag: song.id });
-    }
+    if (!this.deps.transcoding.enabled || this.host.gaplessEnabled)
+      return this._uriStream(song, url, request);
     return this._streamSource(song, url, request);
+  }
+
+  /** A server stream, seekable by starting it again where its server offers that. */
+  private _uriStream(song: Song, url: string, request: StreamRequest): UriAudioSource {
+    return new UriAudioSource(url, {
+      headers: this._authHeaders(url),
+      tag: song.id,
+      offsetUrl: this.deps.source.streamUrlAt?.(song.id, request) ?? null,
+    });
   }
 
   /**

@@ -126,6 +126,25 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('family-jellyfin').getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('after an expired sign-in starts filled in with that profile and shows why', async () => {
+    f.storage.lastFamily = 'subsonic';
+    f.auth.signInExpired = profile({
+      serverUrl: 'https://jf.example.com',
+      username: 'anna',
+      serverFamily: 'jellyfin',
+    });
+    f.auth.state = AuthState.error;
+    f.auth.errorMessage = 'The server no longer accepts your sign-in. Sign in again.';
+    await open();
+    expect([input('server-url').value, input('username').value, input('password').value]).toEqual([
+      'https://jf.example.com',
+      'anna',
+      '',
+    ]);
+    expect(screen.getByTestId('family-jellyfin').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('login-error-message').textContent).toBe(f.auth.errorMessage);
+  });
+
   it('a failed sign-in shows the connection layer message with its category hint', async () => {
     f.auth.loginResult = false;
     f.auth.loginError = 'Invalid username or password.';

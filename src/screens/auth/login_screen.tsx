@@ -314,14 +314,26 @@ export function LoginScreen() {
   const userRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  // The last chosen family.
+  // The last chosen family; after an expired sign-in, the address and user of that profile.
   useEffect(() => {
+    const expired = auth.signInExpired;
+    if (expired) {
+      setServerUrl(expired.serverUrl);
+      setUsername(expired.username);
+      setFamily(expired.serverFamily);
+      setAllowSelfSigned(expired.allowSelfSignedCertificates);
+      setUseLegacyAuth(expired.useLegacyAuth);
+      if (expired.name) setProfileName(expired.name);
+      return;
+    }
     void storage
       .getLastSelectedFamily()
       .then((stored) => {
         if (stored && stored !== '' && shown.current) setFamily(stored);
       })
       .catch((e) => console.debug('[LoginScreen] Reading the last family failed: ' + errorText(e)));
+    // Read once when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [storage, shown]);
 
   const authenticating = auth.state === AuthState.authenticating;

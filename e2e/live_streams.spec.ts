@@ -1,0 +1,130 @@
+// Streams as servers send them, through the real app with real audio: a server that transcodes
+// on the fly (no length, no byte ranges) and counts a play for every stream request. The song's
+// length comes from the server, a seek starts the transcode again at the time, and a song played
+// once (with the next one preloaded and the played one cached) is requested once.
+import { expect, test, type Page } from '@playwright/test';
+import { generateLibrary } from '../test/subsonic_server/library';
+import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
+import { clockSeconds, signInThroughTestPage } from './app_steps';
+
+const USER = { username: 'listener', password: 'live-e2e-Secret' };
+const SECONDS = 24;
+
+let server: SubsonicTestServer;
+let albumName: string;
+let songIds: string[];
+
+test.beforeAll(async () => {
+  const library = generateLibrary({
+    artists: 1,
+    albumsPerArtist: 1,
+    songsPerAlbum: 3,
+    songDurations: 'audio',
+    audioSeconds: [SECONDS, SECONDS],
+    playlists: 0,
+    radioStations: 0,
+    owner: USER.username,
+  });
+  const album = library.albums[0];
+  albumName = album.name;
+  songIds = library.albumSongs(album).map((s) => s.id);
+  server = await startSubsonicServer({
+    port: 0,
+    users: [USER],
+    library,
+    streams: { liveTranscode: true },
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Signs in, opens the album from the home feed and plays its first song; the full player opens. */
+async function playFirstSong(page: Page) {
+  await signInThroughTestPage(page, server.url, USER);
+  await page.goto('/');
+  const main = page.getByTestId('main-screen');
+  await expect(main).toHaveAttribute('data-auth-state', 'authenticated', { timeout: 20_000 });
+  await page
+    .getByTestId('home-feed')
+    .getByRole('button', { name: new RegExp(albumName) })
+    .first()
+    .click({ timeout: 20_000 });
+  const rows = page.getByTestId('album-screen').getByRole('list', { name: albumName });
+  server.clearRequests();
+  await rows.locator('[data-song-row]').first().click();
+  const mini = page.getByTestId('mini-player');
+  await mini.getByTestId('mini-player-title').click({ timeout: 10_000 });
+  const player = page.getByRole('region', { name: 'Now playing' }).getByTestId('player-page');
+  await expect(player).toBeVisible();
+  return player;
+}
+
+/** Elapsed plus remaining time on the full player, in seconds. */
+async function shownLength(player: ReturnType<Page['getByTestId']>): Promise<number> {
+  const elapsed = clockSeconds(await player.getByTestId('np-elapsed').textContent());
+  const remaining = (await player.getByTestId('np-remaining').textContent()) ?? '';
+  return elapsed + clockSeconds(remaining.replace('-', ''));
+}
+
+test.beforeEach(() => {
+  server.faults.reset();
+});
+
+test('a song played once is requested once: the element, the decoder, the cache and the preload share it', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const player = await playFirstSong(page);
+  const elapsed = player.getByTestId('np-elapsed');
+  // The server's length, not the browser's guess for a stream that gives none.
+  await expect.poll(() => shownLength(player), { timeout: 10_000 }).toBeGreaterThanOrEqual(SECONDS - 1);
+  expect(await shownLength(player)).toBeLessThanOrEqual(SECONDS + 1);
+  // Played for more than 5 s: cached automatically and the next song preloaded, each from one
+  // request of its stream; the played song's download is never asked for.
+  await expect
+    .poll(async () => clockSeconds(await elapsed.textContent()), { timeout: 15_000 })
+    .toBeGreaterThan(7);
+  await page.waitForTimeout(1000);
+  expect(server.streamCount(songIds[0])).toBe(1);
+  expect(server.streamCount(songIds[1])).toBeLessThanOrEqual(1);
+  expect(server.requestsTo('download')).toHaveLength(0);
+  expect(errors).toEqual([]);
+});
+
+test('a seek in a live transcode starts it again at the time and plays on', async ({ page }) => {
+  // Made at about 1.4 times real time, as a server transcodes: the seek comes before it is complete.
+  server.faults.endpoint('stream').bytesPerSecond = 60_000;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const player = await playFirstSong(page);
+  const elapsed = player.getByTestId('np-elapsed');
+  await expect
+    .poll(async () => clockSeconds(await elapsed.textContent()), { timeout: 15_000 })
+    .toBeGreaterThan(1);
+  await expect.poll(() => shownLength(player), { timeout: 5_000 }).toBeGreaterThanOrEqual(SECONDS - 1);
+
+  const bar = player.getByRole('slider', { name: 'Seek' });
+  const box = (await bar.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  await expect
+    .poll(async () => clockSeconds(await elapsed.textContent()), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(Math.floor(SECONDS * 0.7));
+  const offsets = server
+    .requestsTo('stream')
+    .map((r) => r.query.get('timeOffset'))
+    .filter((t): t is string => t !== null);
+  expect(offsets.map(Number)).toEqual([expect.any(Number)]);
+  expect(Number(offsets[0])).toBeGreaterThanOrEqual(Math.floor(SECONDS * 0.7));
+  // It plays on from there, with the song's whole length still shown.
+  const after = clockSeconds(await elapsed.textContent());
+  await expect
+    .poll(async () => clockSeconds(await elapsed.textContent()), { timeout: 10_000 })
+    .toBeGreaterThan(after);
+  expect(await shownLength(player)).toBeGreaterThanOrEqual(SECONDS - 1);
+  expect(errors).toEqual([]);
+});
