@@ -113,8 +113,14 @@ describe('sign-in through the connection state', () => {
     arrange();
     const auth = makeAuth();
     await auth.savedConfigLoaded;
+    const inUse = auth.currentConfig?.id;
     expect(await auth.login(args(overrides))).toBe(false);
-    expect([auth.state, auth.errorMessage]).toEqual([AuthState.error, message]);
+    // The source in use before the attempt stays in use, with the failure's message.
+    expect([auth.state, auth.errorMessage, auth.currentConfig?.id]).toEqual([
+      AuthState.authenticated,
+      message,
+      inUse,
+    ]);
   });
 });
 

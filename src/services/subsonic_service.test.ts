@@ -864,7 +864,10 @@ describe('replies of the wrong shape', () => {
     await svc.getGenres();
     await svc.getPlaylists();
     expect(debug).not.toHaveBeenCalled();
-    const lines = recentSubsonicRequests().slice(-4);
+    // Only the two reads' lines: the facade may ask the server for its extensions meanwhile.
+    const lines = recentSubsonicRequests()
+      .filter((l) => /getGenres|getPlaylists/.test(l))
+      .slice(-4);
     expect(lines.map((l) => l.slice(0, 11))).toEqual([
       '[Kavra] → G',
       '[Kavra] ← 2',
