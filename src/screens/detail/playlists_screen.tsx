@@ -25,12 +25,7 @@ import SaveAlt from '@mui/icons-material/SaveAlt';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import type { Playlist } from '../../models/playlist';
 import { ValueNotifier } from '../../platform/change_notifier';
-import {
-  showDialog,
-  useMaybeNavigator,
-  useRoute,
-  type NavigatorKey,
-} from '../../platform/navigator';
+import { showDialog, useMaybeNavigator, useRoute, type NavigatorKey } from '../../platform/navigator';
 import { useMaybeService, useSelect, useValue } from '../../platform/provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { OfflineService } from '../../services/offline_service';

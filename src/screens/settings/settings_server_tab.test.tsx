@@ -19,10 +19,7 @@ afterEach(() => {
 });
 
 async function open() {
-  renderWithFakes(
-    f,
-    <SettingsServerTab lidarrSection={<div data-testid="lidarr-slot" />} />,
-  );
+  renderWithFakes(f, <SettingsServerTab lidarrSection={<div data-testid="lidarr-slot" />} />);
   await flush();
 }
 
@@ -66,7 +63,12 @@ describe('SettingsServerTab', () => {
   });
 
   it.each([
-    [{ success: true, serverType: 'Cloudflare R2 Lossless' }, 1234.4, 500, '连接正常 · 延迟 1234 ms · 共 500 首曲目'],
+    [
+      { success: true, serverType: 'Cloudflare R2 Lossless' },
+      1234.4,
+      500,
+      '连接正常 · 延迟 1234 ms · 共 500 首曲目',
+    ],
     [{ success: false }, 20, 500, '当前处于离线或网络受限状态，已优先使用本地缓存曲目'],
     // Answered from the local index: neither gateway was reached.
     [

@@ -220,21 +220,24 @@ describe('ImportPlaylistDialog', () => {
     expect(close).not.toHaveBeenCalled();
   });
 
-  it.each(['the "Chiudi" button', 'Escape'])('%s on the success step closes with the playlist and opens nothing', async (how) => {
-    const playlist = new Playlist({ id: 'pl-2', name: 'X' });
-    const { close, deps } = open({
-      service: { detectSource: detect, fetchPreview: async () => preview('X') },
-      importPlaylist: async () => playlist,
-    });
-    type('x');
-    fireEvent.click(screen.getByRole('button', { name: 'Carica Anteprima' }));
-    await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Importa 3 brani in Web Stream' }));
-    await flush();
-    const chiudi = screen.getByRole('button', { name: 'Chiudi' });
-    if (how === 'Escape') fireEvent.keyDown(chiudi, { key: 'Escape' });
-    else fireEvent.click(chiudi);
-    expect(close).toHaveBeenCalledWith(playlist);
-    expect(deps.openPlaylist).not.toHaveBeenCalled();
-  });
+  it.each(['the "Chiudi" button', 'Escape'])(
+    '%s on the success step closes with the playlist and opens nothing',
+    async (how) => {
+      const playlist = new Playlist({ id: 'pl-2', name: 'X' });
+      const { close, deps } = open({
+        service: { detectSource: detect, fetchPreview: async () => preview('X') },
+        importPlaylist: async () => playlist,
+      });
+      type('x');
+      fireEvent.click(screen.getByRole('button', { name: 'Carica Anteprima' }));
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: 'Importa 3 brani in Web Stream' }));
+      await flush();
+      const chiudi = screen.getByRole('button', { name: 'Chiudi' });
+      if (how === 'Escape') fireEvent.keyDown(chiudi, { key: 'Escape' });
+      else fireEvent.click(chiudi);
+      expect(close).toHaveBeenCalledWith(playlist);
+      expect(deps.openPlaylist).not.toHaveBeenCalled();
+    },
+  );
 });
