@@ -513,6 +513,9 @@ export const songCollectionTexts = {
   historyTitle: 'Listening History',
   /** The all-songs title when no catalogue is available. */
   allSongsFallback: 'All Songs',
+  /** Download all of the favourites while another download runs. */
+  favoritesDownloadAfterCurrent: (count: number): string =>
+    `Another download is running: ${count} ${count === 1 ? 'song' : 'songs'} will download after it`,
 } as const;
 
 /** The playlist screen and its editing modes. */
