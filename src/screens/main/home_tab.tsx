@@ -71,6 +71,7 @@ import {
   hotFractionChanged,
   hotPageHeight,
   hotPages,
+  hotPageWidth,
   hotPlayPlan,
   hotSongSubtitle,
   hotViewportFraction,
@@ -798,7 +799,8 @@ function HotList({
   if (hotFractionChanged(fraction, next)) setFraction(next);
   const [pageIndex, setPageIndex] = useState(0);
   const pager = useRef<HTMLDivElement | null>(null);
-  const pageWidth = Math.max(0, W * fraction);
+  const pageCount = hotPages(S).length;
+  const pageWidth = hotPageWidth(W, fraction, pageCount);
   useEffect(() => {
     const el = pager.current;
     if (el && pageWidth > 0) el.scrollLeft = pageIndex * pageWidth;
