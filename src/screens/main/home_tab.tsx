@@ -940,6 +940,7 @@ const HotSongRankTile = memo(function HotSongRankTile({
           alignItems: 'center',
           py: '4px',
           borderRadius: '8px',
+          '&.Mui-focusVisible': { outline: `2px solid ${primary}`, outlineOffset: '2px' },
           justifyContent: 'flex-start',
           textAlign: 'left',
           width: '100%',

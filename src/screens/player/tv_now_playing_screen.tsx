@@ -19,6 +19,7 @@ import { useSelect } from '../../platform/provider';
 import { BlurredGradientBackground } from '../../widgets/common/blurred_gradient_background';
 import { useReducedMotion } from '../../widgets/lyrics/lyrics_motion';
 import { AlbumArtView, PlaybackProgressSlider } from '../../widgets/now_playing/player_controls';
+import { REMOTE_BACK_KEYS } from '../../widgets/navigation/tv_remote_scope';
 import { tvDuration, tvSeekTarget } from '../../widgets/now_playing/now_playing_rules';
 import type { NowPlayingPlayer } from './now_playing_player';
 import { usePosition } from './now_playing_player';
@@ -32,9 +33,6 @@ export interface TvNowPlayingScreenProps {
   /** The remote's back key (Escape, Backspace): leaves the player. */
   onBack?: () => void;
 }
-
-/** The keys a remote sends for its back button. */
-const BACK_KEYS = new Set(['Escape', 'Backspace', 'GoBack', 'BrowserBack']);
 
 /**
  * The seek bar's played colour from the first artwork colour: lifted to at least 65 % lightness
@@ -139,7 +137,7 @@ export function TvNowPlayingScreen({
   const onRootKey = (e: KeyboardEvent<HTMLDivElement>) => {
     const target = e.target as HTMLElement;
     const inText = target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
-    if (BACK_KEYS.has(e.key) && !inText && onBack) {
+    if (REMOTE_BACK_KEYS.has(e.key) && !inText && onBack) {
       e.preventDefault();
       e.stopPropagation();
       onBack();

@@ -419,6 +419,7 @@ function NavItem({
       pressed={undefined}
       sx={{
         my: '2px',
+        borderColor: 'transparent',
         '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '1px' },
       }}
       testId={`sidebar-${label}`}

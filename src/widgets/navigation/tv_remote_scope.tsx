@@ -16,6 +16,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { backDispatcher } from '../../platform/navigator';
 import { useMaybeService } from '../../platform/provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import { TvDetectionService } from '../../services/tv_detection_service';
@@ -86,8 +87,9 @@ function gap(a0: number, a1: number, b0: number, b1: number): number {
 
 /**
  * The nearest candidate in a direction from `from`: only candidates that lie beyond its edge in
- * that direction count; the score is the distance along the direction plus twice the sideways
- * gap (0 when the two overlap sideways), so a row right below beats a nearer item off to the side.
+ * that direction count; the score is 13 times the squared distance along the direction plus the
+ * squared sideways gap (0 when the two overlap sideways), so the nearest row wins and, within
+ * it, the element most in line.
  */
 export function nearestInDirection<T>(
   from: { x: number; y: number; width: number; height: number },
@@ -128,7 +130,10 @@ export function nearestInDirection<T>(
     if (main < -1) continue;
     // Left and right stay on the row where asked: the end of a row does not jump to a far row.
     if ((dir === 'ArrowLeft' || dir === 'ArrowRight') && cross > IN_LINE_SLACK && inLineOnly(item)) continue;
-    const score = Math.max(0, main) + 2 * cross;
+    // The distance along the direction weighs 13 times (squared) the sideways one: the next row
+    // comes before an aligned element two rows away, however short the next row is.
+    const m = Math.max(0, main);
+    const score = 13 * m * m + cross * cross;
     if (score < bestScore) {
       bestScore = score;
       best = item;
@@ -170,6 +175,14 @@ function moveFocus(root: HTMLElement, dir: Direction): boolean {
   return true;
 }
 
+/** What tells a focusable element from its neighbours: its accessible label, else its text. */
+function focusName(el: HTMLElement): string | null {
+  const label = el.getAttribute('aria-label');
+  if (label) return label;
+  const text = (el.textContent ?? '').trim();
+  return text === '' ? null : text.slice(0, 200);
+}
+
 /** The elements that had the focus, newest last, with where they were and their names. */
 export class FocusHistory {
   private readonly _entries: { el: HTMLElement; rect: DOMRect; label: string | null }[] = [];
@@ -181,22 +194,31 @@ export class FocusHistory {
   note(el: HTMLElement): void {
     const i = this._entries.findIndex((e) => e.el === el);
     if (i >= 0) this._entries.splice(i, 1);
-    this._entries.push({ el, rect: el.getBoundingClientRect(), label: el.getAttribute('aria-label') });
+    this._entries.push({ el, rect: el.getBoundingClientRect(), label: focusName(el) });
     if (this._entries.length > 16) this._entries.shift();
   }
 
   /**
-   * Where the focus goes back to: the newest element that still shows; for an element that went
-   * away, first the shown element of the same name nearest to where it was (the same card after
-   * its row re-ordered).
+   * Where the focus goes back to once the focused element has lost it: the element itself when
+   * it was only moved (its row re-ordered); when it went away, the shown element of the same name
+   * nearest to where it was (the same card, made anew), else the newest earlier element that
+   * still shows (the one that opened a page that has closed).
    */
   restoreTarget(root: HTMLElement): HTMLElement | null {
+    // Only a focus that went away with its element is given back: one that is still there,
+    // covered by a page on top, leaves the focus to that page.
+    const newest = this._entries[this._entries.length - 1];
+    if (!newest) return null;
+    if (newest.el.isConnected) {
+      // Moved within the page (its row re-ordered): it takes the focus back where it is now.
+      return root.contains(newest.el) && visible(newest.el) ? newest.el : null;
+    }
     for (let i = this._entries.length - 1; i >= 0; i--) {
       const { el, rect, label } = this._entries[i];
       if (el.isConnected && root.contains(el) && visible(el)) return el;
       if (el.isConnected || label === null) continue;
       const twins = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-        (c) => c.getAttribute('aria-label') === label && visible(c),
+        (c) => focusName(c) === label && visible(c),
       );
       let best: HTMLElement | null = null;
       let bestDistance = Infinity;
@@ -238,6 +260,12 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
       return true;
     }
     const k = e.key;
+    // The remote's back button: one step back, as the browser's back would.
+    if (isTv && REMOTE_BACK_KEYS.has(k) && !isTextEditor(target)) {
+      e.preventDefault();
+      backDispatcher.handleBack();
+      return true;
+    }
     if ((k === 'ArrowUp' || k === 'ArrowDown' || k === 'ArrowLeft' || k === 'ArrowRight') && ref.current) {
       if (isTextEditor(target) && (k === 'ArrowLeft' || k === 'ArrowRight')) return false;
       if ((target as HTMLElement | null)?.closest?.('[role="slider"],input[type="range"]')) return false;
@@ -355,6 +383,14 @@ export interface TvFocusableCardProps {
   sx?: SxProps<Theme>;
   testId?: string;
 }
+
+/** The keys a remote sends for its back button (Escape and Backspace on a keyboard). */
+export const REMOTE_BACK_KEYS: ReadonlySet<string> = new Set([
+  'Escape',
+  'Backspace',
+  'GoBack',
+  'BrowserBack',
+]);
 
 const SELECT_KEYS = new Set(['Enter', 'NumpadEnter', 'Select', 'Accept', 'GamepadA']);
 
