@@ -28,6 +28,9 @@ test('by remote keys alone: notice, rail, a song from home, now playing and back
   const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
   await expect(accept).toBeFocused({ timeout: 15_000 });
   await page.waitForTimeout(700);
+  // Its focus is a ring around it, with no darker box inside.
+  expect(await accept.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+  await expect(accept.locator('.MuiTouchRipple-ripplePulsate')).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('tv-notice.png') });
   const rail = page.getByRole('navigation', { name: 'Sidebar' });
   const item = (name: string) => rail.getByRole('button', { name, exact: true });
