@@ -52,9 +52,7 @@ test('"Exit app" in one tab ends the app in the other open tabs too', async ({ c
   await second.screenshot({ path: info.outputPath('app-closed-other-tab.png') });
 });
 
-test('a tab whose host has stopped says the app has exited when it comes to the front', async ({
-  page,
-}) => {
+test('a tab whose host has stopped says the app has exited when it comes to the front', async ({ page }) => {
   const running = await ownHost(3);
   await page.goto(running.url);
   await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
