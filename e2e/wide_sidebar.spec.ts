@@ -63,7 +63,10 @@ test.describe('playlists screen', () => {
       timeout: 15_000,
     });
     await acceptNotice(page);
-    await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: 'Playlists' }).click();
+    await page
+      .getByRole('navigation', { name: 'Sidebar' })
+      .getByRole('button', { name: 'Playlists' })
+      .click();
     const screen = page.getByTestId('playlists-screen');
     await expect(screen).toBeVisible();
     await screen.getByRole('button', { name: 'Import Playlist' }).click();
