@@ -91,7 +91,7 @@ test.describe('wide layout (1280x800)', () => {
     const queue = page.getByRole('complementary', { name: '播放队列' });
     await expect(queue.getByText('NOW PLAYING')).toBeVisible();
     await expect(queue.getByTestId('queue-now-playing')).toContainText(title);
-    await expect(queue.getByText(/^NEXT UP · \d+ songs$/)).toBeVisible();
+    await expect(queue.getByText(/^NEXT UP · \d+ songs?$/)).toBeVisible();
     await page.screenshot({ path: info.outputPath('shell-wide.png') });
     await bar.getByRole('button', { name: 'Hide Queue' }).click();
     await expect(page.getByTestId('queue-panel')).toHaveCount(0);

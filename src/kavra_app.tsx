@@ -20,6 +20,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationsProvider } from './l10n/app_localizations';
 import { rootViewTexts } from './l10n/fixed_texts';
+import { announceAppExit } from './platform/app_exit_watch';
 import { ValueNotifier } from './platform/change_notifier';
 import { getDeviceServices, type DeviceServices } from './platform/device_services';
 import {
@@ -105,6 +106,7 @@ export const appClosed = new ValueNotifier(false);
 /** Ends the app: asks the host to stop and leaves a closed page behind. */
 export function exitApp(device: DeviceServices = getDeviceServices()): void {
   appClosed.value = true;
+  announceAppExit();
   void device.requestExit().catch((e) => console.debug('Failed to end the app: ' + String(e)));
 }
 

@@ -6,7 +6,10 @@ import { installBrowserPlatform } from './platform/browser_platform';
 import { defaultStartupDeps, runStartup } from './app_startup';
 import { parseTvOverride } from './services/tv_detection_service';
 import { PageVisibilityLifecycle } from './providers/player_deps';
-import { KavraApp } from './kavra_app';
+import { PlayerProvider } from './providers/player_provider';
+import { pageOriginAnswers, watchAppExit } from './platform/app_exit_watch';
+import { hostAvailable } from './platform/host_bridge';
+import { appClosed, KavraApp } from './kavra_app';
 
 /** Starts the app: the start-up sequence, then the root view under the shared objects. */
 export async function main(): Promise<void> {
@@ -23,6 +26,16 @@ export async function main(): Promise<void> {
     }),
   );
   backDispatcher.attachHistory(browserHistory());
+  // Another tab ended the app, or its host has gone: this tab says so instead of failing later.
+  watchAppExit(
+    () => {
+      appClosed.value = true;
+      void Promise.resolve()
+        .then(() => registry.tryGet(PlayerProvider)?.stop())
+        .catch(() => {});
+    },
+    { hostAnswers: hostAvailable() ? pageOriginAnswers : undefined },
+  );
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

@@ -94,8 +94,8 @@ export const desktopPlayerBarTexts = {
 /** The desktop queue panel, with the English stand-ins for its catalogue texts. */
 export const desktopQueueTexts = {
   nowPlayingLabel: 'NOW PLAYING',
-  /** The upcoming block's label: "NEXT UP · " + count + " songs". */
-  nextUpLabel: (count: number): string => 'NEXT UP · ' + String(count) + ' songs',
+  /** The upcoming block's label: "NEXT UP · " + count + " songs" (" song" for one). */
+  nextUpLabel: (count: number): string => 'NEXT UP · ' + String(count) + (count === 1 ? ' song' : ' songs'),
   playTooltip: 'Play',
   unknownArtist: 'Unknown Artist',
   queueFallback: 'Queue',
@@ -524,6 +524,9 @@ export const songCollectionTexts = {
   historyTitle: 'Listening History',
   /** The all-songs title when no catalogue is available. */
   allSongsFallback: 'All Songs',
+  /** Download all of the favourites while another download runs. */
+  favoritesDownloadAfterCurrent: (count: number): string =>
+    `Another download is running: ${count} ${count === 1 ? 'song' : 'songs'} will download after it`,
 } as const;
 
 /** The playlist screen and its editing modes. */

@@ -402,6 +402,7 @@ describe('fixed texts', () => {
     expect(fixed.castControlTexts.dlnaTooltip('Living Room')).toBe('DLNA: Living Room');
     expect(fixed.outputPickerTexts.connectFailed('TV')).toBe('Failed to connect to TV');
     expect(fixed.desktopQueueTexts.nextUpLabel(2)).toBe('NEXT UP · 2 songs');
+    expect(fixed.desktopQueueTexts.nextUpLabel(1)).toBe('NEXT UP · 1 song');
     expect(fixed.desktopSidebarTexts.playlistSongCount(1)).toBe('1 songs');
     expect(fixed.lidarrSectionTexts.maskedApiKey('abcd')).toBe('••••••••');
     expect(fixed.lidarrSectionTexts.maskedApiKey('abcde')).toBe('••••••••bcde');

@@ -5,9 +5,10 @@
  * it belongs to. Lines go 15 to a request; a batch that fails, or whose reply does not split
  * into one part per line, is sent again line by line (all of that batch at once).
  *
- * A line's translation is only ever replaced by a translation that was obtained: a line that
- * holds one from an earlier call (for instance in another language) keeps it when the new
- * request fails. Successes are cached in memory for the life of the process; failures never.
+ * A line whose translation into the requested language could not be obtained is left without
+ * one, also when it held a translation from an earlier call (for instance into another language,
+ * which would read as this one). Successes are cached in memory for the life of the process;
+ * failures never.
  */
 import type { LyricLine } from '../models/lyric_line';
 import { getHttpClient, type HttpClient } from '../platform/http_client';

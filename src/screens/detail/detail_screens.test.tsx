@@ -9,6 +9,7 @@ import { Artist } from '../../models/artist';
 import { RadioStation } from '../../models/radio_station';
 import { SearchResult } from '../../models/search_result';
 import { Song } from '../../models/song';
+import { ValueNotifier } from '../../platform/change_notifier';
 import AlbumScreenView from './album_screen_view';
 import ArtistScreenView from './artist_screen_view';
 import FavoritesScreenView from './favorites_screen_view';
@@ -327,6 +328,36 @@ describe('FavoritesScreen', () => {
     expect(screen.getByRole('button', { name: 'Download All Favorites' })).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Albums' }));
     expect(screen.queryByRole('button', { name: 'Download All Favorites' })).toBeNull();
+  });
+});
+
+describe('FavoritesScreen download all', () => {
+  it('while another download runs says so and starts the favourites when it ends', async () => {
+    const offline = {
+      ...fakeOffline(),
+      isBackgroundDownloading: true,
+      downloadStateNotifier: new ValueNotifier({ isDownloading: true }),
+    };
+    const liked = songs(2);
+    renderDetail(
+      <FavoritesScreenView />,
+      {
+        source: fakeSource({
+          getStarred: async () => new SearchResult({ artists: [], albums: [], songs: liked }),
+        }),
+        offline: offline as never,
+      },
+      new FakeDetailPlayer(),
+    );
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Download All Favorites' }));
+    await flush();
+    expect(snackText()).toBe('Another download is running: 2 songs will download after it');
+    expect(offline.startBackgroundDownload).not.toHaveBeenCalled();
+    offline.isBackgroundDownloading = false;
+    offline.downloadStateNotifier.value = { isDownloading: false };
+    expect(offline.startBackgroundDownload).toHaveBeenCalledTimes(1);
+    expect((offline.startBackgroundDownload.mock.calls[0] as unknown[])[0]).toEqual(liked);
   });
 });
 

@@ -72,6 +72,8 @@ export interface DetailOffline {
   readonly downloadedPlaylistsNotifier: ValueListenable<ReadonlySet<string>>;
   readonly queuedPlaylistsNotifier: ValueListenable<ReadonlySet<string>>;
   readonly isBackgroundDownloading: boolean;
+  /** Notifies when a background download starts or ends. */
+  readonly downloadStateNotifier?: ValueListenable<{ readonly isDownloading: boolean }>;
   initialize(): Promise<void>;
   queuePlaylistDownload(id: string, songs: readonly Song[], source: never): Promise<void>;
   cancelPlaylistDownload(id: string): Promise<void>;

@@ -27,7 +27,8 @@ import type { Song } from '../../models/song';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { AlbumCard } from '../../widgets/cards/cards';
 import { SongTile } from '../../widgets/cards/song_tile';
-import { useDetailServices } from './detail_services';
+import { songCollectionTexts } from '../../l10n/fixed_texts';
+import { useDetailServices, type DetailOffline } from './detail_services';
 import { playOrder } from './album_rules';
 import { errorText } from './artist_rules';
 import { favoritesColumns, withoutSong } from './favorites_rules';
@@ -256,7 +257,15 @@ export default function FavoritesScreenView() {
     if (songs.length === 0 || !offline || !source) return;
     await offline.initialize();
     if (!mounted()) return;
-    if (offline.isBackgroundDownloading) return;
+    if (offline.isBackgroundDownloading && offline.downloadStateNotifier) {
+      // One background download runs at a time: these wait for the running one to end.
+      showSnackBar({
+        message: songCollectionTexts.favoritesDownloadAfterCurrent(songs.length),
+        durationMs: 3000,
+      });
+      startWhenIdle(offline, songs, source);
+      return;
+    }
     void offline.startBackgroundDownload(songs, source as never).catch(() => {});
     showSnackBar({ message: l10n.queuedSongsForDownload(songs.length), durationMs: 2000 });
   };
@@ -386,4 +395,25 @@ export default function FavoritesScreenView() {
       </div>
     </ScrollPage>
   );
+}
+
+/** The favourites waiting for the running background download (one list; a new tap replaces it). */
+let waitingDownload: { songs: readonly Song[]; source: unknown } | null = null;
+
+/** Starts the background download of `songs` as soon as none runs (the screen may be gone by then). */
+function startWhenIdle(offline: DetailOffline, songs: readonly Song[], source: unknown): void {
+  const notifier = offline.downloadStateNotifier;
+  if (!notifier) return;
+  const alreadyWaiting = waitingDownload !== null;
+  waitingDownload = { songs, source };
+  if (alreadyWaiting) return;
+  const onChange = () => {
+    if (offline.isBackgroundDownloading || !waitingDownload) return;
+    notifier.removeListener(onChange);
+    const next = waitingDownload;
+    waitingDownload = null;
+    void offline.startBackgroundDownload(next.songs, next.source as never).catch(() => {});
+  };
+  notifier.addListener(onChange);
+  onChange();
 }

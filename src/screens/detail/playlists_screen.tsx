@@ -25,13 +25,7 @@ import SaveAlt from '@mui/icons-material/SaveAlt';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import type { Playlist } from '../../models/playlist';
 import { ValueNotifier } from '../../platform/change_notifier';
-import {
-  showDialog,
-  showSnackBar,
-  useMaybeNavigator,
-  useRoute,
-  type NavigatorKey,
-} from '../../platform/navigator';
+import { showDialog, useMaybeNavigator, useRoute, type NavigatorKey } from '../../platform/navigator';
 import { useMaybeService, useSelect, useValue } from '../../platform/provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { OfflineService } from '../../services/offline_service';
@@ -54,8 +48,15 @@ const NONE: readonly Playlist[] = [];
 const selectPlaylists = (l: ValueNotifier<null> | LibraryProvider): readonly Playlist[] =>
   l instanceof LibraryProvider ? l.playlists : NONE;
 
-/** Opens the playlist import dialog; a later part of the app plugs it in. */
-export const PlaylistImport: { show: ((nav: NavigatorKey | null) => Promise<void>) | null } = { show: null };
+/** Opens the playlist import dialog (loaded on first use). */
+async function showImportDialog(nav: NavigatorKey): Promise<void> {
+  try {
+    const { ImportPlaylistDialog } = await import('../../widgets/dialogs/import_playlist_dialog');
+    await ImportPlaylistDialog.show(nav);
+  } catch (e) {
+    console.warn('[PlaylistsScreen] import dialog failed: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
 
 function single<T>(get: () => T): T | null {
   try {
@@ -238,8 +239,7 @@ export function PlaylistsScreen() {
     );
   };
   const importPlaylist = () => {
-    if (PlaylistImport.show) void PlaylistImport.show(nav);
-    else showSnackBar({ message: l10n.importPlaylist, durationMs: 2000, floating: true });
+    if (nav?.mounted) void showImportDialog(nav);
   };
 
   const primary = theme.palette.primary.main;

@@ -23,6 +23,7 @@ import {
   hotPages,
   hotPageHeight,
   hotPlayPlan,
+  hotPageWidth,
   hotViewportFraction,
   playlistCardSubtitle,
   quickGridColumns,
@@ -329,6 +330,17 @@ describe('hot list', () => {
     [619, 0.93],
     [620, 0.5],
   ])('width %i gives fraction %f', (w, f) => expect(hotViewportFraction(w)).toBe(f));
+
+  it.each([
+    // width, fraction, pages, page width
+    [1850, 0.34, 3, 1850 / 3],
+    [1850, 0.34, 2, 1850 * 0.34],
+    [700, 0.5, 3, 350],
+    [390, 0.93, 3, 390 * 0.93],
+    [0, 0.34, 3, 0],
+  ])('a %i px pager at %f with %i pages has pages of %f px', (w, f, n, out) =>
+    expect(hotPageWidth(w, f, n)).toBeCloseTo(out, 6),
+  );
 
   it('keeps the pager for changes of 0.01 or less', () => {
     expect(hotFractionChanged(0.93, 0.935)).toBe(false);

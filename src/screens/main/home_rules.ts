@@ -385,6 +385,17 @@ export function hotViewportFraction(width: number): number {
   return 0.93;
 }
 
+/**
+ * The width of one hot-list page: `fraction` of the pager's width, except that pages that would
+ * all but fit side by side (at most 5 % too wide together) are narrowed to fit exactly, so the
+ * last column never ends a few pixels past the screen's edge.
+ */
+export function hotPageWidth(width: number, fraction: number, pageCount: number): number {
+  const w = Math.max(0, width);
+  if (pageCount > 0 && pageCount * fraction > 1 && pageCount * fraction <= 1.05) return w / pageCount;
+  return w * fraction;
+}
+
 /** Whether the pager must be made again for the new fraction. */
 export function hotFractionChanged(current: number, next: number): boolean {
   return Math.abs(current - next) > 0.01 + 1e-9;

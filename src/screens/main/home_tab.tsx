@@ -72,6 +72,7 @@ import {
   hotFractionChanged,
   hotPageHeight,
   hotPages,
+  hotPageWidth,
   hotPlayPlan,
   hotSongSubtitle,
   hotViewportFraction,
@@ -90,7 +91,7 @@ import {
   type HomeCategory,
   type HomeSection,
 } from './home_rules';
-import { PillChip, PullToRefreshScroll, TabSheets, useElementWidth } from './tab_chrome';
+import { CollapsingTitleBar, PillChip, PullToRefreshScroll, TabSheets, useElementWidth } from './tab_chrome';
 import { AlbumPage, ArtistPage, FavoritesPage, HistoryPage, PlaylistPage, SettingsPage } from './tab_pages';
 
 const NO_NOTIFIER = new ChangeNotifier();
@@ -177,6 +178,7 @@ export default function HomeScreen() {
   const actions = useHomeActions();
   const [category, setCategory] = useState<HomeCategory>('All');
   const [cache] = useState(() => new FeedCache());
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const catalogMode = subsonic.isToriv;
   const showFav = useValue(PlayerUiSettingsService.instance.showFavoritePlaylistsOnHome);
   const favs = useListenable(FavoritePlaylistsService.instance);
@@ -250,77 +252,74 @@ export default function HomeScreen() {
   const headerBg = dark ? '#000000' : '#F2F2F7';
   const titleColor = dark ? '#FFFFFF' : 'rgba(0,0,0,0.87)';
   return (
-    <PullToRefreshScroll onRefresh={() => library.refresh()} label="Refresh" testId="home-tab">
+    <PullToRefreshScroll
+      onRefresh={() => library.refresh()}
+      label="Refresh"
+      testId="home-tab"
+      scrollRef={setScrollEl}
+    >
       <Box sx={{ bgcolor: headerBg, minHeight: '100%' }}>
-        <Box
-          component="header"
-          sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 3,
-            bgcolor: headerBg,
-            pt: `${Math.max(0, expanded - 48 - 44)}px`,
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', px: `${P}px`, minHeight: 44 }}>
-            <Typography
-              component="h1"
+        <CollapsingTitleBar
+          scrollEl={scrollEl}
+          expandedHeight={expanded}
+          bottomHeight={48}
+          floating
+          bg={headerBg}
+          title={greeting}
+          titleColor={titleColor}
+          titleSize={wide ? 24 : 20}
+          titleBottom={48}
+          inset={P}
+          actionsWidth={3 * 40 + (wide ? 12 : 0) + Math.max(4, P - 8)}
+          actions={
+            <Box sx={{ display: 'flex', alignItems: 'center', pr: `${Math.max(4, P - 8)}px` }}>
+              <AccountButton dark={dark} />
+              <Tooltip title={l10n?.history ?? 'History'}>
+                <IconButton
+                  aria-label={l10n?.history ?? 'History'}
+                  onClick={() => void NavigationHelper.push(null, <HistoryPage />)}
+                >
+                  <HistoryRounded sx={{ fontSize: 22, color: titleColor }} />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={l10n?.settings ?? 'Settings'}>
+                <IconButton
+                  aria-label={l10n?.settings ?? 'Settings'}
+                  onClick={() => void NavigationHelper.push(null, <SettingsPage />)}
+                >
+                  <SettingsRounded sx={{ fontSize: 22, color: titleColor }} />
+                </IconButton>
+              </Tooltip>
+              {wide ? <Box sx={{ width: 12 }} /> : null}
+            </Box>
+          }
+          bottom={
+            <Box
+              role="group"
+              aria-label="Categories"
               sx={{
-                flex: 1,
-                minWidth: 0,
-                fontWeight: 700,
-                letterSpacing: '-0.5px',
-                color: titleColor,
-                fontSize: (wide ? 24 : 20) * 1.25,
+                display: 'flex',
+                gap: '8px',
+                px: `${P}px`,
+                py: '6px',
+                height: 48,
+                boxSizing: 'border-box',
+                overflowX: 'auto',
+                scrollbarWidth: 'none',
               }}
-              noWrap
             >
-              {greeting}
-            </Typography>
-            <AccountButton dark={dark} />
-            <Tooltip title={l10n?.history ?? 'History'}>
-              <IconButton
-                aria-label={l10n?.history ?? 'History'}
-                onClick={() => void NavigationHelper.push(null, <HistoryPage />)}
-              >
-                <HistoryRounded sx={{ fontSize: 22, color: titleColor }} />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={l10n?.settings ?? 'Settings'}>
-              <IconButton
-                aria-label={l10n?.settings ?? 'Settings'}
-                onClick={() => void NavigationHelper.push(null, <SettingsPage />)}
-              >
-                <SettingsRounded sx={{ fontSize: 22, color: titleColor }} />
-              </IconButton>
-            </Tooltip>
-            {wide ? <Box sx={{ width: 12 }} /> : null}
-          </Box>
-          <Box
-            role="group"
-            aria-label="Categories"
-            sx={{
-              display: 'flex',
-              gap: '8px',
-              px: `${P}px`,
-              py: '6px',
-              height: 48,
-              boxSizing: 'border-box',
-              overflowX: 'auto',
-              scrollbarWidth: 'none',
-            }}
-          >
-            {HOME_CATEGORIES.map((c) => (
-              <PillChip
-                key={c.id}
-                label={c.label}
-                selected={category === c.id}
-                dark={dark}
-                onClick={() => setCategory(c.id)}
-              />
-            ))}
-          </Box>
-        </Box>
+              {HOME_CATEGORIES.map((c) => (
+                <PillChip
+                  key={c.id}
+                  label={c.label}
+                  selected={category === c.id}
+                  dark={dark}
+                  onClick={() => setCategory(c.id)}
+                />
+              ))}
+            </Box>
+          }
+        />
         {loading ? (
           <LoadingSkeleton P={P} />
         ) : (
@@ -829,7 +828,8 @@ function HotList({
   if (hotFractionChanged(fraction, next)) setFraction(next);
   const [pageIndex, setPageIndex] = useState(0);
   const pager = useRef<HTMLDivElement | null>(null);
-  const pageWidth = Math.max(0, W * fraction);
+  const pageCount = hotPages(S).length;
+  const pageWidth = hotPageWidth(W, fraction, pageCount);
   useEffect(() => {
     const el = pager.current;
     if (el && pageWidth > 0) el.scrollLeft = pageIndex * pageWidth;
@@ -969,6 +969,7 @@ const HotSongRankTile = memo(function HotSongRankTile({
           alignItems: 'center',
           py: '4px',
           borderRadius: '8px',
+          '&.Mui-focusVisible': { outline: `2px solid ${primary}`, outlineOffset: '2px' },
           justifyContent: 'flex-start',
           textAlign: 'left',
           width: '100%',

@@ -60,7 +60,7 @@ import {
   type LibraryItem,
   type SortOption,
 } from './library_rules';
-import { PillChip, PullToRefreshScroll, TabSheets, useElementWidth } from './tab_chrome';
+import { CollapsingTitleBar, PillChip, PullToRefreshScroll, TabSheets, useElementWidth } from './tab_chrome';
 import {
   AlbumPage,
   AllSongsPage,
@@ -230,95 +230,79 @@ export default function LibraryScreen() {
       scrollRef={setScrollEl}
     >
       <Box sx={{ bgcolor: headerBg, minHeight: '100%' }}>
-        <Box
-          component="header"
-          sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 3,
-            bgcolor: headerBg,
-            pt: ScreenHelper.isShortViewport(metrics) ? '8px' : '18px',
-          }}
-        >
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              pl: `${P}px`,
-              pr: `${Math.max(4, P - 8)}px`,
-              minHeight: 52,
-            }}
-          >
-            <Typography
-              component="h1"
-              noWrap
+        <CollapsingTitleBar
+          scrollEl={scrollEl}
+          expandedHeight={ScreenHelper.isShortViewport(metrics) ? 100 : 118}
+          bottomHeight={48}
+          floating
+          bg={headerBg}
+          title={l10n.yourLibrary}
+          titleColor={titleColor}
+          titleSize={desktop ? 24 : 20}
+          titleBottom={44}
+          inset={P}
+          actionsWidth={3 * 40 + Math.max(4, P - 8)}
+          actions={
+            <Box sx={{ display: 'flex', alignItems: 'center', pr: `${Math.max(4, P - 8)}px` }}>
+              <Tooltip title={l10n.searchInLibrary}>
+                <IconButton
+                  aria-label={l10n.searchInLibrary}
+                  onClick={() => showLibrarySearch(nav, library, dark)}
+                >
+                  <SearchRounded sx={{ color: titleColor }} />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={l10n.add}>
+                <IconButton aria-label={l10n.add} onClick={() => showAddMenu(nav, library, dark)}>
+                  <AddRounded sx={{ color: titleColor }} />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={l10n.settings}>
+                <IconButton
+                  aria-label={l10n.settings}
+                  onClick={() => void NavigationHelper.push(nav, <SettingsPage />)}
+                >
+                  <SettingsRounded sx={{ color: titleColor }} />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          }
+          bottom={
+            <Box
+              role="group"
+              aria-label="Filters"
               sx={{
-                flex: 1,
-                minWidth: 0,
-                fontWeight: 700,
-                letterSpacing: '-0.5px',
-                fontSize: (desktop ? 24 : 20) * 1.25,
-                color: titleColor,
+                display: 'flex',
+                alignItems: 'center',
+                gap: '8px',
+                px: `${P}px`,
+                height: 48,
+                overflowX: 'auto',
+                scrollbarWidth: 'none',
               }}
             >
-              {l10n.yourLibrary}
-            </Typography>
-            <Tooltip title={l10n.searchInLibrary}>
-              <IconButton
-                aria-label={l10n.searchInLibrary}
-                onClick={() => showLibrarySearch(nav, library, dark)}
-              >
-                <SearchRounded sx={{ color: titleColor }} />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={l10n.add}>
-              <IconButton aria-label={l10n.add} onClick={() => showAddMenu(nav, library, dark)}>
-                <AddRounded sx={{ color: titleColor }} />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={l10n.settings}>
-              <IconButton
-                aria-label={l10n.settings}
-                onClick={() => void NavigationHelper.push(nav, <SettingsPage />)}
-              >
-                <SettingsRounded sx={{ color: titleColor }} />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <Box
-            role="group"
-            aria-label="Filters"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: '8px',
-              px: `${P}px`,
-              height: 48,
-              overflowX: 'auto',
-              scrollbarWidth: 'none',
-            }}
-          >
-            {filter !== null && (
-              <IconButton
-                aria-label={l10n.clear}
-                onClick={() => setFilter(null)}
-                size="small"
-                sx={{ bgcolor: dark ? '#282828' : '#E5E7EB', flex: 'none', width: 32, height: 32 }}
-              >
-                <CloseRounded sx={{ fontSize: 18, color: titleColor }} />
-              </IconButton>
-            )}
-            {visibleFilters(webStream).map((f) => (
-              <PillChip
-                key={f}
-                label={label(f)}
-                selected={filter === f}
-                dark={dark}
-                onClick={() => tapChip(f)}
-              />
-            ))}
-          </Box>
-        </Box>
+              {filter !== null && (
+                <IconButton
+                  aria-label={l10n.clear}
+                  onClick={() => setFilter(null)}
+                  size="small"
+                  sx={{ bgcolor: dark ? '#282828' : '#E5E7EB', flex: 'none', width: 32, height: 32 }}
+                >
+                  <CloseRounded sx={{ fontSize: 18, color: titleColor }} />
+                </IconButton>
+              )}
+              {visibleFilters(webStream).map((f) => (
+                <PillChip
+                  key={f}
+                  label={label(f)}
+                  selected={filter === f}
+                  dark={dark}
+                  onClick={() => tapChip(f)}
+                />
+              ))}
+            </Box>
+          }
+        />
         <Box sx={{ display: 'flex', alignItems: 'center', px: `${P}px`, py: '4px' }}>
           <ButtonBase
             onClick={openSort}

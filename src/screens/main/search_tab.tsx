@@ -63,7 +63,7 @@ import {
   type BrowseCategory,
   type SearchFilter,
 } from './search_rules';
-import { PillChip, TabSheets, useElementWidth } from './tab_chrome';
+import { CollapsingTitleBar, PillChip, TabSheets, useElementWidth } from './tab_chrome';
 import {
   AlbumPage,
   ArtistPage,
@@ -95,6 +95,7 @@ export default function SearchScreen() {
   // Observed so that a change rebuilds the tab; the tab searches while typing whatever it says.
   useValue(PlayerUiSettingsService.instance.liveSearch);
   const [controller] = useState(() => new SearchController((q) => library.search(q)));
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   useListenable(controller);
   useEffect(() => {
     controller.mounted = true;
@@ -117,6 +118,7 @@ export default function SearchScreen() {
   const hint = catalogMode ? '搜索歌曲、专辑或跨年现场...' : l10n.whatDoYouWantToPlay;
 
   let body: ReactNode;
+  const filterRow = controller.hasResults ? 44 : 0;
   if (controller.isSearching) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: '48px' }}>
@@ -145,91 +147,100 @@ export default function SearchScreen() {
 
   return (
     <Box
+      ref={setScrollEl}
       data-testid="search-tab"
       sx={{ position: 'absolute', inset: 0, overflowY: 'scroll', bgcolor: bg, color: fg }}
     >
-      <Box component="header" sx={{ position: 'sticky', top: 0, zIndex: 3, bgcolor: bg }}>
-        <Box sx={{ px: `${P}px`, pt: ScreenHelper.isShortViewport(metrics) ? '8px' : '20px', pb: '8px' }}>
-          <Typography
-            component="h1"
-            sx={{ fontWeight: 700, letterSpacing: '-0.5px', fontSize: (desktop ? 26 : 22) * 1.25 }}
-          >
-            {catalogMode ? '搜索' : 'Search'}
-          </Typography>
-        </Box>
-        <Box sx={{ px: `${P}px`, pb: '12px' }}>
-          <Box
-            role="search"
-            sx={{
-              height: 48,
-              borderRadius: '10px',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              px: 1.5,
-              bgcolor: dark ? '#1C1C1E' : '#E5E5EA',
-              boxShadow: dark ? 'none' : '0 1px 4px rgba(0,0,0,0.05)',
-            }}
-          >
-            <SearchRounded sx={{ fontSize: 20, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }} />
-            <InputBase
-              inputRef={input}
-              fullWidth
-              value={controller.text}
-              placeholder={hint}
-              onChange={(e) => controller.onSearchChanged(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  controller.submit();
-                  input.current?.blur();
-                }
-              }}
-              inputProps={{ 'aria-label': hint, enterKeyHint: 'search', type: 'search' }}
-              sx={{
-                fontSize: 15,
-                fontWeight: 500,
-                color: fg,
-                '& input::-webkit-search-cancel-button': { display: 'none' },
-              }}
-            />
-            {controller.text.trim() !== '' && (
-              <IconButton aria-label={l10n.clear} size="small" onClick={() => controller.clearSearch()}>
-                <CancelRounded
-                  sx={{ fontSize: 18, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }}
+      <CollapsingTitleBar
+        scrollEl={scrollEl}
+        expandedHeight={(ScreenHelper.isShortViewport(metrics) ? 118 : 136) + filterRow}
+        bottomHeight={60 + filterRow}
+        floating={false}
+        bg={bg}
+        title={catalogMode ? '搜索' : 'Search'}
+        titleColor={fg}
+        titleSize={desktop ? 26 : 22}
+        titleBottom={62 + filterRow}
+        inset={P}
+        bottom={
+          <>
+            <Box sx={{ px: `${P}px`, pb: '12px' }}>
+              <Box
+                role="search"
+                sx={{
+                  height: 48,
+                  borderRadius: '10px',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  px: 1.5,
+                  bgcolor: dark ? '#1C1C1E' : '#E5E5EA',
+                  boxShadow: dark ? 'none' : '0 1px 4px rgba(0,0,0,0.05)',
+                }}
+              >
+                <SearchRounded
+                  sx={{ fontSize: 20, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }}
                 />
-              </IconButton>
+                <InputBase
+                  inputRef={input}
+                  fullWidth
+                  value={controller.text}
+                  placeholder={hint}
+                  onChange={(e) => controller.onSearchChanged(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') {
+                      controller.submit();
+                      input.current?.blur();
+                    }
+                  }}
+                  inputProps={{ 'aria-label': hint, enterKeyHint: 'search', type: 'search' }}
+                  sx={{
+                    fontSize: 15,
+                    fontWeight: 500,
+                    color: fg,
+                    '& input::-webkit-search-cancel-button': { display: 'none' },
+                  }}
+                />
+                {controller.text.trim() !== '' && (
+                  <IconButton aria-label={l10n.clear} size="small" onClick={() => controller.clearSearch()}>
+                    <CancelRounded
+                      sx={{ fontSize: 18, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }}
+                    />
+                  </IconButton>
+                )}
+              </Box>
+            </Box>
+            {controller.hasResults && (
+              <Box
+                role="group"
+                aria-label="Filters"
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: '8px',
+                  px: `${P}px`,
+                  height: 44,
+                  overflowX: 'auto',
+                  scrollbarWidth: 'none',
+                }}
+              >
+                {filterChips(catalogMode).map((c) => (
+                  <PillChip
+                    key={c.key}
+                    centered
+                    label={c.label ?? l10n.searchOnline}
+                    dark={dark}
+                    selected={c.key !== 'Online' && controller.activeFilter === c.key}
+                    onClick={() =>
+                      c.key === 'Online' ? onlineSearch() : controller.setFilter(c.key as SearchFilter)
+                    }
+                  />
+                ))}
+              </Box>
             )}
-          </Box>
-        </Box>
-        {controller.hasResults && (
-          <Box
-            role="group"
-            aria-label="Filters"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: '8px',
-              px: `${P}px`,
-              height: 44,
-              overflowX: 'auto',
-              scrollbarWidth: 'none',
-            }}
-          >
-            {filterChips(catalogMode).map((c) => (
-              <PillChip
-                key={c.key}
-                centered
-                label={c.label ?? l10n.searchOnline}
-                dark={dark}
-                selected={c.key !== 'Online' && controller.activeFilter === c.key}
-                onClick={() =>
-                  c.key === 'Online' ? onlineSearch() : controller.setFilter(c.key as SearchFilter)
-                }
-              />
-            ))}
-          </Box>
-        )}
-      </Box>
+          </>
+        }
+      />
       <Box sx={{ pb: `${BOTTOM_ROOM}px` }}>{body}</Box>
     </Box>
   );

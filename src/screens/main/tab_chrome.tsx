@@ -190,3 +190,148 @@ export const TabSheets = {
     await PlaylistOptionsModal.show(ctx, playlist);
   },
 };
+
+/** Where a collapsing title bar stands for a scroll position. */
+export interface CollapseFrame {
+  /** How far the collapsible part has floated back in (floating bars), 0..range. */
+  floated: number;
+  /** How much of the collapsible part shows, 0..range. */
+  visible: number;
+  /** 0 fully expanded .. 1 collapsed. */
+  t: number;
+}
+
+/**
+ * The next frame of a collapsing title bar whose collapsible part is `range` px high, after the
+ * page scrolled from `lastTop` to `scrollTop`. A floating bar comes back in as soon as the page
+ * scrolls up, wherever it is; a bar with nothing to collapse counts as collapsed.
+ */
+export function collapseFrame(
+  range: number,
+  scrollTop: number,
+  lastTop: number,
+  floated: number,
+  floating: boolean,
+): CollapseFrame {
+  const r = Math.max(0, range);
+  const y = Math.max(0, scrollTop);
+  const nextFloated = floating ? Math.min(r, Math.max(0, floated - (y - Math.max(0, lastTop)))) : 0;
+  const visible = Math.min(r, Math.max(r - y, nextFloated));
+  return { floated: nextFloated, visible, t: r > 0 ? 1 - visible / r : 1 };
+}
+
+/** The toolbar height of a collapsed title bar. */
+export const COLLAPSED_TOOLBAR_HEIGHT = 56;
+/** The title's size while the bar is fully expanded, relative to its collapsed size. */
+export const EXPANDED_TITLE_SCALE = 1.5;
+
+/**
+ * A pinned title bar over `scrollEl`: `expandedHeight` high at the top of the page (its bottom
+ * row included), shrinking to the 56 px toolbar plus the bottom row as the page scrolls. The
+ * title sits `titleBottom` px above the bar's bottom, drawn 1.5 times larger while expanded; the
+ * actions stay in the toolbar. Scrolling moves it through styles only (no re-render).
+ */
+export function CollapsingTitleBar({
+  scrollEl,
+  expandedHeight,
+  bottomHeight,
+  floating,
+  bg,
+  title,
+  titleColor,
+  titleSize,
+  titleBottom,
+  inset,
+  actions,
+  actionsWidth = 0,
+  bottom,
+}: {
+  scrollEl: HTMLElement | null;
+  expandedHeight: number;
+  bottomHeight: number;
+  floating: boolean;
+  bg: string;
+  title: ReactNode;
+  titleColor?: string;
+  titleSize: number;
+  titleBottom: number;
+  inset: number;
+  actions?: ReactNode;
+  /** The width the actions take at the right, kept free of the title. */
+  actionsWidth?: number;
+  bottom: ReactNode;
+}) {
+  const collapsed = COLLAPSED_TOOLBAR_HEIGHT + bottomHeight;
+  const height = Math.max(expandedHeight, collapsed);
+  const range = height - collapsed;
+  const header = useRef<HTMLElement | null>(null);
+  const state = useRef({ last: 0, floated: 0 });
+
+  useEffect(() => {
+    const el = header.current;
+    if (!el) return;
+    const apply = () => {
+      const top = scrollEl?.scrollTop ?? 0;
+      const f = collapseFrame(range, top, state.current.last, state.current.floated, floating);
+      state.current = { last: Math.max(0, top), floated: f.floated };
+      el.style.top = `${f.floated - range}px`;
+      el.style.setProperty('--collapse', String(f.t));
+      el.dataset.collapsed = f.t >= 1 ? 'true' : 'false';
+    };
+    apply();
+    if (!scrollEl) return;
+    scrollEl.addEventListener('scroll', apply, { passive: true });
+    return () => scrollEl.removeEventListener('scroll', apply);
+  }, [scrollEl, range, floating]);
+
+  const scale = `calc(${EXPANDED_TITLE_SCALE} - ${EXPANDED_TITLE_SCALE - 1} * var(--collapse, ${range > 0 ? 0 : 1}))`;
+  return (
+    <Box
+      component="header"
+      ref={header}
+      data-testid="tab-title-bar"
+      sx={{ position: 'sticky', top: `${-range}px`, zIndex: 3, bgcolor: bg, height, flex: 'none' }}
+    >
+      <Box
+        component="h1"
+        data-testid="tab-title"
+        sx={{
+          position: 'absolute',
+          left: `${inset}px`,
+          bottom: `${titleBottom}px`,
+          m: 0,
+          fontSize: titleSize,
+          lineHeight: 1.2,
+          fontWeight: 700,
+          letterSpacing: '-0.5px',
+          color: titleColor,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          transformOrigin: 'left bottom',
+          transform: `scale(${scale})`,
+          maxWidth: `calc((100% - ${inset + actionsWidth + 8}px) / (${scale}))`,
+          pointerEvents: 'none',
+        }}
+      >
+        {title}
+      </Box>
+      {actions ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            height: COLLAPSED_TOOLBAR_HEIGHT,
+            display: 'flex',
+            alignItems: 'center',
+            transform: `translateY(calc(var(--collapse, ${range > 0 ? 0 : 1}) * ${range}px))`,
+          }}
+        >
+          {actions}
+        </Box>
+      ) : null}
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: bottomHeight }}>{bottom}</Box>
+    </Box>
+  );
+}

@@ -115,13 +115,14 @@ describe('pages and gestures', () => {
 });
 
 describe('queue page', () => {
-  it('sits below the top bar', () => {
+  it('starts 8 px below the top bar', () => {
+    // Top bar: 22..66 and 8..52 without a system inset; 34..78 and 24..68 with one of 20.
     expect([
       queueTopInset(0, false),
       queueTopInset(0, true),
       queueTopInset(20, false),
       queueTopInset(20, true),
-    ]).toEqual([56, 48, 84, 64]);
+    ]).toEqual([74, 60, 86, 76]);
   });
 
   it('scrolls only for a current song after the first, once, within the list', () => {

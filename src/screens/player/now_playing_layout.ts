@@ -148,10 +148,18 @@ export function artworkSwipeAction(velocityX: number): 'next' | 'previous' | nul
 
 // ---- queue page ----
 
-/** The queue list's top inset: below the screen's top bar. */
+/** The height of the screen's top bar (its 44 px buttons). */
+export const TOP_BAR_HEIGHT = 44;
+
+/**
+ * The queue list's top inset: below the screen's top bar. The usual inset (system inset plus 64
+ * in portrait or 44 in landscape; 56 or 48 without one) is widened where the bar itself reaches
+ * lower, so the "Up Next" heading always starts 8 px below the bar's buttons.
+ */
 export function queueTopInset(systemTop: number, landscape: boolean): number {
-  if (systemTop > 0) return systemTop + (landscape ? 44 : 64);
-  return landscape ? 48 : 56;
+  const usual = systemTop > 0 ? systemTop + (landscape ? 44 : 64) : landscape ? 48 : 56;
+  const bar = topBarPlacement(landscape, { top: systemTop, left: 0, right: 0 });
+  return Math.max(usual, bar.top + TOP_BAR_HEIGHT + 8);
 }
 
 /** The offset that puts a row whose top is at `rowTop` just below the inset. */

@@ -139,6 +139,7 @@ export function NowPlayingScreen(props: NowPlayingScreenProps) {
         artist={currentSong?.artist ?? props.artist}
         song={currentSong ?? props.song}
         palette={colors}
+        onBack={props.close}
       />
     );
   }

@@ -202,6 +202,17 @@ describe('lyrics chain', () => {
 });
 
 describe('late results', () => {
+  it("a song without a cover drops the previous song's colours", async () => {
+    const { deps } = makeDeps({ extractColors: async () => ['#00FF00', '#0000FF', '#FF0000'] });
+    const state = started(deps, song('1'));
+    await flush();
+    expect(state.colors).toHaveLength(3);
+    state.followPlayer(song('2', { coverArt: undefined }));
+    await flush();
+    expect(state.colors).toEqual([]);
+    expect(state.accentColor).toBe('#FFFFFF');
+  });
+
   it('drops colours extracted for the previous song', async () => {
     const slow = deferred<string[]>();
     const { deps } = makeDeps({
@@ -240,6 +251,29 @@ describe('late results', () => {
 });
 
 describe('translation', () => {
+  it('switched off while it runs: the late result, written in place as the service does, never shows', async () => {
+    const gate = deferred<void>();
+    const { deps, source, enabled } = makeDeps({
+      translate: async (lines) => {
+        await gate.promise;
+        for (const l of lines) l.translation = 'T:' + l.text;
+        return lines;
+      },
+    });
+    (source.getLyricsBySongId as ReturnType<typeof vi.fn>).mockResolvedValue(synced('x', 'y'));
+    const state = started(deps, song('1'));
+    await flush();
+    enabled.value = true;
+    expect(state.isTranslating).toBe(true);
+    enabled.value = false;
+    expect(state.isTranslating).toBe(false);
+    gate.resolve();
+    await flush();
+    expect(state.lyrics.map((l) => l.translation)).toEqual([undefined, undefined]);
+    expect(state.hasTranslation).toBe(false);
+    expect(state.isTranslating).toBe(false);
+  });
+
   it('translates on the chip, clears every translation when turned off, and does nothing without lines', async () => {
     const { deps, source, enabled } = makeDeps();
     const translate = vi.fn(deps.translate);

@@ -8,7 +8,7 @@
  * translation or a colour extraction that completes after the song changed is dropped.
  */
 import type { JsonObject } from '../../models/json_read';
-import type { LyricLine } from '../../models/lyric_line';
+import { LyricLine } from '../../models/lyric_line';
 import type { Song } from '../../models/song';
 import { ChangeNotifier, type Listenable } from '../../platform/change_notifier';
 import type { AppLifecycleSource, AppLifecycleState } from '../../providers/player_deps';
@@ -75,7 +75,10 @@ export interface NowPlayingDeps {
  * addresses and device paths alike) and its address at 800 px for the colours; nothing without
  * a cover.
  */
-export function imageOfSong(song: Song | null, source: Pick<NowPlayingSource, 'getCoverArtUrl'>): NowPlayingImage {
+export function imageOfSong(
+  song: Song | null,
+  source: Pick<NowPlayingSource, 'getCoverArtUrl'>,
+): NowPlayingImage {
   const coverArt = song?.coverArt || null;
   return { coverArt, url: coverArt ? source.getCoverArtUrl(coverArt, COVER_SIZE) : '' };
 }
@@ -122,6 +125,8 @@ export class NowPlayingState extends ChangeNotifier {
   private _lyrics: LyricLine[] = [];
   private _isLoadingLyrics = true;
   private _isTranslating = false;
+  /** Counts translation runs; only the latest one may apply its result. */
+  private _translationRun = 0;
   private _currentPage: NowPlayingPage = 0;
   private _showVisualizer = false;
   private _foreground = true;
@@ -223,7 +228,15 @@ export class NowPlayingState extends ChangeNotifier {
   private async _extractColors(): Promise<void> {
     const song = this._currentSong;
     const url = this._image.url;
-    if (!song || !url) return;
+    if (!song) return;
+    if (!url) {
+      // A song without a cover has no colours of its own: the previous song's must not stay.
+      if (this._colors.length > 0) {
+        this._colors = [];
+        this._changed();
+      }
+      return;
+    }
     const colors = await this._deps.extractColors(url, song.id);
     if (this._closed || this._currentSong?.id !== song.id) return;
     this._colors = colors;
@@ -264,19 +277,33 @@ export class NowPlayingState extends ChangeNotifier {
     if (lines.length === 0) return;
     const song = this._currentSong;
     const language = this._deps.settings.getLyricsTranslationLanguage();
+    const run = ++this._translationRun;
+    // The translation writes into the lines it is given: it gets copies, so that a run that is
+    // overtaken (translation switched off, another language, other lyrics) never reaches the
+    // lines on screen.
+    const work = lines.map(
+      (l) => new LyricLine({ text: l.text, start: l.start, end: l.end, translation: l.translation }),
+    );
     this._isTranslating = true;
     this._changed();
     try {
-      const translated = await this._deps.translate(lines, language);
-      // A translation of lines that are no longer shown (another song, another fetch) is dropped.
-      if (!this._closed && this._currentSong === song && this._lyrics === lines) {
+      const translated = await this._deps.translate(work, language);
+      if (
+        !this._closed &&
+        run === this._translationRun &&
+        this._currentSong === song &&
+        this._lyrics === lines &&
+        this._deps.settings.getLyricsTranslationEnabled()
+      ) {
         this._lyrics = [...translated];
       }
     } catch (e) {
       this._log('[NowPlaying] Translation error: ' + String(e));
     } finally {
-      this._isTranslating = false;
-      this._changed();
+      if (run === this._translationRun) {
+        this._isTranslating = false;
+        this._changed();
+      }
     }
   }
 
@@ -285,6 +312,9 @@ export class NowPlayingState extends ChangeNotifier {
     if (this._deps.settings.getLyricsTranslationEnabled()) {
       void this._translateCurrentLyrics();
     } else {
+      // A running translation is dropped when it completes.
+      this._translationRun++;
+      this._isTranslating = false;
       for (const line of this._lyrics) line.translation = undefined;
       this._lyrics = [...this._lyrics];
       this._changed();

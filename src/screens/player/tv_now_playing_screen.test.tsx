@@ -1,18 +1,25 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Song } from '../../models/song';
 import { FakePlayer, Scope } from './now_playing.test_util';
-import { tvMediaKeyAction, TvNowPlayingScreen } from './tv_now_playing_screen';
+import { tvMediaKeyAction, TvNowPlayingScreen, tvSeekFillColor } from './tv_now_playing_screen';
 
 afterEach(cleanup);
 
 const song = new Song({ id: 'a', title: 'A song', artist: 'Someone', duration: 180 });
 
-function show(player: FakePlayer) {
+function show(player: FakePlayer, onBack?: () => void) {
   render(
     <Scope>
-      <TvNowPlayingScreen player={player} coverArt={null} artist="" song={song} palette={[]} />
+      <TvNowPlayingScreen
+        player={player}
+        coverArt={null}
+        artist=""
+        song={song}
+        palette={[]}
+        onBack={onBack}
+      />
     </Scope>,
   );
 }
@@ -52,6 +59,25 @@ describe('TvNowPlayingScreen', () => {
     fireEvent.keyDown(root, { key: 'MediaPlayPause' });
     expect(player.calls).toEqual(['skipNext', 'skipPrevious', 'togglePlayPause']);
   });
+
+  it.each(['Escape', 'Backspace', 'GoBack'])("the remote's back key (%s) leaves the player", (key) => {
+    const player = new FakePlayer();
+    player.set({ currentSong: song, isPlaying: true });
+    const back = vi.fn();
+    show(player, back);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Pause' }), { key });
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(player.calls).toEqual([]);
+  });
+
+  it.each([
+    [undefined, '#FFFFFF'],
+    ['#FFD6E0', '#FFD6E0'],
+    // A dark artwork colour is lifted to 65 % lightness, same hue.
+    ['#1A237E', '#6B76E0'],
+    ['#101010', '#A6A6A6'],
+    ['not a colour', '#FFFFFF'],
+  ])('the seek bar fill for %s is %s', (first, fill) => expect(tvSeekFillColor(first)).toBe(fill));
 
   it.each([
     [' ', false, 'toggle'],

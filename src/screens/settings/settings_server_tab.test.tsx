@@ -1,38 +1,84 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PingResult } from '../../models/ping_result';
 import { AuthState } from '../../providers/auth_provider';
+import { TorivCatalogService } from '../../services/toriv_catalog_service';
+import { torivCatalogTexts } from '../../services/toriv_catalog_texts';
 import { flush, makeFakes, profile, renderWithFakes, type Fakes } from '../../../test/auth_screen_harness';
-import { SettingsServerTab } from './settings_server_tab';
+import { gatewayTestResult, SettingsServerTab } from './settings_server_tab';
 
 let f: Fakes;
 beforeEach(() => {
   f = makeFakes();
   f.auth.state = AuthState.authenticated;
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  TorivCatalogService.installInstance(undefined);
+});
 
 async function open() {
-  renderWithFakes(
-    f,
-    <SettingsServerTab
-      lidarrSection={<div data-testid="lidarr-slot" />}
-      catalogueStatus={<div data-testid="catalogue-slot" />}
-    />,
-  );
+  renderWithFakes(f, <SettingsServerTab lidarrSection={<div data-testid="lidarr-slot" />} />);
   await flush();
 }
 
 const sections = () => screen.queryAllByTestId('settings-section').map((s) => s.firstChild?.textContent);
 
 describe('SettingsServerTab', () => {
-  it('with the built-in catalogue active shows only the catalogue status', async () => {
-    f.auth.currentConfig = profile({ serverFamily: 'toriv', username: 'toriv' });
+  it('with the built-in catalogue active shows only the gateway view, whose test times the ping', async () => {
+    f.auth.currentConfig = profile({
+      serverFamily: 'toriv',
+      username: 'toriv',
+      serverUrl: 'https://gw.example',
+    });
+    TorivCatalogService.installInstance({
+      allSongs: new Array(500).fill(null),
+      objectStoreUrl: 'https://r2.example',
+      activeBaseUrl: 'https://gw.example',
+    } as unknown as TorivCatalogService);
+    let answer!: (r: PingResult) => void;
+    const ping = vi.fn(() => new Promise<PingResult>((r) => (answer = r)));
+    (f.subsonic as unknown as { pingWithError: typeof ping }).pingWithError = ping;
     await open();
-    expect(screen.getByTestId('catalogue-slot')).toBeTruthy();
+    expect(sections()).toEqual(['云端无损曲库网关']);
     expect(screen.queryByTestId('saved-servers-section')).toBeNull();
     expect(screen.queryByTestId('lidarr-slot')).toBeNull();
-    expect(sections()).toEqual([]);
+    const subtitles = () => screen.getAllByTestId('gateway-row-subtitle').map((e) => e.textContent);
+    expect(subtitles()).toEqual([
+      'https://gw.example',
+      '主节点异常时自动无缝切换至 https://r2.example，已缓存曲目优先读本地',
+      '检测当前网络到云端无损曲库的连通状态',
+    ]);
+    // Only the test row is a control.
+    const test = screen.getByRole('button', { name: /测试云端网关连通性/ });
+    fireEvent.click(test);
+    await flush();
+    expect(subtitles()[2]).toBe('正在检测 R2 网关响应延迟...');
+    fireEvent.click(test);
+    expect(ping).toHaveBeenCalledTimes(1);
+    await act(async () => answer(new PingResult({ success: true, serverType: 'Cloudflare R2 Lossless' })));
+    expect(subtitles()[2]).toMatch(/^连接正常 · 延迟 \d+ ms · 共 500 首曲目$/);
+    expect(test.getAttribute('aria-busy')).toBe('false');
+  });
+
+  it.each([
+    [
+      { success: true, serverType: 'Cloudflare R2 Lossless' },
+      1234.4,
+      500,
+      '连接正常 · 延迟 1234 ms · 共 500 首曲目',
+    ],
+    [{ success: false }, 20, 500, '当前处于离线或网络受限状态，已优先使用本地缓存曲目'],
+    // Answered from the local index: neither gateway was reached.
+    [
+      { success: true, serverType: torivCatalogTexts.localIndexServerType },
+      3000,
+      500,
+      '当前处于离线或网络受限状态，已优先使用本地缓存曲目',
+    ],
+  ])('the gateway test result of %o after %d ms', (ping, ms, songs, text) => {
+    expect(gatewayTestResult(ping, ms, songs)).toBe(text);
   });
 
   it('a Subsonic profile shows folders, jukebox, the Lidarr slot and the account', async () => {

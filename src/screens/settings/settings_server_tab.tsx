@@ -4,17 +4,22 @@
  * server jukebox switch and the logout. The settings screen (built elsewhere) hosts it.
  *
  * The Lidarr and discovery section sits before the account section (`lidarrSection` replaces
- * it); the catalogue gateway status is shown instead of everything while the built-in catalogue
- * is the source (`catalogueStatus`).
+ * it). While the built-in catalogue is the source the tab shows only the catalogue's gateway
+ * view: its primary and fallback nodes and a connectivity test.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
+import CallSplit from '@mui/icons-material/CallSplit';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudOutlined from '@mui/icons-material/CloudOutlined';
+import GraphicEq from '@mui/icons-material/GraphicEq';
 import Folder from '@mui/icons-material/Folder';
 import Info from '@mui/icons-material/Info';
 import Logout from '@mui/icons-material/Logout';
@@ -32,6 +37,8 @@ import { LibraryProvider } from '../../providers/library_provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import { JukeboxService } from '../../services/jukebox_service';
 import { SubsonicService } from '../../services/subsonic_service';
+import { TorivCatalogService } from '../../services/toriv_catalog_service';
+import { torivCatalogTexts } from '../../services/toriv_catalog_texts';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { useIsDark } from '../../utils/screen_helper';
 import {
@@ -52,8 +59,6 @@ import { LidarrDiscoverySection } from './lidarr_discovery_section';
 export interface SettingsServerTabProps {
   /** Replaces the Lidarr and discovery section placed before the account section. */
   lidarrSection?: ReactNode;
-  /** The catalogue gateway view shown instead of the tab while the built-in catalogue is active. */
-  catalogueStatus?: ReactNode;
 }
 
 /** What the tab uses of the jukebox client (the stand-in has no switch yet). */
@@ -72,7 +77,7 @@ const LOGOUT_COLORS = ['#FF3B30', '#FF453A'] as const;
 const ORANGE = '#FF9500';
 const GREEN = '#34C759';
 
-export function SettingsServerTab({ lidarrSection, catalogueStatus }: SettingsServerTabProps) {
+export function SettingsServerTab({ lidarrSection }: SettingsServerTabProps) {
   const l10n = useAppLocalizations();
   const auth = useWatch(AuthProvider);
   const subsonic = useMaybeService(SubsonicService);
@@ -87,7 +92,7 @@ export function SettingsServerTab({ lidarrSection, catalogueStatus }: SettingsSe
   if (config?.serverFamily === 'toriv') {
     return (
       <Box data-testid="settings-server-tab" data-view="catalogue" sx={{ py: 2 }}>
-        {catalogueStatus ?? null}
+        <CatalogueGatewayView config={config} />
       </Box>
     );
   }
@@ -404,5 +409,197 @@ function JukeboxSection({ navKey }: { navKey: NavigatorKey | null }) {
         </>
       )}
     </SettingsSectionCard>
+  );
+}
+
+const GATEWAY_BLUE = '#0A84FF';
+const GATEWAY_ORANGE = '#FF9500';
+
+/** What the gateway test shows once it has an answer (the catalogue's ping never fails). */
+export function gatewayTestResult(
+  ping: { success: boolean; serverType?: string | null },
+  elapsedMs: number,
+  songCount: number,
+): string {
+  // With both gateways down the catalogue still answers from its local index; that is not a
+  // working connection, so the test says it is offline.
+  const reached = ping.success && ping.serverType !== torivCatalogTexts.localIndexServerType;
+  return reached
+    ? serverTabTexts.gatewayTestSuccess(Math.round(elapsedMs), songCount)
+    : serverTabTexts.gatewayTestFailure;
+}
+
+/** A gateway address as the user reads it: one relative to the app's origin is shown in full. */
+function shownAddress(address: string): string {
+  if (!address.startsWith('/') || typeof location === 'undefined') return address;
+  try {
+    return new URL(address, location.origin).href.replace(/\/+$/, '');
+  } catch {
+    return address;
+  }
+}
+
+function catalogueOrNull(): TorivCatalogService | null {
+  try {
+    return TorivCatalogService.instance;
+  } catch {
+    return null;
+  }
+}
+
+/** The built-in catalogue's gateway: the primary node, the fallback node and the test row. */
+function CatalogueGatewayView({ config }: { config: ServerConfig }) {
+  const subsonic = useMaybeService(SubsonicService);
+  const shown = useShown();
+  const dark = useIsDark();
+  const [running, setRunning] = useState(false);
+  const [result, setResult] = useState<string | null>(null);
+  const catalogue = catalogueOrNull();
+  const primary = shownAddress(
+    config.serverUrl.trim() !== '' ? config.serverUrl : (catalogue?.activeBaseUrl ?? ''),
+  );
+  const objectStore = shownAddress(catalogue?.objectStoreUrl ?? config.lanUrl ?? '');
+  const grey = settingsGrey(dark);
+
+  const runTest = async () => {
+    if (running) return;
+    setRunning(true);
+    setResult(null);
+    const started = performance.now();
+    let text: string;
+    try {
+      const ping = subsonic ? await subsonic.pingWithError() : { success: false };
+      text = gatewayTestResult(ping, performance.now() - started, catalogue?.allSongs.length ?? 0);
+    } catch {
+      text = serverTabTexts.gatewayTestFailure;
+    }
+    if (!shown.current) return;
+    setRunning(false);
+    setResult(text);
+  };
+
+  return (
+    <SettingsSectionCard title={serverTabTexts.gatewaySection}>
+      <GatewayRow
+        icon={CloudOutlined}
+        color={GATEWAY_BLUE}
+        title={serverTabTexts.primaryNodeTitle}
+        subtitle={primary}
+        trailing={<ActivePill label={serverTabTexts.primaryNodeEnabled} />}
+      />
+      <SettingsDivider />
+      <GatewayRow
+        icon={CallSplit}
+        color={GATEWAY_ORANGE}
+        title={serverTabTexts.fallbackNodeTitle}
+        subtitle={serverTabTexts.fallbackNodeSubtitle(objectStore)}
+        trailing={
+          <Typography component="span" sx={{ fontSize: 13, color: grey, whiteSpace: 'nowrap' }}>
+            {serverTabTexts.fallbackNodeBadge}
+          </Typography>
+        }
+      />
+      <SettingsDivider />
+      <GatewayRow
+        icon={GraphicEq}
+        color={GREEN}
+        title={serverTabTexts.gatewayTestTitle}
+        subtitle={running ? serverTabTexts.gatewayTestRunning : (result ?? serverTabTexts.gatewayTestIdle)}
+        busy={running}
+        onTap={() => void runTest()}
+        trailing={
+          running ? (
+            <CircularProgress size={16} thickness={5} aria-hidden />
+          ) : (
+            <ChevronRight sx={{ color: grey }} />
+          )
+        }
+      />
+    </SettingsSectionCard>
+  );
+}
+
+function GatewayRow({
+  icon: Icon,
+  color,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  busy,
+}: {
+  icon: ComponentType<{ sx?: object }>;
+  color: string;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  onTap?: () => void;
+  busy?: boolean;
+}) {
+  const dark = useIsDark();
+  const theme = useTheme();
+  const content = (
+    <>
+      <Box
+        sx={{
+          width: 32,
+          height: 32,
+          flex: '0 0 32px',
+          borderRadius: '8px',
+          bgcolor: alpha(color, 0.15),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          mr: '16px',
+        }}
+      >
+        <Icon sx={{ fontSize: 18, color }} />
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, color: dark ? '#FFFFFF' : '#000000' }}>{title}</Typography>
+        <Typography
+          data-testid="gateway-row-subtitle"
+          aria-live={onTap ? 'polite' : undefined}
+          sx={{ fontSize: 12, mt: '2px', color: settingsGrey(dark), overflowWrap: 'anywhere' }}
+        >
+          {subtitle}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: '0 0 auto', ml: '12px', display: 'flex', alignItems: 'center' }}>{trailing}</Box>
+    </>
+  );
+  const rowSx = {
+    display: 'flex',
+    alignItems: 'center',
+    width: '100%',
+    minHeight: 56,
+    px: '16px',
+    py: '12px',
+    textAlign: 'left',
+    boxSizing: 'border-box',
+  } as const;
+  if (!onTap) {
+    return (
+      <Box data-testid="gateway-row" sx={rowSx}>
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase
+      data-testid="gateway-row"
+      focusRipple
+      aria-busy={busy}
+      aria-disabled={busy}
+      onClick={() => {
+        if (!busy) onTap();
+      }}
+      sx={{
+        ...rowSx,
+        '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+      }}
+    >
+      {content}
+    </ButtonBase>
   );
 }

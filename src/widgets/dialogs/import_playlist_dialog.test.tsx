@@ -186,6 +186,9 @@ describe('ImportPlaylistDialog', () => {
     expect(screen.getByTestId('import-progress').textContent).toBe('Tracce: 0 / 3');
     expect(screen.getByTestId('import-progress-message').textContent).toBe('Avvio importazione...');
     expect(screen.queryByRole('button', { name: 'Chiudi' })).toBeNull();
+    // Nothing closes the import step, Escape neither.
+    fireEvent.keyDown(screen.getByTestId('import-progress'), { key: 'Escape' });
+    expect(close).not.toHaveBeenCalled();
     act(() => report!(2, 3, 'Aggiunto: Two'));
     expect(screen.getByTestId('import-progress').textContent).toBe('Tracce: 2 / 3');
     const playlist = new Playlist({ id: 'pl-1', name: 'Road Trip' });
@@ -217,19 +220,24 @@ describe('ImportPlaylistDialog', () => {
     expect(close).not.toHaveBeenCalled();
   });
 
-  it('"Chiudi" on the success step closes with the playlist and opens nothing', async () => {
-    const playlist = new Playlist({ id: 'pl-2', name: 'X' });
-    const { close, deps } = open({
-      service: { detectSource: detect, fetchPreview: async () => preview('X') },
-      importPlaylist: async () => playlist,
-    });
-    type('x');
-    fireEvent.click(screen.getByRole('button', { name: 'Carica Anteprima' }));
-    await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Importa 3 brani in Web Stream' }));
-    await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Chiudi' }));
-    expect(close).toHaveBeenCalledWith(playlist);
-    expect(deps.openPlaylist).not.toHaveBeenCalled();
-  });
+  it.each(['the "Chiudi" button', 'Escape'])(
+    '%s on the success step closes with the playlist and opens nothing',
+    async (how) => {
+      const playlist = new Playlist({ id: 'pl-2', name: 'X' });
+      const { close, deps } = open({
+        service: { detectSource: detect, fetchPreview: async () => preview('X') },
+        importPlaylist: async () => playlist,
+      });
+      type('x');
+      fireEvent.click(screen.getByRole('button', { name: 'Carica Anteprima' }));
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: 'Importa 3 brani in Web Stream' }));
+      await flush();
+      const chiudi = screen.getByRole('button', { name: 'Chiudi' });
+      if (how === 'Escape') fireEvent.keyDown(chiudi, { key: 'Escape' });
+      else fireEvent.click(chiudi);
+      expect(close).toHaveBeenCalledWith(playlist);
+      expect(deps.openPlaylist).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -267,6 +267,12 @@ export function ImportPlaylistDialogView({ close, deps: given }: ImportPlaylistD
       aria-label={T.title}
       data-testid="import-playlist-dialog"
       data-step={step}
+      onKeyDown={(e) => {
+        // Escape closes like the step's close button; the import step has none.
+        if (e.key !== 'Escape' || step === ImportStep.importing) return;
+        e.stopPropagation();
+        close(step === ImportStep.success ? (imported ?? undefined) : undefined);
+      }}
       sx={{
         width: 'min(520px, calc(100vw - 40px))',
         maxHeight: 'min(680px, calc(100vh - 48px))',

@@ -31,6 +31,10 @@ export function noticeLayout(
 
 const POINT_ICONS = [GraphicEqOutlined, DownloadForOfflineOutlined, ShieldOutlined] as const;
 
+const NOTICE_FOCUS_RING = {
+  '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'text.primary', outlineOffset: '2px' },
+} as const;
+
 export function PrivacyPolicyDialog({ close }: PrivacyPolicyDialogProps) {
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
@@ -123,10 +127,25 @@ export function PrivacyPolicyDialog({ close }: PrivacyPolicyDialogProps) {
           ))}
         </Box>
       </Box>
-      <Button variant="contained" fullWidth disabled={busy} onClick={() => void accept()}>
+      {/* The focus shows as a ring around the button (the remote's focus included), not as a
+          darker box inside it. */}
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={busy}
+        disableFocusRipple
+        onClick={() => void accept()}
+        sx={NOTICE_FOCUS_RING}
+      >
         {texts.accept}
       </Button>
-      <Button variant="text" color="inherit" sx={{ color: 'text.secondary' }} onClick={() => close(false)}>
+      <Button
+        variant="text"
+        color="inherit"
+        disableFocusRipple
+        sx={[{ color: 'text.secondary' }, NOTICE_FOCUS_RING]}
+        onClick={() => close(false)}
+      >
         {texts.decline}
       </Button>
     </Box>

@@ -116,12 +116,28 @@ const FavoritesPage = slotView(shellSlots.FavoritesScreen, 'FavoritesScreen');
 const RadioPage = slotView(shellSlots.RadioScreen, 'RadioScreen');
 const PlaylistPage = slotView(shellSlots.PlaylistScreen, 'PlaylistScreen');
 
+/** The name of the route on top of `navigatorKey`, following its pushes and pops. */
+function useTopRouteName(navigatorKey: NavigatorKey): string | undefined {
+  const [name, setName] = useState<string | undefined>(() => navigatorKey.currentRoute?.name);
+  useEffect(() => {
+    const read = () => setName(navigatorKey.currentRoute?.name);
+    // Observers hear of a change before the stack settles: read it once the change is done.
+    const later = () => queueMicrotask(read);
+    read();
+    return navigatorKey.addObserver({ didPush: later, didPop: later, didRemove: later, didReplace: later });
+  }, [navigatorKey]);
+  return name;
+}
+
 export function DesktopNavigationSidebar({
   selectedIndex,
   onTabSelected,
   navigatorKey,
 }: DesktopNavigationSidebarProps) {
   const l10n = useAppLocalizations();
+  // While the settings screen is on top the rail marks Settings, not the tab under it.
+  const settingsShown = useTopRouteName(navigatorKey) === 'SettingsScreen';
+  const tabShown = settingsShown ? -1 : selectedIndex;
   const metrics = useScreenMetrics();
   const dark = useIsDark();
   const [override, setOverride] = useState<boolean | null>(null);
@@ -194,7 +210,7 @@ export function DesktopNavigationSidebar({
           icon={<HomeOutlined />}
           selectedIcon={<Home />}
           label={l10n.home}
-          isSelected={selectedIndex === 0}
+          isSelected={tabShown === 0}
           collapsed={collapsed}
           dark={dark}
           onTap={() => onTabSelected(0)}
@@ -203,7 +219,7 @@ export function DesktopNavigationSidebar({
           icon={<Search />}
           selectedIcon={<Search />}
           label={l10n.search}
-          isSelected={selectedIndex === 2}
+          isSelected={tabShown === 2}
           collapsed={collapsed}
           dark={dark}
           onTap={() => onTabSelected(2)}
@@ -212,7 +228,7 @@ export function DesktopNavigationSidebar({
           icon={<LibraryMusicOutlined />}
           selectedIcon={<LibraryMusic />}
           label={l10n.library}
-          isSelected={selectedIndex === 1}
+          isSelected={tabShown === 1}
           collapsed={collapsed}
           dark={dark}
           onTap={() => onTabSelected(1)}
@@ -221,7 +237,7 @@ export function DesktopNavigationSidebar({
           icon={<SettingsOutlined />}
           selectedIcon={<Settings />}
           label={l10n.settings}
-          isSelected={false}
+          isSelected={settingsShown}
           collapsed={collapsed}
           dark={dark}
           onTap={() => push('SettingsScreen', <SettingsPage />)}
@@ -401,7 +417,11 @@ function NavItem({
       label={label}
       onTap={onTap}
       pressed={undefined}
-      sx={{ my: '2px' }}
+      sx={{
+        my: '2px',
+        borderColor: 'transparent',
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '1px' },
+      }}
       testId={`sidebar-${label}`}
     >
       <Box

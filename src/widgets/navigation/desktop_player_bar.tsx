@@ -35,6 +35,7 @@ import { shallowEqual, useMaybeService, useSelect, useService, useValue } from '
 import { PlayerProvider } from '../../providers/player_provider';
 import { SubsonicService } from '../../services/subsonic_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
+import { MultiArtistWidget } from '../cards/multi_artist_widget';
 import { openPlaylistPicker, openSongOptions } from '../modals/song_options_launcher';
 import { ConnectDevicesModal } from './connect_devices_modal';
 import { useIsDark } from '../../utils/screen_helper';
@@ -195,9 +196,14 @@ function SongArea() {
             {song.title}
           </Typography>
           {hasCredit && (
-            <Typography noWrap sx={{ fontSize: 12, color: c.dim }}>
-              {credit || 'Unknown Artist'}
-            </Typography>
+            <Box data-testid="player-bar-artist" sx={{ minWidth: 0 }}>
+              <MultiArtistWidget
+                artists={song.artists}
+                artist={song.artist}
+                artistId={song.artistId}
+                style={{ fontSize: 12, color: c.dim }}
+              />
+            </Box>
           )}
         </Box>
       </TvFocusableCard>

@@ -18,6 +18,7 @@ import MusicNote from '@mui/icons-material/MusicNote';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { useTheme } from '@mui/material/styles';
 import { useMaybeAppLocalizations } from '../../l10n/app_localizations';
+import { desktopQueueTexts } from '../../l10n/fixed_texts';
 import { shallowEqual, useSelect, useService } from '../../platform/provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import type { Song } from '../../models/song';
@@ -142,7 +143,7 @@ export function RightSidebar({ onClose }: { onClose: () => void }) {
           )}
           {model.upcomingCount > 0 && (
             <>
-              <SectionLabel>{`NEXT UP · ${model.upcomingCount} songs`}</SectionLabel>
+              <SectionLabel>{desktopQueueTexts.nextUpLabel(model.upcomingCount)}</SectionLabel>
               {model.upcoming.map(({ song, index }) => (
                 <UpcomingSongTile
                   key={`${index}-${song.id}`}

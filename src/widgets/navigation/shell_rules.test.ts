@@ -256,6 +256,20 @@ describe('remote keys', () => {
     expect(nearestInDirection(from, [rail, row], 'ArrowUp')).toBeNull();
   });
 
+  it('left and right inside one area stay in line: the end of a row does not jump to a far row', () => {
+    // The last card of a row; a card far below and to the right, and a rail item up to the left.
+    const last = { x: 1500, y: 200, width: 300, height: 120 };
+    const farBelow = { item: 'far', rect: { x: 1820, y: 900, width: 200, height: 120 } };
+    const nextInRow = { item: 'next', rect: { x: 1820, y: 205, width: 200, height: 120 } };
+    const sameArea = (item: string) => item !== 'rail';
+    expect(nearestInDirection(last, [farBelow], 'ArrowRight', sameArea)).toBeNull();
+    expect(nearestInDirection(last, [farBelow, nextInRow], 'ArrowRight', sameArea)).toBe('next');
+    // Without the rule (or into another area) the far one is taken.
+    expect(nearestInDirection(last, [farBelow], 'ArrowRight')).toBe('far');
+    const rail = { item: 'rail', rect: { x: 8, y: 40, width: 54, height: 48 } };
+    expect(nearestInDirection(last, [rail], 'ArrowLeft', sameArea)).toBe('rail');
+  });
+
   it('the TV select key is Enter (no repeats)', () => {
     expect(isSelectKey({ key: 'Enter', repeat: false })).toBe(true);
     expect(isSelectKey({ key: 'Enter', repeat: true })).toBe(false);

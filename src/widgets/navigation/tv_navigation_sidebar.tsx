@@ -29,11 +29,21 @@ export const TV_RAIL_EXPANDED = 200;
 export interface TvNavigationSidebarProps {
   selectedIndex: number;
   onItemSelected: (index: number) => void;
+  /** Hears the rail widen (focus inside) and narrow again. */
+  onExpandedChange?: (expanded: boolean) => void;
 }
 
-export function TvNavigationSidebar({ selectedIndex, onItemSelected }: TvNavigationSidebarProps) {
+export function TvNavigationSidebar({
+  selectedIndex,
+  onItemSelected,
+  onExpandedChange,
+}: TvNavigationSidebarProps) {
   const l10n = useAppLocalizations();
-  const [expanded, setExpanded] = useState(false);
+  const [expanded, setExpandedState] = useState(false);
+  const setExpanded = (value: boolean) => {
+    setExpandedState(value);
+    onExpandedChange?.(value);
+  };
   const labels = [l10n.home, l10n.search, l10n.library, l10n.settings];
   const icons = [
     <HomeOutlined key="h" />,
@@ -66,6 +76,7 @@ export function TvNavigationSidebar({ selectedIndex, onItemSelected }: TvNavigat
         zIndex: 2,
         width: expanded ? TV_RAIL_EXPANDED : TV_RAIL_COLLAPSED,
         transition: 'width 250ms',
+        '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
         bgcolor: 'rgba(0,0,0,0.8)',
         display: 'flex',
         flexDirection: 'column',

@@ -16,6 +16,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { backDispatcher } from '../../platform/navigator';
 import { useMaybeService } from '../../platform/provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import { TvDetectionService } from '../../services/tv_detection_service';
@@ -74,6 +75,9 @@ const FOCUSABLE =
 
 type Direction = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
+/** How far (px) a candidate may lie off the row of a left or right move that must stay in line. */
+export const IN_LINE_SLACK = 8;
+
 /** The gap between two intervals (0 when they overlap). */
 function gap(a0: number, a1: number, b0: number, b1: number): number {
   if (b1 < a0) return a0 - b1;
@@ -83,13 +87,15 @@ function gap(a0: number, a1: number, b0: number, b1: number): number {
 
 /**
  * The nearest candidate in a direction from `from`: only candidates that lie beyond its edge in
- * that direction count; the score is the distance along the direction plus twice the sideways
- * gap (0 when the two overlap sideways), so a row right below beats a nearer item off to the side.
+ * that direction count; the score is 13 times the squared distance along the direction plus the
+ * squared sideways gap (0 when the two overlap sideways), so the nearest row wins and, within
+ * it, the element most in line.
  */
 export function nearestInDirection<T>(
   from: { x: number; y: number; width: number; height: number },
   candidates: readonly { item: T; rect: { x: number; y: number; width: number; height: number } }[],
   dir: Direction,
+  inLineOnly: (item: T) => boolean = () => false,
 ): T | null {
   const fl = from.x;
   const fr = from.x + from.width;
@@ -122,7 +128,12 @@ export function nearestInDirection<T>(
         cross = gap(fl, fr, l, r);
     }
     if (main < -1) continue;
-    const score = Math.max(0, main) + 2 * cross;
+    // Left and right stay on the row where asked: the end of a row does not jump to a far row.
+    if ((dir === 'ArrowLeft' || dir === 'ArrowRight') && cross > IN_LINE_SLACK && inLineOnly(item)) continue;
+    // The distance along the direction weighs 13 times (squared) the sideways one: the next row
+    // comes before an aligned element two rows away, however short the next row is.
+    const m = Math.max(0, main);
+    const score = 13 * m * m + cross * cross;
     if (score < bestScore) {
       bestScore = score;
       best = item;
@@ -154,11 +165,75 @@ function moveFocus(root: HTMLElement, dir: Direction): boolean {
   // Inside a focus group (the rail) the keys move within it first, then out of it.
   const group = active.closest<HTMLElement>('[data-focus-group]');
   const inGroup = group && root.contains(group) ? candidates.filter((c) => group.contains(c.item)) : [];
-  const next = nearestInDirection(from, inGroup, dir) ?? nearestInDirection(from, candidates, dir);
+  // Moves between two elements of the same area (the content, or one group) stay in line;
+  // entering or leaving a group (the rail) may go anywhere in it.
+  const sameArea = (el: HTMLElement) => el.closest('[data-focus-group]') === group;
+  const next = nearestInDirection(from, inGroup, dir) ?? nearestInDirection(from, candidates, dir, sameArea);
   if (!next) return false;
   next.focus({ preventScroll: true });
   next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   return true;
+}
+
+/** What tells a focusable element from its neighbours: its accessible label, else its text. */
+function focusName(el: HTMLElement): string | null {
+  const label = el.getAttribute('aria-label');
+  if (label) return label;
+  const text = (el.textContent ?? '').trim();
+  return text === '' ? null : text.slice(0, 200);
+}
+
+/** The elements that had the focus, newest last, with where they were and their names. */
+export class FocusHistory {
+  private readonly _entries: { el: HTMLElement; rect: DOMRect; label: string | null }[] = [];
+
+  get isEmpty(): boolean {
+    return this._entries.length === 0;
+  }
+
+  note(el: HTMLElement): void {
+    const i = this._entries.findIndex((e) => e.el === el);
+    if (i >= 0) this._entries.splice(i, 1);
+    this._entries.push({ el, rect: el.getBoundingClientRect(), label: focusName(el) });
+    if (this._entries.length > 16) this._entries.shift();
+  }
+
+  /**
+   * Where the focus goes back to once the focused element has lost it: the element itself when
+   * it was only moved (its row re-ordered); when it went away, the shown element of the same name
+   * nearest to where it was (the same card, made anew), else the newest earlier element that
+   * still shows (the one that opened a page that has closed).
+   */
+  restoreTarget(root: HTMLElement): HTMLElement | null {
+    // Only a focus that went away with its element is given back: one that is still there,
+    // covered by a page on top, leaves the focus to that page.
+    const newest = this._entries[this._entries.length - 1];
+    if (!newest) return null;
+    if (newest.el.isConnected) {
+      // Moved within the page (its row re-ordered): it takes the focus back where it is now.
+      return root.contains(newest.el) && visible(newest.el) ? newest.el : null;
+    }
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      const { el, rect, label } = this._entries[i];
+      if (el.isConnected && root.contains(el) && visible(el)) return el;
+      if (el.isConnected || label === null) continue;
+      const twins = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+        (c) => focusName(c) === label && visible(c),
+      );
+      let best: HTMLElement | null = null;
+      let bestDistance = Infinity;
+      for (const c of twins) {
+        const r = c.getBoundingClientRect();
+        const d = Math.hypot(r.x - rect.x, r.y - rect.y);
+        if (d < bestDistance) {
+          bestDistance = d;
+          best = c;
+        }
+      }
+      if (best) return best;
+    }
+    return null;
+  }
 }
 
 const ScopeDepth = createContext(0);
@@ -185,6 +260,12 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
       return true;
     }
     const k = e.key;
+    // The remote's back button: one step back, as the browser's back would.
+    if (isTv && REMOTE_BACK_KEYS.has(k) && !isTextEditor(target)) {
+      e.preventDefault();
+      backDispatcher.handleBack();
+      return true;
+    }
     if ((k === 'ArrowUp' || k === 'ArrowDown' || k === 'ArrowLeft' || k === 'ArrowRight') && ref.current) {
       if (isTextEditor(target) && (k === 'ArrowLeft' || k === 'ArrowRight')) return false;
       if ((target as HTMLElement | null)?.closest?.('[role="slider"],input[type="range"]')) return false;
@@ -212,6 +293,47 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [depth]);
+
+  // On a TV the focus never stays lost: when the focused element goes away (a row that
+  // re-orders, a page that closes), it returns to the element that had it before, or to the
+  // element that took the lost one's place.
+  useEffect(() => {
+    if (depth > 0 || !isTv || !ref.current || typeof MutationObserver === 'undefined') return;
+    const root = ref.current;
+    const history = new FocusHistory();
+    const onFocusIn = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement && e.target !== root) history.note(e.target);
+    };
+    let pending = false;
+    const restore = () => {
+      pending = false;
+      const active = document.activeElement;
+      if (active && active !== document.body && active !== document.documentElement) return;
+      const target = history.restoreTarget(root);
+      if (!target) return;
+      target.focus({ preventScroll: true });
+      target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    };
+    const observer = new MutationObserver(() => {
+      if (pending || history.isEmpty) return;
+      const active = document.activeElement;
+      if (active && active !== document.body && active !== document.documentElement) return;
+      pending = true;
+      // After the change has settled (a covered page shows again, a row is laid out).
+      requestAnimationFrame(() => requestAnimationFrame(restore));
+    });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['inert'],
+    });
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, [depth, isTv]);
 
   useEffect(() => {
     if (!(isTv || autofocus) || !ref.current) return;
@@ -261,6 +383,14 @@ export interface TvFocusableCardProps {
   sx?: SxProps<Theme>;
   testId?: string;
 }
+
+/** The keys a remote sends for its back button (Escape and Backspace on a keyboard). */
+export const REMOTE_BACK_KEYS: ReadonlySet<string> = new Set([
+  'Escape',
+  'Backspace',
+  'GoBack',
+  'BrowserBack',
+]);
 
 const SELECT_KEYS = new Set(['Enter', 'NumpadEnter', 'Select', 'Accept', 'GamepadA']);
 
