@@ -113,10 +113,10 @@ describe('sign-in through the connection state', () => {
     arrange();
     const auth = makeAuth();
     await auth.savedConfigLoaded;
-    const inUse = auth.currentConfig?.id;
+    const inUse = auth.currentConfig?.serverUrl;
     expect(await auth.login(args(overrides))).toBe(false);
     // The source in use before the attempt stays in use, with the failure's message.
-    expect([auth.state, auth.errorMessage, auth.currentConfig?.id]).toEqual([
+    expect([auth.state, auth.errorMessage, auth.currentConfig?.serverUrl]).toEqual([
       AuthState.authenticated,
       message,
       inUse,

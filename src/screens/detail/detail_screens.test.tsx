@@ -9,7 +9,6 @@ import { Artist } from '../../models/artist';
 import { RadioStation } from '../../models/radio_station';
 import { SearchResult } from '../../models/search_result';
 import { Song } from '../../models/song';
-import { ValueNotifier } from '../../platform/change_notifier';
 import AlbumScreenView from './album_screen_view';
 import ArtistScreenView from './artist_screen_view';
 import FavoritesScreenView from './favorites_screen_view';
