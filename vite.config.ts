@@ -113,10 +113,18 @@ function precompress(): Plugin {
 }
 
 // `--mode e2e` adds every browser-test page under e2e/pages to the build (into dist-e2e),
-// so the shipped build never carries them.
+// so the shipped build never carries them. KAVRA_BENCH_PAGES=1 builds the benchmarks' pages
+// alone (a minimal React page and the floors page), otherwise as the app is built, to be served
+// from "/bench-pages/" beside it.
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
-  const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
+  const benchPages = process.env.KAVRA_BENCH_PAGES === '1';
+  const input: Record<string, string> = benchPages
+    ? {
+        minimal: resolve(import.meta.dirname, 'bench/pages/minimal.html'),
+        library_floors: resolve(import.meta.dirname, 'bench/pages/library_floors.html'),
+      }
+    : { main: resolve(import.meta.dirname, 'index.html') };
   if (e2e) {
     const pages = resolve(import.meta.dirname, 'e2e/pages');
     for (const f of readdirSync(pages).filter((n) => n.endsWith('.html'))) {
@@ -124,6 +132,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
+    base: benchPages ? '/bench-pages/' : '/',
     plugins: [react(), initialBudget(!e2e), precompress()],
     build: {
       outDir: e2e ? 'dist-e2e' : 'dist',
