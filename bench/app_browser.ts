@@ -154,10 +154,7 @@ export function sidebarButton(page: Page, name: string) {
  * Opens the add-source screen from the library tab and fills the Subsonic form; returns the
  * "Connect & Save Server" button, for the caller to press when its clock runs.
  */
-export async function fillAddSource(
-  page: Page,
-  server: { url: string; username: string; password: string },
-) {
+export async function fillAddSource(page: Page, server: { url: string; username: string; password: string }) {
   await sidebarButton(page, UI.library).click();
   await page.getByRole('main').getByRole('button', { name: UI.add, exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: UI.addSource }).click();

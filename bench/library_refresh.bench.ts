@@ -6,7 +6,7 @@
 //   (b) the same rows inserted by a bare prepared statement with raw bindings in one
 //       transaction into the same schema.
 // Also the SQLite worker's busy time during the sync against (b), and the longest stall of the
-// main thread. The browser's numbers come from library_sync_browser.bench.ts.
+// main thread. The browser's numbers come from library.bench.ts (the real app).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';

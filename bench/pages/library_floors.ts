@@ -106,7 +106,11 @@ async function insertFloor() {
 
 declare global {
   interface Window {
-    floors: { fetchDirect: typeof fetchDirect; fetchProxied: typeof fetchProxied; insertFloor: typeof insertFloor };
+    floors: {
+      fetchDirect: typeof fetchDirect;
+      fetchProxied: typeof fetchProxied;
+      insertFloor: typeof insertFloor;
+    };
   }
 }
 

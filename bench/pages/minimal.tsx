@@ -3,7 +3,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-const items = Array.from({ length: 50 }, (_, i) => ({ id: i, title: `Song ${i + 1}`, artist: `Artist ${(i % 7) + 1}` }));
+const items = Array.from({ length: 50 }, (_, i) => ({
+  id: i,
+  title: `Song ${i + 1}`,
+  artist: `Artist ${(i % 7) + 1}`,
+}));
 
 function MinimalList() {
   return (
