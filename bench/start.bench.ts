@@ -118,12 +118,13 @@ function watchFetches(page: Page): { stop(): Promise<Bytes> } {
 async function minimalOnce(app: AppBench, url: string): Promise<{ ms: number; bytes: Bytes }> {
   const context = await app.restartBrowser();
   const page = context.pages()[0] ?? (await context.newPage());
+  const fetches = watchFetches(page);
   await page.goto(url, { waitUntil: 'commit' });
   const ms = await untilFrame(
     page,
     `document.querySelectorAll('[data-testid="minimal-item"]').length === 50`,
   );
-  return { ms, bytes: await fetchedBefore(page, ms) };
+  return { ms, bytes: await fetches.stop() };
 }
 
 async function libraryOnce(app: AppBench, url: string, songs: number) {
