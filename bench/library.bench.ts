@@ -64,7 +64,10 @@ export function listedRows(page: Page): Promise<number> {
 /** Opens the library tab's song list. */
 export async function openSongList(page: Page): Promise<void> {
   await sidebarButton(page, UI.library).click();
-  const filter = page.getByRole('main').getByRole('button', { name: UI.songsFilter, exact: true });
+  const filter = page
+    .getByRole('main')
+    .getByRole('group', { name: 'Filters' })
+    .getByRole('button', { name: UI.songsFilter, exact: true });
   await filter.click();
   await page.waitForFunction(
     (name) =>
