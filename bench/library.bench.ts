@@ -145,6 +145,7 @@ export default async function (): Promise<BenchResult[]> {
     };
     const direct = await best(() => floors.evaluate((list) => window.floors.fetchDirect(list), urls));
     const proxied = await best(() => floors.evaluate((list) => window.floors.fetchProxied(list), urls));
+    const client = await best(() => floors.evaluate((list) => window.floors.fetchAppClient(list), urls));
     const insert = await floors.evaluate(() => window.floors.insertFloor());
     const stored =
       insert.stored === server.songs
@@ -174,7 +175,7 @@ export default async function (): Promise<BenchResult[]> {
         value: proxied.ms,
         unit: 'ms',
         compare: { label: 'floor (a)', value: direct.ms },
-        note: `ratio ${proxyRatio.toFixed(2)}x, target 1.3x: ${verdict(proxyRatio <= 1.3)}`,
+        note: `ratio ${proxyRatio.toFixed(2)}x, target 1.3x: ${verdict(proxyRatio <= 1.3)}; through the app's HTTP client ${client.ms.toFixed(0)} ms (${(client.ms / direct.ms).toFixed(2)}x)`,
       },
       {
         name: `app floor (b): the stored ${insert.songs + insert.albums} rows, bare prepared statement, one transaction`,

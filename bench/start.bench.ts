@@ -90,11 +90,14 @@ function watchFetches(page: Page): { stop(): Promise<Bytes> } {
     if (!open) return;
     const path = new URL(req.url()).pathname;
     if (path.startsWith('/__kavra/')) return;
+    // A reply from the disk cache reports no body size: its Content-Length is what was fetched.
     done.push(
-      req.sizes().then(
-        (s) => ({ path, size: s.responseBodySize }),
-        () => ({ path, size: 0 }),
-      ),
+      (async () => {
+        const sizes = await req.sizes().catch(() => null);
+        if (sizes && sizes.responseBodySize > 0) return { path, size: sizes.responseBodySize };
+        const length = await (await req.response())?.headerValue('content-length');
+        return { path, size: Number(length) || 0 };
+      })().catch(() => ({ path, size: 0 })),
     );
   };
   page.on('requestfinished', onFinished);

@@ -4,6 +4,7 @@
 // it); (b) the rows the sync stored, inserted again by a bare prepared statement in one
 // transaction, in a worker of its own on OPFS.
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
+import { getHttpClient } from '../../src/platform/http_client';
 import { getSqlite } from '../../src/platform/sqlite';
 import { LIBRARY_DATABASE_NAME } from '../../src/services/library_database_service';
 import {
@@ -45,16 +46,15 @@ function watchTasks(): { stop(): Tasks } {
   };
 }
 
-async function lanes(urls: string[], get: (url: string) => Promise<Response>) {
+/** `get` answers a reply's body bytes. */
+async function lanes(urls: string[], get: (url: string) => Promise<ArrayBuffer | Uint8Array>) {
   let next = 0;
   let bytes = 0;
   const watch = watchTasks();
   const t0 = performance.now();
   const lane = async () => {
     while (next < urls.length) {
-      const res = await get(urls[next++]);
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const body = await res.arrayBuffer();
+      const body = await get(urls[next++]);
       bytes += body.byteLength;
       JSON.parse(new TextDecoder().decode(body));
     }
@@ -64,22 +64,39 @@ async function lanes(urls: string[], get: (url: string) => Promise<Response>) {
 }
 
 /** Floor (a): plain fetch to the server (it allows CORS). */
+async function bodyOf(res: Response): Promise<ArrayBuffer> {
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.arrayBuffer();
+}
+
 function fetchDirect(urls: string[]) {
-  return lanes(urls, (url) => fetch(url));
+  return lanes(urls, async (url) => bodyOf(await fetch(url)));
 }
 
 /** Floor (a'): the same through the host's proxy. */
 function fetchProxied(urls: string[]) {
   const token = document.querySelector(`meta[name="${HOST_META_NAME}"]`)?.getAttribute('content') ?? '';
-  return lanes(urls, (url) =>
-    fetch(PROXY_PATH, {
-      method: 'POST',
-      headers: {
-        [TOKEN_HEADER]: token,
-        [PROXY_REQUEST_HEADER]: encodeHeaderJson({ url, method: 'GET', headers: [] }),
-      },
-    }),
+  return lanes(urls, async (url) =>
+    bodyOf(
+      await fetch(PROXY_PATH, {
+        method: 'POST',
+        headers: {
+          [TOKEN_HEADER]: token,
+          [PROXY_REQUEST_HEADER]: encodeHeaderJson({ url, method: 'GET', headers: [] }),
+        },
+      }),
+    ),
   );
+}
+
+/** The same through the app's own HTTP client (the proxy with the client's work around it). */
+async function fetchAppClient(urls: string[]) {
+  await installBrowserPlatform();
+  const http = getHttpClient();
+  return lanes(urls, async (url) => {
+    const res = await http.send({ url, timeoutMs: 30_000, bodyTimeoutMs: 30_000 });
+    return res.bytes();
+  });
 }
 
 /** Floor (b): the stored rows of the source with the most songs, inserted again. */
@@ -108,11 +125,12 @@ declare global {
   interface Window {
     floors: {
       fetchDirect: typeof fetchDirect;
+      fetchAppClient: typeof fetchAppClient;
       fetchProxied: typeof fetchProxied;
       insertFloor: typeof insertFloor;
     };
   }
 }
 
-window.floors = { fetchDirect, fetchProxied, insertFloor };
+window.floors = { fetchDirect, fetchProxied, fetchAppClient, insertFloor };
 document.getElementById('status')!.textContent = 'ready';
