@@ -4,8 +4,23 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-/** The initial page's JavaScript (the shell, home tab and player; no SQLite wasm), gzip. */
+/** The initial page's JavaScript (the entry chunk and its static imports), gzip. */
 export const INITIAL_JS_BUDGET_KB = 400;
+
+/**
+ * Everything the page fetches before the home tab shows, gzip: the initial JavaScript, the lazy
+ * chunks the home tab needs (and their imports), the workers started at start-up and the
+ * SQLite wasm they load.
+ */
+export const START_BUDGET_KB = 900;
+/** Lazy chunks the home tab needs at start (the start benchmark prints what is fetched). */
+const START_LAZY_CHUNKS = ['home_tab', 'tab_pages', 'media_pages'];
+/** Worker scripts (and the wasm) fetched at start. */
+const START_ASSETS = [
+  /^assets\/sqlite_worker-[^/]+\.js$/,
+  /^assets\/json_decode_worker-[^/]+\.js$/,
+  /^assets\/sqlite3-[^/]+\.wasm$/,
+];
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|map)$/i;
 
@@ -62,14 +77,49 @@ function initialBudget(enforce: boolean): Plugin {
       }
       const top = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
       const lazy = chunks.filter((c) => !initial.has(c.fileName) && !c.isEntry).length;
+
+      // The start set: the initial chunks, the home tab's lazy chunks with their imports, the
+      // start-up workers and the wasm.
+      const start = new Set(initial);
+      const startVisit = (name: string) => {
+        if (start.has(name)) return;
+        start.add(name);
+        for (const dep of byName.get(name)?.imports ?? []) startVisit(dep);
+      };
+      for (const c of chunks) if (START_LAZY_CHUNKS.includes(c.name)) startVisit(c.fileName);
+      let lazyStart = 0;
+      for (const name of start)
+        if (!initial.has(name)) lazyStart += gzipSync(byName.get(name)!.code, { level: 9 }).length;
+      let workers = 0;
+      let wasm = 0;
+      const startAssets: string[] = [];
+      for (const o of Object.values(bundle)) {
+        if (o.type !== 'asset' || !START_ASSETS.some((re) => re.test(o.fileName))) continue;
+        const gz = gzipSync(typeof o.source === 'string' ? Buffer.from(o.source) : o.source, {
+          level: 9,
+        }).length;
+        if (o.fileName.endsWith('.wasm')) wasm += gz;
+        else workers += gz;
+        startAssets.push(o.fileName);
+      }
+      const startTotal = total + lazyStart + workers + wasm;
       this.info(
-        `initial page JS: ${kb(total)} KB gzip of ${INITIAL_JS_BUDGET_KB} KB (${initial.size} chunks; ${lazy} lazy chunks; SQLite wasm not counted)\n` +
+        `initial page JS: ${kb(total)} KB gzip of ${INITIAL_JS_BUDGET_KB} KB (${initial.size} chunks; ${lazy} lazy chunks)\n` +
           top.map(([k, v]) => `    ${kb(v).padStart(6)} KB  ${k}`).join('\n'),
       );
       console.log(`[budget] initial page JS ${kb(total)} KB gzip (budget ${INITIAL_JS_BUDGET_KB} KB)`);
+      console.log(
+        `[budget] fetched before the home tab shows ${kb(startTotal)} KB gzip (budget ${START_BUDGET_KB} KB): ` +
+          `initial JS ${kb(total)}, home tab's lazy chunks ${kb(lazyStart)} (${start.size - initial.size} chunks), ` +
+          `workers ${kb(workers)}, SQLite wasm ${kb(wasm)}` +
+          (startAssets.length < START_ASSETS.length ? ` (found only ${startAssets.join(', ')})` : ''),
+      );
       // Browser-test builds share chunks with the test pages, so only the shipped build is held to it.
       if (enforce && total > INITIAL_JS_BUDGET_KB * 1024) {
         this.error(`initial page JS ${kb(total)} KB gzip is over the ${INITIAL_JS_BUDGET_KB} KB budget`);
+      }
+      if (enforce && startTotal > START_BUDGET_KB * 1024) {
+        this.error(`the start's ${kb(startTotal)} KB gzip is over the ${START_BUDGET_KB} KB budget`);
       }
     },
   };
@@ -113,10 +163,18 @@ function precompress(): Plugin {
 }
 
 // `--mode e2e` adds every browser-test page under e2e/pages to the build (into dist-e2e),
-// so the shipped build never carries them.
+// so the shipped build never carries them. KAVRA_BENCH_PAGES=1 builds the benchmarks' pages
+// alone (a minimal React page and the floors page), otherwise as the app is built, to be served
+// from "/bench-pages/" beside it.
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
-  const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
+  const benchPages = process.env.KAVRA_BENCH_PAGES === '1';
+  const input: Record<string, string> = benchPages
+    ? {
+        minimal: resolve(import.meta.dirname, 'bench/pages/minimal.html'),
+        library_floors: resolve(import.meta.dirname, 'bench/pages/library_floors.html'),
+      }
+    : { main: resolve(import.meta.dirname, 'index.html') };
   if (e2e) {
     const pages = resolve(import.meta.dirname, 'e2e/pages');
     for (const f of readdirSync(pages).filter((n) => n.endsWith('.html'))) {
@@ -124,6 +182,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
+    base: benchPages ? '/bench-pages/' : '/',
     plugins: [react(), initialBudget(!e2e), precompress()],
     build: {
       outDir: e2e ? 'dist-e2e' : 'dist',

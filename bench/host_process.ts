@@ -14,13 +14,16 @@ export function buildE2e(): void {
   if (build.status !== 0) throw new Error('the e2e build failed');
 }
 
-/** Starts the host on a free port; no outside lyrics or translation service is reached. */
-export function startHostProcess(): Promise<HostProcess> {
+/**
+ * Starts the host on a free port, serving `staticDir` (default the e2e build); no outside lyrics
+ * or translation service is reached.
+ */
+export function startHostProcess(staticDir = 'dist-e2e'): Promise<HostProcess> {
   const proc: ChildProcess = spawn('npx', ['tsx', 'host/main.ts'], {
     env: {
       ...process.env,
       KAVRA_PORT: '0',
-      KAVRA_STATIC_DIR: 'dist-e2e',
+      KAVRA_STATIC_DIR: staticDir,
       KAVRA_NO_OPEN: '1',
       KAVRA_LYRICS_SERVICE_URL: 'http://127.0.0.1:9',
       KAVRA_TRANSLATION_SERVICE_URL: 'http://127.0.0.1:9',

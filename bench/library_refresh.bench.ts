@@ -6,7 +6,7 @@
 //   (b) the same rows inserted by a bare prepared statement with raw bindings in one
 //       transaction into the same schema.
 // Also the SQLite worker's busy time during the sync against (b), and the longest stall of the
-// main thread. The browser's numbers come from library_sync_browser.bench.ts.
+// main thread. The browser's numbers come from library.bench.ts (the real app).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -36,8 +36,16 @@ import type { BenchResult } from './harness';
 import { bareInsert } from './insert_floor';
 import { storedRows } from './stored_rows';
 
-/** 2,000 artists with 4 albums of 13 songs: 8,000 albums and 104,000 songs. */
-export const LIBRARY = { artists: 2000, albumsPerArtist: 4, songsPerAlbum: 13, seed: 7 };
+/**
+ * 2,000 artists with 4 albums of 13 songs: 8,000 albums and 104,000 songs (KAVRA_BENCH_ARTISTS
+ * gives a smaller one for a quick try of a benchmark).
+ */
+export const LIBRARY = {
+  artists: Number(process.env.KAVRA_BENCH_ARTISTS ?? 2000),
+  albumsPerArtist: 4,
+  songsPerAlbum: 13,
+  seed: 7,
+};
 const USER = { username: 'bench', password: 'bench-password' };
 const RUNS = Math.max(1, Number(process.env.KAVRA_BENCH_RUNS ?? 2));
 

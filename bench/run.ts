@@ -1,5 +1,6 @@
 // Runs every benchmark in bench/ (files named *.bench.ts, default export a Benchmark) and prints
-// each result with the figure it compares against. `npm run bench -- NAME` runs the matching ones.
+// each result with the figure it compares against. `npm run bench -- NAME` runs NAME.bench.ts when
+// there is one, otherwise every benchmark whose file name contains NAME.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -7,10 +8,14 @@ import { formatResult, type Benchmark } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2];
-const files = readdirSync(here)
+const all = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => !filter || f.includes(filter))
   .sort();
+const files = !filter
+  ? all
+  : all.includes(`${filter}.bench.ts`)
+    ? [`${filter}.bench.ts`]
+    : all.filter((f) => f.includes(filter));
 
 let failed = 0;
 for (const file of files) {

@@ -6,7 +6,7 @@
 import { ChannelError, registerChannel, type ChannelHandlers } from './channels';
 import { CastDiscovery } from './cast_discovery';
 import { CastSession, type CastDevice, type CastLoad } from './cast_sender';
-import { CAST_CHANNEL, type CastStatusReply } from '../src/shared/cast';
+import { CAST_CHANNEL, DEVICE_ENV_CHANNEL, type CastStatusReply } from '../src/shared/cast';
 import { redactUrl } from '../src/shared/redact';
 import { escapeControl } from './log_text';
 
@@ -152,3 +152,10 @@ export class CastHost {
 // Discovery is shared by every host in the process; its few lines go where the host's go by default.
 const discoveryLog = (line: string) => process.stderr.write(`${escapeControl(line)}\n`);
 registerChannel(CAST_CHANNEL, new CastHost(new CastDiscovery(discoveryLog)).handlers());
+
+/** The device environment the Cast service asks for: this host has a Cast sender, so Cast is
+ *  offered ("hasGms"); it is no HarmonyOS device. */
+export const deviceEnvChannel: ChannelHandlers = {
+  getDeviceEnv: () => ({ isHarmonyOs: false, harmonyVersion: '', hasGms: true }),
+};
+registerChannel(DEVICE_ENV_CHANNEL, deviceEnvChannel);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONFIG_CHANNEL, CATALOG_GATEWAY_PATH } from '../src/shared/app_config';
 import { startCatalogGatewayServer, type RunningCatalogGateway } from './catalog_gateway';
 import { channelPath } from '../src/shared/protocol';
+import { APP_VERSION } from '../src/services/update_service';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawRequest } from './test_util';
 
@@ -56,6 +57,10 @@ describe('catalogue gateway', () => {
     });
     for (const path of ['/api/playlist', '/catalog.json'])
       expect(JSON.parse((await get(path)).text)).toEqual(doc);
+    // The update check: the release shipped here is the app itself, so nothing newer.
+    const release = await get('/api/app-version');
+    expect(release.status).toBe(200);
+    expect(JSON.parse(release.text)).toEqual({ version: APP_VERSION, assets: [] });
   });
 
   it.each([

@@ -6,6 +6,8 @@
  * - `GET /health`: `{"status":"ok"}`;
  * - `GET /api/version`: the document's "version", "updatedAt", "totalTracks", "totalSizeBytes";
  * - `GET /api/playlist` and `GET /catalog.json`: the catalogue document;
+ * - `GET /api/app-version`: the release this gateway ships, `{"version": <the app's version>}`,
+ *   so that the app's update check finds nothing newer than itself;
  * - `GET /<object key>`: the object stored under that key in `objects/`, with the token in the
  *   "token" query parameter, the "X-Toriv-Token" header or an "Authorization: Bearer" header
  *   (401 otherwise). Only keys of lower-case ASCII segments with one extension are served
@@ -18,6 +20,7 @@
  * `createCatalogHost` is what the companion host mounts: this gateway, the bundled document at
  * `/assets/catalog.json` (the app's built-in asset) and the "kavra/app_config" channel.
  */
+import { readFileSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,7 +45,12 @@ export const BUNDLED_CATALOG_DIR = resolve(import.meta.dirname, '..', 'assets', 
 /** Where the app reads its built-in copy of the document. */
 export const BUILT_IN_ASSET_PATH = '/assets/catalog.json';
 
-export type GatewayEndpoint = 'health' | 'version' | 'playlist' | 'catalog' | 'object';
+export type GatewayEndpoint = 'health' | 'version' | 'appVersion' | 'playlist' | 'catalog' | 'object';
+
+/** The version of the app this gateway is shipped with. */
+export const SHIPPED_APP_VERSION: string = (
+  JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }
+).version;
 
 export interface CatalogGatewayFaults {
   /** Wait this long before answering. */
@@ -172,6 +180,9 @@ export class CatalogGateway {
     switch (endpoint) {
       case 'health':
         sendJson(res, 200, { status: 'ok' });
+        return true;
+      case 'appVersion':
+        sendJson(res, 200, { version: SHIPPED_APP_VERSION, assets: [] });
         return true;
       case 'version':
       case 'playlist':
@@ -303,6 +314,8 @@ function endpointOf(rest: string): GatewayEndpoint | 'other' {
       return 'health';
     case '/api/version':
       return 'version';
+    case '/api/app-version':
+      return 'appVersion';
     case '/api/playlist':
       return 'playlist';
     case '/catalog.json':

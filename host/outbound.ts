@@ -35,9 +35,15 @@ export interface OutboundRequest {
   signal?: AbortSignal;
   followRedirects?: boolean;
   maxRedirects?: number;
-  /** Refuses targets (the host's own address); checked for the first URL and every redirect. */
-  refuseTarget?: (url: URL) => boolean | Promise<boolean>;
+  /**
+   * Refuses targets (the host's own address); checked for the first URL and every redirect,
+   * with the addresses the name resolved to, which are the ones the request then connects to.
+   */
+  refuseTarget?: TargetCheck;
 }
+
+/** Whether a URL (whose host resolved to `addresses`) must not be requested. */
+export type TargetCheck = (url: URL, addresses?: readonly string[]) => boolean | Promise<boolean>;
 
 export interface OutboundResponse {
   status: number;
@@ -212,7 +218,14 @@ export async function performRequest(
   let linked = false;
   try {
     for (let redirects = 0; ; redirects++) {
-      if (req.refuseTarget && (await req.refuseTarget(url))) {
+      // Resolved once: the check sees the addresses the connection is pinned to.
+      let addresses: string[];
+      try {
+        addresses = await registry.resolve(url);
+      } catch (e) {
+        throw failure(e);
+      }
+      if (req.refuseTarget && (await req.refuseTarget(url, addresses))) {
         throw new OutboundError('invalid_url', "The host's own address is not a valid target");
       }
       const sendHeaders = [...headers];

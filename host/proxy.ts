@@ -29,6 +29,7 @@ import {
   performRequest,
   type OutboundBody,
   type OutboundResponse,
+  type TargetCheck,
 } from './outbound';
 import { redactUrl } from '../src/shared/redact';
 import { asksWhole, MediaCopy, MediaCopyBudget } from './media_copy';
@@ -60,7 +61,7 @@ const MEDIA_HEADERS = [
 
 export interface ProxyContext {
   registry: TlsAgentRegistry;
-  refuseTarget: (url: URL) => boolean | Promise<boolean>;
+  refuseTarget: TargetCheck;
   log: (line: string) => void;
   debug: boolean;
 }
@@ -179,8 +180,9 @@ export async function handleProxy(
   const headers = meta.headers.slice();
   // Requests to a renderer (SOAP actions, device descriptions) never reach this machine itself.
   const upnp = takeUpnpMarker(headers);
-  const refuseTarget = upnp
-    ? async (url: URL) => (await refusesUpnpTarget(url)) || (await ctx.refuseTarget(url))
+  const refuseTarget: TargetCheck = upnp
+    ? async (url, addresses) =>
+        (await refusesUpnpTarget(url, addresses)) || (await ctx.refuseTarget(url, addresses))
     : ctx.refuseTarget;
   const has = (n: string) => headers.some(([k]) => k.toLowerCase() === n);
   // Like a browser's own fetch, ask for compression (the browser decodes it); never for ranges.

@@ -1,8 +1,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelError, ChannelRegistry } from './channels';
+import { ChannelError, ChannelRegistry, globalChannels } from './channels';
 import { channelPath } from '../src/shared/protocol';
+import { DEVICE_ENV_CHANNEL } from '../src/shared/cast';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawExchange, rawRequest } from './test_util';
 
@@ -221,6 +222,13 @@ describe('channels', () => {
     const r = await call(path, { args: null });
     expect(r.status).toBe(404);
     expect(JSON.parse(r.text).error).toBe('not_implemented');
+  });
+
+  it('answers the device environment the Cast service asks for at start', async () => {
+    // Every host shares it (this file's host has a registry of its own in between).
+    const fn = globalChannels.lookup(DEVICE_ENV_CHANNEL, 'getDeviceEnv');
+    const ctx = { signal: new AbortController().signal, log: () => {} };
+    expect(await fn?.(null, ctx)).toEqual({ isHarmonyOs: false, harmonyVersion: '', hasGms: true });
   });
 
   it('passes a handler error on with its code, and hides secrets in others', async () => {

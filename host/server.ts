@@ -144,7 +144,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   // The proxy never reaches the host's own listener: by name, by any loopback address or by one
   // of its own addresses, each compared as a parsed address (IPv4-mapped IPv6 included).
-  const refuseTarget = async (url: URL): Promise<boolean> => {
+  // A request checks the addresses it connects to (`addresses`); a check without them resolves.
+  const refuseTarget = async (url: URL, addresses?: readonly string[]): Promise<boolean> => {
     if (urlPort(url) !== port || !identity) return false;
     const id = identity;
     const name = url.hostname.toLowerCase();
@@ -152,7 +153,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const bare = bareHost(name);
     const addrs = isIP(bare)
       ? [bare]
-      : (await lookup(bare, { all: true }).catch(() => [])).map((a) => a.address);
+      : (addresses ?? (await lookup(bare, { all: true }).catch(() => [])).map((a) => a.address));
     return addrs.some((a) => isLoopbackIp(a) || id.isOwnAddress(a));
   };
   const proxyCtx: ProxyContext = { registry, refuseTarget, log, debug: opts.debug ?? false };

@@ -3,8 +3,15 @@
  * Agent whose connector only ever connects to that origin's host; every other origin uses the
  * default Agent with the platform's normal validation. Nothing here touches process-wide TLS
  * state, and certificate material and passwords are held in memory only, never logged.
+ *
+ * Names are resolved here once per request (`resolve`), and the addresses found are pinned for
+ * that name and port: the connectors connect to a pinned address (the TLS server name and the
+ * Host header stay the name), so what a caller checked is what the connection reaches, even
+ * when the name answers differently a moment later.
  */
 import { X509Certificate } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { createSecureContext, rootCertificates, type ConnectionOptions } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { TlsApplyResult, TlsOptions } from '../src/shared/protocol';
@@ -56,6 +63,29 @@ interface Entry {
   result: TlsApplyResult;
 }
 
+/** Resolves a host name to its addresses (in the order to try them). */
+export type HostResolver = (hostname: string) => Promise<string[]>;
+
+export const systemResolver: HostResolver = async (hostname) =>
+  (await lookup(hostname, { all: true })).map((a) => a.address);
+
+const MAX_PINS = 1024;
+/** A name resolved this recently is not asked again (one page load makes many requests). */
+const PIN_REUSE_MS = 5000;
+/** Failures of one address after which the next pinned address is tried. */
+const NEXT_ADDRESS_CODES = new Set([
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+  'EAFNOSUPPORT',
+]);
+
+function pinKey(hostname: string, protocol: string, port: string | number | undefined): string {
+  const p = port ? String(port) : protocol === 'https:' ? '443' : '80';
+  return `${hostname.replace(/^\[|\]$/g, '').toLowerCase()}|${p}`;
+}
+
 export class TlsAgentRegistry {
   private readonly defaultAgent: Agent;
   private readonly entries = new Map<string, Entry>();
@@ -63,38 +93,93 @@ export class TlsAgentRegistry {
   /** The last TLS alert per origin (see takeTlsFailure). */
   private readonly tlsFailures = new Map<string, { message: string; at: number }>();
 
-  constructor(private readonly connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS) {
+  /** Addresses a request resolved, by "name|port" (most recent last). */
+  private readonly pins = new Map<string, { addresses: string[]; at: number }>();
+
+  constructor(
+    private readonly connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS,
+    private readonly resolver: HostResolver = systemResolver,
+  ) {
     this.defaultAgent = new Agent({ connect: this.watched(buildConnector({ timeout: connectTimeoutMs })) });
   }
 
   /**
-   * A connector that remembers TLS alerts on its sockets. With TLS 1.3 a server refuses a
-   * client certificate (or its absence) after the handshake; the client then only sees the
-   * connection close, and this alert tells why.
+   * The addresses a request to `url` connects to: an address in the URL itself, else the name
+   * resolved now, pinned for the connections to that name and port. Throws the resolver's error
+   * (ENOTFOUND and the like) when the name has no address.
+   */
+  async resolve(url: URL): Promise<string[]> {
+    const bare = url.hostname.replace(/^\[|\]$/g, '');
+    if (isIP(bare)) return [bare];
+    const key = pinKey(bare, url.protocol, url.port);
+    const recent = this.pins.get(key);
+    if (recent && Date.now() - recent.at < PIN_REUSE_MS) return recent.addresses;
+    const addresses = await this.resolver(bare);
+    if (addresses.length === 0) {
+      throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${bare}`), { code: 'ENOTFOUND' });
+    }
+    this.pins.delete(key);
+    this.pins.set(key, { addresses, at: Date.now() });
+    if (this.pins.size > MAX_PINS) this.pins.delete(this.pins.keys().next().value as string);
+    return addresses;
+  }
+
+  /**
+   * A connector that connects to the pinned addresses of a name (the next one when an address
+   * refuses), and remembers TLS alerts on its sockets. With TLS 1.3 a server refuses a client
+   * certificate (or its absence) after the handshake; the client then only sees the connection
+   * close, and this alert tells why.
    */
   private watched(connector: buildConnector.connector): buildConnector.connector {
-    return (opts, cb) =>
-      connector(opts, (err, socket) => {
-        if (socket && opts.protocol === 'https:') {
-          let origin: string | null = null;
-          try {
-            const h =
-              opts.hostname.includes(':') && !opts.hostname.startsWith('[')
-                ? `[${opts.hostname}]`
-                : opts.hostname;
-            origin = new URL(`https://${h}${opts.port ? `:${opts.port}` : ''}`).origin;
-          } catch {
-            origin = null;
-          }
-          socket.on('error', (e: NodeJS.ErrnoException) => {
-            if (origin && typeof e.code === 'string' && isTlsErrorCode(e.code)) {
-              this.tlsFailures.set(origin, { message: `${e.code}: ${e.message}`, at: Date.now() });
-            }
-          });
+    return (opts, cb) => {
+      const pinned = isIP(opts.hostname)
+        ? undefined
+        : this.pins.get(pinKey(opts.hostname, opts.protocol, opts.port))?.addresses;
+      if (!pinned) {
+        this.connectWatched(connector, opts, cb);
+        return;
+      }
+      // `host` keeps the name, so the TLS server name (and its certificate check) stay the name.
+      const attempt = (i: number) =>
+        this.connectWatched(
+          connector,
+          { ...opts, hostname: pinned[i] },
+          (err, socket) => {
+            const code = (err as NodeJS.ErrnoException | null)?.code;
+            if (err && i + 1 < pinned.length && code && NEXT_ADDRESS_CODES.has(code)) attempt(i + 1);
+            else if (err) cb(err, null);
+            else cb(null, socket!);
+          },
+          opts.hostname,
+        );
+      attempt(0);
+    };
+  }
+
+  private connectWatched(
+    connector: buildConnector.connector,
+    opts: buildConnector.Options,
+    cb: buildConnector.Callback,
+    name = opts.hostname,
+  ): void {
+    connector(opts, (err, socket) => {
+      if (socket && opts.protocol === 'https:') {
+        let origin: string | null = null;
+        try {
+          const h = name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+          origin = new URL(`https://${h}${opts.port ? `:${opts.port}` : ''}`).origin;
+        } catch {
+          origin = null;
         }
-        if (err) cb(err, null);
-        else cb(null, socket!);
-      });
+        socket.on('error', (e: NodeJS.ErrnoException) => {
+          if (origin && typeof e.code === 'string' && isTlsErrorCode(e.code)) {
+            this.tlsFailures.set(origin, { message: `${e.code}: ${e.message}`, at: Date.now() });
+          }
+        });
+      }
+      if (err) cb(err, null);
+      else cb(null, socket!);
+    });
   }
 
   /** A TLS alert seen on a connection to the origin moments ago (consumed), or null. */

@@ -23,11 +23,12 @@ export function takeUpnpMarker(headers: [string, string][]): boolean {
   return upnp;
 }
 
-export async function refusesUpnpTarget(url: URL): Promise<boolean> {
+/** `addresses`: what the name resolved to, when the caller has resolved it already. */
+export async function refusesUpnpTarget(url: URL, addresses?: readonly string[]): Promise<boolean> {
   const bare = bareHost(url.hostname);
   // Loopback here takes in the unspecified addresses (0.0.0.0, ::) as well.
   if (isIP(bare)) return isLoopbackIp(bare);
   if (isLocalhostName(bare)) return true;
-  const addrs = await lookup(bare, { all: true }).catch(() => []);
-  return addrs.some((a) => isLoopbackIp(a.address));
+  const addrs = addresses ?? (await lookup(bare, { all: true }).catch(() => [])).map((a) => a.address);
+  return addrs.some((a) => isLoopbackIp(a));
 }

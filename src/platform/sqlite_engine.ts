@@ -123,7 +123,9 @@ export class SqliteEngine {
     this.handles.delete(handle);
     // A transaction left open by a caller that went away must not stay open in a kept file.
     if (!entry.db.isOpen()) return;
-    if (!this.sqlite3.capi.sqlite3_get_autocommit(entry.db)) {
+    // The C API has sqlite3_get_autocommit in every build; the typings of some builds leave it out.
+    const capi = this.sqlite3.capi as unknown as { sqlite3_get_autocommit(db: Database): number };
+    if (!capi.sqlite3_get_autocommit(entry.db)) {
       try {
         entry.db.exec('ROLLBACK');
       } catch {

@@ -10,7 +10,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { getBackgroundTimers, type BackgroundTimers, type TimerHandle } from '../platform/background_timer';
 import { MethodChannel } from '../platform/method_channel';
 import { redactText } from '../platform/http_client';
-import { CAST_CHANNEL, type CastMediaSnapshot, type CastStatusReply } from '../shared/cast';
+import { CAST_CHANNEL, DEVICE_ENV_CHANNEL, type CastMediaSnapshot, type CastStatusReply } from '../shared/cast';
 import { outputMediaUrl, type OutputMediaOptions } from './output_media_url';
 import type {
   CastIdleReason,
@@ -23,7 +23,7 @@ import type {
 
 export type { CastState } from '../providers/player_deps';
 
-export const DEVICE_ENV_CHANNEL = 'com.brimstack.toriv/device_env';
+export { DEVICE_ENV_CHANNEL };
 const ENV_TIMEOUT_MS = 2000;
 const TICK_MS = 1000;
 const CORRECTION_MS = 250;

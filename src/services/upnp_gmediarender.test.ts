@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,12 @@ import { makeStaticRoot } from '../../host/test_util';
 import { HostBridge, installHostBridge } from '../platform/host_bridge';
 import { outputMediaUrl } from './output_media_url';
 import { startSubsonicServer, type SubsonicTestServer } from '../../test/subsonic_server/server';
-import { netnsRendererUnavailable, startNetnsRenderer, type NetnsRenderer } from '../../test/netns_renderer';
+import {
+  netnsRendererUnavailable,
+  rendererFailureReason,
+  startNetnsRenderer,
+  type NetnsRenderer,
+} from '../../test/netns_renderer';
 import { installSsdpTransport } from '../platform/multicast';
 import { nodeSsdpTransport } from '../platform/multicast_node';
 import { PageBackgroundTimers } from '../platform/background_timer';
@@ -51,7 +56,7 @@ describe.skipIf(unavailable !== null)('a real renderer in a network namespace', 
         return out;
       },
     });
-  }, 20_000);
+  }, 40_000);
 
   afterAll(async () => {
     upnp?.disconnect();
@@ -161,4 +166,31 @@ describe.skipIf(unavailable !== null)('a real renderer in a network namespace', 
     upnp.disconnect();
     expect(upnp.connectedDevice).toBeNull();
   }, 60_000);
+});
+
+describe('a renderer that cannot start', () => {
+  it.each([
+    ["gmediarender: output_gstreamer.c:513: output_gstreamer_init: Assertion `player_ != NULL' failed.", /gstreamer1\.0-plugins-base/],
+    ['ERROR: No URI handler implemented for "http".', /gstreamer1\.0-plugins-good/],
+    ['UpnpInit2(interface=kvn1, port=49494) Error: UPNP_E_SOCKET_BIND (-203). Retrying... (59s)', /could not bind \(UPNP_E_SOCKET_BIND\)/],
+    ['gmediarender 0.1 started', null],
+  ])('reads the reason from its output: %s', (output, reason) => {
+    const got = rendererFailureReason(output);
+    if (reason === null) expect(got).toBeNull();
+    else expect(got).toMatch(reason);
+  });
+
+  it.skipIf(unavailable !== null)('names the missing GStreamer package instead of timing out', async () => {
+    // An empty plugin folder (and a registry of its own, so the machine's stays as it is).
+    const dir = mkdtempSync(join(tmpdir(), 'kavra-gst-'));
+    mkdirSync(join(dir, 'plugins'));
+    try {
+      const env = { ...process.env, GST_PLUGIN_SYSTEM_PATH_1_0: join(dir, 'plugins'), GST_REGISTRY_1_0: join(dir, 'registry.bin') };
+      const started = Date.now();
+      await expect(startNetnsRenderer({ env })).rejects.toThrow(/^gmediarender (exited|was ended).*: GStreamer has no playbin: install gstreamer1\.0-plugins-base/);
+      expect(Date.now() - started).toBeLessThan(15_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

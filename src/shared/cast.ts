@@ -5,6 +5,9 @@
 
 export const CAST_CHANNEL = 'kavra/cast';
 
+/** The device-environment channel the Cast service asks before it offers Cast. */
+export const DEVICE_ENV_CHANNEL = 'com.brimstack.toriv/device_env';
+
 /** The receiver's latest media status as the app reads it (times in seconds). */
 export interface CastMediaSnapshot {
   playerState: string;

@@ -1,0 +1,199 @@
+// The first sync as a user waits for it: the real app (the shipped build at `/`, served by the
+// host) in headless Chromium on a persistent profile, signed in through the add-source screen
+// to the Subsonic test server with the bench library (104,000 songs, 8,000 albums), from the
+// press of "Connect & Save Server" until the library tab's song list holds every song. Beside it,
+// from the same run and the same browser profile:
+//   (a)  the sync's URLs (album-list pages and every getAlbum) fetched straight from a page,
+//        6 in flight, JSON-parsed;
+//   (a') the same through the host's proxy;
+//   (b)  the rows the sync stored, inserted again by a bare prepared statement in one
+//        transaction (a worker on OPFS);
+// and the page's long tasks during the sync. Targets: sync within 2x of (a), no task over
+// 100 ms (50 ms stretch), proxy within 1.3x of direct. A miss is printed, not failed.
+import type { Page } from '@playwright/test';
+import type { BenchResult } from './harness';
+import {
+  acceptNotice,
+  fillAddSource,
+  longTasksBetween,
+  openAppBench,
+  pageNow,
+  recordLongTasks,
+  sidebarButton,
+  UI,
+  verdict,
+} from './app_browser';
+import { startLibraryServer, type LibraryServer } from './library_refresh.bench';
+
+const USER = { username: 'bench', password: 'bench-password' };
+const PAGE = 500;
+
+/** The URLs of the sync: the album list in pages of 500, then every album. */
+export async function syncUrls(server: LibraryServer): Promise<string[]> {
+  const urls: string[] = [];
+  const ids: string[] = [];
+  for (let offset = 0; ; offset += PAGE) {
+    const url = server.restUrl('getAlbumList2', { type: 'alphabeticalByName', size: PAGE, offset });
+    urls.push(url);
+    const reply = (await (await fetch(url)).json()) as {
+      'subsonic-response': { albumList2?: { album?: { id: string }[] } };
+    };
+    const albums = reply['subsonic-response'].albumList2?.album ?? [];
+    for (const a of albums) ids.push(a.id);
+    if (albums.length < PAGE) break;
+  }
+  for (const id of ids) urls.push(server.restUrl('getAlbum', { id }));
+  return urls;
+}
+
+/**
+ * How many rows the library tab's (virtualised) list holds: its height over the distance
+ * between two rendered rows.
+ */
+export function listedRows(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector('main [role="list"][aria-label="Library"]') as HTMLElement | null;
+    if (!list) return 0;
+    const rows = [...list.querySelectorAll<HTMLElement>(':scope > [role="listitem"]')];
+    if (rows.length < 2) return rows.length;
+    const step = rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+    return step > 0 ? Math.round(list.getBoundingClientRect().height / step) : rows.length;
+  });
+}
+
+/** Opens the library tab's song list. */
+export async function openSongList(page: Page): Promise<void> {
+  await sidebarButton(page, UI.library).click();
+  const filter = page
+    .getByRole('main')
+    .getByRole('group', { name: 'Filters' })
+    .getByRole('button', { name: UI.songsFilter, exact: true });
+  await filter.click();
+  await page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll('main [role="group"] button, main [role="group"] [role="button"]')].some(
+        (b) => b.textContent === name && b.getAttribute('aria-pressed') === 'true',
+      ),
+    UI.songsFilter,
+  );
+}
+
+/** Signs in through the add-source screen; resolves once the list shows `songs` rows. */
+export async function signInAndSync(page: Page, baseUrl: string, server: LibraryServer) {
+  await page.goto(baseUrl);
+  await acceptNotice(page);
+  const connect = await fillAddSource(page, { url: server.url, ...USER });
+  const t0 = await pageNow(page);
+  await connect.click();
+  await connect.waitFor({ state: 'detached', timeout: 60_000 });
+  await openSongList(page);
+  const deadline = Date.now() + 15 * 60_000;
+  let listed = 0;
+  for (;;) {
+    listed = await listedRows(page);
+    if (listed >= server.songs) break;
+    if (Date.now() > deadline)
+      throw new Error(`after 15 min the list shows ${listed} of ${server.songs} songs`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const t1 = await pageNow(page);
+  const settleMs = await untilStored(page);
+  return { ms: t1 - t0, t0, t1, listed, settleMs };
+}
+
+/**
+ * The list can hold every song before the store does: waits until the origin's storage use has
+ * not changed for 5 s (at most 10 min) and returns how long that took after the list was full.
+ */
+export async function untilStored(page: Page): Promise<number> {
+  const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const start = Date.now();
+  let last = await usage();
+  let stableSince = Date.now();
+  while (Date.now() - stableSince < 5000 && Date.now() - start < 10 * 60_000) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = await usage();
+    if (now !== last) {
+      last = now;
+      stableSince = Date.now();
+    }
+  }
+  return stableSince - start;
+}
+
+export default async function (): Promise<BenchResult[]> {
+  const server = await startLibraryServer();
+  const app = await openAppBench('library');
+  try {
+    const urls = await syncUrls(server);
+    await recordLongTasks(app.context);
+    const page = app.context.pages()[0] ?? (await app.context.newPage());
+    page.on('pageerror', (e) => console.error('[page]', e.message));
+    console.log(`[library bench] signing in to ${server.songs} songs, ${server.albums} albums`);
+    const sync = await signInAndSync(page, app.host.url, server);
+    const tasks = await longTasksBetween(page, sync.t0, sync.t1);
+    console.log(`[library bench] sync ${sync.ms.toFixed(0)} ms; measuring the floors`);
+    // The floors page opens the app's database: the app's tab lets go of it first.
+    await page.close();
+    const floors = await app.context.newPage();
+    await floors.goto(`${app.host.url}/bench-pages/bench/pages/library_floors.html`);
+    await floors.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const best = async <T extends { ms: number }>(run: () => Promise<T>) => {
+      const a = await run();
+      const b = await run();
+      return a.ms <= b.ms ? a : b;
+    };
+    const direct = await best(() => floors.evaluate((list) => window.floors.fetchDirect(list), urls));
+    const proxied = await best(() => floors.evaluate((list) => window.floors.fetchProxied(list), urls));
+    const client = await best(() => floors.evaluate((list) => window.floors.fetchAppClient(list), urls));
+    const insert = await floors.evaluate(() => window.floors.insertFloor());
+    const stored =
+      insert.stored === server.songs
+        ? `all stored ${(sync.settleMs / 1000).toFixed(1)} s after the list was full`
+        : `only ${insert.stored} of ${server.songs} songs stored ${(sync.settleMs / 1000).toFixed(1)} s after the list was full`;
+    console.log(`[library bench] ${stored}`);
+
+    const mb = (direct.bytes / 1e6).toFixed(1);
+    const syncRatio = sync.ms / direct.ms;
+    const proxyRatio = proxied.ms / direct.ms;
+    return [
+      {
+        name: `app: first sync through the add-source screen until the library tab lists all ${sync.listed} songs (${server.albums} albums)`,
+        value: sync.ms,
+        unit: 'ms',
+        compare: { label: 'floor (a)', value: direct.ms },
+        note: `ratio ${syncRatio.toFixed(2)}x, target 2x: ${verdict(syncRatio <= 2)}`,
+      },
+      {
+        name: `app floor (a): the sync's ${direct.requests} URLs (${mb} MB) fetched from the page, 6 in flight, JSON-parsed`,
+        value: direct.ms,
+        unit: 'ms',
+        compare: { label: 'sync', value: sync.ms },
+      },
+      {
+        name: `app floor (a'): the same through the host's proxy`,
+        value: proxied.ms,
+        unit: 'ms',
+        compare: { label: 'floor (a)', value: direct.ms },
+        note: `ratio ${proxyRatio.toFixed(2)}x, target 1.3x: ${verdict(proxyRatio <= 1.3)}; through the app's HTTP client ${client.ms.toFixed(0)} ms (${(client.ms / direct.ms).toFixed(2)}x)`,
+      },
+      {
+        name: `app floor (b): the stored ${insert.songs + insert.albums} rows, bare prepared statement, one transaction`,
+        value: insert.ms,
+        unit: 'ms',
+        compare: { label: 'sync', value: sync.ms },
+        note: `(${stored})`,
+      },
+      {
+        name: 'app: longest main-thread task during the sync',
+        value: tasks.longestMs,
+        unit: 'ms',
+        compare: { label: 'limit', value: 100 },
+        note: `${tasks.over50} tasks over 50 ms, ${tasks.over100} over 100 ms: ${verdict(tasks.over100 === 0)} (50 ms stretch: ${verdict(tasks.over50 === 0)})`,
+      },
+    ];
+  } finally {
+    await app.close();
+    await server.close();
+  }
+}

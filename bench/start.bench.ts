@@ -1,0 +1,287 @@
+// A start with the library stored, as a user waits for it: the real app (the shipped build at
+// `/`, served by the host) in headless Chromium on a persistent profile that has synced the bench
+// library (104,000 songs) through the add-source screen. Each run reopens the browser on that
+// profile and times, from navigation start:
+//   - the shell (the sidebar's navigation shown),
+//   - the home tab listing albums (a media card shown),
+//   - the library tab listing songs (opened as soon as the navigation shows; its song rows shown),
+// each against a minimal React page showing a 50-item list, built and served the same way, in the
+// same run; 3 runs, min/median/max. Then, with the library loaded: the page's JS heap after a
+// garbage collection, a search through the search tab (from the input to results on screen)
+// beside the server's own time for the same search, and the bytes fetched before the home tab
+// showed. Targets: shell 3x, home 5x, library 8x of the minimal page; heap under 100 MB. A miss is
+// printed, not failed.
+import type { Page } from '@playwright/test';
+import { type BenchResult, median } from './harness';
+import { openAppBench, recordLongTasks, UI, verdict, type AppBench } from './app_browser';
+import { listedRows, signInAndSync } from './library.bench';
+import { startLibraryServer, type LibraryServer } from './library_refresh.bench';
+
+const RUNS = 3;
+const SEARCH = 'Skyline';
+
+interface StartTimes {
+  shell: number;
+  home: number;
+}
+
+/** Navigation start to the first frame where `probe` holds, timed in the page (raf polling). */
+async function untilFrame(page: Page, probe: string, timeout = 120_000): Promise<number> {
+  const handle = await page.waitForFunction(`(${probe}) ? performance.now() : 0`, undefined, {
+    polling: 'raf',
+    timeout,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+const SHELL = `!!document.querySelector('nav[aria-label="${UI.sidebar}"] button, nav[aria-label="${UI.sidebar}"] [role="button"]')`;
+const HOME_ALBUMS = `!!document.querySelector('main [data-media-card]')`;
+/** Clicks its way to the song list as soon as each control exists; true once songs are listed. */
+const LIBRARY_SONGS = `(() => {
+  const nav = document.querySelector('nav[aria-label="${UI.sidebar}"]');
+  if (!nav) return false;
+  const w = window;
+  const now = performance.now();
+  const again = (key) => {
+    if (w[key] && now - w[key] < 500) return false;
+    w[key] = now;
+    return true;
+  };
+  const filter = [...document.querySelectorAll('main [role="group"] button, main [role="group"] [role="button"]')].find((x) => x.textContent === '${UI.songsFilter}');
+  if (!filter) {
+    const b = [...nav.querySelectorAll('button, [role="button"]')].find((x) => x.textContent === '${UI.library}');
+    if (b && again('__libraryClickAt')) b.click();
+    return false;
+  }
+  if (filter.getAttribute('aria-pressed') !== 'true') {
+    if (again('__filterClickAt')) filter.click();
+    return false;
+  }
+  return document.querySelectorAll('main [role="list"][aria-label="Library"] > [role="listitem"]').length > 0;
+})()`;
+
+async function startOnce(app: AppBench, url: string): Promise<StartTimes & { bytes: Bytes }> {
+  const context = await app.restartBrowser();
+  const page = context.pages()[0] ?? (await context.newPage());
+  const fetches = watchFetches(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const shell = await untilFrame(page, SHELL);
+  const home = await untilFrame(page, HOME_ALBUMS);
+  const bytes = await fetches.stop();
+  return { shell, home, bytes };
+}
+
+interface Bytes {
+  js: number;
+  wasm: number;
+  other: number;
+  files: number;
+  names: string[];
+}
+
+/**
+ * Counts what the page and its workers fetch (bytes on the wire; the workers' requests are
+ * invisible to the page's own resource timing) until `stop()`.
+ */
+function watchFetches(page: Page): { stop(): Promise<Bytes> } {
+  const done: Promise<{ path: string; size: number }>[] = [];
+  let open = true;
+  const onFinished = (req: import('@playwright/test').Request) => {
+    if (!open) return;
+    const path = new URL(req.url()).pathname;
+    if (path.startsWith('/__kavra/')) return;
+    // A reply from the disk cache reports no body size: its Content-Length is what was fetched.
+    done.push(
+      (async () => {
+        const sizes = await req.sizes().catch(() => null);
+        if (sizes && sizes.responseBodySize > 0) return { path, size: sizes.responseBodySize };
+        const length = await (await req.response())?.headerValue('content-length');
+        return { path, size: Number(length) || 0 };
+      })().catch(() => ({ path, size: 0 })),
+    );
+  };
+  page.on('requestfinished', onFinished);
+  return {
+    async stop() {
+      open = false;
+      page.off('requestfinished', onFinished);
+      const out: Bytes = { js: 0, wasm: 0, other: 0, files: 0, names: [] };
+      for (const { path, size } of await Promise.all(done)) {
+        if (/\.m?js$/.test(path)) out.js += size;
+        else if (/\.wasm$/.test(path)) out.wasm += size;
+        else out.other += size;
+        out.files++;
+        out.names.push(path.replace(/^.*\//, ''));
+      }
+      return out;
+    },
+  };
+}
+
+async function minimalOnce(app: AppBench, url: string): Promise<{ ms: number; bytes: Bytes }> {
+  const context = await app.restartBrowser();
+  const page = context.pages()[0] ?? (await context.newPage());
+  const fetches = watchFetches(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await untilFrame(
+    page,
+    `document.querySelectorAll('[data-testid="minimal-item"]').length === 50`,
+  );
+  return { ms, bytes: await fetches.stop() };
+}
+
+async function libraryOnce(app: AppBench, url: string, songs: number) {
+  const context = await app.restartBrowser();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url, { waitUntil: 'commit' });
+  const shown = await untilFrame(page, LIBRARY_SONGS).catch(async (e) => {
+    console.error((await page.locator('body').ariaSnapshot()).slice(0, 3000));
+    throw e;
+  });
+  const deadline = Date.now() + 120_000;
+  while ((await listedRows(page)) < songs && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 50));
+  const all = await page.evaluate(() => performance.now());
+  return { page, shown, all, complete: (await listedRows(page)) >= songs };
+}
+
+/** The main thread's JS heap after a collection, in MB. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1e6;
+}
+
+/** From the input of the whole query to a result naming it on screen, in the page's time. */
+async function searchOnce(page: Page): Promise<{ ms: number; results: number }> {
+  const nav = page.getByRole('navigation', { name: UI.sidebar });
+  await nav.getByRole('button', { name: UI.search, exact: true }).click();
+  const box = page.getByRole('main').getByRole('searchbox').first();
+  await box.waitFor({ timeout: 30_000 });
+  await box.fill('');
+  await box.focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __inputAt?: number };
+    w.__inputAt = undefined;
+    document.addEventListener('input', () => (w.__inputAt ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  await page.keyboard.insertText(SEARCH);
+  const found = await page.waitForFunction(
+    (q) => {
+      const needle = q.toLowerCase();
+      const hits = [
+        ...document.querySelectorAll('main [role="list"] [role="listitem"], main [role="list"] button'),
+      ].filter((el) => (el.textContent ?? '').toLowerCase().includes(needle)).length;
+      const at = (window as unknown as { __inputAt?: number }).__inputAt;
+      return hits > 0 && at !== undefined ? { ms: performance.now() - at, results: hits } : null;
+    },
+    SEARCH,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await found.jsonValue()) as { ms: number; results: number };
+}
+
+/** The server's own time for the same search (from this process, over loopback). */
+async function serverSearchMs(server: LibraryServer): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    const res = await fetch(
+      server.restUrl('search3', { query: SEARCH, songCount: 50, albumCount: 20, artistCount: 20 }),
+    );
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  return Math.min(...times);
+}
+
+const stats = (xs: number[]) =>
+  `min ${Math.min(...xs).toFixed(0)}, median ${median(xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+export default async function (): Promise<BenchResult[]> {
+  const server = await startLibraryServer();
+  const app = await openAppBench('start');
+  try {
+    await recordLongTasks(app.context);
+    const first = app.context.pages()[0] ?? (await app.context.newPage());
+    console.log(`[start bench] storing ${server.songs} songs through the add-source screen`);
+    const sync = await signInAndSync(first, app.host.url, server);
+    console.log(`[start bench] stored in ${sync.ms.toFixed(0)} ms`);
+    const appUrl = `${app.host.url}/`;
+    const minimalUrl = `${app.host.url}/bench-pages/bench/pages/minimal.html`;
+
+    const minimal: number[] = [];
+    const shell: number[] = [];
+    const home: number[] = [];
+    const library: number[] = [];
+    let appBytes: Bytes | null = null;
+    let minimalBytes: Bytes | null = null;
+    let libraryComplete = true;
+    let last: Awaited<ReturnType<typeof libraryOnce>> | null = null;
+    for (let run = 0; run < RUNS; run++) {
+      const m = await minimalOnce(app, minimalUrl);
+      minimal.push(m.ms);
+      minimalBytes ??= m.bytes;
+      const s = await startOnce(app, appUrl);
+      shell.push(s.shell);
+      home.push(s.home);
+      appBytes ??= s.bytes;
+      last = await libraryOnce(app, appUrl, server.songs);
+      library.push(last.shown);
+      libraryComplete &&= last.complete;
+      console.log(
+        `[start bench] run ${run + 1}: minimal ${m.ms.toFixed(0)} ms; shell ${s.shell.toFixed(0)} ms, home ${s.home.toFixed(0)} ms, library songs ${last.shown.toFixed(0)} ms (all ${last.all.toFixed(0)} ms)`,
+      );
+    }
+    const page = last!.page;
+    const heap = await heapMb(page);
+    const search = await searchOnce(page);
+    const serverMs = await serverSearchMs(server);
+
+    const floor = median(minimal);
+    const ratio = (xs: number[]) => median(xs) / floor;
+    const row = (name: string, xs: number[], target: number): BenchResult => ({
+      name: `app start, ${server.songs} songs stored: navigation to ${name} (median of ${RUNS})`,
+      value: median(xs),
+      unit: 'ms',
+      compare: { label: 'minimal React page (50-item list)', value: floor },
+      note: `ratio ${ratio(xs).toFixed(1)}x, target ${target}x: ${verdict(ratio(xs) <= target)}; ${stats(xs)}; minimal ${stats(minimal)}`,
+    });
+    const b = appBytes!;
+    const mb = minimalBytes!;
+    return [
+      row('the shell', shell, 3),
+      row('the home tab listing albums', home, 5),
+      row('the library tab listing songs', library, 8),
+      {
+        name: `app: JS heap of the page with the library loaded (${server.songs} songs), after a collection`,
+        value: heap,
+        unit: 'MB',
+        compare: { label: 'limit', value: 100 },
+        note: verdict(heap < 100) + (libraryComplete ? '' : ' (the list was not complete within 2 min)'),
+      },
+      {
+        name: `app: search "${SEARCH}" through the search tab, input to results on screen (${search.results} shown)`,
+        value: search.ms,
+        unit: 'ms',
+        compare: { label: "the server's own search3", value: serverMs },
+      },
+      {
+        name: `app: fetched before the home tab showed: JS ${kb(b.js)}, wasm ${kb(b.wasm)}, other ${kb(b.other)} (${b.files} files)`,
+        value: (b.js + b.wasm) / 1024,
+        unit: 'KB',
+        compare: { label: 'minimal page JS', value: mb.js / 1024 },
+        note: `ratio ${((b.js + b.wasm) / Math.max(1, mb.js)).toFixed(1)}x; files ${b.names.join(' ')}`,
+      },
+    ];
+  } finally {
+    await app.close();
+    await server.close();
+  }
+}
