@@ -879,7 +879,7 @@ describe('replies of the wrong shape', () => {
     debug.mockRestore();
   });
 
-  it('the sentence is the one the issue names', () => {
+  it('the unreadable-reply sentence is the one users see', () => {
     expect(Texts.unreadableReply).toBe('The server sent a reply Kavra cannot read.');
   });
 });
