@@ -70,7 +70,7 @@ export type PrivacyPolicyDialogView = ComponentType<{ close: (accepted: boolean)
   markAccepted(): Promise<void>;
 };
 
-/** The screens the root view chooses from; later screens take the stand-ins' places. */
+/** The screens the root view chooses from (tests hand in their own). */
 export interface RootScreens {
   MainScreen: ComponentType<MainScreenProps>;
   LoginScreen: ComponentType;

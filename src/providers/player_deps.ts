@@ -1,10 +1,10 @@
 /**
  * What `PlayerProvider` uses of the services around it, each as the few operations it calls,
- * plus the stand-ins that let the player run before those services exist. A stand-in does the
+ * plus the defaults that let the player run without them (tests, tools). A default does the
  * least that keeps playback working on the local player: remote outputs are never connected,
  * nothing is downloaded, no settings change the loudness, and warm-ups do nothing.
  *
- * The real services satisfy these interfaces structurally and replace the stand-ins at
+ * The real services satisfy these interfaces structurally and replace the defaults at
  * start-up (the constructor's arguments and `PlayerDeps`).
  *
  * Times are milliseconds.
@@ -331,7 +331,7 @@ export interface PlayerOfflineService {
 
 /** Nothing downloaded; reports that could not be sent are kept in memory for this run only. */
 export class LocalOnlyOfflineService implements PlayerOfflineService {
-  /** Never set by this stand-in (tests set it). */
+  /** Never set here (tests set it). */
   isOfflineMode = false;
   readonly pending: Array<{ songId: string; submission: boolean }> = [];
   async initialize(): Promise<void> {}

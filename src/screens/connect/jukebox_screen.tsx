@@ -203,7 +203,7 @@ function JukeboxBody({ refresh }: { refresh: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, pt: 2 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
-        {/* Placeholder artwork: the shared artwork view takes its place once it exists. */}
+        {/* A plain note tile stands for the cover. */}
         <Box sx={{ width: 200, height: 200, borderRadius: 3, bgcolor: 'action.hover', display: 'grid', placeItems: 'center' }} aria-hidden>
           <MusicNoteRounded sx={{ fontSize: 72, color: 'text.disabled' }} />
         </Box>

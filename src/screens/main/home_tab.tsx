@@ -130,7 +130,7 @@ function useHomeActions(): HomeActions {
   );
 }
 
-/** The engine as the feed reads it (a stand-in without recommendations when none is registered). */
+/** The engine as the feed reads it (one without recommendations when none is registered). */
 function feedEngine(rec: RecommendationService | undefined): FeedEngine & { recommendedArtists(): string[] } {
   if (!rec)
     return {

@@ -54,9 +54,9 @@ export interface MainScreenProps {
   isOffline: boolean;
 }
 
-/** The automatic update check (the updater dialog comes later; until then it only logs). */
+/** The automatic update check; start-up installs the update dialog's, and without one it only logs. */
 export let checkForUpdate: () => Promise<void> = async () => {
-  console.debug('[MainScreen] automatic update check: no updater yet');
+  console.debug('[MainScreen] automatic update check: no updater installed');
 };
 export function _setUpdateCheck(f: () => Promise<void>): void {
   checkForUpdate = f;

@@ -56,7 +56,7 @@ export interface SettingsServerTabProps {
   catalogueStatus?: ReactNode;
 }
 
-/** What the tab uses of the jukebox client (the stand-in has no switch yet). */
+/** What the tab uses of the jukebox client (without a registered client: off, no switch). */
 interface JukeboxSwitch {
   readonly isEnabled: boolean;
   setEnabled?: (value: boolean) => Promise<void> | void;
