@@ -46,7 +46,7 @@ import {
   showSourceConfirmation,
   useIsTv,
   useShown,
-} from './auth_screen_support';
+} from '../../widgets/sources/source_support';
 import { SwitchRow } from './auth_switch_row';
 import {
   ADD_SOURCE_CA_EXTENSIONS,
@@ -54,8 +54,8 @@ import {
   pickCertificate,
   type PickedFile,
 } from './certificate_picker';
-import { addSourceLoginArguments, isRemoteInsecureHttp } from './login_rules';
-import { FamilyBadge, PROVIDER_LOOKS } from './source_family_look';
+import { addSourceLoginArguments, isRemoteInsecureHttp } from '../../widgets/sources/login_rules';
+import { FamilyBadge, PROVIDER_LOOKS } from '../../widgets/sources/source_family_look';
 
 type ProviderFamily = 'subsonic' | 'jellyfin' | 'youtube' | 'local';
 

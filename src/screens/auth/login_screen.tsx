@@ -58,7 +58,7 @@ import {
   showFailure,
   useIsTv,
   useShown,
-} from './auth_screen_support';
+} from '../../widgets/sources/source_support';
 import { SwitchRow } from './auth_switch_row';
 import {
   pickCertificate,
@@ -77,7 +77,7 @@ import {
   validateSignInForm,
   type LoginErrorType,
   type SignInFormErrors,
-} from './login_rules';
+} from '../../widgets/sources/login_rules';
 
 const GREY = '#8E8E93';
 const GREEN = '#34C759';

@@ -33,7 +33,7 @@ import {
   useMounted,
   usePullToRefresh,
 } from './detail_widgets';
-import { AlbumScreen } from './detail_pages';
+import { AlbumScreen } from './album_page';
 
 export default function AlbumCollectionScreenView({ type }: { type: AlbumCollectionType }) {
   const l10n = useAppLocalizations();

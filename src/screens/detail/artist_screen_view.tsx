@@ -42,7 +42,7 @@ import {
   useElementWidth,
   useMounted,
 } from './detail_widgets';
-import { AlbumScreen } from './detail_pages';
+import { AlbumScreen } from './album_page';
 
 export interface ArtistScreenProps {
   id: string;

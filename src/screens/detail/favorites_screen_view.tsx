@@ -44,7 +44,7 @@ import {
   prefersReducedMotion,
 } from './detail_widgets';
 import { PillTabBar } from '../../widgets/navigation/pill_tab_bar';
-import { AlbumScreen } from './detail_pages';
+import { AlbumScreen } from './album_page';
 
 const ROW_HEIGHT = 64;
 

@@ -26,7 +26,7 @@ import {
   VirtualRows,
   useMounted,
 } from './detail_widgets';
-import { AlbumScreen } from './detail_pages';
+import { AlbumScreen } from './album_page';
 
 export interface GenreScreenProps {
   genre: string;

@@ -14,7 +14,7 @@ import { NavigationHelper } from '../../utils/navigation_helper';
 import { useDetailServices } from './detail_services';
 import { genreColor, withOpacity } from './genre_rules';
 import { CenteredState, CollapsingAppBar, GREY_ICON, ScrollPage, useMounted } from './detail_widgets';
-import { GenreScreen } from './detail_pages';
+import { GenreScreen } from './genre_page';
 
 function GenreChip({ genre }: { genre: Genre }) {
   const l10n = useAppLocalizations();

@@ -25,7 +25,7 @@ import { AlbumCard } from '../../widgets/cards/cards';
 import { SongTile } from '../../widgets/cards/song_tile';
 import { PillTabBar } from '../../widgets/navigation/pill_tab_bar';
 import { useElementWidth } from '../detail/detail_widgets';
-import { shellSlots, slotView } from '../main/shell_slots';
+import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
 import { albumGridColumns, downloadedAlbumsOf, downloadedSongsOf } from './downloads_rules';
 
 const ROW_HEIGHT = 68;

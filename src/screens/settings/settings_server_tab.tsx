@@ -44,9 +44,10 @@ import {
 import { confirmLogout, ServerSwitcherSheet } from '../../widgets/modals/server_switcher_sheet';
 import { showMusicFoldersDialog } from '../../widgets/modals/music_folders_dialog';
 import { AddServerScreen } from '../auth/add_server_screen';
-import { errorText, FAILURE_RED, sourceScreenSlots, useShown } from '../auth/auth_screen_support';
-import { isSameSavedSource, withCurrentFirst } from '../auth/login_rules';
-import { ActivePill, FamilyBadge, profileFamilyLook } from '../auth/source_family_look';
+import { errorText, FAILURE_RED, useShown } from '../../widgets/sources/source_support';
+import { sourceScreenSlots } from '../../widgets/navigation/screen_slots';
+import { isSameSavedSource, withCurrentFirst } from '../../widgets/sources/login_rules';
+import { ActivePill, FamilyBadge, profileFamilyLook } from '../../widgets/sources/source_family_look';
 import { LidarrDiscoverySection } from './lidarr_discovery_section';
 
 export interface SettingsServerTabProps {

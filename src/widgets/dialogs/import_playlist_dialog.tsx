@@ -40,7 +40,7 @@ import {
 } from '../../services/playlist_import_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { useIsDark } from '../../utils/screen_helper';
-import { shellSlots, slotView } from '../../screens/main/shell_slots';
+import { shellSlots, slotView } from '../navigation/screen_slots';
 import { AlbumArtwork } from '../cards/album_artwork';
 
 export const SPOTIFY_GREEN = '#1DB954';

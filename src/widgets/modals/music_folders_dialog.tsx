@@ -18,7 +18,7 @@ import Folder from '@mui/icons-material/Folder';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { MusicFolder } from '../../models/music_folder';
 import { showDialog, type NavigatorKey } from '../../platform/navigator';
-import { errorText, useShown } from '../../screens/auth/auth_screen_support';
+import { errorText, useShown } from '../sources/source_support';
 
 /** Whether a folder's box is ticked: every folder while the selection is empty. */
 export function isFolderEnabled(selected: ReadonlySet<string>, folder: MusicFolder): boolean {

@@ -61,7 +61,6 @@ import { LidarrService } from '../../services/lidarr_service';
 import { OfflineService } from '../../services/offline_service';
 import { SubsonicService } from '../../services/subsonic_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
-import { AlbumScreen } from '../../screens/detail/detail_pages';
 import { AlbumArtwork } from '../cards/album_artwork';
 import { MediaScreens } from '../cards/media_environment';
 import { ArtistsBottomSheet, pickSearchedArtist } from '../cards/multi_artist_widget';
@@ -367,7 +366,8 @@ export function SongOptionsSheet({ song, onRemoveFromPlaylist, queueIndex, navig
             title={songOptionsTexts.goToAlbum}
             onTap={then(() => {
               const albumId = song.albumId;
-              if (!albumId) return;
+              const AlbumScreen = MediaScreens.AlbumScreen;
+              if (!albumId || !AlbumScreen) return;
               void NavigationHelper.push(navigator, <AlbumScreen id={albumId} />);
             })}
           />

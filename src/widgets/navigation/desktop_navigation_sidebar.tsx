@@ -46,7 +46,7 @@ import { PlayerProvider } from '../../providers/player_provider';
 import { SubsonicService } from '../../services/subsonic_service';
 import { useIsDark, useScreenMetrics } from '../../utils/screen_helper';
 import { changeMusicSource } from '../../utils/source_change';
-import { shellSlots, slotView } from '../../screens/main/shell_slots';
+import { shellSlots, slotView } from './screen_slots';
 import { APP_RED } from './desktop_player_bar';
 import { ShellArtwork } from './shell_artwork';
 import { TvFocusableCard } from './tv_remote_scope';
