@@ -45,7 +45,6 @@ import {
   showFailure,
   showSourceConfirmation,
   useIsTv,
-  useShown,
 } from '../../widgets/sources/source_support';
 import { SwitchRow } from './auth_switch_row';
 import {
@@ -56,6 +55,7 @@ import {
 } from './certificate_picker';
 import { addSourceLoginArguments, isRemoteInsecureHttp } from '../../widgets/sources/login_rules';
 import { FamilyBadge, PROVIDER_LOOKS } from '../../widgets/sources/source_family_look';
+import { useMounted } from '../../utils/use_mounted';
 
 type ProviderFamily = 'subsonic' | 'jellyfin' | 'youtube' | 'local';
 
@@ -87,7 +87,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
   const isTv = useIsTv();
   const dark = useIsDark();
   const theme = useTheme();
-  const shown = useShown();
+  const shown = useMounted();
 
   const [selectedFamily, setSelectedFamily] = useState<string>(family ?? 'subsonic');
   const [hasYoutube, setHasYoutube] = useState(false);

@@ -39,12 +39,12 @@ import {
   ScrollPage,
   VirtualRows,
   useConfirm,
-  useElementWidth,
-  useMounted,
   prefersReducedMotion,
 } from './detail_widgets';
 import { PillTabBar } from '../../widgets/navigation/pill_tab_bar';
 import { AlbumScreen } from './album_page';
+import { useMounted } from '../../utils/use_mounted';
+import { useElementWidth } from '../../utils/use_element_width';
 
 const ROW_HEIGHT = 64;
 
@@ -184,12 +184,12 @@ export default function FavoritesScreenView() {
       try {
         if (!source) throw new Error('No music source');
         const starred = await source.getStarred();
-        if (!mounted()) return;
+        if (!mounted.current) return;
         setSongs([...starred.songs]);
         setAlbums([...starred.albums]);
         setLoading(false);
       } catch {
-        if (mounted()) setLoading(false);
+        if (mounted.current) setLoading(false);
       }
     })();
   }, [source, mounted]);
@@ -212,17 +212,17 @@ export default function FavoritesScreenView() {
         l10n.remove,
       );
       if (!yes || !source) {
-        if (mounted()) setAwayFlag(song.id, false);
+        if (mounted.current) setAwayFlag(song.id, false);
         return;
       }
       try {
         await source.unstar(song.id);
-        if (!mounted()) return;
+        if (!mounted.current) return;
         setSongs((list) => withoutSong(list, song.id));
         setAwayFlag(song.id, false);
         showSnackBar({ message: l10n.removedFromFavorites, durationMs: 4000 });
       } catch (e) {
-        if (!mounted()) return;
+        if (!mounted.current) return;
         setAwayFlag(song.id, false);
         showSnackBar({ message: l10n.failedToRemove(errorText(e)), durationMs: 4000 });
       }
@@ -239,7 +239,7 @@ export default function FavoritesScreenView() {
   const downloadAll = async () => {
     if (songs.length === 0 || !offline || !source) return;
     await offline.initialize();
-    if (!mounted()) return;
+    if (!mounted.current) return;
     if (offline.isBackgroundDownloading) return;
     void offline.startBackgroundDownload(songs, source as never).catch(() => {});
     showSnackBar({ message: l10n.queuedSongsForDownload(songs.length), durationMs: 2000 });

@@ -89,8 +89,10 @@ import {
   type HomeCategory,
   type HomeSection,
 } from './home_rules';
-import { PillChip, PullToRefreshScroll, TabSheets, useElementWidth } from './tab_chrome';
+import { PillChip, PullToRefreshScroll, TabSheets } from './tab_chrome';
 import { AlbumPage, ArtistPage, FavoritesPage, HistoryPage, PlaylistPage, SettingsPage } from './tab_pages';
+import { useMounted } from '../../utils/use_mounted';
+import { useElementWidth } from '../../utils/use_element_width';
 
 const NO_NOTIFIER = new ChangeNotifier();
 const BOTTOM_ROOM = 96;
@@ -709,17 +711,12 @@ function FavoritePlaylistRow({
   const library = useService(LibraryProvider);
   const store = FavoritePlaylistStore.shared;
   const [, rebuild] = useState(0);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   useEffect(() => {
     if (!store.claimFetch(playlist)) return;
     // After the frame has been drawn.
     const id = playlist.id;
+    const mounted = shown;
     let started = false;
     const raf = requestAnimationFrame(() => {
       started = true;
@@ -735,12 +732,12 @@ function FavoritePlaylistRow({
     });
     return () => {
       // A row gone before its step frees the id without fetching.
-      if (!shown.current && !started) {
+      if (!mounted.current && !started) {
         cancelAnimationFrame(raf);
         store.inFlight.delete(id);
       }
     };
-  }, [playlist, library, store]);
+  }, [playlist, library, store, shown]);
   const songs = store.songsFor(playlist);
   if (songs.length === 0) return null;
   return (

@@ -44,11 +44,12 @@ import {
 import { confirmLogout, ServerSwitcherSheet } from '../../widgets/modals/server_switcher_sheet';
 import { showMusicFoldersDialog } from '../../widgets/modals/music_folders_dialog';
 import { AddServerScreen } from '../auth/add_server_screen';
-import { errorText, FAILURE_RED, useShown } from '../../widgets/sources/source_support';
+import { errorText, FAILURE_RED } from '../../widgets/sources/source_support';
 import { sourceScreenSlots } from '../../widgets/navigation/screen_slots';
 import { isSameSavedSource, withCurrentFirst } from '../../widgets/sources/login_rules';
 import { ActivePill, FamilyBadge, profileFamilyLook } from '../../widgets/sources/source_family_look';
 import { LidarrDiscoverySection } from './lidarr_discovery_section';
+import { useMounted } from '../../utils/use_mounted';
 
 export interface SettingsServerTabProps {
   /** Replaces the Lidarr and discovery section placed before the account section. */
@@ -79,7 +80,7 @@ export function SettingsServerTab({ lidarrSection, catalogueStatus }: SettingsSe
   const subsonic = useMaybeService(SubsonicService);
   const player = useMaybeService(PlayerProvider);
   const nav = useMaybeNavigator();
-  const shown = useShown();
+  const shown = useMounted();
   const dark = useIsDark();
 
   const config = auth.currentConfig;

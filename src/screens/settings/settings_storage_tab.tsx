@@ -33,11 +33,11 @@ import {
   showFailureMessage,
   showMessage,
   TabColumn,
-  useMounted,
 } from './settings_controls';
 import { useSettingsServices, type SettingsServices } from './settings_services';
 import { LocalMusicCard, OfflineDownloadsCard } from './settings_storage_downloads';
 import type { StorageCopy } from './settings_storage_copy';
+import { useMounted } from '../../utils/use_mounted';
 
 const BADGE = ['#FF9500', '#FF6000'] as const;
 const RED = '#FF3B30';

@@ -292,7 +292,7 @@ function SongTileView({
   );
   if (!env.isTv) return swipeable;
   return (
-    <TvFocusableCard onTap={tap} onLongPress={openSheet} borderRadius={8} margin="2px 8px">
+    <TvFocusableCard selectKey="hold" onTap={tap} onLongPress={openSheet} borderRadius={8} margin="2px 8px">
       {swipeable}
     </TvFocusableCard>
   );

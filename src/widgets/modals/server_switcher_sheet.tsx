@@ -45,8 +45,8 @@ import {
   FAILURE_RED,
   showFailure,
   showSourceConfirmation,
-  useShown,
 } from '../sources/source_support';
+import { useMounted } from '../../utils/use_mounted';
 import { sourceScreenSlots } from '../navigation/screen_slots';
 import { isSameServer, switchingKey, withCurrentFirst } from '../sources/login_rules';
 import { ActivePill, FamilyBadge, profileFamilyLook } from '../sources/source_family_look';
@@ -143,7 +143,7 @@ export function ServerSwitcherSheet({ navKey, close }: ServerSwitcherSheetProps)
   const library = useMaybeService(LibraryProvider);
   const dark = useIsDark();
   const theme = useTheme();
-  const shown = useShown();
+  const shown = useMounted();
   const [saved, setSaved] = useState<ServerConfig[]>([]);
   const [rebuilds, setRebuilds] = useState(0);
   const [switching, setSwitching] = useState<string | null>(null);

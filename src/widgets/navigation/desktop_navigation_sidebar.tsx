@@ -49,7 +49,8 @@ import { changeMusicSource } from '../../utils/source_change';
 import { shellSlots, slotView } from './screen_slots';
 import { APP_RED } from './desktop_player_bar';
 import { ShellArtwork } from './shell_artwork';
-import { TvFocusableCard } from './tv_remote_scope';
+import { TvFocusableCard } from '../common/tv_focusable_card';
+import { useMounted } from '../../utils/use_mounted';
 
 /** The import dialog, loaded with its service on first use. */
 function openImportDialog(navKey: NavigatorKey): void {
@@ -133,13 +134,7 @@ export function DesktopNavigationSidebar({
   const auth = useService(AuthProvider);
   const player = useMaybeService(PlayerProvider);
   const library = useMaybeService(LibraryProvider);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const collapsed = sidebarCollapsed(override, metrics.width);
   const fg = dark ? '#fff' : '#000';
 
@@ -641,13 +636,7 @@ function CreatePlaylistDialog({
   close: () => void;
 }) {
   const [name, setName] = useState('');
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMounted();
   const doCreate = async () => {
     const trimmed = name.trim();
     if (trimmed === '') return;

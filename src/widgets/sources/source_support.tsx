@@ -1,9 +1,9 @@
 /**
- * Small pieces the sign-in and music-source screens share: the still-shown flag checked after
- * every wait, the TV flag, the snack bars of the Conventions (green-check confirmation 2 s, red
- * failure 4 s), the insecure-HTTP warning box and the tinted information box.
+ * Small pieces the sign-in and music-source screens share: the TV flag, the snack bars of the
+ * Conventions (green-check confirmation 2 s, red failure 4 s), the insecure-HTTP warning box and
+ * the tinted information box.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -12,18 +12,6 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import { showSnackBar } from '../../platform/navigator';
 import { useListenable, useMaybeService } from '../../platform/provider';
 import { TvDetectionService } from '../../services/tv_detection_service';
-
-/** A ref that is true while the view is shown. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 class NoTv extends ChangeNotifier {
   readonly isTv = false;
