@@ -90,6 +90,7 @@ import { CastOutput } from './outputs/cast_output';
 import { UpnpOutput } from './outputs/upnp_output';
 import { JukeboxOutput } from './outputs/jukebox_output';
 import { ScrobbleClock } from './player_scrobble';
+import { SleepTimer, type SleepTimerHost } from './player_sleep_timer';
 import { fetchRadioSongs, radioRefillDue } from './player_refill';
 import { stableHashText } from '../models/stable_hash';
 import { resolveLocalImageUrl } from '../services/local_music_service';
@@ -112,8 +113,6 @@ const RESTART_THRESHOLD_SECONDS = 4;
 const INTERRUPTION_DUCK_MS = 100;
 /** A song counts as played (for the automatic caching) after this many seconds. */
 const AUTO_CACHE_AFTER_SECONDS = 5;
-/** How far before the fade-out's stretch a seek must go to bring the level back, ms. */
-const SLEEP_FADE_SLACK_MS = 500;
 
 /** Image-cache sizes looked at for the artwork, largest first. */
 const ARTWORK_CACHE_SIZES = [1200, 800, 600, 400, 300, 200];
@@ -139,7 +138,6 @@ export class PlayerProvider extends ChangeNotifier {
   private _playbackSpeed = 1.0;
   private _playbackPitch = 1.0;
   private _pitchCorrectionEnabled = true;
-  private _sleepTimerEndOfSong = false;
   private _isGeneratingSimilarSongs = false;
 
   readonly autoDjService: PlayerAutoDjService;
@@ -170,6 +168,7 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _outputs: readonly PlayerOutput[];
   private readonly _loudness: LoudnessControl;
   private readonly _scrobble = new ScrobbleClock();
+  private readonly _sleep: SleepTimer;
   private readonly _warmups: PlayerWarmups;
   private readonly _deviceFiles: PlayerDeviceFiles;
   private readonly _artworkFiles: PlayerArtworkFiles;
@@ -186,10 +185,6 @@ export class PlayerProvider extends ChangeNotifier {
   private _stopRequested = false;
   private _pausedByInterruption = false;
   private _lastNonZeroVolume = 1.0;
-  private _sleepTimer: ReturnType<typeof setTimeout> | null = null;
-  private _sleepTimerEndTime: number | null = null;
-  /** The song whose end the end-of-song sleep timer is fading out. */
-  private _sleepFadeSongId: string | null = null;
   private _songRadioMode = false;
   private _isRefillingQueue = false;
   private _lastAutoCachedSongId: string | null = null;
@@ -232,6 +227,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._random = deps.random ?? Math.random;
     const host = this._playerHost();
     this._loudness = new LoudnessControl(host, this._fadeSettings, this._crossfadeSettings);
+    this._sleep = new SleepTimer(this._sleepTimerHost());
     this._local = new LocalOutput(host, {
       engine: () => this._audioHandler.player,
       source: subsonicService,
@@ -321,7 +317,7 @@ export class PlayerProvider extends ChangeNotifier {
     return this._pitchCorrectionEnabled;
   }
   get sleepTimerEndOfSong(): boolean {
-    return this._sleepTimerEndOfSong;
+    return this._sleep.endOfSong;
   }
   get isGeneratingSimilarSongs(): boolean {
     return this._isGeneratingSimilarSongs;
@@ -346,8 +342,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** Time until the sleep timer's deadline (zero once passed); null without a deadline. */
   get sleepTimerRemaining(): number | null {
-    if (this._sleepTimerEndTime === null) return null;
-    return Math.max(0, this._sleepTimerEndTime - Date.now());
+    return this._sleep.remaining;
   }
 
   /** A Cast receiver or UPnP renderer plays (never while an internet radio station plays). */
@@ -904,7 +899,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._check50SongsMilestone().catch((e) =>
       console.log(`[Player] Milestone check error: ${describeError(e)}`),
     );
-    if (this._sleepTimerEndOfSong) {
+    if (this._sleep.endOfSong) {
       await this._stopAtSongEnd();
       return;
     }
@@ -955,7 +950,7 @@ export class PlayerProvider extends ChangeNotifier {
     // A move that a command asked for is no natural end of the song left.
     const commanded = this._local.takeCommandedMove(index);
     this.retireCurrentTrack({ naturalEnd: !commanded });
-    if (this._sleepTimerEndOfSong) {
+    if (this._sleep.endOfSong) {
       // The song that ended is done with, and the next one is shown, paused at its start.
       const adopting = this.adoptTrackAt(index);
       this._doSleepTimerStop();
@@ -1036,49 +1031,11 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** Sleep timer: after `duration` ms, or (with `endOfSong`) at the end of the current song. */
   setSleepTimer(duration: number, endOfSong: boolean): void {
-    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    this._sleepTimerEndTime = null;
-    this._sleepTimerEndOfSong = endOfSong;
-    if (this._sleepFadeSongId !== null) {
-      // A timer changed while it faded the song out: the song's level comes back.
-      this._loudness.stopFade();
-      this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
-    }
-    this._sleepFadeSongId = null;
-    // The engine itself ends playback at the exact end of the song: nothing of the next is heard.
-    this._audioPlayer.setEndAfterCurrentItem(endOfSong && !(duration > 0));
-    if (duration > 0) {
-      this._sleepTimerEndTime = Date.now() + duration;
-      this._sleepTimer = setTimeout(() => {
-        if (endOfSong) {
-          this._sleepTimerEndOfSong = true;
-          this._sleepTimer = null;
-          this._sleepTimerEndTime = null;
-          this._audioPlayer.setEndAfterCurrentItem(true);
-          this.notifyListeners();
-        } else {
-          this._doSleepTimerStop();
-        }
-      }, duration);
-    }
-    this.notifyListeners();
+    this._sleep.set(duration, endOfSong);
   }
 
   _doSleepTimerStop(): void {
-    this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
-    void this.pause();
-    this._clearSleepTimer();
-  }
-
-  private _clearSleepTimer(): void {
-    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    this._sleepTimerEndTime = null;
-    this._sleepTimerEndOfSong = false;
-    this._sleepFadeSongId = null;
-    this._audioPlayer.setEndAfterCurrentItem(false);
-    this.notifyListeners();
+    this._sleep.stopNow();
   }
 
   /**
@@ -1098,7 +1055,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._loudness.stopFade();
     await this._audioPlayer.pause().catch(() => {});
     await this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
-    this._clearSleepTimer();
+    this._sleep.clear();
     if (!this._onGaplessPath) return;
     const length = this._queue.length;
     const next =
@@ -1110,28 +1067,37 @@ export class PlayerProvider extends ChangeNotifier {
     if (next >= 0) await this._seekToItem(next, 0).catch(() => {});
   }
 
-  /**
-   * The end-of-song sleep timer with fades on: the finishing song fades out into its end (a seek
-   * back out of the fade's stretch brings the level back).
-   */
-  private _checkSleepFade(position: number): void {
-    const song = this._currentSong;
-    if (!this._sleepTimerEndOfSong || !song || this._isRenderingRemotely || this._duration <= 0) return;
-    if (!this._loudness.fadesEnabled) return;
-    const left = this._duration - position;
-    const fade = this._fadeSettings.getFadeDurationMs();
-    if (this._sleepFadeSongId === song.id) {
-      if (left > fade + SLEEP_FADE_SLACK_MS) {
-        this._sleepFadeSongId = null;
-        this._loudness.stopFade();
-        this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(song)).catch(() => {});
-      }
-      return;
-    }
-    if (left > fade || !this._isPlaying) return;
-    this._sleepFadeSongId = song.id;
-    // Down to silence by the end; the engine then stops there by itself.
-    this._loudness.fadeOut(async () => {}).catch(() => {});
+  private _sleepTimerHost(): SleepTimerHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get currentSong() {
+        return p._currentSong;
+      },
+      get duration() {
+        return p._duration;
+      },
+      get isPlaying() {
+        return p._isPlaying;
+      },
+      get isRenderingRemotely() {
+        return p._isRenderingRemotely;
+      },
+      get fadesEnabled() {
+        return p._loudness.fadesEnabled;
+      },
+      fadeDurationMs: () => p._fadeSettings.getFadeDurationMs(),
+      setEndAfterCurrentItem: (on) => p._audioPlayer.setEndAfterCurrentItem(on),
+      restoreLevel: (song) => {
+        p._audioPlayer.setVolume(p.getEffectiveVolumeForSong(song)).catch(() => {});
+      },
+      stopFade: () => p._loudness.stopFade(),
+      fadeOut: () => {
+        p._loudness.fadeOut(async () => {}).catch(() => {});
+      },
+      pause: () => p.pause(),
+      notify: () => p.notifyListeners(),
+    };
   }
 
   // =============================================================================================
@@ -1252,7 +1218,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._checkAndPreloadNextSong(p);
     this._checkAndAutoCacheCurrentSong(p);
     this._checkCrossfade(p);
-    this._checkSleepFade(p);
+    this._sleep.checkFade(p);
     if (
       this._lastServicesPosition === null ||
       Math.abs(p - this._lastServicesPosition) > SERVICES_POSITION_STEP_MS
@@ -1372,9 +1338,7 @@ export class PlayerProvider extends ChangeNotifier {
   async resetForServerSwitch(): Promise<void> {
     this._stopFade();
     this._loudness.cancelCrossfade({ restore: false });
-    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    this._sleepTimerEndTime = null;
+    this._sleep.cancelCountdown();
     // Starts still in flight belong to the old source.
     this._startGeneration++;
     this._local.abandonSources();
