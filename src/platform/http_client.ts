@@ -488,6 +488,35 @@ export async function fetchableBody(body: HttpBody | undefined): Promise<BodyIni
   return new Blob(chunks);
 }
 
+/** Query keys that carry a credential in the addresses of the supported sources. */
+const CREDENTIAL_KEYS = new Set([
+  't',
+  's',
+  'p',
+  'token',
+  'apikey',
+  'api_key',
+  'access_token',
+  'x-emby-token',
+  'x-mediabrowser-token',
+  'password',
+  'auth',
+  'jwt',
+]);
+
+/** True when an address carries user information or a query key that holds a credential. */
+export function addressCarriesCredential(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.username || parsed.password) return true;
+  for (const key of parsed.searchParams.keys()) if (CREDENTIAL_KEYS.has(key.toLowerCase())) return true;
+  return false;
+}
+
 /** Runs one fetch with the request's time-out and signal, mapping failures to HttpErrors. */
 export async function timedFetch(
   fetchImpl: typeof fetch,
@@ -554,7 +583,14 @@ export class FetchHttpClient extends BaseHttpClient {
     const { response, body: responseBody } = await timedFetch(
       this.fetchImpl,
       req.url,
-      { method: req.method, headers, body, redirect: req.followRedirects === false ? 'manual' : 'follow' },
+      {
+        method: req.method,
+        headers,
+        body,
+        redirect: req.followRedirects === false ? 'manual' : 'follow',
+        // An address with a credential in it is never written to the browser's own cache.
+        ...(addressCarriesCredential(req.url) ? { cache: 'no-store' as const } : {}),
+      },
       req,
     );
     return new StreamHttpResponse({

@@ -297,34 +297,7 @@ export function rewriteWebAddress(url: string, n: number): string {
 // ---------------------------------------------------------------------------------------------
 // Credentials in addresses
 
-/** Query keys that carry a credential in the addresses of the supported sources. */
-const CREDENTIAL_KEYS = new Set([
-  't',
-  's',
-  'p',
-  'token',
-  'apikey',
-  'api_key',
-  'access_token',
-  'x-emby-token',
-  'x-mediabrowser-token',
-  'password',
-  'auth',
-  'jwt',
-]);
-
-/** True when an address carries user information or a query key that holds a credential. */
-export function addressCarriesCredential(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.username || parsed.password) return true;
-  for (const key of parsed.searchParams.keys()) if (CREDENTIAL_KEYS.has(key.toLowerCase())) return true;
-  return false;
-}
+export { addressCarriesCredential } from '../platform/http_client';
 
 // ---------------------------------------------------------------------------------------------
 // The cover-URL cache

@@ -35,6 +35,7 @@ import { getHostBridge } from '../platform/host_bridge';
 import { MethodChannel, NotImplementedError } from '../platform/method_channel';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { LibraryDatabaseService, LibrarySources } from './library_database_service';
+import { replaceEnclosed } from '../utils/linear_text';
 
 export { LOCAL_MUSIC_CHANNEL };
 
@@ -279,10 +280,7 @@ export function finishLocalSong(path: string, fields: LocalTagFields, coverArt: 
       title = numbered[2].trim();
     }
   }
-  title = title
-    .replace(/\[.*?\]/g, '')
-    .replace(/\(.*?\)/g, '')
-    .trim();
+  title = replaceEnclosed(replaceEnclosed(title, '[', ']'), '(', ')').trim();
   if (title === '') title = baseName;
   if (artist === undefined) artist = 'Unknown Artist';
 

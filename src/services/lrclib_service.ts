@@ -17,6 +17,7 @@ import { getHttpClient, type HttpClient } from '../platform/http_client';
 import type { LrcLibLookup, LyricsMap } from './music_source_backend';
 import { getLyricsEndpoints, type LyricsEndpoints } from './lyrics_endpoints';
 import { StorageService } from './storage_service';
+import { cutTrailingWord, replaceEnclosed, replaceFromWordToEnd } from '../utils/linear_text';
 
 /** Connect (time to the reply's headers) and receive time-outs. */
 export const LRCLIB_TIMEOUT_MS = 6_000;
@@ -32,21 +33,16 @@ const NOISE_WORDS =
   'official|music|video|audio|lyrics?|lyric video|visualizer|hd|4k|remastered|live|explicit|clip|video oficial|clip officiel';
 const FEAT = 'feat\\.|ft\\.|featuring';
 
-const _topicRegex = /\s*-\s*Topic$/gi;
-const _vevoRegex = /\s*VEVO$/gi;
-const _officialRegex = /\s*Official$/gi;
-const _featRegex = new RegExp(`(?:${FEAT}).*$`, 'gi');
-const _multiSpaceRegex = /\s+/g;
-const _noiseRegexes: readonly RegExp[] = [
-  new RegExp(`\\((?:${NOISE_WORDS}).*?\\)`, 'gi'),
-  new RegExp(`\\[(?:${NOISE_WORDS}).*?\\]`, 'gi'),
-  new RegExp(`\\((?:${FEAT}).*?\\)`, 'gi'),
-  new RegExp(`\\[(?:${FEAT}).*?\\]`, 'gi'),
-  new RegExp(`(?:${FEAT}).*$`, 'gi'),
-  /\(prod\..*?\)/gi,
-  /\[prod\..*?\]/gi,
+const _featWords = () => new RegExp(FEAT, 'gi');
+/** The bracketed noise of a title, each an opener, a sticky lead-in and the matching closer. */
+const _noiseBrackets: readonly [string, string, RegExp][] = [
+  ['(', ')', new RegExp(`(?:${NOISE_WORDS})`, 'iy')],
+  ['[', ']', new RegExp(`(?:${NOISE_WORDS})`, 'iy')],
+  ['(', ')', new RegExp(`(?:${FEAT})`, 'iy')],
+  ['[', ']', new RegExp(`(?:${FEAT})`, 'iy')],
 ];
-const _bracketedRegex = /[([{].*?[)\]}]/g;
+const _prodLeadIn = /prod\./iy;
+const _multiSpaceRegex = /\s+/g;
 const _syncedLineRegex = /\[(\d+):(\d{2})\.(\d{2,3})\](.*)/;
 
 export interface LrcLibServiceOptions {
@@ -86,12 +82,10 @@ export class LrcLibService implements LrcLibLookup {
   }
 
   static cleanArtist(artist: string): string {
-    const out = artist
-      .replace(_topicRegex, '')
-      .replace(_vevoRegex, '')
-      .replace(_officialRegex, '')
-      .replace(_featRegex, '')
-      .trim();
+    let out = cutTrailingWord(artist, 'Topic', true);
+    out = cutTrailingWord(out, 'VEVO', false);
+    out = cutTrailingWord(out, 'Official', false);
+    out = replaceFromWordToEnd(out, _featWords(), '').trim();
     return out === '' ? artist : out;
   }
 
@@ -101,7 +95,10 @@ export class LrcLibService implements LrcLibLookup {
       const parts = t.split(' - ');
       if (parts.length >= 2) t = parts.slice(1).join(' - ');
     }
-    for (const re of _noiseRegexes) t = t.replace(re, ' ');
+    for (const [open, close, leadIn] of _noiseBrackets) t = replaceEnclosed(t, open, close, ' ', leadIn);
+    t = replaceFromWordToEnd(t, _featWords(), ' ');
+    t = replaceEnclosed(t, '(', ')', ' ', _prodLeadIn);
+    t = replaceEnclosed(t, '[', ']', ' ', _prodLeadIn);
     t = t.replace(/["']/g, '');
     t = t.replace(_multiSpaceRegex, ' ').trim();
     return t === '' ? title : t;
@@ -156,7 +153,7 @@ export class LrcLibService implements LrcLibLookup {
     if (SA && ST) queries.push(`${SA} ${ST}`.trim());
     if (hasAT) queries.push(`${A} ${T}`.trim());
     if (T !== '' && !queries.includes(T)) queries.push(T);
-    const raw = title.replace(_bracketedRegex, ' ').replace(/\s+/g, ' ').trim();
+    const raw = replaceEnclosed(title, '([{', ')]}', ' ').replace(/\s+/g, ' ').trim();
     if (raw !== '' && !queries.includes(raw)) queries.push(raw);
 
     for (const q of queries) {

@@ -16,6 +16,7 @@ import { Playlist } from '../models/playlist';
 import { Song, type SongFields } from '../models/song';
 import { LibraryDatabaseService } from './library_database_service';
 import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService, type TrackMap } from './yt_dlp_service';
+import { textBetweenOnLine } from '../utils/linear_text';
 
 export enum PlaylistImportSource {
   spotify = 'spotify',
@@ -111,7 +112,7 @@ export const PlaylistImportMessages = {
 const CONNECT_TIMEOUT_MS = 15_000;
 const IDLE_TIMEOUT_MS = 30_000;
 const TAG = '[PlaylistImport]';
-const NEXT_DATA = /<script id="__NEXT_DATA__" type="application\/json">(.*?)<\/script>/;
+const NEXT_DATA_OPEN = '<script id="__NEXT_DATA__" type="application/json">';
 const SPOTIFY_ID = /(?:playlist[/:]|embed\/playlist\/|^)([a-zA-Z0-9]{22})/;
 const LIST_PARAM = /[?&]list=([a-zA-Z0-9_-]+)/;
 const VI_ID = /\/vi\/([a-zA-Z0-9_-]{11})/;
@@ -395,9 +396,9 @@ export class PlaylistImportService {
       throw new Error(PlaylistImportErrors.spotifyHttp(res.status));
     }
     const page = await PlaylistImportService._utf8(res);
-    const m = NEXT_DATA.exec(page);
-    if (!m) throw new Error(PlaylistImportErrors.spotifyNoData);
-    const data = await this._json.decode(m[1]);
+    const json = textBetweenOnLine(page, NEXT_DATA_OPEN, '</script>');
+    if (json === null) throw new Error(PlaylistImportErrors.spotifyNoData);
+    const data = await this._json.decode(json);
     if (!isJsonObject(data)) throw new TypeError('Page data is not a JSON object');
     const entity = path(data, 'props', 'pageProps', 'state', 'data', 'entity');
     if (!isJsonObject(entity)) throw new Error(PlaylistImportErrors.spotifyNoEntity);

@@ -3,6 +3,7 @@
  * service about a catalogue track.
  */
 import type { JsonObject } from '../models/json_read';
+import { cutTrailingYearPart, replaceEnclosed } from '../utils/linear_text';
 
 const TIME_TAG = /\[(\d+):(\d{2})(?:\.(\d{1,3}))?\]/g;
 
@@ -44,10 +45,8 @@ export function parseLrcToStructured(text: string): JsonObject {
  * " - 20xx ..." (live recordings name their year and venue that way); trimmed.
  */
 export function cleanTorivSongTitle(title: string): string {
-  return title
-    .replace(/\[.*?\]/g, '')
-    .replace(/\(.*?\)/g, '')
-    .replace(/（.*?）/g, '')
-    .replace(/\s*-\s*20\d\d.*$/, '')
-    .trim();
+  let t = replaceEnclosed(title, '[', ']');
+  t = replaceEnclosed(t, '(', ')');
+  t = replaceEnclosed(t, '（', '）');
+  return cutTrailingYearPart(t).trim();
 }

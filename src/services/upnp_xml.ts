@@ -142,10 +142,27 @@ export function soapFault(body: string): { code: string; desc: string } | null {
   };
 }
 
+/**
+ * Each `<service>` element of a description up to its first `</service>` (tags in any case), in
+ * one pass: an opening tag without a closing one after it ends the list.
+ */
+export function* serviceBlocks(description: string): Generator<string> {
+  const open = /<service>/gi;
+  const close = /<\/service>/gi;
+  for (;;) {
+    const start = open.exec(description);
+    if (!start) return;
+    close.lastIndex = start.index + start[0].length;
+    const end = close.exec(description);
+    if (!end) return;
+    open.lastIndex = close.lastIndex;
+    yield description.slice(start.index, close.lastIndex);
+  }
+}
+
 /** The absolute control URL of the first service whose type contains `word`, or null. */
 export function serviceControlUrl(description: string, word: string, location: string): string | null {
-  const blocks = description.match(/<service>[\s\S]*?<\/service>/gi) ?? [];
-  for (const block of blocks) {
+  for (const block of serviceBlocks(description)) {
     const type = (xmlText(block, 'serviceType') ?? '').toLowerCase();
     if (!type.includes(word)) continue;
     const control = xmlText(block, 'controlURL');

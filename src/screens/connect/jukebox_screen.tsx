@@ -16,7 +16,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DeleteSweepRounded from '@mui/icons-material/DeleteSweepRounded';
-import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
@@ -33,6 +32,7 @@ import { useMaybeNavigator } from '../../platform/navigator';
 import { useRegistry, useSelect, useService } from '../../platform/provider';
 import { useAppLocalizations } from '../../l10n/localizations_scope';
 import { JukeboxService } from '../../services/jukebox_service';
+import { AlbumArtwork } from '../../widgets/cards/album_artwork';
 import { SubsonicService } from '../../services/subsonic_service';
 import { JUKEBOX_REFRESH_MS, jukeboxView, queueCountText, sliderGain } from './jukebox_rules';
 
@@ -203,10 +203,7 @@ function JukeboxBody({ refresh }: { refresh: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, pt: 2 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
-        {/* A plain note tile stands for the cover. */}
-        <Box sx={{ width: 200, height: 200, borderRadius: 3, bgcolor: 'action.hover', display: 'grid', placeItems: 'center' }} aria-hidden>
-          <MusicNoteRounded sx={{ fontSize: 72, color: 'text.disabled' }} />
-        </Box>
+        <AlbumArtwork imageUrl={current?.coverArt ?? null} size={200} cornerRadius={12} />
         <Typography
           variant="h6"
           sx={{ fontWeight: 700, mt: 2, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
@@ -271,7 +268,7 @@ export default function JukeboxScreen() {
   }, [refresh]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box data-testid="jukebox-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
           {navigator?.canPop() && (

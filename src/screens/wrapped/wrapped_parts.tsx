@@ -5,8 +5,8 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import { keyframes } from '@emotion/react';
+import { AlbumArtwork } from '../../widgets/cards/album_artwork';
 import { auraCenter, equalizerHeights, paletteOf, particle, PARTICLE_COUNT } from './wrapped_rules';
 
 /** A colour with an alpha (0..1) from "#RRGGBB". */
@@ -109,28 +109,17 @@ export function EqualizerBars({ color }: { color: string }) {
   );
 }
 
-/**
- * The cover of a song or artist: the review shows a music-note placeholder on a grey gradient
- * in the cover's place.
- */
-export function CoverArt({ size, radius }: { coverArt?: string | null; size: number; radius: number }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: `${radius}px`,
-        background: 'linear-gradient(135deg, #3a3a40, #1c1c20)',
-        display: 'grid',
-        placeItems: 'center',
-        color: 'rgba(255,255,255,0.55)',
-      }}
-    >
-      <MusicNoteRounded sx={{ fontSize: size * 0.45 }} />
-    </Box>
-  );
+/** The cover of a song or artist, through the shared artwork view (its placeholder when none). */
+export function CoverArt({
+  coverArt,
+  size,
+  radius,
+}: {
+  coverArt?: string | null;
+  size: number;
+  radius: number;
+}) {
+  return <AlbumArtwork imageUrl={coverArt ?? null} size={size} cornerRadius={radius} />;
 }
 
 export function Spinner() {

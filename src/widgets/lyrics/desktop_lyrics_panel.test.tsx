@@ -83,7 +83,6 @@ beforeEach(() => {
         asked.push(`at:${artist}|${title}`),
         answer(`at:${artist}|${title}`)
       ),
-      getCoverArtUrl: (id: string | null | undefined, size: number) => `/covers/${id}?size=${size}`,
     } as never,
     offline: offline as never,
     wakelock,
@@ -134,11 +133,15 @@ describe('DesktopLyricsPanel', () => {
     fireEvent.click(screen.getAllByTestId('desktop-lyrics-line')[0]);
     expect(player.seeks).toEqual([1000]);
     expect(screen.getByText('Title s1')).toBeTruthy();
+    // The cover is drawn by the shared artwork view (backdrop and strip), never from an address.
+    expect(screen.getByTestId('desktop-lyrics-song').querySelector('[data-artwork-frame]')).not.toBeNull();
     expect(
-      (screen.getByTestId('desktop-lyrics-song').querySelector('img') as HTMLImageElement).getAttribute(
-        'src',
-      ),
-    ).toBe('/covers/cover-s1?size=400');
+      screen.getByTestId('desktop-lyrics-backdrop').querySelector('[data-artwork-frame]'),
+    ).not.toBeNull();
+    const panel = screen.getByTestId('desktop-lyrics-panel');
+    for (const el of panel.querySelectorAll('*')) {
+      for (const attr of el.getAttributeNames()) expect(el.getAttribute(attr)).not.toContain('/covers/');
+    }
   });
 
   it('falls back to artist and title; structured lyrics marked unsynced show as plain text in start order', async () => {

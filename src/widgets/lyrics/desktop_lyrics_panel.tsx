@@ -19,6 +19,7 @@ import type { Listenable, ValueNotifier } from '../../platform/change_notifier';
 import { useListenable, useMaybeService } from '../../platform/provider';
 import type { Stream } from '../../platform/stream';
 import { PlayerProvider } from '../../providers/player_provider';
+import { NO_SHADOW } from '../../services/image_url_cache';
 import { OfflineService } from '../../services/offline_service';
 import { PlayerUiSettingsService } from '../../services/player_ui_settings_service';
 import { SubsonicService } from '../../services/subsonic_service';
@@ -33,6 +34,20 @@ import {
   useReducedMotion,
 } from './lyrics_motion';
 import { pressable } from '../common/pressable';
+import { AlbumArtwork } from '../cards/album_artwork';
+
+/** The backdrop's artwork, requested at 400 px without corners and stretched over the panel. */
+function FillingArtwork({ coverArt }: { coverArt: string }) {
+  return (
+    <div className="kavra-filling-artwork" style={{ width: '100%', height: '100%' }}>
+      <style>{FILLING_ARTWORK_CSS}</style>
+      <AlbumArtwork imageUrl={coverArt} size={400} cornerRadius={0} shadow={NO_SHADOW} />
+    </div>
+  );
+}
+
+const FILLING_ARTWORK_CSS =
+  '.kavra-filling-artwork > [data-artwork-frame] { width: 100% !important; height: 100% !important; }';
 
 export const DESKTOP_LYRICS_WAKELOCK_REASON = 'desktop_lyrics_panel';
 export const DESKTOP_LYRICS_RESUME_MS = 4_000;
@@ -48,7 +63,7 @@ export interface DesktopLyricsPlayer extends Listenable {
 
 export interface DesktopLyricsPanelDeps {
   player: DesktopLyricsPlayer;
-  subsonic: Pick<SubsonicService, 'getLyricsBySongId' | 'getLyrics' | 'getCoverArtUrl'>;
+  subsonic: Pick<SubsonicService, 'getLyricsBySongId' | 'getLyrics'>;
   offline: Pick<OfflineService, 'isOfflineMode' | 'isSongDownloaded' | 'getLocalLyrics'>;
   keepScreenOn: ValueNotifier<boolean>;
   wakelock: Pick<WakelockService, 'enable' | 'disable'>;
@@ -203,9 +218,7 @@ export function DesktopLyricsPanel({ onClose, deps: given }: DesktopLyricsPanelP
     deps.lyricsOpen.value = false;
   };
 
-  // One address for the backdrop and the strip (one cover at one size is one cached image).
-  const cover = song?.coverArt ? deps.subsonic.getCoverArtUrl(song.coverArt, 400) : '';
-  const thumb = cover;
+  const coverArt = song?.coverArt || null;
 
   return (
     <div
@@ -221,21 +234,19 @@ export function DesktopLyricsPanel({ onClose, deps: given }: DesktopLyricsPanelP
         fontFamily: 'Inter, system-ui, sans-serif',
       }}
     >
-      {cover && (
-        <img
-          alt=""
-          src={cover}
+      {coverArt && (
+        <div
+          data-testid="desktop-lyrics-backdrop"
           style={{
             position: 'absolute',
             inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
             transform: 'scale(1.3)',
             filter: 'blur(70px)',
             opacity: 0.35,
           }}
-        />
+        >
+          <FillingArtwork coverArt={coverArt} />
+        </div>
       )}
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.65)' }} />
       <div
@@ -308,18 +319,7 @@ export function DesktopLyricsPanel({ onClose, deps: given }: DesktopLyricsPanelP
             zIndex: 2,
           }}
         >
-          <div
-            style={{
-              width: 40,
-              height: 40,
-              borderRadius: 6,
-              overflow: 'hidden',
-              flex: 'none',
-              background: '#1a1a1a',
-            }}
-          >
-            {thumb && <img alt="" src={thumb} style={{ width: 40, height: 40, objectFit: 'cover' }} />}
-          </div>
+          <AlbumArtwork imageUrl={coverArt} size={40} cornerRadius={6} />
           <div style={{ width: 12, flex: 'none' }} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <div style={ellipsis({ fontSize: 13, fontWeight: 700, color: '#fff' })}>{song.title}</div>

@@ -48,7 +48,7 @@ import { useIsDark, useScreenMetrics } from '../../utils/screen_helper';
 import { changeMusicSource } from '../../utils/source_change';
 import { shellSlots, slotView } from './screen_slots';
 import { APP_RED } from './desktop_player_bar';
-import { ShellArtwork } from './shell_artwork';
+import { PlaylistArtwork } from '../cards/playlist_artwork';
 import { TvFocusableCard } from '../common/tv_focusable_card';
 import { useMounted } from '../../utils/use_mounted';
 
@@ -554,7 +554,7 @@ function PlaylistTile({
           textAlign: 'left',
         }}
       >
-        <ShellArtwork coverArt={playlist.coverArt} size={collapsed ? 40 : 32} borderRadius={4} />
+        <PlaylistArtwork playlist={playlist} size={collapsed ? 40 : 32} cornerRadius={4} />
         {!collapsed && (
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography noWrap sx={{ fontSize: 13 }}>

@@ -44,7 +44,7 @@ import {
   nowPlayingArtistText,
   useStreamValue,
 } from '../../utils/shell_helpers';
-import { ShellArtwork } from './shell_artwork';
+import { AlbumArtwork } from '../cards/album_artwork';
 import { openNowPlaying } from './open_now_playing';
 import { renderCounters } from './render_counters';
 import { TvFocusableCard } from '../common/tv_focusable_card';
@@ -185,7 +185,7 @@ function SongArea() {
         onTap={() => openNowPlaying({ navigator: nav, subsonic, song, artist: credit, topInset: 0 })}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0, flex: '0 1 auto', p: '4px' }}
       >
-        <ShellArtwork coverArt={song.coverArt} size={56} borderRadius={6} />
+        <AlbumArtwork imageUrl={song.coverArt} size={56} cornerRadius={6} />
         <Box sx={{ minWidth: 0 }}>
           <Typography
             data-testid="player-bar-title"

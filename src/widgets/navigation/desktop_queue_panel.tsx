@@ -23,7 +23,7 @@ import { PlayerProvider } from '../../providers/player_provider';
 import type { Song } from '../../models/song';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { UiFeedback } from '../../utils/ui_feedback';
-import { ShellArtwork } from './shell_artwork';
+import { AlbumArtwork } from '../cards/album_artwork';
 
 export const QUEUE_PANEL_WIDTH = 320;
 const ACCENT_RED = '#FC5C65';
@@ -128,7 +128,7 @@ export function RightSidebar({ onClose }: { onClose: () => void }) {
                   border: '1px solid rgba(252,92,101,0.4)',
                 }}
               >
-                <ShellArtwork coverArt={model.current.coverArt} size={40} borderRadius={4} />
+                <AlbumArtwork imageUrl={model.current.coverArt} size={40} cornerRadius={4} />
                 <Box sx={{ minWidth: 0 }}>
                   <Typography noWrap sx={{ color: ACCENT_RED, fontWeight: 600, fontSize: 14 }}>
                     {model.current.title}
@@ -206,7 +206,7 @@ function UpcomingSongTile({
         bgcolor: hovered ? 'rgba(255,255,255,0.06)' : 'transparent',
       }}
     >
-      <ShellArtwork coverArt={song.coverArt} size={36} borderRadius={4} />
+      <AlbumArtwork imageUrl={song.coverArt} size={36} cornerRadius={4} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 14 }}>
           {song.title}

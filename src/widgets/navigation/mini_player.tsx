@@ -30,7 +30,7 @@ import {
   progressFraction,
   useStreamValue,
 } from '../../utils/shell_helpers';
-import { ShellArtwork } from './shell_artwork';
+import { AlbumArtwork } from '../cards/album_artwork';
 import { openNowPlaying } from './open_now_playing';
 import { openSongOptions } from '../modals/song_options_launcher';
 import { renderCounters } from './render_counters';
@@ -159,7 +159,7 @@ const MiniPlayerRow = memo(function MiniPlayerRow({ row }: { row: MiniPlayerRowD
           <Radio sx={{ color: '#fff', fontSize: 22 }} />
         </Box>
       ) : (
-        <ShellArtwork coverArt={row.coverArt} size={44} borderRadius={6} />
+        <AlbumArtwork imageUrl={row.coverArt} size={44} cornerRadius={6} />
       )}
       <Box sx={{ width: 12, flex: 'none' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -6,13 +6,21 @@ import { PageRoute, showBottomSheet, type NavigatorKey } from '../../platform/na
 import type { Song } from '../../models/song';
 import type { SubsonicService } from '../../services/subsonic_service';
 import { shellSlots, slotView, type NowPlayingProps } from './screen_slots';
-import { coverUrl } from './shell_artwork';
 
 export const LOGO_IMAGE = '/logo.svg';
 
+/**
+ * The 800 px cover address handed to the now-playing screen, or the logo. The screen draws the
+ * cover with the shared artwork view and gives this address only to the app's own image fetch
+ * (for its colours), never to an element.
+ */
 export function nowPlayingImage(subsonic: SubsonicService | undefined, song: Song): string {
-  const url = coverUrl(subsonic, song.coverArt, 800);
-  return url !== '' ? url : LOGO_IMAGE;
+  if (!subsonic || !song.coverArt) return LOGO_IMAGE;
+  try {
+    return subsonic.getCoverArtUrl(song.coverArt, 800) || LOGO_IMAGE;
+  } catch {
+    return LOGO_IMAGE;
+  }
 }
 
 export interface OpenNowPlayingArgs {

@@ -12,19 +12,19 @@ import { useTheme } from '@mui/material/styles';
 import CastConnectedRounded from '@mui/icons-material/CastConnectedRounded';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import SpeakerRounded from '@mui/icons-material/SpeakerRounded';
 import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import VolumeDownRounded from '@mui/icons-material/VolumeDownRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { showDialog, type NavigatorKey } from '../../platform/navigator';
 import { useSelect, useService } from '../../platform/provider';
 import { useAppLocalizations } from '../../l10n/localizations_scope';
 import { PlayerProvider } from '../../providers/player_provider';
 import { CastService } from '../../services/cast_service';
 import { UpnpService, type UpnpDevice } from '../../services/upnp_service';
+import { AlbumArtwork } from '../cards/album_artwork';
 import { castVolumeIcon, castVolumeLabel, clamp01, rendererVolumeIcon, type VolumeIconKind } from './output_rules';
 
 const paperSx = { borderRadius: 4 } as const;
@@ -52,19 +52,6 @@ function TitleRow({ icon, heading, name }: { icon: ReactNode; heading: string; n
   );
 }
 
-function Cover({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <Box sx={{ width: 60, height: 60, borderRadius: 2, overflow: 'hidden', bgcolor: failed ? 'grey.600' : 'grey.900', flexShrink: 0, display: 'grid', placeItems: 'center' }}>
-      {failed ? (
-        <MusicNoteRounded sx={{ color: 'common.white' }} />
-      ) : (
-        <img src={url} alt="" width={60} height={60} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />
-      )}
-    </Box>
-  );
-}
-
 export function CastControlDialogBody({ close }: { close: () => void }) {
   const l10n = useAppLocalizations();
   const cast = useService(CastService);
@@ -78,7 +65,7 @@ export function CastControlDialogBody({ close }: { close: () => void }) {
         <TitleRow icon={<CastConnectedRounded />} heading="Casting" name={name ?? 'Unknown Device'} />
         {media.title && (
           <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 1.5, mb: 2, borderRadius: 3, bgcolor: 'action.hover' }}>
-            {media.imageUrl ? <Cover url={media.imageUrl} /> : null}
+            {media.imageUrl ? <AlbumArtwork imageUrl={media.imageUrl} size={60} cornerRadius={8} /> : null}
             <Box sx={{ minWidth: 0 }}>
               <Typography noWrap sx={{ fontWeight: 700 }}>
                 {media.title}

@@ -19,7 +19,7 @@ import { shallowEqual, useMaybeService, useSelect, useService } from '../../plat
 import { PlayerProvider } from '../../providers/player_provider';
 import { SubsonicService } from '../../services/subsonic_service';
 import { isPlayerActive } from '../../utils/shell_helpers';
-import { coverUrl } from './shell_artwork';
+import { AlbumArtwork } from '../cards/album_artwork';
 import { LOGO_IMAGE, openNowPlaying } from './open_now_playing';
 import { isSelectKey } from '../common/tv_focusable_card';
 
@@ -169,8 +169,6 @@ function TvSidebarPlayer({ isExpanded }: { isExpanded: boolean }) {
   };
   const { focused, props } = useRailButton(open);
   if (!active) return null;
-  const url = coverUrl(subsonic, song?.coverArt, 200);
-  const image = url !== '' ? url : LOGO_IMAGE;
   return (
     <Box
       {...props}
@@ -189,12 +187,16 @@ function TvSidebarPlayer({ isExpanded }: { isExpanded: boolean }) {
         transition: 'all 200ms',
       }}
     >
-      <Box
-        component="img"
-        src={image}
-        alt=""
-        sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '4px', flex: 'none' }}
-      />
+      {song?.coverArt ? (
+        <AlbumArtwork imageUrl={song.coverArt} size={40} cornerRadius={4} />
+      ) : (
+        <Box
+          component="img"
+          src={LOGO_IMAGE}
+          alt=""
+          sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '4px', flex: 'none' }}
+        />
+      )}
       {isExpanded && (
         <Box sx={{ ml: 1.5, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 14, fontWeight: 700, color: focused ? '#000' : '#fff' }}>
