@@ -14,7 +14,7 @@
  */
 import { Song } from '../models/song';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { fileUri, type PlayerState, type ProcessingState } from '../platform/audio_player';
+import type { PlayerState, ProcessingState } from '../platform/audio_player';
 import { getAppFiles } from '../platform/app_files';
 import { getBackgroundTimers, type BackgroundTimers } from '../platform/background_timer';
 import { getAudioSession, MUSIC_AUDIO_SESSION } from '../platform/audio_session';
@@ -59,7 +59,6 @@ import {
   STREAM_CACHE_PREFIX,
   hasNext as queueHasNext,
   hasPrevious as queueHasPrevious,
-  localArtworkUri,
   nextRepeatMode,
   nextSongIndexToPreload,
   pushShuffleHistory,
@@ -91,8 +90,8 @@ import { UpnpOutput } from './outputs/upnp_output';
 import { JukeboxOutput } from './outputs/jukebox_output';
 import { ScrobbleClock } from './player_scrobble';
 import { SleepTimer, type SleepTimerHost } from './player_sleep_timer';
+import { NowPlayingPublisher, type NowPlayingHost } from './player_now_playing';
 import { fetchRadioSongs, radioRefillDue } from './player_refill';
-import { stableHashText } from '../models/stable_hash';
 import { resolveLocalImageUrl } from '../services/local_music_service';
 
 export { RepeatMode } from './player_rules';
@@ -113,9 +112,6 @@ const RESTART_THRESHOLD_SECONDS = 4;
 const INTERRUPTION_DUCK_MS = 100;
 /** A song counts as played (for the automatic caching) after this many seconds. */
 const AUTO_CACHE_AFTER_SECONDS = 5;
-
-/** Image-cache sizes looked at for the artwork, largest first. */
-const ARTWORK_CACHE_SIZES = [1200, 800, 600, 400, 300, 200];
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -169,6 +165,7 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _loudness: LoudnessControl;
   private readonly _scrobble = new ScrobbleClock();
   private readonly _sleep: SleepTimer;
+  private readonly _nowPlaying: NowPlayingPublisher;
   private readonly _warmups: PlayerWarmups;
   private readonly _deviceFiles: PlayerDeviceFiles;
   private readonly _artworkFiles: PlayerArtworkFiles;
@@ -180,7 +177,6 @@ export class PlayerProvider extends ChangeNotifier {
   /** Counts starts; a start checks it after every wait. */
   private _startGeneration = 0;
   private _lastPreloadedSongId: string | null = null;
-  private _artworkUrl: string | null = null;
   private _pauseRequested = false;
   private _stopRequested = false;
   private _pausedByInterruption = false;
@@ -225,6 +221,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
     this._artworkFiles = deps.artworkFiles ?? { url: (path) => resolveLocalImageUrl(path) };
     this._random = deps.random ?? Math.random;
+    this._nowPlaying = new NowPlayingPublisher(this._nowPlayingHost());
     const host = this._playerHost();
     this._loudness = new LoudnessControl(host, this._fadeSettings, this._crossfadeSettings);
     this._sleep = new SleepTimer(this._sleepTimerHost());
@@ -258,6 +255,14 @@ export class PlayerProvider extends ChangeNotifier {
 
   // =============================================================================================
   // State
+
+  /** The loadable artwork of the current song, once found (kept by the now-playing publishing). */
+  private get _artworkUrl(): string | null {
+    return this._nowPlaying.artworkUrl;
+  }
+  private set _artworkUrl(value: string | null) {
+    this._nowPlaying.artworkUrl = value;
+  }
 
   /** The playing flag; the scrobble clock runs exactly while it is set. */
   private get _isPlaying(): boolean {
@@ -1701,103 +1706,47 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** The artwork known at once; a cover file waits for `_refreshArtworkUrl` to make it loadable. */
   _resolveInitialArtworkUrl(song: Song | null): string | null {
-    if (!song) return null;
-    if (this._artworkUrl && this._currentSong?.id === song.id) return this._artworkUrl;
-    // A server cover's address may carry a credential and a device file's is not loadable as it
-    // is: the media session gets artwork only once `_refreshArtworkUrl` has made it loadable.
-    return null;
-  }
-
-  private _resolveArtworkUrl(): string | null {
-    const song = this._currentSong;
-    if (!song) return null;
-    if (this._artworkUrl) return this._artworkUrl;
-    return this._resolveInitialArtworkUrl(song);
-  }
-
-  /** A "file://" cover address as one the page can load (host or object URL); others as they are. */
-  private async _loadableArtwork(address: string): Promise<string | null> {
-    if (!address.startsWith('file://')) return address;
-    const path = address.slice('file://'.length);
-    if (!path) return null;
-    return this._artworkFiles.url(path).catch(() => null);
+    return this._nowPlaying.initialArtworkUrl(song);
   }
 
   /** Finds the best artwork of the current song: device file, downloaded cover, server URL. */
-  async _refreshArtworkUrl(): Promise<void> {
-    const song = this._currentSong;
-    if (!song) {
-      this._artworkUrl = null;
-      return;
-    }
-    const stillCurrent = () => this._currentSong?.id === song.id;
-    if (song.isLocal) {
-      const address = await this._loadableArtwork(localArtworkUri(song));
-      if (!stillCurrent()) return;
-      this._artworkUrl = address;
-      this._updateAndroidAuto();
-      this._updateAllServices();
-      return;
-    }
-    await this._offlineService.initialize().catch(() => {});
-    const cover = this._offlineService.getLocalCoverArtPath(song.id);
-    const offlineCover = cover ? await this._loadableArtwork(fileUri(cover)) : null;
-    if (offlineCover) {
-      if (!stillCurrent()) return;
-      this._artworkUrl = offlineCover;
-      this._updateAndroidAuto();
-      this._updateAllServices();
-      return;
-    }
-    if (!stillCurrent()) return;
-    const key = song.coverArt || song.id;
-    const publish = (address: string) => {
-      if (!stillCurrent()) return false;
-      this._artworkUrl = address;
-      this._updateAndroidAuto();
-      this._updateAllServices();
-      return true;
-    };
-    for (const size of ARTWORK_CACHE_SIZES) {
-      for (const name of [`${key}_natural_${size}`, `${key}_${size}`, key]) {
-        const cached = await this._imageCache.lookup(name).catch(() => null);
-        if (cached) {
-          publish(cached);
-          return;
-        }
-      }
-    }
-    if (this._offlineService.isOfflineMode || !stillCurrent()) return;
-    let url = '';
-    try {
-      url = this._subsonicService.getCoverArtUrl(key, ARTWORK_SIZE);
-    } catch {
-      url = '';
-    }
-    if (!url || !stillCurrent()) return;
-    const cacheKey = key.startsWith('http')
-      ? `yt_thumb_${stableHashText(key.split('=')[0])}_${ARTWORK_SIZE}`
-      : `${key}_${ARTWORK_SIZE}`;
-    const stored = await this._imageCache.download(url, cacheKey).catch(() => null);
-    if (stored) publish(stored);
+  _refreshArtworkUrl(): Promise<void> {
+    return this._nowPlaying.refreshArtwork();
   }
 
   _updateAndroidAuto(): void {
-    const song = this._currentSong;
-    if (!song) return;
-    const duration = this._duration >= 1 ? this._duration : (song.duration ?? 0) * 1000;
-    this._audioHandler.updateNowPlaying({
-      id: song.id,
-      title: song.title,
-      artist: song.artist,
-      album: song.album,
-      duration,
-      artUri: this._resolveArtworkUrl(),
-    });
-    if (this._isRenderingRemotely || this._queueHeldElsewhere) {
-      this._audioHandler.updateRemotePlaybackState(this._isPlaying, this._position);
-    }
-    this._audioHandler.notifyAutoChildrenChanged(['AUTO_QUEUE', 'root']);
+    this._nowPlaying.publish();
+  }
+
+  private _nowPlayingHost(): NowPlayingHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get currentSong() {
+        return p._currentSong;
+      },
+      get duration() {
+        return p._duration;
+      },
+      get position() {
+        return p._position;
+      },
+      get isPlaying() {
+        return p._isPlaying;
+      },
+      get isRenderingRemotely() {
+        return p._isRenderingRemotely;
+      },
+      get queueHeldElsewhere() {
+        return p._queueHeldElsewhere;
+      },
+      source: p._subsonicService,
+      offline: p._offlineService,
+      imageCache: p._imageCache,
+      artworkFiles: p._artworkFiles,
+      session: p._audioHandler,
+      updateAllServices: () => p._updateAllServices(),
+    };
   }
 
   /** The desktop media transport and presence services: nothing to tell in this system. */
