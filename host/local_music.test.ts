@@ -10,7 +10,11 @@ import {
   LocalMusicHost,
   localMusicChannel,
   localMusicHost,
+  oggStreamHead,
+  oggTailDuration,
+  xdgMusicDir,
 } from './local_music';
+import { makeSong } from '../test/ffmpeg_audio';
 import { channelPath } from '../src/shared/protocol';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawRequest } from './test_util';
@@ -335,5 +339,129 @@ describe('serving device files through the host', () => {
     // The app folder the host serves is one of its own.
     const own = JSON.parse((await call('scan', { roots: [staticRoot], excluded: [] })).text);
     expect(own.result.roots[0].refused).toMatch(/own folders/);
+  });
+});
+
+describe('LocalMusicHost: lengths of encoded files', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = realpathSync(mkdtempSync(join(tmpdir(), 'kavra-len-')));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Long enough that the quick parse stops before the last Ogg page.
+  it('reads the length of every format, Ogg Vorbis and Opus included', async () => {
+    const formats = ['mp3', 'flac', 'ogg', 'opus', 'm4a'] as const;
+    const paths = formats.map((format) =>
+      makeSong(dir, `len_${format}`, { format, title: format, artist: 'A', album: 'B', seconds: 61.5 }),
+    );
+    const host = new LocalMusicHost();
+    await host.scan([dir], []);
+    const results = await host.readTags(paths, false);
+    const lengths = results.map((r) => ('tags' in r ? r.tags.duration : r.error));
+    for (const [i, length] of lengths.entries()) {
+      expect(typeof length, formats[i]).toBe('number');
+      expect(Math.abs((length as number) - 61.5), formats[i]).toBeLessThan(0.1);
+    }
+  });
+});
+
+describe('Ogg pages', () => {
+  function page(serial: number, granule: bigint, payload: Uint8Array): Uint8Array {
+    const out = new Uint8Array(27 + 1 + payload.length);
+    const view = new DataView(out.buffer);
+    out.set([0x4f, 0x67, 0x67, 0x53], 0);
+    view.setBigInt64(6, granule, true);
+    view.setUint32(14, serial, true);
+    out[26] = 1;
+    out[27] = payload.length;
+    out.set(payload, 28);
+    return out;
+  }
+  const opusHead = (preSkip: number) => {
+    const b = new Uint8Array(19);
+    b.set(new TextEncoder().encode('OpusHead'), 0);
+    b[8] = 1;
+    b[9] = 2;
+    new DataView(b.buffer).setUint16(10, preSkip, true);
+    return b;
+  };
+  const vorbisHead = (rate: number) => {
+    const b = new Uint8Array(30);
+    b[0] = 1;
+    b.set(new TextEncoder().encode('vorbis'), 1);
+    new DataView(b.buffer).setUint32(12, rate, true);
+    return b;
+  };
+
+  it('takes the last page of the same stream that carries a granule position', () => {
+    const opus = oggStreamHead(page(7, 0n, opusHead(312)))!;
+    expect(opus).toEqual({ serial: 7, rate: 48_000, skip: 312 });
+    const tail = new Uint8Array([
+      ...page(7, 48_000n * 90n + 312n, new Uint8Array(20)),
+      ...page(7, -1n, new Uint8Array(20)),
+      ...page(9, 48_000n * 500n, new Uint8Array(20)),
+    ]);
+    expect(oggTailDuration(tail, opus)).toBe(90);
+    const vorbis = oggStreamHead(page(3, 0n, vorbisHead(44_100)))!;
+    expect(vorbis).toEqual({ serial: 3, rate: 44_100, skip: 0 });
+    expect(oggTailDuration(page(3, 44_100n * 5n, new Uint8Array(4)), vorbis)).toBe(5);
+    expect(oggTailDuration(page(4, 44_100n, new Uint8Array(4)), vorbis)).toBeNull();
+    expect(oggStreamHead(new TextEncoder().encode('ID3 not an ogg file at all, no pages'))).toBeNull();
+  });
+});
+
+describe('LocalMusicHost: the folder chooser', () => {
+  let home: string;
+  beforeAll(() => {
+    home = realpathSync(mkdtempSync(join(tmpdir(), 'kavra-home-')));
+    mkdirSync(join(home, 'Music'));
+    mkdirSync(join(home, 'Songs', 'Jazz'), { recursive: true });
+    mkdirSync(join(home, '.hidden'));
+    file(join(home, 'notes.txt'));
+    symlinkSync(join(home, 'Songs'), join(home, 'songs-link'));
+    symlinkSync('/etc', join(home, 'etc-link'));
+    symlinkSync(join(home, 'notes.txt'), join(home, 'file-link'));
+  });
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+  it('lists sub-folders from the home folder on, leaving out hidden, system and non-folders', async () => {
+    const host = new LocalMusicHost(undefined, { home, env: {} });
+    const start = await host.listFolders(null);
+    expect(start).toEqual({
+      path: home,
+      parent: join(home, '..'),
+      canChoose: true,
+      folders: [
+        { name: 'Music', path: join(home, 'Music') },
+        { name: 'Songs', path: join(home, 'Songs') },
+        { name: 'songs-link', path: join(home, 'songs-link') },
+      ],
+    });
+    const root = await host.listFolders('/');
+    expect(root.canChoose).toBe(false);
+    expect(root.parent).toBeNull();
+    expect(root.folders.map((f) => f.name)).not.toEqual(expect.arrayContaining(['etc']));
+    expect(root.folders.some((f) => ['etc', 'proc', 'usr'].includes(f.name))).toBe(false);
+    for (const refused of ['/etc', '/usr/share', join(home, 'etc-link')]) {
+      await expect(host.listFolders(refused), refused).rejects.toMatchObject({ code: 'not_allowed' });
+    }
+    await expect(host.listFolders(join(home, 'missing'))).rejects.toMatchObject({ code: 'not_found' });
+    await expect(
+      localMusicChannel(host).listFolders({ path: 'relative/path' }, undefined as never),
+    ).rejects.toBeInstanceOf(ChannelError);
+  });
+
+  it("finds the platform's music folder: XDG_MUSIC_DIR, else ~/Music", async () => {
+    expect(xdgMusicDir('# c\nXDG_MUSIC_DIR="$HOME/Musik"\n', '/h')).toBe('/h/Musik');
+    expect(xdgMusicDir('XDG_MUSIC_DIR="/data/My \\"Tunes\\""', '/h')).toBe('/data/My "Tunes"');
+    expect(xdgMusicDir('XDG_MUSIC_DIR="$HOME"\nXDG_DESKTOP_DIR="$HOME/Desktop"', '/h')).toBeNull();
+    const config = join(home, 'cfg');
+    mkdirSync(join(home, 'Songs', 'Tunes'), { recursive: true });
+    file(join(config, 'user-dirs.dirs'), 'XDG_MUSIC_DIR="$HOME/Songs/Tunes"\n');
+    const host = new LocalMusicHost(undefined, { home, env: { XDG_CONFIG_HOME: config } });
+    expect(await host.musicFolders()).toEqual([join(home, 'Songs', 'Tunes'), join(home, 'Music')]);
+    const plain = new LocalMusicHost(undefined, { home, env: {} });
+    expect(await plain.musicFolders()).toEqual([join(home, 'Music')]);
   });
 });

@@ -26,9 +26,14 @@
  * - `readFolderCover({dir, names})` → `{ path, dataBase64 }`, `{ path, error }` or null (image
  *   files only)
  * - `fileUrl({path})` → `{ path: "/__kavra/local/<id>" }`
+ * - `musicFolders()` → the user's own music folders that exist (see `platformMusicFolders`)
+ * - `listFolders({path?})` → `{ path, parent, canChoose, folders: [{ name, path }] }`: the folder
+ *   chooser's view of a folder (the home folder when no path is given); refused places are
+ *   neither listed nor listable
  */
 import { randomBytes } from 'node:crypto';
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
@@ -40,6 +45,7 @@ import {
   LOCAL_FILE_PATH,
   LOCAL_MUSIC_CHANNEL,
   type LocalFolderCover,
+  type LocalFolderListing,
   type LocalPicture,
   type LocalScanRoot,
   type LocalTagResult,
@@ -141,11 +147,129 @@ function inSystemFolder(path: string): string | null {
   return null;
 }
 
+/** Sub-folders listed per folder-chooser call. */
+const MAX_LISTED_FOLDERS = 5000;
+
+/**
+ * Where this platform keeps the user's music: on Linux the XDG music folder named in
+ * "user-dirs.dirs" (in $XDG_CONFIG_HOME, else ~/.config), else ~/Music; elsewhere ~/Music.
+ * Read synchronously: the file is a few lines, read once per call.
+ */
+export function platformMusicFolders(home: string, env: Record<string, string | undefined>): string[] {
+  const out: string[] = [];
+  if (process.platform !== 'win32' && process.platform !== 'darwin') {
+    const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+    let text = '';
+    try {
+      text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+    } catch {
+      // no such file: the default below
+    }
+    const named = xdgMusicDir(text, home);
+    if (named) out.push(named);
+  }
+  out.push(join(home, 'Music'));
+  return out;
+}
+
+/** XDG_MUSIC_DIR of a "user-dirs.dirs" text ("$HOME/..." or an absolute path); null when absent. */
+export function xdgMusicDir(text: string, home: string): string | null {
+  let found: string | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*XDG_MUSIC_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[1].replace(/\\(.)/g, '$1');
+    if (value.startsWith('$HOME/')) found = join(home, value.slice('$HOME/'.length));
+    else if (value === '$HOME') found = null; // the home folder itself means "not set"
+    else if (value.startsWith('/')) found = normalize(value);
+  }
+  return found;
+}
+
 /** The host's own folders: the folder it was installed in (the app, its assets, its code). */
 const HOST_HOME = resolve(import.meta.dirname, '..');
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+// ---- Ogg lengths ----
+
+/** The largest Ogg page: a 27-byte header, 255 lacing values and 255 segments of 255 bytes. */
+const OGG_MAX_PAGE = 27 + 255 + 255 * 255;
+
+interface OggStreamHead {
+  serial: number;
+  /** Granule units per second. */
+  rate: number;
+  /** Granules at the stream's start that are not played (Opus pre-skip). */
+  skip: number;
+}
+
+/** The codec of the Ogg stream whose first page opens `head`; null when not Vorbis or Opus. */
+export function oggStreamHead(head: Uint8Array): OggStreamHead | null {
+  if (head.length < 28 || ascii(head, 0, 4) !== 'OggS' || head[4] !== 0) return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const serial = view.getUint32(14, true);
+  const segments = head[26];
+  let data = 27 + segments;
+  if (head.length < data) return null;
+  let length = 0;
+  for (let i = 0; i < segments; i++) length += head[27 + i];
+  if (head.length < data + Math.min(length, 19)) return null;
+  if (head[data] === 1 && ascii(head, data + 1, 6) === 'vorbis' && length >= 16) {
+    const rate = view.getUint32(data + 12, true);
+    return rate > 0 ? { serial, rate, skip: 0 } : null;
+  }
+  if (ascii(head, data, 8) === 'OpusHead' && length >= 19) {
+    data += 10;
+    return { serial, rate: 48_000, skip: view.getUint16(data, true) };
+  }
+  return null;
+}
+
+/**
+ * The length in seconds of the stream `stream` from the last of its pages in `tail` (the file's
+ * end) that carries a granule position; null when there is none.
+ */
+export function oggTailDuration(tail: Uint8Array, stream: OggStreamHead): number | null {
+  const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+  for (let at = tail.length - 27; at >= 0; at--) {
+    if (tail[at] !== 0x4f || ascii(tail, at, 4) !== 'OggS' || tail[at + 4] !== 0) continue;
+    if (view.getUint32(at + 14, true) !== stream.serial) continue;
+    const low = view.getUint32(at + 6, true);
+    const high = view.getInt32(at + 10, true);
+    if (high < 0) continue; // -1: no packet ends on this page
+    const granule = high * 2 ** 32 + low;
+    const samples = granule - stream.skip;
+    return samples >= 0 ? samples / stream.rate : null;
+  }
+  return null;
+}
+
+function ascii(bytes: Uint8Array, at: number, length: number): string {
+  if (at < 0 || at + length > bytes.length) return '';
+  let out = '';
+  for (let i = at; i < at + length; i++) out += String.fromCharCode(bytes[i]);
+  return out;
+}
+
+/** The length of a Vorbis or Opus file from its first and last pages; null for other files. */
+async function oggFileDuration(path: string): Promise<number | null> {
+  const handle = await open(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const head = new Uint8Array(Math.min(size, 4096));
+    await handle.read(head, 0, head.length, 0);
+    const stream = oggStreamHead(head);
+    if (!stream) return null;
+    const tailLength = Math.min(size, OGG_MAX_PAGE);
+    const tail = new Uint8Array(tailLength);
+    await handle.read(tail, 0, tailLength, size - tailLength);
+    return oggTailDuration(tail, stream);
+  } finally {
+    await handle.close();
+  }
 }
 
 // ---- the host side ----
@@ -158,8 +282,16 @@ export class LocalMusicHost {
   /** Folders of the host itself, refused as roots with everything inside them. */
   private readonly ownFolders = new Set<string>();
 
-  constructor(ownFolders: readonly string[] = [HOST_HOME]) {
+  private readonly home: string;
+  private readonly env: Record<string, string | undefined>;
+
+  constructor(
+    ownFolders: readonly string[] = [HOST_HOME],
+    options: { home?: string; env?: Record<string, string | undefined> } = {},
+  ) {
     for (const f of ownFolders) this.addOwnFolder(f);
+    this.env = options.env ?? process.env;
+    this.home = options.home ?? (this.env.HOME || homedir());
   }
 
   /** Marks a folder as the host's own (its app folder, say): never a root, nor inside one. */
@@ -325,8 +457,8 @@ export class LocalMusicHost {
         if (typeof c.track?.no === 'number') tags.track = c.track.no;
         if (typeof c.year === 'number') tags.year = c.year;
         if (Array.isArray(c.genre)) tags.genre = c.genre.filter((g) => typeof g === 'string');
-        if (typeof meta.format.duration === 'number' && Number.isFinite(meta.format.duration))
-          tags.duration = meta.format.duration;
+        const duration = await this.durationOf(real, meta.format, parseFile);
+        if (duration !== undefined) tags.duration = duration;
         if (typeof meta.format.bitrate === 'number' && Number.isFinite(meta.format.bitrate))
           tags.bitrate = meta.format.bitrate;
         const pic = pictures ? c.picture?.[0] : undefined;
@@ -337,6 +469,29 @@ export class LocalMusicHost {
       }
     }
     return out;
+  }
+
+  /**
+   * The length in seconds. The quick parse above stops after the first pages, so an Ogg stream
+   * (Vorbis, Opus) has no length yet: it is read from the granule position of the stream's last
+   * page, at the file's end. Any other file still without a length is parsed once more in full.
+   */
+  private async durationOf(
+    real: string,
+    format: { duration?: number; container?: string },
+    parseFile: typeof import('music-metadata').parseFile,
+  ): Promise<number | undefined> {
+    const usable = (d: unknown) => (typeof d === 'number' && Number.isFinite(d) && d >= 0 ? d : undefined);
+    const quick = usable(format.duration);
+    if (quick !== undefined) return quick;
+    try {
+      const fromPages = await oggFileDuration(real);
+      if (fromPages !== null) return fromPages;
+      const full = await parseFile(real, { skipCovers: true, duration: true });
+      return usable(full.format.duration);
+    } catch {
+      return undefined;
+    }
   }
 
   async readPicture(path: string): Promise<LocalPicture | null> {
@@ -385,6 +540,69 @@ export class LocalMusicHost {
       }
     }
     return null;
+  }
+
+  /**
+   * The sub-folders of `path` (the home folder when none is given) for the folder chooser, with
+   * the folder above and whether `path` itself may be chosen. Hidden folders, links that do not
+   * lead to a folder and folders that can never be music folders are left out; a refused place
+   * itself (a system folder, the host's own) is not listed.
+   */
+  async listFolders(path: string | null): Promise<LocalFolderListing> {
+    const start = path ?? this.home;
+    let real: string;
+    try {
+      real = await realpath(start);
+      if (!(await stat(real)).isDirectory()) throw new Error('not a folder');
+    } catch {
+      throw new ChannelError('not_found', `No folder at ${start}`);
+    }
+    const refusal = await this.rootRefusal(start);
+    // The file-system root may be passed through on the way to a folder, but never chosen.
+    if (refusal && dirname(real) !== real) throw new ChannelError('not_allowed', refusal);
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await readdir(start, { withFileTypes: true });
+    } catch (e) {
+      throw new ChannelError('not_allowed', `${start} cannot be read: ${message(e)}`);
+    }
+    const folders: { name: string; path: string }[] = [];
+    for (const d of entries) {
+      if (d.name.startsWith('.')) continue;
+      const child = join(start, d.name);
+      if (d.isSymbolicLink()) {
+        try {
+          if (!(await stat(child)).isDirectory()) continue;
+        } catch {
+          continue;
+        }
+      } else if (!d.isDirectory()) continue;
+      if (await this.rootRefusal(child)) continue;
+      folders.push({ name: d.name, path: child });
+      if (folders.length >= MAX_LISTED_FOLDERS) break;
+    }
+    folders.sort((a, b) => a.name.localeCompare(b.name));
+    const parent = dirname(start);
+    return {
+      path: start,
+      parent: parent === start ? null : parent,
+      canChoose: refusal === null,
+      folders,
+    };
+  }
+
+  /** The user's own music folders on this platform that exist (the XDG music folder on Linux). */
+  async musicFolders(): Promise<string[]> {
+    const out: string[] = [];
+    for (const candidate of platformMusicFolders(this.home, this.env)) {
+      try {
+        if ((await stat(candidate)).isDirectory() && !(await this.rootRefusal(candidate)) && !out.includes(candidate))
+          out.push(candidate);
+      } catch {
+        // not there
+      }
+    }
+    return out;
   }
 
   /** A URL path that serves the file (audio or image files below a known root only). */
@@ -473,6 +691,11 @@ export function localMusicChannel(host: LocalMusicHost): ChannelHandlers {
       return host.readFolderCover(devicePath(a.dir, 'folder'), textList(a.names, 'names').slice(0, 32));
     },
     fileUrl: async (args) => ({ path: await host.fileUrl(devicePath(argsObject(args).path)) }),
+    musicFolders: async () => host.musicFolders(),
+    listFolders: async (args) => {
+      const path = args === undefined || args === null ? undefined : argsObject(args).path;
+      return host.listFolders(path === undefined || path === null ? null : devicePath(path));
+    },
   };
 }
 

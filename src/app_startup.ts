@@ -254,6 +254,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   });
   player.authReady = auth.savedConfigLoaded;
   const library = deps.createLibrary(subsonic, handler);
+  // A reload after a change of source follows the new profile into or out of local files.
+  library.attachLocalProfile({ isActive: () => auth.isLocalOnlyMode, localMusic: () => localMusic });
   player.libraryProvider = library;
   // Plays and skips reach the recommendation engine (and the auto-DJ its favourite genres).
   player.setRecommendationService(recommendation);

@@ -45,6 +45,7 @@ import { AuthenticatingScreen } from './screens/main/authenticating_screen';
 import { ServerUnreachableScreen } from './screens/main/server_unreachable_screen';
 import { _setUpdateCheck, MainScreen, type MainScreenProps } from './screens/main/main_screen';
 import { UpdateDialog } from './widgets/dialogs/update_dialog';
+import { installMusicFolderPicker, LocalMusicService } from './services/local_music_service';
 import { LazyOnboardingScreen } from './screens/main/shell_slots';
 import { slotView } from './widgets/navigation/screen_slots';
 import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
@@ -57,6 +58,14 @@ export const navigatorKey = rootNavigatorKey;
 
 // The main screen's automatic update check opens the update dialog on the root navigator.
 _setUpdateCheck(() => UpdateDialog.checkAndShow(navigatorKey, { manual: false }));
+
+// "Add Music Folder" opens the folder chooser over the host's folders (loaded on first use).
+installMusicFolderPicker({
+  pickFolderPath: async () => {
+    const { HostMusicFolderPicker } = await import('./widgets/dialogs/music_folder_chooser_dialog');
+    return new HostMusicFolderPicker(navigatorKey, () => LocalMusicService.instance.platform).pickFolderPath();
+  },
+});
 
 export const CATALOG_UPDATE_DELAY_MS = 1200;
 export const PRIVACY_NOTICE_DELAY_MS = 250;

@@ -118,3 +118,11 @@ export class ArtistInfo {
     };
   }
 }
+
+/**
+ * Whether the music source may hold an image for the artist ("ar-" + id): not for an artist of
+ * the device's files, nor for one made from a name alone ("yt-" ids).
+ */
+export function hasSourceArtistImage(a: { id: string; isLocal?: boolean }): boolean {
+  return !a.isLocal && !a.id.startsWith('yt-') && !a.id.startsWith('local_');
+}

@@ -145,6 +145,7 @@ export class LibraryProvider extends ChangeNotifier {
   isOfflineMode = false;
   private _mergeWithServer = false;
   private _localMusicService: LibraryLocalSource | null = null;
+  private _localProfile: { isActive: () => boolean; localMusic: () => LibraryLocalSource } | null = null;
 
   private _artists: Artist[] = [];
   private _recentAlbums: Album[] = [];
@@ -669,8 +670,27 @@ export class LibraryProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Lets every reload follow the active profile (start-up): a local-files profile links the
+   * device library in local-files-only mode, any other profile leaves that mode.
+   */
+  attachLocalProfile(link: { isActive: () => boolean; localMusic: () => LibraryLocalSource }): void {
+    this._localProfile = link;
+  }
+
+  private _followActiveProfile(): void {
+    const link = this._localProfile;
+    if (!link) return;
+    if (link.isActive()) {
+      if (!this._isLocalOnlyMode) this.setLocalMusicService(link.localMusic());
+    } else if (this._isLocalOnlyMode) {
+      this.setLocalOnlyMode(false);
+    }
+  }
+
   /** A full reload of the active source's library. */
   async refresh(): Promise<void> {
+    this._followActiveProfile();
     if (this.subsonicService.isToriv && !this.isOfflineMode && this._catalog) {
       await this._catalog.checkForCatalogUpdate({ force: true });
     }

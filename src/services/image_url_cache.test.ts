@@ -198,6 +198,20 @@ describe('ImageUrlCache', () => {
     expect(ImageUrlCache.keyFor(ann, 'al-1', 600)).not.toBe(ImageUrlCache.keyFor(bob, 'al-1', 600));
   });
 
+  it('never asks the source for a file of the device or of the app', () => {
+    const a = source('ann');
+    for (const ref of [
+      '/home/me/Music/Album/cover.jpg',
+      '/home/me/Music/Album/cover-without-ending',
+      'appfile:documents/art_cache/local_album_1.png',
+      'file:///home/me/cover.jpg',
+      'C:\\Music\\cover.jpg',
+    ]) {
+      expect(ImageUrlCache.getUrl(a, ref, 600), ref).toBe('');
+    }
+    expect(a.calls).toEqual([]);
+  });
+
   it('stores empty results too, and answers "" for no reference', () => {
     const none: CoverUrlSource = { config: null, getCoverArtUrl: () => '' };
     let asked = 0;

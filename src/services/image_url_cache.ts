@@ -220,6 +220,21 @@ export function hasLocalImagePathShape(text: string | null | undefined): text is
   return IMAGE_ENDINGS.some((e) => lower.endsWith(e));
 }
 
+/**
+ * Whether a cover reference names a file of this device or of the app's own folders (an
+ * absolute path, a drive-letter path, a "file://" address or "appfile:..."), which no music
+ * source can resolve as a cover id.
+ */
+export function isDeviceFileRef(ref: string | null | undefined): boolean {
+  if (!ref) return false;
+  return (
+    ref.startsWith('/') ||
+    ref.startsWith(APP_FILE_REF_PREFIX) ||
+    ref.startsWith('file://') ||
+    /^[A-Za-z]:[\\/]/.test(ref)
+  );
+}
+
 export type FileKnowledge = 'yes' | 'no' | 'unknown';
 
 /** What is known of a file: exists with at least one byte ("yes"), missing or empty ("no"). */
@@ -325,6 +340,8 @@ export class ImageUrlCache {
   /** The address to load; "" when there is nothing to load. */
   static getUrl(source: CoverUrlSource, ref: string | null | undefined, n: number): string {
     if (!ref) return '';
+    // A file of this device is never a cover id of the music source.
+    if (isDeviceFileRef(ref)) return '';
     if (!isWebAddress(ref)) {
       const key = ImageUrlCache.keyFor(source, ref, n);
       const known = ImageUrlCache._cache.get(key);

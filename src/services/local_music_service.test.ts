@@ -36,8 +36,9 @@ function put(rel: string, data: Uint8Array | string): string {
 
 const wav = (tags: AudioTags | null) => taggedWav(tags, 0.1);
 
+/** The host side, its home folder `base`/home (so the machine's own music folder stays out). */
 function connectHost(): LocalMusicHost {
-  const host = new LocalMusicHost();
+  const host = new LocalMusicHost(undefined, { home: join(base, 'home'), env: {} });
   const handlers = localMusicChannel(host);
   const ctx = { signal: new AbortController().signal, log: () => {} };
   setChannelHandler(LOCAL_MUSIC_CHANNEL, async (method, args) => {
@@ -178,6 +179,12 @@ describe('scanning', () => {
     expect(byTitle.get('One')!.artist).toBe('Band');
     expect(byTitle.get('Two')!.coverArt).toBe(`${APP_DOCUMENTS_REF}art_cache/${albumKeyOf('Png')}.png`);
     expect(svc.albums.map((a) => a.name)).toEqual(['Embedded', 'CapCover', 'Png']);
+    // Albums and artists show their songs' art; albums last as long as their songs.
+    const album = svc.albums.find((a) => a.name === 'Embedded')!;
+    expect(album.coverArt).toBe(byTitle.get('Alpha')!.coverArt);
+    expect(album.duration).toBe(0); // two songs of 0.1 s each, in whole seconds
+    // Band's first song in walk order is One (CapCover sorts before Tagged).
+    expect(svc.artists.find((a) => a.name === 'Band')!.coverArt).toBe(byTitle.get('One')!.coverArt);
 
     const prefs = await getPreferences();
     expect(Object.keys(JSON.parse(prefs.getString(LocalMusicPrefKeys.albumArtCache)!)).sort()).toEqual(
@@ -256,6 +263,43 @@ describe('scanning', () => {
     await again.initialize();
     expect(again.songs).toEqual([]);
     expect(logs.some((l) => l.startsWith('Error loading local music cache, will rescan: '))).toBe(true);
+  });
+
+  it("scans the device's own music folder besides the default and added ones", async () => {
+    connectHost();
+    put('Added/added.wav', wav({ title: 'Added', album: 'Other', artist: 'Me' }));
+    const svc = await service([join(base, 'Added'), join(base, 'home', 'Music')]);
+    await svc.initialize();
+    // The folder appears after start-up: the next scan finds it.
+    put('home/Music/Mine/own.wav', wav({ title: 'Own', album: 'Mine', artist: 'Me' }));
+    await svc.scanForMusic();
+    expect(svc.deviceMusicFolders).toEqual([join(base, 'home', 'Music')]);
+    expect(svc.allScanPaths.slice(3)).toEqual([join(base, 'home', 'Music'), join(base, 'Added')]);
+    expect(svc.songs.map((x) => x.title).sort()).toEqual(['Added', 'Own']);
+  });
+
+  it('a reload follows the active profile into and out of local files', async () => {
+    connectHost();
+    put('Music/Album/one.wav', wav({ title: 'Local One', album: 'Album', artist: 'Artist' }));
+    const svc = await service([join(base, 'Music')]);
+    await svc.scanForMusic();
+    const server = new FakeSource();
+    const library = new LibraryProvider(server);
+    let localActive = false;
+    library.attachLocalProfile({ isActive: () => localActive, localMusic: () => svc });
+    await library.refresh();
+    const serverTitles = library.cachedAllSongs.map((x) => x.title);
+    expect(serverTitles).not.toContain('Local One');
+    localActive = true;
+    await library.refresh();
+    expect(library.isLocalOnlyMode).toBe(true);
+    expect(library.cachedAllSongs.map((x) => x.title)).toEqual(['Local One']);
+    expect(library.cachedAllAlbums.map((a) => a.name)).toEqual(['Album']);
+    localActive = false;
+    await library.refresh();
+    expect(library.isLocalOnlyMode).toBe(false);
+    expect(library.cachedAllSongs.map((x) => x.title)).toEqual(serverTitles);
+    library.dispose();
   });
 
   it('feeds the library state in local-files-only mode when the scan ends', async () => {

@@ -17,6 +17,7 @@ import {
   AUDIO_EXTENSIONS,
   LOCAL_MUSIC_CHANNEL,
   type LocalFolderCover,
+  type LocalFolderListing,
   type LocalPicture,
   type LocalScanRoot,
   type LocalTagResult,
@@ -91,6 +92,10 @@ export interface LocalMusicPlatform {
   ): Promise<{ path: string; bytes?: Uint8Array; error?: string } | null>;
   /** A URL that serves the device file. */
   fileUrl(path: string): Promise<string>;
+  /** The user's own music folders on this device (a desktop's music folder, say). */
+  musicFolders(): Promise<string[]>;
+  /** The sub-folders of a folder for the folder chooser (null: where the chooser starts). */
+  listFolders(path: string | null): Promise<LocalFolderListing>;
 }
 
 export class ChannelLocalMusicPlatform implements LocalMusicPlatform {
@@ -144,6 +149,25 @@ export class ChannelLocalMusicPlatform implements LocalMusicPlatform {
     return { path: r.path, error: 'error' in r ? String(r.error) : 'unreadable' };
   }
 
+  async musicFolders(): Promise<string[]> {
+    const r = await this.channel.invokeMethod<unknown>('musicFolders');
+    return Array.isArray(r) ? r.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  }
+
+  async listFolders(path: string | null): Promise<LocalFolderListing> {
+    const r = await this.channel.invokeMethod<LocalFolderListing>('listFolders', path === null ? {} : { path });
+    if (!r || typeof r.path !== 'string' || !Array.isArray(r.folders))
+      throw new Error('The device answered the folder list without folders');
+    return {
+      path: r.path,
+      parent: typeof r.parent === 'string' ? r.parent : null,
+      canChoose: r.canChoose === true,
+      folders: r.folders.filter(
+        (f): f is { name: string; path: string } => typeof f?.name === 'string' && typeof f?.path === 'string',
+      ),
+    };
+  }
+
   async fileUrl(path: string): Promise<string> {
     const r = await this.channel.invokeMethod<{ path?: unknown }>('fileUrl', { path });
     if (!r || typeof r.path !== 'string') throw new Error('The device gave no address for the file');
@@ -165,7 +189,7 @@ export const NO_FOLDER_PICKER: MusicFolderPicker = {
 
 let _picker: MusicFolderPicker = NO_FOLDER_PICKER;
 
-/** Installs the folder picker (start-up: a dialog where the user types or pastes a folder path). */
+/** Installs the folder picker (start-up: the folder chooser dialog over the host's folders). */
 export function installMusicFolderPicker(picker: MusicFolderPicker | null): void {
   _picker = picker ?? NO_FOLDER_PICKER;
 }
@@ -320,16 +344,22 @@ export function buildAlbumsAndArtists(input: readonly Song[]): {
     (albumGroups.get(albumKey) ?? albumGroups.set(albumKey, []).get(albumKey)!).push(s);
     (artistGroups.get(artistKey) ?? artistGroups.set(artistKey, []).get(artistKey)!).push(s);
   }
+  // An album shows the art of its first song that has one and lasts as long as its songs; an
+  // artist shows the art of its first song that has one.
+  const firstArt = (group: readonly Song[]) => group.find((s) => s.coverArt)?.coverArt;
   const albums: Album[] = [];
   for (const [key, group] of albumGroups) {
     const first = group[0];
+    const known = group.filter((s) => s.duration !== undefined);
     albums.push(
       new Album({
         id: key,
         name: first.album ?? 'Unknown Album',
         artist: first.artist ?? 'Unknown Artist',
         artistId: first.artistId,
+        coverArt: firstArt(group),
         songCount: group.length,
+        duration: known.length > 0 ? known.reduce((n, s) => n + (s.duration ?? 0), 0) : undefined,
         year: first.year,
         isLocal: true,
       }),
@@ -341,6 +371,7 @@ export function buildAlbumsAndArtists(input: readonly Song[]): {
       new Artist({
         id: key,
         name: group[0].artist ?? 'Unknown Artist',
+        coverArt: firstArt(group),
         albumCount: new Set(group.map((s) => s.albumId)).size,
         isLocal: true,
       }),
@@ -454,6 +485,8 @@ export class LocalMusicService extends ChangeNotifier {
   private _albums: readonly Album[] = Object.freeze([]);
   private _artists: readonly Artist[] = Object.freeze([]);
   private readonly _pauseMs: number;
+  /** The device's own music folders (a desktop's music folder), learned by `initialize`. */
+  private _deviceMusicFolders: readonly string[] = [];
 
   constructor(options: LocalMusicServiceOptions = {}) {
     super();
@@ -494,8 +527,13 @@ export class LocalMusicService extends ChangeNotifier {
   get excludedFolders(): string[] {
     return this._prefs?.getStringList(LocalMusicPrefKeys.excludedFolders) ?? [];
   }
+  /** The device's own music folders (the XDG music folder or ~/Music on a desktop). */
+  get deviceMusicFolders(): readonly string[] {
+    return this._deviceMusicFolders;
+  }
+  /** The default folders, the device's own music folders, then the added ones; each once. */
   get allScanPaths(): string[] {
-    return [...DEFAULT_SCAN_PATHS, ...this.customScanPaths];
+    return [...new Set([...DEFAULT_SCAN_PATHS, ...this._deviceMusicFolders, ...this.customScanPaths])];
   }
 
   getSongsByAlbum(albumId: string): Song[] {
@@ -536,9 +574,19 @@ export class LocalMusicService extends ChangeNotifier {
     } catch (e) {
       console.log(`LocalMusicService: failed to load cached library: ${errorText(e)}`);
     }
+    if (await this.platform.available().catch(() => false)) await this._learnDeviceMusicFolders();
     // The chosen folders may be read again (a restarted host knows none).
     this.platform.allowRoots(this.allScanPaths).catch(() => {});
     this._initialized = true;
+  }
+
+  /** Asks the device for its own music folders (they may appear after start-up). */
+  private async _learnDeviceMusicFolders(): Promise<void> {
+    try {
+      this._deviceMusicFolders = await this.platform.musicFolders();
+    } catch (e) {
+      console.log(`LocalMusicService: could not ask for the device's music folders: ${errorText(e)}`);
+    }
   }
 
   private async _imageExists(ref: string): Promise<boolean> {
@@ -673,6 +721,7 @@ export class LocalMusicService extends ChangeNotifier {
   }
 
   private async _collectAudioFiles(): Promise<string[]> {
+    await this._learnDeviceMusicFolders();
     const roots = await this.platform.scan(this.allScanPaths, this.excludedFolders);
     const files: string[] = [];
     for (const root of roots) {

@@ -169,6 +169,9 @@ describe('media URLs', () => {
     expect(new URL(svc.getCoverArtUrl('al-1', 0)).searchParams.has('size')).toBe(false);
     expect(svc.getCoverArtUrl('https://img.example/x.png', 300)).toBe('https://img.example/x.png');
     expect(svc.getCoverArtUrl(undefined, 300)).toBe('');
+    // A local song's cover (a device path or an art copy of the app) is never a server id.
+    expect(svc.getCoverArtUrl('/home/me/Music/Album/cover.jpg', 300)).toBe('');
+    expect(svc.getCoverArtUrl('appfile:documents/art_cache/local_album_1.png', 300)).toBe('');
 
     const res = await getHttpClient().get(a);
     expect(res.status).toBe(200);

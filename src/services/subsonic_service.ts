@@ -67,6 +67,7 @@ import {
   tlsOptionsFor,
   type CertificateFileReader,
 } from './subsonic_tls';
+import { isDeviceFileRef } from './image_url_cache';
 import { StorageService } from './storage_service';
 
 export { MusicSourceError } from './subsonic_request';
@@ -1180,9 +1181,11 @@ export class SubsonicService {
   /**
    * The image URL of a cover at a size (0 = the original). An http(s) id is returned as it is.
    * Subsonic cover URLs stay the same for the same id and size until the next `configure`.
-   * Never fails: "" when there is no id, no source, or the source cannot build one.
+   * Never fails: "" when there is no id, no source, or the source cannot build one. A file of
+   * this device (a local song's cover) is never sent to a source as a cover id: "".
    */
   getCoverArtUrl(id: string | null | undefined, size: number): string {
+    if (isDeviceFileRef(id)) return '';
     try {
       return this._via({
         toriv: (b) => b.getCoverArtUrl(id, size),

@@ -56,3 +56,15 @@ export interface LocalPicture {
 }
 
 export type LocalFolderCover = { path: string; dataBase64: string } | { path: string; error: string };
+
+/** One folder as the folder chooser sees it. */
+export interface LocalFolderListing {
+  /** The folder listed. */
+  path: string;
+  /** The folder above it; null at the file-system root. */
+  parent: string | null;
+  /** Whether this folder may be chosen as a music folder (the file-system root may not). */
+  canChoose: boolean;
+  /** Its sub-folders, by name. */
+  folders: { name: string; path: string }[];
+}

@@ -142,23 +142,29 @@ describe('AddServerScreen', () => {
     expect(screen.queryByTestId('add-server-screen')).toBeNull();
   });
 
-  it('local files: no songs leaves the screen open with no message', async () => {
+  it('local files: no songs leaves the screen open and says so', async () => {
     await open();
     fireEvent.click(screen.getByTestId('provider-local'));
     fireEvent.click(screen.getByTestId('scan-and-use-local'));
     await flush();
     expect(f.log).toEqual(['requestPermission', 'player.stop', 'scanForMusic']);
     expect(screen.getByTestId('add-server-screen')).toBeTruthy();
-    expect(snackText()).toBeNull();
+    expect(snackText()).toBe('No music files found on your device');
   });
 
-  it('local files: songs found enter local-files mode and pop', async () => {
+  it('local files: songs found enter local-files mode, reload the library and pop', async () => {
     f.localMusic.foundSongs = 2;
     await open();
     fireEvent.click(screen.getByTestId('provider-local'));
     fireEvent.click(screen.getByTestId('scan-and-use-local'));
     await flush();
-    expect(f.log).toEqual(['requestPermission', 'player.stop', 'scanForMusic', 'setLocalOnlyMode']);
+    expect(f.log).toEqual([
+      'requestPermission',
+      'player.stop',
+      'scanForMusic',
+      'setLocalOnlyMode',
+      'library.refresh',
+    ]);
     expect(screen.queryByTestId('add-server-screen')).toBeNull();
   });
 

@@ -39,6 +39,7 @@ import { LibraryProvider } from '../../providers/library_provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import { LocalMusicService } from '../../services/local_music_service';
 import { useIsDark } from '../../utils/screen_helper';
+import { changeMusicSource } from '../../utils/source_change';
 import {
   errorText,
   InsecureHttpWarning,
@@ -208,8 +209,11 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
       await player?.stop();
       await localMusic.scanForMusic();
       if (localMusic.songs.length > 0) {
-        await auth.setLocalOnlyMode();
+        // Playback was stopped above; the library then reloads as the local files.
+        await changeMusicSource(null, library, () => auth.setLocalOnlyMode());
         if (shown.current) pop();
+      } else if (shown.current) {
+        showFailure(l10n.noMusicFilesFound, '#FF9500');
       }
     } finally {
       if (shown.current) setIsLoading(false);

@@ -1,6 +1,6 @@
 /** The artist screen's rules: release kinds, the artist fallback chain, the header image and the two actions. */
 import { artistScreenTexts } from '../../l10n/fixed_texts';
-import { Artist, type ArtistInfo } from '../../models/artist';
+import { Artist, hasSourceArtistImage, type ArtistInfo } from '../../models/artist';
 import type { Album } from '../../models/album';
 import type { Song } from '../../models/song';
 
@@ -75,7 +75,7 @@ export function artistHeaderImage(artist: Artist, info: ArtistInfo | null): stri
     info?.largeImageUrl ||
     info?.mediumImageUrl ||
     artist.artistImageUrl ||
-    (artist.id ? 'ar-' + artist.id : null)
+    (artist.id && hasSourceArtistImage(artist) ? 'ar-' + artist.id : null)
   );
 }
 

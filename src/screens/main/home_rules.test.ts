@@ -269,6 +269,10 @@ describe('cards', () => {
     [{ id: 'i', artistImageUrl: 'u' }, 'u'],
     [{ id: 'i' }, 'ar-i'],
     [{ id: '' }, undefined],
+    // A device artist or one made from a name has no image at the music source.
+    [{ id: 'local_artist_12', isLocal: true }, undefined],
+    [{ id: 'local_artist_12', isLocal: true, coverArt: 'appfile:documents/art_cache/a.jpg' }, 'appfile:documents/art_cache/a.jpg'],
+    [{ id: 'yt-Some Band' }, undefined],
   ])('artist image of %j', (a, img) => expect(artistImage(a)).toBe(img));
 
   it.each([

@@ -3,7 +3,7 @@
  * offline filter, which sections each chip shows in which order, the grid and pager sizes, the
  * catalogue sections' groupings, the banner's year and the favourite rows' order and fetch guard.
  */
-import { Artist } from '../../models/artist';
+import { Artist, hasSourceArtistImage } from '../../models/artist';
 import type { Album } from '../../models/album';
 import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
@@ -317,17 +317,23 @@ export function cardWidth(wide: boolean): number {
   return wide ? 180 : 155;
 }
 
-/** An artist's image: cover id, else image URL, else "ar-" + id, else none. */
+/**
+ * An artist's image: cover id, else image URL, else "ar-" + id, else none. "ar-" asks the music
+ * source for its own artist's image, so a device artist or one made from a name alone ("yt-"
+ * ids) never gets it.
+ */
 export function artistImage(a: {
   id: string;
   coverArt?: string;
   artistImageUrl?: string;
+  isLocal?: boolean;
 }): string | undefined {
   if (a.coverArt) return a.coverArt;
   if (a.artistImageUrl) return a.artistImageUrl;
-  if (a.id) return 'ar-' + a.id;
+  if (a.id && hasSourceArtistImage(a)) return 'ar-' + a.id;
   return undefined;
 }
+
 
 /** A playlist's song count: its count, else the songs it carries, else 0. */
 export function playlistSongCount(p: Pick<Playlist, 'songCount' | 'songs'>): number {
