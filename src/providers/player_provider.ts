@@ -91,7 +91,7 @@ import { JukeboxOutput } from './outputs/jukebox_output';
 import { ScrobbleClock } from './player_scrobble';
 import { SleepTimer, type SleepTimerHost } from './player_sleep_timer';
 import { NowPlayingPublisher, type NowPlayingHost } from './player_now_playing';
-import { fetchRadioSongs, radioRefillDue } from './player_refill';
+import { QueueRefill, type QueueRefillHost } from './player_refill';
 import { resolveLocalImageUrl } from '../services/local_music_service';
 
 export { RepeatMode } from './player_rules';
@@ -134,7 +134,6 @@ export class PlayerProvider extends ChangeNotifier {
   private _playbackSpeed = 1.0;
   private _playbackPitch = 1.0;
   private _pitchCorrectionEnabled = true;
-  private _isGeneratingSimilarSongs = false;
 
   readonly autoDjService: PlayerAutoDjService;
   /** Set after construction by start-up and by the main screen. */
@@ -166,6 +165,7 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _scrobble = new ScrobbleClock();
   private readonly _sleep: SleepTimer;
   private readonly _nowPlaying: NowPlayingPublisher;
+  private readonly _refill: QueueRefill;
   private readonly _warmups: PlayerWarmups;
   private readonly _deviceFiles: PlayerDeviceFiles;
   private readonly _artworkFiles: PlayerArtworkFiles;
@@ -182,7 +182,6 @@ export class PlayerProvider extends ChangeNotifier {
   private _pausedByInterruption = false;
   private _lastNonZeroVolume = 1.0;
   private _songRadioMode = false;
-  private _isRefillingQueue = false;
   private _lastAutoCachedSongId: string | null = null;
   private _queueRestored: Promise<void>;
   private _offlineIndexed: Promise<void> = Promise.resolve();
@@ -222,6 +221,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._artworkFiles = deps.artworkFiles ?? { url: (path) => resolveLocalImageUrl(path) };
     this._random = deps.random ?? Math.random;
     this._nowPlaying = new NowPlayingPublisher(this._nowPlayingHost());
+    this._refill = new QueueRefill(this._refillHost());
     const host = this._playerHost();
     this._loudness = new LoudnessControl(host, this._fadeSettings, this._crossfadeSettings);
     this._sleep = new SleepTimer(this._sleepTimerHost());
@@ -325,7 +325,7 @@ export class PlayerProvider extends ChangeNotifier {
     return this._sleep.endOfSong;
   }
   get isGeneratingSimilarSongs(): boolean {
-    return this._isGeneratingSimilarSongs;
+    return this._refill.isGeneratingSimilarSongs;
   }
   /** Positions for progress displays (ms); each listener hears the values from when it subscribes. */
   get positionStream(): Stream<number> {
@@ -1939,58 +1939,20 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   /** Song-radio and auto-DJ refills of the queue (single flight). */
-  async _checkAndRefillAutoQueue(): Promise<void> {
-    if (this._isRefillingQueue) return;
-    const addDj =
-      this.autoDjService.mode !== 'off' &&
-      this.autoDjService.shouldAddSongs(this._currentIndex, this._queue.length);
-    const radio = this._songRadioMode && radioRefillDue(this._queue.length, this._currentIndex);
-    if (!addDj && !radio) return;
-    this._isRefillingQueue = true;
-    try {
-      if (addDj) {
-        await this._addAutoDjSongs();
-      } else {
-        const seed = this._queue.length > 0 ? this._queue[this._queue.length - 1] : this._currentSong;
-        if (seed) await this._fetchAndQueueRadioTracks(seed, { isRefill: true });
-      }
-    } catch (e) {
-      console.log(`[Player] _checkAndRefillAutoQueue error: ${describeError(e)}`);
-    } finally {
-      this._isRefillingQueue = false;
-    }
+  _checkAndRefillAutoQueue(): Promise<void> {
+    return this._refill.check();
   }
 
   /**
    * Appends songs similar to `seed` (radio sources in turn) that the queue does not hold yet.
    * Without `isRefill` the result is dropped when another song was started meanwhile.
    */
-  async _fetchAndQueueRadioTracks(seed: Song, options: { isRefill?: boolean } = {}): Promise<void> {
-    try {
-      if (!options.isRefill && this._currentSong?.id !== seed.id) return;
-      const found = await fetchRadioSongs(this._subsonicService, seed);
-      if (!options.isRefill && this._currentSong?.id !== seed.id) return;
-      const added = this._appendNew(found, 'Error adding radio song to concatenating source: ');
-      if (added === 0) return;
-      console.log(`[Player] Auto queue refilled with ${added} similar songs based on "${seed.title}"`);
-    } catch (e) {
-      console.log(`[Player] _fetchAndQueueRadioTracks failed: ${describeError(e)}`);
-    }
+  _fetchAndQueueRadioTracks(seed: Song, options: { isRefill?: boolean } = {}): Promise<void> {
+    return this._refill.fetchAndQueueRadioTracks(seed, options);
   }
 
-  async _addAutoDjSongs(): Promise<void> {
-    if (this.autoDjService.mode === 'off') return;
-    try {
-      const songs = await this.autoDjService.getSongsToQueue(
-        this.libraryProvider?.cachedAllSongs ?? null,
-        this._queue,
-        this._currentSong,
-      );
-      const added = this._appendNew(songs, 'Error adding AutoDJ song to concatenating source: ');
-      if (added > 0) console.log(`Auto DJ added ${added} songs to queue`);
-    } catch (e) {
-      console.log(`Auto DJ error: ${describeError(e)}`);
-    }
+  _addAutoDjSongs(): Promise<void> {
+    return this._refill.addAutoDjSongs();
   }
 
   /**
@@ -2020,20 +1982,36 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   /** Appends songs similar to `seed`; the number added (0 while a generation already runs). */
-  async generateSimilarSongs(seed: Song): Promise<number> {
-    if (this._isGeneratingSimilarSongs) return 0;
-    this._isGeneratingSimilarSongs = true;
-    this.notifyListeners();
-    const before = this._queue.length;
-    try {
-      await this._fetchAndQueueRadioTracks(seed, { isRefill: true });
-    } catch (e) {
-      console.log(`[Player] generateSimilarSongs failed: ${describeError(e)}`);
-    } finally {
-      this._isGeneratingSimilarSongs = false;
-      this.notifyListeners();
-    }
-    return this._queue.length - before;
+  generateSimilarSongs(seed: Song): Promise<number> {
+    return this._refill.generateSimilarSongs(seed);
+  }
+
+  private _refillHost(): QueueRefillHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get queue() {
+        return p._queue;
+      },
+      get currentIndex() {
+        return p._currentIndex;
+      },
+      get currentSong() {
+        return p._currentSong;
+      },
+      get songRadioMode() {
+        return p._songRadioMode;
+      },
+      get autoDj() {
+        return p.autoDjService;
+      },
+      source: p._subsonicService,
+      get librarySongs() {
+        return p.libraryProvider?.cachedAllSongs ?? null;
+      },
+      appendNew: (songs, errorPrefix) => p._appendNew(songs, errorPrefix),
+      notify: () => p.notifyListeners(),
+    };
   }
 
   /**
