@@ -122,6 +122,39 @@ describe('initialize', () => {
     expect(source.calls).toEqual({});
   });
 
+  it('from a large stored library: the start-up requests leave before the songs are read; the lists are the stored ones, in order', async () => {
+    const key = librarySourceOf(source.config);
+    const db = new LibraryDatabaseService({ source: key });
+    const lib = makeLibrary(1100, 5);
+    await db.insertAlbumsBatch(lib.albums);
+    await db.insertSongsBatch([...lib.songsByAlbum.values()].flat());
+    const stored = (await db.getAllSongs()).map((s) => s.id);
+    expect(stored).toHaveLength(5500);
+    source.random = [new Song({ id: 'x', title: 'Random' })];
+    let songsAtRequests = -1;
+    const recent = source.getAlbumList.bind(source);
+    source.getAlbumList = (size, type, o) => {
+      if (type === 'recent') songsAtRequests = p.cachedAllSongs.length;
+      return recent(size, type, o);
+    };
+    const p = make();
+    await p.initialize();
+    expect(songsAtRequests).toBeGreaterThanOrEqual(0);
+    expect(songsAtRequests).toBeLessThan(5500);
+    expect(p.cachedAllSongs.map((s) => s.id)).toEqual(stored);
+    expect(p.cachedAllAlbums.map((a) => a.id)).toEqual(lib.albums.map((a) => a.id));
+    expect(p.randomSongs.map((s) => s.id)).toEqual(['x']);
+    expect(p.isGrowingSongs).toBe(false);
+
+    // Offline the random songs are the first 50 stored ones, as when every song was read first.
+    const off = make();
+    off.isOfflineMode = true;
+    await off.initialize();
+    expect(off.randomSongs.map((s) => s.id)).toEqual(stored.slice(0, 50));
+    expect(off.recentAlbums.map((a) => a.id)).toEqual(lib.albums.slice(0, 20).map((a) => a.id));
+    expect(off.cachedAllSongs.map((s) => s.id)).toEqual(stored);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not a list', '{"id":"p"}'],
@@ -161,7 +194,11 @@ describe('the background full pass', () => {
     source.library = makeLibrary(120, 2);
     // A song that is also on the second album keeps the first album's copy.
     source.library.songsByAlbum.get('al1')!.push(new Song({ id: 's0_0', title: 'Second copy' }));
-    const p = make();
+    // Answers a second apart: every page of 50 albums may notify.
+    let t = 0;
+    const real = source.getAlbumSongs.bind(source);
+    source.getAlbumSongs = (id: string) => ((t += 1000), real(id));
+    const p = make({ progressClock: () => t });
     const sizes: number[] = [];
     p.addListener(() => sizes.push(p.cachedAllSongs.length));
     await p.refresh();
@@ -175,6 +212,38 @@ describe('the background full pass', () => {
     expect(p.lastCacheUpdate).toEqual(now);
     const prefs = await getPreferences();
     expect(prefs.getInt(LibraryPrefKeys.lastCacheUpdate)).toBe(now.getTime());
+  });
+
+  it('notifies a few times a second at most while the songs come in, and ends with the whole list', async () => {
+    source.library = makeLibrary(3000, 2);
+    // Each answer takes 2 ms of the fake clock: 3,000 albums in 6 s.
+    let t = 0;
+    const real = source.getAlbumSongs.bind(source);
+    source.getAlbumSongs = (id: string) => ((t += 2), real(id));
+    const p = make({ progressClock: () => t });
+    const at: number[] = [];
+    const sizes: number[] = [];
+    const growing: boolean[] = [];
+    p.addListener(() => {
+      if (!p.isRefreshing) return;
+      growing.push(p.isGrowingSongs);
+      at.push(t);
+      sizes.push(p.cachedAllSongs.length);
+    });
+    await p.refresh();
+    const perSecond = new Map<number, number>();
+    for (const ms of at)
+      perSecond.set(Math.floor(ms / 1000), (perSecond.get(Math.floor(ms / 1000)) ?? 0) + 1);
+    // The album list's notice, then at most one per 300 ms (the old pace was one per 50 albums: 10 a second).
+    expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(5);
+    expect(at.length).toBeGreaterThanOrEqual(6);
+    expect(at.length).toBeLessThanOrEqual(25);
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+    expect(p.cachedAllSongs).toHaveLength(6000);
+    // The last notification of the pass has the whole list and says the growing is over.
+    expect(growing.at(-1)).toBe(false);
+    expect(sizes.at(-1)).toBe(6000);
+    expect(growing.slice(1, -1).every(Boolean)).toBe(true);
   });
 
   it('a failing album request is asked once more; one that fails again fails the pass, keeping the stored copy', async () => {

@@ -72,6 +72,11 @@ export const LibraryTiming = {
   albumsPerDatabasePage: 50,
   albumsAtOnce: 6,
   catalogueRecentAlbums: 25,
+  /**
+   * Least time between two notifications of a growing song list during the pass (ms): listeners
+   * hear of progress a few times a second at most, however fast the answers come.
+   */
+  progressIntervalMs: 300,
 } as const;
 
 const LOG_PASS_ERROR = '[LibraryProvider] _refreshAllDataInBackground error: ';
@@ -86,6 +91,16 @@ export interface LibraryProviderOptions {
   databaseService?: LibraryDatabaseService;
   /** The clock (tests). */
   now?: () => Date;
+  /** A monotonic clock in ms for pacing the pass's progress notifications (tests). */
+  progressClock?: () => number;
+}
+
+/** A read of the stored copy: the part the first screens need, then every song. */
+interface CacheRead {
+  source: string;
+  /** The first 50 songs once the cached values and the albums are in. */
+  head: Promise<Song[]>;
+  songs: Promise<void>;
 }
 
 interface Pass {
@@ -161,6 +176,7 @@ export class LibraryProvider extends ChangeNotifier {
   private _refreshFuture: Promise<void> | null = null;
   private _isInitialized = false;
   private _lastRefreshError: string | null = null;
+  private _isGrowingSongs = false;
   private _mergedAlbums: Album[] | null = null;
   private _mergedSongs: Song[] | null = null;
   private _mergedArtists: Artist[] | null = null;
@@ -168,12 +184,14 @@ export class LibraryProvider extends ChangeNotifier {
   /** The source the lists hold (null: nothing loaded yet). */
   private _listsSource: string | null = null;
   private _pass: Pass | null = null;
+  private _cacheRead: CacheRead | null = null;
   private _scheduleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _catalog: LibraryCatalog | null;
   private readonly _offline: LibraryOfflineTracks;
   private readonly _coverUrlCache: LibraryCoverUrlCache;
   private readonly _import: LibraryPlaylistImport<never>;
   private readonly _now: () => Date;
+  private readonly _progressClock: () => number;
   private readonly _onCatalogUpdated = () => this._onTorivCatalogUpdated();
   private readonly _onLocalChanged = () => this._onLocalMusicServiceChanged();
 
@@ -192,6 +210,7 @@ export class LibraryProvider extends ChangeNotifier {
     this._coverUrlCache = options.coverUrlCache ?? NO_COVER_URL_CACHE;
     this._import = options.playlistImport ?? (NO_PLAYLIST_IMPORT as LibraryPlaylistImport<never>);
     this._now = options.now ?? (() => new Date());
+    this._progressClock = options.progressClock ?? (() => performance.now());
     this._catalog?.catalogUpdateNotifier.addListener(this._onCatalogUpdated);
   }
 
@@ -253,6 +272,13 @@ export class LibraryProvider extends ChangeNotifier {
    */
   get lastRefreshError(): string | null {
     return this._lastRefreshError;
+  }
+  /**
+   * The pass is growing the song list a few times a second; cleared before the notification
+   * that ends the pass, so views that wait for the whole list (the home feed) see the end.
+   */
+  get isGrowingSongs(): boolean {
+    return this._isGrowingSongs;
   }
 
   /** The linked local library's songs when it is merged in and has any. */
@@ -350,14 +376,19 @@ export class LibraryProvider extends ChangeNotifier {
         this._isInitialized = true;
         return;
       }
-      await this._loadCachedData();
+      // The stored copy: what the first screens need at once (the cached values, the albums,
+      // the first songs), then the whole song list in the background while the start-up
+      // requests are out.
+      const read = this._readCache();
+      const firstSongs = await read.head;
       if (this._recentAlbums.length === 0 && this._allAlbums.length > 0)
         this._recentAlbums = this._allAlbums.slice(0, 20);
-      if (this._randomSongs.length === 0 && this._allSongs.length > 0)
-        this._randomSongs = this._allSongs.slice(0, 50);
+      if (this._randomSongs.length === 0 && firstSongs.length > 0)
+        this._randomSongs = firstSongs.slice(0, 50);
       if (this._playlists.length === 0 && this._cachedPlaylists.length > 0)
         this._playlists = [...this._cachedPlaylists];
       this._refreshAuto();
+      if (firstSongs.length > 0 || this._allAlbums.length > 0) this.notifyListeners();
 
       if (!this.isOfflineMode) {
         const loads = Promise.all([
@@ -378,6 +409,8 @@ export class LibraryProvider extends ChangeNotifier {
           clearTimeout(timer);
         }
       }
+      // The pass's schedule and the callers of `initialize` need the whole stored list.
+      await read.songs;
       this._isInitialized = true;
       this._listsSource = source;
       void this._preloadCoverArt();
@@ -390,8 +423,36 @@ export class LibraryProvider extends ChangeNotifier {
     }
   }
 
-  /** Reads the cached copy of the active source; any failure ends it, keeping what was set. */
+  /**
+   * Reads the stored copy of the active source (joining a read that is running): the cached
+   * values, the albums and the first songs, then every song. Any failure ends it silently,
+   * keeping what was set so far.
+   */
+  private _readCache(): CacheRead {
+    const source = this.activeSource;
+    const running = this._cacheRead;
+    if (running && running.source === source) return running;
+    const head = this._loadCachedHead();
+    const songs = head.then((first) => (first === null ? undefined : this._loadCachedSongs(source)));
+    const read: CacheRead = { source, head: head.then((first) => first ?? []), songs };
+    this._cacheRead = read;
+    const done = () => {
+      if (this._cacheRead === read) this._cacheRead = null;
+    };
+    void songs.then(done, done);
+    return read;
+  }
+
   private async _loadCachedData(): Promise<void> {
+    await this._readCache().songs;
+  }
+
+  /**
+   * The part of the stored copy the first screens show: the cached playlists and artists, the
+   * albums and the first 50 songs (null when there is nothing more to read: the web-stream
+   * source, a failure, or another source became active).
+   */
+  private async _loadCachedHead(): Promise<Song[] | null> {
     const source = this.activeSource;
     try {
       const prefs = await getPreferences();
@@ -412,7 +473,7 @@ export class LibraryProvider extends ChangeNotifier {
         this._allAlbums = [];
         const dbSongs = await this.databaseService.getAllSongs();
         const playlists = await this.subsonicService.getPlaylists();
-        if (this.activeSource !== source) return;
+        if (this.activeSource !== source) return null;
         this._playlists = [...playlists];
         this._cachedPlaylists = [...playlists];
         const fromPlaylists = playlists.flatMap((p) => p.songs ?? []);
@@ -424,23 +485,56 @@ export class LibraryProvider extends ChangeNotifier {
           setTimeout(() => void this.loadRandomSongs(), 0);
         }
         this._listsSource = source;
-        return;
+        return null;
       }
 
       const artistsText = ours ? prefs.getString(LibraryPrefKeys.cachedArtists) : null;
       if (artistsText !== null)
         this._artists = decodeList(artistsText, LibraryPrefKeys.cachedArtists, (j) => Artist.fromJson(j));
       const albums = await this.databaseService.getAllAlbums();
-      if (this.activeSource !== source) return;
+      if (this.activeSource !== source) return null;
       this._allAlbums = albums;
-      const songs = await this.databaseService.getAllSongs();
-      if (this.activeSource !== source) return;
-      this._allSongs = songs;
       this._listsSource = source;
       const last = ours ? prefs.getInt(LibraryPrefKeys.lastCacheUpdate) : null;
       if (last !== null) this._lastCacheUpdate = new Date(last);
+      const first = await this.databaseService.getFirstSongs(50);
+      if (this.activeSource !== source) return null;
+      return first;
     } catch (e) {
       console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Every stored song, read in pages off the first screen's path; the list grows in view a few
+   * times a second at most (as during the pass), and in full at the end.
+   */
+  private async _loadCachedSongs(source: string): Promise<void> {
+    let shown: readonly Song[] = this._allSongs;
+    let lastNotify = this._progressClock();
+    this._isGrowingSongs = true;
+    try {
+      const songs = await this.databaseService.getAllSongs({
+        onPage: (soFar) => {
+          if (this.activeSource !== source || this._allSongs !== shown) return;
+          if (this._progressClock() - lastNotify < LibraryTiming.progressIntervalMs) return;
+          if (soFar.length <= this._allSongs.length) return;
+          shown = this._allSongs = soFar.slice();
+          lastNotify = this._progressClock();
+          this.notifyListeners();
+        },
+      });
+      if (this.activeSource !== source) return;
+      // Songs added meanwhile (`cacheSongsLocally`, a pass) are kept after the stored ones.
+      const added = this._allSongs === shown ? [] : this._allSongs;
+      this._allSongs = added.length === 0 ? songs : appendNewById(songs, added);
+      this._listsSource = source;
+    } catch (e) {
+      console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
+    } finally {
+      this._isGrowingSongs = false;
+      this.notifyListeners();
     }
   }
 
@@ -831,6 +925,7 @@ export class LibraryProvider extends ChangeNotifier {
       if (noted.size === 0) {
         const ids = await staging.albumIdsToVisit(pass.replacing);
         check();
+        this._isGrowingSongs = true;
         songs = await this._songsAlbumByAlbum(staging, ids, noted, before, check, () => (grown = true));
       }
 
@@ -850,8 +945,10 @@ export class LibraryProvider extends ChangeNotifier {
       this._listsSource = source;
       this._lastCacheUpdate = this._now();
       await this._saveCachedData();
+      this._isGrowingSongs = false;
       this.notifyListeners();
     } catch (e) {
+      this._isGrowingSongs = false;
       const cancelled = e instanceof PassCancelled;
       const why = cancelled ? `The library copy was cancelled: ${e.message}` : errorText(e);
       console.log(
@@ -867,6 +964,11 @@ export class LibraryProvider extends ChangeNotifier {
         this.notifyListeners();
       }
     } finally {
+      if (this._isGrowingSongs) {
+        // Ended without its last notification (another source became active).
+        this._isGrowingSongs = false;
+        this.notifyListeners();
+      }
       if (staging) {
         await staging.discard().catch((e: unknown) => {
           console.log(`[LibraryProvider] staged library copy not dropped: ${errorText(e)}`);
@@ -878,7 +980,8 @@ export class LibraryProvider extends ChangeNotifier {
   /**
    * The songs of the given albums, each song staged once (the first album's copy, in album
    * order). A sliding window keeps up to 6 album requests in flight all the time while the kept
-   * songs are written in batches of thousands; `allSongs` grows after every 50 albums. A
+   * songs are written in batches of thousands; `allSongs` grows after 50 albums or more, at
+   * most once per `progressIntervalMs`. A
    * failing request is asked once more; one that fails again fails the pass (a copy without
    * that album's songs would lose them).
    */
@@ -900,6 +1003,7 @@ export class LibraryProvider extends ChangeNotifier {
     let writes: Promise<void> = Promise.resolve();
     let writesQueued = 0;
     let sinceNotify = 0;
+    let lastNotify = Number.NEGATIVE_INFINITY;
 
     const flush = () => {
       if (pending.length === 0) return;
@@ -918,7 +1022,10 @@ export class LibraryProvider extends ChangeNotifier {
     };
 
     // The songs so far, then the earlier ones not fetched again (`noted` holds every id so far).
+    // One copy per notification; notifications are paced (`progressIntervalMs`).
     const grow = () => {
+      sinceNotify = 0;
+      lastNotify = this._progressClock();
       this._allSongs =
         before.length === 0 ? collected.slice() : collected.concat(before.filter((s) => !noted.has(s.id)));
       this._listsSource = staging.source;
@@ -939,9 +1046,12 @@ export class LibraryProvider extends ChangeNotifier {
           collected.push(s);
         }
         if (pending.length >= SONG_WRITE_BATCH) flush();
-        if (++sinceNotify >= LibraryTiming.albumsPerDatabasePage) {
-          sinceNotify = 0;
-          if (collected.length > 0) grow();
+        if (
+          ++sinceNotify >= LibraryTiming.albumsPerDatabasePage &&
+          collected.length > 0 &&
+          this._progressClock() - lastNotify >= LibraryTiming.progressIntervalMs
+        ) {
+          grow();
         }
       }
     };

@@ -9,6 +9,7 @@ import {
   startSubsonicServer,
   type LibraryOptions,
   type SubsonicTestServer,
+  type WrongTypesMode,
 } from '../../test/subsonic_server/server';
 import { ServerConfig } from '../models/server_config';
 import { getSqlite, type SqlRow } from '../platform/sqlite';
@@ -180,5 +181,114 @@ describe('requests in flight', () => {
     // After the first six, every request starts as soon as another has ended.
     expect(atStart.slice(6).every((n) => n === 5)).toBe(true);
     expect(library.cachedAllSongs).toHaveLength(120);
+  });
+});
+
+const WRONG_SHAPES: WrongTypesMode[] = [
+  'swapContainers',
+  'listsAsText',
+  'singleObjects',
+  'numbersAsText',
+  'textForNumbers',
+  'numbersForText',
+  'boolsAsText',
+];
+/** What a refresh reads: the pass's album pages and album songs, and the start-up loads. */
+const SYNC_READS = ['getAlbumList2', 'getAlbum', 'getArtists', 'getPlaylists', 'getRandomSongs'];
+
+describe('a reply of another shape never shrinks the library', () => {
+  const cases = SYNC_READS.flatMap((endpoint) => WRONG_SHAPES.map((mode) => [endpoint, mode] as const));
+  it.each(cases)('%s answering %s: the stored rows and lists stay', async (endpoint, mode) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server({ ...SMALL, playlists: 3 });
+    const { library } = await libraryFor(srv);
+    await library.refresh();
+    const rows = await dump();
+    const counts = Object.fromEntries(Object.entries(rows).map(([t, r]) => [t, r.length]));
+    const lists = () => ({
+      songs: library.cachedAllSongs.map((s) => s.id),
+      albums: library.cachedAllAlbums.map((a) => a.id),
+      artists: library.artists.map((a) => a.id),
+      playlists: library.playlists.map((p) => p.id),
+    });
+    const before = lists();
+    expect(before.songs).toHaveLength(srv.library.songs.length);
+    expect(before.playlists).toHaveLength(3);
+
+    srv.faults.set({ wrongTypes: mode }, endpoint);
+    await library.refresh();
+    const after = await dump();
+    expect(Object.fromEntries(Object.entries(after).map(([t, r]) => [t, r.length]))).toEqual(counts);
+    expect(lists()).toEqual(before);
+    // A pass that read every reply stored what it stored before; one that could not says why.
+    // A pass that could not read a reply changed nothing at all; one that could read every
+    // reply (a readable variant of the shape) wrote the same rows again.
+    if (library.lastRefreshError !== null) expect(after).toEqual(rows);
+    else
+      for (const t of Object.keys(rows)) expect(after[t].map((r) => r.id)).toEqual(rows[t].map((r) => r.id));
+  });
+
+  it('an album answering with its song list as an object fails the pass, and says so', async () => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
+    const srv = await server(SMALL);
+    const { library } = await libraryFor(srv);
+    await library.refresh();
+    srv.faults.set({ wrongTypes: 'swapContainers' }, 'getAlbum');
+    await library.refresh();
+    expect(library.lastRefreshError).toMatch(/cannot read/);
+    expect(logged.some((l) => l.startsWith('[LibraryProvider] _refreshAllDataInBackground error: '))).toBe(
+      true,
+    );
+    expect(library.cachedAllSongs).toHaveLength(srv.library.songs.length);
+  });
+});
+
+describe('an interrupted pass started again', () => {
+  it('keeps every stored row while interrupted, and the next pass stores the same copy', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const srv = await server({ artists: 10, albumsPerArtist: 6, songsPerAlbum: 3, seed: 4 });
+    const { library, svc } = await libraryFor(srv);
+    // A first copy broken off half-way stores nothing; started again it stores the whole library.
+    srv.faults.set({ delayMs: 5 }, 'getAlbum');
+    const first = library.refresh();
+    while (srv.requestsTo('getAlbum').length < 30) await new Promise((r) => setTimeout(r, 2));
+    srv.faults.set({ dropConnection: 'beforeHeaders' }, 'getAlbum');
+    await first;
+    expect(library.lastRefreshError).toEqual(expect.any(String));
+    expect((await dump()).songs).toHaveLength(0);
+    srv.faults.reset();
+    await library.refresh();
+    expect(library.lastRefreshError).toBeNull();
+    const whole = await dump();
+    expect(whole.songs).toHaveLength(srv.library.songs.length);
+    const shown = library.cachedAllSongs.map((s) => s.id);
+
+    // A refresh broken off half-way keeps all of it; the next one stores the same rows again.
+    srv.faults.set({ delayMs: 5 }, 'getAlbum');
+    const before = srv.requestsTo('getAlbum').length;
+    const second = library.refresh();
+    while (srv.requestsTo('getAlbum').length < before + 30) await new Promise((r) => setTimeout(r, 2));
+    srv.faults.set({ dropConnection: 'beforeHeaders' }, 'getAlbum');
+    await second;
+    expect(library.lastRefreshError).toEqual(expect.any(String));
+    expect(await dump()).toEqual(whole);
+    expect(library.cachedAllSongs.map((s) => s.id)).toEqual(shown);
+    srv.faults.reset();
+    await library.refresh();
+    expect(library.lastRefreshError).toBeNull();
+    expect(await dump()).toEqual(whole);
+    expect(library.cachedAllSongs.map((s) => s.id)).toEqual(shown);
+
+    // The next start shows what the pass showed: the same lists in the same order.
+    const next = new LibraryProvider(svc);
+    providers.push(next);
+    next.isOfflineMode = true;
+    await next.initialize();
+    expect(next.cachedAllSongs.map((s) => s.id)).toEqual(shown);
+    expect(next.cachedAllAlbums.map((a) => a.id)).toEqual(library.cachedAllAlbums.map((a) => a.id));
+    expect(next.artists.map((a) => a.id)).toEqual(library.artists.map((a) => a.id));
+    expect(next.playlists.map((p) => p.id)).toEqual(library.playlists.map((p) => p.id));
+    expect(next.recentAlbums.map((a) => a.id)).toEqual(library.cachedAllAlbums.slice(0, 20).map((a) => a.id));
   });
 });

@@ -891,8 +891,22 @@ export class LibraryDatabaseService {
     return found;
   }
 
-  getAllSongs(): Promise<Song[]> {
-    return this.readAll('songs', SONG_COLUMNS, '', [], songFromRow);
+  /**
+   * Every song row. `onPage` hears of the rows read so far after each page (the same growing
+   * list: copy it to keep it).
+   */
+  getAllSongs(options: { onPage?: (soFar: readonly Song[]) => void } = {}): Promise<Song[]> {
+    return this.readAll('songs', SONG_COLUMNS, '', [], songFromRow, options.onPage);
+  }
+
+  /** The first `limit` song rows, in the order `getAllSongs` gives them. */
+  async getFirstSongs(limit: number): Promise<Song[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT ${SONG_SELECT} FROM songs WHERE source = ? ORDER BY rowid LIMIT ?`, [
+      this.source,
+      Math.max(0, Math.trunc(limit)),
+    ]);
+    return rows.map((row) => songFromRow(row));
   }
 
   getStarredSongs(): Promise<Song[]> {
@@ -1144,6 +1158,7 @@ export class LibraryDatabaseService {
     where: string,
     params: SqlValue[],
     map: (row: SqlRow, memo: CreditMemo) => T,
+    onPage?: (soFar: readonly T[]) => void,
   ): Promise<T[]> {
     const db = await this.database;
     const source = this.source;
@@ -1171,6 +1186,7 @@ export class LibraryDatabaseService {
         out,
       );
       if (page.length < LIBRARY_READ_PAGE) break;
+      onPage?.(out);
       await yieldToEventLoop();
     }
     return out;

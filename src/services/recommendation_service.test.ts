@@ -479,6 +479,40 @@ describe('feeds and mixes', () => {
     expect(mixes.get('Quick Picks')!.map((s) => s.id)).not.toContain('top0');
   });
 
+  it('an index built in slices gives the feeds an index built at once gives; a play meanwhile gives it up', async () => {
+    const e = await engine();
+    const songs = Array.from({ length: 230 }, (_, i) =>
+      song(`s${i}`, {
+        artist: `A${i % 7}`,
+        genre: `G${i % 5}`,
+        albumId: `al${i % 11}`,
+        starred: i % 13 === 0,
+      }),
+    );
+    for (const i of [3, 3, 50, 120]) await e.trackSongPlay(songs[i], i !== 50, 1);
+    await e.trackSkip(songs[7]);
+    const direct = {
+      mixes: e.generateMixes(songs),
+      feed: e.getPersonalizedFeed(songs),
+      top: e.getTopHits(songs),
+    };
+    const copy = songs.slice();
+    expect(e.hasFeedIndex(copy)).toBe(false);
+    let pauses = 0;
+    await e.prepareFeedIndex(copy, async () => void pauses++, 50);
+    expect(pauses).toBe(4);
+    expect(e.hasFeedIndex(copy)).toBe(true);
+    expect({
+      mixes: e.generateMixes(copy),
+      feed: e.getPersonalizedFeed(copy),
+      top: e.getTopHits(copy),
+    }).toEqual(direct);
+
+    const other = songs.slice();
+    await e.prepareFeedIndex(other, () => e.trackSongPlay(songs[9], true, 1), 100);
+    expect(e.hasFeedIndex(other)).toBe(false);
+  });
+
   it.each([
     [4, 'Night'],
     [5, 'Morning'],

@@ -373,6 +373,8 @@ export class RecommendationService extends ChangeNotifier {
   private _playLog: string[] = [];
   private _skipLog: string[] = [];
   private _listIndex: ListIndex | null = null;
+  /** Bumped by every entry of the two logs above and by `_replaced` (for an index built in slices). */
+  private _logged = 0;
   private readonly _artistSlots = new SlotTable();
   private readonly _genreSlots = new SlotTable();
   private readonly _albumSlots = new SlotTable();
@@ -459,6 +461,7 @@ export class RecommendationService extends ChangeNotifier {
 
   /** The per-song state was replaced as a whole: the list index starts afresh. */
   private _replaced(): void {
+    this._logged++;
     this._epoch++;
     this._playLog = [];
     this._skipLog = [];
@@ -466,6 +469,7 @@ export class RecommendationService extends ChangeNotifier {
   }
 
   private _logChange(log: string[], id: string): void {
+    this._logged++;
     // Without a list to keep up to date the log would only grow.
     if (log.length >= MAX_CHANGE_LOG) this._replaced();
     else log.push(id);
@@ -881,9 +885,40 @@ export class RecommendationService extends ChangeNotifier {
     return ix;
   }
 
+  /** The feeds' index of this very list is built and up to date (see `prepareFeedIndex`). */
+  hasFeedIndex(songs: readonly Song[]): boolean {
+    const ix = this._listIndex;
+    return ix !== null && ix.songs === songs && ix.length === songs.length && ix.epoch === this._epoch;
+  }
+
+  /**
+   * Builds the feeds' index of `songs` in slices of `slice` songs with `pause` between them, so
+   * that the next feed over that list is quick and no single task reads the whole list. Given
+   * up (the feeds then build it at once) when a play, a skip or a new state arrives meanwhile.
+   */
+  async prepareFeedIndex(songs: readonly Song[], pause: () => Promise<void>, slice = 5000): Promise<void> {
+    if (!this.enabled || songs.length === 0 || this.hasFeedIndex(songs)) return;
+    const logged = this._logged;
+    const ix = this._emptyIndex(songs, localHour(Date.now()));
+    for (let from = 0; from < ix.length; from += slice) {
+      this._fillIndex(ix, from, Math.min(ix.length, from + slice));
+      if (from + slice < ix.length) {
+        await pause();
+        if (this._logged !== logged) return;
+      }
+    }
+    this._listIndex = ix;
+  }
+
   private _buildIndex(songs: readonly Song[], h: number): ListIndex {
+    const ix = this._emptyIndex(songs, h);
+    this._fillIndex(ix, 0, ix.length);
+    return ix;
+  }
+
+  private _emptyIndex(songs: readonly Song[], h: number): ListIndex {
     const n = songs.length;
-    const ix: ListIndex = {
+    return {
       songs,
       length: n,
       epoch: this._epoch,
@@ -899,7 +934,12 @@ export class RecommendationService extends ChangeNotifier {
       skipPenalty: new Float64Array(n),
       profileTerm: new Float64Array(n),
     };
-    for (let i = 0; i < n; i++) {
+  }
+
+  private _fillIndex(ix: ListIndex, from: number, to: number): void {
+    const songs = ix.songs;
+    const h = ix.hour;
+    for (let i = from; i < to; i++) {
       const s = songs[i];
       const at = ix.idToIndex.get(s.id);
       if (at) at.push(i);
@@ -920,7 +960,6 @@ export class RecommendationService extends ChangeNotifier {
       ix.skipPenalty[i] = skipPenalty(this._skipCounts.get(s.id));
       ix.profileTerm[i] = profileTerm(p, h);
     }
-    return ix;
   }
 
   /** Each slot's share of a score from one affinity map and one rating map. */

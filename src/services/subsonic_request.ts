@@ -128,15 +128,56 @@ const consoleSink: SubsonicLogSink = (line, detail) => {
   if (detail === undefined) console.debug(line);
   else console.debug(line, detail);
 };
-let _sink: SubsonicLogSink = consoleSink;
+let _sink: SubsonicLogSink | null = null;
+let _requestsToConsole = false;
 
-/** Replaces the log sink (tests, benchmarks); null restores the console. */
+/** Replaces the log sink (tests, benchmarks); null restores the default (the console). */
 export function setSubsonicLogSink(sink: SubsonicLogSink | null): void {
-  _sink = sink ?? consoleSink;
+  _sink = sink;
 }
 
 export function subsonicLog(line: string, detail?: unknown): void {
-  _sink(line, detail);
+  (_sink ?? consoleSink)(line, detail);
+}
+
+/**
+ * Sends the per-request lines to the console as well (off by default: a line per request costs
+ * the page measurable time during a library copy and nobody reads it).
+ */
+export function setSubsonicRequestLogToConsole(enabled: boolean): void {
+  _requestsToConsole = enabled;
+}
+
+/** How many per-request lines `recentSubsonicRequests` keeps. */
+export const REQUEST_LOG_SIZE = 200;
+const _requestLog: (() => string)[] = new Array<() => string>(REQUEST_LOG_SIZE);
+let _requestLogNext = 0;
+let _requestLogCount = 0;
+
+/**
+ * A per-request line, formatted only when someone reads it: by a sink that was set, by the
+ * console when asked for, otherwise when `recentSubsonicRequests` is read.
+ */
+export function subsonicRequestLog(format: () => string): void {
+  if (_sink) {
+    _sink(format());
+    return;
+  }
+  if (_requestsToConsole) {
+    console.debug(format());
+    return;
+  }
+  _requestLog[_requestLogNext] = format;
+  _requestLogNext = (_requestLogNext + 1) % REQUEST_LOG_SIZE;
+  if (_requestLogCount < REQUEST_LOG_SIZE) _requestLogCount++;
+}
+
+/** The last per-request lines (at most `REQUEST_LOG_SIZE`), oldest first. */
+export function recentSubsonicRequests(): string[] {
+  const out: string[] = [];
+  const start = (_requestLogNext - _requestLogCount + REQUEST_LOG_SIZE) % REQUEST_LOG_SIZE;
+  for (let i = 0; i < _requestLogCount; i++) out.push(_requestLog[(start + i) % REQUEST_LOG_SIZE]());
+  return out;
 }
 
 // ---- time ----

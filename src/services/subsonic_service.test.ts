@@ -20,7 +20,13 @@ import {
   type TorivCatalogBackend,
   type YoutubeBackend,
 } from './music_source_backend';
-import { MusicSourceError, setSubsonicLogSink, Texts, type Clock } from './subsonic_request';
+import {
+  MusicSourceError,
+  recentSubsonicRequests,
+  setSubsonicLogSink,
+  Texts,
+  type Clock,
+} from './subsonic_request';
 import { mergeArtists, splitIndexArtists, SubsonicService } from './subsonic_service';
 
 const PASSWORD = 'hunter2-Secret';
@@ -806,6 +812,25 @@ describe('replies of the wrong shape', () => {
     await svc.getGenres();
     expect(logs.some((l) => l.startsWith('[Kavra] → GET ') && l.includes('u=***'))).toBe(true);
     expect(logs.join('\n')).not.toContain('u=alice');
+  });
+
+  it('without a sink the request lines are kept unformatted and masked when read, never on the console', async () => {
+    const { svc } = await connected();
+    setSubsonicLogSink(null);
+    const debug = vi.spyOn(console, 'debug');
+    await svc.getGenres();
+    await svc.getPlaylists();
+    expect(debug).not.toHaveBeenCalled();
+    const lines = recentSubsonicRequests().slice(-4);
+    expect(lines.map((l) => l.slice(0, 11))).toEqual([
+      '[Kavra] → G',
+      '[Kavra] ← 2',
+      '[Kavra] → G',
+      '[Kavra] ← 2',
+    ]);
+    expect(lines[3]).toMatch(/getPlaylists.*u=\*\*\*.*\(\d+ms\)$/);
+    expect(lines.join('\n')).not.toContain('u=alice');
+    debug.mockRestore();
   });
 
   it('the sentence is the one the issue names', () => {

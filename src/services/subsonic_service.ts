@@ -57,6 +57,7 @@ import {
   SUBSONIC_API_VERSION,
   SUBSONIC_CLIENT_NAME,
   subsonicLog,
+  subsonicRequestLog,
   Texts,
   transportErrorText,
   type Clock,
@@ -140,6 +141,48 @@ function listOrSingle(value: unknown): unknown[] {
 
 function listOnly(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
+}
+
+/**
+ * The elements of the list `key` inside the reply member `container` (the "album" list of
+ * "albumList2"), read strictly: an absent list is empty; a list must hold objects; one object
+ * counts as a one-element list (as servers that convert XML send it) only when it carries
+ * `marker`, the member every element has. A container that is absent (unless `optional`) or not
+ * an object, and a list of any other shape, fail with a `JsonTypeError`: a reply the client
+ * cannot read must not pass for an empty list.
+ */
+function elementsOf(
+  reply: JsonObject,
+  container: string | readonly string[],
+  key: string,
+  options: { marker?: string; optional?: boolean } = {},
+): JsonObject[] {
+  const names = typeof container === 'string' ? [container] : container;
+  const name = names.find((n) => reply[n] !== undefined && reply[n] !== null) ?? names[0];
+  const box = reply[name];
+  if (box === undefined || box === null) {
+    if (options.optional) return [];
+    throw new JsonTypeError(name, 'object', box);
+  }
+  if (!isJsonObject(box)) throw new JsonTypeError(name, 'object', box);
+  return listElements(box[key], `${name}.${key}`, options.marker);
+}
+
+/**
+ * A member that should be a list of objects (see `elementsOf`); absent is empty. With
+ * `skipOthers`, single elements that are not objects are dropped, but a list without any object
+ * still fails.
+ */
+function listElements(value: unknown, key: string, marker?: string, skipOthers = false): JsonObject[] {
+  if (value === undefined || value === null) return [];
+  if (Array.isArray(value)) {
+    const kept = value.filter(isJsonObject);
+    if (kept.length < value.length && (!skipOthers || kept.length === 0))
+      throw new JsonTypeError(key, 'list of objects', value);
+    return kept;
+  }
+  if (marker !== undefined && isJsonObject(value) && value[marker] !== undefined) return [value];
+  throw new JsonTypeError(key, 'list', value);
 }
 
 function objects<T>(list: unknown[], read: (json: JsonObject) => T): T[] {
@@ -394,9 +437,9 @@ export class SubsonicService {
 
   /** GET with the request log; the body is read in full. Failures are `HttpError`s. */
   private async _send(url: string, signal?: AbortSignal): Promise<Reply> {
-    const masked = sanitizeUrl(url);
+    // The lines are formatted (and the URL masked) only when someone reads them.
     const t0 = this._clock.now();
-    subsonicLog(`[Kavra] → GET ${masked}`);
+    subsonicRequestLog(() => `[Kavra] → GET ${sanitizeUrl(url)}`);
     try {
       const res = await this._http().send({
         method: 'GET',
@@ -406,15 +449,18 @@ export class SubsonicService {
         signal,
       });
       const body = await res.bytes();
-      subsonicLog(`[Kavra] ← ${res.status} ${masked} (${elapsed(this._clock, t0)}ms)`);
-      return { status: res.status, body };
+      const ms = elapsed(this._clock, t0);
+      const status = res.status;
+      subsonicRequestLog(() => `[Kavra] ← ${status} ${sanitizeUrl(url)} (${ms}ms)`);
+      return { status, body };
     } catch (e) {
       const err = toHttpError(e, url);
-      subsonicLog(
-        `[Kavra] ✗ ${err.kind} ${masked} (${elapsed(this._clock, t0)}ms) — ${sanitizeUrl(err.message)}`,
+      const ms = elapsed(this._clock, t0);
+      subsonicRequestLog(
+        () => `[Kavra] ✗ ${err.kind} ${sanitizeUrl(url)} (${ms}ms) — ${sanitizeUrl(err.message)}`,
       );
       if (err.cause !== undefined)
-        subsonicLog(`[Kavra]   cause: ${sanitizeUrl(redactText(String(err.cause)))}`);
+        subsonicRequestLog(() => `[Kavra]   cause: ${sanitizeUrl(redactText(String(err.cause)))}`);
       throw err;
     }
   }
@@ -543,8 +589,8 @@ export class SubsonicService {
       youtube: (b) => b.getArtists(),
       subsonic: async () => {
         const reply = await this._request('getArtists');
-        const index = member(reply.artists, 'index');
-        return mergeArtists(splitIndexArtists(listOnly(index)));
+        const index = elementsOf(reply, 'artists', 'index', { marker: 'artist', optional: true });
+        return mergeArtists(splitIndexArtists(index));
       },
     });
   }
@@ -637,8 +683,8 @@ export class SubsonicService {
       youtube: (b) => b.getAlbumList(size, type, { offset }),
       subsonic: async () => {
         const reply = await this._request('getAlbumList2', { type, size, offset });
-        const list = member(reply, 'albumList2') ?? member(reply, 'albumList');
-        return objects(listOrSingle(member(list, 'album')), Album.fromJson);
+        const list = elementsOf(reply, ['albumList2', 'albumList'], 'album', { marker: 'id' });
+        return objects(list, Album.fromJson);
       },
     });
   }
@@ -690,7 +736,7 @@ export class SubsonicService {
 
   private async _subsonicAlbumSongs(albumId: string): Promise<Song[]> {
     const reply = await this._request('getAlbum', { id: albumId });
-    return objects(listOrSingle(member(reply.album, 'song')), Song.fromJson);
+    return objects(elementsOf(reply, 'album', 'song', { marker: 'id' }), Song.fromJson);
   }
 
   /** Every song of the source in one list; Subsonic and the web stream have none (no request). */
@@ -711,7 +757,8 @@ export class SubsonicService {
       youtube: (b) => b.getRandomSongs(size, { genre }),
       subsonic: async () => {
         const reply = await this._request('getRandomSongs', { size, genre });
-        return objects(listOnly(member(reply.randomSongs, 'song')), Song.fromJson);
+        const list = elementsOf(reply, 'randomSongs', 'song', { marker: 'id', optional: true });
+        return objects(list, Song.fromJson);
       },
     });
   }
@@ -759,7 +806,10 @@ export class SubsonicService {
       youtube: (b) => b.getGenres(),
       subsonic: async () => {
         const reply = await this._request('getGenres');
-        return objects(listOnly(member(reply.genres, 'genre')), Genre.fromJson)
+        return objects(
+          elementsOf(reply, 'genres', 'genre', { marker: 'value', optional: true }),
+          Genre.fromJson,
+        )
           .filter((g) => g.value !== '')
           .sort((a, b) => compareCodeUnits(a.value, b.value));
       },
@@ -834,7 +884,8 @@ export class SubsonicService {
       youtube: (b) => b.getPlaylists(),
       subsonic: async () => {
         const reply = await this._request('getPlaylists');
-        return objects(listOnly(member(reply.playlists, 'playlist')), Playlist.fromJson);
+        const list = elementsOf(reply, 'playlists', 'playlist', { marker: 'id', optional: true });
+        return objects(list, Playlist.fromJson);
       },
     });
   }
@@ -1256,10 +1307,8 @@ function statusOrNetworkText(e: HttpError): string {
 export function splitIndexArtists(index: unknown[]): Artist[] {
   const out: Artist[] = [];
   for (const entry of index) {
-    const artists = member(entry, 'artist');
-    if (!Array.isArray(artists)) continue;
-    for (const e of artists) {
-      if (!isJsonObject(e)) continue;
+    if (!isJsonObject(entry)) throw new JsonTypeError('artists.index', 'list of objects', index);
+    for (const e of listElements(entry.artist, 'artists.index.artist', 'id', true)) {
       const id = readText(e, 'id') ?? '';
       const common = {
         albumCount: readStrictInt(e, 'albumCount'),

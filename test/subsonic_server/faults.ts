@@ -23,7 +23,9 @@ export type WrongTypesMode =
   /** Every list of one element becomes that element (as XML-to-JSON servers send). */
   | 'singleObjects'
   /** Every object member that is a list becomes an object, and every object a list. */
-  | 'swapContainers';
+  | 'swapContainers'
+  /** Every list becomes the text of its JSON (as a proxy that stringifies nested values sends it). */
+  | 'listsAsText';
 
 export type MalformedMode =
   /** Text that is not JSON. */
@@ -195,6 +197,7 @@ function mangle(value: Json, mode: WrongTypesMode): Json {
     const items = value.map((v) => mangle(v, mode));
     if (mode === 'singleObjects' && items.length === 1) return items[0];
     if (mode === 'swapContainers') return Object.fromEntries(items.map((v, i) => [String(i), v]));
+    if (mode === 'listsAsText') return JSON.stringify(value);
     return items;
   }
   if (value !== null && typeof value === 'object') {

@@ -805,6 +805,7 @@ describe('Subsonic test server', () => {
       ['boolsAsText', (a: Body) => expect(a.isCompilation).toBe('false')],
       ['singleObjects', (a: Body) => expect(Array.isArray(a.artists)).toBe(false)],
       ['swapContainers', (a: Body) => expect(Array.isArray(a.song)).toBe(false)],
+      ['listsAsText', (a: Body) => expect(typeof a.song).toBe('string')],
     ] as const)('changes member types: %s', async (mode, check) => {
       server.faults.set({ wrongTypes: mode }, 'getAlbum');
       const body = (await call(server, 'getAlbum', { id: 'al-1' })).body;

@@ -106,6 +106,39 @@ describe('feed cache key', () => {
     expect(cache.lastRandomKey).toBe('3_a_c_1_1_b');
   });
 
+  it('while the song list is held, a growing list keeps the results; a play or the end of the hold recomputes', () => {
+    const cache = new FeedCache();
+    const e = engine();
+    const first = cache.results(songs.slice(0, 1), e, { holdSongs: true });
+    expect(e.calls).toBe(1);
+    expect(cache.results(songs.slice(0, 2), e, { holdSongs: true })).toBe(first);
+    expect(cache.results(songs, e, { holdSongs: true })).toBe(first);
+    expect(e.calls).toBe(1);
+    const played = engine({ recentlyPlayed: ['b'], profileCount: 1 });
+    cache.results(songs, played, { holdSongs: true });
+    expect(played.calls).toBe(1);
+    cache.results(songs, played);
+    expect(played.calls).toBe(1);
+    cache.results([...songs, song('d')], played);
+    expect(played.calls).toBe(2);
+  });
+
+  it('waits for an engine not ready for a list, keeping the results, and computes once allowed', () => {
+    const cache = new FeedCache();
+    const e = engine();
+    const first = cache.results(songs.slice(0, 2), e);
+    const notReady = { indexReady: () => false };
+    expect(cache.results(songs, e, notReady)).toBe(first);
+    expect(cache.waitingFor).toBe(songs);
+    expect(e.calls).toBe(1);
+    cache.allowOnce = songs;
+    cache.results(songs, e, notReady);
+    expect(e.calls).toBe(2);
+    expect(cache.waitingFor).toBeNull();
+    expect(cache.results(songs, e, { indexReady: () => true })).not.toBe(first);
+    expect(e.calls).toBe(2);
+  });
+
   it('empties the results when the engine is off or the list empty, then recomputes on return', () => {
     const cache = new FeedCache();
     const e = engine();
