@@ -107,6 +107,10 @@ test('downloads the library from the storage tab, plays it offline and deletes i
   await offlineList.getByRole('listitem').first().getByRole('button').first().click();
   const position = page.getByTestId('player-bar-position');
   await expect(position).not.toHaveText('0:00', { timeout: 15_000 });
+  // The wide player bar shows the downloaded song's own cover offline, as the list rows do.
+  const bar = page.getByRole('region', { name: 'Player' });
+  await expect(bar.locator('img').first()).toBeVisible({ timeout: 10_000 });
+  await expect(bar.locator('[data-artwork="placeholder"]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Pause' }).first().click();
 
   // Delete everything: the sizes drop to nothing.

@@ -38,15 +38,20 @@ async function openApp(page: Page, query = '') {
   await expect(page.getByTestId('privacy-notice')).toHaveCount(0);
 }
 
-/** From the catalogue, a failed sign-in on the add-source screen leads to the sign-in screen. */
+/**
+ * The sign-in screen as a start without a usable profile shows it, and a failed attempt there
+ * (the screen stays, with what was typed).
+ */
 async function reachSignInScreen(page: Page) {
-  await page.getByTestId('test-add-source').click();
-  await expect(page.getByTestId('add-server-screen')).toBeVisible();
-  await page.getByTestId('add-server-url').fill(server.url);
-  await page.getByTestId('add-username').fill(USER.username);
-  await page.getByTestId('add-password').fill('wrong-password');
-  await page.getByTestId('connect-and-save').click();
+  await page.getByTestId('test-signed-out').click();
   await passIntroduction(page);
+  await page.getByTestId('server-url').fill(server.url);
+  await page.getByTestId('username').fill(USER.username);
+  await page.getByTestId('password').fill('wrong-password');
+  await page.getByTestId('connect-button').click();
+  await expect(page.getByTestId('login-error-card')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('server-url')).toHaveValue(server.url);
+  await expect(page.getByTestId('username')).toHaveValue(USER.username);
 }
 
 /**
@@ -151,6 +156,12 @@ for (const size of [
     await page.getByTestId('add-username').fill(USER.username);
     await page.getByTestId('add-password').fill('nope');
     await page.getByTestId('connect-and-save').click();
+    // A failed attempt keeps the catalogue and the form.
+    await expect(page.getByTestId('add-server-error')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('main-screen')).toHaveAttribute('data-source-family', 'toriv');
+    await expect(page.getByTestId('add-server-url')).toHaveValue(server.url);
+    await page.getByTestId('add-server-back').click();
+    await page.getByTestId('test-signed-out').click();
     await passIntroduction(page);
     await page.getByTestId('server-url').fill('http://music.example.com');
     await page.getByTestId('advanced-options').click();

@@ -29,6 +29,9 @@ const HELP = `Usage: npx tsx scripts/subsonic_server.ts [options]
   --api-version TEXT       REST protocol version (default 1.16.1)
   --delay MS               delay every reply
   --json                   print one JSON line instead of the URL
+Classic server (REST below 1.13):
+  --classic                no token sign-in (code 10), only p= (plain or enc:); REST 1.10.2
+  --classic-token-code N   10 (default) or 41 for a token sign-in
   --help`;
 
 function int(value: string | undefined, name: string): number | undefined {
@@ -62,6 +65,9 @@ async function main() {
       delay: { type: 'string' },
       json: { type: 'boolean' },
       help: { type: 'boolean' },
+      // classic server
+      classic: { type: 'boolean' },
+      'classic-token-code': { type: 'string' },
     },
   });
   if (values.help) {
@@ -73,6 +79,15 @@ async function main() {
     console.error('--song-durations is realistic or audio');
     process.exit(2);
   }
+  const classicCode = int(values['classic-token-code'], 'classic-token-code');
+  if (classicCode !== undefined && classicCode !== 10 && classicCode !== 41) {
+    console.error('--classic-token-code is 10 or 41');
+    process.exit(2);
+  }
+  const classic =
+    values.classic || classicCode !== undefined
+      ? { tokenRefusal: (classicCode ?? 10) as 10 | 41 }
+      : undefined;
   const username = values.user ?? 'admin';
   const password = values.password ?? process.env.SUBSONIC_TEST_PASSWORD ?? 'admin';
   const server = await startSubsonicServer({
@@ -91,6 +106,7 @@ async function main() {
     type: values.type,
     serverVersion: values['server-version'],
     apiVersion: values['api-version'],
+    classic,
   });
   const delay = int(values.delay, 'delay');
   if (delay) server.faults.delayMs = delay;

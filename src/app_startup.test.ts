@@ -7,6 +7,8 @@ import { FakeAudioSession, installAudioSession } from './platform/audio_session'
 import { getPreferences } from './platform/preferences';
 import { FakeDeviceServices, installDeviceServices } from './platform/device_services';
 import { Song } from './models/song';
+import { ServerConfig } from './models/server_config';
+import { ChangeNotifier } from './platform/change_notifier';
 import { SubsonicService } from './services/subsonic_service';
 import { AuthProvider, AuthState } from './providers/auth_provider';
 import { StorageService } from './services/storage_service';
@@ -35,6 +37,7 @@ import {
   runStartup,
   StartupFailureText,
   type StartupDeps,
+  followSourceChanges,
 } from './app_startup';
 
 interface Deferred<T = void> {
@@ -489,6 +492,45 @@ describe('runStartup', () => {
   it('a TV override sets the flag before the first frame', async () => {
     const result = await runStartup(recordingDeps({ tvOverride: true }));
     expect(result.tv.isTv).toBe(true);
+  });
+});
+
+describe('a change of music source', () => {
+  const server = (url: string, username = 'ann', name?: string) =>
+    new ServerConfig({ serverUrl: url, username, password: 'pw', name, serverFamily: 'subsonic' });
+  const catalogue = new ServerConfig({
+    serverUrl: 'toriv',
+    username: 'toriv',
+    password: '',
+    serverFamily: 'toriv',
+  });
+
+  it.each([
+    ['the first profile of the run (the saved queue is its own)', [catalogue], 0],
+    ['catalogue to a server', [catalogue, server('http://a.test')], 1],
+    [
+      'the same server renamed, or another copy of it',
+      [server('http://a.test'), server('http://a.test', 'ann', 'Home')],
+      0,
+    ],
+    ['another account on the same server', [server('http://a.test'), server('http://a.test', 'bob')], 1],
+    [
+      'server to server and back to the catalogue',
+      [server('http://a.test'), server('http://b.test'), catalogue],
+      2,
+    ],
+  ])('%s: player resets %i time(s)', (_label, profiles, resets) => {
+    const auth = new (class extends ChangeNotifier {
+      currentConfig: ServerConfig | undefined = undefined;
+    })();
+    const player = { resetForServerSwitch: vi.fn(async () => {}) };
+    followSourceChanges(auth, player);
+    for (const p of profiles) {
+      auth.currentConfig = p;
+      auth.notifyListeners();
+      auth.notifyListeners();
+    }
+    expect(player.resetForServerSwitch).toHaveBeenCalledTimes(resets);
   });
 });
 

@@ -49,6 +49,7 @@ import { TranscodingService } from './services/transcoding_service';
 import { initAudioService, type KavraAudioHandler } from './services/kavra_audio_handler';
 import { PlayerProvider } from './providers/player_provider';
 import { LibraryProvider } from './providers/library_provider';
+import { librarySourceOf, LibrarySources } from './services/library_database_service';
 import { NO_WARMUPS, type AppLifecycleSource, type PlayerDeps } from './providers/player_deps';
 
 /** The environment values the player reads at start-up ("TIZEN_API_VERSION" turns gapless off). */
@@ -257,6 +258,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   // A reload after a change of source follows the new profile into or out of local files.
   library.attachLocalProfile({ isActive: () => auth.isLocalOnlyMode, localMusic: () => localMusic });
   player.libraryProvider = library;
+  followSourceChanges(auth, player, library);
   // Plays and skips reach the recommendation engine (and the auto-DJ its favourite genres).
   player.setRecommendationService(recommendation);
   const androidAuto = deps.createAndroidAuto(subsonic, offline, player, library, auth, new Map());
@@ -366,6 +368,7 @@ export function defaultStartupDeps(
         bpmCache: BpmAnalyzerService.instance,
         imageCache: { clear: () => clearAllImageCaches() },
         createJellyfinClient: () => new JellyfinService(),
+        createProbeFacade: () => new SubsonicService(),
       }),
     createPlayer: (subsonic, storage, cast, upnp, handler, jukebox, transcoding, options) =>
       new PlayerProvider(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
@@ -419,4 +422,29 @@ export function artworkDeps(subsonic: SubsonicService): Pick<PlayerDeps, 'imageC
 export async function clearAllImageCaches(): Promise<void> {
   ImageUrlCache.clear();
   await Promise.all([ImageDiskCache.instance.clear().catch(() => {}), ArtworkImageLoader.instance.clear()]);
+}
+
+/**
+ * Empties the player and the library's lists whenever another music source becomes active, however it became so (sign-in,
+ * add-source, switch, local files, sign-out): its song and queue belong to the source being left
+ * and must not be shown, played or asked for from the new one. The first profile of the run (the
+ * one the saved queue was kept with) does not count as a change.
+ */
+export function followSourceChanges(
+  auth: Pick<AuthProvider, 'currentConfig' | 'addListener'>,
+  player: Pick<PlayerProvider, 'resetForServerSwitch'>,
+  library?: Pick<LibraryProvider, 'onSourceChanged'>,
+): void {
+  let source = librarySourceOf(auth.currentConfig);
+  auth.addListener(() => {
+    const now = librarySourceOf(auth.currentConfig);
+    if (now === source) return;
+    const before = source;
+    source = now;
+    if (before === LibrarySources.none) return;
+    library?.onSourceChanged();
+    player.resetForServerSwitch().catch((e: unknown) => {
+      console.log(`[Player] reset for the new music source failed: ${String(e)}`);
+    });
+  });
 }

@@ -217,6 +217,26 @@ describe('first screen by connection state', () => {
     expect(present('onboarding-screen')).toBe(false);
   });
 
+  it('a sign-in started on the main screen keeps that main screen while it runs and after', async () => {
+    await setup({ prefs: { [PRIVACY_ACCEPTED_KEY]: true } });
+    setAuth(AuthState.authenticated, { currentConfig: profile('http://a.test', 'ann') });
+    const first = screen.getByTestId('main-screen');
+    act(() => {
+      h.auth.signInFrom = AuthState.authenticated;
+    });
+    setAuth(AuthState.authenticating);
+    expect(screen.getByTestId('main-screen')).toBe(first);
+    expect(present('connecting-screen')).toBe(false);
+    act(() => {
+      h.auth.signInFrom = undefined;
+    });
+    setAuth(AuthState.authenticated, { currentConfig: profile('http://b.test', 'bob') });
+    expect(screen.getByTestId('main-screen')).toBe(first);
+    // A check of a switched profile still shows the connecting screen.
+    setAuth(AuthState.authenticating);
+    expect(present('connecting-screen')).toBe(true);
+  });
+
   it('a completed introduction goes straight to sign-in', async () => {
     await setup({ prefs: { onboarding_completed: true } });
     setAuth(AuthState.unauthenticated, { currentConfig: undefined });

@@ -333,7 +333,10 @@ export function AuthWrapper() {
   });
 
   const { MainScreen, LoginScreen, OnboardingScreen } = deps.screens;
-  switch (state) {
+  // While a sign-in runs, the screen it was started from stays (with the source in use, its
+  // playback and the form being filled in).
+  const shownState = state === AuthState.authenticating && auth.signInFrom ? auth.signInFrom : state;
+  switch (shownState) {
     case AuthState.unknown:
       return <StartupSpinnerPage />;
     case AuthState.authenticated:

@@ -37,11 +37,15 @@ export function profile(f: Partial<ConstructorParameters<typeof ServerConfig>[0]
 export class FakeAuth extends ChangeNotifier {
   state: AuthState = AuthState.unauthenticated;
   errorMessage: string | undefined = undefined;
+  errorKind: 'legacyAuthRequired' | undefined = undefined;
   currentConfig: ServerConfig | undefined = undefined;
   saved: ServerConfig[] = [];
   hasYoutube = false;
   loginResult = true;
   loginError: string | undefined = undefined;
+  loginErrorKind: 'legacyAuthRequired' | undefined = undefined;
+  /** `login` throws this (as a broken connection layer would). */
+  loginThrows: Error | null = null;
   loginArgs: LoginArguments[] = [];
   switchFailure: Error | null = null;
   folderSaveFailure: Error | null = null;
@@ -57,13 +61,16 @@ export class FakeAuth extends ChangeNotifier {
     this.loginArgs.push(args);
     this.state = AuthState.authenticating;
     this.errorMessage = undefined;
+    this.errorKind = undefined;
     this.notifyListeners();
     if (this.loginGate) await this.loginGate;
+    if (this.loginThrows) throw this.loginThrows;
     if (this.loginResult) {
       this.state = AuthState.authenticated;
     } else {
       this.state = AuthState.error;
       this.errorMessage = this.loginError;
+      this.errorKind = this.loginErrorKind;
     }
     this.notifyListeners();
     return this.loginResult;

@@ -2,12 +2,14 @@
 // view, sign-in screen, connection layer and host), except that the main screen, still a stand-in
 // here, sits on the inner navigator and carries two test entries for what the shell will offer:
 // "add-source" (pushes the add-source screen) and "open-switcher" (opens the source switcher),
-// and a third, "server-tab", that shows the settings server tab on a page of its own.
+// a third, "server-tab", that shows the settings server tab on a page of its own, and
+// "signed-out", which shows the signed-out screens as a start without a usable profile does.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { AppProviders } from '../../src/platform/provider';
+import { AppProviders, useService } from '../../src/platform/provider';
+import { AuthProvider, AuthState } from '../../src/providers/auth_provider';
 import { backDispatcher, browserHistory, Navigator, PageRoute } from '../../src/platform/navigator';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { defaultStartupDeps, runStartup } from '../../src/app_startup';
@@ -36,6 +38,26 @@ function ServerTabPage() {
 }
 ServerTabPage.pageName = 'ServerTabPage';
 
+/**
+ * Shows the signed-out screens as a start without any usable profile does (a failed attempt
+ * from the main screen keeps the source in use, so nothing in the shell leads there).
+ */
+function SignedOutButton() {
+  const auth = useService(AuthProvider);
+  return (
+    <Button
+      variant="outlined"
+      data-testid="test-signed-out"
+      onClick={() => {
+        auth.state = AuthState.unauthenticated;
+        auth.notifyListeners();
+      }}
+    >
+      signed-out
+    </Button>
+  );
+}
+
 function TestMainScreen(props: MainScreenProps) {
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -61,6 +83,7 @@ function TestMainScreen(props: MainScreenProps) {
                   >
                     open-switcher
                   </Button>
+                  <SignedOutButton />
                   <Button
                     variant="outlined"
                     data-testid="test-server-tab"

@@ -49,13 +49,13 @@ function render(localeName: string, text: MessageText, args: readonly unknown[])
 }
 
 describe('English table', () => {
-  it('holds 597 messages: 542 plain, 55 with parameters, 5 of them plural', () => {
+  it('holds 598 messages: 543 plain, 55 with parameters, 5 of them plural', () => {
     const keys = Object.keys(en);
     const withParams = keys.filter((k) => (data.params[k]?.length ?? 0) > 0);
     const plural = keys.filter((k) => typeof en[k] !== 'string');
-    expect(keys).toHaveLength(597);
+    expect(keys).toHaveLength(598);
     expect(withParams).toHaveLength(55);
-    expect(keys.length - withParams.length).toBe(542);
+    expect(keys.length - withParams.length).toBe(543);
     expect(plural.sort()).toEqual(
       [
         'playlistSongsDownloadedCount',
@@ -345,14 +345,14 @@ describe('language tables', () => {
   it('the key lists have the expected sizes', () => {
     const sizes = Object.fromEntries(Object.entries(translated).map(([c, keys]) => [c, new Set(keys).size]));
     expect(sizes).toEqual({
-      it: 508,
-      zh: 391,
-      ru: 222,
-      pt: 217,
-      fr: 211,
-      sv: 208,
-      es: 197,
-      de: 157,
+      it: 509,
+      zh: 392,
+      ru: 223,
+      pt: 218,
+      fr: 212,
+      sv: 209,
+      es: 198,
+      de: 158,
       sq: 96,
       ro: 40,
     });

@@ -7,15 +7,19 @@ export class PingResult {
   /** Detected kind of server ("OpenSubsonic", the server's own type text, a backend's name). */
   readonly serverType: string | undefined;
   readonly serverVersion: string | undefined;
+  /** The server's own error code (a Subsonic "failed" reply), when it sent one. */
+  readonly errorCode: number | undefined;
 
   constructor(f: {
     success: boolean;
     error?: string | null;
     serverType?: string | null;
     serverVersion?: string | null;
+    errorCode?: number | null;
   }) {
     this.success = f.success;
     this.error = f.error ?? undefined;
+    this.errorCode = f.errorCode ?? undefined;
     this.serverType = f.serverType ?? undefined;
     this.serverVersion = f.serverVersion ?? undefined;
     Object.freeze(this);

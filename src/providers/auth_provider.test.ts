@@ -355,8 +355,39 @@ describe('sign-in without a server behind the facade', () => {
       serverFamily: 'jellyfin',
     });
     expect(ok).toBe(false);
-    expect([auth.state, auth.errorMessage]).toEqual([AuthState.error, message]);
+    expect([auth.state, auth.errorMessage]).toEqual([AuthState.authenticated, message]);
     expect(auth.currentConfig?.isToriv).toBe(true);
+  });
+
+  it.each([
+    [AuthState.authenticated, AuthState.authenticated],
+    [AuthState.offlineMode, AuthState.offlineMode],
+    [AuthState.serverUnreachable, AuthState.serverUnreachable],
+    [AuthState.unauthenticated, AuthState.error],
+    [AuthState.error, AuthState.error],
+  ])('a failed sign-in started in %s ends in %s, the profile in use kept', async (from, to) => {
+    const { auth } = makeAuth({ ping: async () => new PingResult({ success: false, error: 'HTTP 401' }) });
+    await auth.savedConfigLoaded;
+    const before = auth.currentConfig;
+    auth.state = from;
+    const seen: [AuthState, AuthState | undefined][] = [];
+    auth.addListener(() => seen.push([auth.state, auth.signInFrom]));
+    const ok = await auth.login({
+      serverUrl: 'http://s.test',
+      username: 'u',
+      password: 'pw',
+      name: null,
+      serverFamily: 'subsonic',
+    });
+    expect(ok).toBe(false);
+    // While it ran the root view was told where it started; afterwards nothing is pending.
+    expect(seen[0]).toEqual([AuthState.authenticating, from]);
+    expect([auth.state, auth.signInFrom, auth.errorMessage]).toEqual([
+      to,
+      undefined,
+      'Invalid username or password.',
+    ]);
+    expect(auth.currentConfig).toBe(before);
   });
 
   it('a Jellyfin sign-in carries the token and user id into the stored profile', async () => {

@@ -85,6 +85,12 @@ export interface AuthProviderOptions {
   webStreamUrl?: string;
   /** The connection test; the facade's `pingWithError` unless given. */
   ping?: () => Promise<PingResult>;
+  /**
+   * A facade of its own to try a new profile on while another source is in use, so that the
+   * source in use keeps its facade (what plays goes on, nothing is asked of the new server as
+   * its own) until the new profile has answered. Without it the shared facade is tried.
+   */
+  createProbeFacade?: () => AuthFacade;
   timing?: Partial<AuthTiming>;
 }
 
@@ -92,8 +98,30 @@ export const WEB_STREAM_NAME = 'Web Stream';
 export const JELLYFIN_AUTH_FAILED_MESSAGE = 'Jellyfin authentication failed. Check your credentials.';
 export const JELLYFIN_UNEXPECTED_MESSAGE = 'Jellyfin returned an unexpected response.';
 export const FAILED_TO_CONNECT_TEXT = 'Failed to connect to server';
+/** A server that takes only the plain password (classic servers below REST 1.13, directory accounts). */
+export const LEGACY_AUTH_REQUIRED_MESSAGE =
+  'This server does not accept token sign-in. Turn on "Legacy Authentication" and connect again.';
+
+/** Subsonic error codes of a server that refuses token sign-in: 10 (no "p" given), 41. */
+const TOKEN_REFUSAL_CODES: ReadonlySet<number> = new Set([10, 41]);
+
+/** What a failed sign-in needs from the user beyond its message. */
+export type SignInErrorKind = 'legacyAuthRequired';
+
+/** States in which a source is in use; a failed sign-in from one of them goes back to it. */
+const WORKING_STATES: ReadonlySet<AuthState> = new Set([
+  AuthState.authenticated,
+  AuthState.offlineMode,
+  AuthState.serverUnreachable,
+]);
 
 const TAG = '[AuthProvider] ';
+
+/** The server answered a token sign-in with a code that means it takes only the password. */
+function refusesTokenSignIn(config: ServerConfig, result: PingResult): boolean {
+  if (config.useLegacyAuth || config.isJellyfin || config.isYoutube || config.isToriv) return false;
+  return result.errorCode !== undefined && TOKEN_REFUSAL_CODES.has(result.errorCode);
+}
 
 export class AuthProvider extends ChangeNotifier {
   readonly subsonic: AuthFacade;
@@ -106,6 +134,13 @@ export class AuthProvider extends ChangeNotifier {
   currentConfig: ServerConfig | undefined = undefined;
   /** At least one downloaded song exists; set when the server turns out unreachable. */
   hasDownloads = false;
+  /** Set with `errorMessage` when the failure has a known remedy (a switch to turn on). */
+  errorKind: SignInErrorKind | undefined = undefined;
+  /**
+   * The state a running sign-in started from, while it runs. The root view keeps showing the
+   * screen of that state, so the source in use (and the form being filled in) stays.
+   */
+  signInFrom: AuthState | undefined = undefined;
 
   private _resolveSavedConfigLoaded: () => void = () => {};
   /** Completes once, when the start-up restore has configured the facade or has ended. */
@@ -129,6 +164,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _createJellyfinClient: () => AuthJellyfinSignIn;
   private readonly _webStreamUrl: string;
   private readonly _pingOverride: (() => Promise<PingResult>) | undefined;
+  private readonly _createProbeFacade: (() => AuthFacade) | undefined;
   private readonly _timing: AuthTiming;
 
   constructor(subsonic: AuthFacade, storage: StorageService, options: AuthProviderOptions = {}) {
@@ -142,6 +178,7 @@ export class AuthProvider extends ChangeNotifier {
     this._createJellyfinClient = options.createJellyfinClient ?? NO_JELLYFIN_SIGN_IN;
     this._webStreamUrl = options.webStreamUrl ?? DEFAULT_WEB_STREAM_URL;
     this._pingOverride = options.ping;
+    this._createProbeFacade = options.createProbeFacade;
     this._timing = { ...DEFAULT_AUTH_TIMING, ...options.timing };
     void this._loadSavedConfig();
   }
@@ -334,8 +371,10 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Builds, tests and stores a new profile. True on success; false with `errorMessage` set. Never fails. */
   async login(args: LoginArguments): Promise<boolean> {
+    this.signInFrom = this.state === AuthState.authenticating ? this.signInFrom : this.state;
     this.state = AuthState.authenticating;
     this.errorMessage = undefined;
+    this.errorKind = undefined;
     this.notifyListeners();
     // The restore's facade set-up must not land after the sign-in's; what it does later stops.
     await this.savedConfigLoaded;
@@ -387,19 +426,35 @@ export class AuthProvider extends ChangeNotifier {
         userId,
       });
 
-      await this.subsonic.configure(config);
-      const result = await this._ping();
+      // With a source in use, the profile is tried on a facade of its own first.
+      const from = this.signInFrom;
+      const probe =
+        this._createProbeFacade &&
+        family !== 'youtube' &&
+        from !== undefined &&
+        WORKING_STATES.has(from) &&
+        this.currentConfig
+          ? this._createProbeFacade()
+          : null;
+      await (probe ?? this.subsonic).configure(config);
+      const result = await this._ping(probe ?? undefined);
       if (!result.success) {
-        await this._restoreFacade();
+        if (!probe) await this._restoreFacade();
+        if (refusesTokenSignIn(config, result)) {
+          return this._loginFailed(LEGACY_AUTH_REQUIRED_MESSAGE, 'legacyAuthRequired');
+        }
         return this._loginFailed(formatAuthError(result.error ?? FAILED_TO_CONNECT_TEXT, secrets));
       }
 
       const active = config.copyWith({ serverType: result.serverType, serverVersion: result.serverVersion });
       await this.storage.saveServerConfig(active);
       await this.storage.saveLastSelectedFamily(family);
+      // The source in use hands over the facade only now, and becomes the new one right after.
+      if (probe) await this.subsonic.configure(active);
       this._activate(active);
       const activation = this._activation;
       this.state = AuthState.authenticated;
+      this.signInFrom = undefined;
       this.notifyListeners();
       try {
         await this.storage.saveProfile(active);
@@ -461,9 +516,17 @@ export class AuthProvider extends ChangeNotifier {
     return { apiToken: token, userId: id };
   }
 
-  private _loginFailed(message: string): false {
+  /**
+   * Reports a failed sign-in. A source that was in use stays in use (with its state, so its
+   * screens and playback stay); only a sign-in without one ends in `error`.
+   */
+  private _loginFailed(message: string, kind?: SignInErrorKind): false {
+    const from = this.signInFrom;
+    this.signInFrom = undefined;
     this.errorMessage = message;
-    this.state = AuthState.error;
+    this.errorKind = kind;
+    this.state =
+      from !== undefined && WORKING_STATES.has(from) && this.currentConfig ? from : AuthState.error;
     this.notifyListeners();
     return false;
   }
@@ -613,10 +676,10 @@ export class AuthProvider extends ChangeNotifier {
     this._activeIsRunOnly = false;
   }
 
-  private _ping(): Promise<PingResult> {
+  private _ping(facade: AuthFacade = this.subsonic): Promise<PingResult> {
     const failed = (e: unknown) => new PingResult({ success: false, error: this._redact(errorToText(e)) });
     try {
-      const test = this._pingOverride ? this._pingOverride() : this.subsonic.pingWithError();
+      const test = this._pingOverride ? this._pingOverride() : facade.pingWithError();
       return Promise.resolve(test).catch(failed);
     } catch (e) {
       return Promise.resolve(failed(e));

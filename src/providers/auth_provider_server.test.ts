@@ -7,7 +7,7 @@ import { ServerConfig } from '../models/server_config';
 import { StorageService } from '../services/storage_service';
 import { SubsonicService } from '../services/subsonic_service';
 import { EmptyTorivCatalogBackend } from './auth_catalog';
-import { AuthProvider, AuthState, type LoginArguments } from './auth_provider';
+import { AuthProvider, AuthState, LEGACY_AUTH_REQUIRED_MESSAGE, type LoginArguments } from './auth_provider';
 import type { AuthOfflineService } from './auth_services';
 
 const TIMING = { pingTimeoutMs: 1000, retryDelayMs: 30 };
@@ -148,7 +148,9 @@ describe('sign-in', () => {
       const before = auth.currentConfig;
       expect(before?.isToriv).toBe(true);
       expect(await auth.login(loginArgs(s, args))).toBe(false);
-      expect([auth.state, auth.errorMessage]).toEqual([AuthState.error, message]);
+      // The catalogue that was in use stays in use.
+      expect([auth.state, auth.errorMessage]).toEqual([AuthState.authenticated, message]);
+      expect(auth.signInFrom).toBeUndefined();
       expect(auth.currentConfig).toBe(before);
       expect(facade.config).toBe(before);
       expect(facade.isToriv).toBe(true);
@@ -172,6 +174,67 @@ describe('sign-in', () => {
     home.clearRequests();
     expect((await facade.pingWithError()).success).toBe(true);
     expect(home.requestsTo('ping')).toHaveLength(1);
+  });
+
+  it.each([
+    ['code 10 (below REST 1.13)', 10 as const],
+    ['code 41', 41 as const],
+  ])(
+    'a server that refuses token sign-in with %s names the Legacy Authentication switch',
+    async (_l, code) => {
+      const s = await server({ classic: { tokenRefusal: code } });
+      const { auth } = makeAuth();
+      await auth.savedConfigLoaded;
+      const catalogue = auth.currentConfig;
+      expect(await auth.login(loginArgs(s))).toBe(false);
+      expect([auth.state, auth.errorMessage, auth.errorKind]).toEqual([
+        AuthState.authenticated,
+        LEGACY_AUTH_REQUIRED_MESSAGE,
+        'legacyAuthRequired',
+      ]);
+      expect(auth.currentConfig).toBe(catalogue);
+      // With the switch on the same server signs in, and its version is taken from the envelope.
+      expect(await auth.login(loginArgs(s, { useLegacyAuth: true }))).toBe(true);
+      expect([auth.state, auth.errorKind, auth.currentConfig?.serverUrl]).toEqual([
+        AuthState.authenticated,
+        undefined,
+        s.url,
+      ]);
+      expect(s.requestsTo('ping').at(-1)?.query.get('p')).toBe(PASSWORD);
+      // A wrong password with the switch on is an ordinary credentials failure, not the hint.
+      expect(await auth.login(loginArgs(s, { useLegacyAuth: true, password: 'nope', name: 'x' }))).toBe(
+        false,
+      );
+      expect([auth.errorMessage, auth.errorKind]).toEqual(['Wrong username or password.', undefined]);
+      expect(auth.currentConfig?.serverUrl).toBe(s.url);
+    },
+  );
+
+  it('with a source in use, the new profile is tried on a facade of its own: a failure never touches the shared one', async () => {
+    const s = await server();
+    const configured: ServerConfig[] = [];
+    const configure = facade.configure.bind(facade);
+    facade.configure = async (c: ServerConfig) => {
+      configured.push(c);
+      await configure(c);
+    };
+    const auth = new AuthProvider(facade, storage, {
+      offline: new CountingOffline(),
+      timing: TIMING,
+      createProbeFacade: () =>
+        new SubsonicService({ backends: { torivCatalog: () => new EmptyTorivCatalogBackend() } }),
+    });
+    await auth.savedConfigLoaded;
+    const catalogue = auth.currentConfig;
+    configured.length = 0;
+    expect(await auth.login(loginArgs(s, { password: 'nope' }))).toBe(false);
+    expect(configured).toEqual([]);
+    expect([auth.state, facade.config]).toEqual([AuthState.authenticated, catalogue]);
+    expect(s.requestsTo('ping')).toHaveLength(1);
+    expect(await auth.login(loginArgs(s))).toBe(true);
+    expect(configured.map((c) => c.serverUrl)).toEqual([s.url]);
+    expect(facade.config).toBe(auth.currentConfig);
+    expect((await facade.pingWithError()).success).toBe(true);
   });
 
   it('no error text or log line carries the password, a token or a salt', async () => {

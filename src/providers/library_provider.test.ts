@@ -404,6 +404,35 @@ describe('sources', () => {
     expect(p.recentAlbums).toEqual([]);
   });
 
+  it("an empty recent list of a new source replaces the old source's; of the same source it keeps the list", async () => {
+    source.recent = [new Album({ id: 'fromA', name: 'A' })];
+    const p = make();
+    await p.loadRecentAlbums();
+    source.recent = [];
+    await p.loadRecentAlbums();
+    expect(p.recentAlbums.map((a) => a.id)).toEqual(['fromA']);
+    source.config = serverProfile('https://b.example');
+    await p.loadRecentAlbums();
+    expect(p.recentAlbums).toEqual([]);
+  });
+
+  it('a change of source empties the lists at once, before the new ones load', async () => {
+    source.library = makeLibrary(4, 1, 'A');
+    const p = make();
+    await p.refresh();
+    expect(p.cachedAllAlbums.length).toBeGreaterThan(0);
+    source.config = serverProfile('https://b.example');
+    source.library = makeLibrary(2, 1, 'B');
+    source.held.add('getAlbumList');
+    const seen: number[] = [];
+    p.addListener(() => seen.push(p.cachedAllAlbums.length + p.recentAlbums.length + p.artists.length));
+    p.onSourceChanged();
+    expect(seen[0]).toBe(0);
+    source.release();
+    await settle(p);
+    expect(p.artists.every((a) => !a.id.startsWith('A'))).toBe(true);
+  });
+
   it('cached values of another source are not shown', async () => {
     const prefs = await getPreferences();
     await prefs.setString(LibraryPrefKeys.cachedSource, 'subsonic_other');

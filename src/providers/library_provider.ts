@@ -164,6 +164,8 @@ export class LibraryProvider extends ChangeNotifier {
 
   private _artists: Artist[] = [];
   private _recentAlbums: Album[] = [];
+  /** The source whose recent-albums answer `_recentAlbums` holds; null before the first one. */
+  private _recentAlbumsSource: string | null = null;
   private _playlists: Playlist[] = [];
   private _randomSongs: Song[] = [];
   private _genres: Genre[] = [];
@@ -357,6 +359,22 @@ export class LibraryProvider extends ChangeNotifier {
 
   // ---- start-up ----
 
+  /**
+   * Another music source has just become active: the lists of the one left go at once (so no
+   * view shows them, or asks the new source for their covers, as the new one's), and the new
+   * source's lists load.
+   */
+  onSourceChanged(): void {
+    if (this._listsSource === this.activeSource && this._isInitialized) return;
+    this._isInitialized = false;
+    this._lastCacheUpdate = null;
+    this._listsSource = null;
+    this._emptyLists();
+    this._coverUrlCache.clear();
+    this.notifyListeners();
+    void this.initialize();
+  }
+
   /** Loads the library once (again after `refresh`, a change of mode, or a change of source). */
   async initialize(): Promise<void> {
     const source = this.activeSource;
@@ -381,8 +399,10 @@ export class LibraryProvider extends ChangeNotifier {
       // requests are out.
       const read = this._readCache();
       const firstSongs = await read.head;
-      if (this._recentAlbums.length === 0 && this._allAlbums.length > 0)
+      if (this._recentAlbums.length === 0 && this._allAlbums.length > 0) {
         this._recentAlbums = this._allAlbums.slice(0, 20);
+        this._recentAlbumsSource = source;
+      }
       if (this._randomSongs.length === 0 && firstSongs.length > 0)
         this._randomSongs = firstSongs.slice(0, 50);
       if (this._playlists.length === 0 && this._cachedPlaylists.length > 0)
@@ -581,11 +601,14 @@ export class LibraryProvider extends ChangeNotifier {
   }
 
   loadRecentAlbums(): Promise<void> {
+    const source = this.activeSource;
     return this._load(
       'loadRecentAlbums',
       () => this.subsonicService.getAlbumList(20, 'recent', { offset: 0 }),
       (albums) => {
-        if (albums.length > 0) this._recentAlbums = albums;
+        // An empty answer keeps the list it has only when that list is this source's own.
+        if (albums.length > 0 || this._recentAlbumsSource !== source) this._recentAlbums = albums;
+        this._recentAlbumsSource = source;
         this.notifyListeners();
         this._refreshAuto(['AUTO_ALBUMS']);
       },
@@ -909,6 +932,7 @@ export class LibraryProvider extends ChangeNotifier {
           grown = true;
           if (svc.isToriv) {
             this._recentAlbums = albums.slice(0, LibraryTiming.catalogueRecentAlbums);
+            this._recentAlbumsSource = source;
             const playlists = await svc.getPlaylists();
             check();
             this._playlists = [...playlists];

@@ -5,6 +5,7 @@ import { LockCachingAudioSource, type IndexedAudioSource } from '../platform/aud
 import { getAppFiles } from '../platform/app_files';
 import { getPreferences } from '../platform/preferences';
 import { QueueKeys } from './player_queue_store';
+import { librarySourceOf } from '../services/library_database_service';
 import {
   Deferred,
   FakeMusicSource,
@@ -15,7 +16,7 @@ import {
   songs,
   type Harness,
 } from '../../test/player_test_harness';
-import { NO_TRANSCODING, PageVisibilityLifecycle } from './player_deps';
+import { LocalOnlyOfflineService, NO_TRANSCODING, PageVisibilityLifecycle } from './player_deps';
 
 let logs: string[];
 
@@ -632,6 +633,28 @@ describe('persistence and start-up', () => {
     expect(states).toEqual(['paused', 'resumed', 'paused']);
   });
 
+  it.each([
+    ['the source it was saved with', 'same', ['a', 'b']],
+    ['a queue saved before sources were kept', null, ['a', 'b']],
+    ['another source (its saved profile could not be read)', 'toriv', []],
+  ])('a saved queue restored with %s', async (_label, savedSource, queue) => {
+    const facade = new FakeMusicSource();
+    const source = savedSource === 'same' ? librarySourceOf(facade.config) : savedSource;
+    await seed({ ...saved(['a', 'b'], 0, 'a', 1_000), ...(source ? { [QueueKeys.source]: source } : {}) });
+    const h = await makePlayer({ facade });
+    expect(h.queueIds()).toEqual(queue);
+    expect(h.player.currentSong?.id ?? null).toBe(queue[0] ?? null);
+    // The saved copy stays for its own source.
+    expect((await getPreferences()).getString(QueueKeys.queue)).not.toBeNull();
+  });
+
+  it('saves the source with the queue', async () => {
+    const h = await makePlayer();
+    await playList(h, ['a']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await getPreferences()).getString(QueueKeys.source)).toBe(librarySourceOf(h.facade.config));
+  });
+
   it('restores the saved queue and starts the first play at the saved position', async () => {
     await seed(saved(['a', 'b', 'c'], 1, 'b', 90_500));
     const h = await makePlayer();
@@ -740,6 +763,42 @@ describe('persistence and start-up', () => {
     expect(await files.exists('temporary', 'kavra_stream_1.tmp')).toBe(false);
     expect(await files.exists('temporary', 'other.tmp')).toBe(true);
     expect(h.engine.playing).toBe(false);
+  });
+
+  it('a source switch takes the old song from the views at once, before the outputs have let go', async () => {
+    const h = await makePlayer();
+    await playList(h, ['a', 'b']);
+    const seen: (string | null)[] = [];
+    h.player.addListener(() => seen.push(h.player.currentSong?.id ?? null));
+    const reset = h.player.resetForServerSwitch();
+    // The first notification, before any output was waited for, already has no song.
+    expect(seen[0]).toBeNull();
+    await reset;
+    expect(seen.every((id) => id === null)).toBe(true);
+  });
+
+  it('resumes queued downloads only once the saved profile is in place', async () => {
+    const calls: string[] = [];
+    const indexed = new Deferred<void>();
+    const offline = new (class extends LocalOnlyOfflineService {
+      override async initialize(): Promise<void> {
+        calls.push('initialize');
+        await indexed.promise;
+      }
+      override async resumeIncompleteDownloads(): Promise<void> {
+        calls.push('resume');
+      }
+    })();
+    const profile = new Deferred<void>();
+    const h = await makePlayer({ settle: false, deps: { offline } });
+    // As start-up does, right after the player is made.
+    h.player.authReady = profile.promise;
+    indexed.resolve();
+    await flush();
+    expect(calls).toEqual(['initialize']);
+    profile.resolve();
+    await flush();
+    expect(calls).toEqual(['initialize', 'resume']);
   });
 
   it('starts with gapless off on a TV that sets TIZEN_API_VERSION until the stored value arrives', async () => {

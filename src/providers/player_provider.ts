@@ -21,6 +21,7 @@ import { getAudioSession, MUSIC_AUDIO_SESSION } from '../platform/audio_session'
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { StreamController, type Stream } from '../platform/stream';
 import type { StorageService } from '../services/storage_service';
+import { librarySourceOf } from '../services/library_database_service';
 import type { KavraAudioHandler } from '../services/kavra_audio_handler';
 import type { RadioStation } from '../models/radio_station';
 import { AutoDjService } from '../services/auto_dj_service';
@@ -1167,6 +1168,9 @@ export class PlayerProvider extends ChangeNotifier {
     this._offlineIndexed = (async () => {
       try {
         await this._offlineService.initialize();
+        // Queued downloads go on from the saved profile's source: before start-up has configured
+        // the facade with it, each song would fail and the unfinished queue would be given up.
+        await this.authReady;
         await this._offlineService.resumeIncompleteDownloads(this._subsonicService);
       } catch (e) {
         console.log(`[Player] Offline index failed: ${describeError(e)}`);
@@ -1293,6 +1297,7 @@ export class PlayerProvider extends ChangeNotifier {
         currentIndex: this._currentIndex,
         currentSongId: this._currentSong?.id ?? '',
         position: this._position,
+        source: librarySourceOf(this._subsonicService.config),
       });
       console.log(`Queue state saved: index ${this._currentIndex}, position ${Math.trunc(this._position)}`);
     } catch (e) {
@@ -1320,9 +1325,30 @@ export class PlayerProvider extends ChangeNotifier {
       console.log(
         `Restored persistent queue: ${restored.songs.length} songs, index ${restored.currentIndex}, position ${restored.position}`,
       );
+      if (restored.source !== null) await this._dropQueueOfAnotherSource(restored.source, restored.songs);
     } catch (e) {
       console.log(`Error restoring queue state: ${describeError(e)}`);
     }
+  }
+
+  /**
+   * A queue saved with one source while start-up makes another one active (its saved profile
+   * could not be read, say) is not that source's: it goes from the player, so that nothing of it
+   * is shown, played or asked for from the other source. The saved copy stays for its own.
+   */
+  private async _dropQueueOfAnotherSource(source: string, songs: readonly Song[]): Promise<void> {
+    await this.authReady;
+    const active = librarySourceOf(this._subsonicService.config);
+    if (active === source || this._queue !== songs) return;
+    console.log(`[Player] The saved queue belongs to another music source; it is not restored`);
+    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
+    this._saveQueueTimer = null;
+    this._queue = [];
+    this._currentIndex = -1;
+    this._currentSong = null;
+    this._position = 0;
+    this._duration = 0;
+    this.notifyListeners();
   }
 
   private _clearPersistedQueue(): void {
@@ -1347,8 +1373,22 @@ export class PlayerProvider extends ChangeNotifier {
     // Starts still in flight belong to the old source.
     this._startGeneration++;
     this._local.abandonSources();
+    // The old source's song goes from every view at once, before the outputs are waited for:
+    // a view drawn meanwhile would show it, or ask the new source for its cover.
+    this._clearForServerSwitch();
+    this.notifyListeners();
     // Every output lets go of what belongs to the old source (the device's engine last).
     for (const output of this._outputs) await output.reset();
+    // A song (or station) of the new source started meanwhile stays.
+    if (this._currentSong !== null || this._isPlayingRadio) return;
+    this._clearForServerSwitch();
+    this._clearPersistedQueue();
+    await this._clearStreamCache();
+    this.notifyListeners();
+    this._updateAndroidAuto();
+  }
+
+  private _clearForServerSwitch(): void {
     this._queue = [];
     this._currentIndex = -1;
     this._currentSong = null;
@@ -1359,10 +1399,6 @@ export class PlayerProvider extends ChangeNotifier {
     this._position = 0;
     this._duration = 0;
     this._shuffleHistory = [];
-    this._clearPersistedQueue();
-    await this._clearStreamCache();
-    this.notifyListeners();
-    this._updateAndroidAuto();
   }
 
   /** Deletes the temporary stream cache files (they belong to the profile being left). */

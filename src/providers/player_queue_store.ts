@@ -11,6 +11,8 @@ export const QueueKeys = {
   index: 'persistent_queue_index',
   songId: 'persistent_queue_song_id',
   positionMs: 'persistent_queue_position_ms',
+  /** The music source the queue was played from (absent in queues saved before it was kept). */
+  source: 'persistent_queue_source',
 } as const;
 
 export interface SavedQueueState {
@@ -19,6 +21,8 @@ export interface SavedQueueState {
   currentSongId: string;
   /** ms */
   position: number;
+  /** The music source the songs belong to. */
+  source?: string;
 }
 
 /** Writes the four keys in order, each awaited; keys written before a failure stay written. */
@@ -29,6 +33,7 @@ export async function writeQueueState(prefs: PreferencesStore, state: SavedQueue
     prefs.setInt(QueueKeys.index, state.currentIndex),
     prefs.setString(QueueKeys.songId, state.currentSongId),
     prefs.setInt(QueueKeys.positionMs, Math.max(0, Math.trunc(state.position))),
+    state.source === undefined ? Promise.resolve() : prefs.setString(QueueKeys.source, state.source),
   ]);
 }
 
@@ -37,6 +42,8 @@ export interface RestoredQueue {
   currentIndex: number;
   /** ms */
   position: number;
+  /** The music source it was saved with; null for a queue saved without one. */
+  source: string | null;
 }
 
 /**
@@ -95,7 +102,12 @@ export async function readQueueState(
     if (found >= 0) currentIndex = found;
   }
   const position = prefs.getInt(QueueKeys.positionMs) ?? prefs.getDouble(QueueKeys.positionMs) ?? 0;
-  return { songs, currentIndex, position: Math.max(0, Math.trunc(position)) };
+  return {
+    songs,
+    currentIndex,
+    position: Math.max(0, Math.trunc(position)),
+    source: prefs.getString(QueueKeys.source),
+  };
 }
 
 /** The restored position of the saved entry at `at`, or of the nearest kept entry (later on a tie). */
@@ -109,7 +121,7 @@ function nearestKept(newIndex: readonly number[], at: number): number {
 
 /** Removes the saved queue (not the position, which is ignored without a queue). */
 export function clearQueueState(prefs: PreferencesStore): void {
-  for (const key of [QueueKeys.queue, QueueKeys.index, QueueKeys.songId]) {
+  for (const key of [QueueKeys.queue, QueueKeys.index, QueueKeys.songId, QueueKeys.source]) {
     prefs.remove(key).catch(() => {});
   }
 }

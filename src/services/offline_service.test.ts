@@ -452,6 +452,31 @@ describe('initialisation and restarts', () => {
     expect(svc.getLocalPath(id)).toBe(`${FOLDER}/a_b_0cc9cd4dd2.mp3`);
   });
 
+  it('removes the partial files a run left behind, except those of queued downloads it will resume', async () => {
+    const files = getAppFiles();
+    await files.writeBytes('documents', `${DIR}/gone.mp3.part`, new Uint8Array(30_000));
+    await files.writeBytes('documents', `${DIR}/queued.flac.part`, new Uint8Array(30_000));
+    await files.writeBytes('documents', `${DIR}/kept.mp3`, new Uint8Array(30_000));
+    const prefs = await getPreferences();
+    await prefs.setStringList(OfflinePrefKeys.queuedPlaylists, ['pl-1']);
+    await prefs.setString(
+      OfflinePrefKeys.queuedPlaylistData,
+      JSON.stringify({ 'pl-1': [new Song({ id: 'queued', title: 'Q' }).toJson()] }),
+    );
+    const svc = newService();
+    await svc.initialize();
+    // A download that runs meanwhile keeps its partial file.
+    const song = (await lib.albumSongs('al-1'))[0];
+    const running = svc.downloadSong(song, lib.facade);
+    await svc.resumeIncompleteDownloads(lib.facade);
+    const removed = logs.filter((l) => l.includes('Removed the partial file'));
+    expect(removed).toEqual([expect.stringContaining('gone.mp3.part')]);
+    expect(await fileExists('gone.mp3.part')).toBe(false);
+    expect(await fileExists('kept.mp3')).toBe(true);
+    expect(await running).toBe(true);
+    expect(svc.isSongDownloaded(song.id)).toBe(true);
+  });
+
   it('counts the stored list while the in-memory set is empty', async () => {
     await (await getPreferences()).setStringList(OfflinePrefKeys.downloadedSongs, ['1', '2', '3', '4']);
     const svc = newService();

@@ -39,15 +39,16 @@ describe('query encoding', () => {
 });
 
 describe('readEnvelope', () => {
-  const cases: [string, unknown, string | null][] = [
-    ['ok', { 'subsonic-response': { status: 'ok', x: 1 } }, null],
-    ['no envelope', { other: 1 }, 'Invalid response format'],
-    ['not an object', [1, 2], 'Invalid response format'],
-    ['failed without error', { 'subsonic-response': { status: 'failed' } }, 'Unknown error'],
+  const cases: [string, unknown, string | null, number | undefined][] = [
+    ['ok', { 'subsonic-response': { status: 'ok', x: 1 } }, null, undefined],
+    ['no envelope', { other: 1 }, 'Invalid response format', undefined],
+    ['not an object', [1, 2], 'Invalid response format', undefined],
+    ['failed without error', { 'subsonic-response': { status: 'failed' } }, 'Unknown error', undefined],
     [
       'failed without message',
       { 'subsonic-response': { status: 'failed', error: { code: 40 } } },
       'Unknown error',
+      40,
     ],
     [
       'failed with message',
@@ -55,13 +56,30 @@ describe('readEnvelope', () => {
         'subsonic-response': { status: 'failed', error: { code: 40, message: 'Wrong username or password' } },
       },
       'Wrong username or password',
+      40,
+    ],
+    [
+      'a code sent as text',
+      {
+        'subsonic-response': {
+          status: 'failed',
+          error: { code: '10', message: 'A required parameter is missing.' },
+        },
+      },
+      'A required parameter is missing.',
+      10,
     ],
   ];
-  it.each(cases)('%s', (_name, body, failure) => {
+  it.each(cases)('%s', (_name, body, failure, code) => {
     if (failure === null) {
       expect(readEnvelope(body)).toEqual({ status: 'ok', x: 1 });
     } else {
-      expect(() => readEnvelope(body)).toThrow(new MusicSourceError(failure));
+      expect(() => readEnvelope(body)).toThrow(new MusicSourceError(failure, { code }));
+      try {
+        readEnvelope(body);
+      } catch (e) {
+        expect((e as MusicSourceError).code).toBe(code);
+      }
     }
   });
 

@@ -483,6 +483,21 @@ describe('edits, scrobbles and the jukebox', () => {
     expect([unstar.query.get('id'), unstar.query.get('albumId')]).toEqual(['tr-1', 'al-2']);
   });
 
+  it('tells listeners of each song liked or unliked, once the server took it', async () => {
+    const { srv, svc } = await connected();
+    const seen: unknown[] = [];
+    svc.songStarChanges.addListener(() => seen.push(svc.songStarChanges.value));
+    await svc.star('tr-2');
+    await svc.unstar('tr-2');
+    await svc.star(null, { albumId: 'al-1' });
+    srv.faults.set({ status: 500 }, 'unstar');
+    await expect(svc.unstar('tr-3')).rejects.toThrow();
+    expect(seen).toEqual([
+      { id: 'tr-2', starred: true },
+      { id: 'tr-2', starred: false },
+    ]);
+  });
+
   it('repeats playlist parameters in order and maps their failures', async () => {
     const { srv, svc } = await connected();
     await svc.createPlaylist('Mix & Match', ['tr-3', 'tr-1', 'tr-2']);

@@ -17,6 +17,7 @@
  * either with their empty result or with "Not supported by this source". No URL, error text or
  * log line carries a password, token or salt.
  */
+import { ValueNotifier } from '../platform/change_notifier';
 import { Album } from '../models/album';
 import { Artist, ArtistInfo } from '../models/artist';
 import { ArtistRef } from '../models/artist_ref';
@@ -201,9 +202,20 @@ function elapsed(clock: Clock, t0: number): number {
   return Math.round(clock.now() - t0);
 }
 
+/** A song liked or unliked through the facade (the last one). */
+export interface SongStarChange {
+  readonly id: string;
+  readonly starred: boolean;
+}
+
 export class SubsonicService {
   /** The active profile; set first thing by `configure`. */
   config: ServerConfig | undefined;
+  /**
+   * The last song the user liked or unliked, set once the source took it: lists of liked songs
+   * that are open follow it at once, wherever the change was made (a song sheet, the player).
+   */
+  readonly songStarChanges = new ValueNotifier<SongStarChange | null>(null);
 
   private _catalogService: TorivCatalogBackend | undefined;
   private _jellyfinService: JellyfinBackend | undefined;
@@ -557,7 +569,12 @@ export class SubsonicService {
 
   /** Tests the active source; never fails (the failure text is in the result). */
   async pingWithError(): Promise<PingResult> {
-    const fail = (e: unknown) => new PingResult({ success: false, error: String(e) });
+    const fail = (e: unknown) =>
+      new PingResult({
+        success: false,
+        error: String(e),
+        errorCode: e instanceof MusicSourceError ? e.code : undefined,
+      });
     try {
       return await this._via<Promise<PingResult>>({
         toriv: (b) => b.pingWithError(),
@@ -1020,6 +1037,7 @@ export class SubsonicService {
       youtube: (b) => b.star(id, { albumId }),
       subsonic: () => this._request('star', { id, albumId }),
     });
+    if (hasText(id)) this.songStarChanges.value = { id, starred: true };
   }
 
   async unstar(id?: string | null, options: { albumId?: string | null } = {}): Promise<void> {
@@ -1030,6 +1048,7 @@ export class SubsonicService {
       youtube: (b) => b.unstar(id, { albumId }),
       subsonic: () => this._request('unstar', { id, albumId }),
     });
+    if (hasText(id)) this.songStarChanges.value = { id, starred: false };
   }
 
   /** Sets the user rating 0-5 (0 removes it); only Subsonic servers keep ratings. */

@@ -66,18 +66,36 @@ export function requireParam(params: URLSearchParams, name: string): string {
 
 const sameText = (a: string, b: string) => a.length === b.length && a === b;
 
+/**
+ * How a classic server (REST below 1.13) signs in: it knows no token parameters, so a request
+ * with "t" and "s" but no "p" lacks its password (code 10, or 41 on servers that word it so),
+ * and it takes clients that speak a newer protocol than its own.
+ */
+export interface ClassicAuth {
+  tokenRefusal: 10 | 41;
+}
+
+export const CLASSIC_TOKEN_MESSAGES: Record<ClassicAuth['tokenRefusal'], string> = {
+  10: 'A required parameter is missing.',
+  41: 'Token authentication not supported.',
+};
+
 /** The signed-in user, or a SubsonicApiError with the code a server would send. */
 export function authenticate(
   params: URLSearchParams,
   users: readonly SubsonicUser[],
   serverApiVersion: string,
+  classic?: ClassicAuth,
 ): SubsonicUser {
   const username = requireParam(params, 'u');
   const version = requireParam(params, 'v');
   requireParam(params, 'c');
-  checkVersion(version, serverApiVersion);
+  if (!classic) checkVersion(version, serverApiVersion);
   const p = params.get('p');
   const t = params.get('t');
+  if (classic && p === null) {
+    throw new SubsonicApiError(classic.tokenRefusal, CLASSIC_TOKEN_MESSAGES[classic.tokenRefusal]);
+  }
   if (params.has('apiKey')) {
     throw new SubsonicApiError(42, 'Provided authentication mechanism not supported.');
   }

@@ -884,6 +884,31 @@ describe('Subsonic test server', () => {
         await old.close();
       }
     });
+
+    it.each([
+      [true, 10, 'A required parameter is missing.'],
+      [{ tokenRefusal: 41 as const }, 41, 'Token authentication not supported.'],
+    ])('below REST 1.13 (%j) refuses tokens and takes p=', async (classicOption, code, message) => {
+      const classic = await startSubsonicServer({
+        classic: classicOption,
+        users: [USERS[0]],
+        library: { artists: 1 },
+      });
+      try {
+        const refused = await call(classic, 'ping');
+        expect(refused.body).toEqual({ status: 'failed', version: '1.10.2', error: { code, message } });
+        for (const legacy of [true, 'enc'] as const) {
+          const plain = await call(classic, 'getAlbum', { id: 'al-1' }, { legacy });
+          expect(plain.body).toMatchObject({ status: 'ok', version: '1.10.2' });
+          expect(plain.body.openSubsonic).toBeUndefined();
+        }
+        expect((await call(classic, 'ping', {}, { legacy: true, password: 'nope' })).body.error.code).toBe(
+          40,
+        );
+      } finally {
+        await classic.close();
+      }
+    });
   });
 });
 

@@ -17,7 +17,14 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { BytesCache, makeWav } from './audio';
-import { authenticate, requireParam, subsonicToken, encodePassword, type SubsonicUser } from './auth';
+import {
+  authenticate,
+  requireParam,
+  subsonicToken,
+  encodePassword,
+  type ClassicAuth,
+  type SubsonicUser,
+} from './auth';
 import {
   applyWrongTypes,
   endpointName,
@@ -92,6 +99,12 @@ export interface StartSubsonicServerOptions {
   logLimit?: number;
   /** Time source for the jukebox and the library's changes. */
   clock?: () => number;
+  /**
+   * A classic Subsonic server below REST 1.13: no OpenSubsonic, envelopes with only "status"
+   * and "version" ("1.10.2" unless `apiVersion` says otherwise), token sign-in refused with
+   * code 10 (or `tokenRefusal: 41`), only "p" accepted (plain or "enc:" hex).
+   */
+  classic?: boolean | { tokenRefusal?: 10 | 41 };
 }
 
 export interface RecordedRequest {
@@ -216,8 +229,11 @@ export async function startSubsonicServer(
       : generateLibrary({ ...options.library, owner: options.library?.owner ?? users[0].username });
   const clock = options.clock ?? (() => Date.now());
   if (options.clock) library.clock = options.clock;
-  const openSubsonic = options.openSubsonic ?? true;
-  const apiVersion = options.apiVersion ?? '1.16.1';
+  const classicAuth: ClassicAuth | undefined = options.classic
+    ? { tokenRefusal: (typeof options.classic === 'object' && options.classic.tokenRefusal) || 10 }
+    : undefined;
+  const openSubsonic = classicAuth ? false : (options.openSubsonic ?? true);
+  const apiVersion = options.apiVersion ?? (classicAuth ? '1.10.2' : '1.16.1');
   const serverType = options.type ?? options.serverName ?? 'navidrome';
   const serverVersion = options.serverVersion ?? '0.53.0';
   const extensions = options.extensions ?? DEFAULT_EXTENSIONS;
@@ -1116,7 +1132,7 @@ export async function startSubsonicServer(
       const user =
         PUBLIC_ENDPOINTS.has(endpoint) && !params.has('u')
           ? users[0]
-          : authenticate(params, users, apiVersion);
+          : authenticate(params, users, apiVersion, classicAuth);
       const ctx: ShapeContext = { library, origin, openSubsonic, username: user.username };
       const payload = handler({ endpoint, params, user, ctx });
       if (isBinary(payload)) {

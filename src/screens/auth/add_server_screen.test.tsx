@@ -33,12 +33,12 @@ const fill = () => {
 };
 
 describe('AddServerScreen', () => {
-  it('stops playback, signs in with the fixed arguments, refreshes, pops and confirms', async () => {
+  it('signs in with the fixed arguments (playback untouched), refreshes, pops and confirms', async () => {
     await open();
     fill();
     fireEvent.click(screen.getByTestId('connect-and-save'));
     await flush();
-    expect(f.log).toEqual(['player.stop', 'login', 'library.refresh']);
+    expect(f.log).toEqual(['login', 'library.refresh']);
     expect(f.auth.loginArgs[0]).toEqual({
       serverUrl: 'https://music.example.com:4533',
       username: 'ann',
@@ -95,16 +95,22 @@ describe('AddServerScreen', () => {
     expect(f.auth.loginArgs[0]).toMatchObject({ serverFamily: 'jellyfin', useLegacyAuth: true });
   });
 
-  it('a failed sign-in shows the banner with the layer message or the fallback', async () => {
+  it('a failed sign-in shows the banner with the layer message or the fallback, keeping the form', async () => {
     f.auth.loginResult = false;
     f.auth.loginError = 'Invalid username or password.';
     await open();
     fill();
     type('add-password', 'x');
+    fireEvent.click(screen.getByTestId('add-advanced'));
+    fireEvent.click(screen.getByLabelText('Legacy Authentication'));
     fireEvent.click(screen.getByTestId('connect-and-save'));
     await flush();
     expect(screen.getByTestId('add-server-error').textContent).toContain('Invalid username or password.');
-    expect(f.log).toEqual(['player.stop', 'login']);
+    // Playback was not stopped, and everything typed or switched stays.
+    expect(f.log).toEqual(['login']);
+    expect((screen.getByTestId('add-server-url') as HTMLInputElement).value).toBe(' music.example.com:4533 ');
+    expect((screen.getByTestId('add-username') as HTMLInputElement).value).toBe(' ann ');
+    expect((screen.getByLabelText('Legacy Authentication') as HTMLInputElement).checked).toBe(true);
     f.auth.loginError = undefined;
     fireEvent.click(screen.getByTestId('connect-and-save'));
     await flush();
@@ -113,13 +119,26 @@ describe('AddServerScreen', () => {
     );
   });
 
-  it('a thrown failure shows its own text', async () => {
-    f.player.stop.mockRejectedValueOnce(new Error('player broke'));
+  it('a server that takes only the password gets the hint naming the Legacy Authentication switch', async () => {
+    f.auth.loginResult = false;
+    f.auth.loginError = 'This server does not accept token sign-in.';
+    f.auth.loginErrorKind = 'legacyAuthRequired';
     await open();
     fill();
     fireEvent.click(screen.getByTestId('connect-and-save'));
     await flush();
-    expect(screen.getByTestId('add-server-error').textContent).toContain('player broke');
+    expect(screen.getByTestId('add-server-error').textContent).toContain(
+      'Turn on "Legacy Authentication" under Advanced Security & TLS Settings',
+    );
+  });
+
+  it('a thrown failure shows its own text', async () => {
+    f.auth.loginThrows = new Error('sign-in broke');
+    await open();
+    fill();
+    fireEvent.click(screen.getByTestId('connect-and-save'));
+    await flush();
+    expect(screen.getByTestId('add-server-error').textContent).toContain('sign-in broke');
     expect((screen.getByTestId('connect-and-save') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -133,11 +152,11 @@ describe('AddServerScreen', () => {
     expect(button.textContent).toBe('Web Stream is Already Added');
   });
 
-  it('web stream: stop, connect, refresh, pop, confirm', async () => {
+  it('web stream: connect, refresh, pop, confirm', async () => {
     await open('youtube');
     fireEvent.click(screen.getByTestId('connect-web-stream'));
     await flush();
-    expect(f.log).toEqual(['player.stop', 'connectYtStream', 'library.refresh']);
+    expect(f.log).toEqual(['connectYtStream', 'library.refresh']);
     expect(snackText()).toBe('Connected to Web Stream');
     expect(screen.queryByTestId('add-server-screen')).toBeNull();
   });

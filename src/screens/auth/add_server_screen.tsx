@@ -2,8 +2,9 @@
  * The add-source screen: a signed-in user adds a Subsonic/Navidrome server, a
  * Jellyfin/Emby server, the web stream or the device's files. Opened with
  * `NavigationHelper.push(nav, <AddServerScreen family="youtube" />)`; it lives on the main
- * screen's inner navigator and pops itself. The order of calls is fixed: stop playback, change
- * the profile through `AuthProvider`, reload the library.
+ * screen's inner navigator and pops itself. The order of calls is fixed: change the profile
+ * through `AuthProvider`, then reload the library. A failed attempt leaves the source in use
+ * untouched (playback included) and keeps everything typed and switched on the form.
  */
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -145,7 +146,8 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      await player?.stop();
+      // Playback goes on while the new source is tried: a failed attempt keeps the source in use
+      // with what it plays, and a new source empties the player when it becomes active.
       const ok = await auth.login(args);
       if (ok) {
         await library?.refresh();
@@ -157,7 +159,11 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
       }
       if (shown.current) {
         setIsLoading(false);
-        setErrorMessage(auth.errorMessage ?? addSourceTexts.serverConnectFailed);
+        setErrorMessage(
+          auth.errorKind === 'legacyAuthRequired'
+            ? l10n.legacyAuthRequired
+            : (auth.errorMessage ?? addSourceTexts.serverConnectFailed),
+        );
       }
     } catch (e) {
       if (shown.current) {
@@ -175,7 +181,6 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      await player?.stop();
       const ok = await auth.connectYtStream();
       if (ok) {
         await library?.refresh();

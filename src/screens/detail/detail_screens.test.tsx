@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBars } from '../../platform/navigator';
+import { ValueNotifier } from '../../platform/change_notifier';
 import { AuthState } from '../../providers/auth_provider';
 import { Album } from '../../models/album';
 import { Artist } from '../../models/artist';
@@ -253,6 +254,32 @@ describe('FavoritesScreen', () => {
     );
     expect(left).toEqual(['s1', 's3']);
     expect(snackText()).toBe('Removed from favorites');
+  });
+
+  it('follows likes made elsewhere: an unlike from a song sheet leaves at once, a new like is read in', async () => {
+    let liked = songs(3);
+    const changes = new ValueNotifier<{ id: string; starred: boolean } | null>(null);
+    const getStarred = vi.fn(async () => new SearchResult({ artists: [], albums: [], songs: liked }));
+    renderDetail(
+      <FavoritesScreenView />,
+      { source: fakeSource({ getStarred, songStarChanges: changes }) },
+      new FakeDetailPlayer(),
+    );
+    await flush();
+    const listed = () =>
+      [...document.querySelectorAll('[data-song-row]')].map((r) => r.getAttribute('data-song-row'));
+    expect(listed()).toEqual(['s1', 's2', 's3']);
+    act(() => {
+      changes.value = { id: 's2', starred: false };
+    });
+    await flush();
+    expect(listed()).toEqual(['s1', 's3']);
+    liked = [...songs(3).filter((s) => s.id !== 's2'), new Song({ id: 's9', title: 'Nine' })];
+    act(() => {
+      changes.value = { id: 's9', starred: true };
+    });
+    await flush(4);
+    expect(listed()).toEqual(['s1', 's3', 's9']);
   });
 
   it('a failed unlike keeps the song and reports the error; cancelling keeps it liked', async () => {

@@ -33,6 +33,8 @@ export interface DetailSource {
   getAlbumList(size: number, type: string): Promise<Album[]>;
   getStarred(): Promise<SearchResult>;
   unstar(id?: string | null): Promise<void>;
+  /** The last song liked or unliked anywhere (absent on sources that do not say). */
+  readonly songStarChanges?: ValueListenable<{ readonly id: string; readonly starred: boolean } | null>;
   getRandomSongs(size: number): Promise<Song[]>;
   getSongsByGenre(genre: string, options?: { count?: number }): Promise<Song[]>;
   getInternetRadioStations(): Promise<RadioStation[]>;

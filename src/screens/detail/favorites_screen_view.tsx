@@ -178,9 +178,10 @@ export default function FavoritesScreenView() {
   const [away, setAway] = useState<ReadonlySet<string>>(new Set());
   const gridWidth = useElementWidth(gridRef, 360);
 
+  const [reloads, setReloads] = useState(0);
   useEffect(() => {
     void (async () => {
-      setLoading(true);
+      if (reloads === 0) setLoading(true);
       try {
         if (!source) throw new Error('No music source');
         const starred = await source.getStarred();
@@ -192,6 +193,21 @@ export default function FavoritesScreenView() {
         if (mounted.current) setLoading(false);
       }
     })();
+  }, [source, mounted, reloads]);
+
+  // A song liked or unliked elsewhere while the screen is open (its sheet, the player): an
+  // unliked one leaves the list at once, a newly liked one comes in with the next read.
+  useEffect(() => {
+    const changes = source?.songStarChanges;
+    if (!changes) return;
+    const follow = () => {
+      const change = changes.value;
+      if (!change || !mounted.current) return;
+      if (change.starred) setReloads((n) => n + 1);
+      else setSongs((list) => withoutSong(list, change.id));
+    };
+    changes.addListener(follow);
+    return () => changes.removeListener(follow);
   }, [source, mounted]);
 
   const setAwayFlag = useCallback((id: string, on: boolean) => {

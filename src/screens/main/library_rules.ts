@@ -55,8 +55,21 @@ export function sortList<T>(items: readonly T[], key: (item: T) => string, optio
   return keyed.map((x) => x.item);
 }
 
-export function downloadedCount(inMemory: ReadonlySet<string>, stored: () => readonly string[]): number {
-  return inMemory.size > 0 ? inMemory.size : stored().length;
+/**
+ * How many downloads the Downloads screen lists for the source in use: the downloaded songs its
+ * library holds. Downloads of another source (the offline folder keeps them all) are not counted
+ * as this source's songs.
+ */
+export function downloadedCount(
+  inMemory: ReadonlySet<string>,
+  stored: () => readonly string[],
+  librarySongs: readonly { id: string }[],
+): number {
+  const ids = inMemory.size > 0 ? inMemory : new Set(stored());
+  if (ids.size === 0) return 0;
+  let n = 0;
+  for (const s of librarySongs) if (ids.has(s.id)) n++;
+  return n;
 }
 
 export interface LibraryInputs {

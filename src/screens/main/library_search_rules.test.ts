@@ -106,9 +106,14 @@ describe('library entries per source', () => {
       'cherry',
     ]));
 
-  it('downloaded count falls back to the stored list', () => {
-    expect(downloadedCount(new Set(), () => ['a', 'b', 'c'])).toBe(3);
-    expect(downloadedCount(new Set(['x']), () => ['a', 'b', 'c'])).toBe(1);
+  it.each([
+    ['the in-memory set', new Set(['a', 'b']), ['z'], 2],
+    ['the stored list while the set is empty', new Set<string>(), ['a', 'b', 'c'], 3],
+    ["without another source's downloads", new Set(['a', 'other-1', 'other-2']), [], 1],
+    ['nothing downloaded', new Set<string>(), [], 0],
+  ])("downloaded count: the library's songs in %s", (_l, inMemory, stored, count) => {
+    const library = ['a', 'b', 'c', 'd'].map((id) => ({ id }));
+    expect(downloadedCount(inMemory, () => stored, library)).toBe(count);
   });
 
   it('filter chips, taps and loads', () => {

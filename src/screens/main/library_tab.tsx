@@ -155,7 +155,11 @@ export default function LibraryScreen() {
         allAlbums: library.cachedAllAlbums,
         allSongs: library.cachedAllSongs,
         artists: library.artists,
-        downloadedCount: downloadedCount(downloaded, () => offline?.getDownloadedSongIds() ?? []),
+        downloadedCount: downloadedCount(
+          downloaded,
+          () => offline?.getDownloadedSongIds() ?? [],
+          library.cachedAllSongs,
+        ),
         downloadedIds: () => new Set(offline?.getDownloadedSongIds() ?? []),
         texts,
       }),
