@@ -18,7 +18,6 @@ import type { PlayerState, ProcessingState } from '../platform/audio_player';
 import { getAppFiles } from '../platform/app_files';
 import { getBackgroundTimers, type BackgroundTimers } from '../platform/background_timer';
 import { getAudioSession, MUSIC_AUDIO_SESSION } from '../platform/audio_session';
-import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { StreamController, type Stream } from '../platform/stream';
 import type { StorageService } from '../services/storage_service';
 import { librarySourceOf } from '../services/library_database_service';
@@ -54,7 +53,7 @@ import {
   type PlayerUpnpService,
   type PlayerWarmups,
 } from './player_deps';
-import { clearQueueState, readQueueState, writeQueueState } from './player_queue_store';
+import { QueuePersistence, type QueuePersistenceHost } from './player_queue_store';
 import {
   ARTWORK_SIZE,
   STREAM_CACHE_PREFIX,
@@ -107,7 +106,6 @@ export interface PlaySongOptions {
 }
 
 const EARLY_PRELOAD_DELAY_MS = 1200;
-const SAVE_DEBOUNCE_MS = 200;
 const SERVICES_POSITION_STEP_MS = 1000;
 const RESTART_THRESHOLD_SECONDS = 4;
 const INTERRUPTION_DUCK_MS = 100;
@@ -167,6 +165,7 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _sleep: SleepTimer;
   private readonly _nowPlaying: NowPlayingPublisher;
   private readonly _refill: QueueRefill;
+  private readonly _persistence: QueuePersistence;
   private readonly _warmups: PlayerWarmups;
   private readonly _deviceFiles: PlayerDeviceFiles;
   private readonly _artworkFiles: PlayerArtworkFiles;
@@ -186,8 +185,6 @@ export class PlayerProvider extends ChangeNotifier {
   private _lastAutoCachedSongId: string | null = null;
   private _queueRestored: Promise<void>;
   private _offlineIndexed: Promise<void> = Promise.resolve();
-  private _queuePrefs: PreferencesStore | null = null;
-  private _saveQueueTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastServicesPosition: number | null = null;
   private _lastProcessingState: ProcessingState = 'idle';
   /** Settings the user changed before their stored value arrived (which then must not win). */
@@ -223,6 +220,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._random = deps.random ?? Math.random;
     this._nowPlaying = new NowPlayingPublisher(this._nowPlayingHost());
     this._refill = new QueueRefill(this._refillHost());
+    this._persistence = new QueuePersistence(this._persistenceHost());
     const host = this._playerHost();
     this._loudness = new LoudnessControl(host, this._fadeSettings, this._crossfadeSettings);
     this._sleep = new SleepTimer(this._sleepTimerHost());
@@ -1275,41 +1273,40 @@ export class PlayerProvider extends ChangeNotifier {
     await this._offlineIndexed;
   }
 
-  private async _prefs(): Promise<PreferencesStore> {
-    this._queuePrefs ??= await getPreferences();
-    return this._queuePrefs;
-  }
-
   /** Saves the queue 200 ms after the last change of a burst. */
   _saveQueueState(): void {
-    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
-    this._saveQueueTimer = setTimeout(() => {
-      this._saveQueueTimer = null;
-      void this._saveQueueStateImmediate();
-    }, SAVE_DEBOUNCE_MS);
+    this._persistence.scheduleSave();
   }
 
-  async _saveQueueStateImmediate(): Promise<void> {
-    try {
-      const prefs = await this._prefs();
-      await writeQueueState(prefs, {
-        songs: this._queue,
-        currentIndex: this._currentIndex,
-        currentSongId: this._currentSong?.id ?? '',
-        position: this._position,
-        source: librarySourceOf(this._subsonicService.config),
-      });
-      console.log(`Queue state saved: index ${this._currentIndex}, position ${Math.trunc(this._position)}`);
-    } catch (e) {
-      console.log(`Error saving queue state: ${describeError(e)}`);
-    }
+  _saveQueueStateImmediate(): Promise<void> {
+    return this._persistence.saveNow();
+  }
+
+  private _persistenceHost(): QueuePersistenceHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get queue() {
+        return p._queue;
+      },
+      get currentIndex() {
+        return p._currentIndex;
+      },
+      get currentSong() {
+        return p._currentSong;
+      },
+      get position() {
+        return p._position;
+      },
+      source: () => librarySourceOf(p._subsonicService.config),
+      fileExists: (path) => p._deviceFiles.exists(path),
+    };
   }
 
   private async _restoreQueueState(): Promise<void> {
     const startsBefore = this._startGeneration;
     try {
-      const prefs = await this._prefs();
-      const restored = await readQueueState(prefs, (path) => this._deviceFiles.exists(path));
+      const restored = await this._persistence.read();
       if (!restored) return;
       // A song started meanwhile wins over the saved queue.
       if (this._startGeneration !== startsBefore || this._queue.length > 0) return;
@@ -1341,8 +1338,7 @@ export class PlayerProvider extends ChangeNotifier {
     const active = librarySourceOf(this._subsonicService.config);
     if (active === source || this._queue !== songs) return;
     console.log(`[Player] The saved queue belongs to another music source; it is not restored`);
-    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
-    this._saveQueueTimer = null;
+    this._persistence.cancelPendingSave();
     this._queue = [];
     this._currentIndex = -1;
     this._currentSong = null;
@@ -1352,11 +1348,7 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   private _clearPersistedQueue(): void {
-    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
-    this._saveQueueTimer = null;
-    this._prefs()
-      .then((prefs) => clearQueueState(prefs))
-      .catch(() => {});
+    this._persistence.clear();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
