@@ -348,9 +348,11 @@ export function generateL10n(data: L10nData): Map<string, string> {
     else bundledEmpty.push(code);
   }
 
+  // The catalogue classes and the delegate live in app_localizations_base.ts, which the fetched
+  // languages extend; app_localizations.ts adds the registry that loads them, so no module that
+  // a fetched language imports imports it back.
   const main: string[] = [
     ...header,
-    "import { CatalogueRegistry, type CatalogueFactory } from '../catalogue_registry';",
     "import { supportedLanguageCodes, supportedLanguageFor, type LocaleLike, type SupportedLanguageCode } from '../language_codes';",
     "import { selectPluralForm } from '../plural';",
     '',
@@ -445,6 +447,47 @@ export function generateL10n(data: L10nData): Map<string, string> {
   main.push('];', '');
 
   main.push(
+    'let loadCatalogue: ((locale: LocaleLike) => Promise<AppLocalizations>) | null = null;',
+    '',
+    '/** app_localizations.ts hands in `loadAppLocalizations` for the delegate. */',
+    'export function installCatalogueLoader(load: (locale: LocaleLike) => Promise<AppLocalizations>): void {',
+    '  loadCatalogue = load;',
+    '}',
+    '',
+    'class _AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalizations> {',
+    '  isSupported(locale: LocaleLike): boolean {',
+    '    return supportedLanguageFor(locale) !== null;',
+    '  }',
+    '',
+    '  load(locale: LocaleLike): Promise<AppLocalizations> {',
+    "    if (!loadCatalogue) return Promise.reject(new Error('The catalogue loader is not installed'));",
+    '    return loadCatalogue(locale);',
+    '  }',
+    '',
+    '  shouldReload(_old: LocalizationsDelegate<AppLocalizations>): boolean {',
+    '    return false;',
+    '  }',
+    '}',
+    '',
+    'const appLocalizationsDelegate = new _AppLocalizationsDelegate();',
+  );
+  files.set('app_localizations_base.ts', main.join('\n') + '\n');
+
+  const bundledClasses = supportedLanguageCodes.filter((code) => !deferred.includes(code)).map(className);
+  const entry: string[] = [
+    ...header,
+    "import { CatalogueRegistry, type CatalogueFactory } from '../catalogue_registry';",
+    "import { supportedLanguageFor, type LocaleLike, type SupportedLanguageCode } from '../language_codes';",
+    'import {',
+    '  AppLocalizations,',
+    ...[...bundledClasses].sort().map((name) => `  ${name},`),
+    '  installCatalogueLoader,',
+    "} from './app_localizations_base';",
+    '',
+    "export * from './app_localizations_base';",
+    '',
+  ];
+  entry.push(
     '/** The languages whose catalogues are fetched on first use; all others are bundled. */',
     `export const deferredLanguageCodes: readonly SupportedLanguageCode[] = [${deferred.map(literal).join(', ')}];`,
     '',
@@ -454,16 +497,16 @@ export function generateL10n(data: L10nData): Map<string, string> {
   );
   for (const code of supportedLanguageCodes) {
     if (deferred.includes(code)) continue;
-    main.push(`    ${code}: () => new ${className(code)}(),`);
+    entry.push(`    ${code}: () => new ${className(code)}(),`);
   }
-  main.push('  },', '  deferred: {');
+  entry.push('  },', '  deferred: {');
   for (const code of deferred) {
-    main.push(
+    entry.push(
       `    ${code}: (): Promise<CatalogueFactory<AppLocalizations>> =>`,
       `      import('./app_localizations_${code}').then((m) => () => new m.${className(code)}()),`,
     );
   }
-  main.push(
+  entry.push(
     '  },',
     '});',
     '',
@@ -495,30 +538,16 @@ export function generateL10n(data: L10nData): Map<string, string> {
     '  return appLocalizationsRegistry.load(catalogueLanguageFor(locale));',
     '}',
     '',
-    'class _AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalizations> {',
-    '  isSupported(locale: LocaleLike): boolean {',
-    '    return supportedLanguageFor(locale) !== null;',
-    '  }',
-    '',
-    '  load(locale: LocaleLike): Promise<AppLocalizations> {',
-    '    return loadAppLocalizations(locale);',
-    '  }',
-    '',
-    '  shouldReload(_old: LocalizationsDelegate<AppLocalizations>): boolean {',
-    '    return false;',
-    '  }',
-    '}',
-    '',
-    'const appLocalizationsDelegate = new _AppLocalizationsDelegate();',
+    'installCatalogueLoader(loadAppLocalizations);',
   );
-  files.set('app_localizations.ts', main.join('\n') + '\n');
+  files.set('app_localizations.ts', entry.join('\n') + '\n');
 
   for (const code of deferred) {
     const built = languageClass(code, data.languages[code] ?? {}, data, 'AppLocalizationsEn');
     const imports = [
       built.value
-        ? "import { AppLocalizationsEn, type MessageValue } from './app_localizations';"
-        : "import { AppLocalizationsEn } from './app_localizations';",
+        ? "import { AppLocalizationsEn, type MessageValue } from './app_localizations_base';"
+        : "import { AppLocalizationsEn } from './app_localizations_base';",
     ];
     if (built.plural) imports.push("import { selectPluralForm } from '../plural';");
     files.set(`app_localizations_${code}.ts`, [...header, ...imports, '', ...built.lines].join('\n') + '\n');

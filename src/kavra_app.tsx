@@ -25,7 +25,7 @@ import { ValueNotifier } from './platform/change_notifier';
 import { getDeviceServices, type DeviceServices } from './platform/device_services';
 import {
   Navigator,
-  NavigatorKey,
+  rootNavigatorKey,
   PageRoute,
   showDialog,
   showSnackBar,
@@ -47,15 +47,16 @@ import { ServerUnreachableScreen } from './screens/main/server_unreachable_scree
 import { _setUpdateCheck, MainScreen, type MainScreenProps } from './screens/main/main_screen';
 import { UpdateDialog } from './widgets/dialogs/update_dialog';
 import { installMusicFolderPicker, LocalMusicService } from './services/local_music_service';
-import { LazyOnboardingScreen, slotView } from './screens/main/shell_slots';
+import { LazyOnboardingScreen } from './screens/main/shell_slots';
+import { slotView } from './widgets/navigation/screen_slots';
 import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
 import { PlaybackNotices } from './widgets/common/playback_notices';
 import { PrivacyPolicyDialog } from './widgets/dialogs/privacy_policy_dialog';
 
-/** The root navigator: the first screen, dialogs, the start-up notice, the now-playing sheet. */
-export const navigatorKey = new NavigatorKey('root');
+/** The root navigator (`rootNavigatorKey`): the first screen, dialogs, the start-up notice, the now-playing sheet. */
+export const navigatorKey = rootNavigatorKey;
 
 // The main screen's automatic update check opens the update dialog on the root navigator.
 _setUpdateCheck(() => UpdateDialog.checkAndShow(navigatorKey, { manual: false }));
@@ -81,7 +82,7 @@ export type PrivacyPolicyDialogView = ComponentType<{ close: (accepted: boolean)
   markAccepted(): Promise<void>;
 };
 
-/** The screens the root view chooses from; later screens take the stand-ins' places. */
+/** The screens the root view chooses from (tests hand in their own). */
 export interface RootScreens {
   MainScreen: ComponentType<MainScreenProps>;
   LoginScreen: ComponentType;

@@ -91,7 +91,7 @@ export const desktopPlayerBarTexts = {
   liveBadge: 'LIVE',
 } as const;
 
-/** The desktop queue panel, with the English stand-ins for its catalogue texts. */
+/** The desktop queue panel, with the English fallbacks for its catalogue texts. */
 export const desktopQueueTexts = {
   nowPlayingLabel: 'NOW PLAYING',
   /** The upcoming block's label: "NEXT UP · " + count + " songs" (" song" for one). */
@@ -159,7 +159,7 @@ export const signInTexts = {
   savedProfileTooltip: (username: string, serverUrl: string): string => username + ' – ' + serverUrl,
 } as const;
 
-/** English stand-ins for the sign-in screen's catalogue labels when no catalogue is available. */
+/** English fallbacks for the sign-in screen's catalogue labels when no catalogue is available. */
 export const signInFallback = {
   serverUrl: 'Server URL',
   username: 'Username',
@@ -178,7 +178,7 @@ export const sourceSwitcherTexts = {
   detailSeparator: ' • ',
 } as const;
 
-/** English stand-ins for the source switcher sheet's catalogue texts when no catalogue is available. */
+/** English fallbacks for the source switcher sheet's catalogue texts when no catalogue is available. */
 export const sourceSwitcherFallback = {
   settings: 'Settings',
   logout: 'Logout',
@@ -353,7 +353,7 @@ export const homeTexts = {
     '本应用仅供个人学习与欣赏使用，所有音乐作品的相关权利归艺人 Toriv 及其他权利人所有，请勿用于商业用途。',
 } as const;
 
-/** English stand-ins for the home tab's catalogue texts when no catalogue is available. */
+/** English fallbacks for the home tab's catalogue texts when no catalogue is available. */
 export const homeFallback = {
   goodMorning: 'Good morning',
   goodAfternoon: 'Good afternoon',
@@ -505,13 +505,13 @@ export const artistScreenTexts = {
   biographyTitle: (artistName: string): string => 'About ' + artistName,
 } as const;
 
-/** English stand-ins for the artist screen's snack bars when no catalogue is available. */
+/** English fallbacks for the artist screen's snack bars when no catalogue is available. */
 export const artistScreenFallback = {
   addedArtistToQueue: 'Added artist to Queue',
   addedArtistToQueueError: 'Failed adding artist to Queue',
 } as const;
 
-/** English stand-ins for the album collection screens' titles when no catalogue is available. */
+/** English fallbacks for the album collection screens' titles when no catalogue is available. */
 export const albumCollectionFallback = {
   newReleases: 'New Releases',
   topRated: 'Top Rated',
@@ -550,7 +550,7 @@ export const radioScreenTexts = {
   liveBadge: 'LIVE',
 } as const;
 
-/** English stand-ins for the now-playing screen's catalogue texts when no catalogue is available. */
+/** English fallbacks for the now-playing screen's catalogue texts when no catalogue is available. */
 export const nowPlayingFallback = {
   noLyricsFound: 'No lyrics available',
   lyricsTranslation: 'Translate',
@@ -614,7 +614,7 @@ export const songOptionsTexts = {
     album ? album + ' • ' + (artist ?? '') : (artist ?? ''),
 } as const;
 
-/** English stand-ins for the song action sheet's catalogue rows when no catalogue is available. */
+/** English fallbacks for the song action sheet's catalogue rows when no catalogue is available. */
 export const songOptionsFallback = {
   removeFromQueue: 'Remove from queue',
   removeFromPlaylist: 'Remove from Playlist',
@@ -681,7 +681,7 @@ export const displayTabTexts = {
   ],
 } as const;
 
-/** English stand-ins for the settings display tab's catalogue texts when no catalogue is available. */
+/** English fallbacks for the settings display tab's catalogue texts when no catalogue is available. */
 export const displayTabFallback = {
   dynamicColor: 'Material You (Dynamic Color)',
   systemDefault: 'System Default',
@@ -782,7 +782,7 @@ export const discoverySheetTexts = {
   added: 'Added',
 } as const;
 
-/** English stand-ins for the discovery sheet's catalogue texts when no catalogue is available. */
+/** English fallbacks for the discovery sheet's catalogue texts when no catalogue is available. */
 export const discoverySheetFallback = {
   discoverSimilar: 'Music Discovery',
   similarArtists: 'Similar Artists',

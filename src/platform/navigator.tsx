@@ -802,6 +802,9 @@ export class BackDispatcher {
 
 export const backDispatcher = new BackDispatcher();
 
+/** The root navigator: the first screen, dialogs, the start-up notice, the now-playing sheet. */
+export const rootNavigatorKey = new NavigatorKey('root');
+
 /** Installs the app-level back handler while the calling view is shown. */
 export function useAppBackHandler(handler: AppBackHandler | null): void {
   const ref = useRef(handler);

@@ -7,7 +7,7 @@ import { ServerConfig } from '../models/server_config';
 import { getPreferences } from '../platform/preferences';
 import { StorageService, StorageKeys } from '../services/storage_service';
 import { SubsonicService } from '../services/subsonic_service';
-import { catalogProfileStandIn, TorivCatalogBackendStandIn } from './auth_catalog_stand_in';
+import { catalogFromSettings, EmptyTorivCatalogBackend } from './auth_catalog';
 import { AuthProvider, AuthState, type AuthProviderOptions } from './auth_provider';
 import type { AuthOfflineService } from './auth_services';
 
@@ -78,7 +78,7 @@ async function advance(ms: number): Promise<void> {
 }
 
 let storage: StorageService;
-let catalog: TorivCatalogBackendStandIn;
+let catalog: EmptyTorivCatalogBackend;
 let facade: SubsonicService;
 let offline: FakeOffline;
 
@@ -94,7 +94,7 @@ function makeAuth(options: AuthProviderOptions = {}) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   storage = StorageService.instance;
-  catalog = new TorivCatalogBackendStandIn();
+  catalog = new EmptyTorivCatalogBackend();
   facade = new SubsonicService({ backends: { torivCatalog: () => catalog } });
   offline = new FakeOffline();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -163,7 +163,7 @@ describe('start-up restore', () => {
 
   it('without any valid profile, not even the catalogue, the state is unauthenticated', async () => {
     const { auth, states } = makeAuth({
-      catalog: catalogProfileStandIn({ gatewayUrl: '', objectStoreUrl: '', accessToken: '' }),
+      catalog: catalogFromSettings({ gatewayUrl: '', objectStoreUrl: '', accessToken: '' }),
     });
     await auth.savedConfigLoaded;
     await flush();

@@ -15,7 +15,7 @@ import { PingResult } from '../models/ping_result';
 import { isSameProfile, ServerConfig } from '../models/server_config';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { StorageService } from '../services/storage_service';
-import { catalogProfileStandIn, type AuthCatalog } from './auth_catalog_stand_in';
+import { catalogFromSettings, type AuthCatalog } from './auth_catalog';
 import { errorToText, formatAuthError, redactSecrets } from './auth_format_error';
 import {
   DEFAULT_AUTH_TIMING,
@@ -76,7 +76,7 @@ export interface LoginArguments {
 }
 
 export interface AuthProviderOptions {
-  /** The catalogue's default profile (the catalogue backend; a stand-in until it is plugged in). */
+  /** The catalogue's default profile (start-up hands in the catalogue service; by default built from the default settings). */
   catalog?: AuthCatalog;
   offline?: AuthOfflineService;
   bpmCache?: AuthBpmCache;
@@ -179,7 +179,7 @@ export class AuthProvider extends ChangeNotifier {
     super();
     this.subsonic = subsonic;
     this.storage = storage;
-    this._catalog = options.catalog ?? catalogProfileStandIn();
+    this._catalog = options.catalog ?? catalogFromSettings();
     this._offline = options.offline ?? new NoOfflineService();
     this._bpmCache = options.bpmCache ?? NO_BPM_CACHE;
     this._imageCache = options.imageCache ?? NO_IMAGE_CACHE;

@@ -6,7 +6,7 @@ import { startSubsonicServer, type SubsonicTestServer } from '../../test/subsoni
 import { ServerConfig } from '../models/server_config';
 import { StorageService } from '../services/storage_service';
 import { SubsonicService } from '../services/subsonic_service';
-import { TorivCatalogBackendStandIn } from './auth_catalog_stand_in';
+import { EmptyTorivCatalogBackend } from './auth_catalog';
 import { AuthProvider, AuthState, LEGACY_AUTH_REQUIRED_MESSAGE, type LoginArguments } from './auth_provider';
 import type { AuthOfflineService } from './auth_services';
 
@@ -85,7 +85,7 @@ function credentialsSent(): string[] {
 
 beforeEach(() => {
   storage = StorageService.instance;
-  facade = new SubsonicService({ backends: { torivCatalog: () => new TorivCatalogBackendStandIn() } });
+  facade = new SubsonicService({ backends: { torivCatalog: () => new EmptyTorivCatalogBackend() } });
   logs = [];
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -222,7 +222,7 @@ describe('sign-in', () => {
       offline: new CountingOffline(),
       timing: TIMING,
       createProbeFacade: () =>
-        new SubsonicService({ backends: { torivCatalog: () => new TorivCatalogBackendStandIn() } }),
+        new SubsonicService({ backends: { torivCatalog: () => new EmptyTorivCatalogBackend() } }),
     });
     await auth.savedConfigLoaded;
     const catalogue = auth.currentConfig;

@@ -2,7 +2,7 @@
  * What the connection state holder uses of services that are built elsewhere: the offline
  * downloads (offline flag, downloaded count, pending scrobbles), the BPM cache, the image cache
  * and a short-lived Jellyfin client for sign-in. Each comes with a default that does nothing,
- * so the holder works before those services exist; start-up hands in the real ones.
+ * so the holder works without them (tests, tools); start-up hands in the real ones.
  */
 import type { ServerConfig } from '../models/server_config';
 
@@ -21,7 +21,7 @@ export interface AuthOfflineService {
   flushPendingScrobbles(facade: unknown): Promise<void>;
 }
 
-/** Stand-in until the offline service is plugged in: no downloads, nothing queued. */
+/** The default without an offline service: no downloads, nothing queued. */
 export class NoOfflineService implements AuthOfflineService {
   isOfflineMode = false;
   readonly isBackgroundDownloading = false;
@@ -59,7 +59,7 @@ export interface AuthJellyfinSignIn {
   authenticate(username: string, password: string): Promise<unknown>;
 }
 
-/** Stand-in until the Jellyfin client is plugged in: every sign-in attempt is refused. */
+/** The default without a Jellyfin client: every sign-in attempt is refused. */
 export const NO_JELLYFIN_SIGN_IN: () => AuthJellyfinSignIn = () => ({
   configure: () => {},
   authenticate: async () => null,

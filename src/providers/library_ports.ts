@@ -1,7 +1,7 @@
 /**
  * What `LibraryProvider` uses of the services around it, each as the few operations it calls,
- * and the stand-ins that let the library run before those services exist. The real services
- * satisfy these interfaces structurally and replace the stand-ins at start-up.
+ * and the defaults that let the library run without them (tests, tools). The real services
+ * satisfy these interfaces structurally and replace the defaults at start-up.
  */
 import type { Album } from '../models/album';
 import type { Artist } from '../models/artist';
@@ -61,7 +61,7 @@ export interface LibraryOfflineTracks {
   ): readonly Song[] | null | undefined | Promise<readonly Song[] | null | undefined>;
 }
 
-/** Until the offline service is plugged in: nothing is remembered. */
+/** The default without an offline service: nothing is remembered. */
 export const NO_OFFLINE_TRACKS: LibraryOfflineTracks = {
   refreshPlaylistTracks: async () => {},
   getPlaylistTracks: () => null,
@@ -93,7 +93,7 @@ export interface LibraryPlaylistImport<Preview = unknown> {
   importFromPreview(preview: Preview, name: string, onProgress: ImportProgress): Promise<Playlist>;
 }
 
-/** Until the import service is plugged in, importing fails with a clear message. */
+/** The default without an import service: importing fails with a clear message. */
 export const NO_PLAYLIST_IMPORT: LibraryPlaylistImport = {
   importFromPreview: async () => {
     throw new Error('Playlist import is not available');

@@ -1,10 +1,10 @@
 /**
  * What `PlayerProvider` uses of the services around it, each as the few operations it calls,
- * plus the stand-ins that let the player run before those services exist. A stand-in does the
+ * plus the defaults that let the player run without them (tests, tools). A default does the
  * least that keeps playback working on the local player: remote outputs are never connected,
  * nothing is downloaded, no settings change the loudness, and warm-ups do nothing.
  *
- * The real services satisfy these interfaces structurally and replace the stand-ins at
+ * The real services satisfy these interfaces structurally and replace the defaults at
  * start-up (the constructor's arguments and `PlayerDeps`).
  *
  * Times are milliseconds.
@@ -18,6 +18,16 @@ import type { Song } from '../models/song';
 import type { TranscodingSettings } from './player_rules';
 import type { AutoDjMode } from '../services/auto_dj_service';
 import type { ReplayGainTags } from '../services/replay_gain_service';
+import type {
+  CastState,
+  CastMediaStateView,
+  PlayerCastService,
+  UpnpDeviceView,
+  UpnpPlaybackState,
+  PlayerUpnpService,
+  JukeboxStatusView,
+} from '../services/player_output_contracts';
+import { EMPTY_JUKEBOX_STATUS } from '../services/player_output_contracts';
 
 export type { AutoDjMode } from '../services/auto_dj_service';
 export type { ReplayGainTags } from '../services/replay_gain_service';
@@ -62,142 +72,21 @@ export interface PlayerMusicSource {
 // ---------------------------------------------------------------------------------------------
 // Outputs
 
-export type CastState = 'notConnected' | 'connecting' | 'connected' | 'disconnecting';
-
-/** The receiver's player state (the Cast media status names, in lower case). */
-export type CastPlayerState = 'idle' | 'playing' | 'paused' | 'buffering' | 'loading' | 'unknown';
-
-/** Why an idle receiver is idle; `finished` marks the natural end of a track. */
-export type CastIdleReason = 'finished' | 'cancelled' | 'interrupted' | 'error';
-
-export interface CastMediaStateView {
-  readonly isPlaying: boolean;
-  readonly position: number;
-  readonly duration: number;
-  /** Set once media is loaded on the receiver. */
-  readonly title: string | null | undefined;
-  /** 0..1; negative when the receiver reported none. */
-  readonly volume: number;
-  /** Absent from a sender that does not tell (taken as not idle). */
-  readonly playerState?: CastPlayerState;
-  readonly idleReason?: CastIdleReason | null;
-}
-
-export interface CastLoadRequest {
-  url: string;
-  title: string;
-  artist: string;
-  album: string;
-  imageUrl: string;
-  contentType: string | null;
-  duration: number | null;
-  startPosition: number;
-  trackNumber: number | null;
-}
-
-/** The Google Cast sender (`CastService`); notifies after every change. */
-export interface PlayerCastService extends Listenable {
-  readonly state: CastState;
-  readonly mediaState: CastMediaStateView;
-  loadMedia(request: CastLoadRequest): Promise<boolean>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  seek(position: number): Promise<void>;
-  stop(): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-}
-
-export interface UpnpDeviceView {
-  /** URL of the device description; tells renderers apart. */
-  readonly location: string;
-  readonly name?: string;
-}
-
-export interface UpnpLoadRequest {
-  url: string;
-  title: string;
-  artist: string;
-  album: string;
-  albumArtUrl: string | null;
-  mimeType: string | null;
-  durationSeconds: number | null;
-}
-
-/** The track queued on a renderer to follow the current one (SetNextAVTransportURI). */
-export interface UpnpNextUriRequest {
-  title: string;
-  artist: string;
-  album: string;
-  coverUrl: string | null;
-  mimeType: string | null;
-  durationSeconds: number | null;
-  url: string;
-}
-
-/** What `getPlaybackState` reads of the renderer (GetTransportInfo, then GetPositionInfo). */
-export interface UpnpPlaybackState {
-  readonly transportState: string;
-  readonly position: number;
-  readonly duration: number;
-  readonly trackUri: string | null;
-}
-
-/**
- * The UPnP control point (`UpnpService`); notifies after every change (connection, poll
- * results, volume, commands). The poll runs every second while a renderer is connected and
- * not suspended; after 30 failed polls in a row it disconnects and calls `onRendererLost`.
- */
-export interface PlayerUpnpService extends Listenable {
-  readonly connectedDevice: UpnpDeviceView | null;
-  readonly isPollingSuspended: boolean;
-  /** 0..100; -1 while the renderer has reported none. */
-  readonly volume: number;
-  /** From the last poll (ms). */
-  readonly position: number;
-  readonly duration: number;
-  /** "PLAYING", "PAUSED_PLAYBACK", "STOPPED", "NO_MEDIA_PRESENT", "TRANSITIONING", ... */
-  readonly transportState: string;
-  readonly trackUri: string | null;
-  /** Set by the player; called after the poll gave up on the renderer. */
-  onRendererLost: (() => void) | null;
-  loadAndPlay(request: UpnpLoadRequest): Promise<boolean>;
-  play(options?: { resumePolling?: boolean }): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  seek(position: number): Promise<void>;
-  disconnect(): void;
-  suspendPolling(): void;
-  resumePolling(): void;
-  /** Null when no renderer is connected or it did not answer. */
-  getPlaybackState(): Promise<UpnpPlaybackState | null>;
-  /** False when no renderer is connected or it refused; never throws. */
-  setNextUri(request: UpnpNextUriRequest): Promise<boolean>;
-  /** Clamps to 0..100; failures are logged, not thrown. */
-  setVolume(volume: number): Promise<void>;
-  /** GetVolume: the value, or -1 on failure or when the renderer changed meanwhile. */
-  refreshVolume(): Promise<number>;
-}
-
-/** The server jukebox's status (`JukeboxStatus`); positions in ms. */
-export interface JukeboxStatusView {
-  readonly playing: boolean;
-  readonly currentIndex: number;
-  readonly gain: number;
-  readonly position: number;
-  readonly entries: readonly Song[];
-  /** The entry at `currentIndex`, or null. */
-  readonly currentSong: Song | null;
-}
-
-/** Not playing, index 0, gain 1, position 0, no entries. */
-export const EMPTY_JUKEBOX_STATUS: JukeboxStatusView = Object.freeze({
-  playing: false,
-  currentIndex: 0,
-  gain: 1.0,
-  position: 0,
-  entries: Object.freeze([]) as readonly Song[],
-  currentSong: null,
-});
+export type {
+  CastState,
+  CastPlayerState,
+  CastIdleReason,
+  CastMediaStateView,
+  CastLoadRequest,
+  PlayerCastService,
+  UpnpDeviceView,
+  UpnpLoadRequest,
+  UpnpNextUriRequest,
+  UpnpPlaybackState,
+  PlayerUpnpService,
+  JukeboxStatusView,
+} from '../services/player_output_contracts';
+export { EMPTY_JUKEBOX_STATUS } from '../services/player_output_contracts';
 
 /**
  * The server-jukebox client (`JukeboxService`); notifies when `isEnabled` changes and at the
@@ -336,7 +225,7 @@ export interface PlayerOfflineService {
 
 /** Nothing downloaded; reports that could not be sent are kept in memory for this run only. */
 export class LocalOnlyOfflineService implements PlayerOfflineService {
-  /** Never set by this stand-in (tests set it). */
+  /** Never set here (tests set it). */
   isOfflineMode = false;
   readonly pending: Array<{ songId: string; submission: boolean }> = [];
   async initialize(): Promise<void> {}

@@ -14,11 +14,10 @@
  */
 import { Song } from '../models/song';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { fileUri, type PlayerState, type ProcessingState } from '../platform/audio_player';
+import type { PlayerState, ProcessingState } from '../platform/audio_player';
 import { getAppFiles } from '../platform/app_files';
 import { getBackgroundTimers, type BackgroundTimers } from '../platform/background_timer';
 import { getAudioSession, MUSIC_AUDIO_SESSION } from '../platform/audio_session';
-import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { StreamController, type Stream } from '../platform/stream';
 import type { StorageService } from '../services/storage_service';
 import { librarySourceOf } from '../services/library_database_service';
@@ -54,13 +53,12 @@ import {
   type PlayerUpnpService,
   type PlayerWarmups,
 } from './player_deps';
-import { clearQueueState, readQueueState, writeQueueState } from './player_queue_store';
+import { QueuePersistence, type QueuePersistenceHost } from './player_queue_store';
 import {
   ARTWORK_SIZE,
   STREAM_CACHE_PREFIX,
   hasNext as queueHasNext,
   hasPrevious as queueHasPrevious,
-  localArtworkUri,
   nextRepeatMode,
   nextSongIndexToPreload,
   pushShuffleHistory,
@@ -91,8 +89,9 @@ import { CastOutput } from './outputs/cast_output';
 import { UpnpOutput } from './outputs/upnp_output';
 import { JukeboxOutput } from './outputs/jukebox_output';
 import { ScrobbleClock } from './player_scrobble';
-import { fetchRadioSongs, radioRefillDue } from './player_refill';
-import { stableHashText } from '../models/stable_hash';
+import { SleepTimer, type SleepTimerHost } from './player_sleep_timer';
+import { NowPlayingPublisher, type NowPlayingHost } from './player_now_playing';
+import { QueueRefill, type QueueRefillHost } from './player_refill';
 import { resolveLocalImageUrl } from '../services/local_music_service';
 
 export { RepeatMode } from './player_rules';
@@ -107,17 +106,11 @@ export interface PlaySongOptions {
 }
 
 const EARLY_PRELOAD_DELAY_MS = 1200;
-const SAVE_DEBOUNCE_MS = 200;
 const SERVICES_POSITION_STEP_MS = 1000;
 const RESTART_THRESHOLD_SECONDS = 4;
 const INTERRUPTION_DUCK_MS = 100;
 /** A song counts as played (for the automatic caching) after this many seconds. */
 const AUTO_CACHE_AFTER_SECONDS = 5;
-/** How far before the fade-out's stretch a seek must go to bring the level back, ms. */
-const SLEEP_FADE_SLACK_MS = 500;
-
-/** Image-cache sizes looked at for the artwork, largest first. */
-const ARTWORK_CACHE_SIZES = [1200, 800, 600, 400, 300, 200];
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -140,8 +133,6 @@ export class PlayerProvider extends ChangeNotifier {
   private _playbackSpeed = 1.0;
   private _playbackPitch = 1.0;
   private _pitchCorrectionEnabled = true;
-  private _sleepTimerEndOfSong = false;
-  private _isGeneratingSimilarSongs = false;
 
   readonly autoDjService: PlayerAutoDjService;
   /** Set after construction by start-up and by the main screen. */
@@ -175,6 +166,10 @@ export class PlayerProvider extends ChangeNotifier {
   private readonly _outputs: readonly PlayerOutput[];
   private readonly _loudness: LoudnessControl;
   private readonly _scrobble = new ScrobbleClock();
+  private readonly _sleep: SleepTimer;
+  private readonly _nowPlaying: NowPlayingPublisher;
+  private readonly _refill: QueueRefill;
+  private readonly _persistence: QueuePersistence;
   private readonly _warmups: PlayerWarmups;
   private readonly _deviceFiles: PlayerDeviceFiles;
   private readonly _artworkFiles: PlayerArtworkFiles;
@@ -186,22 +181,14 @@ export class PlayerProvider extends ChangeNotifier {
   /** Counts starts; a start checks it after every wait. */
   private _startGeneration = 0;
   private _lastPreloadedSongId: string | null = null;
-  private _artworkUrl: string | null = null;
   private _pauseRequested = false;
   private _stopRequested = false;
   private _pausedByInterruption = false;
   private _lastNonZeroVolume = 1.0;
-  private _sleepTimer: ReturnType<typeof setTimeout> | null = null;
-  private _sleepTimerEndTime: number | null = null;
-  /** The song whose end the end-of-song sleep timer is fading out. */
-  private _sleepFadeSongId: string | null = null;
   private _songRadioMode = false;
-  private _isRefillingQueue = false;
   private _lastAutoCachedSongId: string | null = null;
   private _queueRestored: Promise<void>;
   private _offlineIndexed: Promise<void> = Promise.resolve();
-  private _queuePrefs: PreferencesStore | null = null;
-  private _saveQueueTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastServicesPosition: number | null = null;
   private _lastProcessingState: ProcessingState = 'idle';
   /** Settings the user changed before their stored value arrived (which then must not win). */
@@ -235,8 +222,12 @@ export class PlayerProvider extends ChangeNotifier {
     this._deviceFiles = deps.deviceFiles ?? ASSUME_DEVICE_FILES_PRESENT;
     this._artworkFiles = deps.artworkFiles ?? { url: (path) => resolveLocalImageUrl(path) };
     this._random = deps.random ?? Math.random;
+    this._nowPlaying = new NowPlayingPublisher(this._nowPlayingHost());
+    this._refill = new QueueRefill(this._refillHost());
+    this._persistence = new QueuePersistence(this._persistenceHost());
     const host = this._playerHost();
     this._loudness = new LoudnessControl(host, this._fadeSettings, this._crossfadeSettings);
+    this._sleep = new SleepTimer(this._sleepTimerHost());
     this._local = new LocalOutput(host, {
       engine: () => this._audioHandler.player,
       source: subsonicService,
@@ -267,6 +258,14 @@ export class PlayerProvider extends ChangeNotifier {
 
   // =============================================================================================
   // State
+
+  /** The loadable artwork of the current song, once found (kept by the now-playing publishing). */
+  private get _artworkUrl(): string | null {
+    return this._nowPlaying.artworkUrl;
+  }
+  private set _artworkUrl(value: string | null) {
+    this._nowPlaying.artworkUrl = value;
+  }
 
   /** The playing flag; the scrobble clock runs exactly while it is set. */
   private get _isPlaying(): boolean {
@@ -326,10 +325,10 @@ export class PlayerProvider extends ChangeNotifier {
     return this._pitchCorrectionEnabled;
   }
   get sleepTimerEndOfSong(): boolean {
-    return this._sleepTimerEndOfSong;
+    return this._sleep.endOfSong;
   }
   get isGeneratingSimilarSongs(): boolean {
-    return this._isGeneratingSimilarSongs;
+    return this._refill.isGeneratingSimilarSongs;
   }
   /** Positions for progress displays (ms); each listener hears the values from when it subscribes. */
   get positionStream(): Stream<number> {
@@ -375,8 +374,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** Time until the sleep timer's deadline (zero once passed); null without a deadline. */
   get sleepTimerRemaining(): number | null {
-    if (this._sleepTimerEndTime === null) return null;
-    return Math.max(0, this._sleepTimerEndTime - Date.now());
+    return this._sleep.remaining;
   }
 
   /** A Cast receiver or UPnP renderer plays (never while an internet radio station plays). */
@@ -935,7 +933,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._check50SongsMilestone().catch((e) =>
       console.log(`[Player] Milestone check error: ${describeError(e)}`),
     );
-    if (this._sleepTimerEndOfSong) {
+    if (this._sleep.endOfSong) {
       await this._stopAtSongEnd();
       return;
     }
@@ -986,7 +984,7 @@ export class PlayerProvider extends ChangeNotifier {
     // A move that a command asked for is no natural end of the song left.
     const commanded = this._local.takeCommandedMove(index);
     this.retireCurrentTrack({ naturalEnd: !commanded });
-    if (this._sleepTimerEndOfSong) {
+    if (this._sleep.endOfSong) {
       // The song that ended is done with, and the next one is shown, paused at its start.
       const adopting = this.adoptTrackAt(index);
       this._doSleepTimerStop();
@@ -1067,49 +1065,11 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** Sleep timer: after `duration` ms, or (with `endOfSong`) at the end of the current song. */
   setSleepTimer(duration: number, endOfSong: boolean): void {
-    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    this._sleepTimerEndTime = null;
-    this._sleepTimerEndOfSong = endOfSong;
-    if (this._sleepFadeSongId !== null) {
-      // A timer changed while it faded the song out: the song's level comes back.
-      this._loudness.stopFade();
-      this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
-    }
-    this._sleepFadeSongId = null;
-    // The engine itself ends playback at the exact end of the song: nothing of the next is heard.
-    this._audioPlayer.setEndAfterCurrentItem(endOfSong && !(duration > 0));
-    if (duration > 0) {
-      this._sleepTimerEndTime = Date.now() + duration;
-      this._sleepTimer = setTimeout(() => {
-        if (endOfSong) {
-          this._sleepTimerEndOfSong = true;
-          this._sleepTimer = null;
-          this._sleepTimerEndTime = null;
-          this._audioPlayer.setEndAfterCurrentItem(true);
-          this.notifyListeners();
-        } else {
-          this._doSleepTimerStop();
-        }
-      }, duration);
-    }
-    this.notifyListeners();
+    this._sleep.set(duration, endOfSong);
   }
 
   _doSleepTimerStop(): void {
-    this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
-    void this.pause();
-    this._clearSleepTimer();
-  }
-
-  private _clearSleepTimer(): void {
-    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    this._sleepTimerEndTime = null;
-    this._sleepTimerEndOfSong = false;
-    this._sleepFadeSongId = null;
-    this._audioPlayer.setEndAfterCurrentItem(false);
-    this.notifyListeners();
+    this._sleep.stopNow();
   }
 
   /**
@@ -1129,7 +1089,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._loudness.stopFade();
     await this._audioPlayer.pause().catch(() => {});
     await this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(this._currentSong)).catch(() => {});
-    this._clearSleepTimer();
+    this._sleep.clear();
     if (!this._onGaplessPath) return;
     const length = this._queue.length;
     const next =
@@ -1141,28 +1101,37 @@ export class PlayerProvider extends ChangeNotifier {
     if (next >= 0) await this._seekToItem(next, 0).catch(() => {});
   }
 
-  /**
-   * The end-of-song sleep timer with fades on: the finishing song fades out into its end (a seek
-   * back out of the fade's stretch brings the level back).
-   */
-  private _checkSleepFade(position: number): void {
-    const song = this._currentSong;
-    if (!this._sleepTimerEndOfSong || !song || this._isRenderingRemotely || this._duration <= 0) return;
-    if (!this._loudness.fadesEnabled) return;
-    const left = this._duration - position;
-    const fade = this._fadeSettings.getFadeDurationMs();
-    if (this._sleepFadeSongId === song.id) {
-      if (left > fade + SLEEP_FADE_SLACK_MS) {
-        this._sleepFadeSongId = null;
-        this._loudness.stopFade();
-        this._audioPlayer.setVolume(this.getEffectiveVolumeForSong(song)).catch(() => {});
-      }
-      return;
-    }
-    if (left > fade || !this._isPlaying) return;
-    this._sleepFadeSongId = song.id;
-    // Down to silence by the end; the engine then stops there by itself.
-    this._loudness.fadeOut(async () => {}).catch(() => {});
+  private _sleepTimerHost(): SleepTimerHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get currentSong() {
+        return p._currentSong;
+      },
+      get duration() {
+        return p._duration;
+      },
+      get isPlaying() {
+        return p._isPlaying;
+      },
+      get isRenderingRemotely() {
+        return p._isRenderingRemotely;
+      },
+      get fadesEnabled() {
+        return p._loudness.fadesEnabled;
+      },
+      fadeDurationMs: () => p._fadeSettings.getFadeDurationMs(),
+      setEndAfterCurrentItem: (on) => p._audioPlayer.setEndAfterCurrentItem(on),
+      restoreLevel: (song) => {
+        p._audioPlayer.setVolume(p.getEffectiveVolumeForSong(song)).catch(() => {});
+      },
+      stopFade: () => p._loudness.stopFade(),
+      fadeOut: () => {
+        p._loudness.fadeOut(async () => {}).catch(() => {});
+      },
+      pause: () => p.pause(),
+      notify: () => p.notifyListeners(),
+    };
   }
 
   // =============================================================================================
@@ -1287,7 +1256,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._checkAndPreloadNextSong(p);
     this._checkAndAutoCacheCurrentSong(p);
     this._checkCrossfade(p);
-    this._checkSleepFade(p);
+    this._sleep.checkFade(p);
     if (
       this._lastServicesPosition === null ||
       Math.abs(p - this._lastServicesPosition) > SERVICES_POSITION_STEP_MS
@@ -1335,41 +1304,40 @@ export class PlayerProvider extends ChangeNotifier {
     await this._offlineIndexed;
   }
 
-  private async _prefs(): Promise<PreferencesStore> {
-    this._queuePrefs ??= await getPreferences();
-    return this._queuePrefs;
-  }
-
   /** Saves the queue 200 ms after the last change of a burst. */
   _saveQueueState(): void {
-    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
-    this._saveQueueTimer = setTimeout(() => {
-      this._saveQueueTimer = null;
-      void this._saveQueueStateImmediate();
-    }, SAVE_DEBOUNCE_MS);
+    this._persistence.scheduleSave();
   }
 
-  async _saveQueueStateImmediate(): Promise<void> {
-    try {
-      const prefs = await this._prefs();
-      await writeQueueState(prefs, {
-        songs: this._queue,
-        currentIndex: this._currentIndex,
-        currentSongId: this._currentSong?.id ?? '',
-        position: this._position,
-        source: librarySourceOf(this._subsonicService.config),
-      });
-      console.log(`Queue state saved: index ${this._currentIndex}, position ${Math.trunc(this._position)}`);
-    } catch (e) {
-      console.log(`Error saving queue state: ${describeError(e)}`);
-    }
+  _saveQueueStateImmediate(): Promise<void> {
+    return this._persistence.saveNow();
+  }
+
+  private _persistenceHost(): QueuePersistenceHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get queue() {
+        return p._queue;
+      },
+      get currentIndex() {
+        return p._currentIndex;
+      },
+      get currentSong() {
+        return p._currentSong;
+      },
+      get position() {
+        return p._position;
+      },
+      source: () => librarySourceOf(p._subsonicService.config),
+      fileExists: (path) => p._deviceFiles.exists(path),
+    };
   }
 
   private async _restoreQueueState(): Promise<void> {
     const startsBefore = this._startGeneration;
     try {
-      const prefs = await this._prefs();
-      const restored = await readQueueState(prefs, (path) => this._deviceFiles.exists(path));
+      const restored = await this._persistence.read();
       if (!restored) return;
       // A song started meanwhile wins over the saved queue.
       if (this._startGeneration !== startsBefore || this._queue.length > 0) return;
@@ -1401,8 +1369,7 @@ export class PlayerProvider extends ChangeNotifier {
     const active = librarySourceOf(this._subsonicService.config);
     if (active === source || this._queue !== songs) return;
     console.log(`[Player] The saved queue belongs to another music source; it is not restored`);
-    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
-    this._saveQueueTimer = null;
+    this._persistence.cancelPendingSave();
     this._queue = [];
     this._currentIndex = -1;
     this._currentSong = null;
@@ -1412,11 +1379,7 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   private _clearPersistedQueue(): void {
-    if (this._saveQueueTimer !== null) clearTimeout(this._saveQueueTimer);
-    this._saveQueueTimer = null;
-    this._prefs()
-      .then((prefs) => clearQueueState(prefs))
-      .catch(() => {});
+    this._persistence.clear();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -1429,9 +1392,7 @@ export class PlayerProvider extends ChangeNotifier {
   async resetForServerSwitch(): Promise<void> {
     this._stopFade();
     this._loudness.cancelCrossfade({ restore: false });
-    if (this._sleepTimer !== null) clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    this._sleepTimerEndTime = null;
+    this._sleep.cancelCountdown();
     // Starts still in flight belong to the old source.
     this._startGeneration++;
     this._local.abandonSources();
@@ -1804,103 +1765,47 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** The artwork known at once; a cover file waits for `_refreshArtworkUrl` to make it loadable. */
   _resolveInitialArtworkUrl(song: Song | null): string | null {
-    if (!song) return null;
-    if (this._artworkUrl && this._currentSong?.id === song.id) return this._artworkUrl;
-    // A server cover's address may carry a credential and a device file's is not loadable as it
-    // is: the media session gets artwork only once `_refreshArtworkUrl` has made it loadable.
-    return null;
-  }
-
-  private _resolveArtworkUrl(): string | null {
-    const song = this._currentSong;
-    if (!song) return null;
-    if (this._artworkUrl) return this._artworkUrl;
-    return this._resolveInitialArtworkUrl(song);
-  }
-
-  /** A "file://" cover address as one the page can load (host or object URL); others as they are. */
-  private async _loadableArtwork(address: string): Promise<string | null> {
-    if (!address.startsWith('file://')) return address;
-    const path = address.slice('file://'.length);
-    if (!path) return null;
-    return this._artworkFiles.url(path).catch(() => null);
+    return this._nowPlaying.initialArtworkUrl(song);
   }
 
   /** Finds the best artwork of the current song: device file, downloaded cover, server URL. */
-  async _refreshArtworkUrl(): Promise<void> {
-    const song = this._currentSong;
-    if (!song) {
-      this._artworkUrl = null;
-      return;
-    }
-    const stillCurrent = () => this._currentSong?.id === song.id;
-    if (song.isLocal) {
-      const address = await this._loadableArtwork(localArtworkUri(song));
-      if (!stillCurrent()) return;
-      this._artworkUrl = address;
-      this._updateAndroidAuto();
-      this._updateAllServices();
-      return;
-    }
-    await this._offlineService.initialize().catch(() => {});
-    const cover = this._offlineService.getLocalCoverArtPath(song.id);
-    const offlineCover = cover ? await this._loadableArtwork(fileUri(cover)) : null;
-    if (offlineCover) {
-      if (!stillCurrent()) return;
-      this._artworkUrl = offlineCover;
-      this._updateAndroidAuto();
-      this._updateAllServices();
-      return;
-    }
-    if (!stillCurrent()) return;
-    const key = song.coverArt || song.id;
-    const publish = (address: string) => {
-      if (!stillCurrent()) return false;
-      this._artworkUrl = address;
-      this._updateAndroidAuto();
-      this._updateAllServices();
-      return true;
-    };
-    for (const size of ARTWORK_CACHE_SIZES) {
-      for (const name of [`${key}_natural_${size}`, `${key}_${size}`, key]) {
-        const cached = await this._imageCache.lookup(name).catch(() => null);
-        if (cached) {
-          publish(cached);
-          return;
-        }
-      }
-    }
-    if (this._offlineService.isOfflineMode || !stillCurrent()) return;
-    let url = '';
-    try {
-      url = this._subsonicService.getCoverArtUrl(key, ARTWORK_SIZE);
-    } catch {
-      url = '';
-    }
-    if (!url || !stillCurrent()) return;
-    const cacheKey = key.startsWith('http')
-      ? `yt_thumb_${stableHashText(key.split('=')[0])}_${ARTWORK_SIZE}`
-      : `${key}_${ARTWORK_SIZE}`;
-    const stored = await this._imageCache.download(url, cacheKey).catch(() => null);
-    if (stored) publish(stored);
+  _refreshArtworkUrl(): Promise<void> {
+    return this._nowPlaying.refreshArtwork();
   }
 
   _updateAndroidAuto(): void {
-    const song = this._currentSong;
-    if (!song) return;
-    const duration = this._duration >= 1 ? this._duration : (song.duration ?? 0) * 1000;
-    this._audioHandler.updateNowPlaying({
-      id: song.id,
-      title: song.title,
-      artist: song.artist,
-      album: song.album,
-      duration,
-      artUri: this._resolveArtworkUrl(),
-    });
-    if (this._isRenderingRemotely || this._queueHeldElsewhere) {
-      this._audioHandler.updateRemotePlaybackState(this._isPlaying, this._position);
-    }
-    this._audioHandler.notifyAutoChildrenChanged(['AUTO_QUEUE', 'root']);
+    this._nowPlaying.publish();
+  }
+
+  private _nowPlayingHost(): NowPlayingHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get currentSong() {
+        return p._currentSong;
+      },
+      get duration() {
+        return p._duration;
+      },
+      get position() {
+        return p._position;
+      },
+      get isPlaying() {
+        return p._isPlaying;
+      },
+      get isRenderingRemotely() {
+        return p._isRenderingRemotely;
+      },
+      get queueHeldElsewhere() {
+        return p._queueHeldElsewhere;
+      },
+      source: p._subsonicService,
+      offline: p._offlineService,
+      imageCache: p._imageCache,
+      artworkFiles: p._artworkFiles,
+      session: p._audioHandler,
+      updateAllServices: () => p._updateAllServices(),
+    };
   }
 
   /** The desktop media transport and presence services: nothing to tell in this system. */
@@ -2100,58 +2005,20 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   /** Song-radio and auto-DJ refills of the queue (single flight). */
-  async _checkAndRefillAutoQueue(): Promise<void> {
-    if (this._isRefillingQueue) return;
-    const addDj =
-      this.autoDjService.mode !== 'off' &&
-      this.autoDjService.shouldAddSongs(this._currentIndex, this._queue.length);
-    const radio = this._songRadioMode && radioRefillDue(this._queue.length, this._currentIndex);
-    if (!addDj && !radio) return;
-    this._isRefillingQueue = true;
-    try {
-      if (addDj) {
-        await this._addAutoDjSongs();
-      } else {
-        const seed = this._queue.length > 0 ? this._queue[this._queue.length - 1] : this._currentSong;
-        if (seed) await this._fetchAndQueueRadioTracks(seed, { isRefill: true });
-      }
-    } catch (e) {
-      console.log(`[Player] _checkAndRefillAutoQueue error: ${describeError(e)}`);
-    } finally {
-      this._isRefillingQueue = false;
-    }
+  _checkAndRefillAutoQueue(): Promise<void> {
+    return this._refill.check();
   }
 
   /**
    * Appends songs similar to `seed` (radio sources in turn) that the queue does not hold yet.
    * Without `isRefill` the result is dropped when another song was started meanwhile.
    */
-  async _fetchAndQueueRadioTracks(seed: Song, options: { isRefill?: boolean } = {}): Promise<void> {
-    try {
-      if (!options.isRefill && this._currentSong?.id !== seed.id) return;
-      const found = await fetchRadioSongs(this._subsonicService, seed);
-      if (!options.isRefill && this._currentSong?.id !== seed.id) return;
-      const added = this._appendNew(found, 'Error adding radio song to concatenating source: ');
-      if (added === 0) return;
-      console.log(`[Player] Auto queue refilled with ${added} similar songs based on "${seed.title}"`);
-    } catch (e) {
-      console.log(`[Player] _fetchAndQueueRadioTracks failed: ${describeError(e)}`);
-    }
+  _fetchAndQueueRadioTracks(seed: Song, options: { isRefill?: boolean } = {}): Promise<void> {
+    return this._refill.fetchAndQueueRadioTracks(seed, options);
   }
 
-  async _addAutoDjSongs(): Promise<void> {
-    if (this.autoDjService.mode === 'off') return;
-    try {
-      const songs = await this.autoDjService.getSongsToQueue(
-        this.libraryProvider?.cachedAllSongs ?? null,
-        this._queue,
-        this._currentSong,
-      );
-      const added = this._appendNew(songs, 'Error adding AutoDJ song to concatenating source: ');
-      if (added > 0) console.log(`Auto DJ added ${added} songs to queue`);
-    } catch (e) {
-      console.log(`Auto DJ error: ${describeError(e)}`);
-    }
+  _addAutoDjSongs(): Promise<void> {
+    return this._refill.addAutoDjSongs();
   }
 
   /**
@@ -2181,20 +2048,36 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   /** Appends songs similar to `seed`; the number added (0 while a generation already runs). */
-  async generateSimilarSongs(seed: Song): Promise<number> {
-    if (this._isGeneratingSimilarSongs) return 0;
-    this._isGeneratingSimilarSongs = true;
-    this.notifyListeners();
-    const before = this._queue.length;
-    try {
-      await this._fetchAndQueueRadioTracks(seed, { isRefill: true });
-    } catch (e) {
-      console.log(`[Player] generateSimilarSongs failed: ${describeError(e)}`);
-    } finally {
-      this._isGeneratingSimilarSongs = false;
-      this.notifyListeners();
-    }
-    return this._queue.length - before;
+  generateSimilarSongs(seed: Song): Promise<number> {
+    return this._refill.generateSimilarSongs(seed);
+  }
+
+  private _refillHost(): QueueRefillHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const p = this;
+    return {
+      get queue() {
+        return p._queue;
+      },
+      get currentIndex() {
+        return p._currentIndex;
+      },
+      get currentSong() {
+        return p._currentSong;
+      },
+      get songRadioMode() {
+        return p._songRadioMode;
+      },
+      get autoDj() {
+        return p.autoDjService;
+      },
+      source: p._subsonicService,
+      get librarySongs() {
+        return p.libraryProvider?.cachedAllSongs ?? null;
+      },
+      appendNew: (songs, errorPrefix) => p._appendNew(songs, errorPrefix),
+      notify: () => p.notifyListeners(),
+    };
   }
 
   /**

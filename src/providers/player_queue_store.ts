@@ -1,10 +1,15 @@
 /**
  * The saved play queue: the songs, the current index and song id, and the position, under the
- * preference keys that begin "persistent_queue". Written and read only by the player.
+ * preference keys that begin "persistent_queue". Written and read only by the player, through
+ * `QueuePersistence`: a change is saved 200 ms after the last change of a burst, and at once when
+ * the app goes to the background.
  */
 import { isJsonObject, type JsonObject } from '../models/json_read';
 import { Song } from '../models/song';
-import type { PreferencesStore } from '../platform/preferences';
+import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import { describeError } from './outputs/player_output';
+
+const SAVE_DEBOUNCE_MS = 200;
 
 export const QueueKeys = {
   queue: 'persistent_queue',
@@ -123,5 +128,75 @@ function nearestKept(newIndex: readonly number[], at: number): number {
 export function clearQueueState(prefs: PreferencesStore): void {
   for (const key of [QueueKeys.queue, QueueKeys.index, QueueKeys.songId, QueueKeys.source]) {
     prefs.remove(key).catch(() => {});
+  }
+}
+
+/** The parts of the player the saved queue reads. */
+export interface QueuePersistenceHost {
+  readonly queue: readonly Song[];
+  readonly currentIndex: number;
+  readonly currentSong: Song | null;
+  /** ms */
+  readonly position: number;
+  /** The music source the queue is played from. */
+  source(): string;
+  fileExists(path: string): Promise<boolean>;
+}
+
+export class QueuePersistence {
+  private _prefs: PreferencesStore | null = null;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly host: QueuePersistenceHost) {}
+
+  private async _store(): Promise<PreferencesStore> {
+    this._prefs ??= await getPreferences();
+    return this._prefs;
+  }
+
+  /** Saves the queue 200 ms after the last change of a burst. */
+  scheduleSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      void this.saveNow();
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  async saveNow(): Promise<void> {
+    const h = this.host;
+    try {
+      const prefs = await this._store();
+      await writeQueueState(prefs, {
+        songs: h.queue,
+        currentIndex: h.currentIndex,
+        currentSongId: h.currentSong?.id ?? '',
+        position: h.position,
+        source: h.source(),
+      });
+      console.log(`Queue state saved: index ${h.currentIndex}, position ${Math.trunc(h.position)}`);
+    } catch (e) {
+      console.log(`Error saving queue state: ${describeError(e)}`);
+    }
+  }
+
+  /** The saved queue (see `readQueueState`). */
+  async read(): Promise<RestoredQueue | null> {
+    const prefs = await this._store();
+    return readQueueState(prefs, (path) => this.host.fileExists(path));
+  }
+
+  /** A save still waiting for its burst to end is dropped. */
+  cancelPendingSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  /** Drops a waiting save and removes the saved queue. */
+  clear(): void {
+    this.cancelPendingSave();
+    this._store()
+      .then((prefs) => clearQueueState(prefs))
+      .catch(() => {});
   }
 }

@@ -8,6 +8,7 @@
 import type { Song } from '../models/song';
 import { stableHashText } from '../models/stable_hash';
 import { fileUri, type LoopMode } from '../platform/audio_player';
+import type { SessionRepeatMode, SessionShuffleMode } from '../services/kavra_audio_handler';
 
 // ---------------------------------------------------------------------------------------------
 // Repeat mode
@@ -58,8 +59,7 @@ export function loopModeFor(mode: RepeatMode, gaplessSource: boolean): LoopMode 
 // ---------------------------------------------------------------------------------------------
 // Media-session modes
 
-export type SessionRepeatMode = 'none' | 'one' | 'all' | 'group';
-export type SessionShuffleMode = 'none' | 'all' | 'group';
+export type { SessionRepeatMode, SessionShuffleMode } from '../services/kavra_audio_handler';
 
 /** none -> off, one -> one, all and group -> all. */
 export function repeatModeFromSession(mode: SessionRepeatMode): RepeatMode {

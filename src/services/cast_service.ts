@@ -19,9 +19,9 @@ import type {
   CastPlayerState,
   CastState,
   PlayerCastService,
-} from '../providers/player_deps';
+} from './player_output_contracts';
 
-export type { CastState } from '../providers/player_deps';
+export type { CastState } from './player_output_contracts';
 
 export { DEVICE_ENV_CHANNEL };
 const ENV_TIMEOUT_MS = 2000;

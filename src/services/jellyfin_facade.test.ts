@@ -1,7 +1,7 @@
 // The Jellyfin client behind the facade and the sign-in flow, against the Jellyfin test server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startJellyfinServer, type JellyfinTestServer } from '../../test/jellyfin_server/server';
-import { TorivCatalogBackendStandIn } from '../providers/auth_catalog_stand_in';
+import { EmptyTorivCatalogBackend } from '../providers/auth_catalog';
 import {
   AuthProvider,
   AuthState,
@@ -27,7 +27,7 @@ beforeEach(async () => {
   });
   facade = new SubsonicService({
     backends: {
-      torivCatalog: () => new TorivCatalogBackendStandIn(),
+      torivCatalog: () => new EmptyTorivCatalogBackend(),
       createJellyfin: () => new JellyfinService(),
     },
   });

@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { getPreferences } from '../platform/preferences';
 import { Song } from '../models/song';
 import type { JsonObject } from '../models/json_read';
-import type { JukeboxStatusView } from '../providers/player_deps';
+import type { JukeboxStatusView } from './player_output_contracts';
 
 export const JUKEBOX_ENABLED_KEY = 'jukebox_mode_enabled';
 

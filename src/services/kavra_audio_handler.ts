@@ -26,9 +26,10 @@ import {
 } from '../platform/media_session';
 import { MethodChannel, NotImplementedError } from '../platform/method_channel';
 import { StreamController, type Stream, type Unsubscribe } from '../platform/stream';
-import type { SessionRepeatMode, SessionShuffleMode } from '../providers/player_rules';
 
-export type { SessionRepeatMode, SessionShuffleMode } from '../providers/player_rules';
+/** The media session's repeat and shuffle modes. */
+export type SessionRepeatMode = 'none' | 'one' | 'all' | 'group';
+export type SessionShuffleMode = 'none' | 'all' | 'group';
 
 // ---------------------------------------------------------------------------------------------
 // Published values

@@ -234,7 +234,7 @@ export const NO_LRCLIB: LrcLibLookup = {
   searchLyrics: async () => null,
 };
 
-/** Web-stream lookup stand-in: knows no song and no video. */
+/** The web-stream lookup while none is registered: knows no song and no video. */
 export const NO_WEB_STREAM_LOOKUP: WebStreamLookup = {
   findSongById: async () => null,
   getVideoInfo: async () => null,

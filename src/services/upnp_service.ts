@@ -19,7 +19,7 @@ import type {
   UpnpLoadRequest,
   UpnpNextUriRequest,
   UpnpPlaybackState,
-} from '../providers/player_deps';
+} from './player_output_contracts';
 import {
   AV_TRANSPORT_TYPE,
   canonicalUri,
@@ -38,7 +38,7 @@ import {
 } from './upnp_xml';
 import { outputMediaUrl, type OutputMediaOptions } from './output_media_url';
 
-export type { UpnpPlaybackState } from '../providers/player_deps';
+export type { UpnpPlaybackState } from './player_output_contracts';
 
 const TIMEOUT_MS = 3000;
 /** Largest device description read. */

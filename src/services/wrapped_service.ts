@@ -6,7 +6,7 @@
  */
 import { Song } from '../models/song';
 import type { RecommendationService, SongProfile } from './recommendation_service';
-import { UsageTimeServiceStandIn } from './stand_ins';
+import { UsageTimeService } from './usage_time_service';
 
 export interface SongRank {
   readonly rank: number;
@@ -191,7 +191,7 @@ export class WrappedService {
     return WrappedService._instance;
   }
 
-  constructor(private readonly _usage: UsageTimeSource = UsageTimeServiceStandIn.instance) {}
+  constructor(private readonly _usage: UsageTimeSource = UsageTimeService.instance) {}
 
   /** 24 November to 15 January (local date, both ends included); any day for a preview. */
   static isWrappedSeason(options: { devPreview?: boolean } = {}, now: Date = new Date()): boolean {

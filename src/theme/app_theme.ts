@@ -244,8 +244,3 @@ export function buildThemePair(
     dark: typeof s.dark === 'number' ? AppTheme._buildDarkTheme(s.dark) : AppTheme._buildFromScheme(s.dark),
   };
 }
-
-/** True when the theme's colour scheme is dark. */
-export function isDarkTheme(theme: Theme): boolean {
-  return theme.palette.mode === 'dark';
-}

@@ -4,7 +4,11 @@
  */
 import { useSyncExternalStore } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { isDarkTheme } from '../theme/app_theme';
+
+/** True when the theme's colour scheme is dark. */
+export function isDarkTheme(theme: Theme): boolean {
+  return theme.palette.mode === 'dark';
+}
 
 export interface ScreenMetrics {
   readonly width: number;

@@ -47,8 +47,7 @@ import {
   showFailure,
   showSourceConfirmation,
   useIsTv,
-  useShown,
-} from './auth_screen_support';
+} from '../../widgets/sources/source_support';
 import { SwitchRow } from './auth_switch_row';
 import {
   ADD_SOURCE_CA_EXTENSIONS,
@@ -56,8 +55,9 @@ import {
   pickCertificate,
   type PickedFile,
 } from './certificate_picker';
-import { addSourceLoginArguments, isRemoteInsecureHttp } from './login_rules';
-import { FamilyBadge, PROVIDER_LOOKS } from './source_family_look';
+import { addSourceLoginArguments, isRemoteInsecureHttp } from '../../widgets/sources/login_rules';
+import { FamilyBadge, PROVIDER_LOOKS } from '../../widgets/sources/source_family_look';
+import { useMounted } from '../../utils/use_mounted';
 
 type ProviderFamily = 'subsonic' | 'jellyfin' | 'youtube' | 'local';
 
@@ -89,7 +89,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
   const isTv = useIsTv();
   const dark = useIsDark();
   const theme = useTheme();
-  const shown = useShown();
+  const shown = useMounted();
 
   const [selectedFamily, setSelectedFamily] = useState<string>(family ?? 'subsonic');
   const [hasYoutube, setHasYoutube] = useState(false);

@@ -5,7 +5,7 @@ import { snackBars } from '../../platform/navigator';
 import { AuthState } from '../../providers/auth_provider';
 import { installCertificatePicker } from './certificate_picker';
 import { LoginScreen } from './login_screen';
-import { WEB_STREAM_URL } from './login_rules';
+import { WEB_STREAM_URL } from '../../widgets/sources/login_rules';
 import {
   flush,
   makeFakes,

@@ -57,8 +57,7 @@ import {
   InsecureHttpWarning,
   showFailure,
   useIsTv,
-  useShown,
-} from './auth_screen_support';
+} from '../../widgets/sources/source_support';
 import { SwitchRow } from './auth_switch_row';
 import {
   pickCertificate,
@@ -77,7 +76,8 @@ import {
   validateSignInForm,
   type LoginErrorType,
   type SignInFormErrors,
-} from './login_rules';
+} from '../../widgets/sources/login_rules';
+import { useMounted } from '../../utils/use_mounted';
 
 const GREY = '#8E8E93';
 const GREEN = '#34C759';
@@ -177,7 +177,7 @@ export function SavedProfilesSwitcher({
   onDelete: (profile: ServerConfig) => Promise<void>;
 }) {
   const auth = useService(AuthProvider);
-  const shown = useShown();
+  const shown = useMounted();
   const [profiles, setProfiles] = useState<ServerConfig[] | null>(null);
   const reload = useCallback(async () => {
     try {
@@ -287,7 +287,7 @@ export function LoginScreen() {
   const isTv = useIsTv();
   const metrics = useScreenMetrics();
   const theme = useTheme();
-  const shown = useShown();
+  const shown = useMounted();
 
   const [serverUrl, setServerUrl] = useState('');
   const [username, setUsername] = useState('');

@@ -30,10 +30,10 @@ import {
   PullIndicator,
   ScrollPage,
   animateScrollTo,
-  useMounted,
   usePullToRefresh,
 } from './detail_widgets';
-import { AlbumScreen } from './detail_pages';
+import { AlbumScreen } from './album_page';
+import { useMounted } from '../../utils/use_mounted';
 
 export default function AlbumCollectionScreenView({ type }: { type: AlbumCollectionType }) {
   const l10n = useAppLocalizations();
@@ -50,17 +50,17 @@ export default function AlbumCollectionScreenView({ type }: { type: AlbumCollect
     type === 'newest' ? l10n.categoryNewReleases : type === 'topRated' ? l10n.topRated : l10n.likedAlbums;
 
   const load = useCallback(async () => {
-    if (!mounted()) return;
+    if (!mounted.current) return;
     setLoading(true);
     setError(null);
     try {
       if (!source) throw new Error('No music source');
       const albums = await fetchAlbumCollection(type, source);
-      if (!mounted()) return;
+      if (!mounted.current) return;
       setShown([...albums]);
       setLoading(false);
     } catch (e) {
-      if (!mounted()) return;
+      if (!mounted.current) return;
       setError(String(e));
       setLoading(false);
     }

@@ -53,8 +53,8 @@ import {
   VirtualRows,
   useClosePage,
   useConfirm,
-  useMounted,
 } from './detail_widgets';
+import { useMounted } from '../../utils/use_mounted';
 
 export interface AlbumScreenProps {
   id: string;
@@ -163,7 +163,7 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
   const albumRef = useRef<Album | null>(null);
 
   const updateDownloadState = useCallback(() => {
-    if (!mounted() || !albumRef.current || !offline) return;
+    if (!mounted.current || !albumRef.current || !offline) return;
     const albumId = albumRef.current.id;
     setDownloaded(offline.downloadedPlaylistsNotifier.value.has(albumId));
     setQueued(offline.queuedPlaylistsNotifier.value.has(albumId));
@@ -192,7 +192,7 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
           loaded = await source.getAlbum(id);
         }
         const tracks = library ? await library.getAlbumSongs(id) : [];
-        if (!mounted()) return;
+        if (!mounted.current) return;
         albumRef.current = loaded;
         setAlbum(loaded);
         setStarred(loaded.starred === true);
@@ -200,7 +200,7 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
         setLoading(false);
         updateDownloadState();
       } catch {
-        if (mounted()) setLoading(false);
+        if (mounted.current) setLoading(false);
       }
     })();
   }, [id, library, source, mounted, updateDownloadState]);
@@ -228,11 +228,11 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
       starredRef.current,
       (v) => {
         starredRef.current = v;
-        if (mounted()) setStarred(v);
+        if (mounted.current) setStarred(v);
       },
       (star) => (star ? library.star(album.id) : library.unstar(album.id)),
     ).then((ok) => {
-      if (!ok && mounted()) showSnackBar({ message: l10n.failedToUpdateFavorite, durationMs: 4000 });
+      if (!ok && mounted.current) showSnackBar({ message: l10n.failedToUpdateFavorite, durationMs: 4000 });
     });
   };
 
@@ -241,7 +241,7 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
     void library.cacheSongsLocally(songs).catch(() => {});
     await offline.initialize();
     void offline.queuePlaylistDownload(album.id, songs, source as never).catch(() => {});
-    if (mounted()) showSnackBar({ message: l10n.queuedSongsForDownload(songs.length), durationMs: 2000 });
+    if (mounted.current) showSnackBar({ message: l10n.queuedSongsForDownload(songs.length), durationMs: 2000 });
   };
 
   const cancelDownload = async () => {
@@ -255,7 +255,7 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
       l10n.removeAlbumDownloadsConfirm(songs.length, album.name),
       l10n.remove,
     );
-    if (!yes || !mounted()) return;
+    if (!yes || !mounted.current) return;
     await offline.cancelPlaylistDownload(album.id);
     await offline.deletePlaylistDownloads(songs);
   };

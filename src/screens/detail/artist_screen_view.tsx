@@ -39,10 +39,10 @@ import {
   PlayPill,
   ScrollPage,
   extentColumns,
-  useElementWidth,
-  useMounted,
 } from './detail_widgets';
-import { AlbumScreen } from './detail_pages';
+import { AlbumScreen } from './album_page';
+import { useMounted } from '../../utils/use_mounted';
+import { useElementWidth } from '../../utils/use_element_width';
 
 export interface ArtistScreenProps {
   id: string;
@@ -129,7 +129,7 @@ export default function ArtistScreenView({ id, name }: ArtistScreenProps) {
       try {
         if (!library) throw new Error('No library');
         const d = await loadArtistDetails(id, name, library, source);
-        if (!mounted()) return;
+        if (!mounted.current) return;
         setInfo(d.info);
         setArtist(d.artist);
         setTopSongs(d.topSongs);
@@ -137,7 +137,7 @@ export default function ArtistScreenView({ id, name }: ArtistScreenProps) {
         setLoading(false);
       } catch (e) {
         console.debug('[ArtistScreen] Unexpected error loading artist: ' + String(e));
-        if (mounted()) setLoading(false);
+        if (mounted.current) setLoading(false);
       }
     })();
   }, [id, name, library, source, mounted]);
@@ -160,7 +160,7 @@ export default function ArtistScreenView({ id, name }: ArtistScreenProps) {
   const queueAll = async () => {
     if (releases.length === 0 || !player) return;
     const outcome = await addArtistToQueue(releases, songsOf(), (songs) => player.addAllToQueue(songs));
-    if (!mounted()) return;
+    if (!mounted.current) return;
     if (outcome.kind === 'added') showSnackBar({ message: l10n.addedArtistToQueue, durationMs: 2000 });
     else if (outcome.kind === 'failed')
       showSnackBar({ message: l10n.addedArtistToQueueError, durationMs: 2000 });
@@ -174,9 +174,9 @@ export default function ArtistScreenView({ id, name }: ArtistScreenProps) {
       () => offline.initialize(),
       (releaseId, songs) =>
         void offline.queuePlaylistDownload(releaseId, songs, source as never).catch(() => {}),
-      mounted,
+      () => mounted.current,
     );
-    if (!mounted() || run.abandoned) return;
+    if (!mounted.current || run.abandoned) return;
     if (run.error) showSnackBar({ message: l10n.downloadError(errorText(run.error)), durationMs: 4000 });
     else if (run.total > 0)
       showSnackBar({

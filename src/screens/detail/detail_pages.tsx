@@ -2,36 +2,23 @@
  * The detail and collection pages as the app pushes them (`NavigationHelper.push(nav,
  * <AlbumScreen id="…" />)`). Each page's view is a chunk of its own, loaded when it opens.
  */
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
-import Box from '@mui/material/Box';
+import { lazy } from 'react';
 import { MediaScreens } from '../../widgets/cards/media_environment';
-import type { AlbumScreenProps } from './album_screen_view';
 import type { ArtistScreenProps } from './artist_screen_view';
-import type { GenreScreenProps } from './genre_screen_view';
+import { AlbumScreen } from './album_page';
+import { page } from './detail_page_frame';
 import type { AlbumCollectionType } from './album_collection_rules';
 import type { SongCollectionType } from './song_collection_rules';
 
-const AlbumView = lazy(() => import('./album_screen_view'));
 const ArtistView = lazy(() => import('./artist_screen_view'));
 const GenresView = lazy(() => import('./genres_screen_view'));
-const GenreView = lazy(() => import('./genre_screen_view'));
 const AlbumCollectionView = lazy(() => import('./album_collection_screen_view'));
 const SongCollectionView = lazy(() => import('./song_collection_screen_view'));
 const FavoritesView = lazy(() => import('./favorites_screen_view'));
 const RadioView = lazy(() => import('./radio_screen_view'));
 
-function page<P extends object>(View: LazyExoticComponent<ComponentType<P>>, props: P) {
-  return (
-    <Suspense fallback={<Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }} />}>
-      <View {...props} />
-    </Suspense>
-  );
-}
-
-export function AlbumScreen(props: AlbumScreenProps) {
-  return page(AlbumView, props);
-}
-AlbumScreen.pageName = 'AlbumScreen';
+export { AlbumScreen } from './album_page';
+export { GenreScreen } from './genre_page';
 
 export function ArtistScreen(props: ArtistScreenProps) {
   return page(ArtistView, props);
@@ -42,11 +29,6 @@ export function GenresScreen() {
   return page(GenresView, {});
 }
 GenresScreen.pageName = 'GenresScreen';
-
-export function GenreScreen(props: GenreScreenProps) {
-  return page(GenreView, props);
-}
-GenreScreen.pageName = 'GenreScreen';
 
 export function AlbumCollectionScreen({ type }: { type: AlbumCollectionType }) {
   return page(AlbumCollectionView, { type });
@@ -100,7 +82,8 @@ export function RadioScreen() {
 }
 RadioScreen.pageName = 'RadioScreen';
 
-/** The artist links of the shared components open this page. */
+/** The artist and album links of the shared components open these pages. */
 export function installDetailScreens(): void {
   MediaScreens.ArtistScreen = ArtistScreen;
+  MediaScreens.AlbumScreen = AlbumScreen;
 }

@@ -34,18 +34,6 @@ import { useAppLocalizations } from '../../l10n/app_localizations';
 
 // ---- lifetime ----
 
-/** Whether the view is still shown; checked after every await. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
-
 /** Closes the page that holds the view. */
 export function useClosePage(): () => void {
   const route = useRoute();
@@ -607,18 +595,3 @@ export function extentColumns(width: number, maxCellWidth: number, spacing: numb
   return Math.max(1, Math.ceil((width + spacing) / (maxCellWidth + spacing)));
 }
 
-/** The content width of an element, followed through resizes (0 until measured). */
-export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback = 0): number {
-  const [width, setWidth] = useState(fallback);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setWidth(el.clientWidth || fallback);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref, fallback]);
-  return width;
-}

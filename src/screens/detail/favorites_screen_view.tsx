@@ -40,12 +40,12 @@ import {
   ScrollPage,
   VirtualRows,
   useConfirm,
-  useElementWidth,
-  useMounted,
   prefersReducedMotion,
 } from './detail_widgets';
 import { PillTabBar } from '../../widgets/navigation/pill_tab_bar';
-import { AlbumScreen } from './detail_pages';
+import { AlbumScreen } from './album_page';
+import { useMounted } from '../../utils/use_mounted';
+import { useElementWidth } from '../../utils/use_element_width';
 
 const ROW_HEIGHT = 64;
 
@@ -186,12 +186,12 @@ export default function FavoritesScreenView() {
       try {
         if (!source) throw new Error('No music source');
         const starred = await source.getStarred();
-        if (!mounted()) return;
+        if (!mounted.current) return;
         setSongs([...starred.songs]);
         setAlbums([...starred.albums]);
         setLoading(false);
       } catch {
-        if (mounted()) setLoading(false);
+        if (mounted.current) setLoading(false);
       }
     })();
   }, [source, mounted, reloads]);
@@ -203,7 +203,7 @@ export default function FavoritesScreenView() {
     if (!changes) return;
     const follow = () => {
       const change = changes.value;
-      if (!change || !mounted()) return;
+      if (!change || !mounted.current) return;
       if (change.starred) setReloads((n) => n + 1);
       else setSongs((list) => withoutSong(list, change.id));
     };
@@ -229,17 +229,17 @@ export default function FavoritesScreenView() {
         l10n.remove,
       );
       if (!yes || !source) {
-        if (mounted()) setAwayFlag(song.id, false);
+        if (mounted.current) setAwayFlag(song.id, false);
         return;
       }
       try {
         await source.unstar(song.id);
-        if (!mounted()) return;
+        if (!mounted.current) return;
         setSongs((list) => withoutSong(list, song.id));
         setAwayFlag(song.id, false);
         showSnackBar({ message: l10n.removedFromFavorites, durationMs: 4000 });
       } catch (e) {
-        if (!mounted()) return;
+        if (!mounted.current) return;
         setAwayFlag(song.id, false);
         showSnackBar({ message: l10n.failedToRemove(errorText(e)), durationMs: 4000 });
       }
@@ -256,7 +256,7 @@ export default function FavoritesScreenView() {
   const downloadAll = async () => {
     if (songs.length === 0 || !offline || !source) return;
     await offline.initialize();
-    if (!mounted()) return;
+    if (!mounted.current) return;
     if (offline.isBackgroundDownloading && offline.downloadStateNotifier) {
       // One background download runs at a time: these wait for the running one to end.
       showSnackBar({

@@ -24,9 +24,9 @@ import {
   GREY_ICON,
   ScrollPage,
   VirtualRows,
-  useMounted,
 } from './detail_widgets';
-import { AlbumScreen } from './detail_pages';
+import { AlbumScreen } from './album_page';
+import { useMounted } from '../../utils/use_mounted';
 
 export interface GenreScreenProps {
   genre: string;
@@ -56,9 +56,9 @@ export default function GenreScreenView({ genre }: GenreScreenProps) {
       const facade = (library?.subsonicService as DetailSource | undefined) ?? source;
       if (!facade) throw new Error('No music source');
       const items = await facade.getSongsByGenre(genre, { count: 200 });
-      if (mounted()) setSongs({ items, loading: false, error: null });
+      if (mounted.current) setSongs({ items, loading: false, error: null });
     } catch (e) {
-      if (mounted()) setSongs((s) => ({ ...s, loading: false, error: String(e) }));
+      if (mounted.current) setSongs((s) => ({ ...s, loading: false, error: String(e) }));
     }
   }, [genre, library, source, mounted]);
 
@@ -67,9 +67,9 @@ export default function GenreScreenView({ genre }: GenreScreenProps) {
     try {
       if (!library) throw new Error('No library');
       const items = await library.getAlbumsByGenre(genre);
-      if (mounted()) setAlbums({ items, loading: false, error: null });
+      if (mounted.current) setAlbums({ items, loading: false, error: null });
     } catch (e) {
-      if (mounted()) setAlbums((s) => ({ ...s, loading: false, error: String(e) }));
+      if (mounted.current) setAlbums((s) => ({ ...s, loading: false, error: String(e) }));
     }
   }, [genre, library, mounted]);
 

@@ -13,8 +13,9 @@ import type { Genre } from '../../models/genre';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { useDetailServices } from './detail_services';
 import { genreColor, withOpacity } from './genre_rules';
-import { CenteredState, CollapsingAppBar, GREY_ICON, ScrollPage, useMounted } from './detail_widgets';
-import { GenreScreen } from './detail_pages';
+import { CenteredState, CollapsingAppBar, GREY_ICON, ScrollPage } from './detail_widgets';
+import { GenreScreen } from './genre_page';
+import { useMounted } from '../../utils/use_mounted';
 
 function GenreChip({ genre }: { genre: Genre }) {
   const l10n = useAppLocalizations();
@@ -63,11 +64,11 @@ export default function GenresScreenView() {
     try {
       if (!library) throw new Error('No library');
       await library.loadGenres();
-      if (!mounted()) return;
+      if (!mounted.current) return;
       setGenres(library.genres);
       setLoading(false);
     } catch (e) {
-      if (!mounted()) return;
+      if (!mounted.current) return;
       setError(String(e));
       setLoading(false);
     }

@@ -43,6 +43,7 @@ import type { Song } from '../../models/song';
 import { PlaylistArtwork } from '../../widgets/cards/playlist_artwork';
 import { NO_SHADOW } from '../../services/image_url_cache';
 import { headerArtwork } from './album_rules';
+import { useMounted } from '../../utils/use_mounted';
 
 export const DESTRUCTIVE_RED = '#E53935';
 const REDUCED_MOTION = '@media (prefers-reduced-motion: reduce)';
@@ -254,13 +255,7 @@ export function SwipeToRemove({
   const [animating, setAnimating] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   const gesture = useRef<{ id: number; x: number; y: number; dragging: boolean } | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;

@@ -34,9 +34,9 @@ import {
   PullIndicator,
   ScrollPage,
   VirtualRows,
-  useMounted,
   usePullToRefresh,
 } from './detail_widgets';
+import { useMounted } from '../../utils/use_mounted';
 
 const NO_PLAYER = new ChangeNotifier();
 const LONG_PRESS_MS = 500;
@@ -234,11 +234,11 @@ export default function RadioScreenView() {
     try {
       if (!source) throw new Error('No music source');
       const list = await source.getInternetRadioStations();
-      if (!mounted()) return;
+      if (!mounted.current) return;
       setStations(list);
       setLoading(false);
     } catch (e) {
-      if (!mounted()) return;
+      if (!mounted.current) return;
       setError(e instanceof Error ? e.message : String(e));
       setLoading(false);
     }

@@ -36,9 +36,9 @@ import {
   PullIndicator,
   ScrollPage,
   VirtualRows,
-  useMounted,
   usePullToRefresh,
 } from './detail_widgets';
+import { useMounted } from '../../utils/use_mounted';
 
 function sortLabel(l10n: AppLocalizations, option: SongSortOption): string {
   switch (option) {
@@ -86,17 +86,17 @@ export default function SongCollectionScreenView({ type }: { type: SongCollectio
   sortRef.current = sort;
 
   const load = useCallback(async () => {
-    if (!mounted()) return;
+    if (!mounted.current) return;
     setLoading(true);
     setError(null);
     try {
       const songs = await fetchSongs(type, services);
-      if (!mounted()) return;
+      if (!mounted.current) return;
       setAll(songs);
       setShown(shownSongs(type, songs, sortRef.current));
       setLoading(false);
     } catch (e) {
-      if (!mounted()) return;
+      if (!mounted.current) return;
       setError(String(e));
       setLoading(false);
     }

@@ -91,8 +91,10 @@ import {
   type HomeCategory,
   type HomeSection,
 } from './home_rules';
-import { CollapsingTitleBar, PillChip, PullToRefreshScroll, TabSheets, useElementWidth } from './tab_chrome';
+import { CollapsingTitleBar, PillChip, PullToRefreshScroll, TabSheets } from './tab_chrome';
 import { AlbumPage, ArtistPage, FavoritesPage, HistoryPage, PlaylistPage, SettingsPage } from './tab_pages';
+import { useMounted } from '../../utils/use_mounted';
+import { useElementWidth } from '../../utils/use_element_width';
 
 const NO_NOTIFIER = new ChangeNotifier();
 /** Song lists from this length on have the engine's index built in slices before the feed. */
@@ -134,7 +136,7 @@ function useHomeActions(): HomeActions {
   );
 }
 
-/** The engine as the feed reads it (a stand-in without recommendations when none is registered). */
+/** The engine as the feed reads it (one without recommendations when none is registered). */
 function feedEngine(rec: RecommendationService | undefined): FeedEngine & { recommendedArtists(): string[] } {
   if (!rec)
     return {
@@ -737,17 +739,12 @@ function FavoritePlaylistRow({
   const library = useService(LibraryProvider);
   const store = FavoritePlaylistStore.shared;
   const [, rebuild] = useState(0);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   useEffect(() => {
     if (!store.claimFetch(playlist)) return;
     // After the frame has been drawn.
     const id = playlist.id;
+    const mounted = shown;
     let started = false;
     const raf = requestAnimationFrame(() => {
       started = true;
@@ -763,12 +760,12 @@ function FavoritePlaylistRow({
     });
     return () => {
       // A row gone before its step frees the id without fetching.
-      if (!shown.current && !started) {
+      if (!mounted.current && !started) {
         cancelAnimationFrame(raf);
         store.inFlight.delete(id);
       }
     };
-  }, [playlist, library, store]);
+  }, [playlist, library, store, shown]);
   const songs = store.songsFor(playlist);
   if (songs.length === 0) return null;
   return (

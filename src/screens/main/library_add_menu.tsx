@@ -21,7 +21,13 @@ import MoveToInboxRounded from '@mui/icons-material/MoveToInboxRounded';
 import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import { PageRoute, showBottomSheet, showDialog, type NavigatorKey } from '../../platform/navigator';
+import {
+  PageRoute,
+  rootNavigatorKey,
+  showBottomSheet,
+  showDialog,
+  type NavigatorKey,
+} from '../../platform/navigator';
 import type { LibraryProvider } from '../../providers/library_provider';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { matchPlaylists, newPlaylistName } from './library_rules';
@@ -31,12 +37,7 @@ import { AddServerPage, PlaylistPage } from './tab_pages';
 type AddChoice = 'create' | 'import' | 'source';
 
 async function rootNavigator(fallback: NavigatorKey): Promise<NavigatorKey> {
-  try {
-    const { navigatorKey } = await import('../../kavra_app');
-    return navigatorKey.mounted ? navigatorKey : fallback;
-  } catch {
-    return fallback;
-  }
+  return rootNavigatorKey.mounted ? rootNavigatorKey : fallback;
 }
 
 /** The add menu on the tab's navigator; its choice runs after the sheet has closed. */

@@ -60,7 +60,7 @@ import {
   type LibraryItem,
   type SortOption,
 } from './library_rules';
-import { CollapsingTitleBar, PillChip, PullToRefreshScroll, TabSheets, useElementWidth } from './tab_chrome';
+import { CollapsingTitleBar, PillChip, PullToRefreshScroll, TabSheets } from './tab_chrome';
 import {
   AlbumPage,
   AllSongsPage,
@@ -72,6 +72,7 @@ import {
   RadioPage,
   SettingsPage,
 } from './tab_pages';
+import { useElementWidth } from '../../utils/use_element_width';
 
 const NO_IDS = new ValueNotifier<ReadonlySet<string>>(new Set());
 const LIST_ROW = 70;

@@ -46,7 +46,9 @@ import { MINI_PLAYER_HEIGHT, MiniPlayer } from '../../widgets/navigation/mini_pl
 import { renderCounters } from '../../widgets/navigation/render_counters';
 import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
 import { runFirstEntry, UPDATE_CHECK_DELAY_MS } from './first_entry';
-import { shellSlots, slotView } from './shell_slots';
+import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
+// Installs the screens the shell's slots open.
+import './shell_slots';
 import { handleShellBack, selectTab } from './shell_tabs';
 import { TvMainScreen } from './tv_main_screen';
 
@@ -54,9 +56,9 @@ export interface MainScreenProps {
   isOffline: boolean;
 }
 
-/** The automatic update check (the updater dialog comes later; until then it only logs). */
+/** The automatic update check; start-up installs the update dialog's, and without one it only logs. */
 export let checkForUpdate: () => Promise<void> = async () => {
-  console.debug('[MainScreen] automatic update check: no updater yet');
+  console.debug('[MainScreen] automatic update check: no updater installed');
 };
 export function _setUpdateCheck(f: () => Promise<void>): void {
   checkForUpdate = f;

@@ -63,7 +63,7 @@ import {
   type BrowseCategory,
   type SearchFilter,
 } from './search_rules';
-import { CollapsingTitleBar, PillChip, TabSheets, useElementWidth } from './tab_chrome';
+import { CollapsingTitleBar, PillChip, TabSheets } from './tab_chrome';
 import {
   AlbumPage,
   ArtistPage,
@@ -76,6 +76,7 @@ import {
   RadioPage,
   TopRatedPage,
 } from './tab_pages';
+import { useElementWidth } from '../../utils/use_element_width';
 
 const BOTTOM_ROOM = 96;
 

@@ -2,7 +2,7 @@
  * Pieces the three tabs share: the pill chip, the measured width of a box, pull to refresh on
  * touch screens, and the sheets of other areas the tabs open.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import type { NavigatorKey } from '../../platform/navigator';
 import type { PlaylistActionContext } from '../../widgets/modals/playlist_options_modal';
 import type { Playlist } from '../../models/playlist';
+import { useMounted } from '../../utils/use_mounted';
 
 /** Black or white text on the primary colour, by its estimated brightness. */
 export function usePrimaryText(): string {
@@ -61,26 +62,6 @@ export function PillChip({
   );
 }
 
-/** The content width of an element, following resizes. */
-export function useElementWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((el: T | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver((entries) => {
-      for (const e of entries) setWidth(Math.round(e.contentRect.width));
-    });
-    ro.observe(el);
-    observer.current = ro;
-  }, []);
-  useEffect(() => () => observer.current?.disconnect(), []);
-  return [ref, width];
-}
-
 const PULL_TRIGGER_PX = 40;
 
 /**
@@ -104,13 +85,7 @@ export function PullToRefreshScroll({
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
   const el = useRef<HTMLDivElement | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
   const run = () => {
     setRefreshing(true);
     void onRefresh()

@@ -16,7 +16,7 @@ import {
   RadioScreen,
   TopRatedScreen,
 } from '../detail/detail_pages';
-import { shellSlots, slotView } from './shell_slots';
+import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
 
 /** The album page, opened with the album's id (the name is for callers that have it). */
 export function AlbumPage({ albumId }: { albumId: string; albumName?: string }) {

@@ -16,7 +16,7 @@ import {
 } from '../../widgets/navigation/tv_navigation_sidebar';
 import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
 import { NavigationHelper } from '../../utils/navigation_helper';
-import { shellSlots, slotView } from './shell_slots';
+import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
 import { handleShellBack } from './shell_tabs';
 
 const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen');

@@ -24,9 +24,10 @@ import { NavigationHelper } from '../../utils/navigation_helper';
 import { AlbumCard } from '../../widgets/cards/cards';
 import { SongTile } from '../../widgets/cards/song_tile';
 import { PillTabBar } from '../../widgets/navigation/pill_tab_bar';
-import { useElementWidth } from '../detail/detail_widgets';
-import { shellSlots, slotView } from '../main/shell_slots';
+
+import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
 import { albumGridColumns, downloadedAlbumsOf, downloadedSongsOf } from './downloads_rules';
+import { useElementWidth } from '../../utils/use_element_width';
 
 const ROW_HEIGHT = 68;
 const GRID_GAP = 16;

@@ -1,5 +1,5 @@
 /** The Downloads screens as lazily loaded pages (each its own chunk). */
-import { slotView } from '../main/shell_slots';
+import { slotView } from '../../widgets/navigation/screen_slots';
 
 export const DownloadsPage = slotView(() => import('./downloads_screen'), 'DownloadsScreen');
 

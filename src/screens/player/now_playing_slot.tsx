@@ -2,7 +2,7 @@
  * The shell's now-playing slot: what the mini player, the desktop player bar and the TV sidebar
  * hand over, turned into the now-playing screen's inputs.
  */
-import type { NowPlayingProps } from '../main/shell_slots';
+import type { NowPlayingProps } from '../../widgets/navigation/screen_slots';
 import { LOGO_IMAGE } from '../../widgets/navigation/open_now_playing';
 import { NowPlayingScreen } from './now_playing_screen';
 

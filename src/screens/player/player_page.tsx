@@ -36,7 +36,7 @@ import {
   withOpacity,
 } from '../../widgets/now_playing/player_controls';
 import { SongCommentsSheet } from '../../widgets/modals/song_comments_sheet';
-import { AddToMenu } from '../../widgets/now_playing/player_stand_ins';
+import { AddToMenu } from '../../widgets/now_playing/player_song_sheets';
 import { VolumeSlider } from '../../widgets/now_playing/volume_slider';
 import {
   artworkSwipeAction,

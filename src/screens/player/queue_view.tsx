@@ -27,7 +27,7 @@ import { useUiFeedback } from '../../utils/ui_feedback';
 import { AlbumArtwork } from '../../widgets/cards/album_artwork';
 import { useMediaEnvironment } from '../../widgets/cards/media_environment';
 import { EASE_OUT_QUINT_CSS, useReducedMotion } from '../../widgets/lyrics/lyrics_motion';
-import { showSongOptions } from '../../widgets/now_playing/player_stand_ins';
+import { showSongOptions } from '../../widgets/now_playing/player_song_sheets';
 import {
   queueDropIndex,
   queueRowColors,

@@ -3,7 +3,7 @@
  * new installer and a new catalogue index, the copyright notice with the full notice dialog, the
  * privacy statement and the outside links.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -32,6 +32,7 @@ import { PrivacyPolicyDialog } from '../../widgets/dialogs/privacy_policy_dialog
 import { UpdateDialog } from '../../widgets/dialogs/update_dialog';
 import { TorivAccountSheet } from '../../widgets/modals/toriv_account_sheet';
 import { SettingsDivider, SettingsListTile, SettingsSectionCard } from '../../widgets/settings/settings_rows';
+import { useMounted } from '../../utils/use_mounted';
 
 /** The outside addresses the tab links to: values of the deployment. */
 export interface AboutLinks {
@@ -92,14 +93,8 @@ export function SettingsAboutTab() {
   const catalog = TorivCatalogService.instance;
   const [updating, setUpdating] = useState(false);
   const [checkingCatalog, setCheckingCatalog] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const updateRunning = useRef(false);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const checkForUpdates = async () => {
     if (updateRunning.current) return;

@@ -32,9 +32,10 @@ import {
   SettingsSectionCard,
   SettingsSwitchTile,
 } from '../../widgets/settings/settings_rows';
-import { failureLogger, DropDown, SettingsControlRow, TabColumn, useMounted } from './settings_controls';
+import { failureLogger, DropDown, SettingsControlRow, TabColumn } from './settings_controls';
 import { carProfileChoice, itemLimitChoices, NO_PROFILE } from './settings_rules';
 import { useSettingsServices } from './settings_services';
+import { useMounted } from '../../utils/use_mounted';
 
 const BADGE = ['#34C759', '#30B0C7'] as const;
 

@@ -3,7 +3,7 @@
  * underline, the single-choice dialog with radio marks, the still-shown guard of a tab and the
  * logger of failed saves.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -21,18 +21,6 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { useIsDark } from '../../utils/screen_helper';
 import { SettingsIconBadge, settingsGrey } from '../../widgets/settings/settings_rows';
 import { showDialog, showSnackBar, type NavigatorKey } from '../../platform/navigator';
-
-/** A ref that is true while the view is shown; redraws and messages after a wait check it. */
-export function useMounted(): { readonly current: boolean } {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 /** The catch handler of a tab's fire-and-forget saves: logs "[tag] label failed: reason". */
 export function failureLogger(tag: string): (label: string) => (e: unknown) => void {

@@ -75,7 +75,6 @@ import {
   SettingsControlRow,
   showChoiceDialog,
   TabColumn,
-  useMounted,
 } from './settings_controls';
 import {
   completionColor,
@@ -86,6 +85,7 @@ import {
   visualizerStyleLabel,
 } from './settings_rules';
 import { useSettingsServices } from './settings_services';
+import { useMounted } from '../../utils/use_mounted';
 
 const BADGE = ['#AF52DE', '#FF2D55'] as const;
 const CLEAR_RED = '#FF3B30';

@@ -38,7 +38,7 @@ import {
   SettingsSwitchTile,
   settingsGrey,
 } from '../../widgets/settings/settings_rows';
-import { failureLogger, DropDown, SettingsControlRow, TabColumn, useMounted } from './settings_controls';
+import { failureLogger, DropDown, SettingsControlRow, TabColumn } from './settings_controls';
 import {
   activeBitrate,
   autoDjShowsCount,
@@ -48,6 +48,7 @@ import {
   TRANSCODING_FORMATS,
 } from './settings_rules';
 import { useSettingsServices } from './settings_services';
+import { useMounted } from '../../utils/use_mounted';
 
 const BADGE = ['#0A84FF', '#5E5CE6'] as const;
 

@@ -51,17 +51,19 @@ import {
 import { confirmLogout, ServerSwitcherSheet } from '../../widgets/modals/server_switcher_sheet';
 import { showMusicFoldersDialog } from '../../widgets/modals/music_folders_dialog';
 import { AddServerScreen } from '../auth/add_server_screen';
-import { errorText, FAILURE_RED, sourceScreenSlots, useShown } from '../auth/auth_screen_support';
-import { isSameSavedSource, withCurrentFirst } from '../auth/login_rules';
-import { ActivePill, FamilyBadge, profileFamilyLook } from '../auth/source_family_look';
+import { errorText, FAILURE_RED } from '../../widgets/sources/source_support';
+import { sourceScreenSlots } from '../../widgets/navigation/screen_slots';
+import { isSameSavedSource, withCurrentFirst } from '../../widgets/sources/login_rules';
+import { ActivePill, FamilyBadge, profileFamilyLook } from '../../widgets/sources/source_family_look';
 import { LidarrDiscoverySection } from './lidarr_discovery_section';
+import { useMounted } from '../../utils/use_mounted';
 
 export interface SettingsServerTabProps {
   /** Replaces the Lidarr and discovery section placed before the account section. */
   lidarrSection?: ReactNode;
 }
 
-/** What the tab uses of the jukebox client (the stand-in has no switch yet). */
+/** What the tab uses of the jukebox client (without a registered client: off, no switch). */
 interface JukeboxSwitch {
   readonly isEnabled: boolean;
   setEnabled?: (value: boolean) => Promise<void> | void;
@@ -83,7 +85,7 @@ export function SettingsServerTab({ lidarrSection }: SettingsServerTabProps) {
   const subsonic = useMaybeService(SubsonicService);
   const player = useMaybeService(PlayerProvider);
   const nav = useMaybeNavigator();
-  const shown = useShown();
+  const shown = useMounted();
   const dark = useIsDark();
 
   const config = auth.currentConfig;
@@ -450,7 +452,7 @@ function catalogueOrNull(): TorivCatalogService | null {
 /** The built-in catalogue's gateway: the primary node, the fallback node and the test row. */
 function CatalogueGatewayView({ config }: { config: ServerConfig }) {
   const subsonic = useMaybeService(SubsonicService);
-  const shown = useShown();
+  const shown = useMounted();
   const dark = useIsDark();
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<string | null>(null);

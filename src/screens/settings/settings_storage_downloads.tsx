@@ -70,7 +70,7 @@ import {
   PARALLEL_DOWNLOAD_CHOICES,
 } from './settings_rules';
 import { useSettingsServices } from './settings_services';
-import type { StorageCopy } from './settings_storage_tab';
+import type { StorageCopy } from './settings_storage_copy';
 
 const BADGE = ['#007AFF', '#5AC8FA'] as const;
 const RED = '#FF3B30';

@@ -33,28 +33,16 @@ import {
   showFailureMessage,
   showMessage,
   TabColumn,
-  useMounted,
 } from './settings_controls';
 import { useSettingsServices, type SettingsServices } from './settings_services';
 import { LocalMusicCard, OfflineDownloadsCard } from './settings_storage_downloads';
+import type { StorageCopy } from './settings_storage_copy';
+import { useMounted } from '../../utils/use_mounted';
 
 const BADGE = ['#FF9500', '#FF6000'] as const;
 const RED = '#FF3B30';
 
-export interface StorageCopy {
-  imageCache: boolean;
-  musicCache: boolean;
-  bpmCache: boolean;
-  downloadedCount: number;
-  offlineSize: string;
-  songCacheSize: string;
-  imageCacheSize: string;
-  totalCacheSize: string;
-  parallelDownloads: number;
-  downloadBitrate: number;
-  keepScreenOn: boolean;
-  autoDownloadFavorites: boolean;
-}
+export type { StorageCopy } from './settings_storage_copy';
 
 export const STORAGE_INITIAL: StorageCopy = {
   imageCache: true,

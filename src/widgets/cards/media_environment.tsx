@@ -22,7 +22,6 @@ import type { Playlist } from '../../models/playlist';
 import type { SearchResult } from '../../models/search_result';
 import type { Song } from '../../models/song';
 import type { NavigatorKey } from '../../platform/navigator';
-import { openSongOptions } from '../modals/song_options_launcher';
 
 /** The facade as the media components use it. */
 export type MediaMusicSource = CoverUrlSource &
@@ -149,12 +148,12 @@ export function useMediaEnvironment(): MediaEnvironment {
 }
 
 /**
- * The screens and sheets the media components open: the artist screen, plugged in by the screen
- * that builds it (until then a tap on an artist only logs), and the song sheet.
+ * The screens the media components open: the artist and album pages, installed at start-up
+ * (without them a tap on an artist only shows its name, one on an album does nothing).
  */
 export const MediaScreens: {
   /** The artist screen page, pushed with `id` and `name`. */
   ArtistScreen: import('react').ComponentType<{ id: string; name?: string }> | null;
-  /** `SongOptionsModal.show`. */
-  showSongOptions: SongSheetOpener | null;
-} = { ArtistScreen: null, showSongOptions: (song, options) => void openSongOptions(song, options) };
+  /** The album screen page, pushed with the album's `id`. */
+  AlbumScreen: import('react').ComponentType<{ id: string }> | null;
+} = { ArtistScreen: null, AlbumScreen: null };

@@ -4,7 +4,7 @@
  * (run just before the artist screen is pushed). The sheet: `artists` (two or more) and
  * `onSelected`.
  */
-import { memo, useEffect, useRef, type CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { ArtistRef } from '../../models/artist_ref';
 import type { Artist } from '../../models/artist';
@@ -23,6 +23,7 @@ import {
 import { AlbumArtwork } from './album_artwork';
 import { NO_SHADOW } from '../../services/image_url_cache';
 import { MediaScreens, useMediaEnvironment, type MediaMusicSource } from './media_environment';
+import { useMounted } from '../../utils/use_mounted';
 
 export interface MultiArtistWidgetProps {
   artists?: readonly ArtistRef[] | null;
@@ -135,13 +136,7 @@ function MultiArtistWidgetView({ artists, artist, artistId, style, onNavigate }:
   const env = useMediaEnvironment();
   const l10n = useMaybeAppLocalizations() ?? english();
   const navigator = useMaybeNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const line = creditLineOf({ artists, artist, artistId });
   const nav: ArtistNavigation = {
     navigator,

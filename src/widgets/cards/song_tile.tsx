@@ -18,7 +18,8 @@ import { useSelect } from '../../platform/provider';
 import type { Song } from '../../models/song';
 import { AlbumArtwork } from './album_artwork';
 import { AnimatedEqualizer } from './animated_equalizer';
-import { MediaScreens, useMediaEnvironment, type MediaPlayer } from './media_environment';
+import { useMediaEnvironment, type MediaPlayer } from './media_environment';
+import { openSongOptions } from '../modals/song_options_launcher';
 import { addedToQueueText, leadingElementFor, songSubtitle } from './song_tile_rules';
 import { SwipeableSongTile } from './swipeable_song_tile';
 import { TvFocusableCard } from '../common/tv_focusable_card';
@@ -90,9 +91,9 @@ function SongTileView({
   const tap = onTap ?? playSong;
 
   const openSheet = useCallback(() => {
-    const open = env.openSongSheet ?? MediaScreens.showSongOptions;
+    const open = env.openSongSheet;
     if (open) open(song, { onRemoveFromPlaylist, navigator });
-    else console.debug('[SongTile] The song sheet is not available yet');
+    else void openSongOptions(song, { onRemoveFromPlaylist, navigator });
   }, [env.openSongSheet, song, onRemoveFromPlaylist, navigator]);
 
   const addToQueue = useCallback(() => {
@@ -291,7 +292,7 @@ function SongTileView({
   );
   if (!env.isTv) return swipeable;
   return (
-    <TvFocusableCard onTap={tap} onLongPress={openSheet} borderRadius={8} margin="2px 8px">
+    <TvFocusableCard selectKey="hold" onTap={tap} onLongPress={openSheet} borderRadius={8} margin="2px 8px">
       {swipeable}
     </TvFocusableCard>
   );

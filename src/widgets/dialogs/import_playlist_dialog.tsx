@@ -4,7 +4,7 @@
  * fixed Italian texts. Open it with `ImportPlaylistDialog.show(navKey)`; it goes on the root
  * navigator of that key and a tap outside does not close it.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -40,8 +40,9 @@ import {
 } from '../../services/playlist_import_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { useIsDark } from '../../utils/screen_helper';
-import { shellSlots, slotView } from '../../screens/main/shell_slots';
+import { shellSlots, slotView } from '../navigation/screen_slots';
 import { AlbumArtwork } from '../cards/album_artwork';
+import { useMounted } from '../../utils/use_mounted';
 
 export const SPOTIFY_GREEN = '#1DB954';
 export const YOUTUBE_RED = '#FF0000';
@@ -145,13 +146,7 @@ export function ImportPlaylistDialogView({ close, deps: given }: ImportPlaylistD
   const [preview, setPreview] = useState<PlaylistImportPreview | null>(null);
   const [imported, setImported] = useState<Playlist | null>(null);
   const [progress, setProgress] = useState({ current: 0, total: 0, message: '' });
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const source = shownSource(link, (t) => deps.service.detectSource(t));
 

@@ -3,7 +3,7 @@
  * paragraph, three points, the privacy list) and two answers. Closes with true after the
  * acceptance is stored, false after refusal; ending the app on refusal is the caller's part.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -12,6 +12,7 @@ import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOu
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { copyrightNoticeTexts } from '../../l10n/fixed_texts';
 import { getPreferences } from '../../platform/preferences';
+import { useMounted } from '../../utils/use_mounted';
 
 export const PRIVACY_ACCEPTED_KEY = 'toriv_copyright_notice_accepted';
 
@@ -37,13 +38,7 @@ const NOTICE_FOCUS_RING = {
 
 export function PrivacyPolicyDialog({ close }: PrivacyPolicyDialogProps) {
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useMounted();
   const texts = copyrightNoticeTexts;
   const size = noticeLayout(globalThis.innerWidth ?? 420, globalThis.innerHeight ?? 800);
 

@@ -68,7 +68,7 @@ export function lidarrAlbumData(release: DiscoveryRelease): JsonMap {
   };
 }
 
-/** The texts of the sheet: the catalogue's, or the English stand-ins without one. */
+/** The texts of the sheet: the catalogue's, or the English fallbacks without one. */
 export function discoveryTexts(l10n: AppLocalizations | null) {
   return {
     title: l10n?.discoverSimilar ?? discoverySheetFallback.discoverSimilar,

@@ -18,7 +18,8 @@ import Folder from '@mui/icons-material/Folder';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { MusicFolder } from '../../models/music_folder';
 import { showDialog, type NavigatorKey } from '../../platform/navigator';
-import { errorText, useShown } from '../../screens/auth/auth_screen_support';
+import { errorText } from '../sources/source_support';
+import { useMounted } from '../../utils/use_mounted';
 
 /** Whether a folder's box is ticked: every folder while the selection is empty. */
 export function isFolderEnabled(selected: ReadonlySet<string>, folder: MusicFolder): boolean {
@@ -51,7 +52,7 @@ export interface MusicFoldersDialogProps {
 
 export function MusicFoldersDialog({ folders, initialSelection, save, close }: MusicFoldersDialogProps) {
   const l10n = useAppLocalizations();
-  const shown = useShown();
+  const shown = useMounted();
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(initialSelection));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { snackBars } from '../../platform/navigator';
 import { NavigationHelper } from '../../utils/navigation_helper';
-import { sourceScreenSlots } from '../../screens/auth/auth_screen_support';
+import { sourceScreenSlots } from '../navigation/screen_slots';
 import {
   flush,
   makeFakes,
@@ -13,17 +13,21 @@ import {
   type Fakes,
 } from '../../../test/auth_screen_harness';
 import { ServerSwitcherSheet } from './server_switcher_sheet';
+// Start-up's part: the add-source page the switcher opens through its slot.
+import { AddServerScreen } from '../../screens/auth/add_server_screen';
 
 let f: Fakes;
 
 beforeEach(() => {
   f = makeFakes();
   NavigationHelper.reset();
+  sourceScreenSlots.addServerScreen = (family) => <AddServerScreen family={family} />;
 });
 afterEach(() => {
   cleanup();
   snackBars.hide();
   sourceScreenSlots.settingsScreen = null;
+  sourceScreenSlots.addServerScreen = null;
 });
 
 const catalogue = profile({

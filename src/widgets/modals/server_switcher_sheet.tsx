@@ -45,12 +45,11 @@ import {
   FAILURE_RED,
   showFailure,
   showSourceConfirmation,
-  sourceScreenSlots,
-  useShown,
-} from '../../screens/auth/auth_screen_support';
-import { AddServerScreen } from '../../screens/auth/add_server_screen';
-import { isSameServer, switchingKey, withCurrentFirst } from '../../screens/auth/login_rules';
-import { ActivePill, FamilyBadge, profileFamilyLook } from '../../screens/auth/source_family_look';
+} from '../sources/source_support';
+import { useMounted } from '../../utils/use_mounted';
+import { sourceScreenSlots } from '../navigation/screen_slots';
+import { isSameServer, switchingKey, withCurrentFirst } from '../sources/login_rules';
+import { ActivePill, FamilyBadge, profileFamilyLook } from '../sources/source_family_look';
 
 export interface ServerSwitcherSheetProps {
   /** The navigator the sheet is on (its dialogs and pages open there). */
@@ -144,7 +143,7 @@ export function ServerSwitcherSheet({ navKey, close }: ServerSwitcherSheetProps)
   const library = useMaybeService(LibraryProvider);
   const dark = useIsDark();
   const theme = useTheme();
-  const shown = useShown();
+  const shown = useMounted();
   const [saved, setSaved] = useState<ServerConfig[]>([]);
   const [rebuilds, setRebuilds] = useState(0);
   const [switching, setSwitching] = useState<string | null>(null);
@@ -259,14 +258,16 @@ export function ServerSwitcherSheet({ navKey, close }: ServerSwitcherSheetProps)
 
   const openAddServerScreen = (family?: string) => {
     close();
-    void NavigationHelper.push(navKey, <AddServerScreen family={family} />);
+    const page = sourceScreenSlots.addServerScreen;
+    if (page) void NavigationHelper.push(navKey, page(family));
+    else console.debug('[ServerSwitcherSheet] No add-source screen is installed');
   };
 
   const openSettings = () => {
     close();
     const page = sourceScreenSlots.settingsScreen;
     if (page) void NavigationHelper.push(navKey, page());
-    else console.debug('[ServerSwitcherSheet] No settings screen is installed yet');
+    else console.debug('[ServerSwitcherSheet] No settings screen is installed');
   };
 
   const logout = async () => {

@@ -3,7 +3,7 @@
  * album and artist, rating, download, discovery, Lidarr). It reads the player, the library and
  * the switches once when it opens and rebuilds only on its own state.
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -61,7 +61,6 @@ import { LidarrService } from '../../services/lidarr_service';
 import { OfflineService } from '../../services/offline_service';
 import { SubsonicService } from '../../services/subsonic_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
-import { AlbumScreen } from '../../screens/detail/detail_pages';
 import { AlbumArtwork } from '../cards/album_artwork';
 import { MediaScreens } from '../cards/media_environment';
 import { ArtistsBottomSheet, pickSearchedArtist } from '../cards/multi_artist_widget';
@@ -70,6 +69,7 @@ import { downloadSongFromSheet, setSongRating, toggleSongFavorite } from './song
 import { downloadRowState, queueEntryIndex, ratingStars, songOptionRows, type SongOptionRow } from './song_options_rules';
 import { SongCommentsSheet } from './song_comments_sheet';
 import { DiscoverySheet } from '../discovery/discovery_sheet';
+import { useMounted } from '../../utils/use_mounted';
 
 const RED = '#FF453A';
 const COMMENTS_RED = '#EF4444';
@@ -161,13 +161,7 @@ export function SongOptionsSheet({ song, onRemoveFromPlaylist, queueIndex, navig
   const [isDownloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const isOpen = () => mounted.current && (route?.isActive ?? true);
   const snack = (o: Parameters<typeof showSnackBar>[0]) => void showSnackBar(o);
   const closeIfOpen = () => {
@@ -367,7 +361,8 @@ export function SongOptionsSheet({ song, onRemoveFromPlaylist, queueIndex, navig
             title={songOptionsTexts.goToAlbum}
             onTap={then(() => {
               const albumId = song.albumId;
-              if (!albumId) return;
+              const AlbumScreen = MediaScreens.AlbumScreen;
+              if (!albumId || !AlbumScreen) return;
               void NavigationHelper.push(navigator, <AlbumScreen id={albumId} />);
             })}
           />

@@ -46,10 +46,11 @@ import { PlayerProvider } from '../../providers/player_provider';
 import { SubsonicService } from '../../services/subsonic_service';
 import { useIsDark, useScreenMetrics } from '../../utils/screen_helper';
 import { changeMusicSource } from '../../utils/source_change';
-import { shellSlots, slotView } from '../../screens/main/shell_slots';
+import { shellSlots, slotView } from './screen_slots';
 import { APP_RED } from './desktop_player_bar';
 import { PlaylistArtwork } from '../cards/playlist_artwork';
-import { TvFocusableCard } from './tv_remote_scope';
+import { TvFocusableCard } from '../common/tv_focusable_card';
+import { useMounted } from '../../utils/use_mounted';
 
 /** The import dialog, loaded with its service on first use. */
 function openImportDialog(navKey: NavigatorKey): void {
@@ -149,13 +150,7 @@ export function DesktopNavigationSidebar({
   const auth = useService(AuthProvider);
   const player = useMaybeService(PlayerProvider);
   const library = useMaybeService(LibraryProvider);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const collapsed = sidebarCollapsed(override, metrics.width);
   const fg = dark ? '#fff' : '#000';
 
@@ -661,13 +656,7 @@ function CreatePlaylistDialog({
   close: () => void;
 }) {
   const [name, setName] = useState('');
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMounted();
   const doCreate = async () => {
     const trimmed = name.trim();
     if (trimmed === '') return;

@@ -48,7 +48,7 @@ import {
 import { AlbumArtwork } from '../cards/album_artwork';
 import { openNowPlaying } from './open_now_playing';
 import { renderCounters } from './render_counters';
-import { TvFocusableCard } from './tv_remote_scope';
+import { TvFocusableCard } from '../common/tv_focusable_card';
 
 export const APP_RED = '#FA243C';
 export const PLAYER_BAR_HEIGHT = 90;

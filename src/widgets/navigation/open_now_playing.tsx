@@ -5,7 +5,7 @@
 import { PageRoute, showBottomSheet, type NavigatorKey } from '../../platform/navigator';
 import type { Song } from '../../models/song';
 import type { SubsonicService } from '../../services/subsonic_service';
-import { shellSlots, slotView, type NowPlayingProps } from '../../screens/main/shell_slots';
+import { shellSlots, slotView, type NowPlayingProps } from './screen_slots';
 
 export const LOGO_IMAGE = '/logo.svg';
 

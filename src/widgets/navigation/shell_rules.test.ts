@@ -21,7 +21,8 @@ import { playerBarColors, playerBarKind, seekSliderValues, volumeIconKind } from
 import { playlistCountLine, sidebarCollapsed, SidebarPushLock } from './desktop_navigation_sidebar';
 import { queuePanelModel } from './desktop_queue_panel';
 import { miniPlayerRow } from './mini_player';
-import { isSelectKey, nearestInDirection, remoteActionFor } from './tv_remote_scope';
+import { isSelectKey } from '../common/tv_focusable_card';
+import { nearestInDirection, remoteActionFor } from './tv_remote_scope';
 
 const s = (id: string, extra: Partial<ConstructorParameters<typeof Song>[0]> = {}) =>
   new Song({ id, title: id.toUpperCase(), ...extra });

@@ -21,7 +21,7 @@ import { SubsonicService } from '../../services/subsonic_service';
 import { isPlayerActive } from '../../utils/shell_helpers';
 import { AlbumArtwork } from '../cards/album_artwork';
 import { LOGO_IMAGE, openNowPlaying } from './open_now_playing';
-import { isSelectKey } from './tv_remote_scope';
+import { isSelectKey } from '../common/tv_focusable_card';
 
 export const TV_RAIL_COLLAPSED = 70;
 export const TV_RAIL_EXPANDED = 200;

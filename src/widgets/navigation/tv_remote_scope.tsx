@@ -1,21 +1,18 @@
 /**
  * `TvRemoteScope` binds the media keys and Space to the player, moves the focus with the arrow
  * keys (nearest focusable element in that direction, scrolled into view at once) and, on TV,
- * takes the focus when first shown. `TvFocusableCard` makes a tappable element focusable and
- * activatable by Enter / the remote's select key, with its focus highlight.
+ * takes the focus when first shown. The focusable cards it moves between are
+ * `TvFocusableCard` (`widgets/common/tv_focusable_card.tsx`).
  */
 import {
   createContext,
   useContext,
   useEffect,
   useRef,
-  useState,
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { backDispatcher } from '../../platform/navigator';
 import { useMaybeService } from '../../platform/provider';
 import { PlayerProvider } from '../../providers/player_provider';
@@ -367,23 +364,6 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
   );
 }
 
-export interface TvFocusableCardProps {
-  children?: ReactNode;
-  onTap?: (() => void) | null;
-  onLongPress?: (() => void) | null;
-  borderRadius?: number;
-  padding?: number | string;
-  margin?: number | string;
-  /** Accessible role and name (the card is a button when it has `onTap`). */
-  label?: string;
-  role?: string;
-  disabled?: boolean;
-  pressed?: boolean;
-  title?: string;
-  sx?: SxProps<Theme>;
-  testId?: string;
-}
-
 /** The keys a remote sends for its back button (Escape and Backspace on a keyboard). */
 export const REMOTE_BACK_KEYS: ReadonlySet<string> = new Set([
   'Escape',
@@ -391,118 +371,3 @@ export const REMOTE_BACK_KEYS: ReadonlySet<string> = new Set([
   'GoBack',
   'BrowserBack',
 ]);
-
-const SELECT_KEYS = new Set(['Enter', 'NumpadEnter', 'Select', 'Accept', 'GamepadA']);
-
-/** Whether a key event is the remote's select key (Enter on a keyboard), not a repeat. */
-export function isSelectKey(e: Pick<ReactKeyboardEvent, 'key' | 'repeat'>): boolean {
-  return !e.repeat && SELECT_KEYS.has(e.key);
-}
-
-export function TvFocusableCard({
-  children,
-  onTap,
-  onLongPress,
-  borderRadius = 8,
-  padding,
-  margin,
-  label,
-  role,
-  disabled = false,
-  pressed,
-  title,
-  sx,
-  testId,
-}: TvFocusableCardProps) {
-  const tv = useMaybeService(TvDetectionService);
-  const isTv = tv?.isTv ?? false;
-  const [focused, setFocused] = useState(false);
-  const longPressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const tap = () => {
-    if (disabled) return;
-    onTap?.();
-  };
-  return (
-    <Box
-      tabIndex={0}
-      role={role ?? (onTap ? 'button' : undefined)}
-      aria-label={label}
-      aria-disabled={disabled || undefined}
-      aria-pressed={pressed}
-      title={title}
-      data-testid={testId}
-      data-focused={focused ? 'true' : undefined}
-      onFocus={(e) => {
-        if (e.target === e.currentTarget) {
-          let keyDriven = true;
-          try {
-            keyDriven = e.currentTarget.matches(':focus-visible');
-          } catch {
-            // Older engines: treat as key-driven.
-          }
-          setFocused(keyDriven);
-        }
-      }}
-      onBlur={(e) => {
-        if (e.target === e.currentTarget) setFocused(false);
-      }}
-      onPointerDown={() => {
-        setFocused(false);
-        longPressed.current = false;
-        if (!onLongPress) return;
-        longPressTimer.current = setTimeout(() => {
-          longPressed.current = true;
-          onLongPress();
-        }, 500);
-      }}
-      onPointerUp={() => {
-        if (longPressTimer.current) clearTimeout(longPressTimer.current);
-      }}
-      onPointerLeave={() => {
-        if (longPressTimer.current) clearTimeout(longPressTimer.current);
-      }}
-      onContextMenu={(e) => {
-        if (!onLongPress) return;
-        e.preventDefault();
-        onLongPress();
-      }}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        tap();
-      }}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget || !isSelectKey(e) || !onTap) return;
-        e.preventDefault();
-        e.stopPropagation();
-        tap();
-      }}
-      sx={[
-        {
-          cursor: onTap && !disabled ? 'pointer' : 'default',
-          outline: 'none',
-          borderRadius: `${borderRadius}px`,
-          p: padding,
-          m: margin,
-          border: '2px solid transparent',
-          transition:
-            'transform 180ms cubic-bezier(0.215,0.61,0.355,1), border-color 180ms, box-shadow 180ms',
-        },
-        focused && isTv
-          ? {
-              transform: 'scale(1.03)',
-              border: '3px solid #fff',
-              boxShadow: '0 0 18px 2px rgba(255,255,255,0.25)',
-            }
-          : {},
-        focused && !isTv ? { borderColor: 'primary.main' } : {},
-        ...(Array.isArray(sx) ? sx : [sx ?? {}]),
-      ]}
-    >
-      {children}
-    </Box>
-  );
-}

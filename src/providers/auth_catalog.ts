@@ -1,8 +1,8 @@
 /**
- * The built-in catalogue as the connection layer sees it: its default profile and, until the
- * catalogue backend is plugged in, stand-ins for both (`catalogProfileStandIn` builds the
- * profile from settings whose values start-up may replace; `TorivCatalogBackendStandIn` is an
- * empty catalogue whose connection test succeeds at once).
+ * The built-in catalogue as the connection layer sees it: its default profile
+ * (`catalogFromSettings` builds it from settings whose values start-up may replace) and
+ * `EmptyTorivCatalogBackend`, an empty catalogue whose connection test succeeds at once, for
+ * the places that run without the catalogue's content (tests, tools).
  */
 import type { Album } from '../models/album';
 import { Artist, type ArtistInfo } from '../models/artist';
@@ -61,19 +61,18 @@ export function buildCatalogProfile(settings: CatalogProfileSettings): ServerCon
   });
 }
 
-/** Stand-in for the catalogue backend's default profile. */
-export function catalogProfileStandIn(
+/** The catalogue's default profile, built from the given settings. */
+export function catalogFromSettings(
   settings: CatalogProfileSettings = DEFAULT_CATALOG_PROFILE_SETTINGS,
 ): AuthCatalog {
   return { defaultServerConfig: () => buildCatalogProfile(settings) };
 }
 
 /**
- * Stand-in for the catalogue backend until the catalogue itself is plugged in: an empty
- * catalogue whose connection test succeeds at once. Register it with
+ * An empty catalogue whose connection test succeeds at once. Register it with
  * `registerMusicSourceBackends({ torivCatalog: () => instance })`.
  */
-export class TorivCatalogBackendStandIn implements TorivCatalogBackend {
+export class EmptyTorivCatalogBackend implements TorivCatalogBackend {
   config: ServerConfig | null | undefined = undefined;
   readonly authHeaders: Record<string, string> = {};
 

@@ -1,9 +1,9 @@
 /**
- * Small pieces the sign-in and music-source screens share: the still-shown flag checked after
- * every wait, the TV flag, the snack bars of the Conventions (green-check confirmation 2 s, red
- * failure 4 s), the insecure-HTTP warning box, and the slots for screens built elsewhere.
+ * Small pieces the sign-in and music-source screens share: the TV flag, the snack bars of the
+ * Conventions (green-check confirmation 2 s, red failure 4 s), the insecure-HTTP warning box and
+ * the tinted information box.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -12,19 +12,6 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import { showSnackBar } from '../../platform/navigator';
 import { useListenable, useMaybeService } from '../../platform/provider';
 import { TvDetectionService } from '../../services/tv_detection_service';
-import type { PageView } from '../../utils/navigation_helper';
-
-/** A ref that is true while the view is shown. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 class NoTv extends ChangeNotifier {
   readonly isTv = false;
@@ -103,19 +90,6 @@ export function InfoBox({
     </Box>
   );
 }
-
-/**
- * Screens of other subsystems that these screens open but that land separately: the settings
- * screen (the switcher's "Settings" row) and the jukebox screen (the server tab). The module
- * that builds one installs its page here; until then the entry opens nothing.
- */
-export const sourceScreenSlots: {
-  settingsScreen: (() => PageView) | null;
-  jukeboxScreen: (() => PageView) | null;
-} = {
-  settingsScreen: null,
-  jukeboxScreen: null,
-};
 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

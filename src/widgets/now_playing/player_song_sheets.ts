@@ -4,11 +4,7 @@
  */
 import type { Song } from '../../models/song';
 import type { NavigatorKey } from '../../platform/navigator';
-import {
-  openPlayerAddSheet,
-  openSongOptions,
-  type SongSheetOptions,
-} from '../modals/song_options_launcher';
+import { openPlayerAddSheet, openSongOptions, type SongSheetOptions } from '../modals/song_options_launcher';
 
 /** The player's add sheet (`AddToMenu`), on the root navigator. */
 export const AddToMenu = {
