@@ -22,7 +22,6 @@ import { UpnpService } from './services/upnp_service';
 import { CastService } from './services/cast_service';
 import { JukeboxService } from './services/jukebox_service';
 import { TorivSocialService } from './services/toriv_social_service';
-import { UpdateService } from './services/update_service';
 import { RecommendationService } from './services/recommendation_service';
 import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
@@ -222,7 +221,9 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   // The account follows the catalogue's addresses, and the catalogue's playlists follow the account.
   const catalog = deps.catalog();
   TorivSocialService.followEndpoints(() => catalog);
-  UpdateService.configure({ endpoints: () => catalog });
+  // The updater's code loads beside the first page; its checks come later, through the update
+  // dialog, which loads after it.
+  void import('./services/update_service').then((m) => m.UpdateService.configure({ endpoints: () => catalog }));
   catalog.attachAccount(social);
   void start(StartupFailureText.social, async () => {
     await social.initialize();

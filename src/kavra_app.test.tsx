@@ -298,6 +298,11 @@ describe('main screen stand-in', () => {
 });
 
 describe('server-unreachable screen', () => {
+  // The screen's code is fetched when it is first shown; have it at hand before the timers stop.
+  beforeEach(async () => {
+    await import('./screens/main/server_unreachable_screen');
+  });
+
   it('offers retry, offline mode with downloads, disconnect; no switch button for the only profile', async () => {
     await setup();
     const current = profile('https://a', 'alice');

@@ -43,23 +43,49 @@ import { buildThemePair } from './theme/app_theme';
 import { getDynamicColorSchemes, type DynamicColorSchemes } from './theme/color_scheme';
 import { AnalyticsNavigatorObserver } from './utils/analytics';
 import { AuthenticatingScreen } from './screens/main/authenticating_screen';
-import { ServerUnreachableScreen } from './screens/main/server_unreachable_screen';
 import { _setUpdateCheck, MainScreen, type MainScreenProps } from './screens/main/main_screen';
-import { UpdateDialog } from './widgets/dialogs/update_dialog';
 import { installMusicFolderPicker, LocalMusicService } from './services/local_music_service';
 import { LazyOnboardingScreen } from './screens/main/shell_slots';
 import { slotView } from './widgets/navigation/screen_slots';
+import type { ServerUnreachableScreenProps } from './screens/main/server_unreachable_screen';
 import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
 import { PlaybackNotices } from './widgets/common/playback_notices';
-import { PrivacyPolicyDialog } from './widgets/dialogs/privacy_policy_dialog';
 
 /** The root navigator (`rootNavigatorKey`): the first screen, dialogs, the start-up notice, the now-playing sheet. */
 export const navigatorKey = rootNavigatorKey;
 
 // The main screen's automatic update check opens the update dialog on the root navigator.
-_setUpdateCheck(() => UpdateDialog.checkAndShow(navigatorKey, { manual: false }));
+// Both the dialog and the notice below are loaded when first needed, not with the first page.
+_setUpdateCheck(() =>
+  import('./widgets/dialogs/update_dialog').then((m) =>
+    m.UpdateDialog.checkAndShow(navigatorKey, { manual: false }),
+  ),
+);
+
+type NoticeProps = { close: (accepted: boolean) => void };
+const loadPrivacyPolicy = () => import('./widgets/dialogs/privacy_policy_dialog');
+
+/** The copyright notice, its code fetched when start-up first asks whether it is needed. */
+const LazyPrivacyPolicyDialog: PrivacyPolicyDialogView = Object.assign(
+  slotView<NoticeProps>(
+    () => loadPrivacyPolicy().then((m) => ({ default: m.PrivacyPolicyDialog as ComponentType<NoticeProps> })),
+    'PrivacyPolicyDialog',
+  ),
+  {
+    shouldShow: () => loadPrivacyPolicy().then((m) => m.PrivacyPolicyDialog.shouldShow()),
+    markAccepted: () => loadPrivacyPolicy().then((m) => m.PrivacyPolicyDialog.markAccepted()),
+  },
+);
+
+const ServerUnreachableScreen = slotView<ServerUnreachableScreenProps>(
+  () =>
+    import('./screens/main/server_unreachable_screen').then((m) => ({
+      default: m.ServerUnreachableScreen as ComponentType<ServerUnreachableScreenProps>,
+    })),
+  'ServerUnreachableScreen',
+);
 
 // "Add Music Folder" opens the folder chooser over the host's folders (loaded on first use).
 installMusicFolderPicker({
@@ -119,7 +145,7 @@ export const defaultRootDeps: RootDeps = {
       'LoginScreen',
     ),
     OnboardingScreen: LazyOnboardingScreen,
-    PrivacyPolicyDialog,
+    PrivacyPolicyDialog: LazyPrivacyPolicyDialog,
     PageScope: TvRemoteScope,
   },
   catalog: TorivCatalogService.instance,

@@ -13,7 +13,6 @@ import { useSelect, useService } from '../../platform/provider';
 import { useAppLocalizations } from '../../l10n/localizations_scope';
 import { CastService } from '../../services/cast_service';
 import { UpnpService } from '../../services/upnp_service';
-import { ConnectDevicesModal } from './connect_devices_modal';
 import { showCastControlDialog, showUpnpControlDialog } from './output_dialogs';
 import { activeOutput, outputTooltip } from './output_rules';
 
@@ -33,7 +32,7 @@ export function CastButton({ iconColor, size = 24 }: { iconColor?: string; size?
     const now = activeOutput(cast.state, upnp.connectedDevice !== null);
     if (now === 'cast') void showCastControlDialog(navKey);
     else if (now === 'dlna') void showUpnpControlDialog(navKey, upnp);
-    else void ConnectDevicesModal.show(navKey);
+    else void import('./connect_devices_modal').then((m) => m.ConnectDevicesModal.show(navKey));
   };
 
   const color = kind === 'device' ? iconColor : theme.palette.primary.main;

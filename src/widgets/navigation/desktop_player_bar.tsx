@@ -37,7 +37,6 @@ import { SubsonicService } from '../../services/subsonic_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { MultiArtistWidget } from '../cards/multi_artist_widget';
 import { openPlaylistPicker, openSongOptions } from '../modals/song_options_launcher';
-import { ConnectDevicesModal } from './connect_devices_modal';
 import { useIsDark } from '../../utils/screen_helper';
 import {
   createFrameThrottle,
@@ -489,7 +488,7 @@ function RightArea() {
           aria-label={l10n.connectToDevice}
           sx={{ color: c.grey }}
           onClick={() => {
-            if (nav) void ConnectDevicesModal.show(nav);
+            if (nav) void import('./connect_devices_modal').then((m) => m.ConnectDevicesModal.show(nav));
           }}
         >
           <Cast fontSize="small" />
