@@ -17,6 +17,14 @@ export async function acceptNoticeByRemote(page: Page): Promise<void> {
   await expect(accept).toHaveCount(0);
 }
 
+/** From the main screen, the library tab's add menu opens the add-source screen. */
+export async function openAddSourceScreen(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: '音乐库' }).click();
+  await page.getByTestId('library-tab').getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByText('Add Music Source').click();
+  await expect(page.getByTestId('add-server-screen')).toBeVisible();
+}
+
 /** Opens the catalogue's "纸灯笼" album from the home feed; answers the list of its song rows. */
 export async function openCatalogueAlbum(page: Page): Promise<Locator> {
   const album = page

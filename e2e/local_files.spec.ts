@@ -1,16 +1,17 @@
 // Local files on a desktop: a host of its own whose home folder is a temporary folder, and real
 // encoded files made by the test (MP3 with a cover, FLAC, Ogg Vorbis, Opus, M4A, one corrupt
-// file). The catalogue's shell has no entry to the add-source screen yet, so that screen is
-// reached on the sign-in test page (the whole app with a stand-in main screen); everything after
-// the switch happens in the app itself: the desktop's music folder, "Add Music Folder" with the
-// host's folder chooser, the rescan, the album with its lengths and covers, and playback.
+// file), all through the app a user sees: from the catalogue the library tab's add menu opens the
+// add-source screen; then the desktop's music folder, "Add Music Folder" with the host's folder
+// chooser, the rescan, the album with its lengths and covers, and playback through to the end,
+// the corrupt file skipped with a message.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeSong, type AudioFormat } from '../test/ffmpeg_audio';
-import { acceptNotice } from './app_steps';
+import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
+import { acceptNotice, openAddSourceScreen } from './app_steps';
 
 const PORT = Number(process.env.KAVRA_E2E_PORT ?? 7139) + 2;
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -20,6 +21,8 @@ const ALBUM = 'Tape Deck';
 const en = JSON.parse(readFileSync('src/l10n/data/en.json', 'utf8')) as Record<string, string>;
 const zh = JSON.parse(readFileSync('src/l10n/data/zh.json', 'utf8')) as Record<string, string>;
 const text = (key: string) => zh[key] || en[key];
+const skippedMessage = (title: string) =>
+  lookupAppLocalizations({ languageCode: 'zh' }).songSkippedCannotPlay(title);
 
 let root: string;
 let home: string;
@@ -113,11 +116,12 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
     if (/getCoverArt|\/Items\/[^/]+\/Images/.test(r.url())) serverCovers.push(r.url());
   });
 
-  // Nothing on this desktop yet: "Scan & Use Local Files" says so and the screen stays.
-  await page.goto('/e2e/pages/sign_in_app.html');
-  await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 30_000 });
+  // Nothing on this desktop yet: "Scan & Play Local Files" says so and the screen stays.
+  await page.goto('/');
+  const main = page.getByTestId('main-screen');
+  await expect(main).toBeVisible({ timeout: 30_000 });
   await acceptNotice(page);
-  await page.getByTestId('test-add-source').click();
+  await openAddSourceScreen(page);
   await page.getByTestId('provider-local').click();
   await page.getByTestId('scan-and-use-local').click();
   await expect(page.getByText(text('noMusicFilesFound'))).toBeVisible({ timeout: 30_000 });
@@ -126,33 +130,41 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
   // The desktop's own music folder (~/Music) is scanned without being added.
   writeSongs(join(home, 'Music', ALBUM), FIRST, 1, ALBUM);
   await page.getByTestId('scan-and-use-local').click();
-  await expect(page.getByTestId('main-screen')).toHaveAttribute('data-auth-state', 'offlineMode', {
-    timeout: 60_000,
-  });
+  await expect(main).toHaveAttribute('data-auth-state', 'offlineMode', { timeout: 60_000 });
   await expect(page.getByTestId('add-server-screen')).toHaveCount(0);
 
-  // The app itself starts on the local files.
-  await page.goto('/');
-  const main = page.getByTestId('main-screen');
-  await expect(main).toHaveAttribute('data-auth-state', 'offlineMode', { timeout: 30_000 });
+  // The home feed shows the local files at once, nothing of the catalogue; and so it does when
+  // the app starts again.
   const feed = page.getByTestId('home-feed');
   const artistCard = feed.getByRole('button', { name: /The Testers/ }).first();
+  await page
+    .getByRole('navigation', { name: 'Sidebar' })
+    .getByRole('button', { name: text('home') })
+    .click();
+  await expect(artistCard).toBeVisible({ timeout: 30_000 });
+  await expect(feed.getByText('纸灯笼')).toHaveCount(0);
+  await page.reload();
+  await expect(main).toHaveAttribute('data-auth-state', 'offlineMode', { timeout: 30_000 });
   await expect(artistCard).toBeVisible({ timeout: 30_000 });
   await expect(feed.getByText('纸灯笼')).toHaveCount(0);
 
   // Settings › Storage › Add Music Folder: the host's chooser, from the home folder down; then
   // a rescan takes the new folder in.
-  writeSongs(join(home, 'Collection', ALBUM), SECOND, FIRST.length + 1, ALBUM);
-  // Not audio at all: its name gives the last track, its folder the album.
-  writeFileSync(join(home, 'Collection', ALBUM, '06 Broken.mp3'), Buffer.alloc(4096, 0x5a));
-  await page.getByRole('button', { name: text('settings'), exact: true }).first().click();
+  writeSongs(join(home, 'Collection', ALBUM), SECOND, FIRST.length + 2, ALBUM);
+  // Not audio at all, between the two folders' songs: its name gives its track, its folder the
+  // album.
+  writeFileSync(join(home, 'Collection', ALBUM, '04 Broken.mp3'), Buffer.alloc(4096, 0x5a));
+  await page
+    .getByRole('button', { name: text('settings'), exact: true })
+    .first()
+    .click();
   await page.getByRole('tab', { name: text('tabStorage') }).click();
   await page.getByRole('button', { name: text('addMusicFolder') }).click();
   const chooser = page.getByTestId('music-folder-chooser');
   await expect(chooser.getByTestId('music-folder-chooser-path')).toHaveText(home);
   await chooser.getByRole('button', { name: 'Collection' }).click();
   await expect(chooser.getByTestId('music-folder-chooser-path')).toHaveText(join(home, 'Collection'));
-  await chooser.getByRole('button', { name: 'Use This Folder' }).click();
+  await chooser.getByRole('button', { name: text('useThisFolder') }).click();
   await expect(chooser).toHaveCount(0);
   await expect(page.getByText(join(home, 'Collection')).first()).toBeVisible();
   await page.getByRole('button', { name: text('rescanLocalMusic') }).click();
@@ -161,8 +173,14 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
 
   // The artist card and the album in the library show the embedded cover, loaded from the device.
   await expect(artistCard.locator('img').first()).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: text('library'), exact: true }).first().click();
-  await page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: text('albums') }).click();
+  await page
+    .getByRole('button', { name: text('library'), exact: true })
+    .first()
+    .click();
+  await page
+    .getByRole('group', { name: 'Filters' })
+    .getByRole('button', { name: text('albums') })
+    .click();
   const albumCard = page.getByRole('list', { name: 'Library' }).getByRole('button', { name: ALBUM }).first();
   await expect(albumCard).toBeVisible({ timeout: 30_000 });
   await expect(albumCard.locator('img').first()).toBeVisible();
@@ -173,17 +191,25 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
   const albumScreen = page.getByTestId('album-screen');
   const rows = albumScreen.locator('[data-song-row]');
   await expect(rows).toHaveCount(6, { timeout: 15_000 });
-  for (const [i, s] of [...FIRST, ...SECOND].entries()) await expect(rows.nth(i)).toContainText(s.title);
-  await expect(rows.nth(5)).toContainText('Broken');
+  for (const [i, t] of [...FIRST.map((s) => s.title), 'Broken', ...SECOND.map((s) => s.title)].entries())
+    await expect(rows.nth(i)).toContainText(t);
   const total = [...FIRST, ...SECOND].reduce((n, s) => n + Math.trunc(s.seconds), 0);
   await expect(albumScreen.getByText(`${Math.floor(total / 60)} MIN`)).toBeVisible();
   await expect(albumScreen.locator('img').first()).toBeVisible();
 
-  // Play from the first song: the player bar shows it with its cover and plays through.
+  // Play from the first song: the player bar shows it with its embedded cover, loaded from the
+  // device (a blob: or same-origin image, never a server's), and plays through.
   await rows.nth(0).click();
-  const title = page.getByTestId('player-bar-title');
+  const bar = page.getByTestId('desktop-player-bar');
+  const title = bar.getByTestId('player-bar-title');
   await expect(title).toHaveText(FIRST[0].title, { timeout: 15_000 });
-  await expect(page.getByTestId('shell-artwork').first().locator('img')).toBeVisible();
+  const cover = bar
+    .getByRole('button', { name: FIRST[0].title, exact: true })
+    .locator('[data-artwork-frame] img');
+  await expect(cover).toBeVisible({ timeout: 15_000 });
+  const coverSrc = (await cover.getAttribute('src')) ?? '';
+  expect(coverSrc.startsWith('blob:') || new URL(coverSrc, BASE).origin === BASE, coverSrc).toBe(true);
+  expect(await cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(title).toHaveText(FIRST[1].title, { timeout: 15_000 });
   await expect(title).toHaveText(FIRST[2].title, { timeout: 15_000 });
   await expect(page.getByTestId('player-bar-duration')).toHaveText('1:01');
@@ -191,13 +217,19 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
   const seek = page.getByRole('slider', { name: 'Seek' });
   await seek.focus();
   await page.keyboard.press('End');
+  // The corrupt file is skipped with a message, and the queue goes on to its end.
+  await expect(page.locator('.MuiSnackbarContent-root')).toContainText(skippedMessage('Broken'), {
+    timeout: 20_000,
+  });
   await expect(title).toHaveText(SECOND[0].title, { timeout: 15_000 });
   await expect(page.getByTestId('player-bar-duration')).toHaveText('1:01');
   await seek.focus();
   await page.keyboard.press('End');
   await expect(title).toHaveText(SECOND[1].title, { timeout: 15_000 });
-  // The corrupt file is reached last (skipping it with a message is the player's own case).
-  await expect(title).toHaveText('Broken', { timeout: 15_000 });
+  await expect(bar.getByRole('button', { name: 'Pause' })).toBeVisible();
+  // The last song plays out and the player stops on it.
+  await expect(bar.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 20_000 });
+  await expect(title).toHaveText(SECOND[1].title);
 
   // No cover of the device was asked of a server, and the page raised nothing.
   expect(serverCovers).toEqual([]);

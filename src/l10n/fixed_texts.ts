@@ -186,17 +186,6 @@ export const sourceSwitcherFallback = {
   cancel: 'Cancel',
 } as const;
 
-/** The music-folder chooser of Settings › Storage (its title is the catalogue's "Add Music Folder"). */
-export const musicFolderChooserTexts = {
-  up: 'Up one folder',
-  currentFolder: 'Current folder',
-  subFolders: 'Folders',
-  loading: 'Loading folders',
-  empty: 'No folders here',
-  choose: 'Use This Folder',
-  cannotOpen: (error: string) => `This folder cannot be opened: ${error}`,
-} as const;
-
 /** The add-source screen. */
 export const addSourceTexts = {
   title: 'Add Music Source',

@@ -585,6 +585,17 @@ describe('profiles', () => {
     expect((await storage.getSavedProfiles()).map((p) => p.name)).toEqual(['A']);
   });
 
+  it('local-files mode from the catalogue leaves the catalogue: the facade answers as the local files', async () => {
+    const { auth } = makeAuth({ ping: async () => new PingResult({ success: true }) });
+    await auth.savedConfigLoaded;
+    await flush();
+    expect(facade.isToriv).toBe(true);
+    await auth.setLocalOnlyMode();
+    expect(facade.isToriv).toBe(false);
+    expect(facade.config?.isLocal).toBe(true);
+    expect(auth.state).toBe(AuthState.offlineMode);
+  });
+
   it('offline mode saves nothing', async () => {
     const { auth } = await signedInTo(A);
     auth.enterOfflineMode();

@@ -642,6 +642,8 @@ export class AuthProvider extends ChangeNotifier {
       serverFamily: 'subsonic',
     });
     this._activate(local);
+    // The facade leaves the previous source (the catalogue keeps answering as itself otherwise).
+    await this._configureFacade(local);
     await this.storage.saveServerConfig(local);
     // As when a local-files profile is restored: nothing may be sent to the previous server.
     await this._setOfflineFlag();

@@ -1143,6 +1143,27 @@ export abstract class AppLocalizations {
   /** "Add Music Folder" */
   abstract get addMusicFolder(): string;
 
+  /** "Up one folder" */
+  abstract get musicFolderUp(): string;
+
+  /** "Current folder" */
+  abstract get musicFolderCurrent(): string;
+
+  /** "Folders" */
+  abstract get musicFolderList(): string;
+
+  /** "Loading folders" */
+  abstract get musicFolderLoading(): string;
+
+  /** "No folders here" */
+  abstract get musicFolderEmpty(): string;
+
+  /** "Use This Folder" */
+  abstract get useThisFolder(): string;
+
+  /** "This folder cannot be opened: {1}" */
+  abstract musicFolderCannotOpen(error: MessageValue): string;
+
   /** "Added folder: {1}" */
   abstract folderAdded(folderPath: MessageValue): string;
 
@@ -3334,6 +3355,34 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get addMusicFolder(): string {
     return 'Add Music Folder';
+  }
+
+  override get musicFolderUp(): string {
+    return 'Up one folder';
+  }
+
+  override get musicFolderCurrent(): string {
+    return 'Current folder';
+  }
+
+  override get musicFolderList(): string {
+    return 'Folders';
+  }
+
+  override get musicFolderLoading(): string {
+    return 'Loading folders';
+  }
+
+  override get musicFolderEmpty(): string {
+    return 'No folders here';
+  }
+
+  override get useThisFolder(): string {
+    return 'Use This Folder';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return 'This folder cannot be opened: ' + String(error);
   }
 
   override folderAdded(folderPath: MessageValue): string {
@@ -5567,6 +5616,34 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '添加音乐文件夹';
   }
 
+  override get musicFolderUp(): string {
+    return '上一级文件夹';
+  }
+
+  override get musicFolderCurrent(): string {
+    return '当前文件夹';
+  }
+
+  override get musicFolderList(): string {
+    return '文件夹';
+  }
+
+  override get musicFolderLoading(): string {
+    return '正在加载文件夹';
+  }
+
+  override get musicFolderEmpty(): string {
+    return '此处没有文件夹';
+  }
+
+  override get useThisFolder(): string {
+    return '使用此文件夹';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return '无法打开此文件夹：' + String(error);
+  }
+
   override folderAdded(folderPath: MessageValue): string {
     return '已添加文件夹：' + String(folderPath);
   }
@@ -6381,6 +6458,13 @@ export const appLocalizationsKeys: readonly string[] = [
   'mergeLocalLibrarySubtitle',
   'rescanLocalMusic',
   'addMusicFolder',
+  'musicFolderUp',
+  'musicFolderCurrent',
+  'musicFolderList',
+  'musicFolderLoading',
+  'musicFolderEmpty',
+  'useThisFolder',
+  'musicFolderCannotOpen',
   'folderAdded',
   'removeFolderTitle',
   'removeFolderConfirm',

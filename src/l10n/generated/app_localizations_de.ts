@@ -521,6 +521,34 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Fehler beim Starten des Downloads: ' + String(error);
   }
 
+  override get musicFolderUp(): string {
+    return 'Einen Ordner nach oben';
+  }
+
+  override get musicFolderCurrent(): string {
+    return 'Aktueller Ordner';
+  }
+
+  override get musicFolderList(): string {
+    return 'Ordner';
+  }
+
+  override get musicFolderLoading(): string {
+    return 'Ordner werden geladen';
+  }
+
+  override get musicFolderEmpty(): string {
+    return 'Hier gibt es keine Ordner';
+  }
+
+  override get useThisFolder(): string {
+    return 'Diesen Ordner verwenden';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return 'Dieser Ordner kann nicht geöffnet werden: ' + String(error);
+  }
+
   override get sectionCacheSettings(): string {
     return 'CACHE-EINSTELLUNGEN';
   }

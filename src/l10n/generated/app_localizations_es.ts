@@ -637,6 +637,34 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'Error al iniciar la descarga: ' + String(error);
   }
 
+  override get musicFolderUp(): string {
+    return 'Subir una carpeta';
+  }
+
+  override get musicFolderCurrent(): string {
+    return 'Carpeta actual';
+  }
+
+  override get musicFolderList(): string {
+    return 'Carpetas';
+  }
+
+  override get musicFolderLoading(): string {
+    return 'Cargando carpetas';
+  }
+
+  override get musicFolderEmpty(): string {
+    return 'No hay carpetas aquí';
+  }
+
+  override get useThisFolder(): string {
+    return 'Usar esta carpeta';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return 'No se puede abrir esta carpeta: ' + String(error);
+  }
+
   override get sectionCacheSettings(): string {
     return 'AJUSTES DE CACHÉ';
   }

@@ -689,6 +689,34 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Erreur lors du lancement du téléchargement : ' + String(error);
   }
 
+  override get musicFolderUp(): string {
+    return 'Dossier parent';
+  }
+
+  override get musicFolderCurrent(): string {
+    return 'Dossier actuel';
+  }
+
+  override get musicFolderList(): string {
+    return 'Dossiers';
+  }
+
+  override get musicFolderLoading(): string {
+    return 'Chargement des dossiers';
+  }
+
+  override get musicFolderEmpty(): string {
+    return 'Aucun dossier ici';
+  }
+
+  override get useThisFolder(): string {
+    return 'Utiliser ce dossier';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return 'Impossible d’ouvrir ce dossier : ' + String(error);
+  }
+
   override get sectionCacheSettings(): string {
     return 'PARAMÈTRES DU CACHE';
   }

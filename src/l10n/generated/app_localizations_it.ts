@@ -1224,6 +1224,34 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'Errore durante l\'avvio del download: ' + String(error);
   }
 
+  override get musicFolderUp(): string {
+    return 'Cartella superiore';
+  }
+
+  override get musicFolderCurrent(): string {
+    return 'Cartella attuale';
+  }
+
+  override get musicFolderList(): string {
+    return 'Cartelle';
+  }
+
+  override get musicFolderLoading(): string {
+    return 'Caricamento cartelle';
+  }
+
+  override get musicFolderEmpty(): string {
+    return 'Nessuna cartella qui';
+  }
+
+  override get useThisFolder(): string {
+    return 'Usa questa cartella';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return 'Impossibile aprire questa cartella: ' + String(error);
+  }
+
   override folderAdded(folderPath: MessageValue): string {
     return 'Cartella aggiunta: ' + String(folderPath);
   }

@@ -705,6 +705,34 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Erro ao iniciar o download: ' + String(error);
   }
 
+  override get musicFolderUp(): string {
+    return 'Subir uma pasta';
+  }
+
+  override get musicFolderCurrent(): string {
+    return 'Pasta atual';
+  }
+
+  override get musicFolderList(): string {
+    return 'Pastas';
+  }
+
+  override get musicFolderLoading(): string {
+    return 'Carregando pastas';
+  }
+
+  override get musicFolderEmpty(): string {
+    return 'Nenhuma pasta aqui';
+  }
+
+  override get useThisFolder(): string {
+    return 'Usar esta pasta';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return 'Não é possível abrir esta pasta: ' + String(error);
+  }
+
   override get sectionCacheSettings(): string {
     return 'CONFIGURAÇÕES DE CACHE';
   }

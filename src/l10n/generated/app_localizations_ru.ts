@@ -729,6 +729,34 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     return 'Ошибка запуска загрузки: ' + String(error);
   }
 
+  override get musicFolderUp(): string {
+    return 'На папку выше';
+  }
+
+  override get musicFolderCurrent(): string {
+    return 'Текущая папка';
+  }
+
+  override get musicFolderList(): string {
+    return 'Папки';
+  }
+
+  override get musicFolderLoading(): string {
+    return 'Загрузка папок';
+  }
+
+  override get musicFolderEmpty(): string {
+    return 'Здесь нет папок';
+  }
+
+  override get useThisFolder(): string {
+    return 'Использовать эту папку';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return 'Не удаётся открыть эту папку: ' + String(error);
+  }
+
   override get sectionCacheSettings(): string {
     return 'НАСТРОЙКИ КЭША';
   }

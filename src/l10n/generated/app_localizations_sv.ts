@@ -681,6 +681,34 @@ export class AppLocalizationsSv extends AppLocalizationsEn {
     return 'Fel när nedladdningen skulle startas: ' + String(error);
   }
 
+  override get musicFolderUp(): string {
+    return 'En mapp upp';
+  }
+
+  override get musicFolderCurrent(): string {
+    return 'Aktuell mapp';
+  }
+
+  override get musicFolderList(): string {
+    return 'Mappar';
+  }
+
+  override get musicFolderLoading(): string {
+    return 'Läser in mappar';
+  }
+
+  override get musicFolderEmpty(): string {
+    return 'Inga mappar här';
+  }
+
+  override get useThisFolder(): string {
+    return 'Använd den här mappen';
+  }
+
+  override musicFolderCannotOpen(error: MessageValue): string {
+    return 'Den här mappen kan inte öppnas: ' + String(error);
+  }
+
   override get sectionCacheSettings(): string {
     return 'CACHEINSTÄLLNINGAR';
   }

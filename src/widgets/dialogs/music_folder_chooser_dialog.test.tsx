@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { LocalMusicHost } from '../../../host/local_music';
+import { LocalizationsProvider } from '../../l10n/app_localizations';
 import { MusicFolderChooser, type FolderLister } from './music_folder_chooser_dialog';
 
 let home: string;
@@ -18,6 +19,14 @@ afterAll(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
+function renderChooser(lister: FolderLister, close: (path?: string) => void, locale = 'en') {
+  render(
+    <LocalizationsProvider locale={locale}>
+      <MusicFolderChooser lister={lister} close={close} />
+    </LocalizationsProvider>,
+  );
+}
+
 function hostLister(): FolderLister {
   const host = new LocalMusicHost(undefined, { home, env: {} });
   return { listFolders: (path) => host.listFolders(path) };
@@ -26,7 +35,7 @@ function hostLister(): FolderLister {
 describe('the music-folder chooser', () => {
   it('starts at home, walks into and out of folders, and answers the folder chosen', async () => {
     const close = vi.fn();
-    render(<MusicFolderChooser lister={hostLister()} close={close} />);
+    renderChooser(hostLister(), close);
     await screen.findByRole('button', { name: 'Albums' });
     expect(screen.getByTestId('music-folder-chooser-path').textContent).toBe(home);
     fireEvent.click(screen.getByRole('button', { name: 'Albums' }));
@@ -47,16 +56,28 @@ describe('the music-folder chooser', () => {
     const withUsr: FolderLister = {
       listFolders: async (path) => {
         const listing = await host.listFolders(path);
-        return path === null ? { ...listing, folders: [{ name: 'usr', path: '/usr' }, ...listing.folders] } : listing;
+        return path === null
+          ? { ...listing, folders: [{ name: 'usr', path: '/usr' }, ...listing.folders] }
+          : listing;
       },
     };
-    render(<MusicFolderChooser lister={withUsr} close={close} />);
+    renderChooser(withUsr, close);
     fireEvent.click(await screen.findByRole('button', { name: 'usr' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('/usr'));
     expect(screen.getByTestId('music-folder-chooser-path').textContent).toBe('/');
-    expect((screen.getByRole('button', { name: 'Use This Folder' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Use This Folder' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(close).toHaveBeenCalledWith();
+    cleanup();
+  });
+
+  it('speaks the interface language', async () => {
+    renderChooser(hostLister(), vi.fn(), 'zh');
+    await screen.findByRole('button', { name: 'Albums' });
+    expect(screen.getByRole('button', { name: '上一级文件夹' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '使用此文件夹' })).toBeTruthy();
     cleanup();
   });
 });

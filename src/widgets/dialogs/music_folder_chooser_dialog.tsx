@@ -19,8 +19,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
-import { useMaybeAppLocalizations } from '../../l10n/localizations_scope';
-import { musicFolderChooserTexts as T } from '../../l10n/fixed_texts';
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import { showDialog, type NavigatorKey } from '../../platform/navigator';
 import type { LocalFolderListing } from '../../shared/local_music';
 import type { MusicFolderPicker } from '../../services/local_music_service';
@@ -40,7 +39,7 @@ function errorText(e: unknown): string {
 }
 
 export function MusicFolderChooser({ lister, close }: MusicFolderChooserProps) {
-  const l10n = useMaybeAppLocalizations();
+  const l10n = useAppLocalizations();
   const [listing, setListing] = useState<LocalFolderListing | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -61,7 +60,7 @@ export function MusicFolderChooser({ lister, close }: MusicFolderChooserProps) {
         (e: unknown) => {
           if (!alive.current || ask !== latest.current) return;
           // The folder shown before stays; the message says why this one did not open.
-          setError(T.cannotOpen(errorText(e)));
+          setError(errorText(e));
           setLoading(false);
         },
       );
@@ -77,14 +76,13 @@ export function MusicFolderChooser({ lister, close }: MusicFolderChooserProps) {
     };
   }, [open]);
 
-  const title = l10n?.addMusicFolder ?? 'Add Music Folder';
   return (
     <Box data-testid="music-folder-chooser" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <DialogTitle id="music-folder-chooser-title">{title}</DialogTitle>
+      <DialogTitle id="music-folder-chooser-title">{l10n.addMusicFolder}</DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <IconButton
-            aria-label={T.up}
+            aria-label={l10n.musicFolderUp}
             disabled={!listing?.parent || loading}
             onClick={() => listing?.parent && open(listing.parent)}
             size="small"
@@ -94,25 +92,25 @@ export function MusicFolderChooser({ lister, close }: MusicFolderChooserProps) {
           <Typography
             variant="body2"
             data-testid="music-folder-chooser-path"
-            aria-label={T.currentFolder}
+            aria-label={l10n.musicFolderCurrent}
             sx={{ wordBreak: 'break-all', fontFamily: 'monospace' }}
           >
             {listing?.path ?? ''}
           </Typography>
-          {loading && <CircularProgress size={16} aria-label={T.loading} />}
+          {loading && <CircularProgress size={16} aria-label={l10n.musicFolderLoading} />}
         </Box>
         {error && (
           <Typography role="alert" color="error" variant="body2" sx={{ mb: 1 }}>
-            {error}
+            {l10n.musicFolderCannotOpen(error)}
           </Typography>
         )}
         {listing && listing.folders.length === 0 && !loading && (
           <Typography variant="body2" color="text.secondary" sx={{ py: 2 }}>
-            {T.empty}
+            {l10n.musicFolderEmpty}
           </Typography>
         )}
         {listing && listing.folders.length > 0 && (
-          <List dense aria-label={T.subFolders} sx={{ maxHeight: '50vh', overflowY: 'auto' }}>
+          <List dense aria-label={l10n.musicFolderList} sx={{ maxHeight: '50vh', overflowY: 'auto' }}>
             {listing.folders.map((f) => (
               <ListItemButton key={f.path} onClick={() => open(f.path)} disabled={loading}>
                 <ListItemIcon sx={{ minWidth: 36 }}>
@@ -125,13 +123,13 @@ export function MusicFolderChooser({ lister, close }: MusicFolderChooserProps) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{l10n?.cancel ?? 'Cancel'}</Button>
+        <Button onClick={() => close()}>{l10n.cancel}</Button>
         <Button
           variant="contained"
           disabled={!listing?.canChoose || loading}
           onClick={() => listing && close(listing.path)}
         >
-          {T.choose}
+          {l10n.useThisFolder}
         </Button>
       </DialogActions>
     </Box>
