@@ -369,7 +369,7 @@ export function defaultStartupDeps(
         bpmCache: BpmAnalyzerService.instance,
         imageCache: { clear: () => clearAllImageCaches() },
         createJellyfinClient: () => new JellyfinService(),
-        createProbeFacade: () => new SubsonicService(),
+        createProbeFacade: () => new SubsonicService({ askExtensions: false }),
       }),
     createPlayer: (subsonic, storage, cast, upnp, handler, jukebox, transcoding, options) =>
       new PlayerProvider(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {

@@ -95,6 +95,11 @@ export interface SubsonicServiceOptions {
   readCertificateFile?: CertificateFileReader;
   /** The HTTP client (default: the app's, looked up at each request). */
   httpClient?: () => HttpClient;
+  /**
+   * Whether configuring a profile asks the server for its OpenSubsonic extensions (default
+   * true). A facade that only tries a sign-in sends nothing but the connection test.
+   */
+  askExtensions?: boolean;
 }
 
 type Route =
@@ -256,12 +261,15 @@ export class SubsonicService {
   private readonly _readCertificateFile: CertificateFileReader;
   private readonly _http: () => HttpClient;
 
+  private readonly _askExtensions: boolean;
+
   constructor(options: SubsonicServiceOptions = {}) {
     this._storage = options.storage ?? StorageService.instance;
     this._ownBackends = options.backends ?? {};
     this._clock = options.clock ?? realClock;
     this._readCertificateFile = options.readCertificateFile ?? appFilesCertificateReader;
     this._http = options.httpClient ?? getHttpClient;
+    this._askExtensions = options.askExtensions ?? true;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -367,7 +375,8 @@ export class SubsonicService {
       }
     }
     if (this.config === config) this._stableAuthParams = undefined;
-    if (this.config === config && this._route().kind === 'subsonic') this._loadExtensions(config);
+    if (this._askExtensions && this.config === config && this._route().kind === 'subsonic')
+      this._loadExtensions(config);
   }
 
   private _make<T>(factory: () => T | null | undefined, label: string): T | undefined {
