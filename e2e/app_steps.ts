@@ -57,18 +57,18 @@ export function clockSeconds(text: string | null): number {
 }
 
 /**
- * Signs in to a Subsonic server through the sign-in test page (the shell offers no way to add a
- * server while the built-in catalogue is the source); the app restores the saved profile.
+ * Signs in to a Subsonic server as a user would from the first start: the app at `/` on the
+ * built-in catalogue, the notice accepted, then the add-source screen from the library tab.
  */
-export async function signInThroughTestPage(
+export async function signInThroughAddSource(
   page: Page,
   serverUrl: string,
   user: { username: string; password: string },
 ): Promise<void> {
-  await page.goto('/e2e/pages/sign_in_app.html');
+  await page.goto('/');
   await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
   await acceptNotice(page);
-  await page.getByTestId('test-add-source').click();
+  await openAddSourceScreen(page);
   await page.getByTestId('add-server-url').fill(serverUrl);
   await page.getByTestId('add-username').fill(user.username);
   await page.getByTestId('add-password').fill(user.password);

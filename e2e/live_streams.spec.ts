@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { generateLibrary } from '../test/subsonic_server/library';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
-import { clockSeconds, signInThroughTestPage } from './app_steps';
+import { clockSeconds, signInThroughAddSource } from './app_steps';
 
 const USER = { username: 'listener', password: 'live-e2e-Secret' };
 const SECONDS = 24;
@@ -44,7 +44,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 /** Signs in, opens the album from the home feed and plays its first song; the full player opens. */
 async function playFirstSong(page: Page) {
-  await signInThroughTestPage(page, server.url, USER);
+  await signInThroughAddSource(page, server.url, USER);
   await page.goto('/');
   const main = page.getByTestId('main-screen');
   await expect(main).toHaveAttribute('data-auth-state', 'authenticated', { timeout: 20_000 });

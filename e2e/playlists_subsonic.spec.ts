@@ -1,12 +1,12 @@
 // Playlist editing in the real app against the Subsonic test server: the user signs in once
-// (through the sign-in test page, whose saved profile the app then restores), then removes
+// through the add-source screen, then removes
 // selected songs, moves one, swipes a duplicated song out of a filtered list, and tries to
 // delete a playlist that belongs to someone else, which the server refuses.
 import { expect, test, type Page } from '@playwright/test';
 import { generateLibrary } from '../test/subsonic_server/library';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
-import { signInThroughTestPage } from './app_steps';
+import { signInThroughAddSource } from './app_steps';
 
 const zh = lookupAppLocalizations({ languageCode: 'zh' });
 const USER = { username: 'listener', password: 'e2e-secret' };
@@ -41,7 +41,7 @@ function snackBar(page: Page) {
 }
 
 async function signInAndOpenApp(page: Page) {
-  await signInThroughTestPage(page, server.url, USER);
+  await signInThroughAddSource(page, server.url, USER);
   await page.goto('/');
   const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
   await expect(sidebar).toBeVisible({ timeout: 20_000 });

@@ -1,11 +1,10 @@
 // The settings screen in the real app against the Subsonic test server: the interface language
 // from the Display tab, the whole library downloaded from the Storage tab with its progress,
 // the Downloads screen listing it, offline playback with the server stopped, and deleting the
-// downloads. The sign-in itself goes through the sign-in test page (the shell offers no way to
-// add a server while the built-in catalogue is the source); everything after it is the app.
+// downloads, all after a sign-in through the add-source screen.
 import { expect, test, type Page } from '@playwright/test';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
-import { signInThroughTestPage } from './app_steps';
+import { signInThroughAddSource } from './app_steps';
 
 const USER = { username: 'listener', password: 'settings-e2e-Secret' };
 
@@ -43,7 +42,7 @@ test('downloads the library from the storage tab, plays it offline and deletes i
   test.setTimeout(180_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await signInThroughTestPage(page, server.url, USER);
+  await signInThroughAddSource(page, server.url, USER);
 
   // The real app on the saved server profile.
   await page.goto('/');

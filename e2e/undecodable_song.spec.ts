@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { generateLibrary } from '../test/subsonic_server/library';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
-import { signInThroughTestPage } from './app_steps';
+import { signInThroughAddSource } from './app_steps';
 
 const zh = lookupAppLocalizations({ languageCode: 'zh' });
 const USER = { username: 'listener', password: 'skip-e2e-Secret' };
@@ -41,7 +41,7 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 390, height: 844 } });
 
 test('a corrupt song is skipped with a message and the next one plays', async ({ page }) => {
-  await signInThroughTestPage(page, server.url, USER);
+  await signInThroughAddSource(page, server.url, USER);
   await page.goto('/');
   await expect(page.getByTestId('main-screen')).toHaveAttribute('data-auth-state', 'authenticated', {
     timeout: 20_000,
