@@ -19,7 +19,10 @@ export async function acceptNoticeByRemote(page: Page): Promise<void> {
 
 /** From the main screen, the library tab's add menu opens the add-source screen. */
 export async function openAddSourceScreen(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: '音乐库' }).click();
+  // The wide layout's sidebar or the phone layout's tab bar.
+  const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
+  const nav = (await sidebar.isVisible()) ? sidebar : page.getByRole('navigation', { name: 'Tabs' });
+  await nav.getByRole('button', { name: '音乐库' }).click();
   await page.getByTestId('library-tab').getByRole('button', { name: '添加', exact: true }).click();
   await page.getByText('Add Music Source').click();
   await expect(page.getByTestId('add-server-screen')).toBeVisible();

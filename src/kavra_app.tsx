@@ -65,19 +65,37 @@ _setUpdateCheck(() =>
 );
 
 type NoticeProps = { close: (accepted: boolean) => void };
-const loadPrivacyPolicy = () => import('./widgets/dialogs/privacy_policy_dialog');
+let noticeView: ComponentType<NoticeProps> | null = null;
+const loadPrivacyPolicy = () =>
+  import('./widgets/dialogs/privacy_policy_dialog').then((m) => {
+    noticeView = m.PrivacyPolicyDialog;
+    return m;
+  });
 
-/** The copyright notice, its code fetched when start-up first asks whether it is needed. */
-const LazyPrivacyPolicyDialog: PrivacyPolicyDialogView = Object.assign(
-  slotView<NoticeProps>(
-    () => loadPrivacyPolicy().then((m) => ({ default: m.PrivacyPolicyDialog as ComponentType<NoticeProps> })),
-    'PrivacyPolicyDialog',
-  ),
-  {
-    shouldShow: () => loadPrivacyPolicy().then((m) => m.PrivacyPolicyDialog.shouldShow()),
-    markAccepted: () => loadPrivacyPolicy().then((m) => m.PrivacyPolicyDialog.markAccepted()),
-  },
-);
+/**
+ * The copyright notice, its code fetched when start-up first asks whether it is needed. By the
+ * time it shows, that answer has loaded it, so it draws at once (on a TV it takes the focus as
+ * it appears).
+ */
+function NoticeView(props: NoticeProps) {
+  const [View, setView] = useState<ComponentType<NoticeProps> | null>(() => noticeView);
+  useEffect(() => {
+    if (View) return;
+    let live = true;
+    void loadPrivacyPolicy().then((m) => {
+      if (live) setView(() => m.PrivacyPolicyDialog);
+    });
+    return () => {
+      live = false;
+    };
+  }, [View]);
+  return View ? <View {...props} /> : null;
+}
+
+const LazyPrivacyPolicyDialog: PrivacyPolicyDialogView = Object.assign(NoticeView, {
+  shouldShow: () => loadPrivacyPolicy().then((m) => m.PrivacyPolicyDialog.shouldShow()),
+  markAccepted: () => loadPrivacyPolicy().then((m) => m.PrivacyPolicyDialog.markAccepted()),
+});
 
 const ServerUnreachableScreen = slotView<ServerUnreachableScreenProps>(
   () =>

@@ -11,6 +11,7 @@ import { initAudioService } from '../../src/services/kavra_audio_handler';
 import { OfflineService } from '../../src/services/offline_service';
 import { StorageService } from '../../src/services/storage_service';
 import { SubsonicService } from '../../src/services/subsonic_service';
+import { setSubsonicRequestLogToConsole } from '../../src/services/subsonic_request';
 import { playerWithoutRemotes } from './test_player_stack';
 
 interface Stack {
@@ -24,6 +25,8 @@ let stack: Promise<Stack> | null = null;
 
 async function build(): Promise<Stack> {
   await installBrowserPlatform();
+  // The request lines go to the console here, so that the test sees them masked there.
+  setSubsonicRequestLogToConsole(true);
   const storage = StorageService.instance;
   const subsonic = new SubsonicService({ storage });
   const offline = OfflineService.instance;

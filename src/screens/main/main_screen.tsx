@@ -4,7 +4,7 @@
  * the phone and wide layouts, so pushed pages and tab states survive a switch), shows the chrome
  * around it, takes the back action in the phone layout and runs the first-entry work.
  */
-import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -47,12 +47,7 @@ import { renderCounters } from '../../widgets/navigation/render_counters';
 import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
 import { runFirstEntry, UPDATE_CHECK_DELAY_MS } from './first_entry';
 import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
-
-/** The TV shell, fetched only on a TV. */
-const TvMainScreen = slotView<object>(
-  () => import('./tv_main_screen').then((m) => ({ default: m.TvMainScreen as ComponentType<object> })),
-  'TvMainScreen',
-);
+import { TvMainScreen } from './tv_main_screen';
 // Installs the screens the shell's slots open.
 import './shell_slots';
 import { handleShellBack, selectTab } from './shell_tabs';
