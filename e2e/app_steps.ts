@@ -17,13 +17,23 @@ export async function acceptNoticeByRemote(page: Page): Promise<void> {
   await expect(accept).toHaveCount(0);
 }
 
-/** From the main screen, the library tab's add menu opens the add-source screen. */
+/**
+ * From the main screen, the library tab's add menu opens the add-source screen: the library tab
+ * from the sidebar of the wide layout or the phone's tab bar, or on the TV shell from its rail
+ * with the remote's select key.
+ */
 export async function openAddSourceScreen(page: Page): Promise<void> {
-  // The wide layout's sidebar or the phone layout's tab bar.
-  const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
-  const nav = (await sidebar.isVisible()) ? sidebar : page.getByRole('navigation', { name: 'Tabs' });
-  await nav.getByRole('button', { name: '音乐库' }).click();
-  await page.getByTestId('library-tab').getByRole('button', { name: '添加', exact: true }).click();
+  const tv = await page.getByTestId('tv-shell').isVisible();
+  const select = async (target: Locator) => {
+    if (!tv) return target.click();
+    await expect(target).toBeVisible({ timeout: 15_000 });
+    await target.focus();
+    await page.keyboard.press('Enter');
+  };
+  await select(
+    page.getByRole('navigation', { name: /^(Sidebar|Tabs)$/ }).getByRole('button', { name: '音乐库' }),
+  );
+  await select(page.getByTestId('library-tab').getByRole('button', { name: '添加', exact: true }));
   await page.getByText('Add Music Source').click();
   await expect(page.getByTestId('add-server-screen')).toBeVisible();
 }
