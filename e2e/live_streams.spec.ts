@@ -96,7 +96,7 @@ test('a song played once is requested once: the element, the decoder, the cache 
   expect(errors).toEqual([]);
 });
 
-test('a seek in a live transcode starts it again at the time and plays on', async ({ page }) => {
+test('a seek in a live transcode lands at the time and plays on', async ({ page }) => {
   // Made at about 1.4 times real time, as a server transcodes: the seek comes before it is complete.
   server.faults.endpoint('stream').bytesPerSecond = 60_000;
   const errors: string[] = [];
@@ -118,8 +118,10 @@ test('a seek in a live transcode starts it again at the time and plays on', asyn
     .requestsTo('stream')
     .map((r) => r.query.get('timeOffset'))
     .filter((t): t is string => t !== null);
-  expect(offsets.map(Number)).toEqual([expect.any(Number)]);
-  expect(Number(offsets[0])).toBeGreaterThanOrEqual(Math.floor(SECONDS * 0.7));
+  // A seek the arrived part cannot serve starts the transcode again once, at the time; one that
+  // lands in what has arrived (or in the decoded copy) needs no new request.
+  expect(offsets.length).toBeLessThanOrEqual(1);
+  for (const t of offsets) expect(Number(t)).toBeGreaterThanOrEqual(Math.floor(SECONDS * 0.7));
   // It plays on from there, with the song's whole length still shown.
   const after = clockSeconds(await elapsed.textContent());
   await expect
