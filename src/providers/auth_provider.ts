@@ -478,17 +478,19 @@ export class AuthProvider extends ChangeNotifier {
       await this.storage.saveServerConfig(active);
       await this.storage.saveLastSelectedFamily(family);
       // The source in use hands over the facade only now, and becomes the new one right after.
+      // The profile is in the saved list before the sign-in reports success, so a page closed
+      // right after still offers it.
+      try {
+        await this.storage.saveProfile(active);
+      } catch (e) {
+        console.warn(`Error saving profile: ${redactSecrets(errorToText(e), secrets)}`);
+      }
       if (probe) await this.subsonic.configure(active);
       this._activate(active);
       const activation = this._activation;
       this.state = AuthState.authenticated;
       this.signInFrom = undefined;
       this.notifyListeners();
-      try {
-        await this.storage.saveProfile(active);
-      } catch (e) {
-        console.warn(`Error saving profile: ${redactSecrets(errorToText(e), secrets)}`);
-      }
       await this._initializeOffline();
       if (activation === this._activation) this._flushPendingScrobbles();
       return true;
