@@ -189,7 +189,12 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       chunkSizeWarningLimit: 4096,
-      rollupOptions: { input },
+      rollupOptions: {
+        input,
+        // The colour package declares no side-effect information, so without this every module
+        // behind its index (the dynamic-colour specs among them) lands in the first chunk.
+        treeshake: { moduleSideEffects: (id) => !id.includes('/@material/material-color-utilities/') },
+      },
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

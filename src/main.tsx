@@ -10,9 +10,13 @@ import { PlayerProvider } from './providers/player_provider';
 import { pageOriginAnswers, watchAppExit } from './platform/app_exit_watch';
 import { hostAvailable } from './platform/host_bridge';
 import { appClosed, KavraApp } from './kavra_app';
+import './screens/main/shell_slots';
+import { preloadSlot, shellSlots } from './widgets/navigation/screen_slots';
 
 /** Starts the app: the start-up sequence, then the root view under the shared objects. */
 export async function main(): Promise<void> {
+  // The first tab's chunk loads while start-up runs.
+  void preloadSlot(shellSlots.HomeScreen);
   const { registry } = await runStartup(
     defaultStartupDeps({
       initBinding: installBrowserPlatform,

@@ -177,6 +177,10 @@ function charsetOf(contentType: string | undefined): string {
 /**
  * A body stream whose failures arrive as HttpErrors and that can enforce an idle time-out.
  * `mapError` turns a failure of the source into an HttpError.
+ *
+ * The idle time-out uses one timer per body, not one per chunk: a body of thousands of chunks
+ * would otherwise start and clear a timer for each. When the timer fires while a read waits,
+ * the wait so far is compared with the limit and the timer set again for what is left.
  */
 export function guardBody(
   source: ReadableStream<Uint8Array>,
@@ -188,29 +192,45 @@ export function guardBody(
   let finished = false;
   // Set once the consumer cancels: a read still pending then settles into a closed controller.
   let cancelled = false;
+  const idle = idleTimeoutMs && idleTimeoutMs > 0 ? idleTimeoutMs : 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the read now waiting began; null while none waits. */
+  let waitingSince: number | null = null;
+  let failWait: ((e: HttpError) => void) | null = null;
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const onTimer = () => {
+    timer = undefined;
+    if (waitingSince === null || failWait === null) return;
+    const waited = performance.now() - waitingSince;
+    if (waited >= idle) failWait(new HttpError('timeout', `No data for ${idle} ms`));
+    else timer = setTimeout(onTimer, idle - waited);
+  };
   const done = () => {
+    stopTimer();
     if (!finished) {
       finished = true;
       onDone?.();
     }
   };
+  const read = (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+    if (!idle) return reader.read();
+    waitingSince = performance.now();
+    if (timer === undefined) timer = setTimeout(onTimer, idle);
+    return new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+      failWait = reject;
+      reader.read().then(resolve, reject);
+    }).finally(() => {
+      waitingSince = null;
+      failWait = null;
+    });
+  };
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        const read = reader.read();
-        const result =
-          idleTimeoutMs && idleTimeoutMs > 0
-            ? await Promise.race([
-                read,
-                new Promise<never>((_, reject) => {
-                  timer = setTimeout(
-                    () => reject(new HttpError('timeout', `No data for ${idleTimeoutMs} ms`)),
-                    idleTimeoutMs,
-                  );
-                }),
-              ])
-            : await read;
+        const result = await read();
         if (cancelled) return;
         if (result.done) {
           done();
@@ -224,8 +244,6 @@ export function guardBody(
         const err = e instanceof HttpError ? e : mapError(e);
         reader.cancel(err).catch(() => {});
         controller.error(err);
-      } finally {
-        if (timer) clearTimeout(timer);
       }
     },
     cancel(reason) {

@@ -122,7 +122,7 @@ describe('initialize', () => {
     expect(source.calls).toEqual({});
   });
 
-  it('from a large stored library: the start-up requests leave before the songs are read; the lists are the stored ones, in order', async () => {
+  it('from a large stored library: the start-up requests leave with the first albums, before the songs are read; the lists are the stored ones, in order', async () => {
     const key = librarySourceOf(source.config);
     const db = new LibraryDatabaseService({ source: key });
     const lib = makeLibrary(1100, 5);
@@ -132,15 +132,32 @@ describe('initialize', () => {
     expect(stored).toHaveLength(5500);
     source.random = [new Song({ id: 'x', title: 'Random' })];
     let songsAtRequests = -1;
+    let albumsAtRequests = -1;
+    let recentAtRequests: string[] = [];
     const recent = source.getAlbumList.bind(source);
     source.getAlbumList = (size, type, o) => {
-      if (type === 'recent') songsAtRequests = p.cachedAllSongs.length;
+      if (type === 'recent') {
+        songsAtRequests = p.cachedAllSongs.length;
+        albumsAtRequests = p.cachedAllAlbums.length;
+        recentAtRequests = p.recentAlbums.map((a) => a.id);
+      }
       return recent(size, type, o);
     };
-    const p = make();
+    // A clock that never moves: only the first rows and the first page of songs show before the end.
+    const p = make({ progressClock: () => 0 });
+    const partial: number[] = [];
+    p.addListener(() => {
+      const n = p.cachedAllSongs.length;
+      if (n > 0 && n < 5500 && partial.at(-1) !== n) partial.push(n);
+    });
     await p.initialize();
     expect(songsAtRequests).toBeGreaterThanOrEqual(0);
     expect(songsAtRequests).toBeLessThan(5500);
+    // The requests go out with the first page of albums, the recent ones its first 20.
+    expect(albumsAtRequests).toBeGreaterThanOrEqual(20);
+    expect(albumsAtRequests).toBeLessThan(1100);
+    expect(recentAtRequests).toEqual(lib.albums.slice(0, 20).map((a) => a.id));
+    expect(partial).toEqual([50, 1000]);
     expect(p.cachedAllSongs.map((s) => s.id)).toEqual(stored);
     expect(p.cachedAllAlbums.map((a) => a.id)).toEqual(lib.albums.map((a) => a.id));
     expect(p.randomSongs.map((s) => s.id)).toEqual(['x']);

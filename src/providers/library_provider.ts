@@ -95,11 +95,12 @@ export interface LibraryProviderOptions {
   progressClock?: () => number;
 }
 
-/** A read of the stored copy: the part the first screens need, then every song. */
+/** A read of the stored copy: the part the first screens need, then every album and song. */
 interface CacheRead {
   source: string;
-  /** The first 50 songs once the cached values and the albums are in. */
+  /** The first 50 songs once the cached values and the first albums are in. */
   head: Promise<Song[]>;
+  /** Every album and song. */
   songs: Promise<void>;
 }
 
@@ -394,9 +395,9 @@ export class LibraryProvider extends ChangeNotifier {
         this._isInitialized = true;
         return;
       }
-      // The stored copy: what the first screens need at once (the cached values, the albums,
-      // the first songs), then the whole song list in the background while the start-up
-      // requests are out.
+      // The stored copy: what the first screens need at once (the cached values, the first
+      // albums, the first songs), then every album and song in the background while the
+      // start-up requests are out.
       const read = this._readCache();
       const firstSongs = await read.head;
       if (this._recentAlbums.length === 0 && this._allAlbums.length > 0) {
@@ -469,7 +470,7 @@ export class LibraryProvider extends ChangeNotifier {
 
   /**
    * The part of the stored copy the first screens show: the cached playlists and artists, the
-   * albums and the first 50 songs (null when there is nothing more to read: the web-stream
+   * first page of albums and the first 50 songs (null when there is nothing more to read: the web-stream
    * source, a failure, or another source became active).
    */
   private async _loadCachedHead(): Promise<Song[] | null> {
@@ -511,7 +512,9 @@ export class LibraryProvider extends ChangeNotifier {
       const artistsText = ours ? prefs.getString(LibraryPrefKeys.cachedArtists) : null;
       if (artistsText !== null)
         this._artists = decodeList(artistsText, LibraryPrefKeys.cachedArtists, (j) => Artist.fromJson(j));
-      const albums = await this.databaseService.getAllAlbums();
+      // The first page of albums is what the first screens show (the recent albums are its
+      // first 20); every album is read with the songs, off the first screen's path.
+      const albums = await this.databaseService.getAlbumsPaginated(0);
       if (this.activeSource !== source) return null;
       this._allAlbums = albums;
       this._listsSource = source;
@@ -519,6 +522,8 @@ export class LibraryProvider extends ChangeNotifier {
       if (last !== null) this._lastCacheUpdate = new Date(last);
       const first = await this.databaseService.getFirstSongs(50);
       if (this.activeSource !== source) return null;
+      // The song list's first rows, until every song is read.
+      if (this._allSongs.length === 0) this._allSongs = first;
       return first;
     } catch (e) {
       console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
@@ -527,12 +532,26 @@ export class LibraryProvider extends ChangeNotifier {
   }
 
   /**
-   * Every stored song, read in pages off the first screen's path; the list grows in view a few
-   * times a second at most (as during the pass), and in full at the end.
+   * Every stored album, then every stored song in pages, off the first screen's path; the song
+   * list grows in view a few times a second at most (as during the pass), and in full at the end.
    */
   private async _loadCachedSongs(source: string): Promise<void> {
+    const firstAlbums = this._allAlbums;
+    try {
+      const albums = await this.databaseService.getAllAlbums();
+      if (this.activeSource !== source) return;
+      // Albums set meanwhile (a refresh, another source) are newer than the stored ones.
+      if (this._allAlbums === firstAlbums) {
+        this._allAlbums = albums;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
+      return;
+    }
     let shown: readonly Song[] = this._allSongs;
-    let lastNotify = this._progressClock();
+    // The first page shows at once (the song list's first rows); later ones are paced.
+    let lastNotify = Number.NEGATIVE_INFINITY;
     this._isGrowingSongs = true;
     try {
       const songs = await this.databaseService.getAllSongs({

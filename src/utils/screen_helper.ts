@@ -66,10 +66,25 @@ export function useIsDark(): boolean {
 const FALLBACK: ScreenMetrics = { width: 1024, height: 768, textScale: 1 };
 let _cached: ScreenMetrics = FALLBACK;
 
-function readMetrics(): ScreenMetrics {
-  if (typeof window === 'undefined') return FALLBACK;
-  const width = window.innerWidth;
-  const height = window.innerHeight;
+/**
+ * The root font size over 16 px. Reading it computes styles, and `readMetrics` runs at every
+ * render of every view that follows the metrics (and again after each commit), so it is read
+ * once and again only after the page was resized (zooming resizes it too).
+ */
+let _textScale: number | null = null;
+let _watchingResize = false;
+const forgetTextScale = () => {
+  _textScale = null;
+};
+
+function textScaleNow(): number {
+  if (_textScale !== null) return _textScale;
+  if (!_watchingResize) {
+    // Added before any view's own listener, so the views read the new value.
+    _watchingResize = true;
+    window.addEventListener('resize', forgetTextScale);
+    window.addEventListener('orientationchange', forgetTextScale);
+  }
   let textScale = 1;
   try {
     const px = parseFloat(window.getComputedStyle(window.document.documentElement).fontSize);
@@ -77,6 +92,16 @@ function readMetrics(): ScreenMetrics {
   } catch {
     // No computed style: standard size.
   }
+  _textScale = textScale;
+  return textScale;
+}
+
+/** The page's metrics now (the same object while nothing changed). */
+export function readMetrics(): ScreenMetrics {
+  if (typeof window === 'undefined') return FALLBACK;
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const textScale = textScaleNow();
   if (width !== _cached.width || height !== _cached.height || textScale !== _cached.textScale) {
     _cached = { width, height, textScale };
   }

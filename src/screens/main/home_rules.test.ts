@@ -35,7 +35,10 @@ import {
   type FeedEngine,
   type FeedLists,
   type HomeCategory,
+  homeLibraryView,
+  type HomeLibraryFields,
 } from './home_rules';
+import { shallowEqual } from '../../platform/provider';
 
 const song = (id: string, extra: Partial<ConstructorParameters<typeof Song>[0]> = {}) =>
   new Song({ id, title: 'T' + id, ...extra });
@@ -305,7 +308,10 @@ describe('cards', () => {
     [{ id: '' }, undefined],
     // A device artist or one made from a name has no image at the music source.
     [{ id: 'local_artist_12', isLocal: true }, undefined],
-    [{ id: 'local_artist_12', isLocal: true, coverArt: 'appfile:documents/art_cache/a.jpg' }, 'appfile:documents/art_cache/a.jpg'],
+    [
+      { id: 'local_artist_12', isLocal: true, coverArt: 'appfile:documents/art_cache/a.jpg' },
+      'appfile:documents/art_cache/a.jpg',
+    ],
     [{ id: 'yt-Some Band' }, undefined],
   ])('artist image of %j', (a, img) => expect(artistImage(a)).toBe(img));
 
@@ -476,5 +482,52 @@ describe('favourite-playlist rows', () => {
     await expect(store.runFetch('p', fetch, () => false)).resolves.toBe(false);
     expect(fetch).not.toHaveBeenCalled();
     expect(store.inFlight.has('p')).toBe(false);
+  });
+});
+
+describe('homeLibraryView: equal views (no new render of the home) only when nothing it shows changed', () => {
+  const songs = [new Song({ id: 's1', title: 'One' })];
+  const none: never[] = [];
+  const lib = (over: Partial<HomeLibraryFields> = {}): HomeLibraryFields => ({
+    isLoading: false,
+    isInitialized: true,
+    isGrowingSongs: false,
+    recentAlbums: none,
+    playlists: none,
+    cachedAllAlbums: none,
+    cachedAllSongs: songs,
+    randomSongs: none,
+    artists: none,
+    ...over,
+  });
+  const grown = [...songs, new Song({ id: 's2', title: 'Two' })];
+
+  it.each([
+    [
+      'a growing list while the feed is held',
+      lib({ isGrowingSongs: true }),
+      lib({ isGrowingSongs: true, cachedAllSongs: grown }),
+      true,
+      true,
+    ],
+    [
+      'a growing list while the feed shows nothing yet',
+      lib({ isGrowingSongs: true }),
+      lib({ isGrowingSongs: true, cachedAllSongs: grown }),
+      false,
+      false,
+    ],
+    ['the end of the copy', lib({ isGrowingSongs: true }), lib({ cachedAllSongs: grown }), true, false],
+    ['a new list outside a copy', lib(), lib({ cachedAllSongs: grown }), true, false],
+    [
+      'new albums while the list grows',
+      lib({ isGrowingSongs: true }),
+      lib({ isGrowingSongs: true, cachedAllAlbums: [new Album({ id: 'a', name: 'A' })] }),
+      true,
+      false,
+    ],
+    ['the same lists', lib(), lib(), true, true],
+  ])('%s', (_label, before, after, held, same) => {
+    expect(shallowEqual(homeLibraryView(before, held), homeLibraryView(after, held))).toBe(same);
   });
 });

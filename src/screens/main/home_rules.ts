@@ -142,6 +142,38 @@ export class FeedCache {
   }
 }
 
+/** The parts of the library the home shows. */
+export interface HomeLibraryFields {
+  readonly isLoading: boolean;
+  readonly isInitialized: boolean;
+  readonly isGrowingSongs: boolean;
+  readonly recentAlbums: readonly Album[];
+  readonly playlists: readonly Playlist[];
+  readonly cachedAllAlbums: readonly Album[];
+  readonly cachedAllSongs: readonly Song[];
+  readonly randomSongs: readonly Song[];
+  readonly artists: readonly Artist[];
+}
+
+/**
+ * What the home shows of the library, for a shallow comparison: when two notifications give
+ * equal views the home need not render again. While the song list grows and the feed is held
+ * (`feedHeld`: it shows results and keeps them until the copy ends) the growing list is left out.
+ */
+export function homeLibraryView(l: HomeLibraryFields, feedHeld: boolean): readonly unknown[] {
+  return [
+    l.isLoading,
+    l.isInitialized,
+    l.isGrowingSongs,
+    l.recentAlbums,
+    l.playlists,
+    l.cachedAllAlbums,
+    l.randomSongs,
+    l.artists,
+    l.isGrowingSongs && feedHeld ? null : l.cachedAllSongs,
+  ];
+}
+
 /** The song source of the feed: all songs, else the random songs. */
 export function feedSongSource(all: readonly Song[], random: readonly Song[]): readonly Song[] {
   return all.length > 0 ? all : random;
@@ -365,7 +397,6 @@ export function artistImage(a: {
   if (a.id && hasSourceArtistImage(a)) return 'ar-' + a.id;
   return undefined;
 }
-
 
 /** A playlist's song count: its count, else the songs it carries, else 0. */
 export function playlistSongCount(p: Pick<Playlist, 'songCount' | 'songs'>): number {

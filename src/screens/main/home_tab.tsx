@@ -30,7 +30,14 @@ import type { Artist } from '../../models/artist';
 import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { useListenable, useMaybeService, useSelect, useService, useValue } from '../../platform/provider';
+import {
+  shallowEqual,
+  useListenable,
+  useMaybeService,
+  useSelect,
+  useService,
+  useValue,
+} from '../../platform/provider';
 import { AuthProvider, AuthState } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { PlayerProvider } from '../../providers/player_provider';
@@ -64,6 +71,7 @@ import {
   FavoritePlaylistStore,
   FeedCache,
   feedSongSource,
+  homeLibraryView,
   greetingKey,
   gridColumns,
   HOME_CATEGORIES,
@@ -174,12 +182,16 @@ export default function HomeScreen() {
   const P = ScreenHelper.horizontalPadding(metrics);
   const auth = useListenable(useService(AuthProvider));
   const subsonic = useService(SubsonicService);
-  const library = useListenable(useService(LibraryProvider));
+  const library = useService(LibraryProvider);
   const recService = useMaybeService(RecommendationService);
   useListenable(recService ?? NO_NOTIFIER);
   const actions = useHomeActions();
   const [category, setCategory] = useState<HomeCategory>('All');
   const [cache] = useState(() => new FeedCache());
+  // The home stays mounted behind the other tabs, and a copy grows the song list a few times
+  // a second: it renders again only when what it shows of the library changed.
+  const offlineNow = auth.state === AuthState.offlineMode;
+  useSelect(library, (l) => homeLibraryView(l, cache.lastRandomKey !== '' && !offlineNow), shallowEqual);
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const catalogMode = subsonic.isToriv;
   const showFav = useValue(PlayerUiSettingsService.instance.showFavoritePlaylistsOnHome);

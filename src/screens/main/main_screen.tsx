@@ -46,7 +46,7 @@ import { MINI_PLAYER_HEIGHT, MiniPlayer } from '../../widgets/navigation/mini_pl
 import { renderCounters } from '../../widgets/navigation/render_counters';
 import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
 import { runFirstEntry, UPDATE_CHECK_DELAY_MS } from './first_entry';
-import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
+import { preloadSlot, shellSlots, slotView } from '../../widgets/navigation/screen_slots';
 import { TvMainScreen } from './tv_main_screen';
 // Installs the screens the shell's slots open.
 import './shell_slots';
@@ -64,7 +64,7 @@ export function _setUpdateCheck(f: () => Promise<void>): void {
   checkForUpdate = f;
 }
 
-const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen');
+const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen', { afterFirstPaint: true });
 const LibraryTab = slotView(shellSlots.LibraryScreen, 'LibraryScreen');
 const SearchTab = slotView(shellSlots.SearchScreen, 'SearchScreen');
 const LyricsPanel = slotView(shellSlots.DesktopLyricsPanel, 'DesktopLyricsPanel');
@@ -123,12 +123,18 @@ export function MainScreen({ isOffline }: MainScreenProps) {
         isOfflineMode: isOffline,
       });
     }
+    // The other tabs' chunks load now, so that opening one shows it at once.
+    const preload = setTimeout(() => {
+      void preloadSlot(shellSlots.LibraryScreen);
+      void preloadSlot(shellSlots.SearchScreen);
+    }, 0);
     const timer = setTimeout(() => {
       if (shown)
         void checkForUpdate().catch((e) => console.debug('[MainScreen] update check failed: ' + String(e)));
     }, UPDATE_CHECK_DELAY_MS);
     return () => {
       shown = false;
+      clearTimeout(preload);
       clearTimeout(timer);
     };
     // Once per shell.

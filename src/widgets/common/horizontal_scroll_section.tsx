@@ -36,10 +36,28 @@ export interface HorizontalScrollSectionProps {
   itemHeight: number;
 }
 
-/** One item that renders its content once it is within a screen's width of the view. */
-function LazyItem({ children, root }: { children: ReactNode; root: HTMLElement | null }) {
+/** The items 16 px apart that fit in `viewWidth` from the start (at least one). */
+export function itemsInView(viewWidth: number, itemWidth: number): number {
+  if (!(viewWidth > 0) || !(itemWidth > 0)) return 1;
+  return Math.max(1, Math.ceil(viewWidth / (itemWidth + 16)));
+}
+
+/**
+ * One item that renders its content once it is within a screen's width of the view. The items
+ * the view shows from the start (`inView`) render at once, without waiting a frame for the
+ * observer to say so.
+ */
+function LazyItem({
+  children,
+  root,
+  inView,
+}: {
+  children: ReactNode;
+  root: HTMLElement | null;
+  inView: boolean;
+}) {
   const ref = useRef<HTMLDivElement>(null);
-  const [seen, setSeen] = useState(typeof IntersectionObserver === 'undefined');
+  const [seen, setSeen] = useState(inView || typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     if (seen || !ref.current || typeof IntersectionObserver === 'undefined') return;
     const io = new IntersectionObserver(
@@ -73,6 +91,7 @@ function HorizontalScrollSectionView({
   const theme = useTheme();
   const l10n = useMaybeAppLocalizations() ?? (_en ??= new AppLocalizationsEn());
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const inView = itemsInView(typeof window === 'undefined' ? 0 : window.innerWidth, itemHeight);
   return (
     <div
       data-horizontal-section=""
@@ -112,7 +131,7 @@ function HorizontalScrollSectionView({
         }}
       >
         {items.map((item, i) => (
-          <LazyItem key={i} root={root}>
+          <LazyItem key={i} root={root} inView={i < inView}>
             {item}
           </LazyItem>
         ))}

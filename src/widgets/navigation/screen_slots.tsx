@@ -5,7 +5,15 @@
  * module (`() => import(...)` of a module whose default export is the view), so each screen is
  * its own chunk, loaded on first use.
  */
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Song } from '../../models/song';
@@ -95,6 +103,26 @@ export const sourceScreenSlots: {
 };
 
 const lazyCache = new Map<LazyView<any>, LazyExoticComponent<ComponentType<any>>>();
+/** The views of the slots whose chunk has loaded. */
+const loadedViews = new Map<LazyView<any>, ComponentType<any>>();
+const preloads = new Map<LazyView<any>, Promise<void>>();
+
+/**
+ * Loads a slot's chunk ahead of its first use (the first tab's while start-up runs): a view made
+ * after it has loaded shows at once, without a spinner and without the wait React adds before it
+ * replaces a spinner. A failed load is left to the view, which loads it again.
+ */
+export function preloadSlot(loader: LazyView<any>): Promise<void> {
+  let p = preloads.get(loader);
+  if (!p) {
+    p = loader().then(
+      (m) => void loadedViews.set(loader, m.default),
+      () => void preloads.delete(loader),
+    );
+    preloads.set(loader, p);
+  }
+  return p;
+}
 
 function SlotFallback() {
   return (
@@ -106,16 +134,42 @@ function SlotFallback() {
 
 /**
  * The view of a slot: made once per loader (so state survives re-renders), shown with a spinner
- * until its chunk has loaded. `pageName` names it for `NavigationHelper`'s duplicate test.
+ * until its chunk has loaded (at once when it already has; with `afterFirstPaint`, the first tab,
+ * in the task after the frame around it is painted). `pageName` names it for
+ * `NavigationHelper`'s duplicate test.
  */
-export function slotView<P extends object>(loader: LazyView<P>, pageName: string): ComponentType<P> {
+export function slotView<P extends object>(
+  loader: LazyView<P>,
+  pageName: string,
+  options: { afterFirstPaint?: boolean } = {},
+): ComponentType<P> {
   let L = lazyCache.get(loader) as LazyExoticComponent<ComponentType<P>> | undefined;
   if (!L) {
-    L = lazy(loader);
+    L = lazy(() =>
+      loader().then((m) => {
+        loadedViews.set(loader, m.default);
+        return m;
+      }),
+    );
     lazyCache.set(loader, L as LazyExoticComponent<ComponentType<any>>);
   }
   const Lazy = L;
   function SlotView(props: P & { children?: ReactNode }) {
+    // Chosen once per mounted view: switching from the lazy view to the loaded one would make
+    // the screen anew and lose its state.
+    const [Loaded] = useState(() => loadedViews.get(loader) as ComponentType<P> | undefined);
+    const [painted, setPainted] = useState(!options.afterFirstPaint);
+    useEffect(() => {
+      if (painted || !Loaded) return;
+      // The frame around the view is painted first; the view follows in the next task.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    }, [painted, Loaded]);
+    if (Loaded) return painted ? <Loaded {...props} /> : null;
     return (
       <Suspense fallback={<SlotFallback />}>
         <Lazy {...props} />
