@@ -27,7 +27,10 @@ test('a fresh profile opens on the catalogue, in Chinese, and a language switch 
   await sidebar.getByRole('button', { name: '设置' }).click();
   await page.getByRole('tab', { name: '显示' }).click();
   await page.getByRole('button', { name: /^语言/ }).click();
-  await page.getByTestId('language-picker').getByRole('button', { name: /^English/ }).click();
+  await page
+    .getByTestId('language-picker')
+    .getByRole('button', { name: /^English/ })
+    .click();
   for (const name of ['Home', 'Search', 'Library']) {
     await expect(sidebar.getByRole('button', { name })).toBeVisible({ timeout: 2000 });
   }

@@ -15,7 +15,10 @@ const MAX_DEVICES = 64;
 
 function encodeName(name: string): Buffer {
   const parts = name.split('.').filter(Boolean);
-  return Buffer.concat([...parts.map((p) => Buffer.concat([Buffer.from([p.length]), Buffer.from(p, 'utf8')])), Buffer.from([0])]);
+  return Buffer.concat([
+    ...parts.map((p) => Buffer.concat([Buffer.from([p.length]), Buffer.from(p, 'utf8')])),
+    Buffer.from([0]),
+  ]);
 }
 
 /** A standard PTR query for the Cast service. */
@@ -40,7 +43,7 @@ function readName(msg: Buffer, offset: number): { name: string; next: number } {
   const labels: string[] = [];
   let at = offset;
   let next = -1;
-  for (let jumps = 0; jumps < 32; ) {
+  for (let jumps = 0; jumps < 32;) {
     if (at >= msg.length) throw new Error('Truncated name');
     const len = msg[at];
     if (len === 0) {
@@ -157,7 +160,9 @@ export class CastDiscovery {
         s.addMembership(MDNS_GROUP);
         s.setMulticastTTL(255);
       } catch (e) {
-        this.log(`[cast] discovery could not join the mDNS group: ${e instanceof Error ? e.message : String(e)}`);
+        this.log(
+          `[cast] discovery could not join the mDNS group: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
       const query = () => s.send(buildCastQuery(), MDNS_PORT, MDNS_GROUP, () => {});
       query();

@@ -66,7 +66,10 @@ export class CastSession {
   private socket: TLSSocket | null = null;
   private readonly reader = new FrameReader();
   private requestId = 1;
-  private readonly waiting = new Map<number, { resolve: (m: Json) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (m: Json) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }
+  >();
   private transportId: string | null = null;
   private mediaSessionId: number | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -118,7 +121,10 @@ export class CastSession {
       else this.send(RECEIVER_ID, NS_HEARTBEAT, { type: 'PING' });
     }, HEARTBEAT_MS);
     this.heartbeat.unref?.();
-    const status = await this.request(RECEIVER_ID, NS_RECEIVER, { type: 'LAUNCH', appId: DEFAULT_MEDIA_RECEIVER });
+    const status = await this.request(RECEIVER_ID, NS_RECEIVER, {
+      type: 'LAUNCH',
+      appId: DEFAULT_MEDIA_RECEIVER,
+    });
     const app = this.appOf(status);
     if (!app) throw new Error('The receiver did not start the media receiver');
     this.transportId = app;
@@ -127,9 +133,11 @@ export class CastSession {
   }
 
   private appOf(status: Json): string | null {
-    const apps = isObj(status.status) && Array.isArray(status.status.applications) ? status.status.applications : [];
+    const apps =
+      isObj(status.status) && Array.isArray(status.status.applications) ? status.status.applications : [];
     for (const a of apps) {
-      if (isObj(a) && a.appId === DEFAULT_MEDIA_RECEIVER && typeof a.transportId === 'string') return a.transportId;
+      if (isObj(a) && a.appId === DEFAULT_MEDIA_RECEIVER && typeof a.transportId === 'string')
+        return a.transportId;
     }
     return null;
   }
@@ -204,8 +212,17 @@ export class CastSession {
       if (w) {
         this.waiting.delete(id);
         clearTimeout(w.timer);
-        if (type === 'LOAD_FAILED' || type === 'LOAD_CANCELLED' || type === 'INVALID_REQUEST' || type === 'LAUNCH_ERROR') {
-          w.reject(new Error(`Receiver answered ${String(type)}${payload.reason ? ` (${String(payload.reason)})` : ''}`));
+        if (
+          type === 'LOAD_FAILED' ||
+          type === 'LOAD_CANCELLED' ||
+          type === 'INVALID_REQUEST' ||
+          type === 'LAUNCH_ERROR'
+        ) {
+          w.reject(
+            new Error(
+              `Receiver answered ${String(type)}${payload.reason ? ` (${String(payload.reason)})` : ''}`,
+            ),
+          );
         } else w.resolve(payload);
       }
     }
@@ -252,7 +269,9 @@ export class CastSession {
   estimatedPosition(now = Date.now()): number {
     const m = this.media;
     if (!m) return 0;
-    return m.playerState === 'PLAYING' ? m.currentTime + Math.max(0, now - this.mediaAt) / 1000 : m.currentTime;
+    return m.playerState === 'PLAYING'
+      ? m.currentTime + Math.max(0, now - this.mediaAt) / 1000
+      : m.currentTime;
   }
 
   async load(l: CastLoad): Promise<void> {
@@ -266,7 +285,13 @@ export class CastSession {
     };
     if (l.trackNumber !== null) metadata.trackNumber = l.trackNumber;
     if (l.imageUrl) metadata.images = [{ url: l.imageUrl, width: 1280, height: 720 }];
-    const media: Json = { contentId: l.url, contentUrl: l.url, streamType: 'BUFFERED', contentType: l.contentType, metadata };
+    const media: Json = {
+      contentId: l.url,
+      contentUrl: l.url,
+      streamType: 'BUFFERED',
+      contentType: l.contentType,
+      metadata,
+    };
     if (l.duration !== null) media.duration = l.duration;
     await this.request(this.transportId, NS_MEDIA, {
       type: 'LOAD',

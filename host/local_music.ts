@@ -158,7 +158,8 @@ const MAX_LISTED_FOLDERS = 5000;
 export function platformMusicFolders(home: string, env: Record<string, string | undefined>): string[] {
   const out: string[] = [];
   if (process.platform !== 'win32' && process.platform !== 'darwin') {
-    const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+    const configHome =
+      env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
     let text = '';
     try {
       text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
@@ -180,7 +181,8 @@ export function xdgMusicDir(text: string, home: string): string | null {
     if (!m) continue;
     const value = m[1].replace(/\\(.)/g, '$1');
     if (value.startsWith('$HOME/')) found = join(home, value.slice('$HOME/'.length));
-    else if (value === '$HOME') found = null; // the home folder itself means "not set"
+    else if (value === '$HOME')
+      found = null; // the home folder itself means "not set"
     else if (value.startsWith('/')) found = normalize(value);
   }
   return found;
@@ -596,7 +598,11 @@ export class LocalMusicHost {
     const out: string[] = [];
     for (const candidate of platformMusicFolders(this.home, this.env)) {
       try {
-        if ((await stat(candidate)).isDirectory() && !(await this.rootRefusal(candidate)) && !out.includes(candidate))
+        if (
+          (await stat(candidate)).isDirectory() &&
+          !(await this.rootRefusal(candidate)) &&
+          !out.includes(candidate)
+        )
           out.push(candidate);
       } catch {
         // not there

@@ -71,10 +71,14 @@ async function call(h: RunningHost, channel: string, method: string, args: unkno
     headers: { 'content-type': 'application/json', 'x-kavra-token': h.token },
     body: JSON.stringify({ args }),
   });
-  return { status: r.status, json: JSON.parse(r.text) as { result?: MediaShareReply; error?: string; message?: string } };
+  return {
+    status: r.status,
+    json: JSON.parse(r.text) as { result?: MediaShareReply; error?: string; message?: string },
+  };
 }
 
-const share = (h: RunningHost, source: string, peer = '127.0.0.1') => call(h, MEDIA_SHARE_CHANNEL, 'share', { source, peer });
+const share = (h: RunningHost, source: string, peer = '127.0.0.1') =>
+  call(h, MEDIA_SHARE_CHANNEL, 'share', { source, peer });
 
 async function shared(h: RunningHost, source: string): Promise<string> {
   const r = await share(h, source);
@@ -169,7 +173,11 @@ describe('the share listener', () => {
 describe('uploads', () => {
   it('need the host token and stay within the size caps', async () => {
     const { host: h } = await host({ maxUploadBytes: 1000, maxUploadTotalBytes: 2500 });
-    const noToken = await rawRequest(h.url, { method: 'POST', path: `${SHARE_UPLOAD_PATH}?peer=127.0.0.1`, body: 'x' });
+    const noToken = await rawRequest(h.url, {
+      method: 'POST',
+      path: `${SHARE_UPLOAD_PATH}?peer=127.0.0.1`,
+      body: 'x',
+    });
     expect(noToken.status).toBe(401);
     const wrong = await upload(h, Buffer.from('x'), { 'x-kavra-token': 'nope' });
     expect(wrong.status).toBe(401);
@@ -203,7 +211,8 @@ describe('what can be shared', () => {
     expect(r.headers['content-type']).toBe('audio/wav');
     expect([...r.body]).toEqual([...SONG.subarray(0, 10)]);
 
-    const local = (await call(h, LOCAL_MUSIC_CHANNEL, 'fileUrl', { path: join(music, 'song.wav') })).json.result as unknown as {
+    const local = (await call(h, LOCAL_MUSIC_CHANNEL, 'fileUrl', { path: join(music, 'song.wav') })).json
+      .result as unknown as {
       path: string;
     };
     for (const source of [local.path, new URL(local.path, h.url).href]) {

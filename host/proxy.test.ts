@@ -338,7 +338,10 @@ describe('requests to renderers', () => {
   ])('are never sent to loopback (%s)', async (_name, headers) => {
     const r = await proxy({ url: upstream.url('/data'), headers: headers as [string, string][] });
     expect(r.ok).toBe(false);
-    const viaName = await proxy({ url: `http://localhost:${upstream.port}/data`, headers: headers as [string, string][] });
+    const viaName = await proxy({
+      url: `http://localhost:${upstream.port}/data`,
+      headers: headers as [string, string][],
+    });
     expect(viaName.ok).toBe(false);
   });
 

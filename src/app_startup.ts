@@ -223,7 +223,9 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   TorivSocialService.followEndpoints(() => catalog);
   // The updater's code loads beside the first page; its checks come later, through the update
   // dialog, which loads after it.
-  void import('./services/update_service').then((m) => m.UpdateService.configure({ endpoints: () => catalog }));
+  void import('./services/update_service').then((m) =>
+    m.UpdateService.configure({ endpoints: () => catalog }),
+  );
   catalog.attachAccount(social);
   void start(StartupFailureText.social, async () => {
     await social.initialize();

@@ -109,7 +109,10 @@ const ServerUnreachableScreen = slotView<ServerUnreachableScreenProps>(
 installMusicFolderPicker({
   pickFolderPath: async () => {
     const { HostMusicFolderPicker } = await import('./widgets/dialogs/music_folder_chooser_dialog');
-    return new HostMusicFolderPicker(navigatorKey, () => LocalMusicService.instance.platform).pickFolderPath();
+    return new HostMusicFolderPicker(
+      navigatorKey,
+      () => LocalMusicService.instance.platform,
+    ).pickFolderPath();
   },
 });
 

@@ -53,7 +53,12 @@ export async function startTestCastReceiver(tls: { key: string; cert: string }):
     omitVolume: false,
     failNextLoad: false,
     pushMediaStatus: (fields) => {
-      for (const s of sockets) send(s, TRANSPORT, NS_MEDIA, { type: 'MEDIA_STATUS', requestId: 0, status: [{ ...status(), ...fields }] });
+      for (const s of sockets)
+        send(s, TRANSPORT, NS_MEDIA, {
+          type: 'MEDIA_STATUS',
+          requestId: 0,
+          status: [{ ...status(), ...fields }],
+        });
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -70,14 +75,28 @@ export async function startTestCastReceiver(tls: { key: string; cert: string }):
     ...(r.omitVolume ? {} : { volume: { level: state.level, muted: false } }),
   });
   const send = (s: TLSSocket, from: string, namespace: string, payload: Record<string, unknown>) => {
-    const m: CastMessage = { sourceId: from, destinationId: 'sender-0', namespace, payloadUtf8: JSON.stringify(payload) };
+    const m: CastMessage = {
+      sourceId: from,
+      destinationId: 'sender-0',
+      namespace,
+      payloadUtf8: JSON.stringify(payload),
+    };
     s.write(frame(m));
   };
   const receiverStatus = (requestId: number) => ({
     type: 'RECEIVER_STATUS',
     requestId,
     status: {
-      applications: state.launched ? [{ appId: 'CC1AD845', sessionId: 's-1', transportId: TRANSPORT, displayName: 'Default Media Receiver' }] : [],
+      applications: state.launched
+        ? [
+            {
+              appId: 'CC1AD845',
+              sessionId: 's-1',
+              transportId: TRANSPORT,
+              displayName: 'Default Media Receiver',
+            },
+          ]
+        : [],
       volume: { level: state.level, muted: false },
     },
   });
@@ -93,7 +112,8 @@ export async function startTestCastReceiver(tls: { key: string; cert: string }):
         r.received.push({ namespace: m.namespace, destinationId: m.destinationId, payload });
         const id = Number(payload.requestId ?? 0);
         const type = payload.type;
-        if (m.namespace === NS_HEARTBEAT && type === 'PING') send(socket, m.destinationId, NS_HEARTBEAT, { type: 'PONG' });
+        if (m.namespace === NS_HEARTBEAT && type === 'PING')
+          send(socket, m.destinationId, NS_HEARTBEAT, { type: 'PONG' });
         if (m.namespace === NS_CONNECTION) continue;
         if (m.namespace === NS_RECEIVER) {
           if (type === 'LAUNCH') state.launched = true;
@@ -121,7 +141,11 @@ export async function startTestCastReceiver(tls: { key: string; cert: string }):
             state.currentTime = Number(payload.currentTime);
             if (payload.resumeState === 'PLAYBACK_START') state.playerState = 'PLAYING';
           }
-          send(socket, TRANSPORT, NS_MEDIA, { type: 'MEDIA_STATUS', requestId: id, status: state.media ? [status()] : [] });
+          send(socket, TRANSPORT, NS_MEDIA, {
+            type: 'MEDIA_STATUS',
+            requestId: id,
+            status: state.media ? [status()] : [],
+          });
         }
       }
     });

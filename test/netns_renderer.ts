@@ -59,7 +59,12 @@ function gstreamerPluginDirs(env: NodeJS.ProcessEnv): string[] {
  *  folder is where this looks. */
 function missingGstreamerPlugins(env: NodeJS.ProcessEnv): string | null {
   const dirs = gstreamerPluginDirs(env);
-  if (dirs.length === 0 && env.GST_PLUGIN_SYSTEM_PATH_1_0 === undefined && env.GST_PLUGIN_SYSTEM_PATH === undefined) return null;
+  if (
+    dirs.length === 0 &&
+    env.GST_PLUGIN_SYSTEM_PATH_1_0 === undefined &&
+    env.GST_PLUGIN_SYSTEM_PATH === undefined
+  )
+    return null;
   const missing = NEEDED_PLUGINS.filter((p) => !dirs.some((d) => existsSync(join(d, p.file))));
   if (missing.length === 0) return null;
   const pkgs = [...new Set(missing.map((p) => p.pkg))];
@@ -137,7 +142,22 @@ export async function startNetnsRenderer(options: NetnsRendererOptions = {}): Pr
     ip('netns', 'exec', ns, IP!, 'route', 'add', '239.0.0.0/8', 'dev', nsIf);
     child = spawn(
       IP!,
-      ['netns', 'exec', ns, GMEDIARENDER!, '-I', nsIf, '-p', String(RENDERER_PORT), '-f', friendlyName, '-u', randomUUID(), '--gstout-audiopipe', 'fakesink sync=true'],
+      [
+        'netns',
+        'exec',
+        ns,
+        GMEDIARENDER!,
+        '-I',
+        nsIf,
+        '-p',
+        String(RENDERER_PORT),
+        '-f',
+        friendlyName,
+        '-u',
+        randomUUID(),
+        '--gstout-audiopipe',
+        'fakesink sync=true',
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'], env },
     );
     // Without playbin the renderer aborts at start (its output says why); without the http source
@@ -203,10 +223,12 @@ async function untilDescribed(child: ChildProcess, url: string): Promise<void> {
         const body = await res.text();
         if (res.ok && body.includes('<root')) return;
       } catch (e) {
-        if (e instanceof Error && 'code' in e && (e as NodeJS.ErrnoException).code === 'ENOENT') throw fail('could not be started');
+        if (e instanceof Error && 'code' in e && (e as NodeJS.ErrnoException).code === 'ENOENT')
+          throw fail('could not be started');
         // not listening yet
       }
-      if (Date.now() >= deadline) throw fail(`did not answer its description within ${START_BOUND_MS / 1000} s`);
+      if (Date.now() >= deadline)
+        throw fail(`did not answer its description within ${START_BOUND_MS / 1000} s`);
       await new Promise((r) => setTimeout(r, 200));
     }
   } finally {

@@ -36,7 +36,8 @@ export function descriptionXml(opts: {
   rcControl?: string | null;
   avType?: string;
 }): string {
-  const el = (n: string, v: string | null | undefined) => (v === null || v === undefined ? '' : `<${n}>${v}</${n}>`);
+  const el = (n: string, v: string | null | undefined) =>
+    v === null || v === undefined ? '' : `<${n}>${v}</${n}>`;
   const service = (type: string, control: string | null | undefined) =>
     control === null
       ? ''
@@ -48,8 +49,14 @@ export function descriptionXml(opts: {
     el('manufacturer', opts.manufacturer === undefined ? 'Acme' : opts.manufacturer) +
     el('modelName', opts.model === undefined ? 'R1' : opts.model) +
     '<serviceList>' +
-    service(opts.avType ?? 'urn:schemas-upnp-org:service:AVTransport:1', opts.avControl === undefined ? '/av/control' : opts.avControl) +
-    service('urn:schemas-upnp-org:service:RenderingControl:1', opts.rcControl === undefined ? '/rc/control' : opts.rcControl) +
+    service(
+      opts.avType ?? 'urn:schemas-upnp-org:service:AVTransport:1',
+      opts.avControl === undefined ? '/av/control' : opts.avControl,
+    ) +
+    service(
+      'urn:schemas-upnp-org:service:RenderingControl:1',
+      opts.rcControl === undefined ? '/rc/control' : opts.rcControl,
+    ) +
     '</serviceList></device></root>'
   );
 }

@@ -46,7 +46,9 @@ describe('the host media share from the page', () => {
 
   it('passes the host refusals on', async () => {
     const share = new HostMediaShare(new HostBridge(host.url, host.token));
-    await expect(share.share('http://192.0.2.1/a.mp3', '127.0.0.1')).rejects.toMatchObject({ code: 'not_allowed' });
+    await expect(share.share('http://192.0.2.1/a.mp3', '127.0.0.1')).rejects.toMatchObject({
+      code: 'not_allowed',
+    });
     const refused = share.upload('blob:x', async () => new Blob([]), '127.0.0.1');
     await expect(refused).rejects.toBeInstanceOf(PlatformChannelError);
     await expect(refused).rejects.toMatchObject({ code: 'empty' });

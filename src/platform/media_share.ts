@@ -4,11 +4,7 @@
  * on this machine's loopback, bytes kept in the browser) at an address of this machine that
  * faces the device. Without a host there is no share (`getMediaShare()` is null).
  */
-import {
-  MEDIA_SHARE_CHANNEL,
-  SHARE_UPLOAD_PATH,
-  type MediaShareReply,
-} from '../shared/media_share';
+import { MEDIA_SHARE_CHANNEL, SHARE_UPLOAD_PATH, type MediaShareReply } from '../shared/media_share';
 import { getHostBridge, PlatformChannelError, type HostBridge } from './host_bridge';
 
 export interface MediaShare {
@@ -18,7 +14,12 @@ export interface MediaShare {
    * Hands the host the bytes of `source` (read with `read` unless shared lately) and answers
    * the address at which `peer` can fetch them.
    */
-  upload(source: string, read: () => Promise<Blob>, peer: string, contentType?: string | null): Promise<string>;
+  upload(
+    source: string,
+    read: () => Promise<Blob>,
+    peer: string,
+    contentType?: string | null,
+  ): Promise<string>;
 }
 
 const CACHE_MAX = 64;
@@ -65,7 +66,9 @@ export class HostMediaShare implements MediaShare {
     const key = `${peer}\n${source}`;
     const known = this._cached(key);
     if (known) return known;
-    const reply = shareUrlOf(await this._bridge.invokeChannel(MEDIA_SHARE_CHANNEL, 'share', { source, peer }));
+    const reply = shareUrlOf(
+      await this._bridge.invokeChannel(MEDIA_SHARE_CHANNEL, 'share', { source, peer }),
+    );
     return this._remember(key, reply);
   }
 

@@ -24,7 +24,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function invoker(env: (() => Promise<unknown>) | null, cast: (method: string, args: unknown) => Promise<unknown>): ChannelInvoker {
+function invoker(
+  env: (() => Promise<unknown>) | null,
+  cast: (method: string, args: unknown) => Promise<unknown>,
+): ChannelInvoker {
   return async (channel, method, args) => {
     if (channel === DEVICE_ENV_CHANNEL) {
       if (!env) throw new NotImplementedError(channel, method);
@@ -38,7 +41,11 @@ const noSession = async (m: string) => (m === 'getStatus' ? { session: null } : 
 
 describe('start-up', () => {
   it.each([
-    ['a reply without GMS leaves Cast unavailable', async () => ({ isHarmonyOs: true, harmonyVersion: 4, hasGms: false }), false],
+    [
+      'a reply without GMS leaves Cast unavailable',
+      async () => ({ isHarmonyOs: true, harmonyVersion: 4, hasGms: false }),
+      false,
+    ],
     ['a host without the channel makes Cast available', null, true],
     ['a reply with GMS', async () => ({ hasGms: true }), true],
   ])('%s', async (_name, env, available) => {
@@ -54,7 +61,10 @@ describe('start-up', () => {
   it('a reply that never comes within 2 s makes Cast available', async () => {
     vi.useFakeTimers();
     try {
-      const svc = new CastService({ invoke: invoker(() => new Promise(() => {}), noSession), timers: new ManualTimers() });
+      const svc = new CastService({
+        invoke: invoker(() => new Promise(() => {}), noSession),
+        timers: new ManualTimers(),
+      });
       await vi.advanceTimersByTimeAsync(2000);
       await svc.ready;
       expect(svc.isAvailable).toBe(true);
@@ -78,16 +88,33 @@ describe('content types', () => {
 describe('not connected', () => {
   it('loadMedia answers false and sends nothing', async () => {
     const calls: string[] = [];
-    const svc = new CastService({ invoke: invoker(null, async (m) => (calls.push(m), m === 'getStatus' ? { session: null } : true)) });
+    const svc = new CastService({
+      invoke: invoker(null, async (m) => (calls.push(m), m === 'getStatus' ? { session: null } : true)),
+    });
     await svc.ready;
-    const ok = await svc.loadMedia({ url: 'http://h/s', title: 't', artist: 'a', album: '', imageUrl: '', contentType: null, duration: null, startPosition: 0, trackNumber: null });
+    const ok = await svc.loadMedia({
+      url: 'http://h/s',
+      title: 't',
+      artist: 'a',
+      album: '',
+      imageUrl: '',
+      contentType: null,
+      duration: null,
+      startPosition: 0,
+      trackNumber: null,
+    });
     expect(ok).toBe(false);
     expect(calls).toEqual(['getStatus']);
     expect(logs).toContain('CastService: Cannot load media - not connected');
   });
 
   it('a failing disconnect still ends in notConnected and notifies', async () => {
-    const svc = new CastService({ invoke: invoker(null, async (m) => { if (m === 'disconnect') throw new Error('gone'); return { session: null }; }) });
+    const svc = new CastService({
+      invoke: invoker(null, async (m) => {
+        if (m === 'disconnect') throw new Error('gone');
+        return { session: null };
+      }),
+    });
     await svc.ready;
     const states: string[] = [];
     svc.addListener(() => states.push(svc.state));
@@ -112,7 +139,9 @@ describe.skipIf(!opensslAvailable())('with a loopback receiver through the host 
   });
 
   beforeEach(async () => {
-    const devices = new Map<string, HostCastDevice>([['tv', { id: 'tv', name: 'Den TV', modelName: null, host: receiver.host, port: receiver.port }]]);
+    const devices = new Map<string, HostCastDevice>([
+      ['tv', { id: 'tv', name: 'Den TV', modelName: null, host: receiver.host, port: receiver.port }],
+    ]);
     const h = new CastHost({ devices, start: () => {}, stop: () => {} }, () => {}).handlers();
     seen = [];
     svc = new CastService({
@@ -146,12 +175,32 @@ describe.skipIf(!opensslAvailable())('with a loopback receiver through the host 
     });
     expect(ok).toBe(true);
     const load = seen.find((c) => c.method === 'loadMedia')!.args as Record<string, unknown>;
-    expect(load).toMatchObject({ imageUrl: null, startPosition: 42, duration: 180, contentType: 'audio/mpeg' });
-    expect(svc.mediaState).toMatchObject({ isPlaying: true, position: 42_500, title: 'Song', playerState: 'playing' });
+    expect(load).toMatchObject({
+      imageUrl: null,
+      startPosition: 42,
+      duration: 180,
+      contentType: 'audio/mpeg',
+    });
+    expect(svc.mediaState).toMatchObject({
+      isPlaying: true,
+      position: 42_500,
+      title: 'Song',
+      playerState: 'playing',
+    });
     expect(logs.join('\n')).not.toContain('secret');
 
     // A device song goes to the receiver at the address the host offers it on.
-    await svc.loadMedia({ url: 'file:///music/a.flac', title: 'S', artist: 'A', album: '', imageUrl: '', contentType: null, duration: null, startPosition: 0, trackNumber: null });
+    await svc.loadMedia({
+      url: 'file:///music/a.flac',
+      title: 'S',
+      artist: 'A',
+      album: '',
+      imageUrl: '',
+      contentType: null,
+      duration: null,
+      startPosition: 0,
+      trackNumber: null,
+    });
     expect(seen.filter((c) => c.method === 'mediaUrl').at(-1)!.args).toEqual([
       'file:///music/a.flac',
       { peer: receiver.host, contentType: 'audio/flac' },
@@ -204,7 +253,17 @@ describe('position estimate', () => {
   it('ticks by one second while playing and takes only corrections above 250 ms', async () => {
     const svc = await connectedService();
     expect(svc.state).toBe('connected');
-    await svc.loadMedia({ url: 'http://h/s', title: 't', artist: 'a', album: '', imageUrl: '', contentType: 'audio/mpeg', duration: null, startPosition: 9_000, trackNumber: null });
+    await svc.loadMedia({
+      url: 'http://h/s',
+      title: 't',
+      artist: 'a',
+      album: '',
+      imageUrl: '',
+      contentType: 'audio/mpeg',
+      duration: null,
+      startPosition: 9_000,
+      trackNumber: null,
+    });
     svc._tick();
     expect(svc.mediaState.position).toBe(10_000);
     svc._onReceiverPosition(10_200);

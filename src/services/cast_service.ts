@@ -10,7 +10,12 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { getBackgroundTimers, type BackgroundTimers, type TimerHandle } from '../platform/background_timer';
 import { MethodChannel } from '../platform/method_channel';
 import { redactText } from '../platform/http_client';
-import { CAST_CHANNEL, DEVICE_ENV_CHANNEL, type CastMediaSnapshot, type CastStatusReply } from '../shared/cast';
+import {
+  CAST_CHANNEL,
+  DEVICE_ENV_CHANNEL,
+  type CastMediaSnapshot,
+  type CastStatusReply,
+} from '../shared/cast';
 import { outputMediaUrl, type OutputMediaOptions } from './output_media_url';
 import type {
   CastIdleReason,

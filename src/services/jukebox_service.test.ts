@@ -50,7 +50,10 @@ describe('status reader', () => {
     const s = JukeboxStatus.fromJson({ currentIndex: 1, entry: [{ id: 'a' }, 'junk', { id: 'b' }] });
     expect(s.entries.map((e) => e.id)).toEqual(['a', 'b']);
     expect(s.currentSong?.id).toBe('b');
-    for (const i of [-1, 2]) expect(JukeboxStatus.fromJson({ currentIndex: i, entry: [{ id: 'a' }, { id: 'b' }] }).currentSong).toBeNull();
+    for (const i of [-1, 2])
+      expect(
+        JukeboxStatus.fromJson({ currentIndex: i, entry: [{ id: 'a' }, { id: 'b' }] }).currentSong,
+      ).toBeNull();
   });
 
   it('refuses a non-integer index or position', () => {
@@ -74,7 +77,12 @@ describe('against the test server', () => {
   it('starts a queue, skips within bounds and keeps entries across command replies', async () => {
     const j = await enabled();
     await j.setQueue(svc, songs('tr-1', 'tr-2', 'tr-3'), 1);
-    expect(srv.requestsTo('jukeboxControl').map((r) => r.query.get('action'))).toEqual(['set', 'skip', 'start', 'get']);
+    expect(srv.requestsTo('jukeboxControl').map((r) => r.query.get('action'))).toEqual([
+      'set',
+      'skip',
+      'start',
+      'get',
+    ]);
     expect(j.status.entries.map((e) => e.id)).toEqual(['tr-1', 'tr-2', 'tr-3']);
     expect(j.status.currentIndex).toBe(1);
     expect(j.status.playing).toBe(true);

@@ -81,7 +81,8 @@ function readEntries(value: unknown): Song[] {
   if (!Array.isArray(value)) return [];
   const songs: Song[] = [];
   for (const item of value) {
-    if (item && typeof item === 'object' && !Array.isArray(item)) songs.push(Song.fromJson(item as JsonObject));
+    if (item && typeof item === 'object' && !Array.isArray(item))
+      songs.push(Song.fromJson(item as JsonObject));
   }
   return songs;
 }

@@ -155,7 +155,10 @@ export class ChannelLocalMusicPlatform implements LocalMusicPlatform {
   }
 
   async listFolders(path: string | null): Promise<LocalFolderListing> {
-    const r = await this.channel.invokeMethod<LocalFolderListing>('listFolders', path === null ? {} : { path });
+    const r = await this.channel.invokeMethod<LocalFolderListing>(
+      'listFolders',
+      path === null ? {} : { path },
+    );
     if (!r || typeof r.path !== 'string' || !Array.isArray(r.folders))
       throw new Error('The device answered the folder list without folders');
     return {
@@ -163,7 +166,8 @@ export class ChannelLocalMusicPlatform implements LocalMusicPlatform {
       parent: typeof r.parent === 'string' ? r.parent : null,
       canChoose: r.canChoose === true,
       folders: r.folders.filter(
-        (f): f is { name: string; path: string } => typeof f?.name === 'string' && typeof f?.path === 'string',
+        (f): f is { name: string; path: string } =>
+          typeof f?.name === 'string' && typeof f?.path === 'string',
       ),
     };
   }

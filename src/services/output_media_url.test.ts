@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getAppFiles } from '../platform/app_files';
 import type { MediaShare } from '../platform/media_share';
-import { isReachableFromOutput, outputMediaRoute, outputMediaUrl, type OutputRoute } from './output_media_url';
+import {
+  isReachableFromOutput,
+  outputMediaRoute,
+  outputMediaUrl,
+  type OutputRoute,
+} from './output_media_url';
 
 describe('addresses an output can fetch', () => {
   it.each([
@@ -46,7 +51,10 @@ describe('how a song reaches the output', () => {
   );
 });
 
-function fakeShare(): MediaShare & { shared: unknown[][]; uploads: { source: string; bytes: string; peer: string; type: unknown }[] } {
+function fakeShare(): MediaShare & {
+  shared: unknown[][];
+  uploads: { source: string; bytes: string; peer: string; type: unknown }[];
+} {
   const shared: unknown[][] = [];
   const uploads: { source: string; bytes: string; peer: string; type: unknown }[] = [];
   return {
@@ -68,19 +76,32 @@ describe('outputMediaUrl', () => {
   it('sends reachable songs as they are and shares the others with the device', async () => {
     const share = fakeShare();
     const peer = '192.168.1.30';
-    expect(await outputMediaUrl('http://192.168.1.4/rest/stream?id=1', { peer, share })).toBe('http://192.168.1.4/rest/stream?id=1');
-    expect(await outputMediaUrl('file:///music/a.flac', { peer, share })).toBe('http://192.168.1.2:4000/share/s1');
+    expect(await outputMediaUrl('http://192.168.1.4/rest/stream?id=1', { peer, share })).toBe(
+      'http://192.168.1.4/rest/stream?id=1',
+    );
+    expect(await outputMediaUrl('file:///music/a.flac', { peer, share })).toBe(
+      'http://192.168.1.2:4000/share/s1',
+    );
     expect(share.shared).toEqual([['file:///music/a.flac', peer]]);
 
     const readBlobUrl = vi.fn(async () => new Blob(['blob bytes']));
     expect(await outputMediaUrl('blob:x', { peer, share, contentType: 'audio/flac', readBlobUrl })).toBe(
       'http://192.168.1.2:4000/share/u1',
     );
-    await getAppFiles().writeBytes('documents', 'downloads/a.flac', new TextEncoder().encode('downloaded bytes'));
+    await getAppFiles().writeBytes(
+      'documents',
+      'downloads/a.flac',
+      new TextEncoder().encode('downloaded bytes'),
+    );
     await outputMediaUrl('file://appfile:documents/downloads/a.flac', { peer, share });
     expect(share.uploads).toEqual([
       { source: 'blob:x', bytes: 'blob bytes', peer, type: 'audio/flac' },
-      { source: 'file://appfile:documents/downloads/a.flac', bytes: 'downloaded bytes', peer, type: undefined },
+      {
+        source: 'file://appfile:documents/downloads/a.flac',
+        bytes: 'downloaded bytes',
+        peer,
+        type: undefined,
+      },
     ]);
   });
 
@@ -93,11 +114,11 @@ describe('outputMediaUrl', () => {
     await expect(outputMediaUrl('file:///music/gone.flac', { peer: '10.0.0.2', share })).rejects.toThrow(
       'This song is not reachable from the output device (Unknown device file)',
     );
-    await expect(outputMediaUrl('file://appfile:documents/missing.flac', { peer: '10.0.0.2', share })).rejects.toThrow(
-      'not reachable',
-    );
-    await expect(outputMediaUrl('http://127.0.0.1:4533/rest/stream?id=1&t=tok', { peer: '10.0.0.2' })).rejects.toThrow(
-      'not reachable',
-    );
+    await expect(
+      outputMediaUrl('file://appfile:documents/missing.flac', { peer: '10.0.0.2', share }),
+    ).rejects.toThrow('not reachable');
+    await expect(
+      outputMediaUrl('http://127.0.0.1:4533/rest/stream?id=1&t=tok', { peer: '10.0.0.2' }),
+    ).rejects.toThrow('not reachable');
   });
 });

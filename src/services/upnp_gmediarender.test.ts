@@ -79,7 +79,17 @@ describe.skipIf(unavailable !== null)('a real renderer in a network namespace', 
   /** Loads `url`, checks that it went out on the share and that the renderer plays it. */
   async function playsThroughShare(url: string, title: string, seekTo?: number): Promise<void> {
     sent.length = 0;
-    expect(await upnp.loadAndPlay({ url, title, artist: 'A', album: 'B', albumArtUrl: null, mimeType: 'audio/wav', durationSeconds: 20 })).toBe(true);
+    expect(
+      await upnp.loadAndPlay({
+        url,
+        title,
+        artist: 'A',
+        album: 'B',
+        albumArtUrl: null,
+        mimeType: 'audio/wav',
+        durationSeconds: 20,
+      }),
+    ).toBe(true);
     const shared = new URL(sent[0]);
     expect(shared.hostname).toBe(renderer.hostAddress);
     expect(shared.pathname).toMatch(/^\/share\/[A-Za-z0-9_-]{22}$/);
@@ -113,7 +123,17 @@ describe.skipIf(unavailable !== null)('a real renderer in a network namespace', 
     expect(await upnp.connect(device!)).toBe(true);
     const song = server.library.songs[0];
     const url = server.restUrl('stream', { id: song.id });
-    expect(await upnp.loadAndPlay({ url, title: song.title, artist: 'A', album: 'B', albumArtUrl: null, mimeType: 'audio/wav', durationSeconds: 20 })).toBe(true);
+    expect(
+      await upnp.loadAndPlay({
+        url,
+        title: song.title,
+        artist: 'A',
+        album: 'B',
+        albumArtUrl: null,
+        mimeType: 'audio/wav',
+        durationSeconds: 20,
+      }),
+    ).toBe(true);
 
     await vi.waitFor(
       async () => {
@@ -136,7 +156,9 @@ describe.skipIf(unavailable !== null)('a real renderer in a network namespace', 
 
     await vi.waitFor(() => expect(upnp.transportState).toBe('PLAYING'), { timeout: 4000 });
     await upnp.stop();
-    await vi.waitFor(async () => expect((await upnp.getPlaybackState())?.transportState).toBe('STOPPED'), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await upnp.getPlaybackState())?.transportState).toBe('STOPPED'), {
+      timeout: 5000,
+    });
   }, 60_000);
 
   it('fetches a downloaded song (bytes in the page) through the share on the pair\u2019s address', async () => {
@@ -170,9 +192,15 @@ describe.skipIf(unavailable !== null)('a real renderer in a network namespace', 
 
 describe('a renderer that cannot start', () => {
   it.each([
-    ["gmediarender: output_gstreamer.c:513: output_gstreamer_init: Assertion `player_ != NULL' failed.", /gstreamer1\.0-plugins-base/],
+    [
+      "gmediarender: output_gstreamer.c:513: output_gstreamer_init: Assertion `player_ != NULL' failed.",
+      /gstreamer1\.0-plugins-base/,
+    ],
     ['ERROR: No URI handler implemented for "http".', /gstreamer1\.0-plugins-good/],
-    ['UpnpInit2(interface=kvn1, port=49494) Error: UPNP_E_SOCKET_BIND (-203). Retrying... (59s)', /could not bind \(UPNP_E_SOCKET_BIND\)/],
+    [
+      'UpnpInit2(interface=kvn1, port=49494) Error: UPNP_E_SOCKET_BIND (-203). Retrying... (59s)',
+      /could not bind \(UPNP_E_SOCKET_BIND\)/,
+    ],
     ['gmediarender 0.1 started', null],
   ])('reads the reason from its output: %s', (output, reason) => {
     const got = rendererFailureReason(output);
@@ -180,17 +208,27 @@ describe('a renderer that cannot start', () => {
     else expect(got).toMatch(reason);
   });
 
-  it.skipIf(unavailable !== null)('names the missing GStreamer package instead of timing out', async () => {
-    // An empty plugin folder (and a registry of its own, so the machine's stays as it is).
-    const dir = mkdtempSync(join(tmpdir(), 'kavra-gst-'));
-    mkdirSync(join(dir, 'plugins'));
-    try {
-      const env = { ...process.env, GST_PLUGIN_SYSTEM_PATH_1_0: join(dir, 'plugins'), GST_REGISTRY_1_0: join(dir, 'registry.bin') };
-      const started = Date.now();
-      await expect(startNetnsRenderer({ env })).rejects.toThrow(/^gmediarender (exited|was ended).*: GStreamer has no playbin: install gstreamer1\.0-plugins-base/);
-      expect(Date.now() - started).toBeLessThan(15_000);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
+  it.skipIf(unavailable !== null)(
+    'names the missing GStreamer package instead of timing out',
+    async () => {
+      // An empty plugin folder (and a registry of its own, so the machine's stays as it is).
+      const dir = mkdtempSync(join(tmpdir(), 'kavra-gst-'));
+      mkdirSync(join(dir, 'plugins'));
+      try {
+        const env = {
+          ...process.env,
+          GST_PLUGIN_SYSTEM_PATH_1_0: join(dir, 'plugins'),
+          GST_REGISTRY_1_0: join(dir, 'registry.bin'),
+        };
+        const started = Date.now();
+        await expect(startNetnsRenderer({ env })).rejects.toThrow(
+          /^gmediarender (exited|was ended).*: GStreamer has no playbin: install gstreamer1\.0-plugins-base/,
+        );
+        expect(Date.now() - started).toBeLessThan(15_000);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });

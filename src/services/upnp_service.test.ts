@@ -60,7 +60,14 @@ async function renderer(description?: string): Promise<FakeRenderer> {
 }
 
 function device(r: FakeRenderer, rc = true): UpnpDevice {
-  return new UpnpDevice('Living Room', r.location, 'Acme', 'R1', r.server.url('/av/control'), rc ? r.server.url('/rc/control') : null);
+  return new UpnpDevice(
+    'Living Room',
+    r.location,
+    'Acme',
+    'R1',
+    r.server.url('/av/control'),
+    rc ? r.server.url('/rc/control') : null,
+  );
 }
 
 async function connected(r?: FakeRenderer): Promise<{ r: FakeRenderer; svc: UpnpService }> {
@@ -70,7 +77,14 @@ async function connected(r?: FakeRenderer): Promise<{ r: FakeRenderer; svc: Upnp
   return { r, svc };
 }
 
-const SONG = { title: 'T', artist: 'A', album: 'Al', albumArtUrl: null, mimeType: 'audio/mpeg', durationSeconds: 205 };
+const SONG = {
+  title: 'T',
+  artist: 'A',
+  album: 'Al',
+  albumArtUrl: null,
+  mimeType: 'audio/mpeg',
+  durationSeconds: 205,
+};
 
 describe('text rules', () => {
   it('sends the 129-byte M-SEARCH', () => {
@@ -151,7 +165,14 @@ describe('device descriptions', () => {
 
   it('resolves control URLs against the location and reads optional names', () => {
     const d = deviceFromDescription(
-      descriptionXml({ name: null, manufacturer: null, model: null, avControl: '/ctl/av', rcControl: 'rc', avType: 'urn:schemas-UPNP-org:service:avTRANSPORT:1' }),
+      descriptionXml({
+        name: null,
+        manufacturer: null,
+        model: null,
+        avControl: '/ctl/av',
+        rcControl: 'rc',
+        avType: 'urn:schemas-UPNP-org:service:avTRANSPORT:1',
+      }),
       loc,
     )!;
     expect(d).toMatchObject({
@@ -167,7 +188,9 @@ describe('device descriptions', () => {
     expect(deviceFromDescription(descriptionXml({ avControl: null }), loc)).toBeNull();
     expect(deviceFromDescription(descriptionXml({ avControl: 'http://10.0.0.9/av' }), loc)).toBeNull();
     expect(deviceFromDescription(descriptionXml({ avControl: 'http://192.168.1.5:80/av' }), loc)).toBeNull();
-    expect(deviceFromDescription(descriptionXml({ rcControl: 'http://127.0.0.1:9/rc' }), loc)!.renderingControlUrl).toBeNull();
+    expect(
+      deviceFromDescription(descriptionXml({ rcControl: 'http://127.0.0.1:9/rc' }), loc)!.renderingControlUrl,
+    ).toBeNull();
   });
 
   it.each([
@@ -190,7 +213,11 @@ describe('discovery', () => {
     });
     return searches;
   }
-  const reply = (location: string): SsdpReply => ({ from: '127.0.0.1:1900', headers: {}, raw: rendererReply(location) });
+  const reply = (location: string): SsdpReply => ({
+    from: '127.0.0.1:1900',
+    headers: {},
+    raw: rendererReply(location),
+  });
 
   it('searches three times in an 8 s window, reads each location once and prunes the silent', async () => {
     const a = await renderer();
@@ -199,7 +226,12 @@ describe('discovery', () => {
     const searches = fakeSearch(() => answering.map((r) => reply(r.location)));
     const svc = new UpnpService({ timers });
     const found = await svc.discover();
-    expect(searches[0]).toMatchObject({ st: 'urn:schemas-upnp-org:device:MediaRenderer:1', mx: 3, timeoutMs: 8000, searchTimes: [0, 500, 2000] });
+    expect(searches[0]).toMatchObject({
+      st: 'urn:schemas-upnp-org:device:MediaRenderer:1',
+      mx: 3,
+      timeoutMs: 8000,
+      searchTimes: [0, 500, 2000],
+    });
     expect(found.map((d) => d.friendlyName)).toEqual(['Living Room', 'Kitchen']);
 
     answering = [];
@@ -256,7 +288,9 @@ describe('transport control', () => {
     const { r, svc } = await connected();
     r.calls.length = 0;
     await expect(svc.loadAndPlay({ ...SONG, url: 'file:///music/a.flac' })).rejects.toThrow('not reachable');
-    expect(await svc.setNextUri({ ...SONG, coverUrl: null, url: 'http://127.0.0.1:7250/__kavra/media/x' })).toBe(false);
+    expect(
+      await svc.setNextUri({ ...SONG, coverUrl: null, url: 'http://127.0.0.1:7250/__kavra/media/x' }),
+    ).toBe(false);
     expect(r.calls).toEqual([]);
   });
 
@@ -350,9 +384,20 @@ describe('transport control', () => {
 describe('the poll', () => {
   it('mirrors the renderer and reads the volume every fifth poll', async () => {
     const { r, svc } = await connected();
-    r.state = { transport: 'PLAYING', uri: 'http://h/s?a=1&b=2', volume: 30, relTime: '0:01:05', duration: '0:03:00', };
+    r.state = {
+      transport: 'PLAYING',
+      uri: 'http://h/s?a=1&b=2',
+      volume: 30,
+      relTime: '0:01:05',
+      duration: '0:03:00',
+    };
     await svc._poll();
-    expect([svc.transportState, svc.position, svc.duration, svc.trackUri]).toEqual(['PLAYING', 65_000, 180_000, 'http://h/s?a=1&b=2']);
+    expect([svc.transportState, svc.position, svc.duration, svc.trackUri]).toEqual([
+      'PLAYING',
+      65_000,
+      180_000,
+      'http://h/s?a=1&b=2',
+    ]);
     r.state.volume = 55;
     for (let i = 0; i < 3; i++) await svc._poll();
     expect(svc.volume).toBe(30);

@@ -11,7 +11,12 @@
  * Times are milliseconds.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
-import { backgroundDelay, getBackgroundTimers, type BackgroundTimers, type TimerHandle } from '../platform/background_timer';
+import {
+  backgroundDelay,
+  getBackgroundTimers,
+  type BackgroundTimers,
+  type TimerHandle,
+} from '../platform/background_timer';
 import { getHttpClient, redactText, redactUrl, type HttpResponse } from '../platform/http_client';
 import { ssdpSearch, type SsdpReply } from '../platform/multicast';
 import type {
@@ -146,7 +151,10 @@ export interface UpnpServiceOptions {
    * downloaded or on this machine's loopback is offered on the host's network address. Default:
    * `outputMediaUrl`.
    */
-  mediaUrlForRenderer?: (url: string, options: Pick<OutputMediaOptions, 'peer' | 'contentType'>) => Promise<string>;
+  mediaUrlForRenderer?: (
+    url: string,
+    options: Pick<OutputMediaOptions, 'peer' | 'contentType'>,
+  ) => Promise<string>;
 }
 
 export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
@@ -279,7 +287,8 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
     const { status, body } = await this._post(url, AV_TRANSPORT_TYPE, action, args);
     console.log(`UPnP SOAP ← ${action} HTTP ${status} | ${body.length} bytes`);
     if (body) console.log(`UPnP SOAP body: ${redactText(body.slice(0, 600))}`);
-    if (status < 200 || status > 299) throw new Error(`UPnP SOAP ${action} failed — HTTP ${status}: ${redactText(body)}`);
+    if (status < 200 || status > 299)
+      throw new Error(`UPnP SOAP ${action} failed — HTTP ${status}: ${redactText(body)}`);
     const fault = soapFault(body);
     if (fault) throw new Error(`UPnP SOAP fault for ${action} — code: ${fault.code}, desc: ${fault.desc}`);
   }
@@ -291,10 +300,20 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
     return body;
   }
 
-  private async _renderingQuery(action: string, args: string, device = this._connectedDevice): Promise<string> {
+  private async _renderingQuery(
+    action: string,
+    args: string,
+    device = this._connectedDevice,
+  ): Promise<string> {
     if (!device || !device.renderingControlUrl) throw new Error('No RenderingControl URL');
-    const { status, body } = await this._post(device.renderingControlUrl, RENDERING_CONTROL_TYPE, action, args);
-    if (status < 200 || status > 299) throw new Error(`UPnP RenderingControl ${action} failed — HTTP ${status}`);
+    const { status, body } = await this._post(
+      device.renderingControlUrl,
+      RENDERING_CONTROL_TYPE,
+      action,
+      args,
+    );
+    if (status < 200 || status > 299)
+      throw new Error(`UPnP RenderingControl ${action} failed — HTTP ${status}`);
     if (soapFault(body)) throw new Error(`UPnP RenderingControl fault for ${action}`);
     return body;
   }
@@ -470,7 +489,9 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
     }
     this.resumePolling();
     const url = await this._rendererUrl(device, request.url, request.mimeType);
-    console.log(`UPnP: loading on ${device.friendlyName}: ${redactUrl(request.url)} via ${redactUrl(device.avTransportUrl)}`);
+    console.log(
+      `UPnP: loading on ${device.friendlyName}: ${redactUrl(request.url)} via ${redactUrl(device.avTransportUrl)}`,
+    );
     try {
       await this._soap(device, 'Stop');
     } catch (e) {
@@ -609,7 +630,11 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
     this._position = position;
     this._safeNotifyListeners();
     try {
-      await this._soap(device, 'Seek', `<Unit>REL_TIME</Unit><Target>${formatClockTime(position / 1000)}</Target>`);
+      await this._soap(
+        device,
+        'Seek',
+        `<Unit>REL_TIME</Unit><Target>${formatClockTime(position / 1000)}</Target>`,
+      );
     } catch (e) {
       console.log(`UPnP: seek error: ${errText(e)}`);
     }
@@ -664,7 +689,11 @@ export class UpnpService extends ChangeNotifier implements PlayerUpnpService {
     this._volumeGeneration++;
     try {
       console.log(`UPnP: SetVolume ${v}`);
-      await this._renderingQuery('SetVolume', `<Channel>Master</Channel><DesiredVolume>${v}</DesiredVolume>`, device);
+      await this._renderingQuery(
+        'SetVolume',
+        `<Channel>Master</Channel><DesiredVolume>${v}</DesiredVolume>`,
+        device,
+      );
       if (this._connectedDevice === device && device) {
         this._volume = v;
         this._safeNotifyListeners();
@@ -800,7 +829,9 @@ export function deviceFromDescription(description: string, location: string): Up
     return null;
   }
   if (!sameOrigin(av, location)) {
-    console.log(`UPnP: AVTransport control URL of ${redactUrl(location)} is on another host; ignoring the device`);
+    console.log(
+      `UPnP: AVTransport control URL of ${redactUrl(location)} is on another host; ignoring the device`,
+    );
     return null;
   }
   let rc = serviceControlUrl(description, 'renderingcontrol', location);

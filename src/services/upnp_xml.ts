@@ -43,7 +43,10 @@ export function decodeXmlEntities(text: string): string {
     .replace(/&quot;/g, '"')
     .replace(/&apos;/g, "'")
     .replace(/&#([xX][0-9a-fA-F]+|\d+);/g, (m, body: string) =>
-      numericReference(m, body[0] === 'x' || body[0] === 'X' ? parseInt(body.slice(1), 16) : parseInt(body, 10)),
+      numericReference(
+        m,
+        body[0] === 'x' || body[0] === 'X' ? parseInt(body.slice(1), 16) : parseInt(body, 10),
+      ),
     )
     .replace(/&amp;/g, '&')
     .replace(/&#0*38;|&#[xX]0*26;/g, '&');
@@ -135,7 +138,8 @@ export function soapEnvelope(serviceType: string, action: string, args: string):
 /** A SOAP fault in the reply, as "code: X, desc: Y" parts, or null when there is none. */
 export function soapFault(body: string): { code: string; desc: string } | null {
   const lower = body.toLowerCase();
-  if (!lower.includes('<s:fault>') && !lower.includes('<soap:fault>') && !lower.includes('<fault>')) return null;
+  if (!lower.includes('<s:fault>') && !lower.includes('<soap:fault>') && !lower.includes('<fault>'))
+    return null;
   return {
     code: xmlText(body, 'errorCode') ?? xmlText(body, 'faultcode') ?? 'null',
     desc: xmlText(body, 'errorDescription') ?? xmlText(body, 'faultstring') ?? 'null',

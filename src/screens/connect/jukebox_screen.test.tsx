@@ -48,7 +48,9 @@ describe('JukeboxScreen', () => {
     expect(screen.getByText('No songs in queue')).toBeTruthy();
     let release!: (v: object) => void;
     start.mockImplementation(() => new Promise((r) => (release = r)));
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Play' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Play' }) as HTMLButtonElement).disabled).toBe(false),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     for (const name of ['Previous', 'Next', 'Shuffle', 'Clear Queue']) {
       expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);

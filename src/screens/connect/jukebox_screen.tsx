@@ -38,7 +38,13 @@ import { JUKEBOX_REFRESH_MS, jukeboxView, queueCountText, sliderGain } from './j
 
 const ROW_HEIGHT = 56;
 
-function ControlButton(props: { label: string; icon: React.ReactNode; onClick?: () => void; size: number; primary?: boolean }) {
+function ControlButton(props: {
+  label: string;
+  icon: React.ReactNode;
+  onClick?: () => void;
+  size: number;
+  primary?: boolean;
+}) {
   const theme = useTheme();
   if (props.primary) {
     const bg = theme.palette.primary.main;
@@ -65,7 +71,10 @@ function ControlButton(props: { label: string; icon: React.ReactNode; onClick?: 
       aria-label={props.label}
       disabled={!props.onClick}
       onClick={props.onClick}
-      sx={{ color: theme.palette.mode === 'dark' ? 'common.white' : 'common.black', '& svg': { fontSize: props.size * 0.7 } }}
+      sx={{
+        color: theme.palette.mode === 'dark' ? 'common.white' : 'common.black',
+        '& svg': { fontSize: props.size * 0.7 },
+      }}
     >
       {props.icon}
     </IconButton>
@@ -89,10 +98,31 @@ const QueueRow = memo(function QueueRow(props: {
         type="button"
         onClick={() => props.onSkip(props.index)}
         aria-current={props.current ? 'true' : undefined}
-        sx={{ all: 'unset', cursor: 'pointer', display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, height: '100%', '&:focus-visible': { outline: `2px solid ${accent}` } }}
+        sx={{
+          all: 'unset',
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          '&:focus-visible': { outline: `2px solid ${accent}` },
+        }}
       >
-        <Box sx={{ width: 28, textAlign: 'center', color: props.current ? accent : 'text.secondary', flexShrink: 0 }}>
-          {props.current ? <VolumeUpOutlined fontSize="small" /> : <Typography variant="body2">{props.index + 1}</Typography>}
+        <Box
+          sx={{
+            width: 28,
+            textAlign: 'center',
+            color: props.current ? accent : 'text.secondary',
+            flexShrink: 0,
+          }}
+        >
+          {props.current ? (
+            <VolumeUpOutlined fontSize="small" />
+          ) : (
+            <Typography variant="body2">{props.index + 1}</Typography>
+          )}
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={props.current ? { fontWeight: 700, color: accent } : undefined}>
@@ -143,9 +173,23 @@ function JukeboxQueue() {
         <Typography color="text.secondary">{queueCountText(entries.length, l10n.songs)}</Typography>
       </Box>
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box role="list" aria-label={l10n.queue} sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        <Box
+          role="list"
+          aria-label={l10n.queue}
+          sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+        >
           {virtualizer.getVirtualItems().map((item) => (
-            <Box key={item.key} role="listitem" sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
+            <Box
+              key={item.key}
+              role="listitem"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
               <QueueRow
                 song={entries[item.index]}
                 index={item.index}
@@ -162,9 +206,30 @@ function JukeboxQueue() {
   );
 }
 
-function CenteredNotice({ icon, text, onRefresh, refreshText }: { icon: React.ReactNode; text: string; onRefresh: () => void; refreshText: string }) {
+function CenteredNotice({
+  icon,
+  text,
+  onRefresh,
+  refreshText,
+}: {
+  icon: React.ReactNode;
+  text: string;
+  onRefresh: () => void;
+  refreshText: string;
+}) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
       {icon}
       <Typography>{text}</Typography>
       <Button variant="outlined" startIcon={<RefreshRounded />} onClick={onRefresh}>
@@ -197,7 +262,14 @@ function JukeboxBody({ refresh }: { refresh: () => void }) {
     );
   }
   if (view === 'error') {
-    return <CenteredNotice icon={<WifiOffRounded sx={{ fontSize: 56 }} />} text={errorMessage ?? ''} onRefresh={refresh} refreshText={l10n.refresh} />;
+    return (
+      <CenteredNotice
+        icon={<WifiOffRounded sx={{ fontSize: 56 }} />}
+        text={errorMessage ?? ''}
+        onRefresh={refresh}
+        refreshText={l10n.refresh}
+      />
+    );
   }
   const run = (fn: () => Promise<void>) => (busy ? undefined : () => void fn());
   return (
@@ -206,7 +278,15 @@ function JukeboxBody({ refresh }: { refresh: () => void }) {
         <AlbumArtwork imageUrl={current?.coverArt ?? null} size={200} cornerRadius={12} />
         <Typography
           variant="h6"
-          sx={{ fontWeight: 700, mt: 2, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            fontWeight: 700,
+            mt: 2,
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {current ? current.title : l10n.noSongPlaying}
         </Typography>
@@ -217,13 +297,35 @@ function JukeboxBody({ refresh }: { refresh: () => void }) {
         )}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 2 }}>
-        <ControlButton label="Previous" icon={<SkipPreviousRounded />} size={40} onClick={run(() => jukebox.skipPrevious(facade()))} />
+        <ControlButton
+          label="Previous"
+          icon={<SkipPreviousRounded />}
+          size={40}
+          onClick={run(() => jukebox.skipPrevious(facade()))}
+        />
         {playing ? (
-          <ControlButton label="Pause" icon={<PauseRounded />} size={56} primary onClick={run(() => jukebox.pause(facade()))} />
+          <ControlButton
+            label="Pause"
+            icon={<PauseRounded />}
+            size={56}
+            primary
+            onClick={run(() => jukebox.pause(facade()))}
+          />
         ) : (
-          <ControlButton label={l10n.play} icon={<PlayArrowRounded />} size={56} primary onClick={run(() => jukebox.play(facade()))} />
+          <ControlButton
+            label={l10n.play}
+            icon={<PlayArrowRounded />}
+            size={56}
+            primary
+            onClick={run(() => jukebox.play(facade()))}
+          />
         )}
-        <ControlButton label="Next" icon={<SkipNextRounded />} size={40} onClick={run(() => jukebox.skipNext(facade()))} />
+        <ControlButton
+          label="Next"
+          icon={<SkipNextRounded />}
+          size={40}
+          onClick={run(() => jukebox.skipNext(facade()))}
+        />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3 }}>
         <VolumeMuteRounded />
@@ -238,10 +340,19 @@ function JukeboxBody({ refresh }: { refresh: () => void }) {
         <VolumeUpRounded />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', my: 1 }}>
-        <Button startIcon={<ShuffleRounded />} disabled={busy} onClick={() => void jukebox.shuffleQueue(facade())}>
+        <Button
+          startIcon={<ShuffleRounded />}
+          disabled={busy}
+          onClick={() => void jukebox.shuffleQueue(facade())}
+        >
           {l10n.shuffle}
         </Button>
-        <Button color="error" startIcon={<DeleteSweepRounded />} disabled={busy} onClick={() => void jukebox.clearQueue(facade())}>
+        <Button
+          color="error"
+          startIcon={<DeleteSweepRounded />}
+          disabled={busy}
+          onClick={() => void jukebox.clearQueue(facade())}
+        >
           {l10n.jukeboxClearQueue}
         </Button>
       </Box>
@@ -268,7 +379,10 @@ export default function JukeboxScreen() {
   }, [refresh]);
 
   return (
-    <Box data-testid="jukebox-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      data-testid="jukebox-screen"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
           {navigator?.canPop() && (

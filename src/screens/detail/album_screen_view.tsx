@@ -241,7 +241,8 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
     void library.cacheSongsLocally(songs).catch(() => {});
     await offline.initialize();
     void offline.queuePlaylistDownload(album.id, songs, source as never).catch(() => {});
-    if (mounted.current) showSnackBar({ message: l10n.queuedSongsForDownload(songs.length), durationMs: 2000 });
+    if (mounted.current)
+      showSnackBar({ message: l10n.queuedSongsForDownload(songs.length), durationMs: 2000 });
   };
 
   const cancelDownload = async () => {

@@ -594,4 +594,3 @@ export function PullIndicator({ pull }: { pull: number }) {
 export function extentColumns(width: number, maxCellWidth: number, spacing: number): number {
   return Math.max(1, Math.ceil((width + spacing) / (maxCellWidth + spacing)));
 }
-

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Album } from '../../models/album';
 import { Playlist } from '../../models/playlist';
 import { Song } from '../../models/song';
-import { albumGridColumns, downloadedAlbumsOf, downloadedSongsOf, playlistDownloadStatus } from './downloads_rules';
+import {
+  albumGridColumns,
+  downloadedAlbumsOf,
+  downloadedSongsOf,
+  playlistDownloadStatus,
+} from './downloads_rules';
 
 const song = (id: string, albumId?: string, album?: string) =>
   new Song({ id, title: 'T' + id, albumId, album, artist: 'A' });
@@ -42,12 +47,36 @@ describe('playlistDownloadStatus', () => {
   const songs = (n: number) => Array.from({ length: n }, (_, i) => song('s' + i));
   const ids = (n: number) => new Set(Array.from({ length: n }, (_, i) => 's' + i));
   it.each([
-    ['all of 12', songs(12), undefined, ids(12), { total: 12, downloaded: 12, complete: true, tone: 'complete' }],
+    [
+      'all of 12',
+      songs(12),
+      undefined,
+      ids(12),
+      { total: 12, downloaded: 12, complete: true, tone: 'complete' },
+    ],
     ['5 of 12', songs(12), undefined, ids(5), { total: 12, downloaded: 5, complete: false, tone: 'partial' }],
-    ['none of 12', songs(12), undefined, new Set<string>(), { total: 12, downloaded: 0, complete: false, tone: 'none' }],
-    ['no list, count 30', undefined, 30, ids(5), { total: 30, downloaded: 0, complete: false, tone: 'unknown' }],
+    [
+      'none of 12',
+      songs(12),
+      undefined,
+      new Set<string>(),
+      { total: 12, downloaded: 0, complete: false, tone: 'none' },
+    ],
+    [
+      'no list, count 30',
+      undefined,
+      30,
+      ids(5),
+      { total: 30, downloaded: 0, complete: false, tone: 'unknown' },
+    ],
     ['empty list', [], 7, ids(5), { total: 0, downloaded: 0, complete: false, tone: 'none' }],
-    ['nothing known', undefined, undefined, ids(1), { total: 0, downloaded: 0, complete: false, tone: 'unknown' }],
+    [
+      'nothing known',
+      undefined,
+      undefined,
+      ids(1),
+      { total: 0, downloaded: 0, complete: false, tone: 'unknown' },
+    ],
   ])('%s', (_, list, count, downloaded, want) => {
     const p = new Playlist({ id: 'p', name: 'P', songs: list, songCount: count });
     expect(playlistDownloadStatus(p, downloaded)).toMatchObject(want);

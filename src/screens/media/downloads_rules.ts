@@ -16,7 +16,10 @@ export function downloadedSongsOf(librarySongs: readonly Song[], ids: ReadonlySe
  * the recent ones first, in their order), then, for an album no list holds, one made from its
  * first downloaded song, so that no downloaded album is left out.
  */
-export function downloadedAlbumsOf(songs: readonly Song[], albumLists: readonly (readonly Album[])[]): Album[] {
+export function downloadedAlbumsOf(
+  songs: readonly Song[],
+  albumLists: readonly (readonly Album[])[],
+): Album[] {
   const wanted = new Map<string, Song>();
   for (const s of songs) {
     if (s.albumId !== undefined && s.albumId !== null && s.albumId !== '' && !wanted.has(s.albumId)) {

@@ -20,7 +20,8 @@ const saved = sizes.map((k) => Object.getOwnPropertyDescriptor(HTMLElement.proto
 beforeEach(() => {
   f = makeSettingsFakes();
   // The lists are virtualised: give every element a size, as a browser would.
-  for (const k of sizes) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => 800 });
+  for (const k of sizes)
+    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => 800 });
 });
 afterEach(() => {
   cleanup();
@@ -30,7 +31,8 @@ afterEach(() => {
   });
 });
 
-const song = (id: string, albumId?: string) => new Song({ id, title: 'Song ' + id, albumId, album: 'Album ' + albumId });
+const song = (id: string, albumId?: string) =>
+  new Song({ id, title: 'Song ' + id, albumId, album: 'Album ' + albumId });
 const offline = () => f.offline as unknown as OfflineService;
 
 describe('DownloadsScreen', () => {
@@ -50,11 +52,14 @@ describe('DownloadsScreen', () => {
     f.offline.downloadedSongsNotifier.value = new Set(['1', '2', 'unknown']);
     renderSettings(f, <DownloadsScreen offline={offline()} />);
     await flush();
-    const ids = () => [...document.querySelectorAll('[data-song-id]')].map((e) => e.getAttribute('data-song-id'));
+    const ids = () =>
+      [...document.querySelectorAll('[data-song-id]')].map((e) => e.getAttribute('data-song-id'));
     expect(ids()).toEqual(['1', '2']);
     fireEvent.click(screen.getByRole('tab', { name: 'Albums' }));
     await flush();
-    const albums = [...document.querySelectorAll('[data-album-id]')].map((e) => e.getAttribute('data-album-id'));
+    const albums = [...document.querySelectorAll('[data-album-id]')].map((e) =>
+      e.getAttribute('data-album-id'),
+    );
     expect(albums.sort()).toEqual(['a1', 'a2']);
     fireEvent.click(screen.getByRole('tab', { name: 'Songs' }));
     act(() => {

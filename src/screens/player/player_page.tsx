@@ -416,7 +416,10 @@ function TitleRow(p: PlayerPageProps & { compact: boolean; landscape?: boolean; 
           <FavoriteBorderRounded style={{ fontSize: iconSize, color: '#FFFFFF' }} aria-hidden />
         )}
       </IconAction>
-      <IconAction label={playerPageTexts.addToPlaylistTooltip} onClick={() => AddToMenu.show(song, { navigator: nav })}>
+      <IconAction
+        label={playerPageTexts.addToPlaylistTooltip}
+        onClick={() => AddToMenu.show(song, { navigator: nav })}
+      >
         <AddCircleOutlineRounded style={{ fontSize: iconSize, color: 'rgba(255,255,255,0.7)' }} aria-hidden />
       </IconAction>
     </div>

@@ -85,7 +85,9 @@ export async function addSongToPlaylist(
     if (kind === 'library') {
       log('Successfully added song to playlist via API');
       // The song is in; a failed refresh leaves the old counts but is no failed add.
-      await deps.library?.loadPlaylists().catch((e: unknown) => log('Playlist refresh failed: ' + errorText(e)));
+      await deps.library
+        ?.loadPlaylists()
+        .catch((e: unknown) => log('Playlist refresh failed: ' + errorText(e)));
       log('Playlists refreshed');
       deps.snack(successBar(playlistPickerTexts.addedToPlaylist(song.title, playlist.name)));
     } else {

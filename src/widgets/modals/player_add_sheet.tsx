@@ -19,7 +19,12 @@ import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { playerAddSheetTexts } from '../../l10n/fixed_texts';
 import type { Song } from '../../models/song';
-import { showBottomSheet, showSnackBar, type NavigatorKey, type SnackBarOptions } from '../../platform/navigator';
+import {
+  showBottomSheet,
+  showSnackBar,
+  type NavigatorKey,
+  type SnackBarOptions,
+} from '../../platform/navigator';
 import { useMaybeService } from '../../platform/provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { OfflineService } from '../../services/offline_service';
@@ -140,7 +145,9 @@ export function AddToMenu({ song, imageUrl, navigator, close }: AddToMenuProps) 
       </Box>
       <Box sx={{ height: 24 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3 }}>
-        <Box sx={{ width: 56, height: 56, borderRadius: '8px', bgcolor: 'rgba(158,158,158,0.2)', flex: 'none' }}>
+        <Box
+          sx={{ width: 56, height: 56, borderRadius: '8px', bgcolor: 'rgba(158,158,158,0.2)', flex: 'none' }}
+        >
           <AlbumArtwork imageUrl={imageUrl ?? song.coverArt} size={56} cornerRadius={8} shadow={NO_SHADOW} />
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
@@ -177,7 +184,11 @@ export function AddToMenu({ song, imageUrl, navigator, close }: AddToMenuProps) 
 }
 
 /** Opens the add sheet for the playing `song` on the root navigator. */
-export function showPlayerAddSheet(navigator: NavigatorKey, song: Song, imageUrl?: string | null): Promise<void> {
+export function showPlayerAddSheet(
+  navigator: NavigatorKey,
+  song: Song,
+  imageUrl?: string | null,
+): Promise<void> {
   const root = rootNavigatorOf(navigator);
   if (!root.mounted) return Promise.resolve();
   return showBottomSheet<void>(

@@ -40,12 +40,7 @@ import { LibraryProvider } from '../../providers/library_provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { useIsDark } from '../../utils/screen_helper';
-import {
-  errorText,
-  FAILURE_RED,
-  showFailure,
-  showSourceConfirmation,
-} from '../sources/source_support';
+import { errorText, FAILURE_RED, showFailure, showSourceConfirmation } from '../sources/source_support';
 import { useMounted } from '../../utils/use_mounted';
 import { sourceScreenSlots } from '../navigation/screen_slots';
 import { isSameServer, switchingKey, withCurrentFirst } from '../sources/login_rules';

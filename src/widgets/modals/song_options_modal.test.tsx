@@ -36,7 +36,9 @@ function fakeOf<T>(type: abstract new (...args: never[]) => T, fields: object): 
 const song = new Song({ id: 's1', title: 'Night Train', artist: 'The Band', albumId: 'al1' });
 const other = new Song({ id: 's2', title: 'Other' });
 
-function setUp(opts: { queue?: Song[]; currentIndex?: number; playlists?: Playlist[]; fetched?: Playlist } = {}) {
+function setUp(
+  opts: { queue?: Song[]; currentIndex?: number; playlists?: Playlist[]; fetched?: Playlist } = {},
+) {
   const log: string[] = [];
   const nav = new NavigatorKey('test-root');
   const player = fakeOf(PlayerProvider, {
@@ -94,8 +96,17 @@ describe('SongOptionsSheet', () => {
     await flush();
     const rows = [...document.querySelectorAll('[data-row]')].map((e) => e.getAttribute('data-row'));
     expect(rows).toEqual([
-      'like', 'playNext', 'addToQueue', 'removeFromQueue', 'addToPlaylist', 'comments', 'album', 'artist',
-      'rating', 'download', 'discovery',
+      'like',
+      'playNext',
+      'addToQueue',
+      'removeFromQueue',
+      'addToPlaylist',
+      'comments',
+      'album',
+      'artist',
+      'rating',
+      'download',
+      'discovery',
     ]);
     fireEvent.click(screen.getByTestId('song-option-remove-from-queue'));
     await flush();
@@ -107,7 +118,9 @@ describe('SongOptionsSheet', () => {
     const { nav } = setUp({ queue: [other] });
     const rated = new Song({ id: 's3', title: 'Rated', userRating: 4 });
     act(() => {
-      void showBottomSheet<void>(nav, (close) => <SongOptionsSheet song={rated} navigator={nav} close={() => close()} />);
+      void showBottomSheet<void>(nav, (close) => (
+        <SongOptionsSheet song={rated} navigator={nav} close={() => close()} />
+      ));
     });
     await flush();
     expect(screen.queryByTestId('song-option-remove-from-queue')).toBeNull();
@@ -126,16 +139,22 @@ describe('the library picker', () => {
     act(() => void showPlaylistPicker(nav, song));
     await flush();
     const list = screen.getByRole('list', { name: 'Add to Playlist' });
-    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      '新建个人歌单并添加登录后自动同步至云端',
-    ]);
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['新建个人歌单并添加登录后自动同步至云端']);
   });
 
   it('asks about a duplicate after the picker has gone; Cancel adds nothing', async () => {
     const mine = new Playlist({ id: 'pl_1', name: 'Mine', songCount: 1 });
     const { nav, log } = setUp({
       playlists: [mine],
-      fetched: new Playlist({ id: 'pl_1', name: 'Mine', songs: [new Song({ id: 'x', title: 'NIGHT TRAIN ', artist: 'the band' })] }),
+      fetched: new Playlist({
+        id: 'pl_1',
+        name: 'Mine',
+        songs: [new Song({ id: 'x', title: 'NIGHT TRAIN ', artist: 'the band' })],
+      }),
     });
     act(() => void showPlaylistPicker(nav, song));
     await flush();
@@ -170,9 +189,11 @@ describe("the player's add sheet and picker", () => {
     await flush();
     const sheet = screen.getByTestId('player-add-sheet');
     expect(within(sheet).getByText('Unknown Artist')).toBeTruthy();
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Add to Playlist', '歌曲评论', 'Add to Library', 'Add to Favorites',
-    ]);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Add to Playlist', '歌曲评论', 'Add to Library', 'Add to Favorites']);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Add to Library' }));
     await flush();
     expect(screen.getByText('Song already in server library')).toBeTruthy();
@@ -212,7 +233,11 @@ describe('going to the artist', () => {
     const source = {
       search: async (q: string, o: unknown) => {
         searches.push([q, o]);
-        return { artists: [new Artist({ id: 'a9', name: 'Beta Band' }), new Artist({ id: 'a2', name: 'beta' })], albums: [], songs: [] };
+        return {
+          artists: [new Artist({ id: 'a9', name: 'Beta Band' }), new Artist({ id: 'a2', name: 'beta' })],
+          albums: [],
+          songs: [],
+        };
       },
     } as unknown as SubsonicService;
     MediaScreens.ArtistScreen = ({ id, name }) => <div data-testid="artist-page">{id + ' ' + name}</div>;
@@ -220,7 +245,10 @@ describe('going to the artist', () => {
     render(
       <ThemeProvider theme={createTheme()}>
         <LocalizationsProvider locale="en">
-          <Navigator navKey={NavigationHelper.appNavigatorKey} initialRoute={() => new PageRoute(() => <div />)} />
+          <Navigator
+            navKey={NavigationHelper.appNavigatorKey}
+            initialRoute={() => new PageRoute(() => <div />)}
+          />
           <Navigator navKey={host} initialRoute={() => new PageRoute(() => <div />)} />
         </LocalizationsProvider>
       </ThemeProvider>,
@@ -240,7 +268,9 @@ describe('going to the artist', () => {
     const host = new NavigatorKey('host2');
     render(<Navigator navKey={host} initialRoute={() => new PageRoute(() => <div />)} />);
     await flush();
-    act(() => navigateToSongArtist(host, null, new Song({ id: 's', title: 't', artist: 'Solo', artistId: 'ar1' })));
+    act(() =>
+      navigateToSongArtist(host, null, new Song({ id: 's', title: 't', artist: 'Solo', artistId: 'ar1' })),
+    );
     await flush();
     expect(screen.getByTestId('artist-page').textContent).toBe('ar1');
   });

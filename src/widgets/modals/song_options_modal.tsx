@@ -66,7 +66,13 @@ import { MediaScreens } from '../cards/media_environment';
 import { ArtistsBottomSheet, pickSearchedArtist } from '../cards/multi_artist_widget';
 import { rootNavigatorOf, showPlaylistPicker } from './add_to_playlist';
 import { downloadSongFromSheet, setSongRating, toggleSongFavorite } from './song_options_actions';
-import { downloadRowState, queueEntryIndex, ratingStars, songOptionRows, type SongOptionRow } from './song_options_rules';
+import {
+  downloadRowState,
+  queueEntryIndex,
+  ratingStars,
+  songOptionRows,
+  type SongOptionRow,
+} from './song_options_rules';
 import { SongCommentsSheet } from './song_comments_sheet';
 import { DiscoverySheet } from '../discovery/discovery_sheet';
 import { useMounted } from '../../utils/use_mounted';
@@ -168,7 +174,12 @@ export function SongOptionsSheet({ song, onRemoveFromPlaylist, queueIndex, navig
     if (route?.isActive) close();
   };
 
-  const download = downloadRowState({ isDownloading, progress, isDownloaded, offlineMode: fixed.offlineMode });
+  const download = downloadRowState({
+    isDownloading,
+    progress,
+    isDownloaded,
+    offlineMode: fixed.offlineMode,
+  });
   const rows = songOptionRows({
     inQueue: fixed.inQueue,
     canRemoveFromPlaylist: onRemoveFromPlaylist !== undefined,
@@ -558,7 +569,10 @@ function pushArtist(navigator: NavigatorKey, source: SubsonicService | null, ref
     }
     if (!navigator.mounted) return;
     void navigator.push(
-      new PageRoute(() => <Screen id={artist.id} name={artist.name} />, { name: 'ArtistScreen', arguments: artist }),
+      new PageRoute(() => <Screen id={artist.id} name={artist.name} />, {
+        name: 'ArtistScreen',
+        arguments: artist,
+      }),
     );
   };
   if (ref.id !== '') {
@@ -576,7 +590,11 @@ function pushArtist(navigator: NavigatorKey, source: SubsonicService | null, ref
 }
 
 /** `_navigateToArtist`: one credit opens its screen; several open the chooser first. */
-export function navigateToSongArtist(navigator: NavigatorKey, source: SubsonicService | null, song: Song): void {
+export function navigateToSongArtist(
+  navigator: NavigatorKey,
+  source: SubsonicService | null,
+  song: Song,
+): void {
   const refs = ArtistRef.fromListOrFallback({
     artists: song.artists,
     artistId: song.artistId,

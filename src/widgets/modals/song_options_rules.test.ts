@@ -28,12 +28,31 @@ describe('songOptionRows', () => {
     [
       'in the queue, from a playlist',
       { inQueue: true, canRemoveFromPlaylist: true },
-      ['like', 'playNext', 'addToQueue', 'removeFromQueue', 'removeFromPlaylist', ...plain.slice(3), 'download', 'discovery'],
+      [
+        'like',
+        'playNext',
+        'addToQueue',
+        'removeFromQueue',
+        'removeFromPlaylist',
+        ...plain.slice(3),
+        'download',
+        'discovery',
+      ],
     ],
     [
       'jukebox and Lidarr on',
       { jukeboxEnabled: true, lidarrEnabled: true },
-      ['like', 'playNext', 'addToQueue', 'jukeboxPlay', 'jukeboxQueue', ...plain.slice(3), 'download', 'discovery', 'lidarr'],
+      [
+        'like',
+        'playNext',
+        'addToQueue',
+        'jukeboxPlay',
+        'jukeboxQueue',
+        ...plain.slice(3),
+        'download',
+        'discovery',
+        'lidarr',
+      ],
     ],
   ])('%s', (_name, over, rows) => {
     expect(songOptionRows({ ...base, ...over })).toEqual(rows);
@@ -42,8 +61,14 @@ describe('songOptionRows', () => {
 
 describe('downloadRowState', () => {
   it.each([
-    [{ isDownloading: true, progress: 0, isDownloaded: false, offlineMode: false }, { kind: 'downloading', percent: 0, determinate: false }],
-    [{ isDownloading: true, progress: 0.379, isDownloaded: true, offlineMode: true }, { kind: 'downloading', percent: 37, determinate: true }],
+    [
+      { isDownloading: true, progress: 0, isDownloaded: false, offlineMode: false },
+      { kind: 'downloading', percent: 0, determinate: false },
+    ],
+    [
+      { isDownloading: true, progress: 0.379, isDownloaded: true, offlineMode: true },
+      { kind: 'downloading', percent: 37, determinate: true },
+    ],
     [{ isDownloading: false, progress: 1, isDownloaded: true, offlineMode: true }, { kind: 'downloaded' }],
     [{ isDownloading: false, progress: 0, isDownloaded: false, offlineMode: true }, null],
     [{ isDownloading: false, progress: 0, isDownloaded: false, offlineMode: false }, { kind: 'download' }],
@@ -89,7 +114,11 @@ const song = new Song({ id: 's1', title: 'Night Train', artist: 'The Band' });
 describe('the duplicate rule', () => {
   it.each([
     ['same id', new Song({ id: 's1', title: 'Other' }), true],
-    ['same title and artist, other case and spaces', new Song({ id: 'x', title: '  night TRAIN ', artist: 'the band ' }), true],
+    [
+      'same title and artist, other case and spaces',
+      new Song({ id: 'x', title: '  night TRAIN ', artist: 'the band ' }),
+      true,
+    ],
     ['same title, other artist', new Song({ id: 'x', title: 'Night Train', artist: 'Someone' }), false],
     ['same title, no artist', new Song({ id: 'x', title: 'Night Train' }), false],
   ])('%s', (_name, other, held) => {
@@ -106,8 +135,12 @@ describe('the duplicate rule', () => {
 
   it('compares the playlist fetched afresh, else the known record', async () => {
     const fetched = new Playlist({ id: 'p', name: 'Mine', songs: [recording] });
-    expect(await playlistSeemsToHold(async () => fetched, new Playlist({ id: 'p', name: 'Mine' }), song)).toBe(true);
-    expect(await playlistSeemsToHold(async () => new Playlist({ id: 'p', name: 'Mine' }), known, song)).toBe(true);
+    expect(
+      await playlistSeemsToHold(async () => fetched, new Playlist({ id: 'p', name: 'Mine' }), song),
+    ).toBe(true);
+    expect(await playlistSeemsToHold(async () => new Playlist({ id: 'p', name: 'Mine' }), known, song)).toBe(
+      true,
+    );
   });
 
   it('falls back to the known song ids when the fetch fails', async () => {

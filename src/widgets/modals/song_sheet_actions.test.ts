@@ -48,7 +48,11 @@ describe('adding through a picker (the picker has closed already)', () => {
   it('a fetched recording with the same title and artist asks first; Cancel adds nothing and shows nothing', async () => {
     const t = pickerDeps();
     t.deps.source.getPlaylist = async () =>
-      new Playlist({ id: 'pl_1', name: 'Mine', songs: [new Song({ id: 'x', title: ' night train', artist: 'THE BAND' })] });
+      new Playlist({
+        id: 'pl_1',
+        name: 'Mine',
+        songs: [new Song({ id: 'x', title: ' night train', artist: 'THE BAND' })],
+      });
     expect(await addSongToPlaylist('library', t.deps, mine, song)).toBe('cancelled');
     expect(t.calls).toEqual(['asked']);
     expect(t.messages).toEqual([]);
@@ -66,7 +70,11 @@ describe('adding through a picker (the picker has closed already)', () => {
     t.deps.source.getPlaylist = async () => {
       throw new Error('offline');
     };
-    const known = new Playlist({ id: 'pl_1', name: 'Mine', songs: [new Song({ id: 'x', title: 'Night Train', artist: 'The Band' })] });
+    const known = new Playlist({
+      id: 'pl_1',
+      name: 'Mine',
+      songs: [new Song({ id: 'x', title: 'Night Train', artist: 'The Band' })],
+    });
     expect(await addSongToPlaylist('library', t.deps, known, song)).toBe('added');
     expect(t.calls).toEqual(['update pl_1 +s1', 'reload']);
   });
@@ -80,7 +88,9 @@ describe('adding through a picker (the picker has closed already)', () => {
       throw new Error('Server error (500). The server failed to process the request.');
     };
     expect(await addSongToPlaylist(kind, t.deps, mine, song)).toBe('failed');
-    expect(t.texts()).toEqual(['Error adding to playlist: Server error (500). The server failed to process the request.']);
+    expect(t.texts()).toEqual([
+      'Error adding to playlist: Server error (500). The server failed to process the request.',
+    ]);
     expect(t.messages[0].severity).toBe(severity);
     expect(t.messages[0].durationMs).toBe(ms);
   });
@@ -100,12 +110,15 @@ describe('creating a playlist with the song', () => {
     expect(t.messages).toEqual([]);
   });
 
-  it.each(['library', 'player'] as const)('%s picker: creates with the song, reloads, reports', async (kind) => {
-    const t = pickerDeps();
-    expect(await createPlaylistWithSong(kind, t.deps, '  Road trip ', song)).toBe('added');
-    expect(t.calls).toEqual(['create Road trip s1', 'reload']);
-    expect(t.texts()).toEqual(['已创建歌单「Road trip」并添加《Night Train》']);
-  });
+  it.each(['library', 'player'] as const)(
+    '%s picker: creates with the song, reloads, reports',
+    async (kind) => {
+      const t = pickerDeps();
+      expect(await createPlaylistWithSong(kind, t.deps, '  Road trip ', song)).toBe('added');
+      expect(t.calls).toEqual(['create Road trip s1', 'reload']);
+      expect(t.texts()).toEqual(['已创建歌单「Road trip」并添加《Night Train》']);
+    },
+  );
 
   it('a failed creation is reported', async () => {
     const t = pickerDeps();
@@ -171,7 +184,9 @@ describe('liking from the song sheet', () => {
 
   it('a second download attempt that succeeds reports nothing more', async () => {
     const t = favoriteDeps({ downloadFails: 1 });
-    await (await toggleSongFavorite(t.deps, song, false)).download;
+    await (
+      await toggleSongFavorite(t.deps, song, false)
+    ).download;
     expect(t.messages).toEqual(['Added to Liked Songs']);
   });
 
@@ -219,7 +234,11 @@ describe('rating and download from the sheet', () => {
         if (error) throw error;
       },
     };
-    await setSongRating({ source, l10n, snack: (o) => void messages.push(String(o.message)), isOpen: () => true }, song, n);
+    await setSongRating(
+      { source, l10n, snack: (o) => void messages.push(String(o.message)), isOpen: () => true },
+      song,
+      n,
+    );
     expect(messages).toEqual([text]);
   });
 
@@ -244,7 +263,11 @@ describe('rating and download from the sheet', () => {
     );
     expect(states[0]).toEqual({ isDownloading: true, progress: 0 });
     expect(states[1]).toEqual({ isDownloading: true, progress: 0.5 });
-    expect(states[2]).toEqual(downloaded === undefined ? { isDownloading: false } : { isDownloading: false, isDownloaded: downloaded });
+    expect(states[2]).toEqual(
+      downloaded === undefined
+        ? { isDownloading: false }
+        : { isDownloading: false, isDownloaded: downloaded },
+    );
     expect(messages).toEqual([text]);
   });
 });

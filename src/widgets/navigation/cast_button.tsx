@@ -40,7 +40,13 @@ export function CastButton({ iconColor, size = 24 }: { iconColor?: string; size?
   return (
     <Tooltip title={tooltip}>
       <IconButton aria-label={tooltip} onClick={onClick}>
-        {kind === 'cast' ? <CastConnectedRounded sx={sx} /> : kind === 'dlna' ? <SpeakerGroupRounded sx={sx} /> : <CastRounded sx={sx} />}
+        {kind === 'cast' ? (
+          <CastConnectedRounded sx={sx} />
+        ) : kind === 'dlna' ? (
+          <SpeakerGroupRounded sx={sx} />
+        ) : (
+          <CastRounded sx={sx} />
+        )}
       </IconButton>
     </Tooltip>
   );

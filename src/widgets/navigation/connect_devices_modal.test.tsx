@@ -2,7 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders, ServiceRegistry } from '../../platform/provider';
-import { backDispatcher, Navigator, NavigatorKey, PageRoute, SnackBarHost, snackBars } from '../../platform/navigator';
+import {
+  backDispatcher,
+  Navigator,
+  NavigatorKey,
+  PageRoute,
+  SnackBarHost,
+  snackBars,
+} from '../../platform/navigator';
 import { LocalizationsProvider } from '../../l10n/localizations_scope';
 import { installSsdpTransport } from '../../platform/multicast';
 import { CastService, DEVICE_ENV_CHANNEL } from '../../services/cast_service';
@@ -51,7 +58,14 @@ afterEach(() => {
 
 describe('ConnectDevicesModal', () => {
   it('lists Cast receivers and renderers and reports a failed connection after closing', async () => {
-    const kitchen = new UpnpDevice('Kitchen', 'http://10.0.0.5/d.xml', 'Acme', '', 'http://10.0.0.5/av', null);
+    const kitchen = new UpnpDevice(
+      'Kitchen',
+      'http://10.0.0.5/d.xml',
+      'Acme',
+      '',
+      'http://10.0.0.5/av',
+      null,
+    );
     upnp.mergeResolvedDevice(kitchen);
     const connect = vi.spyOn(upnp, 'connect').mockResolvedValue(false);
     act(() => void ConnectDevicesModal.show(nav));

@@ -30,15 +30,22 @@ export const ConnectDevicesModal = {
   /** A medium haptic tick, then the sheet; completes when it closes. */
   async show(navKey: NavigatorKey): Promise<void> {
     getDeviceServices().haptic('medium');
-    await showBottomSheet<void>(navKey, (close, route) => <ConnectDevicesSheet close={close} route={route} />, {
-      transparentBackground: true,
-      maxHeightFraction: 0.82,
-    });
+    await showBottomSheet<void>(
+      navKey,
+      (close, route) => <ConnectDevicesSheet close={close} route={route} />,
+      {
+        transparentBackground: true,
+        maxHeightFraction: 0.82,
+      },
+    );
   },
 };
 
 function sameDevices(a: readonly CastDevice[], b: readonly CastDevice[]): boolean {
-  return a.length === b.length && a.every((d, i) => d.id === b[i].id && d.name === b[i].name && d.modelName === b[i].modelName);
+  return (
+    a.length === b.length &&
+    a.every((d, i) => d.id === b[i].id && d.name === b[i].name && d.modelName === b[i].modelName)
+  );
 }
 
 /** The Cast sender's device list while this sheet is open (started and stopped by it). */
@@ -76,7 +83,11 @@ function ConnectDevicesSheet({ close, route }: { close: () => void; route: Route
   const theme = useTheme();
   const cast = useService(CastService);
   const upnp = useService(UpnpService);
-  const renderers = useSelect(upnp, (u) => u.devices, (a, b) => a.length === b.length && a.every((d, i) => d === b[i]));
+  const renderers = useSelect(
+    upnp,
+    (u) => u.devices,
+    (a, b) => a.length === b.length && a.every((d, i) => d === b[i]),
+  );
   const castDevices = useCastDevices(cast);
   const routeRef = useRef(route);
   routeRef.current = route;
@@ -89,7 +100,12 @@ function ConnectDevicesSheet({ close, route }: { close: () => void; route: Route
   const finish = (ok: boolean, name: string) => {
     if (!routeRef.current.isActive) return;
     close();
-    if (!ok) showSnackBar({ message: `Failed to connect to ${name}`, durationMs: FAILURE_SNACK_MS, severity: 'error' });
+    if (!ok)
+      showSnackBar({
+        message: `Failed to connect to ${name}`,
+        durationMs: FAILURE_SNACK_MS,
+        severity: 'error',
+      });
   };
   const connectCast = async (d: CastDevice) => finish(await cast.connectToDevice(d), d.name);
   const connectUpnp = async (d: UpnpDevice) => finish(await upnp.connect(d), d.friendlyName);
@@ -118,13 +134,37 @@ function ConnectDevicesSheet({ close, route }: { close: () => void; route: Route
             Select where audio should play
           </Typography>
         </Box>
-        <IconButton aria-label={l10n.close} onClick={() => close()} sx={{ bgcolor: 'action.selected' }} size="small">
+        <IconButton
+          aria-label={l10n.close}
+          onClick={() => close()}
+          sx={{ bgcolor: 'action.selected' }}
+          size="small"
+        >
           <CloseRounded fontSize="small" />
         </IconButton>
       </Box>
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, bgcolor: alpha(accent, 0.08) }}>
-        <Box sx={{ width: 44, height: 44, borderRadius: 2, bgcolor: alpha(accent, 0.15), display: 'grid', placeItems: 'center', color: accent }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 1.5,
+          borderRadius: 3,
+          bgcolor: alpha(accent, 0.08),
+        }}
+      >
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: 2,
+            bgcolor: alpha(accent, 0.15),
+            display: 'grid',
+            placeItems: 'center',
+            color: accent,
+          }}
+        >
           <SpeakerRounded />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -140,7 +180,17 @@ function ConnectDevicesSheet({ close, route }: { close: () => void; route: Route
 
       {castDevices.length + renderers.length > 0 && (
         <>
-          <Typography variant="caption" sx={{ display: 'block', mt: 3, mb: 1, fontWeight: 700, color: 'text.secondary', letterSpacing: 1 }}>
+          <Typography
+            variant="caption"
+            sx={{
+              display: 'block',
+              mt: 3,
+              mb: 1,
+              fontWeight: 700,
+              color: 'text.secondary',
+              letterSpacing: 1,
+            }}
+          >
             SPEAKERS &amp; TVS
           </Typography>
           <List disablePadding aria-label="SPEAKERS & TVS">
@@ -174,7 +224,15 @@ function DeviceRow(props: { icon: React.ReactNode; title: string; subtitle: stri
     <Box component="li" sx={{ listStyle: 'none' }}>
       <ButtonBase
         onClick={props.onClick}
-        sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, p: 1.25, borderRadius: 2, textAlign: 'left', '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+        sx={{
+          width: '100%',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          p: 1.25,
+          borderRadius: 2,
+          textAlign: 'left',
+          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
+        }}
       >
         <Box sx={{ color: 'text.secondary', display: 'flex' }}>{props.icon}</Box>
         <Box sx={{ minWidth: 0 }}>

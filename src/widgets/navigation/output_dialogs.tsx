@@ -25,7 +25,13 @@ import { PlayerProvider } from '../../providers/player_provider';
 import { CastService } from '../../services/cast_service';
 import { UpnpService, type UpnpDevice } from '../../services/upnp_service';
 import { AlbumArtwork } from '../cards/album_artwork';
-import { castVolumeIcon, castVolumeLabel, clamp01, rendererVolumeIcon, type VolumeIconKind } from './output_rules';
+import {
+  castVolumeIcon,
+  castVolumeLabel,
+  clamp01,
+  rendererVolumeIcon,
+  type VolumeIconKind,
+} from './output_rules';
 
 const paperSx = { borderRadius: 4 } as const;
 
@@ -64,7 +70,17 @@ export function CastControlDialogBody({ close }: { close: () => void }) {
       <DialogContent>
         <TitleRow icon={<CastConnectedRounded />} heading="Casting" name={name ?? 'Unknown Device'} />
         {media.title && (
-          <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 1.5, mb: 2, borderRadius: 3, bgcolor: 'action.hover' }}>
+          <Box
+            sx={{
+              display: 'flex',
+              gap: 1.5,
+              alignItems: 'center',
+              p: 1.5,
+              mb: 2,
+              borderRadius: 3,
+              bgcolor: 'action.hover',
+            }}
+          >
             {media.imageUrl ? <AlbumArtwork imageUrl={media.imageUrl} size={60} cornerRadius={8} /> : null}
             <Box sx={{ minWidth: 0 }}>
               <Typography noWrap sx={{ fontWeight: 700 }}>
@@ -189,9 +205,13 @@ export function showCastControlDialog(navKey: NavigatorKey): Promise<void> {
 
 export function showUpnpControlDialog(navKey: NavigatorKey, upnp: UpnpService): Promise<void> {
   const device = upnp.connectedDevice;
-  return showDialog<void>(navKey, (close) => <UpnpControlDialogBody close={() => close()} device={device} />, {
-    fullWidth: true,
-    maxWidth: 'xs',
-    paperSx,
-  }).then(() => undefined);
+  return showDialog<void>(
+    navKey,
+    (close) => <UpnpControlDialogBody close={() => close()} device={device} />,
+    {
+      fullWidth: true,
+      maxWidth: 'xs',
+      paperSx,
+    },
+  ).then(() => undefined);
 }

@@ -24,7 +24,9 @@ describe('output rules', () => {
     ['dlna', 'Kitchen', 'DLNA: Kitchen'],
     ['dlna', '', 'DLNA: device'],
     ['device', null, 'Connect to a Device'],
-  ] as const)('tooltip of %s', (kind, name, text) => expect(outputTooltip(kind, name, 'Connect to a Device')).toBe(text));
+  ] as const)('tooltip of %s', (kind, name, text) =>
+    expect(outputTooltip(kind, name, 'Connect to a Device')).toBe(text),
+  );
 
   it.each([
     [0, 'muted', '0%'],

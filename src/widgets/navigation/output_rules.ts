@@ -13,7 +13,11 @@ export function activeOutput(castState: CastState, rendererConnected: boolean): 
   return 'device';
 }
 
-export function outputTooltip(kind: OutputKind, rendererName: string | null | undefined, connectText: string): string {
+export function outputTooltip(
+  kind: OutputKind,
+  rendererName: string | null | undefined,
+  connectText: string,
+): string {
   if (kind === 'cast') return 'Cast: Connected';
   if (kind === 'dlna') return `DLNA: ${rendererName || 'device'}`;
   return connectText;
