@@ -349,6 +349,15 @@ export class LibraryProvider extends ChangeNotifier {
     this._genres = [];
   }
 
+  /** Drops the lists on show (not the stored rows): the next `initialize` loads them anew. */
+  private _forgetShownLibrary(): void {
+    this._isInitialized = false;
+    this._lastCacheUpdate = null;
+    this._listsSource = null;
+    this._emptyLists();
+    this._coverUrlCache.clear();
+  }
+
   private _copyFromLocal(local: LibraryLocalSource): void {
     this._allSongs = [...local.songs];
     this._allAlbums = [...local.albums];
@@ -367,11 +376,7 @@ export class LibraryProvider extends ChangeNotifier {
    */
   onSourceChanged(): void {
     if (this._listsSource === this.activeSource && this._isInitialized) return;
-    this._isInitialized = false;
-    this._lastCacheUpdate = null;
-    this._listsSource = null;
-    this._emptyLists();
-    this._coverUrlCache.clear();
+    this._forgetShownLibrary();
     this.notifyListeners();
     void this.initialize();
   }
@@ -830,11 +835,7 @@ export class LibraryProvider extends ChangeNotifier {
     if (this.subsonicService.isToriv && !this.isOfflineMode && this._catalog) {
       await this._catalog.checkForCatalogUpdate({ force: true });
     }
-    this._isInitialized = false;
-    this._lastCacheUpdate = null;
-    this._listsSource = null;
-    this._emptyLists();
-    this._coverUrlCache.clear();
+    this._forgetShownLibrary();
     // The stored rows stay until a pass has the whole new library: the pass below replaces the
     // source's server rows in one transaction at its end, and a failed or cancelled pass keeps
     // them all (initialize shows them again meanwhile).
