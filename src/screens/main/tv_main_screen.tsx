@@ -19,7 +19,8 @@ import { NavigationHelper } from '../../utils/navigation_helper';
 import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
 import { handleShellBack } from './shell_tabs';
 
-const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen');
+// After the frame around it, as on the other layouts: the rail takes the focus first.
+const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen', { afterFirstPaint: true });
 const SearchTab = slotView(shellSlots.SearchScreen, 'SearchScreen');
 const LibraryTab = slotView(shellSlots.LibraryScreen, 'LibraryScreen');
 const SettingsTab = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
