@@ -116,6 +116,17 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What every part of the player reads of its state. */
+interface PlayerStateView {
+  readonly queue: readonly Song[];
+  readonly currentIndex: number;
+  readonly currentSong: Song | null;
+  readonly position: number;
+  readonly duration: number;
+  readonly isPlaying: boolean;
+  readonly isRenderingRemotely: boolean;
+}
+
 export class PlayerProvider extends ChangeNotifier {
   // ---- state read by the screens ----
   private _queue: readonly Song[] = [];
@@ -1101,22 +1112,43 @@ export class PlayerProvider extends ChangeNotifier {
     if (next >= 0) await this._seekToItem(next, 0).catch(() => {});
   }
 
+  /**
+   * The player's state as the parts it hands work to read it: one live view of the same fields,
+   * built once; each part's host extends it with what only that part needs.
+   */
+  private readonly _stateView: PlayerStateView = ((p: PlayerProvider) => ({
+    get queue() {
+      return p._queue;
+    },
+    get currentIndex() {
+      return p._currentIndex;
+    },
+    get currentSong() {
+      return p._currentSong;
+    },
+    get position() {
+      return p._position;
+    },
+    get duration() {
+      return p._duration;
+    },
+    get isPlaying() {
+      return p._isPlaying;
+    },
+    get isRenderingRemotely() {
+      return p._isRenderingRemotely;
+    },
+  }))(this);
+
+  /** A host over the live state view with `extra`'s members (its getters stay live too). */
+  private _extendState<H extends Partial<PlayerStateView>>(extra: Omit<H, keyof PlayerStateView>): H {
+    return Object.create(this._stateView, Object.getOwnPropertyDescriptors(extra)) as H;
+  }
+
   private _sleepTimerHost(): SleepTimerHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const p = this;
-    return {
-      get currentSong() {
-        return p._currentSong;
-      },
-      get duration() {
-        return p._duration;
-      },
-      get isPlaying() {
-        return p._isPlaying;
-      },
-      get isRenderingRemotely() {
-        return p._isRenderingRemotely;
-      },
+    return this._extendState<SleepTimerHost>({
       get fadesEnabled() {
         return p._loudness.fadesEnabled;
       },
@@ -1131,7 +1163,7 @@ export class PlayerProvider extends ChangeNotifier {
       },
       pause: () => p.pause(),
       notify: () => p.notifyListeners(),
-    };
+    });
   }
 
   // =============================================================================================
@@ -1316,22 +1348,10 @@ export class PlayerProvider extends ChangeNotifier {
   private _persistenceHost(): QueuePersistenceHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const p = this;
-    return {
-      get queue() {
-        return p._queue;
-      },
-      get currentIndex() {
-        return p._currentIndex;
-      },
-      get currentSong() {
-        return p._currentSong;
-      },
-      get position() {
-        return p._position;
-      },
+    return this._extendState<QueuePersistenceHost>({
       source: () => librarySourceOf(p._subsonicService.config),
       fileExists: (path) => p._deviceFiles.exists(path),
-    };
+    });
   }
 
   private async _restoreQueueState(): Promise<void> {
@@ -1780,22 +1800,7 @@ export class PlayerProvider extends ChangeNotifier {
   private _nowPlayingHost(): NowPlayingHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const p = this;
-    return {
-      get currentSong() {
-        return p._currentSong;
-      },
-      get duration() {
-        return p._duration;
-      },
-      get position() {
-        return p._position;
-      },
-      get isPlaying() {
-        return p._isPlaying;
-      },
-      get isRenderingRemotely() {
-        return p._isRenderingRemotely;
-      },
+    return this._extendState<NowPlayingHost>({
       get queueHeldElsewhere() {
         return p._queueHeldElsewhere;
       },
@@ -1805,7 +1810,7 @@ export class PlayerProvider extends ChangeNotifier {
       artworkFiles: p._artworkFiles,
       session: p._audioHandler,
       updateAllServices: () => p._updateAllServices(),
-    };
+    });
   }
 
   /** The desktop media transport and presence services: nothing to tell in this system. */
@@ -2055,16 +2060,7 @@ export class PlayerProvider extends ChangeNotifier {
   private _refillHost(): QueueRefillHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const p = this;
-    return {
-      get queue() {
-        return p._queue;
-      },
-      get currentIndex() {
-        return p._currentIndex;
-      },
-      get currentSong() {
-        return p._currentSong;
-      },
+    return this._extendState<QueueRefillHost>({
       get songRadioMode() {
         return p._songRadioMode;
       },
@@ -2077,7 +2073,7 @@ export class PlayerProvider extends ChangeNotifier {
       },
       appendNew: (songs, errorPrefix) => p._appendNew(songs, errorPrefix),
       notify: () => p.notifyListeners(),
-    };
+    });
   }
 
   /**
