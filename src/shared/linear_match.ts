@@ -121,3 +121,37 @@ export function isDecimalNumberText(text: string): boolean {
   }
   return i === text.length;
 }
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && isSpace(text[i])) i++;
+  return i;
+}
+
+function skipDigits(text: string, i: number): number {
+  while (isAsciiDigit(text[i])) i++;
+  return i;
+}
+
+const BYTES_UNIT = /bytes/iy;
+
+/**
+ * `/^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header)` as [the header, first, last]: one
+ * byte range, either end of it possibly empty.
+ */
+export function matchByteRange(header: string): readonly [string, string, string] | null {
+  let i = skipSpace(header, 0);
+  BYTES_UNIT.lastIndex = i;
+  if (!BYTES_UNIT.test(header)) return null;
+  i = skipSpace(header, i + 5);
+  if (header[i] !== '=') return null;
+  const first = skipSpace(header, i + 1);
+  i = skipDigits(header, first);
+  const firstEnd = i;
+  i = skipSpace(header, i);
+  if (header[i] !== '-') return null;
+  const last = skipSpace(header, i + 1);
+  i = skipDigits(header, last);
+  const lastEnd = i;
+  if (skipSpace(header, i) !== header.length) return null;
+  return [header, header.slice(first, firstEnd), header.slice(last, lastEnd)];
+}

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isDecimalNumberText, replaceUrlUserInfo, splitAtSeparators } from '../shared/linear_match';
+import {
+  isDecimalNumberText,
+  matchByteRange,
+  replaceUrlUserInfo,
+  splitAtSeparators,
+} from '../shared/linear_match';
 import {
   cutTrailingWord,
   cutTrailingYearPart,
@@ -59,6 +64,7 @@ const PIECES = [
 
 const TITLE_NOISE = /feat\.|ft\.|remaster|deluxe|version/gi;
 const CREDIT = String.raw`,|\/|&|\bfeaturing\b|\bfeat\b\.?|\bft\b\.?|\band\b|\bx\b`;
+const BYTE_RANGE = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i;
 const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^/?#@\s]*)@/gi;
 
 describe('single-pass clean-ups give what their regular expressions give', () => {
@@ -148,6 +154,12 @@ describe('single-pass clean-ups give what their regular expressions give', () =>
       (t) => String(isDecimalNumberText(t)),
       (t) => String(/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)),
       ['12', '0', '.', '.5', '+', '-', 'e', 'E1', 'e-3', ' ', 'x'],
+    ],
+    [
+      'a byte range, alone and after its unit',
+      (t) => JSON.stringify([t, 'bytes=' + t].map(matchByteRange)),
+      (t) => JSON.stringify([t, 'bytes=' + t].map((h) => BYTE_RANGE.exec(h)?.slice(0, 3) ?? null)),
+      ['-', ' - ', '1', '12', ' ', '\t', '\n', 'x', 'bytes', 'BYTES', '='],
     ],
     [
       'link labels',
