@@ -6,7 +6,7 @@ import { parseSsdpReply } from '../../host/ssdp';
 import { containerOf } from '../../host/yt_extract';
 import { ArtistRef } from '../models/artist_ref';
 import { parseIsoDateTime, parseRealText } from '../models/json_read';
-import { redactText, redactUrl } from '../shared/redact';
+import { isSecretHeader, redactText, redactUrl } from '../shared/redact';
 import { LrcParser } from '../utils/lrc_parser';
 import { textBetweenOnLine } from '../utils/linear_text';
 import { finishLocalSong, type LocalTagFields } from './local_music_service';
@@ -56,12 +56,12 @@ describe('adversarial inputs at the read caps finish in one pass', () => {
   // The bound is generous: it tells a single pass from one that starts over at every character
   // (which takes seconds to minutes on these inputs), not a speed target. Texts read without a
   // cap (titles, tags, credits, lyrics, release notes, server replies, logged error bodies, which
-  // are read up to 1 MiB) are tried at 1 MiB; an SSDP reply is one datagram and a request header
-  // at most 16 KiB.
+  // are read up to 1 MiB) are tried at 1 MiB; an SSDP reply is one datagram, and headers are
+  // tried at the 256 KiB the host reads.
   const KIB256 = MAX_DESCRIPTION_BYTES;
   const MIB = 1024 * 1024;
   const DATAGRAM = 64 * 1024;
-  const HEADER = 16 * 1024;
+  const HEADER = 256 * 1024;
   const cases: [string, () => unknown][] = [
     [
       'unclosed <service> tags in a device description',
@@ -152,6 +152,7 @@ describe('adversarial inputs at the read caps finish in one pass', () => {
       () => canonicalUri('&#x'.repeat(MAX_REPLY_BYTES / 6) + '&#0'.repeat(MAX_REPLY_BYTES / 6)),
     ],
     ['a SOAP reply clock time of blanks', () => parseClockTime(' '.repeat(MAX_REPLY_BYTES) + ':1:1')],
+    ['a header name of dashes', () => isSecretHeader('x-' + '-'.repeat(HEADER) + 'a')],
     ['a range header of blanks', () => parseRange('bytes=' + ' '.repeat(HEADER) + '1-x', 100)],
     ['a content range of blanks', () => parseDownloadRange('bytes ' + ' '.repeat(HEADER) + '1-2/x')],
     ['a stream content range of digits', () => parseStreamRange('bytes 1-' + '2'.repeat(HEADER) + '/x')],
