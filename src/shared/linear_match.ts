@@ -1,7 +1,9 @@
 /**
- * Single-pass forms of patterns that records and logs apply to outside text (credits, numbers
- * in replies, error messages). Each gives exactly what the regular expression named in its
- * comment gives, without starting over at every character of a long run.
+ * Single-pass forms of the patterns that records, the log redaction and the host apply to
+ * outside text (credits and numbers in replies, error messages, request headers). Each gives
+ * exactly what the regular expression named in its comment gives, without starting over at
+ * every character of a long run. They live here, below the utils, so that records and the host
+ * can use them.
  */
 
 const SPACE = /\s/;
