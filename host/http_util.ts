@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { matchByteRange } from '../src/shared/linear_match';
 
 /** A request whose headers have not all arrived by then is closed. */
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
@@ -198,7 +199,7 @@ export type ByteRange = { start: number; end: number };
  */
 export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (!header) return null;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  const m = matchByteRange(header);
   if (!m) return null; // multiple ranges or another unit: answer with the whole body
   const [, a, b] = m;
   if (a === '' && b === '') return null;

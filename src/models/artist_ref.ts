@@ -1,3 +1,4 @@
+import { splitAtSeparators } from '../shared/linear_match';
 import { isJsonObject, readText, requireObject, type JsonObject } from './json_read';
 
 /**
@@ -9,8 +10,7 @@ import { isJsonObject, readText, requireObject, type JsonObject } from './json_r
  * word characters: "Featherstone" or "Andrea" never split, while an "and" between two names in
  * another script with no blanks does.
  */
-const CREDIT_SEPARATOR =
-  /\s*(?:,|\/|;|&|\\|\||\bfeaturing\b|\bfeat\b\.?|\bft\b\.?|\band\b|\bx\b|\bwith\b)\s*/i;
+const CREDIT_SEPARATOR = /,|\/|;|&|\\|\||\bfeaturing\b|\bfeat\b\.?|\bft\b\.?|\band\b|\bx\b|\bwith\b/iy;
 
 export interface ArtistRefFields {
   id: string;
@@ -59,8 +59,7 @@ export class ArtistRef {
   static splitArtistNames(text: string): string[] {
     const trimmed = text.trim();
     if (trimmed === '') return [];
-    const pieces = trimmed
-      .split(CREDIT_SEPARATOR)
+    const pieces = splitAtSeparators(trimmed, CREDIT_SEPARATOR)
       .map((p) => p.trim())
       .filter((p) => p !== '');
     return pieces.length === 0 ? [trimmed] : pieces;

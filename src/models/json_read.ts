@@ -12,6 +12,8 @@
  * numbers accept any finite number.
  */
 
+import { isDecimalNumberText } from '../shared/linear_match';
+
 export type JsonObject = Record<string, unknown>;
 
 /** A strictly typed key held a value of another JSON type. */
@@ -180,12 +182,10 @@ export function formatIsoDateTime(date: Date | undefined): string | null {
 
 // ---- real numbers in text ----
 
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** A decimal real number written as text ("-6.2", "1e-3"); anything else gives undefined. */
 export function parseRealText(text: string): number | undefined {
   const t = text.trim();
-  if (!REAL_TEXT.test(t)) return undefined;
+  if (!isDecimalNumberText(t)) return undefined;
   const n = Number(t);
   return Number.isFinite(n) ? n : undefined;
 }

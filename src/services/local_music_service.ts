@@ -36,7 +36,7 @@ import { getHostBridge } from '../platform/host_bridge';
 import { MethodChannel, NotImplementedError } from '../platform/method_channel';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { LibraryDatabaseService, LibrarySources } from './library_database_service';
-import { replaceEnclosed } from '../utils/linear_text';
+import { matchNumberedName, replaceEnclosed } from '../utils/linear_text';
 
 export { LOCAL_MUSIC_CHANNEL };
 
@@ -281,8 +281,6 @@ export function localTagFields(path: string, tags: LocalTags | null): LocalTagFi
   };
 }
 
-const NUMBERED = /^(\d{1,2})[.\s]+(.+)$/;
-
 /** The names fill what the tags left open; gives the song of the file. */
 export function finishLocalSong(path: string, fields: LocalTagFields, coverArt: string | undefined): Song {
   const { baseName, parentFolderName } = pathParts(path);
@@ -292,7 +290,7 @@ export function finishLocalSong(path: string, fields: LocalTagFields, coverArt: 
     const parts = baseName.split(' - ');
     if (parts.length >= 2) {
       artist = parts[0].trim();
-      const numbered = NUMBERED.exec(artist);
+      const numbered = matchNumberedName(artist);
       if (numbered) artist = numbered[2].trim();
       title = parts.slice(1).join(' - ').trim();
     }
@@ -302,7 +300,7 @@ export function finishLocalSong(path: string, fields: LocalTagFields, coverArt: 
     if (!lower.includes('music') && !lower.includes('download')) artist = parentFolderName;
   }
   if (track === undefined) {
-    const numbered = NUMBERED.exec(title);
+    const numbered = matchNumberedName(title);
     if (numbered) {
       track = Number(numbered[1]);
       title = numbered[2].trim();

@@ -1,11 +1,37 @@
 // The readers of outside text (device descriptions, catalogue titles, lyric lookups, pages)
 // keep their results on real inputs and take one pass over hostile ones.
 import { describe, expect, it } from 'vitest';
+import { parseRange } from '../../host/http_util';
+import { parseSsdpReply } from '../../host/ssdp';
+import { containerOf } from '../../host/yt_extract';
+import { ArtistRef } from '../models/artist_ref';
+import { parseIsoDateTime, parseRealText } from '../models/json_read';
+import { isSecretHeader, redactText, redactUrl } from '../shared/redact';
+import { LrcParser } from '../utils/lrc_parser';
 import { textBetweenOnLine } from '../utils/linear_text';
-import { cleanTorivSongTitle } from './toriv_catalog_lrc';
+import { finishLocalSong, type LocalTagFields } from './local_music_service';
+import { parseContentRange as parseDownloadRange } from './offline_download';
+import { cleanTrackTitle, PlaylistImportService } from './playlist_import_service';
+import { cleanTorivSongTitle, parseLrcToStructured } from './toriv_catalog_lrc';
 import { LrcLibService } from './lrclib_service';
-import { MAX_DESCRIPTION_BYTES } from './upnp_service';
-import { serviceControlUrl } from './upnp_xml';
+import { stripMarkdown } from './update_service';
+import { MAX_DESCRIPTION_BYTES, MAX_REPLY_BYTES } from './upnp_service';
+import { canonicalUri, headerValue, parseClockTime, serviceControlUrl, xmlText } from './upnp_xml';
+import { parseContentRange as parseStreamRange } from './youtube_audio_source';
+
+function localSongTitled(title: string): string {
+  const fields: LocalTagFields = {
+    title,
+    artist: 'A',
+    album: 'B',
+    track: undefined,
+    year: undefined,
+    genre: undefined,
+    duration: undefined,
+    bitRate: undefined,
+  };
+  return finishLocalSong('/music/x.mp3', fields, undefined).title;
+}
 
 describe('outside text readers', () => {
   it('keeps the catalogue titles, lyric lookups and device descriptions of real use', () => {
@@ -28,9 +54,14 @@ describe('outside text readers', () => {
 
 describe('adversarial inputs at the read caps finish in one pass', () => {
   // The bound is generous: it tells a single pass from one that starts over at every character
-  // (which takes seconds to minutes on these inputs), not a speed target.
+  // (which takes seconds to minutes on these inputs), not a speed target. Texts read without a
+  // cap (titles, tags, credits, lyrics, release notes, server replies, logged error bodies, which
+  // are read up to 1 MiB) are tried at 1 MiB; an SSDP reply is one datagram, and headers are
+  // tried at the 256 KiB the host reads.
   const KIB256 = MAX_DESCRIPTION_BYTES;
   const MIB = 1024 * 1024;
+  const DATAGRAM = 64 * 1024;
+  const HEADER = 256 * 1024;
   const cases: [string, () => unknown][] = [
     [
       'unclosed <service> tags in a device description',
@@ -62,6 +93,70 @@ describe('adversarial inputs at the read caps finish in one pass', () => {
           '</script>',
         ),
     ],
+    [
+      'an imported track title of unclosed featuring groups',
+      () => cleanTrackTitle('(feat. '.repeat(MIB / 7)),
+    ],
+    [
+      'an imported track title of spaces and groups without a word',
+      () => cleanTrackTitle(' ('.repeat(MIB / 4) + ' ['.repeat(MIB / 4) + ')]'),
+    ],
+    [
+      'an imported thumbnail address of repeated "/vi/"',
+      () =>
+        new PlaylistImportService()._normalizeThumbnailUrl('https://i.ytimg.com' + '/vi/'.repeat(MIB / 4)),
+    ],
+    ['a logged text of scheme-like words', () => redactText('a.'.repeat(MIB / 2))],
+    ['a logged text of schemes without user info', () => redactText('a.b://c'.repeat(MIB / 7))],
+    ['a logged text of names without values', () => redactText(' a'.repeat(MIB / 2) + ' ?b'.repeat(MIB / 6))],
+    ['a logged address of parameters without values', () => redactUrl('http://h/?' + 'a&'.repeat(MIB / 2))],
+    [
+      'a tag title led by a number, spaces and a line end',
+      () => localSongTitled('1' + ' '.repeat(MIB) + 'x\ny'),
+    ],
+    ['a credit of spaces', () => ArtistRef.splitArtistNames('a' + ' \t'.repeat(MIB / 2) + 'b')],
+    ['a credit of separators and spaces', () => ArtistRef.splitArtistNames(' ,  & feat '.repeat(MIB / 12))],
+    ['a number text of digits, then not a number', () => parseRealText('1'.repeat(MIB) + 'x')],
+    [
+      'a number text of digits and a dot',
+      () => parseRealText('1'.repeat(MIB / 2) + '.' + '1'.repeat(MIB / 2) + 'e'),
+    ],
+    [
+      'a date with a long fraction and spaces',
+      () => parseIsoDateTime('2016-03-02T20:30:00.' + '1'.repeat(MIB / 2) + ' '.repeat(MIB / 2) + 'x'),
+    ],
+    ['release notes of unclosed links', () => stripMarkdown('['.repeat(MIB / 2) + ']('.repeat(MIB / 4))],
+    ['release notes of link labels without targets', () => stripMarkdown('[]('.repeat(MIB / 3))],
+    [
+      'release notes of unclosed emphasis and code',
+      () => stripMarkdown('**a'.repeat(MIB / 6) + '\n' + '*'.repeat(MIB / 4) + '\n' + '`'.repeat(MIB / 4)),
+    ],
+    [
+      'release notes of headings and rules',
+      () => stripMarkdown('#' + ' \n'.repeat(MIB / 4) + '-'.repeat(MIB / 2) + 'x'),
+    ],
+    ['lyrics of unclosed time tags', () => LrcParser.parseLrc('[1:'.repeat(MIB / 3))],
+    [
+      'catalogue lyrics of long unclosed time tags',
+      () => parseLrcToStructured('[' + '1'.repeat(MIB) + '[1:00.'),
+    ],
+    ['an SSDP reply of LOCATION names', () => headerValue('location:'.repeat(DATAGRAM / 9))],
+    ['an SSDP reply of one LOCATION and blanks', () => headerValue('location:' + ' \t'.repeat(DATAGRAM / 2))],
+    ['an SSDP reply of empty lines', () => parseSsdpReply(Buffer.from('\r'.repeat(DATAGRAM), 'latin1'))],
+    [
+      'a description of unclosed elements',
+      () => xmlText('<friendlyName>'.repeat(KIB256 / 14), 'friendlyName'),
+    ],
+    [
+      'a SOAP reply of unfinished references',
+      () => canonicalUri('&#x'.repeat(MAX_REPLY_BYTES / 6) + '&#0'.repeat(MAX_REPLY_BYTES / 6)),
+    ],
+    ['a SOAP reply clock time of blanks', () => parseClockTime(' '.repeat(MAX_REPLY_BYTES) + ':1:1')],
+    ['a header name of dashes', () => isSecretHeader('x-' + '-'.repeat(HEADER) + 'a')],
+    ['a range header of blanks', () => parseRange('bytes=' + ' '.repeat(HEADER) + '1-x', 100)],
+    ['a content range of blanks', () => parseDownloadRange('bytes ' + ' '.repeat(HEADER) + '1-2/x')],
+    ['a stream content range of digits', () => parseStreamRange('bytes 1-' + '2'.repeat(HEADER) + '/x')],
+    ['a web-stream page media type', () => containerOf('audio/' + 'a'.repeat(MIB) + '!')],
   ];
   it.each(cases)('%s', (_name, run) => {
     const start = performance.now();

@@ -16,7 +16,7 @@ import { Playlist } from '../models/playlist';
 import { Song, type SongFields } from '../models/song';
 import { LibraryDatabaseService } from './library_database_service';
 import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService, type TrackMap } from './yt_dlp_service';
-import { textBetweenOnLine } from '../utils/linear_text';
+import { removeGroupsWithWord, textBetweenOnLine } from '../utils/linear_text';
 
 export enum PlaylistImportSource {
   spotify = 'spotify',
@@ -117,6 +117,8 @@ const SPOTIFY_ID = /(?:playlist[/:]|embed\/playlist\/|^)([a-zA-Z0-9]{22})/;
 const LIST_PARAM = /[?&]list=([a-zA-Z0-9_-]+)/;
 const VI_ID = /\/vi\/([a-zA-Z0-9_-]{11})/;
 const INTEGER = /^[+-]?\d+$/;
+/** What marks a bracketed part of a track title as not part of the name. */
+const NOISE = /feat\.|ft\.|remaster|deluxe|version/gi;
 
 type JsonMap = Record<string, unknown>;
 
@@ -202,10 +204,7 @@ function lastThumbnail(r: JsonMap): unknown {
 
 /** Removes "(feat. ...)", "[... Remaster]" and the like, without regard to case. */
 export function cleanTrackTitle(title: string): string {
-  return title
-    .replace(/\s*\([^)]*(feat\.|ft\.|remaster|deluxe|version)[^)]*\)/gi, '')
-    .replace(/\s*\[[^\]]*(feat\.|ft\.|remaster|deluxe|version)[^\]]*\]/gi, '')
-    .trim();
+  return removeGroupsWithWord(removeGroupsWithWord(title, '(', ')', NOISE), '[', ']', NOISE).trim();
 }
 
 /** The artist line up to its first "," and of that up to its first "&". */

@@ -16,6 +16,7 @@ import { getHttpClient, originOf, type HttpClient } from '../platform/http_clien
 import { MethodChannel } from '../platform/method_channel';
 import { getPreferences } from '../platform/preferences';
 import { sha256OfStream } from '../platform/sha256_stream';
+import { keepLinkLabels } from '../utils/linear_text';
 
 export const APP_VERSION = '2.1.1';
 export const UPDATE_USER_AGENT = `Fenwold-App/${APP_VERSION}`;
@@ -138,12 +139,12 @@ export function isNewerVersion(remote: string, current = APP_VERSION): boolean {
 }
 
 export function stripMarkdown(text: string): string {
-  return text
+  const inline = text
     .replace(/^#{1,6}\s+/gm, '')
     .replace(/\*\*(.+?)\*\*/g, '$1')
     .replace(/\*(.+?)\*/g, '$1')
-    .replace(/`{1,3}(.+?)`{1,3}/g, '$1')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/`{1,3}(.+?)`{1,3}/g, '$1');
+  return keepLinkLabels(inline)
     .replace(/^-{3,}$/gm, '─'.repeat(13))
     .trim();
 }

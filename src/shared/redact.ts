@@ -4,6 +4,8 @@
  * headers. Free of Node modules: the app re-exports it from src/platform/http_client.ts.
  */
 
+import { replaceUrlUserInfo } from './linear_match';
+
 export const MASK = '***';
 
 /** Query parameters whose values are masked (compared without regard to letter case). */
@@ -34,10 +36,8 @@ function isSecretParam(rawName: string): boolean {
   return SECRET_PARAM_SET.has(decodeName(rawName).trim().toLowerCase());
 }
 
-const USERINFO_RE = /\b([a-z][a-z0-9+.-]*:\/\/)([^/?#@\s]*)@/gi;
-
 function maskUserInfo(text: string): string {
-  return text.replace(USERINFO_RE, (_m, scheme: string, info: string) => {
+  return replaceUrlUserInfo(text, (scheme, info) => {
     const colon = info.indexOf(':');
     return colon < 0 ? `${scheme}${info}@` : `${scheme}${info.slice(0, colon)}:${MASK}@`;
   });

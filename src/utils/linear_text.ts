@@ -134,3 +134,79 @@ export function textBetweenOnLine(text: string, open: string, close: string): st
   }
   return null;
 }
+
+/**
+ * `text.replace(/\s*O[^C]*(?:WORDS)[^C]*C/gi, '')` for one opener O and one closer C, where
+ * `words` (flags "gi") never matches an empty text or one holding C: each group from an opener
+ * to the first closer after it that holds one of the words is removed, with the white space
+ * before it.
+ */
+export function removeGroupsWithWord(text: string, open: string, close: string, words: RegExp): string {
+  let out = '';
+  let from = 0;
+  // The first closer after, and the first word at or after, the opener looked at last: both
+  // stay valid for later openers until the scan passes them.
+  let closeAt = -1;
+  let wordAt = -1;
+  let q = text.indexOf(open);
+  while (q >= 0) {
+    if (closeAt <= q) closeAt = text.indexOf(close, q + 1);
+    // No closer after this opener: none after a later one either.
+    if (closeAt < 0) break;
+    if (wordAt <= q) {
+      words.lastIndex = q + 1;
+      wordAt = words.exec(text)?.index ?? text.length;
+    }
+    if (wordAt >= closeAt) {
+      q = text.indexOf(open, q + 1);
+      continue;
+    }
+    let p = q;
+    while (p > from && isRegExpSpace(text[p - 1])) p--;
+    out += text.slice(from, p);
+    from = closeAt + 1;
+    q = text.indexOf(open, from);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/**
+ * `/^(\d{1,2})[.\s]+(.+)$/.exec(text)` as [the text, the number, the rest]: a name led by a
+ * one- or two-digit number, dots and white space, with a rest on the text's last line.
+ */
+export function matchNumberedName(text: string): readonly [string, string, string] | null {
+  let d = 0;
+  while (d < 2 && isDigit(text[d])) d++;
+  if (d === 0) return null;
+  let e = d;
+  while (e < text.length && (text[e] === '.' || isRegExpSpace(text[e]))) e++;
+  // The rest is the longest tail after at least one separator that holds no line end.
+  const rest = Math.min(e, text.length - 1);
+  if (rest <= d || rest <= lastLineTerminator(text)) return null;
+  return [text, text.slice(0, d), text.slice(rest)];
+}
+
+/**
+ * `text.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')`: each "[label](target)" becomes its label.
+ */
+export function keepLinkLabels(text: string): string {
+  let out = '';
+  let from = 0;
+  let i = text.indexOf('[');
+  while (i >= 0) {
+    const labelEnd = text.indexOf(']', i + 1);
+    if (labelEnd < 0) break;
+    // Every "[" before this "]" reaches the same "]", so fails the same way.
+    if (text[labelEnd + 1] !== '(') {
+      i = text.indexOf('[', labelEnd + 1);
+      continue;
+    }
+    const targetEnd = text.indexOf(')', labelEnd + 2);
+    // No ")" after this "](": none after a later one either.
+    if (targetEnd < 0) break;
+    out += text.slice(from, i) + text.slice(i + 1, labelEnd);
+    from = targetEnd + 1;
+    i = text.indexOf('[', from);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
