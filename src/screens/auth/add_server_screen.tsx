@@ -2,9 +2,10 @@
  * The add-source screen: a signed-in user adds a Subsonic/Navidrome server, a
  * Jellyfin/Emby server, the web stream or the device's files. Opened with
  * `NavigationHelper.push(nav, <AddServerScreen family="youtube" />)`; it lives on the main
- * screen's inner navigator and pops itself. The order of calls is fixed: change the profile
- * through `AuthProvider`, then reload the library. A failed attempt leaves the source in use
- * untouched (playback included) and keeps everything typed and switched on the form.
+ * screen's inner navigator and pops itself. The order of calls is fixed: stop playback, change
+ * the profile through `AuthProvider`, reload the library. A failed attempt leaves the source in
+ * use (its screens and library, with playback stopped) and keeps everything typed and switched
+ * on the form, with the failure in the screen's own banner.
  */
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -146,8 +147,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      // Playback goes on while the new source is tried: a failed attempt keeps the source in use
-      // with what it plays, and a new source empties the player when it becomes active.
+      await player?.stop();
       const ok = await auth.login(args);
       if (ok) {
         await library?.refresh();
@@ -159,11 +159,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
       }
       if (shown.current) {
         setIsLoading(false);
-        setErrorMessage(
-          auth.errorKind === 'legacyAuthRequired'
-            ? l10n.legacyAuthRequired
-            : (auth.errorMessage ?? addSourceTexts.serverConnectFailed),
-        );
+        setErrorMessage(auth.errorMessage ?? addSourceTexts.serverConnectFailed);
       }
     } catch (e) {
       if (shown.current) {
@@ -181,6 +177,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     setIsLoading(true);
     setErrorMessage(null);
     try {
+      await player?.stop();
       const ok = await auth.connectYtStream();
       if (ok) {
         await library?.refresh();
@@ -217,9 +214,8 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
         // Playback was stopped above; the library then reloads as the local files.
         await changeMusicSource(null, library, () => auth.setLocalOnlyMode());
         if (shown.current) pop();
-      } else if (shown.current) {
-        showFailure(l10n.noMusicFilesFound, '#FF9500');
       }
+      // A scan that found nothing leaves the screen open and the source in use, and says nothing.
     } finally {
       if (shown.current) setIsLoading(false);
     }
