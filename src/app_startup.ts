@@ -27,6 +27,7 @@ import type { Song } from './models/song';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
 import { YoutubeService } from './services/youtube_service';
+import { WebStreamLyricsLookup } from './services/lyrics_lookup';
 import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService } from './services/yt_dlp_service';
 import {
   HostStreamExtractionClient,
@@ -336,6 +337,10 @@ export function defaultStartupDeps(
         createJellyfin: () => new JellyfinService(),
         lrcLib: LrcLibService.instance,
         createYoutube: () => new YoutubeService(),
+        // Lyrics of web-stream songs: the stored song, else the bridge's video information.
+        webStreamLookup: new WebStreamLyricsLookup({
+          videoInfo: { getVideoInfo: (id) => YtDlpService.instance.getVideoInfo(id) },
+        }),
       });
     },
     createSubsonic: () => new SubsonicService(),
