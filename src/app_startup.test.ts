@@ -6,6 +6,7 @@ import {
 } from './services/music_source_backend';
 import { LibraryDatabaseService } from './services/library_database_service';
 import { YtDlpService } from './services/yt_dlp_service';
+import { USAGE_TIME_KEY, UsageTimeService } from './services/usage_time_service';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCarMediaBrowser, FakeMediaSession, installMediaSession } from './platform/media_session';
 import { FakeAudioPlayer } from './platform/audio_player_fake';
@@ -297,6 +298,17 @@ describe('runStartup', () => {
     expect(prefs.getString(QueueKeys.queue)).toBeNull();
     lifecycle.emit('paused');
     await vi.waitFor(() => expect(prefs.getString(QueueKeys.queue)).toBe('[]'));
+  });
+
+  it('the time of use follows the same lifecycle: a foreground period counts when it ends', async () => {
+    let clock = 0;
+    const usage = new UsageTimeService({ now: () => clock });
+    await runStartup(recordingDeps({ usageTime: () => usage }));
+    clock = 42_000;
+    lifecycle.emit('paused');
+    expect(usage.totalSeconds).toBe(42);
+    const prefs = await getPreferences();
+    await vi.waitFor(() => expect(prefs.getInt(USAGE_TIME_KEY)).toBe(42));
   });
 
   it("hands the player the local music service's device-file check: a restored queue loses gone files", async () => {
