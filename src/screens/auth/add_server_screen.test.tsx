@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageRoute, snackBars } from '../../platform/navigator';
 import { AddServerScreen } from './add_server_screen';
+import { installCertificatePicker } from './certificate_picker';
 import { flush, makeFakes, renderWithFakes, snackText, type Fakes } from '../../../test/auth_screen_harness';
 
 let f: Fakes;
@@ -13,6 +14,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   snackBars.hide();
+  installCertificatePicker(null);
 });
 
 /** Opens the screen pushed above a first page, as the shell does. */
@@ -55,6 +57,29 @@ describe('AddServerScreen', () => {
     expect(screen.queryByTestId('add-server-screen')).toBeNull();
     expect(snackText()).toBe('Connected to ann');
     expect(snackBars.current?.options.durationMs).toBe(2000);
+  });
+
+  it('typed passwords stay out of the page markup and are kept through a change of family', async () => {
+    installCertificatePicker(async () => ({ path: 'support/certs/x/id.p12', name: 'id.p12' }));
+    await open();
+    fill();
+    type('add-password', 'Secret-42 ');
+    fireEvent.click(screen.getByTestId('add-advanced'));
+    fireEvent.click(screen.getByTestId('add-client-cert-pick'));
+    await flush();
+    type('add-client-cert-password', 'CertPass-7');
+    expect(document.body.innerHTML).not.toMatch(/Secret-42|CertPass-7/);
+    fireEvent.click(screen.getByTestId('provider-local'));
+    fireEvent.click(screen.getByTestId('provider-jellyfin'));
+    const value = (id: string) => (screen.getByTestId(id) as HTMLInputElement).value;
+    expect([value('add-password'), value('add-client-cert-password')]).toEqual(['Secret-42 ', 'CertPass-7']);
+    expect(document.body.innerHTML).not.toMatch(/Secret-42|CertPass-7/);
+    fireEvent.click(screen.getByTestId('connect-and-save'));
+    await flush();
+    expect(f.auth.loginArgs[0]).toMatchObject({
+      password: 'Secret-42 ',
+      clientCertificatePassword: 'CertPass-7',
+    });
   });
 
   it('validates on connect: required fields, a username of spaces fails, a password of spaces passes', async () => {

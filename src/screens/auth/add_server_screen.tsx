@@ -7,7 +7,7 @@
  * use (its screens and library, with playback stopped) and keeps everything typed and switched
  * on the form, with the failure in the screen's own banner.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -50,6 +50,7 @@ import {
   useIsTv,
 } from '../../widgets/sources/source_support';
 import { SwitchRow } from './auth_switch_row';
+import { SecretField } from '../../widgets/sources/secret_field';
 import {
   ADD_SOURCE_CA_EXTENSIONS,
   ADD_SOURCE_CLIENT_EXTENSIONS,
@@ -98,8 +99,9 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
   const [serverUrl, setServerUrl] = useState('');
   const [lanUrl, setLanUrl] = useState('');
   const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [certPassword, setCertPassword] = useState('');
+  // The two passwords are kept out of React state: their fields are not controlled.
+  const password = useRef('');
+  const certPassword = useRef('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [allowSelfSigned, setAllowSelfSigned] = useState(false);
   const [useLegacyAuth, setUseLegacyAuth] = useState(false);
@@ -128,7 +130,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     const errors: FieldErrors = {};
     if (serverUrl.trim() === '') errors.serverUrl = l10n.serverUrlRequired;
     if (username.trim() === '') errors.username = l10n.usernameRequired;
-    if (password === '') errors.password = l10n.passwordRequired;
+    if (password.current === '') errors.password = l10n.passwordRequired;
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     const args = addSourceLoginArguments({
@@ -136,13 +138,13 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
       serverUrl,
       lanUrl,
       username,
-      password,
+      password: password.current,
       profileName,
       useLegacyAuth,
       allowSelfSignedCertificates: allowSelfSigned,
       customCertificatePath: customCa?.path ?? null,
       clientCertificatePath: clientCert?.path ?? null,
-      clientCertificatePassword: certPassword,
+      clientCertificatePassword: certPassword.current,
     });
     setIsLoading(true);
     setErrorMessage(null);
@@ -387,11 +389,10 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
         helperText={fieldErrors.username}
         slotProps={{ htmlInput: { 'data-testid': 'add-username', autoCapitalize: 'off', spellCheck: false } }}
       />
-      <TextField
+      <SecretField
         label={l10n.passwordRequired}
         type={passwordHidden ? 'password' : 'text'}
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
+        valueRef={password}
         error={fieldErrors.password !== undefined}
         helperText={fieldErrors.password}
         slotProps={{
@@ -437,11 +438,10 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
             testId="add-client-cert"
           />
           {clientCert && (
-            <TextField
+            <SecretField
               label={l10n.clientCertPassword}
               type={certPasswordHidden ? 'password' : 'text'}
-              value={certPassword}
-              onChange={(e) => setCertPassword(e.target.value)}
+              valueRef={certPassword}
               slotProps={{
                 input: { endAdornment: eye(certPasswordHidden, () => setCertPasswordHidden((h) => !h)) },
                 htmlInput: { 'data-testid': 'add-client-cert-password' },
