@@ -142,9 +142,10 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
   await scan.click();
   await scanEnded;
   await page.waitForTimeout(500);
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
-  await expect(page.getByText(text('noMusicFilesFound'))).toHaveCount(0);
-  await expect(page.getByTestId('add-server-error')).toHaveCount(0);
+  // Counted once, not waited for: a snack bar would be gone again after its 4 s.
+  expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
+  expect(await page.getByText(text('noMusicFilesFound')).count()).toBe(0);
+  expect(await page.getByTestId('add-server-error').count()).toBe(0);
   await expect(page.getByTestId('add-server-screen')).toBeVisible();
   await expect(main).toHaveAttribute('data-source-family', 'toriv');
   await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();

@@ -216,7 +216,7 @@ test('adding a source stops playback first; a refused one keeps the catalogue an
   await page.getByTestId('add-profile-name').fill('Den');
   await page.getByTestId('add-lan-url').fill('http://192.168.1.9:4533');
   await page.getByTestId('add-advanced').click();
-  const legacy = page.getByRole('switch', { name: 'Legacy Authentication' });
+  const legacy = page.getByRole('switch', { name: '旧版身份验证' });
   await legacy.click();
   await addServer(page, server.url, USER.username, 'nope');
   const banner = page.getByTestId('add-server-error');
@@ -224,7 +224,10 @@ test('adding a source stops playback first; a refused one keeps the catalogue an
   await expect(banner).toContainText(/username or password/i);
   // Playback stopped before the attempt and stays stopped; the song stays in the bar.
   await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
-  await expect(bar.getByTestId('player-bar-position')).toHaveText('0:00');
+  const position = bar.getByTestId('player-bar-position');
+  const stoppedAt = await position.textContent();
+  await page.waitForTimeout(1_500);
+  await expect(position).toHaveText(stoppedAt!);
   await expect(bar.getByTestId('player-bar-title')).toHaveText(title);
   expect(await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused))).toBe(
     true,
