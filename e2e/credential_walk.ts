@@ -1,10 +1,11 @@
 // What the credentials browser tests share: a persistent profile in a temporary folder, a
 // record of every request the browser makes, a search of the page's elements and styles for
-// credentials after each view, and a search of the page's stores and the profile's files.
+// credentials after each view and while a password is typed, and a search of the page's stores
+// and the profile's files.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_TEST_ARGS, chromiumPath } from './chromium';
 
 /** Query keys that carry a credential in an address of a supported source. */
@@ -142,6 +143,24 @@ export async function checkView(walk: Walk, view: string, secrets: () => readonl
   expect
     .soft([...new Set(found)], `credentials in the elements, styles or browser requests of: ${view}`)
     .toEqual([]);
+}
+
+/**
+ * Types a secret into a field key by key, as a user does, and searches the page while the field
+ * holds it and still has the focus (before anything is sent).
+ */
+export async function typeSecret(
+  walk: Walk,
+  field: Locator,
+  secret: string,
+  view: string,
+  secrets: () => readonly string[],
+): Promise<void> {
+  await field.click();
+  await field.pressSequentially(secret);
+  await expect(field).toHaveValue(secret);
+  await expect(field).toBeFocused();
+  await checkView(walk, `${view} while typing`, secrets);
 }
 
 /** Every file under `dir`, path and bytes as one-byte-per-character text. */

@@ -3,13 +3,22 @@
 // now playing, the wide player bar, queue panel, lyrics panel and sidebar, the jukebox screen,
 // the yearly review and the phone's mini player. No request may leave the app's origin, no
 // element, style or browser-made request may carry a credential, and none may be found in the
-// profile's stores or files afterwards. Once against the Subsonic test server, once against
-// the Jellyfin one.
-import { expect, test, type Page } from '@playwright/test';
+// profile's stores or files afterwards. The page is also searched while the password is typed,
+// on the add-source screen and (Jellyfin, once its session has ended) on the sign-in screen.
+// Once against the Subsonic test server, once against the Jellyfin one.
+import { expect, test } from '@playwright/test';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
 import { startJellyfinServer, type JellyfinTestServer } from '../test/jellyfin_server/server';
 import { acceptNotice } from './app_steps';
-import { checkView, expectClean, finishWalk, removeProfile, startWalk, type Walk } from './credential_walk';
+import {
+  checkView,
+  expectClean,
+  finishWalk,
+  removeProfile,
+  startWalk,
+  typeSecret,
+  type Walk,
+} from './credential_walk';
 
 const PASSWORD = 'walk-e2e-Secret-77';
 const WIDE = { width: 1280, height: 800 };
@@ -22,12 +31,8 @@ test.afterEach(() => {
 });
 
 /** From the catalogue, the library tab's add menu opens the add-source screen; sign in there. */
-async function addSource(
-  page: Page,
-  family: 'subsonic' | 'jellyfin',
-  url: string,
-  user: string,
-): Promise<void> {
+async function addSource(w: Walk, family: 'subsonic' | 'jellyfin', url: string, user: string): Promise<void> {
+  const page = w.page;
   await page.goto('/');
   await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
   await acceptNotice(page);
@@ -39,7 +44,7 @@ async function addSource(
   if (family === 'jellyfin') await page.getByTestId('provider-jellyfin').click();
   await page.getByTestId('add-server-url').fill(url);
   await page.getByTestId('add-username').fill(user);
-  await page.getByTestId('add-password').fill(PASSWORD);
+  await typeSecret(w, page.getByTestId('add-password'), PASSWORD, 'add-source screen', () => [PASSWORD]);
   await page.getByTestId('connect-and-save').click();
   await expect(page.getByTestId('main-screen')).toHaveAttribute('data-source-family', family, {
     timeout: 20_000,
@@ -190,7 +195,7 @@ test.describe('no credential reaches the browser', () => {
         return [...found];
       };
       walk = await startWalk(baseURL!, WIDE);
-      await addSource(walk.page, 'subsonic', server.url, user);
+      await addSource(walk, 'subsonic', server.url, user);
       const first = server.library.albums[0];
       await walkViews(walk, first.name, secrets, {
         jukebox: () => server.jukebox.set(first.songIds),
@@ -216,9 +221,21 @@ test.describe('no credential reaches the browser', () => {
         return [...found];
       };
       walk = await startWalk(baseURL!, WIDE);
-      await addSource(walk.page, 'jellyfin', server.url, user);
+      await addSource(walk, 'jellyfin', server.url, user);
       const first = [...server.library.albums.values()][0];
       await walkViews(walk, first.name, secrets);
+      // The server ends the session: the next start shows the sign-in screen, filled in with the
+      // address and user, where the password is typed again.
+      expect(server.expireTokens(user)).toBeGreaterThan(0);
+      const page = walk.page;
+      await page.reload();
+      await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('server-url')).toHaveValue(server.url);
+      await typeSecret(walk, page.getByTestId('password'), PASSWORD, 'sign-in screen', secrets);
+      await page.getByTestId('connect-button').click();
+      await expect(page.getByTestId('main-screen')).toHaveAttribute('data-source-family', 'jellyfin', {
+        timeout: 20_000,
+      });
       expect(secrets().length).toBeGreaterThan(1);
       expectClean(await finishWalk(walk, secrets()));
     } finally {

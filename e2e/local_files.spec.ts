@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeSong, type AudioFormat } from '../test/ffmpeg_audio';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
-import { acceptNotice, openAddSourceScreen } from './app_steps';
+import { acceptNotice, openAddSourceScreen, playCatalogueSong } from './app_steps';
 
 const PORT = Number(process.env.KAVRA_E2E_PORT ?? 7139) + 2;
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -116,16 +116,39 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
     if (/getCoverArt|\/Items\/[^/]+\/Images/.test(r.url())) serverCovers.push(r.url());
   });
 
-  // Nothing on this desktop yet: "Scan & Play Local Files" says so and the screen stays.
+  // Nothing on this desktop yet: "Scan & Use Local Files" stops the catalogue song that plays,
+  // finds nothing and says nothing; the screen stays and the catalogue stays the source.
   await page.goto('/');
   const main = page.getByTestId('main-screen');
   await expect(main).toBeVisible({ timeout: 30_000 });
   await acceptNotice(page);
+  await playCatalogueSong(page, 0);
+  const bar = page.getByTestId('desktop-player-bar');
+  await expect(bar.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
   await openAddSourceScreen(page);
   await page.getByTestId('provider-local').click();
-  await page.getByTestId('scan-and-use-local').click();
-  await expect(page.getByText(text('noMusicFilesFound'))).toBeVisible({ timeout: 30_000 });
+  const scan = page.getByTestId('scan-and-use-local');
+  // The button is disabled while the scan runs and comes back when it has ended.
+  const scanEnded = scan.evaluate(
+    (button) =>
+      new Promise<void>((resolve) => {
+        let running = false;
+        new MutationObserver(() => {
+          if ((button as HTMLButtonElement).disabled) running = true;
+          else if (running) resolve();
+        }).observe(button, { attributes: true });
+      }),
+  );
+  await scan.click();
+  await scanEnded;
+  await page.waitForTimeout(500);
+  // Counted once, not waited for: a snack bar would be gone again after its 4 s.
+  expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
+  expect(await page.getByText(text('noMusicFilesFound')).count()).toBe(0);
+  expect(await page.getByTestId('add-server-error').count()).toBe(0);
   await expect(page.getByTestId('add-server-screen')).toBeVisible();
+  await expect(main).toHaveAttribute('data-source-family', 'toriv');
+  await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
 
   // The desktop's own music folder (~/Music) is scanned without being added.
   writeSongs(join(home, 'Music', ALBUM), FIRST, 1, ALBUM);
@@ -200,7 +223,6 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
   // Play from the first song: the player bar shows it with its embedded cover, loaded from the
   // device (a blob: or same-origin image, never a server's), and plays through.
   await rows.nth(0).click();
-  const bar = page.getByTestId('desktop-player-bar');
   const title = bar.getByTestId('player-bar-title');
   await expect(title).toHaveText(FIRST[0].title, { timeout: 15_000 });
   const cover = bar

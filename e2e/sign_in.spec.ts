@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { generateLibrary } from '../test/subsonic_server/library';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
 import { startJellyfinServer, type JellyfinTestServer } from '../test/jellyfin_server/server';
-import { acceptNotice, openAddSourceScreen } from './app_steps';
+import { acceptNotice, clockSeconds, openAddSourceScreen, playCatalogueSong } from './app_steps';
 
 const USER = { username: 'listener', password: 'e2e-secret' };
 /** A second account on the same Subsonic server, added first from the library tab. */
@@ -194,6 +194,53 @@ test('signs in from the sign-in screen once the server ended the session, switch
   await page.getByTestId('logout-confirm').click();
   await expect(main).toHaveAttribute('data-source-family', 'toriv', { timeout: 20_000 });
   await expect(page.getByTestId('settings-server-tab')).toHaveAttribute('data-view', 'catalogue');
+  expect(pageErrors).toEqual([]);
+});
+
+test('adding a source stops playback first; a refused one keeps the catalogue and the whole form', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page);
+  const title = await playCatalogueSong(page, 0);
+  const bar = page.getByTestId('desktop-player-bar');
+  await expect(bar.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(async () => clockSeconds(await bar.getByTestId('player-bar-position').textContent()))
+    .toBeGreaterThan(0);
+
+  await openAddSourceScreen(page);
+  await page.getByTestId('add-profile-name').fill('Den');
+  await page.getByTestId('add-lan-url').fill('http://192.168.1.9:4533');
+  await page.getByTestId('add-advanced').click();
+  const legacy = page.getByRole('switch', { name: '旧版身份验证' });
+  await legacy.click();
+  await addServer(page, server.url, USER.username, 'nope');
+  const banner = page.getByTestId('add-server-error');
+  await expect(banner).toContainText('Connection Error', { timeout: 20_000 });
+  await expect(banner).toContainText(/username or password/i);
+  // Playback stopped before the attempt and stays stopped; the song stays in the bar.
+  await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  const position = bar.getByTestId('player-bar-position');
+  const stoppedAt = await position.textContent();
+  await page.waitForTimeout(1_500);
+  await expect(position).toHaveText(stoppedAt!);
+  await expect(bar.getByTestId('player-bar-title')).toHaveText(title);
+  expect(await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused))).toBe(
+    true,
+  );
+  // The catalogue is still the source, under the same screen with everything typed and switched.
+  await expect(page.getByTestId('main-screen')).toHaveAttribute('data-source-family', 'toriv');
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  await expect(page.getByTestId('add-server-url')).toHaveValue(server.url);
+  await expect(page.getByTestId('add-username')).toHaveValue(USER.username);
+  await expect(page.getByTestId('add-password')).toHaveValue('nope');
+  await expect(page.getByTestId('add-profile-name')).toHaveValue('Den');
+  await expect(page.getByTestId('add-lan-url')).toHaveValue('http://192.168.1.9:4533');
+  await expect(legacy).toBeChecked();
   expect(pageErrors).toEqual([]);
 });
 

@@ -1,5 +1,5 @@
-// The wide layout's sidebar walked by keyboard and pointer: which entry it marks while the
-// settings screen is open, its focus ring, and the playlists screen's Import with the dialog's
+// The wide layout's sidebar walked by keyboard and pointer: the tab it keeps marked while the
+// settings screen is open (Settings itself is never marked), its focus ring, and the playlists screen's Import with the dialog's
 // Escape.
 import { expect, test } from '@playwright/test';
 import { acceptNotice } from './app_steps';
@@ -8,7 +8,7 @@ for (const [width, height] of [
   [1280, 800],
   [1440, 900],
 ] as const) {
-  test(`${width}x${height}: the sidebar marks Settings while it is open and rings the focused entry`, async ({
+  test(`${width}x${height}: the sidebar keeps the tab marked while Settings is open and rings the focused entry`, async ({
     page,
   }, info) => {
     const errors: string[] = [];
@@ -22,18 +22,22 @@ for (const [width, height] of [
     const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
     const home = sidebar.getByRole('button', { name: '首页' });
     const settings = sidebar.getByRole('button', { name: '设置' });
+    const library = sidebar.getByRole('button', { name: '音乐库' });
     const current = sidebar.locator('[aria-current="page"]');
     await expect(current).toHaveCount(1);
     await expect(home.locator('[aria-current="page"]')).toHaveCount(1);
 
+    await library.click();
+    await expect(library.locator('[aria-current="page"]')).toHaveCount(1);
     await settings.click();
     await expect(page.getByTestId('settings-screen')).toBeVisible();
-    await expect(settings.locator('[aria-current="page"]')).toHaveCount(1);
+    // Settings opens over the tab: the tab stays marked, Settings is not.
+    await expect(library.locator('[aria-current="page"]')).toHaveCount(1);
+    await expect(settings.locator('[aria-current="page"]')).toHaveCount(0);
     await expect(current).toHaveCount(1);
-    // Back from the settings: the tab is marked again.
     await page.getByTestId('settings-screen').getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByTestId('settings-screen')).toHaveCount(0);
-    await expect(home.locator('[aria-current="page"]')).toHaveCount(1);
+    await expect(library.locator('[aria-current="page"]')).toHaveCount(1);
     await expect(current).toHaveCount(1);
 
     // The keyboard focus on an entry shows a ring.

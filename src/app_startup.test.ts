@@ -1,5 +1,12 @@
 import { LrcLibService } from './services/lrclib_service';
-import { registeredMusicSourceBackends, resetMusicSourceBackends } from './services/music_source_backend';
+import {
+  registeredMusicSourceBackends,
+  registerMusicSourceBackends,
+  resetMusicSourceBackends,
+} from './services/music_source_backend';
+import { LibraryDatabaseService } from './services/library_database_service';
+import { YtDlpService } from './services/yt_dlp_service';
+import { USAGE_TIME_KEY, UsageTimeService } from './services/usage_time_service';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCarMediaBrowser, FakeMediaSession, installMediaSession } from './platform/media_session';
 import { FakeAudioPlayer } from './platform/audio_player_fake';
@@ -293,6 +300,17 @@ describe('runStartup', () => {
     await vi.waitFor(() => expect(prefs.getString(QueueKeys.queue)).toBe('[]'));
   });
 
+  it('the time of use follows the same lifecycle: a foreground period counts when it ends', async () => {
+    let clock = 0;
+    const usage = new UsageTimeService({ now: () => clock });
+    await runStartup(recordingDeps({ usageTime: () => usage }));
+    clock = 42_000;
+    lifecycle.emit('paused');
+    expect(usage.totalSeconds).toBe(42);
+    const prefs = await getPreferences();
+    await vi.waitFor(() => expect(prefs.getInt(USAGE_TIME_KEY)).toBe(42));
+  });
+
   it("hands the player the local music service's device-file check: a restored queue loses gone files", async () => {
     const prefs = await getPreferences();
     const local = (id: string) =>
@@ -347,6 +365,50 @@ describe('runStartup', () => {
       defaultStartupDeps({ initBinding: async () => {} }).registerBackends();
       expect(registeredMusicSourceBackends().lrcLib).toBe(LrcLibService.instance);
     } finally {
+      resetMusicSourceBackends();
+    }
+  });
+
+  it('registers the web-stream lookup: lyrics by song id find the stored song, else the video', async () => {
+    resetMusicSourceBackends();
+    const videoInfo = vi
+      .spyOn(YtDlpService.instance, 'getVideoInfo')
+      .mockImplementation(async (id) =>
+        id === 'v-new' ? { id, title: 'Video', uploader: 'Channel' } : null,
+      );
+    try {
+      defaultStartupDeps({ initBinding: async () => {} }).registerBackends();
+      const asked: [string | null | undefined, string][] = [];
+      registerMusicSourceBackends({
+        lrcLib: {
+          searchLyrics: async (artist, title) => {
+            asked.push([artist, title]);
+            return { value: 'la' };
+          },
+        },
+      });
+      await new LibraryDatabaseService().insertOrUpdateSong(
+        new Song({ id: 'v-kept', title: 'Stored', artist: 'Band' }),
+      );
+      const facade = new SubsonicService();
+      await facade.configure(
+        new ServerConfig({
+          serverUrl: 'https://music.youtube.com',
+          username: 'Web Stream',
+          password: 'youtube',
+          serverFamily: 'youtube',
+        }),
+      );
+      // Without a title the lookup goes by song id (the stored song, else the bridge's video).
+      expect(await facade.getLyrics('', '', { id: 'v-kept' })).toEqual({ value: 'la' });
+      expect(await facade.getLyrics('', '', { id: 'v-new' })).toEqual({ value: 'la' });
+      expect(asked).toEqual([
+        ['Band', 'Stored'],
+        ['Channel', 'Video'],
+      ]);
+      expect(videoInfo).toHaveBeenCalledWith('v-new');
+    } finally {
+      videoInfo.mockRestore();
       resetMusicSourceBackends();
     }
   });

@@ -245,7 +245,7 @@ describe('first screen by connection state', () => {
   });
 });
 
-describe('main screen stand-in', () => {
+describe('the player as the signed-in screen sees it', () => {
   /** A real player on a fake engine, restoring a saved queue of one song at 65 s. */
   async function restoredPlayer(): Promise<PlayerProvider> {
     installAudioSession(new FakeAudioSession());

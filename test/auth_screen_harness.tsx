@@ -37,14 +37,12 @@ export function profile(f: Partial<ConstructorParameters<typeof ServerConfig>[0]
 export class FakeAuth extends ChangeNotifier {
   state: AuthState = AuthState.unauthenticated;
   errorMessage: string | undefined = undefined;
-  errorKind: 'legacyAuthRequired' | undefined = undefined;
   currentConfig: ServerConfig | undefined = undefined;
   signInExpired: ServerConfig | undefined = undefined;
   saved: ServerConfig[] = [];
   hasYoutube = false;
   loginResult = true;
   loginError: string | undefined = undefined;
-  loginErrorKind: 'legacyAuthRequired' | undefined = undefined;
   /** `login` throws this (as a broken connection layer would). */
   loginThrows: Error | null = null;
   loginArgs: LoginArguments[] = [];
@@ -62,7 +60,6 @@ export class FakeAuth extends ChangeNotifier {
     this.loginArgs.push(args);
     this.state = AuthState.authenticating;
     this.errorMessage = undefined;
-    this.errorKind = undefined;
     this.notifyListeners();
     if (this.loginGate) await this.loginGate;
     if (this.loginThrows) throw this.loginThrows;
@@ -71,7 +68,6 @@ export class FakeAuth extends ChangeNotifier {
     } else {
       this.state = AuthState.error;
       this.errorMessage = this.loginError;
-      this.errorKind = this.loginErrorKind;
     }
     this.notifyListeners();
     return this.loginResult;
@@ -147,8 +143,11 @@ export class FakeLocalMusic extends ChangeNotifier {
 }
 
 export class FakePlayer {
+  /** `stop` completes only when this settles (and logs then). */
+  stopGate: Promise<void> | null = null;
   constructor(readonly log: CallLog) {}
   stop = vi.fn(async () => {
+    if (this.stopGate) await this.stopGate;
     this.log.push('player.stop');
   });
   resetForServerSwitch = vi.fn(async () => {

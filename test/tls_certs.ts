@@ -2,7 +2,8 @@
  * Throw-away certificates for TLS tests, made with the openssl command in a temporary folder:
  * a CA, a server certificate it signed, a self-signed server certificate, and a client
  * certificate (PEM, PEM with an encrypted key, and PKCS #12 with a password). All are valid
- * for 127.0.0.1 and localhost. Tests skip when openssl is missing (`opensslAvailable()`).
+ * for 127.0.0.1 and localhost. Some suites skip when openssl is missing (`opensslAvailable()`);
+ * `makeTestCerts` itself fails then, naming what is missing.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const OPENSSL_MISSING = 'openssl command not found: TLS tests skipped';
+export const OPENSSL_REQUIRED =
+  'the certificate tests need the openssl command, which was not found: install openssl';
 
 export function opensslAvailable(): boolean {
   try {
@@ -42,6 +45,7 @@ const SAN = 'subjectAltName=IP:127.0.0.1,DNS:localhost';
 const KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
 export function makeTestCerts(): TestCerts {
+  if (!opensslAvailable()) throw new Error(OPENSSL_REQUIRED);
   const dir = mkdtempSync(join(tmpdir(), 'kavra-tls-'));
   const p = (name: string) => join(dir, name);
   const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });

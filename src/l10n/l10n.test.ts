@@ -49,13 +49,13 @@ function render(localeName: string, text: MessageText, args: readonly unknown[])
 }
 
 describe('English table', () => {
-  it('holds 606 messages: 549 plain, 57 with parameters, 5 of them plural', () => {
+  it('holds 605 messages: 548 plain, 57 with parameters, 5 of them plural', () => {
     const keys = Object.keys(en);
     const withParams = keys.filter((k) => (data.params[k]?.length ?? 0) > 0);
     const plural = keys.filter((k) => typeof en[k] !== 'string');
-    expect(keys).toHaveLength(606);
+    expect(keys).toHaveLength(605);
     expect(withParams).toHaveLength(57);
-    expect(keys.length - withParams.length).toBe(549);
+    expect(keys.length - withParams.length).toBe(548);
     expect(plural.sort()).toEqual(
       [
         'playlistSongsDownloadedCount',
@@ -345,14 +345,14 @@ describe('language tables', () => {
   it('the key lists have the expected sizes', () => {
     const sizes = Object.fromEntries(Object.entries(translated).map(([c, keys]) => [c, new Set(keys).size]));
     expect(sizes).toEqual({
-      it: 516,
-      zh: 399,
-      ru: 230,
-      pt: 225,
-      fr: 219,
-      sv: 216,
-      es: 205,
-      de: 165,
+      it: 515,
+      zh: 398,
+      ru: 229,
+      pt: 224,
+      fr: 218,
+      sv: 215,
+      es: 204,
+      de: 164,
       sq: 96,
       ro: 40,
     });

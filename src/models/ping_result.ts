@@ -15,11 +15,9 @@ export class PingResult {
     error?: string | null;
     serverType?: string | null;
     serverVersion?: string | null;
-    errorCode?: number | null;
   }) {
     this.success = f.success;
     this.error = f.error ?? undefined;
-    this.errorCode = f.errorCode ?? undefined;
     this.serverType = f.serverType ?? undefined;
     this.serverVersion = f.serverVersion ?? undefined;
     Object.freeze(this);

@@ -101,16 +101,6 @@ export const JELLYFIN_AUTH_FAILED_MESSAGE = 'Jellyfin authentication failed. Che
 export const JELLYFIN_UNEXPECTED_MESSAGE = 'Jellyfin returned an unexpected response.';
 export const SIGN_IN_EXPIRED_MESSAGE = 'The server no longer accepts your sign-in. Sign in again.';
 export const FAILED_TO_CONNECT_TEXT = 'Failed to connect to server';
-/** A server that takes only the plain password (classic servers below REST 1.13, directory accounts). */
-export const LEGACY_AUTH_REQUIRED_MESSAGE =
-  'This server does not accept token sign-in. Turn on "Legacy Authentication" and connect again.';
-
-/** Subsonic error codes of a server that refuses token sign-in: 10 (no "p" given), 41. */
-const TOKEN_REFUSAL_CODES: ReadonlySet<number> = new Set([10, 41]);
-
-/** What a failed sign-in needs from the user beyond its message. */
-export type SignInErrorKind = 'legacyAuthRequired';
-
 /** States in which a source is in use; a failed sign-in from one of them goes back to it. */
 const WORKING_STATES: ReadonlySet<AuthState> = new Set([
   AuthState.authenticated,
@@ -119,12 +109,6 @@ const WORKING_STATES: ReadonlySet<AuthState> = new Set([
 ]);
 
 const TAG = '[AuthProvider] ';
-
-/** The server answered a token sign-in with a code that means it takes only the password. */
-function refusesTokenSignIn(config: ServerConfig, result: PingResult): boolean {
-  if (config.useLegacyAuth || config.isJellyfin || config.isYoutube || config.isToriv) return false;
-  return result.errorCode !== undefined && TOKEN_REFUSAL_CODES.has(result.errorCode);
-}
 
 export class AuthProvider extends ChangeNotifier {
   readonly subsonic: AuthFacade;
@@ -137,8 +121,6 @@ export class AuthProvider extends ChangeNotifier {
   currentConfig: ServerConfig | undefined = undefined;
   /** At least one downloaded song exists; set when the server turns out unreachable. */
   hasDownloads = false;
-  /** Set with `errorMessage` when the failure has a known remedy (a switch to turn on). */
-  errorKind: SignInErrorKind | undefined = undefined;
   /**
    * The state a running sign-in started from, while it runs. The root view keeps showing the
    * screen of that state, so the source in use (and the form being filled in) stays.
@@ -402,7 +384,6 @@ export class AuthProvider extends ChangeNotifier {
     this.signInFrom = this.state === AuthState.authenticating ? this.signInFrom : this.state;
     this.state = AuthState.authenticating;
     this.errorMessage = undefined;
-    this.errorKind = undefined;
     this.notifyListeners();
     // The restore's facade set-up must not land after the sign-in's; what it does later stops.
     await this.savedConfigLoaded;
@@ -468,9 +449,6 @@ export class AuthProvider extends ChangeNotifier {
       const result = await this._ping(probe ?? undefined);
       if (!result.success) {
         if (!probe) await this._restoreFacade();
-        if (refusesTokenSignIn(config, result)) {
-          return this._loginFailed(LEGACY_AUTH_REQUIRED_MESSAGE, 'legacyAuthRequired');
-        }
         return this._loginFailed(formatAuthError(result.error ?? FAILED_TO_CONNECT_TEXT, secrets));
       }
 
@@ -550,11 +528,10 @@ export class AuthProvider extends ChangeNotifier {
    * Reports a failed sign-in. A source that was in use stays in use (with its state, so its
    * screens and playback stay); only a sign-in without one ends in `error`.
    */
-  private _loginFailed(message: string, kind?: SignInErrorKind): false {
+  private _loginFailed(message: string): false {
     const from = this.signInFrom;
     this.signInFrom = undefined;
     this.errorMessage = message;
-    this.errorKind = kind;
     this.state =
       from !== undefined && WORKING_STATES.has(from) && this.currentConfig ? from : AuthState.error;
     this.notifyListeners();

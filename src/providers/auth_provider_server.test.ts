@@ -7,7 +7,7 @@ import { ServerConfig } from '../models/server_config';
 import { StorageService } from '../services/storage_service';
 import { SubsonicService } from '../services/subsonic_service';
 import { EmptyTorivCatalogBackend } from './auth_catalog';
-import { AuthProvider, AuthState, LEGACY_AUTH_REQUIRED_MESSAGE, type LoginArguments } from './auth_provider';
+import { AuthProvider, AuthState, type LoginArguments } from './auth_provider';
 import type { AuthOfflineService } from './auth_services';
 
 const TIMING = { pingTimeoutMs: 1000, retryDelayMs: 30 };
@@ -177,36 +177,22 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['code 10 (below REST 1.13)', 10 as const],
-    ['code 41', 41 as const],
+    ['code 10 (below REST 1.13)', 10 as const, 'A required parameter is missing.'],
+    ['code 41', 41 as const, 'Token authentication not supported.'],
   ])(
-    'a server that refuses token sign-in with %s names the Legacy Authentication switch',
-    async (_l, code) => {
+    "a server that refuses token sign-in with %s: the message is the server's own, the code adds nothing",
+    async (_l, code, message) => {
       const s = await server({ classic: { tokenRefusal: code } });
       const { auth } = makeAuth();
       await auth.savedConfigLoaded;
       const catalogue = auth.currentConfig;
       expect(await auth.login(loginArgs(s))).toBe(false);
-      expect([auth.state, auth.errorMessage, auth.errorKind]).toEqual([
-        AuthState.authenticated,
-        LEGACY_AUTH_REQUIRED_MESSAGE,
-        'legacyAuthRequired',
-      ]);
+      expect([auth.state, auth.errorMessage]).toEqual([AuthState.authenticated, message]);
       expect(auth.currentConfig).toBe(catalogue);
-      // With the switch on the same server signs in, and its version is taken from the envelope.
+      // With the switch on the same server signs in.
       expect(await auth.login(loginArgs(s, { useLegacyAuth: true }))).toBe(true);
-      expect([auth.state, auth.errorKind, auth.currentConfig?.serverUrl]).toEqual([
-        AuthState.authenticated,
-        undefined,
-        s.url,
-      ]);
+      expect([auth.state, auth.currentConfig?.serverUrl]).toEqual([AuthState.authenticated, s.url]);
       expect(s.requestsTo('ping').at(-1)?.query.get('p')).toBe(PASSWORD);
-      // A wrong password with the switch on is an ordinary credentials failure, not the hint.
-      expect(await auth.login(loginArgs(s, { useLegacyAuth: true, password: 'nope', name: 'x' }))).toBe(
-        false,
-      );
-      expect([auth.errorMessage, auth.errorKind]).toEqual(['Wrong username or password.', undefined]);
-      expect(auth.currentConfig?.serverUrl).toBe(s.url);
     },
   );
 

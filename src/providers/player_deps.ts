@@ -422,6 +422,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 /** Tells the player when the app goes to the background, so that it saves at once. */
 export interface AppLifecycleSource {
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
+  /** Whether the app is in the foreground now, where the source knows it. */
+  isForeground?(): boolean;
 }
 
 /** The parts of a page's document that the visibility signal needs. */
@@ -446,6 +448,10 @@ export class PageVisibilityLifecycle implements AppLifecycleSource {
     private readonly _target: VisibilityTarget,
     private readonly _window?: EventTargetLike,
   ) {}
+
+  isForeground(): boolean {
+    return this._target.visibilityState !== 'hidden';
+  }
 
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe {
     const onVisibility = () => listener(this._target.visibilityState === 'hidden' ? 'paused' : 'resumed');

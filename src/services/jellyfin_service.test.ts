@@ -5,7 +5,7 @@ import {
   type JellyfinTestServer,
   type StartJellyfinServerOptions,
 } from '../../test/jellyfin_server/server';
-import { makeTestCerts, OPENSSL_MISSING, opensslAvailable } from '../../test/tls_certs';
+import { makeTestCerts } from '../../test/tls_certs';
 import { ServerConfig, type ServerConfigFields } from '../models/server_config';
 import { getHttpClient } from '../platform/http_client';
 import { getPreferences, installPreferences, MemoryPreferencesStore } from '../platform/preferences';
@@ -616,7 +616,8 @@ describe('edits and playback reports', () => {
 });
 
 describe('self-signed certificates', () => {
-  it.skipIf(!opensslAvailable())('accepts one only from the profile with the flag set', async () => {
+  // Needs the openssl command: without it the certificates cannot be made and the test fails.
+  it('accepts one only from the profile with the flag set', async () => {
     const certs = makeTestCerts();
     try {
       const s = await server({ tls: { key: certs.selfSignedKeyPem, cert: certs.selfSignedCertPem } });
@@ -631,5 +632,4 @@ describe('self-signed certificates', () => {
       certs.cleanup();
     }
   });
-  it.skipIf(opensslAvailable())(OPENSSL_MISSING, () => {});
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_http';
 import { Song } from '../models/song';
@@ -477,29 +477,34 @@ describe('initialisation and restarts', () => {
     expect(svc.getLocalPath(id)).toBe(`${FOLDER}/a_b_0cc9cd4dd2.mp3`);
   });
 
-  it('removes the partial files a run left behind, except those of queued downloads it will resume', async () => {
+  it('keeps the partial files a run left behind: the next attempt of each resumes it', async () => {
+    const [song, queued] = await lib.albumSongs('al-1');
+    const audio = await serverAudio(lib.server, song.id);
+    const base = sanitizeId(song.id);
     const files = getAppFiles();
-    await files.writeBytes('documents', `${DIR}/gone.mp3.part`, new Uint8Array(30_000));
-    await files.writeBytes('documents', `${DIR}/queued.flac.part`, new Uint8Array(30_000));
-    await files.writeBytes('documents', `${DIR}/kept.mp3`, new Uint8Array(30_000));
+    await files.writeBytes('documents', `${DIR}/${base}.wav.part`, audio.slice(0, 1000));
+    const queuedAudio = await serverAudio(lib.server, queued.id);
+    await files.writeBytes(
+      'documents',
+      `${DIR}/${sanitizeId(queued.id)}.wav.part`,
+      queuedAudio.slice(0, 500),
+    );
     const prefs = await getPreferences();
     await prefs.setStringList(OfflinePrefKeys.queuedPlaylists, ['pl-1']);
-    await prefs.setString(
-      OfflinePrefKeys.queuedPlaylistData,
-      JSON.stringify({ 'pl-1': [new Song({ id: 'queued', title: 'Q' }).toJson()] }),
-    );
+    await prefs.setString(OfflinePrefKeys.queuedPlaylistData, JSON.stringify({ 'pl-1': [queued.toJson()] }));
     const svc = newService();
     await svc.initialize();
-    // A download that runs meanwhile keeps its partial file.
-    const song = (await lib.albumSongs('al-1'))[0];
-    const running = svc.downloadSong(song, lib.facade);
+    lib.server.clearRequests();
     await svc.resumeIncompleteDownloads(lib.facade);
-    const removed = logs.filter((l) => l.includes('Removed the partial file'));
-    expect(removed).toEqual([expect.stringContaining('gone.mp3.part')]);
-    expect(await fileExists('gone.mp3.part')).toBe(false);
-    expect(await fileExists('kept.mp3')).toBe(true);
-    expect(await running).toBe(true);
-    expect(svc.isSongDownloaded(song.id)).toBe(true);
+    // Neither the partial of a queued song nor the one of a single download is removed at start.
+    expect(await fileExists(`${base}.wav.part`)).toBe(true);
+    await vi.waitFor(() => expect(svc.isSongDownloaded(queued.id)).toBe(true));
+    const ranges = () => lib.server.requestsTo('download').map((r) => [r.query.get('id'), r.headers.range]);
+    expect(ranges()).toEqual([[queued.id, 'bytes=500-']]);
+    expect(await fileBytes(`${sanitizeId(queued.id)}.wav`)).toEqual(queuedAudio);
+    expect(await svc.downloadSong(song, lib.facade)).toBe(true);
+    expect(ranges()[1]).toEqual([song.id, 'bytes=1000-']);
+    expect(await fileBytes(`${base}.wav`)).toEqual(audio);
   });
 
   it('counts the stored list while the in-memory set is empty', async () => {

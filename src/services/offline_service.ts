@@ -349,38 +349,6 @@ export class OfflineService {
     await this._checkAndUnmarkCompleted(this.downloadedSongsNotifier.value);
   }
 
-  /**
-   * Partial files that no running download writes were left by a run that ended mid-download
-   * (the app or the host quit). Those of queued downloads stay, for the queue to resume them
-   * from where they stopped; any other is removed.
-   */
-  private async _removeLeftoverPartials(): Promise<void> {
-    const folder = this._folder;
-    if (!folder) return;
-    const listed = await this._listFolder(folder);
-    if (!listed) return;
-    const queuedBases = new Set<string>();
-    for (const list of this._queuedPlaylistData.values()) {
-      for (const entry of list) {
-        const id = jsonId(entry);
-        if (id !== '') queuedBases.add(sanitizeId(id));
-      }
-    }
-    const files = this._files();
-    for (const name of listed.keys()) {
-      const parsed = parseOfflineName(name);
-      if (parsed?.kind !== 'partial' || queuedBases.has(parsed.base)) continue;
-      if ([...this._inFlightIds].some((id) => sanitizeId(id) === parsed.base)) continue;
-      try {
-        await files.delete(folder.folder, `${folder.dir}/${name}`);
-        this._index.delete(name);
-        this._log(`${TAG}Removed the partial file of an unfinished download: ${name}`);
-      } catch (e) {
-        this._log(`${TAG}Could not remove the partial file ${name}: ${errorText(e)}`);
-      }
-    }
-  }
-
   private async _resolveFolder(prefs: PreferencesStore): Promise<OfflineFolder> {
     const files = this._files();
     const custom = parseCustomFolder(prefs.getString(OfflinePrefKeys.customDownloadPath));
@@ -1225,12 +1193,11 @@ export class OfflineService {
   }
 
   /**
-   * At start-up: re-queues the queued downloads an earlier run left unfinished, and removes the
-   * partial files of its other unfinished downloads (nothing would resume them).
+   * At start-up: re-queues the queued downloads an earlier run left unfinished. Partial files
+   * stay, so that the next attempt of each download resumes where it stopped.
    */
   async resumeIncompleteDownloads(facade: OfflineMusicSource): Promise<void> {
     this._remember(facade);
-    await this._removeLeftoverPartials();
     for (const [id, list] of this._queuedPlaylistData) {
       const missing = songsFromJson(list).filter((s) => !this.isSongDownloaded(s.id));
       if (missing.length > 0) this._downloadQueue.push({ playlistId: id, service: facade, songs: missing });

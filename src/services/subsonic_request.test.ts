@@ -39,16 +39,15 @@ describe('query encoding', () => {
 });
 
 describe('readEnvelope', () => {
-  const cases: [string, unknown, string | null, number | undefined][] = [
-    ['ok', { 'subsonic-response': { status: 'ok', x: 1 } }, null, undefined],
-    ['no envelope', { other: 1 }, 'Invalid response format', undefined],
-    ['not an object', [1, 2], 'Invalid response format', undefined],
-    ['failed without error', { 'subsonic-response': { status: 'failed' } }, 'Unknown error', undefined],
+  const cases: [string, unknown, string | null][] = [
+    ['ok', { 'subsonic-response': { status: 'ok', x: 1 } }, null],
+    ['no envelope', { other: 1 }, 'Invalid response format'],
+    ['not an object', [1, 2], 'Invalid response format'],
+    ['failed without error', { 'subsonic-response': { status: 'failed' } }, 'Unknown error'],
     [
       'failed without message',
       { 'subsonic-response': { status: 'failed', error: { code: 40 } } },
       'Unknown error',
-      40,
     ],
     [
       'failed with message',
@@ -56,7 +55,6 @@ describe('readEnvelope', () => {
         'subsonic-response': { status: 'failed', error: { code: 40, message: 'Wrong username or password' } },
       },
       'Wrong username or password',
-      40,
     ],
     [
       'a code sent as text',
@@ -67,19 +65,13 @@ describe('readEnvelope', () => {
         },
       },
       'A required parameter is missing.',
-      10,
     ],
   ];
-  it.each(cases)('%s', (_name, body, failure, code) => {
+  it.each(cases)('%s', (_name, body, failure) => {
     if (failure === null) {
       expect(readEnvelope(body)).toEqual({ status: 'ok', x: 1 });
     } else {
-      expect(() => readEnvelope(body)).toThrow(new MusicSourceError(failure, { code }));
-      try {
-        readEnvelope(body);
-      } catch (e) {
-        expect((e as MusicSourceError).code).toBe(code);
-      }
+      expect(() => readEnvelope(body)).toThrow(new MusicSourceError(failure));
     }
   });
 

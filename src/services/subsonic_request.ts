@@ -13,13 +13,9 @@ export const FALLBACK_STABLE_SALT = 'reserve_grits';
 
 /** The error of the music-source facade: a plain English sentence, printed as "Exception: " + text. */
 export class MusicSourceError extends Error {
-  /** The server's error code of a "failed" reply (10 a missing parameter, 41 no token sign-in). */
-  readonly code: number | undefined;
-
-  constructor(message: string, options?: { cause?: unknown; code?: number }) {
+  constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'Exception';
-    this.code = options?.code;
   }
 }
 
@@ -119,11 +115,8 @@ export function readEnvelope(
   if (envelope.status === 'ok') return envelope;
   const error = envelope.error;
   const message = isJsonObject(error) ? error.message : undefined;
-  const rawCode = isJsonObject(error) ? Number(error.code) : NaN;
-  const code = Number.isInteger(rawCode) ? rawCode : undefined;
-  if (message === undefined || message === null || message === '')
-    throw new MusicSourceError(unknownText, { code });
-  throw new MusicSourceError(typeof message === 'string' ? message : JSON.stringify(message), { code });
+  if (message === undefined || message === null || message === '') throw new MusicSourceError(unknownText);
+  throw new MusicSourceError(typeof message === 'string' ? message : JSON.stringify(message));
 }
 
 // ---- logging ----

@@ -605,12 +605,7 @@ export class SubsonicService {
 
   /** Tests the active source; never fails (the failure text is in the result). */
   async pingWithError(): Promise<PingResult> {
-    const fail = (e: unknown) =>
-      new PingResult({
-        success: false,
-        error: String(e),
-        errorCode: e instanceof MusicSourceError ? e.code : undefined,
-      });
+    const fail = (e: unknown) => new PingResult({ success: false, error: String(e) });
     try {
       return await this._via<Promise<PingResult>>({
         toriv: (b) => b.pingWithError(),

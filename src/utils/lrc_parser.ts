@@ -107,7 +107,7 @@ export function readLyricsMap(map: JsonObject): LyricsMapReading {
   }
   if (entries !== null && entries.length > 0) {
     const first = entries[0];
-    // An entry that is not a map holds no lines (the Part lists no type error for it).
+    // An entry that is not a map holds no lines; it is not a type error.
     const entry = isJsonObject(first) ? first : null;
     const synced = entry !== null && present(entry, 'synced') === true;
     const raw = entry ? listOrNull(present(entry, 'line'), 'line') : null;

@@ -1341,9 +1341,6 @@ export abstract class AppLocalizations {
   /** "LAN Server URL (Optional)" */
   abstract get lanServerUrlOptional(): string;
 
-  /** "This server does not accept token sign-in. Turn on \"Legacy Authentication\" under Advanced Security & TLS Settings and connect again." */
-  abstract get legacyAuthRequired(): string;
-
   /** "Legacy Authentication" */
   abstract get legacyAuthentication(): string;
 
@@ -3621,10 +3618,6 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'LAN Server URL (Optional)';
   }
 
-  override get legacyAuthRequired(): string {
-    return 'This server does not accept token sign-in. Turn on "Legacy Authentication" under Advanced Security & TLS Settings and connect again.';
-  }
-
   override get legacyAuthentication(): string {
     return 'Legacy Authentication';
   }
@@ -5852,10 +5845,6 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
     return '未在设备上找到音乐文件';
   }
 
-  override get legacyAuthRequired(): string {
-    return '此服务器不接受令牌登录。请打开“旧版身份验证”后重新连接。';
-  }
-
   override get legacyAuthentication(): string {
     return '旧版身份验证';
   }
@@ -6524,7 +6513,6 @@ export const appLocalizationsKeys: readonly string[] = [
   'passwordRequired',
   'profileNameOptional',
   'lanServerUrlOptional',
-  'legacyAuthRequired',
   'legacyAuthentication',
   'legacyAuthenticationSubtitle',
   'allowSelfSignedCerts',

@@ -613,10 +613,6 @@ export class AppLocalizationsDe extends AppLocalizationsEn {
     return 'Keine Musikdateien auf deinem Gerät gefunden';
   }
 
-  override get legacyAuthRequired(): string {
-    return 'Dieser Server akzeptiert keine Token-Anmeldung. Schalte „Legacy-Authentifizierung“ ein und verbinde dich erneut.';
-  }
-
   override get legacyAuthentication(): string {
     return 'Legacy-Authentifizierung';
   }

@@ -761,10 +761,6 @@ export class AppLocalizationsEs extends AppLocalizationsEn {
     return 'No se encontraron archivos de música en tu dispositivo';
   }
 
-  override get legacyAuthRequired(): string {
-    return 'Este servidor no acepta el inicio de sesión con token. Activa «Autenticación heredada» y vuelve a conectar.';
-  }
-
   override get legacyAuthentication(): string {
     return 'Autenticación heredada';
   }

@@ -809,10 +809,6 @@ export class AppLocalizationsFr extends AppLocalizationsEn {
     return 'Aucun fichier musical trouvé sur votre appareil';
   }
 
-  override get legacyAuthRequired(): string {
-    return 'Ce serveur n’accepte pas la connexion par jeton. Activez « Authentification héritée » et reconnectez-vous.';
-  }
-
   override get legacyAuthentication(): string {
     return 'Authentification héritée';
   }

@@ -1464,10 +1464,6 @@ export class AppLocalizationsIt extends AppLocalizationsEn {
     return 'URL del server LAN (facoltativo)';
   }
 
-  override get legacyAuthRequired(): string {
-    return 'Questo server non accetta l’accesso con token. Attiva «Autenticazione legacy» e connettiti di nuovo.';
-  }
-
   override get legacyAuthentication(): string {
     return 'Autenticazione legacy';
   }

@@ -829,10 +829,6 @@ export class AppLocalizationsPt extends AppLocalizationsEn {
     return 'Nenhum arquivo de música encontrado no seu dispositivo';
   }
 
-  override get legacyAuthRequired(): string {
-    return 'Este servidor não aceita início de sessão por token. Ative «Autenticação legada» e ligue novamente.';
-  }
-
   override get legacyAuthentication(): string {
     return 'Autenticação legada';
   }

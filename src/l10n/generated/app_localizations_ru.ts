@@ -853,10 +853,6 @@ export class AppLocalizationsRu extends AppLocalizationsEn {
     return 'На устройстве не найдено музыкальных файлов';
   }
 
-  override get legacyAuthRequired(): string {
-    return 'Этот сервер не принимает вход по токену. Включите «Устаревшая аутентификация» и подключитесь снова.';
-  }
-
   override get legacyAuthentication(): string {
     return 'Устаревшая аутентификация';
   }

@@ -801,10 +801,6 @@ export class AppLocalizationsSv extends AppLocalizationsEn {
     return 'Inga musikfiler hittades på din enhet';
   }
 
-  override get legacyAuthRequired(): string {
-    return 'Den här servern tar inte emot inloggning med token. Slå på ”Äldre autentisering” och anslut igen.';
-  }
-
   override get legacyAuthentication(): string {
     return 'Äldre autentisering';
   }

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageRoute, snackBars } from '../../platform/navigator';
 import { AddServerScreen } from './add_server_screen';
+import { installCertificatePicker } from './certificate_picker';
 import { flush, makeFakes, renderWithFakes, snackText, type Fakes } from '../../../test/auth_screen_harness';
 
 let f: Fakes;
@@ -13,6 +14,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   snackBars.hide();
+  installCertificatePicker(null);
 });
 
 /** Opens the screen pushed above a first page, as the shell does. */
@@ -33,12 +35,12 @@ const fill = () => {
 };
 
 describe('AddServerScreen', () => {
-  it('signs in with the fixed arguments (playback untouched), refreshes, pops and confirms', async () => {
+  it('stops playback, signs in with the fixed arguments, refreshes, pops and confirms', async () => {
     await open();
     fill();
     fireEvent.click(screen.getByTestId('connect-and-save'));
     await flush();
-    expect(f.log).toEqual(['login', 'library.refresh']);
+    expect(f.log).toEqual(['player.stop', 'login', 'library.refresh']);
     expect(f.auth.loginArgs[0]).toEqual({
       serverUrl: 'https://music.example.com:4533',
       username: 'ann',
@@ -55,6 +57,29 @@ describe('AddServerScreen', () => {
     expect(screen.queryByTestId('add-server-screen')).toBeNull();
     expect(snackText()).toBe('Connected to ann');
     expect(snackBars.current?.options.durationMs).toBe(2000);
+  });
+
+  it('typed passwords stay out of the page markup and are kept through a change of family', async () => {
+    installCertificatePicker(async () => ({ path: 'support/certs/x/id.p12', name: 'id.p12' }));
+    await open();
+    fill();
+    type('add-password', 'Secret-42 ');
+    fireEvent.click(screen.getByTestId('add-advanced'));
+    fireEvent.click(screen.getByTestId('add-client-cert-pick'));
+    await flush();
+    type('add-client-cert-password', 'CertPass-7');
+    expect(document.body.innerHTML).not.toMatch(/Secret-42|CertPass-7/);
+    fireEvent.click(screen.getByTestId('provider-local'));
+    fireEvent.click(screen.getByTestId('provider-jellyfin'));
+    const value = (id: string) => (screen.getByTestId(id) as HTMLInputElement).value;
+    expect([value('add-password'), value('add-client-cert-password')]).toEqual(['Secret-42 ', 'CertPass-7']);
+    expect(document.body.innerHTML).not.toMatch(/Secret-42|CertPass-7/);
+    fireEvent.click(screen.getByTestId('connect-and-save'));
+    await flush();
+    expect(f.auth.loginArgs[0]).toMatchObject({
+      password: 'Secret-42 ',
+      clientCertificatePassword: 'CertPass-7',
+    });
   });
 
   it('validates on connect: required fields, a username of spaces fails, a password of spaces passes', async () => {
@@ -106,8 +131,8 @@ describe('AddServerScreen', () => {
     fireEvent.click(screen.getByTestId('connect-and-save'));
     await flush();
     expect(screen.getByTestId('add-server-error').textContent).toContain('Invalid username or password.');
-    // Playback was not stopped, and everything typed or switched stays.
-    expect(f.log).toEqual(['login']);
+    // Playback was stopped first, and everything typed or switched stays.
+    expect(f.log).toEqual(['player.stop', 'login']);
     expect((screen.getByTestId('add-server-url') as HTMLInputElement).value).toBe(' music.example.com:4533 ');
     expect((screen.getByTestId('add-username') as HTMLInputElement).value).toBe(' ann ');
     expect((screen.getByLabelText('Legacy Authentication') as HTMLInputElement).checked).toBe(true);
@@ -119,17 +144,30 @@ describe('AddServerScreen', () => {
     );
   });
 
-  it('a server that takes only the password gets the hint naming the Legacy Authentication switch', async () => {
-    f.auth.loginResult = false;
-    f.auth.loginError = 'This server does not accept token sign-in.';
-    f.auth.loginErrorKind = 'legacyAuthRequired';
+  it.each([
+    ['server', undefined, 'connect-and-save', 'login'],
+    ['web stream', 'youtube', 'connect-web-stream', 'connectYtStream'],
+  ])('%s: the attempt waits until playback has stopped', async (_l, family, button, attempt) => {
+    let stopped = () => {};
+    f.player.stopGate = new Promise<void>((resolve) => (stopped = resolve));
+    await open(family);
+    if (!family) fill();
+    fireEvent.click(screen.getByTestId(button));
+    await flush();
+    expect(f.log).toEqual([]);
+    stopped();
+    await flush();
+    expect(f.log.slice(0, 2)).toEqual(['player.stop', attempt]);
+  });
+
+  it('a failure of stopping playback shows its own text and tries nothing', async () => {
+    f.player.stop.mockRejectedValueOnce(new Error('player broke'));
     await open();
     fill();
     fireEvent.click(screen.getByTestId('connect-and-save'));
     await flush();
-    expect(screen.getByTestId('add-server-error').textContent).toContain(
-      'Turn on "Legacy Authentication" under Advanced Security & TLS Settings',
-    );
+    expect(screen.getByTestId('add-server-error').textContent).toContain('player broke');
+    expect(f.auth.loginArgs).toEqual([]);
   });
 
   it('a thrown failure shows its own text', async () => {
@@ -156,19 +194,20 @@ describe('AddServerScreen', () => {
     await open('youtube');
     fireEvent.click(screen.getByTestId('connect-web-stream'));
     await flush();
-    expect(f.log).toEqual(['connectYtStream', 'library.refresh']);
+    expect(f.log).toEqual(['player.stop', 'connectYtStream', 'library.refresh']);
     expect(snackText()).toBe('Connected to Web Stream');
     expect(screen.queryByTestId('add-server-screen')).toBeNull();
   });
 
-  it('local files: no songs leaves the screen open and says so', async () => {
+  it('local files: no songs leaves the screen open and says nothing', async () => {
     await open();
     fireEvent.click(screen.getByTestId('provider-local'));
     fireEvent.click(screen.getByTestId('scan-and-use-local'));
     await flush();
     expect(f.log).toEqual(['requestPermission', 'player.stop', 'scanForMusic']);
     expect(screen.getByTestId('add-server-screen')).toBeTruthy();
-    expect(snackText()).toBe('No music files found on your device');
+    expect(snackText()).toBeNull();
+    expect(screen.queryByTestId('add-server-error')).toBeNull();
   });
 
   it('local files: songs found enter local-files mode, reload the library and pop', async () => {

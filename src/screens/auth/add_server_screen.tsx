@@ -2,11 +2,12 @@
  * The add-source screen: a signed-in user adds a Subsonic/Navidrome server, a
  * Jellyfin/Emby server, the web stream or the device's files. Opened with
  * `NavigationHelper.push(nav, <AddServerScreen family="youtube" />)`; it lives on the main
- * screen's inner navigator and pops itself. The order of calls is fixed: change the profile
- * through `AuthProvider`, then reload the library. A failed attempt leaves the source in use
- * untouched (playback included) and keeps everything typed and switched on the form.
+ * screen's inner navigator and pops itself. The order of calls is fixed: stop playback, change
+ * the profile through `AuthProvider`, reload the library. A failed attempt leaves the source in
+ * use (its screens and library, with playback stopped) and keeps everything typed and switched
+ * on the form, with the failure in the screen's own banner.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -49,6 +50,7 @@ import {
   useIsTv,
 } from '../../widgets/sources/source_support';
 import { SwitchRow } from './auth_switch_row';
+import { SecretField } from '../../widgets/sources/secret_field';
 import {
   ADD_SOURCE_CA_EXTENSIONS,
   ADD_SOURCE_CLIENT_EXTENSIONS,
@@ -97,8 +99,9 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
   const [serverUrl, setServerUrl] = useState('');
   const [lanUrl, setLanUrl] = useState('');
   const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [certPassword, setCertPassword] = useState('');
+  // The two passwords are kept out of React state: their fields are not controlled.
+  const password = useRef('');
+  const certPassword = useRef('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [allowSelfSigned, setAllowSelfSigned] = useState(false);
   const [useLegacyAuth, setUseLegacyAuth] = useState(false);
@@ -127,7 +130,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     const errors: FieldErrors = {};
     if (serverUrl.trim() === '') errors.serverUrl = l10n.serverUrlRequired;
     if (username.trim() === '') errors.username = l10n.usernameRequired;
-    if (password === '') errors.password = l10n.passwordRequired;
+    if (password.current === '') errors.password = l10n.passwordRequired;
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     const args = addSourceLoginArguments({
@@ -135,19 +138,18 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
       serverUrl,
       lanUrl,
       username,
-      password,
+      password: password.current,
       profileName,
       useLegacyAuth,
       allowSelfSignedCertificates: allowSelfSigned,
       customCertificatePath: customCa?.path ?? null,
       clientCertificatePath: clientCert?.path ?? null,
-      clientCertificatePassword: certPassword,
+      clientCertificatePassword: certPassword.current,
     });
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      // Playback goes on while the new source is tried: a failed attempt keeps the source in use
-      // with what it plays, and a new source empties the player when it becomes active.
+      await player?.stop();
       const ok = await auth.login(args);
       if (ok) {
         await library?.refresh();
@@ -159,11 +161,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
       }
       if (shown.current) {
         setIsLoading(false);
-        setErrorMessage(
-          auth.errorKind === 'legacyAuthRequired'
-            ? l10n.legacyAuthRequired
-            : (auth.errorMessage ?? addSourceTexts.serverConnectFailed),
-        );
+        setErrorMessage(auth.errorMessage ?? addSourceTexts.serverConnectFailed);
       }
     } catch (e) {
       if (shown.current) {
@@ -181,6 +179,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     setIsLoading(true);
     setErrorMessage(null);
     try {
+      await player?.stop();
       const ok = await auth.connectYtStream();
       if (ok) {
         await library?.refresh();
@@ -217,9 +216,8 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
         // Playback was stopped above; the library then reloads as the local files.
         await changeMusicSource(null, library, () => auth.setLocalOnlyMode());
         if (shown.current) pop();
-      } else if (shown.current) {
-        showFailure(l10n.noMusicFilesFound, '#FF9500');
       }
+      // A scan that found nothing leaves the screen open and the source in use, and says nothing.
     } finally {
       if (shown.current) setIsLoading(false);
     }
@@ -391,11 +389,10 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
         helperText={fieldErrors.username}
         slotProps={{ htmlInput: { 'data-testid': 'add-username', autoCapitalize: 'off', spellCheck: false } }}
       />
-      <TextField
+      <SecretField
         label={l10n.passwordRequired}
         type={passwordHidden ? 'password' : 'text'}
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
+        valueRef={password}
         error={fieldErrors.password !== undefined}
         helperText={fieldErrors.password}
         slotProps={{
@@ -441,11 +438,10 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
             testId="add-client-cert"
           />
           {clientCert && (
-            <TextField
+            <SecretField
               label={l10n.clientCertPassword}
               type={certPasswordHidden ? 'password' : 'text'}
-              value={certPassword}
-              onChange={(e) => setCertPassword(e.target.value)}
+              valueRef={certPassword}
               slotProps={{
                 input: { endAdornment: eye(certPasswordHidden, () => setCertPasswordHidden((h) => !h)) },
                 htmlInput: { 'data-testid': 'add-client-cert-password' },

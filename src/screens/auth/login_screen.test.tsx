@@ -70,6 +70,32 @@ describe('LoginScreen', () => {
     ]);
   });
 
+  it('typed passwords stay out of the page markup and are kept through a change of family', async () => {
+    installCertificatePicker(async (ext) => ({ path: `support/certs/x/${ext[0]}.file`, name: 'id.p12' }));
+    await open();
+    type('server-url', 'https://music.example.com');
+    type('username', 'ann');
+    type('password', 'Secret-42 ');
+    fireEvent.click(screen.getByTestId('advanced-options'));
+    fireEvent.click(screen.getByText('Select Client Certificate'));
+    await flush();
+    type('client-cert-password', 'CertPass-7');
+    expect(document.body.innerHTML).not.toMatch(/Secret-42|CertPass-7/);
+    fireEvent.click(screen.getByTestId('family-youtube'));
+    fireEvent.click(screen.getByTestId('family-subsonic'));
+    expect([input('password').value, input('client-cert-password').value]).toEqual([
+      'Secret-42 ',
+      'CertPass-7',
+    ]);
+    expect(document.body.innerHTML).not.toMatch(/Secret-42|CertPass-7/);
+    fireEvent.click(screen.getByTestId('connect-button'));
+    await flush();
+    expect(f.auth.loginArgs[0]).toMatchObject({
+      password: 'Secret-42 ',
+      clientCertificatePassword: 'CertPass-7',
+    });
+  });
+
   it('validates only on connect and shows the messages under the fields', async () => {
     await open();
     expect(screen.queryByText('Please enter server URL')).toBeNull();

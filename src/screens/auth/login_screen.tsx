@@ -59,6 +59,7 @@ import {
   useIsTv,
 } from '../../widgets/sources/source_support';
 import { SwitchRow } from './auth_switch_row';
+import { SecretField } from '../../widgets/sources/secret_field';
 import {
   pickCertificate,
   SIGN_IN_CA_EXTENSIONS,
@@ -291,9 +292,10 @@ export function LoginScreen() {
 
   const [serverUrl, setServerUrl] = useState('');
   const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
+  // The two passwords are kept out of React state: their fields are not controlled.
+  const password = useRef('');
   const [profileName, setProfileName] = useState('');
-  const [certPassword, setCertPassword] = useState('');
+  const certPassword = useRef('');
   const [useLegacyAuth, setUseLegacyAuth] = useState(false);
   const [allowSelfSigned, setAllowSelfSigned] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -339,9 +341,12 @@ export function LoginScreen() {
   const authenticating = auth.state === AuthState.authenticating;
 
   // Typing into a field clears the screen's own error text.
+  const clearOwnError = () => {
+    if (ownError !== null) setOwnError(null);
+  };
   const edit = (setter: (v: string) => void) => (value: string) => {
     setter(value);
-    if (ownError !== null) setOwnError(null);
+    clearOwnError();
   };
 
   const selectFamily = (f: string) => {
@@ -354,7 +359,7 @@ export function LoginScreen() {
 
   const login = async () => {
     if (family !== 'youtube') {
-      const errors = validateSignInForm({ serverUrl, username, password });
+      const errors = validateSignInForm({ serverUrl, username, password: password.current });
       setFieldErrors(errors);
       if (Object.keys(errors).length > 0) return;
     } else {
@@ -366,13 +371,13 @@ export function LoginScreen() {
         family,
         serverUrl,
         username,
-        password,
+        password: password.current,
         profileName,
         useLegacyAuth,
         allowSelfSignedCertificates: allowSelfSigned,
         customCertificatePath: customCa?.path ?? null,
         clientCertificatePath: clientCert?.path ?? null,
-        clientCertificatePassword: certPassword,
+        clientCertificatePassword: certPassword.current,
       }),
     );
     if (ok || !shown.current) return;
@@ -602,11 +607,11 @@ export function LoginScreen() {
                 },
               }}
             />
-            <TextField
+            <SecretField
               label={labels.password}
-              value={password}
+              valueRef={password}
               type={passwordHidden ? 'password' : 'text'}
-              onChange={(e) => edit(setPassword)(e.target.value)}
+              onValueChange={clearOwnError}
               error={fieldErrors.password !== undefined}
               helperText={fieldErrors.password}
               inputRef={passwordRef}
@@ -689,18 +694,17 @@ export function LoginScreen() {
                   onPick={() => void pick('client')}
                   onClear={() => {
                     setClientCert(null);
-                    setCertPassword('');
+                    certPassword.current = '';
                   }}
                 >
                   {clientCert && (
-                    <TextField
+                    <SecretField
                       sx={{ mt: 1.5 }}
                       fullWidth
                       label={labels.certificatePassword}
                       placeholder={signInTexts.clientCertificatePasswordHint}
                       type={certPasswordHidden ? 'password' : 'text'}
-                      value={certPassword}
-                      onChange={(e) => setCertPassword(e.target.value)}
+                      valueRef={certPassword}
                       slotProps={{
                         input: {
                           endAdornment: (

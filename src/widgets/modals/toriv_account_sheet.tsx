@@ -23,6 +23,7 @@ import { useListenable, useMaybeService } from '../../platform/provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { TorivCatalogService } from '../../services/toriv_catalog_service';
 import { TorivSocialService } from '../../services/toriv_social_service';
+import { SecretField } from '../sources/secret_field';
 
 /** What the sheet uses besides the account: the catalogue's sync and the library's playlists. */
 export interface AccountSheetDeps {
@@ -58,7 +59,8 @@ export function TorivAccountSheet({
   useListenable(social);
   const library = useMaybeService(LibraryProvider);
   const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
+  // Kept out of React state: the password field is not controlled.
+  const password = useRef('');
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [syncing, setSyncing] = useState(false);
@@ -80,14 +82,16 @@ export function TorivAccountSheet({
 
   const submit = async () => {
     const name = username.trim();
-    const problem = accountInputError(name, password);
+    const problem = accountInputError(name, password.current);
     if (problem) {
       setError(problem);
       return;
     }
     setBusy(true);
     setError(null);
-    const failure = registerMode ? await social.register(name, password) : await social.login(name, password);
+    const failure = registerMode
+      ? await social.register(name, password.current)
+      : await social.login(name, password.current);
     if (!shown.current) return;
     if (failure !== null) {
       setBusy(false);
@@ -197,14 +201,13 @@ export function TorivAccountSheet({
               },
             }}
           />
-          <TextField
+          <SecretField
             label={T.passwordLabel}
             placeholder={T.passwordHint}
             type="password"
-            value={password}
+            valueRef={password}
             inputRef={passwordRef}
             autoComplete={registerMode ? 'new-password' : 'current-password'}
-            onChange={(e) => setPassword(e.target.value)}
             slotProps={{
               input: {
                 startAdornment: (

@@ -117,28 +117,12 @@ const FavoritesPage = slotView(shellSlots.FavoritesScreen, 'FavoritesScreen');
 const RadioPage = slotView(shellSlots.RadioScreen, 'RadioScreen');
 const PlaylistPage = slotView(shellSlots.PlaylistScreen, 'PlaylistScreen');
 
-/** The name of the route on top of `navigatorKey`, following its pushes and pops. */
-function useTopRouteName(navigatorKey: NavigatorKey): string | undefined {
-  const [name, setName] = useState<string | undefined>(() => navigatorKey.currentRoute?.name);
-  useEffect(() => {
-    const read = () => setName(navigatorKey.currentRoute?.name);
-    // Observers hear of a change before the stack settles: read it once the change is done.
-    const later = () => queueMicrotask(read);
-    read();
-    return navigatorKey.addObserver({ didPush: later, didPop: later, didRemove: later, didReplace: later });
-  }, [navigatorKey]);
-  return name;
-}
-
 export function DesktopNavigationSidebar({
   selectedIndex,
   onTabSelected,
   navigatorKey,
 }: DesktopNavigationSidebarProps) {
   const l10n = useAppLocalizations();
-  // While the settings screen is on top the rail marks Settings, not the tab under it.
-  const settingsShown = useTopRouteName(navigatorKey) === 'SettingsScreen';
-  const tabShown = settingsShown ? -1 : selectedIndex;
   const metrics = useScreenMetrics();
   const dark = useIsDark();
   const [override, setOverride] = useState<boolean | null>(null);
@@ -205,7 +189,7 @@ export function DesktopNavigationSidebar({
           icon={<HomeOutlined />}
           selectedIcon={<Home />}
           label={l10n.home}
-          isSelected={tabShown === 0}
+          isSelected={selectedIndex === 0}
           collapsed={collapsed}
           dark={dark}
           onTap={() => onTabSelected(0)}
@@ -214,7 +198,7 @@ export function DesktopNavigationSidebar({
           icon={<Search />}
           selectedIcon={<Search />}
           label={l10n.search}
-          isSelected={tabShown === 2}
+          isSelected={selectedIndex === 2}
           collapsed={collapsed}
           dark={dark}
           onTap={() => onTabSelected(2)}
@@ -223,7 +207,7 @@ export function DesktopNavigationSidebar({
           icon={<LibraryMusicOutlined />}
           selectedIcon={<LibraryMusic />}
           label={l10n.library}
-          isSelected={tabShown === 1}
+          isSelected={selectedIndex === 1}
           collapsed={collapsed}
           dark={dark}
           onTap={() => onTabSelected(1)}
@@ -232,7 +216,7 @@ export function DesktopNavigationSidebar({
           icon={<SettingsOutlined />}
           selectedIcon={<Settings />}
           label={l10n.settings}
-          isSelected={settingsShown}
+          isSelected={false}
           collapsed={collapsed}
           dark={dark}
           onTap={() => push('SettingsScreen', <SettingsPage />)}
