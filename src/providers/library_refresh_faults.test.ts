@@ -349,8 +349,11 @@ describe('a refresh that read everything replaces the source’s rows', () => {
     expect(shown(await env.restart())).toMatchObject({ songs: next.songs, albums: next.albums });
   });
 
-  it('a Jellyfin server that renamed every id leaves only the new rows', async () => {
+  it('a Jellyfin server that renamed every id leaves only the new rows, favourites too', async () => {
     const env = await jellyfin();
+    const { library: lib } = env.server;
+    for (const item of [lib.songList[0], lib.songList[4], lib.albumList[1]])
+      lib.setFavorite(env.server.userId('anna'), item.id, true);
     await env.refresh();
     const first = shown(env.library);
     const renamed = (value: unknown): unknown => {
