@@ -649,7 +649,7 @@ let stagingCounter = 0;
 /** Rows per request into a staging table. */
 export const STAGING_WRITE_ROWS = 2000;
 
-/** Which of a source's server rows a replacing copy removes (the rows `clearServerData` removes). */
+/** Which of a source's server rows `clearServerData` removes: device and starred rows stay. */
 const CLEARED_SONG = 'isLocal = 0 AND (starred IS NULL OR starred = 0)';
 const CLEARED_ALBUM = CLEARED_SONG;
 
@@ -658,6 +658,13 @@ function clearServerStatements(source: string): SqlStatement[] {
   return [
     { sql: `DELETE FROM songs WHERE source = ? AND ${CLEARED_SONG}`, params: [source] },
     { sql: `DELETE FROM albums WHERE source = ? AND ${CLEARED_ALBUM}`, params: [source] },
+    ...clearServerArtistsAndPlaylists(source),
+  ];
+}
+
+/** The server artists and the playlists of server users of a source. */
+function clearServerArtistsAndPlaylists(source: string): SqlStatement[] {
+  return [
     { sql: 'DELETE FROM artists WHERE source = ? AND isLocal = 0', params: [source] },
     {
       sql: "DELETE FROM playlists WHERE source = ? AND owner IS NOT NULL AND owner != 'Local' AND owner != 'Web Stream'",
@@ -739,8 +746,8 @@ export class LibraryStaging {
   /**
    * Moves the staged rows into the library in one transaction, in place of every server song
    * and album the source had: a row the copy no longer holds (an item gone from the server, an
-   * id it renamed, a starred one among them) goes with it. The device's rows stay, and so do the
-   * artists and playlists, which the copy does not hold.
+   * id it renamed, a starred one among them) goes with it, and so do the server artists and
+   * playlists `clearServerData` removes. The device's rows stay.
    */
   async commit(): Promise<void> {
     this.check();
@@ -751,6 +758,7 @@ export class LibraryStaging {
     const statements = [
       { sql: `DELETE FROM songs WHERE source = ? AND ${COPY_REPLACED}`, params: [source] },
       { sql: `DELETE FROM albums WHERE source = ? AND ${COPY_REPLACED}`, params: [source] },
+      ...clearServerArtistsAndPlaylists(source),
       {
         sql: `INSERT OR REPLACE INTO albums (${albumCols}) SELECT ${albumCols} FROM ${this.albumsTable} ORDER BY rowid`,
       },
