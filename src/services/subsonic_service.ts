@@ -152,9 +152,9 @@ function listOnly(value: unknown): unknown[] {
 
 /**
  * The elements of the list `key` inside the reply member `container` (the "album" list of
- * "albumList2"), read strictly, as the library's own copy reads them: an absent list is empty; a list must hold objects; one object
- * counts as a one-element list (as servers that convert XML send it) only when it carries
- * `marker`, the member every element has. A container that is absent (unless `optional`) or not
+ * "albumList2"), read strictly, as the library's own copy reads them: an absent list is empty;
+ * a list must hold objects; one object counts as a one-element list (as servers that convert
+ * XML send it) only when it carries `marker`, the member every element has. A container that is absent (unless `optional`) or not
  * an object, and a list of any other shape, fail with a `JsonTypeError`: a reply the client
  * cannot read must not pass for an empty list.
  */
@@ -643,7 +643,7 @@ export class SubsonicService {
    * The reads of the library's own copy: like the reads of the same names, but a failure or a
    * reply they cannot read always fails them, where those give an empty result (a Jellyfin read
    * that failed, a list of another shape, a catalogue that could not be read). The web stream's
-   * reads are its own stored rows and pass through.
+   * reads pass through: the library makes no copy of that source.
    */
   get strictReads(): StrictLibraryReads {
     return this._strictReads;
