@@ -14,9 +14,9 @@
  * other's session (the server keeps one session per user and device id).
  *
  * Reads turn their failures into a log line and an empty result (their strict forms, which the
- * library's own copy uses, fail instead); edits, stars and playback
- * reports fail to their caller like the Subsonic path does, so nothing reports success for a
- * change the server never made (and a failed report can wait in the offline queue).
+ * library's own copy uses, fail instead); edits, stars and playback reports fail to their
+ * caller like the Subsonic path does, so nothing reports success for a change the server never
+ * made (and a failed report can wait in the offline queue).
  * Stream and download URLs carry the token as "api_key", since the player fetches them without
  * headers; image URLs need none and carry none. Every id in a path or query is percent-encoded.
  */
