@@ -11,6 +11,7 @@ import type { SearchResult } from '../models/search_result';
 import type { ServerConfig } from '../models/server_config';
 import type { Song } from '../models/song';
 import type { Listenable } from '../platform/change_notifier';
+import type { StrictLibraryReads } from '../services/music_source_backend';
 
 /** The music-source facade (`SubsonicService`) as the library calls it. */
 export interface LibraryMusicSource {
@@ -20,6 +21,11 @@ export interface LibraryMusicSource {
   readonly isToriv: boolean;
   /** The web-stream source is active. */
   readonly isYoutube: boolean;
+  /**
+   * The reads of the library's own copy, which fail on a reply they cannot read (the facade's);
+   * a source without them is read with its ordinary reads.
+   */
+  readonly strictReads?: StrictLibraryReads;
   getAlbumList(size: number, type: string, options: { offset: number }): Promise<Album[]>;
   getRandomSongs(size: number, options: { genre?: string }): Promise<Song[]>;
   getArtists(): Promise<Artist[]>;

@@ -29,6 +29,7 @@ import {
   yieldToEventLoop,
   type LibraryStaging,
 } from '../services/library_database_service';
+import type { StrictLibraryReads } from '../services/music_source_backend';
 import {
   NO_AUTO_BROWSE,
   NO_COVER_URL_CACHE,
@@ -108,8 +109,6 @@ interface Pass {
   source: string;
   /** Its pending result was stored in `refreshFuture`, so later requests wait for it. */
   stored: boolean;
-  /** The copy replaces the source's server rows (a refresh) instead of being written over them. */
-  replacing: boolean;
   promise: Promise<void>;
 }
 
@@ -179,6 +178,8 @@ export class LibraryProvider extends ChangeNotifier {
   private _refreshFuture: Promise<void> | null = null;
   private _isInitialized = false;
   private _lastRefreshError: string | null = null;
+  /** The first load of a list that failed since the last `refresh` began. */
+  private _loadFailure: string | null = null;
   private _isGrowingSongs = false;
   private _mergedAlbums: Album[] | null = null;
   private _mergedSongs: Song[] | null = null;
@@ -611,6 +612,14 @@ export class LibraryProvider extends ChangeNotifier {
 
   // ---- server loads (each does nothing offline, swallows its failure) ----
 
+  /**
+   * The reads the library's copy and its kept lists are made of: they fail on a reply they
+   * cannot read, where the reads the screens use give an empty result.
+   */
+  private get _reads(): StrictLibraryReads {
+    return this.subsonicService.strictReads ?? this.subsonicService;
+  }
+
   /** Runs a load for the active source; its result is dropped when the source changed meanwhile. */
   private async _load<T>(what: string, fetch: () => Promise<T>, apply: (value: T) => void): Promise<void> {
     if (this.isOfflineMode) return;
@@ -621,6 +630,7 @@ export class LibraryProvider extends ChangeNotifier {
       apply(value);
     } catch (e) {
       console.log(`[LibraryProvider] ${what} failed: ${errorText(e)}`);
+      if (this.activeSource === source) this._loadFailure ??= errorText(e);
     }
   }
 
@@ -628,7 +638,7 @@ export class LibraryProvider extends ChangeNotifier {
     const source = this.activeSource;
     return this._load(
       'loadRecentAlbums',
-      () => this.subsonicService.getAlbumList(20, 'recent', { offset: 0 }),
+      () => this._reads.getAlbumList(20, 'recent', { offset: 0 }),
       (albums) => {
         // An empty answer keeps the list it has only when that list is this source's own.
         if (albums.length > 0 || this._recentAlbumsSource !== source) this._recentAlbums = albums;
@@ -642,7 +652,7 @@ export class LibraryProvider extends ChangeNotifier {
   loadRandomSongs(): Promise<void> {
     return this._load(
       'loadRandomSongs',
-      () => this.subsonicService.getRandomSongs(50, {}),
+      () => this._reads.getRandomSongs(50, {}),
       (songs) => {
         this._randomSongs = songs;
         if (this.subsonicService.isYoutube && songs.length > 0) {
@@ -658,7 +668,7 @@ export class LibraryProvider extends ChangeNotifier {
   loadArtists(): Promise<void> {
     return this._load(
       'loadArtists',
-      () => this.subsonicService.getArtists(),
+      () => this._reads.getArtists(),
       (artists) => {
         this._artists = artists;
         this.notifyListeners();
@@ -840,8 +850,14 @@ export class LibraryProvider extends ChangeNotifier {
     // source's server rows in one transaction at its end, and a failed or cancelled pass keeps
     // them all (initialize shows them again meanwhile).
     this.notifyListeners();
+    this._loadFailure = null;
     await this.initialize();
-    if (this._passAllowed) await this._startStoredPass(true);
+    if (this._passAllowed) await this._startStoredPass();
+    // A list the refresh could not read kept what it showed; the refresh says so all the same.
+    if (this._lastRefreshError === null && this._loadFailure !== null) {
+      this._lastRefreshError = this._loadFailure;
+      this.notifyListeners();
+    }
   }
 
   // ---- the background full pass ----
@@ -851,8 +867,8 @@ export class LibraryProvider extends ChangeNotifier {
   }
 
   /** Starts (or joins) a pass and stores its pending result in `refreshFuture` for later callers. */
-  private _startStoredPass(replacing = false): Promise<void> {
-    const future = this._refreshAllDataInBackground(true, replacing);
+  private _startStoredPass(): Promise<void> {
+    const future = this._refreshAllDataInBackground(true);
     this._refreshFuture = future;
     return future;
   }
@@ -862,24 +878,20 @@ export class LibraryProvider extends ChangeNotifier {
    * runs at a time: a second request for the same source waits for the running pass when that
    * one's result was stored, and returns at once otherwise. A pass of another source stops at
    * its next step, and the request then runs its own pass.
-   *
-   * `replacing` (a refresh): the copy replaces the source's server rows instead of being written
-   * over them; a refresh that joins a running pass makes it replacing.
    */
-  private async _refreshAllDataInBackground(stored = false, replacing = false): Promise<void> {
+  private async _refreshAllDataInBackground(stored = false): Promise<void> {
     if (!this._passAllowed) return;
     const source = this.activeSource;
     const running = this._pass;
     if (running) {
       if (running.source === source) {
-        if (replacing) running.replacing = true;
         if (running.stored) await running.promise;
         return;
       }
       await running.promise;
       if (this._pass || !this._passAllowed || this.activeSource !== source) return;
     }
-    const pass: Pass = { source, stored, replacing, promise: Promise.resolve() };
+    const pass: Pass = { source, stored, promise: Promise.resolve() };
     pass.promise = this._runPass(pass);
     this._pass = pass;
     this._isRefreshing = true;
@@ -897,12 +909,15 @@ export class LibraryProvider extends ChangeNotifier {
   /**
    * The pass: album pages into a staged copy, then the songs (the whole-library list, or album
    * by album with up to 6 requests in flight), then the staged copy moves into the library in
-   * one transaction. Nothing stored changes before that; a failed or cancelled pass drops the
-   * staged copy, puts back the lists it had grown, and says why (`lastRefreshError`, the log).
+   * one transaction, in place of the source's server rows (so rows the server no longer has
+   * go). Nothing stored changes before that; a read that fails or cannot be read (the reads
+   * here never pass a failure off as an empty list) fails the pass, which drops the staged copy,
+   * puts back the lists it had grown, and says why (`lastRefreshError`, the log).
    */
   private async _runPass(pass: Pass): Promise<void> {
     const source = pass.source;
     const svc = this.subsonicService;
+    const reads = this._reads;
     const db = this.databaseService.forSource(source);
     const check = () => {
       if (this.activeSource !== source) throw new PassCancelled('another music source became active');
@@ -920,7 +935,7 @@ export class LibraryProvider extends ChangeNotifier {
       const noted = new Set<string>();
       let offset = 0;
       for (;;) {
-        const page = await svc.getAlbumList(LibraryTiming.albumsPerRequest, LibraryTiming.albumListType, {
+        const page = await reads.getAlbumList(LibraryTiming.albumsPerRequest, LibraryTiming.albumListType, {
           offset,
         });
         check();
@@ -942,7 +957,7 @@ export class LibraryProvider extends ChangeNotifier {
       const cfg = svc.config;
       if (svc.isToriv || cfg?.isJellyfin) {
         try {
-          const all = await svc.getAllSongs();
+          const all = await reads.getAllSongs();
           check();
           for (const s of all) noted.add(s.id);
           await staging.writeSongs(all);
@@ -953,7 +968,7 @@ export class LibraryProvider extends ChangeNotifier {
           if (svc.isToriv) {
             this._recentAlbums = albums.slice(0, LibraryTiming.catalogueRecentAlbums);
             this._recentAlbumsSource = source;
-            const playlists = await svc.getPlaylists();
+            const playlists = await reads.getPlaylists();
             check();
             this._playlists = [...playlists];
             this._cachedPlaylists = [...playlists];
@@ -967,7 +982,7 @@ export class LibraryProvider extends ChangeNotifier {
       }
 
       if (noted.size === 0) {
-        const ids = await staging.albumIdsToVisit(pass.replacing);
+        const ids = await staging.albumIdsToVisit();
         check();
         this._isGrowingSongs = true;
         songs = await this._songsAlbumByAlbum(staging, ids, noted, before, check, () => (grown = true));
@@ -975,16 +990,14 @@ export class LibraryProvider extends ChangeNotifier {
 
       const ready = staging;
       staging = null;
-      await ready.commit(pass.replacing);
+      await ready.commit();
       // The copy is stored; lists of another source that became active meanwhile stay theirs.
       if (this.activeSource !== source) return;
       this._allAlbums = albums.length > 0 ? albums : await db.getAllAlbums();
       if (this.activeSource !== source) return;
-      // The new songs, then the earlier ones the copy kept: all of them when it was written over
-      // the stored rows; when it replaced them, the device and starred ones that the store keeps.
+      // The new songs, then the device's earlier ones, which the store keeps.
       const fresh = songs ?? [];
-      const kept = (s: Song) =>
-        !noted.has(s.id) && (!pass.replacing || s.isLocal === true || s.starred === true);
+      const kept = (s: Song) => !noted.has(s.id) && s.isLocal === true;
       this._allSongs = before.length === 0 ? fresh.slice() : fresh.concat(before.filter(kept));
       this._listsSource = source;
       this._lastCacheUpdate = this._now();
@@ -1037,7 +1050,7 @@ export class LibraryProvider extends ChangeNotifier {
     check: () => void,
     onGrown: () => void,
   ): Promise<Song[]> {
-    const svc = this.subsonicService;
+    const reads = this._reads;
     const collected: Song[] = [];
     const results: (Song[] | undefined)[] = new Array(ids.length);
     let next = 0;
@@ -1102,10 +1115,10 @@ export class LibraryProvider extends ChangeNotifier {
 
     const fetchAlbum = async (id: string): Promise<Song[]> => {
       try {
-        return await svc.getAlbumSongs(id);
+        return await reads.getAlbumSongs(id);
       } catch {
         check();
-        return await svc.getAlbumSongs(id);
+        return await reads.getAlbumSongs(id);
       }
     };
 
@@ -1221,7 +1234,7 @@ export class LibraryProvider extends ChangeNotifier {
     if (this.isOfflineMode) return;
     const source = this.activeSource;
     try {
-      const fresh = await this.subsonicService.getPlaylists();
+      const fresh = await this._reads.getPlaylists();
       if (this.activeSource !== source) return;
       const merged = mergeFreshPlaylists(fresh, this._cachedPlaylists);
       this._playlists = merged;
@@ -1232,6 +1245,7 @@ export class LibraryProvider extends ChangeNotifier {
     } catch (e) {
       console.log(`[LibraryProvider] loadPlaylists failed: ${errorText(e)}`);
       if (this.activeSource !== source) return;
+      this._loadFailure ??= errorText(e);
       if (this._playlists.length === 0 && this._cachedPlaylists.length > 0) {
         this._playlists = [...this._cachedPlaylists];
         this.notifyListeners();

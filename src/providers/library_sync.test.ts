@@ -161,10 +161,11 @@ describe('requests in flight', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const srv = await server({ artists: 20, albumsPerArtist: 3, songsPerAlbum: 2, seed: 3 });
     const { library, svc } = await libraryFor(srv);
-    const real = svc.getAlbumSongs.bind(svc);
+    const reads = svc.strictReads;
+    const real = reads.getAlbumSongs.bind(reads);
     let inFlight = 0;
     const atStart: number[] = [];
-    svc.getAlbumSongs = async (id: string) => {
+    reads.getAlbumSongs = async (id: string) => {
       atStart.push(inFlight);
       inFlight++;
       try {

@@ -13,16 +13,17 @@
  * installs signed in to the same account are two devices, so signing in on one never ends the
  * other's session (the server keeps one session per user and device id).
  *
- * Reads turn their failures into a log line and an empty result; edits, stars and playback
- * reports fail to their caller like the Subsonic path does, so nothing reports success for a
- * change the server never made (and a failed report can wait in the offline queue).
+ * Reads turn their failures into a log line and an empty result (their strict forms, which the
+ * library's own copy uses, fail instead); edits, stars and playback reports fail to their
+ * caller like the Subsonic path does, so nothing reports success for a change the server never
+ * made (and a failed report can wait in the offline queue).
  * Stream and download URLs carry the token as "api_key", since the player fetches them without
  * headers; image URLs need none and carry none. Every id in a path or query is percent-encoded.
  */
 import type { Album } from '../models/album';
 import type { Artist } from '../models/artist';
 import type { Genre } from '../models/genre';
-import { isJsonObject, readText, type JsonObject } from '../models/json_read';
+import { isJsonObject, JsonTypeError, readText, type JsonObject } from '../models/json_read';
 import { PingResult } from '../models/ping_result';
 import { Playlist } from '../models/playlist';
 import { SearchResult } from '../models/search_result';
@@ -49,7 +50,7 @@ import {
   playlistFromItem,
   songFromItem,
 } from './jellyfin_mapping';
-import type { JellyfinBackend, LyricsMap } from './music_source_backend';
+import type { JellyfinBackend, LyricsMap, StrictLibraryReads } from './music_source_backend';
 import { MusicSourceError, Texts, transportErrorText } from './subsonic_request';
 
 export const JELLYFIN_CLIENT_NAME = 'Kavra';
@@ -121,6 +122,17 @@ function log(line: string): void {
 
 function errorText(e: unknown): string {
   return String(e);
+}
+
+/** Reads a reply; one of another shape fails with the client's own sentence (the detail is logged). */
+function readable<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof JsonTypeError)) throw e;
+    log(`[Jellyfin] Unreadable reply: ${e.message}`);
+    throw new MusicSourceError(Texts.unreadableReply, { cause: e });
+  }
 }
 
 // ---- identity ----
@@ -580,27 +592,60 @@ export class JellyfinService implements JellyfinBackend {
   // Library reads
   // ---------------------------------------------------------------------------------------
 
-  /** One read of a list: empty without a user id, mapped "Items", or a log line and empty. */
+  /**
+   * One read of a list: empty without a user id, mapped "Items", or a log line and empty. A
+   * `strict` read (the library's copy) fails instead: without a user id, on any failure, and on
+   * a reply without an "Items" list or with items it cannot read.
+   */
   private async _readList<T>(
     name: string,
     path: () => string,
     params: JellyfinParams,
     map: (item: JsonObject) => T,
+    strict = false,
   ): Promise<T[]> {
-    if (!this._userId) return [];
+    if (!this._userId) {
+      if (strict) throw new MusicSourceError(Texts.notConfigured);
+      return [];
+    }
     try {
-      return itemsOf(await this._get(path(), params)).map(map);
+      const reply = await this._get(path(), params);
+      if (!strict) return itemsOf(reply).map(map);
+      return readable(() => {
+        if (!Array.isArray(reply.Items)) throw new JsonTypeError('Items', 'list', reply.Items);
+        return itemsOf(reply).map(map);
+      });
     } catch (e) {
+      if (strict) throw e;
       log(`[Jellyfin] ${name} error: ${errorText(e)}`);
       return [];
     }
   }
 
+  /** The library reads that fail instead of giving an empty result. */
+  readonly strictReads: StrictLibraryReads = {
+    getAlbumList: (size, type, options) => this._albumList(size, type, options.offset, true),
+    getAllSongs: () => this._allSongs(true),
+    getAlbumSongs: (albumId) => this._albumSongs(albumId, true),
+    getArtists: () => this._artists(true),
+    getPlaylists: () => this._playlists(true),
+    getRandomSongs: (size, options) => this._randomSongs(size, options.genre, true),
+  };
+
   private _items(): string {
     return this._userPath('/Items');
   }
 
-  async getAlbumList(size: number, type: string, options: { offset?: number } = {}): Promise<Album[]> {
+  getAlbumList(size: number, type: string, options: { offset?: number } = {}): Promise<Album[]> {
+    return this._albumList(size, type, options.offset, false);
+  }
+
+  private _albumList(
+    size: number,
+    type: string,
+    offset: number | undefined,
+    strict: boolean,
+  ): Promise<Album[]> {
     return this._readList(
       'getAlbumList',
       () => this._items(),
@@ -610,35 +655,45 @@ export class JellyfinService implements JellyfinBackend {
         SortBy: albumListSortBy(type),
         SortOrder: albumListSortOrder(type),
         Limit: size,
-        StartIndex: options.offset ?? 0,
+        StartIndex: offset ?? 0,
         Filters: type === 'starred' ? 'IsFavorite' : undefined,
         ParentId: this._parentId,
         Fields: ALBUM_FIELDS,
       },
       albumFromItem,
+      strict,
     );
   }
 
   /** The whole library in pages of 500; a failing page ends the read with the pages before it. */
-  async getAllSongs(): Promise<Song[]> {
-    if (!this._userId) return [];
+  getAllSongs(): Promise<Song[]> {
+    return this._allSongs(false);
+  }
+
+  /** `strict`: a failing or unreadable page fails the whole read. */
+  private async _allSongs(strict: boolean): Promise<Song[]> {
+    if (!this._userId) {
+      if (strict) throw new MusicSourceError(Texts.notConfigured);
+      return [];
+    }
     const songs: Song[] = [];
     let offset = 0;
     for (;;) {
       let page: Song[];
       try {
-        const reply = await this._get(this._items(), {
-          IncludeItemTypes: 'Audio',
-          Recursive: true,
-          SortBy: 'SortName',
-          SortOrder: 'Ascending',
-          Limit: JELLYFIN_PAGE_SIZE,
-          StartIndex: offset,
-          ParentId: this._parentId,
-          Fields: SONG_FIELDS,
-        });
-        page = itemsOf(reply).map(songFromItem);
+        if (strict) {
+          page = await this._readList(
+            'getAllSongs',
+            () => this._items(),
+            this._songPage(offset),
+            songFromItem,
+            true,
+          );
+        } else {
+          page = itemsOf(await this._get(this._items(), this._songPage(offset))).map(songFromItem);
+        }
       } catch (e) {
+        if (strict) throw e;
         log(`[Jellyfin] getAllSongs error at offset ${offset}: ${errorText(e)}`);
         break;
       }
@@ -650,7 +705,24 @@ export class JellyfinService implements JellyfinBackend {
     return songs;
   }
 
-  async getAlbumSongs(albumId: string): Promise<Song[]> {
+  private _songPage(offset: number): JellyfinParams {
+    return {
+      IncludeItemTypes: 'Audio',
+      Recursive: true,
+      SortBy: 'SortName',
+      SortOrder: 'Ascending',
+      Limit: JELLYFIN_PAGE_SIZE,
+      StartIndex: offset,
+      ParentId: this._parentId,
+      Fields: SONG_FIELDS,
+    };
+  }
+
+  getAlbumSongs(albumId: string): Promise<Song[]> {
+    return this._albumSongs(albumId, false);
+  }
+
+  private _albumSongs(albumId: string, strict: boolean): Promise<Song[]> {
     return this._readList(
       'getAlbumSongs',
       () => this._items(),
@@ -663,6 +735,7 @@ export class JellyfinService implements JellyfinBackend {
         Fields: SONG_FIELDS,
       },
       songFromItem,
+      strict,
     );
   }
 
@@ -672,7 +745,11 @@ export class JellyfinService implements JellyfinBackend {
     return albumFromItem(await this._get(`/Users/${enc(userId)}/Items/${enc(albumId)}`));
   }
 
-  async getArtists(): Promise<Artist[]> {
+  getArtists(): Promise<Artist[]> {
+    return this._artists(false);
+  }
+
+  private _artists(strict: boolean): Promise<Artist[]> {
     return this._readList(
       'getArtists',
       () => '/Artists',
@@ -686,6 +763,7 @@ export class JellyfinService implements JellyfinBackend {
         Fields: 'AlbumCount',
       },
       artistFromItem,
+      strict,
     );
   }
 
@@ -722,7 +800,11 @@ export class JellyfinService implements JellyfinBackend {
     );
   }
 
-  async getRandomSongs(size: number, options: { genre?: string | null } = {}): Promise<Song[]> {
+  getRandomSongs(size: number, options: { genre?: string | null } = {}): Promise<Song[]> {
+    return this._randomSongs(size, options.genre, false);
+  }
+
+  private _randomSongs(size: number, genre: string | null | undefined, strict: boolean): Promise<Song[]> {
     return this._readList(
       'getRandomSongs',
       () => this._items(),
@@ -732,9 +814,10 @@ export class JellyfinService implements JellyfinBackend {
         SortBy: 'Random',
         Limit: size,
         Fields: SHORT_SONG_FIELDS,
-        Genres: hasText(options.genre) ? options.genre : undefined,
+        Genres: hasText(genre) ? genre : undefined,
       },
       songFromItem,
+      strict,
     );
   }
 
@@ -794,7 +877,11 @@ export class JellyfinService implements JellyfinBackend {
     );
   }
 
-  async getPlaylists(): Promise<Playlist[]> {
+  getPlaylists(): Promise<Playlist[]> {
+    return this._playlists(false);
+  }
+
+  private _playlists(strict: boolean): Promise<Playlist[]> {
     return this._readList(
       'getPlaylists',
       () => this._items(),
@@ -806,6 +893,7 @@ export class JellyfinService implements JellyfinBackend {
         Fields: 'ChildCount',
       },
       playlistFromItem,
+      strict,
     );
   }
 

@@ -397,7 +397,7 @@ describe('LibraryDatabaseService: staged copies', () => {
     };
   }
 
-  it('nothing changes before commit; a replacing commit keeps device and starred rows only', async () => {
+  it('nothing changes before commit; the commit replaces every server row, starred ones too', async () => {
     const db = new LibraryDatabaseService({ source: 'srv' });
     await db.insertAlbumsBatch([album('old'), album('fav', { starred: true }), album('keep')]);
     await db.insertSongsBatch([
@@ -410,17 +410,22 @@ describe('LibraryDatabaseService: staged copies', () => {
     await staging.writeAlbums([album('new'), album('keep'), album('new')]);
     await staging.writeSongs([song('n1'), song('star', { title: 'Fresh', starred: true })]);
     expect(await stored('srv')).toEqual({ songs: ['gone', 'star', 'dev'], albums: ['old', 'fav', 'keep'] });
-    // Albums to visit: the kept stored ones not staged again, then the staged ones.
-    expect(await staging.albumIdsToVisit(true)).toEqual(['fav', 'keep', 'new']);
-    expect(await staging.albumIdsToVisit(false)).toEqual(['old', 'fav', 'keep', 'new']);
-    await staging.commit(true);
-    expect(await stored('srv')).toEqual({ songs: ['dev', 'n1', 'star'], albums: ['fav', 'keep', 'new'] });
+    await new LibraryDatabaseService({ source: 'srv' }).insertAlbumsBatch([
+      album('devAlbum', { isLocal: true }),
+    ]);
+    // Albums to visit: the device's stored ones not staged again, then the staged ones.
+    expect(await staging.albumIdsToVisit()).toEqual(['devAlbum', 'keep', 'new']);
+    await staging.commit();
+    expect(await stored('srv')).toEqual({
+      songs: ['dev', 'n1', 'star'],
+      albums: ['devAlbum', 'keep', 'new'],
+    });
     expect((await db.getSong('star'))?.title).toBe('Fresh');
     expect(await stored('other')).toEqual({ songs: ['gone'], albums: [] });
     await expect(staging.writeSongs([song('late')])).rejects.toThrow(/already ended/);
   });
 
-  it('a commit that does not replace writes over the stored rows; a discarded copy leaves them all', async () => {
+  it('a commit writes the staged rows in their order; a discarded copy leaves every row', async () => {
     const db = new LibraryDatabaseService({ source: 'srv' });
     await db.insertSongsBatch([song('a'), song('b')]);
     const dropped = await db.openStaging();
@@ -432,7 +437,7 @@ describe('LibraryDatabaseService: staged copies', () => {
 
     const staging = await db.openStaging();
     await staging.writeSongs([song('a', { title: 'A again' }), song('c')]);
-    await staging.commit(false);
-    expect((await stored('srv')).songs).toEqual(['b', 'a', 'c']);
+    await staging.commit();
+    expect((await stored('srv')).songs).toEqual(['a', 'c']);
   });
 });

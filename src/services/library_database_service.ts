@@ -649,7 +649,7 @@ let stagingCounter = 0;
 /** Rows per request into a staging table. */
 export const STAGING_WRITE_ROWS = 2000;
 
-/** Which of a source's server rows a replacing copy removes (the rows `clearServerData` removes). */
+/** Which of a source's server rows `clearServerData` removes: device and starred rows stay. */
 const CLEARED_SONG = 'isLocal = 0 AND (starred IS NULL OR starred = 0)';
 const CLEARED_ALBUM = CLEARED_SONG;
 
@@ -658,6 +658,13 @@ function clearServerStatements(source: string): SqlStatement[] {
   return [
     { sql: `DELETE FROM songs WHERE source = ? AND ${CLEARED_SONG}`, params: [source] },
     { sql: `DELETE FROM albums WHERE source = ? AND ${CLEARED_ALBUM}`, params: [source] },
+    ...clearServerArtistsAndPlaylists(source),
+  ];
+}
+
+/** The server artists and the playlists of server users of a source. */
+function clearServerArtistsAndPlaylists(source: string): SqlStatement[] {
+  return [
     { sql: 'DELETE FROM artists WHERE source = ? AND isLocal = 0', params: [source] },
     {
       sql: "DELETE FROM playlists WHERE source = ? AND owner IS NOT NULL AND owner != 'Local' AND owner != 'Web Stream'",
@@ -665,6 +672,9 @@ function clearServerStatements(source: string): SqlStatement[] {
     },
   ];
 }
+
+/** The rows of a source that a committed copy replaces: all but the device's. */
+const COPY_REPLACED = 'isLocal = 0';
 
 function stagingTableSql(table: 'songs' | 'albums', name: string): string {
   // Staged rows are only appended, in the order they were written, with no key or index: the
@@ -709,18 +719,16 @@ export class LibraryStaging {
 
   /**
    * The ids of the albums whose songs the pass fetches, in the order the store would give
-   * them after the staged albums were written into it: first the stored albums of the source
-   * that the copy keeps (all of them, or with `replacing` those it would not clear) and that
-   * were not staged again, then the staged albums.
+   * them after the commit: first the stored albums of the source that the commit keeps (the
+   * device's) and that were not staged again, then the staged albums.
    */
-  async albumIdsToVisit(replacing: boolean): Promise<string[]> {
+  async albumIdsToVisit(): Promise<string[]> {
     this.check();
-    const kept = replacing ? `AND NOT (${CLEARED_ALBUM})` : '';
     const [stored, staged] = await this.db.batch(
       [
         {
           sql:
-            `SELECT json_group_array(id) AS ids FROM (SELECT id FROM albums WHERE source = ? ${kept} ` +
+            `SELECT json_group_array(id) AS ids FROM (SELECT id FROM albums WHERE source = ? AND NOT (${COPY_REPLACED}) ` +
             `AND id NOT IN (SELECT id FROM ${this.albumsTable}) ORDER BY rowid)`,
           params: [this.source],
         },
@@ -736,19 +744,21 @@ export class LibraryStaging {
   }
 
   /**
-   * Moves the staged rows into the library in one transaction. With `replacing`, the source's
-   * server rows that `clearServerData` removes go first (device rows, starred rows and the
-   * playlists that are not a server user's stay); otherwise the staged rows are written over
-   * the stored ones.
+   * Moves the staged rows into the library in one transaction, in place of every server song
+   * and album the source had: a row the copy no longer holds (an item gone from the server, an
+   * id it renamed, a starred one among them) goes with it, and so do the server artists and
+   * playlists `clearServerData` removes. The device's rows stay.
    */
-  async commit(replacing: boolean): Promise<void> {
+  async commit(): Promise<void> {
     this.check();
     this.ended = true;
     const source = this.source;
     const albumCols = ALBUM_WRITE.map((c) => `"${c}"`).join(', ');
     const songCols = SONG_WRITE.map((c) => `"${c}"`).join(', ');
     const statements = [
-      ...(replacing ? clearServerStatements(source) : []),
+      { sql: `DELETE FROM songs WHERE source = ? AND ${COPY_REPLACED}`, params: [source] },
+      { sql: `DELETE FROM albums WHERE source = ? AND ${COPY_REPLACED}`, params: [source] },
+      ...clearServerArtistsAndPlaylists(source),
       {
         sql: `INSERT OR REPLACE INTO albums (${albumCols}) SELECT ${albumCols} FROM ${this.albumsTable} ORDER BY rowid`,
       },

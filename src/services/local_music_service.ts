@@ -73,6 +73,13 @@ export const APP_DOCUMENTS_REF = 'appfile:documents/';
 /** Files whose tags are read per channel call. */
 const TAG_BATCH = 16;
 
+/** Whether a file path lies inside a folder (either separator). */
+function isInFolder(path: string | null | undefined, dir: string): boolean {
+  if (!path || dir === '') return false;
+  const base = dir.replace(/[\\/]+$/, '');
+  return path === base || path.startsWith(`${base}/`) || path.startsWith(`${base}\\`);
+}
+
 // ---- the host channel ----
 
 /** What the service needs of the device (the companion host's local-music channel). */
@@ -699,7 +706,14 @@ export class LocalMusicService extends ChangeNotifier {
       this._scanStatus = 'Scanning for music...';
       this.notifyListeners();
       try {
-        const files = await this._collectAudioFiles();
+        const { files, unreadable } = await this._collectAudioFiles();
+        // A folder that is gone or cannot be read (a drive not mounted, a permission taken back)
+        // says nothing about its songs: the scan keeps the library rather than drop them.
+        for (const dir of unreadable) {
+          const kept = this._songs.filter((song) => isInFolder(song.path, dir)).length;
+          if (kept > 0)
+            throw new Error(`${dir} cannot be read; the ${kept} songs found there before are kept`);
+        }
         this._scanStatus = `Found ${files.length} files, processing...`;
         this.notifyListeners();
         this._songs = Object.freeze([]);
@@ -722,17 +736,25 @@ export class LocalMusicService extends ChangeNotifier {
     }
   }
 
-  private async _collectAudioFiles(): Promise<string[]> {
+  /** The audio files of every folder, and the folders that are gone or could not be listed. */
+  private async _collectAudioFiles(): Promise<{ files: string[]; unreadable: string[] }> {
     await this._learnDeviceMusicFolders();
     const roots = await this.platform.scan(this.allScanPaths, this.excludedFolders);
     const files: string[] = [];
+    const unreadable: string[] = [];
     for (const root of roots) {
-      if (!root.exists) continue;
+      if (!root.exists) {
+        unreadable.push(root.path);
+        continue;
+      }
       for (const f of root.files)
         if (AUDIO_EXTENSIONS.some((ext) => f.toLowerCase().endsWith(ext))) files.push(f);
-      for (const err of root.errors ?? []) console.log(`Error listing directory ${err.path}: ${err.message}`);
+      for (const err of root.errors ?? []) {
+        console.log(`Error listing directory ${err.path}: ${err.message}`);
+        unreadable.push(err.path);
+      }
     }
-    return files;
+    return { files, unreadable };
   }
 
   private async _processFiles(files: readonly string[]): Promise<Song[]> {

@@ -41,6 +41,20 @@ export interface SearchOptions {
   songOffset?: number;
 }
 
+/**
+ * The reads the library's own copy is made of (its full pass and the lists it keeps). Where the
+ * ordinary reads give an empty result for a failure or a reply of another shape, these fail: a
+ * reply that cannot be read must never pass for an empty library.
+ */
+export interface StrictLibraryReads {
+  getAlbumList(size: number, type: string, options: { offset: number }): Promise<Album[]>;
+  getAllSongs(): Promise<Song[]>;
+  getAlbumSongs(albumId: string): Promise<Song[]>;
+  getArtists(): Promise<Artist[]>;
+  getPlaylists(): Promise<Playlist[]>;
+  getRandomSongs(size: number, options: { genre?: string }): Promise<Song[]>;
+}
+
 /** The music-source operations that any backend may answer, with the facade's signatures. */
 export interface MusicSourceOperations {
   pingWithError(): Promise<PingResult>;
@@ -111,6 +125,8 @@ export interface TorivCatalogBackend extends Pick<
   config: ServerConfig | null | undefined;
   /** Loads the catalogue once; never fails. */
   ensureLoaded(): Promise<void>;
+  /** False while no catalogue could be read (neither the stored copy nor the built-in one). */
+  readonly isLoaded?: boolean;
   /** Request headers for every audio request of a catalogue song. */
   readonly authHeaders: Record<string, string>;
   /** The catalogue's headers for one address: empty for anything but the catalogue's own origins. */
@@ -151,6 +167,8 @@ export interface JellyfinBackend extends Pick<
   | 'getCoverArtUrl'
 > {
   configure(config: ServerConfig): void | Promise<void>;
+  /** The library reads that fail instead of giving an empty result (see `StrictLibraryReads`). */
+  readonly strictReads: StrictLibraryReads;
   /** Called when the server answers 401 to a request that carried the access token. */
   onTokenRejected?: (() => void) | null;
   /** Jellyfin's own download address of a song (the original file, never transcoded). */

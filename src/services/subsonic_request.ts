@@ -24,6 +24,8 @@ export const Texts = {
   invalidResponse: 'Invalid response format',
   /** A reply whose members have the wrong JSON types (numbers as text, swapped containers). */
   unreadableReply: 'The server sent a reply Kavra cannot read.',
+  /** Neither the stored nor the built-in catalogue could be read. */
+  catalogueUnreadable: 'The catalogue could not be read.',
   unknownError: 'Unknown error',
   notSupported: 'Not supported by this source',
   timedOut: 'Connection timed out. Check your server URL.',

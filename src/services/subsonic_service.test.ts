@@ -10,6 +10,7 @@ import { PingResult } from '../models/ping_result';
 import { SearchResult } from '../models/search_result';
 import { ServerConfig, type ServerConfigFields } from '../models/server_config';
 import { Song } from '../models/song';
+import { startLoopbackServer } from '../../test/loopback_http';
 import { getHttpClient } from '../platform/http_client';
 import { installJsonDecoder, JsonDecoder, type JsonWorkerLike } from '../platform/json_decode';
 import type { JsonDecodeRequest, JsonDecodeResponse } from '../platform/json_decode_worker';
@@ -881,5 +882,79 @@ describe('replies of the wrong shape', () => {
 
   it('the unreadable-reply sentence is the one users see', () => {
     expect(Texts.unreadableReply).toBe('The server sent a reply Kavra cannot read.');
+  });
+});
+
+describe('odd reply shapes', () => {
+  // Replies as some servers send them: lone objects, lists of another type, missing members.
+  const album = (id: string) => ({ id, name: `Album ${id}` });
+  const song = (id: string) => ({ id, title: `Song ${id}` });
+  const artist = (id: string) => ({ id, name: `Artist ${id}` });
+  type Read = (
+    r: Pick<
+      SubsonicService,
+      'getAlbumList' | 'getAlbumSongs' | 'getArtists' | 'getRandomSongs' | 'getPlaylists'
+    >,
+  ) => Promise<unknown[]>;
+  const albumList: Read = (r) => r.getAlbumList(10, 'newest', { offset: 0 });
+  const albumSongs: Read = (r) => r.getAlbumSongs('al-1');
+  const artists: Read = (r) => r.getArtists();
+  const random: Read = (r) => r.getRandomSongs(10, {});
+  const playlists: Read = (r) => r.getPlaylists();
+  // [case, read, reply members, ordinary read: count or 'fails', strict read: count or 'fails']
+  const cases: [string, Read, Record<string, unknown>, number | 'fails', number | 'fails'][] = [
+    ['albums as a list', albumList, { albumList2: { album: [album('1'), album('2')] } }, 2, 2],
+    ['one album as an object', albumList, { albumList2: { album: album('1') } }, 1, 1],
+    ['the older album list', albumList, { albumList: { album: [album('1')] } }, 1, 1],
+    ['an empty album list', albumList, { albumList2: {} }, 0, 0],
+    ['albums as text', albumList, { albumList2: { album: 'none' } }, 0, 'fails'],
+    ['no album list at all', albumList, {}, 0, 'fails'],
+    ['albums that are not objects', albumList, { albumList2: { album: [1, 2] } }, 'fails', 'fails'],
+    ['one song as an object', albumSongs, { album: { id: 'al-1', song: song('1') } }, 1, 1],
+    ['songs as text', albumSongs, { album: { id: 'al-1', song: 'none' } }, 0, 'fails'],
+    ['no album', albumSongs, {}, 0, 'fails'],
+    [
+      'index entries that are not objects',
+      artists,
+      { artists: { index: [{ artist: [artist('1')] }, 'junk', { artist: [artist('2')] }] } },
+      2,
+      'fails',
+    ],
+    ['an index entry whose artists are text', artists, { artists: { index: [{ artist: 'x' }] } }, 0, 'fails'],
+    ['one artist as an object', artists, { artists: { index: [{ artist: artist('1') }] } }, 0, 1],
+    ['the index as an object', artists, { artists: { index: { artist: [artist('1')] } } }, 0, 1],
+    ['no index', artists, {}, 0, 0],
+    ['one random song as an object', random, { randomSongs: { song: song('1') } }, 0, 1],
+    ['random songs as text', random, { randomSongs: { song: 'x' } }, 0, 'fails'],
+    ['playlists as text', playlists, { playlists: { playlist: 'x' } }, 0, 'fails'],
+    ['no playlists', playlists, {}, 0, 0],
+  ];
+
+  it('the ordinary reads give empty or one-element lists; the strict reads fail on what they cannot read', async () => {
+    let reply: Record<string, unknown> = {};
+    const srv = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ 'subsonic-response': { status: 'ok', version: '1.16.1', ...reply } }));
+    });
+    try {
+      const svc = service();
+      await svc.configure(profile(srv.origin));
+      const outcome = async (p: Promise<unknown[]>) => {
+        try {
+          return (await p).length;
+        } catch (e) {
+          expect(String(e)).toBe(`Exception: ${Texts.unreadableReply}`);
+          return 'fails' as const;
+        }
+      };
+      const got = [];
+      for (const [label, read, members] of cases) {
+        reply = members;
+        got.push([label, await outcome(read(svc)), await outcome(read(svc.strictReads))]);
+      }
+      expect(got).toEqual(cases.map(([label, , , ordinary, strict]) => [label, ordinary, strict]));
+    } finally {
+      await srv.close();
+    }
   });
 });

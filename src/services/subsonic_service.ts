@@ -43,6 +43,7 @@ import {
   type LyricsMap,
   type MusicSourceBackends,
   type SearchOptions,
+  type StrictLibraryReads,
   type TorivCatalogBackend,
   type WebStreamLookup,
   type YoutubeBackend,
@@ -151,9 +152,9 @@ function listOnly(value: unknown): unknown[] {
 
 /**
  * The elements of the list `key` inside the reply member `container` (the "album" list of
- * "albumList2"), read strictly: an absent list is empty; a list must hold objects; one object
- * counts as a one-element list (as servers that convert XML send it) only when it carries
- * `marker`, the member every element has. A container that is absent (unless `optional`) or not
+ * "albumList2"), read strictly, as the library's own copy reads them: an absent list is empty;
+ * a list must hold objects; one object counts as a one-element list (as servers that convert
+ * XML send it) only when it carries `marker`, the member every element has. A container that is absent (unless `optional`) or not
  * an object, and a list of any other shape, fail with a `JsonTypeError`: a reply the client
  * cannot read must not pass for an empty list.
  */
@@ -191,8 +192,12 @@ function listElements(value: unknown, key: string, marker?: string, skipOthers =
   throw new JsonTypeError(key, 'list', value);
 }
 
-function objects<T>(list: unknown[], read: (json: JsonObject) => T): T[] {
-  return list.map((e) => read(e as JsonObject));
+/** Every entry read as a record; an entry that is not a JSON object fails the read. */
+function objects<T>(list: unknown[], read: (json: JsonObject) => T, what = 'list'): T[] {
+  return list.map((e) => {
+    if (!isJsonObject(e)) throw new JsonTypeError(what, 'list of objects', list);
+    return read(e);
+  });
 }
 
 /** The "stream" parameters of a song: bit rate only above 0, format only when not "raw". */
@@ -629,18 +634,83 @@ export class SubsonicService {
     }
   }
 
+  /**
+   * The reads of the library's own copy: like the reads of the same names, but a failure or a
+   * reply they cannot read always fails them, where those give an empty result (a Jellyfin read
+   * that failed, a list of another shape, a catalogue that could not be read). The web stream's
+   * reads pass through: the library makes no copy of that source.
+   */
+  get strictReads(): StrictLibraryReads {
+    return this._strictReads;
+  }
+
+  private readonly _strictReads: StrictLibraryReads = {
+    getAlbumList: (size, type, { offset }) =>
+      this._via({
+        toriv: (b) => this._loaded(b, () => b.getAlbumList(size, type, { offset })),
+        jellyfin: (b) => b.strictReads.getAlbumList(size, type, { offset }),
+        youtube: (b) => b.getAlbumList(size, type, { offset }),
+        subsonic: () => this._subsonicAlbumList(size, type, offset, true),
+      }),
+    getAllSongs: () =>
+      this._via<Promise<Song[]>>({
+        toriv: (b) => this._loaded(b, () => b.getAllSongs()),
+        jellyfin: (b) => b.strictReads.getAllSongs(),
+        subsonic: async () => [],
+        other: async () => [],
+      }),
+    getAlbumSongs: (albumId) =>
+      this._via({
+        toriv: (b) => this._loaded(b, () => b.getAlbumSongs(albumId)),
+        jellyfin: (b) => b.strictReads.getAlbumSongs(albumId),
+        youtube: (b) => b.getAlbumSongs(albumId),
+        subsonic: () => this._subsonicAlbumSongs(albumId, true),
+      }),
+    getArtists: () =>
+      this._via({
+        toriv: (b) => this._loaded(b, () => b.getArtists()),
+        jellyfin: (b) => b.strictReads.getArtists(),
+        youtube: (b) => b.getArtists(),
+        subsonic: () => this._subsonicArtists(true),
+      }),
+    getPlaylists: () =>
+      this._via({
+        toriv: (b) => this._loaded(b, () => b.getPlaylists()),
+        jellyfin: (b) => b.strictReads.getPlaylists(),
+        youtube: (b) => b.getPlaylists(),
+        subsonic: () => this._subsonicPlaylists(true),
+      }),
+    getRandomSongs: (size, { genre }) =>
+      this._via({
+        toriv: (b) => this._loaded(b, () => b.getRandomSongs(size, { genre })),
+        jellyfin: (b) => b.strictReads.getRandomSongs(size, { genre }),
+        youtube: (b) => b.getRandomSongs(size, { genre }),
+        subsonic: () => this._subsonicRandomSongs(size, genre, true),
+      }),
+  };
+
+  /** A catalogue read that fails while no catalogue could be read (its lists are empty then). */
+  private async _loaded<T>(b: TorivCatalogBackend, read: () => Promise<T>): Promise<T> {
+    await b.ensureLoaded();
+    if (b.isLoaded === false) throw new MusicSourceError(Texts.catalogueUnreadable);
+    return read();
+  }
+
   /** The artist index, with multi-artist credits split and duplicates merged, sorted by name. */
   async getArtists(): Promise<Artist[]> {
     return this._via({
       toriv: (b) => b.getArtists(),
       jellyfin: (b) => b.getArtists(),
       youtube: (b) => b.getArtists(),
-      subsonic: async () => {
-        const reply = await this._request('getArtists');
-        const index = elementsOf(reply, 'artists', 'index', { marker: 'artist', optional: true });
-        return mergeArtists(splitIndexArtists(index));
-      },
+      subsonic: () => this._subsonicArtists(false),
     });
+  }
+
+  private async _subsonicArtists(strict: boolean): Promise<Artist[]> {
+    const reply = await this._request('getArtists');
+    if (!strict) return mergeArtists(splitIndexArtists(listOnly(member(reply.artists, 'index'))));
+    const index = elementsOf(reply, 'artists', 'index', { marker: 'artist', optional: true });
+    return mergeArtists(splitIndexArtists(index, true));
   }
 
   async getArtist(id: string): Promise<Artist> {
@@ -729,12 +799,19 @@ export class SubsonicService {
       toriv: (b) => b.getAlbumList(size, type, { offset }),
       jellyfin: (b) => b.getAlbumList(size, type, { offset }),
       youtube: (b) => b.getAlbumList(size, type, { offset }),
-      subsonic: async () => {
-        const reply = await this._request('getAlbumList2', { type, size, offset });
-        const list = elementsOf(reply, ['albumList2', 'albumList'], 'album', { marker: 'id' });
-        return objects(list, Album.fromJson);
-      },
+      subsonic: () => this._subsonicAlbumList(size, type, offset, false),
     });
+  }
+
+  private async _subsonicAlbumList(size: number, type: string, offset: number, strict: boolean) {
+    const reply = await this._request('getAlbumList2', { type, size, offset });
+    if (strict)
+      return objects(
+        elementsOf(reply, ['albumList2', 'albumList'], 'album', { marker: 'id' }),
+        Album.fromJson,
+      );
+    const list = member(reply, 'albumList2') ?? member(reply, 'albumList');
+    return objects(listOrSingle(member(list, 'album')), Album.fromJson, 'albumList2.album');
   }
 
   /** At most 50 albums of a genre; any failure gives an empty list. */
@@ -782,9 +859,10 @@ export class SubsonicService {
     });
   }
 
-  private async _subsonicAlbumSongs(albumId: string): Promise<Song[]> {
+  private async _subsonicAlbumSongs(albumId: string, strict = false): Promise<Song[]> {
     const reply = await this._request('getAlbum', { id: albumId });
-    return objects(elementsOf(reply, 'album', 'song', { marker: 'id' }), Song.fromJson);
+    if (strict) return objects(elementsOf(reply, 'album', 'song', { marker: 'id' }), Song.fromJson);
+    return objects(listOrSingle(member(reply.album, 'song')), Song.fromJson, 'album.song');
   }
 
   /** Every song of the source in one list; Subsonic and the web stream have none (no request). */
@@ -803,12 +881,18 @@ export class SubsonicService {
       toriv: (b) => b.getRandomSongs(size, { genre }),
       jellyfin: (b) => b.getRandomSongs(size, { genre }),
       youtube: (b) => b.getRandomSongs(size, { genre }),
-      subsonic: async () => {
-        const reply = await this._request('getRandomSongs', { size, genre });
-        const list = elementsOf(reply, 'randomSongs', 'song', { marker: 'id', optional: true });
-        return objects(list, Song.fromJson);
-      },
+      subsonic: () => this._subsonicRandomSongs(size, genre, false),
     });
+  }
+
+  private async _subsonicRandomSongs(size: number, genre: string | undefined, strict: boolean) {
+    const reply = await this._request('getRandomSongs', { size, genre });
+    if (strict)
+      return objects(
+        elementsOf(reply, 'randomSongs', 'song', { marker: 'id', optional: true }),
+        Song.fromJson,
+      );
+    return objects(listOnly(member(reply.randomSongs, 'song')), Song.fromJson, 'randomSongs.song');
   }
 
   /** Songs like the given one; never fails on the Subsonic path (empty list). */
@@ -854,10 +938,7 @@ export class SubsonicService {
       youtube: (b) => b.getGenres(),
       subsonic: async () => {
         const reply = await this._request('getGenres');
-        return objects(
-          elementsOf(reply, 'genres', 'genre', { marker: 'value', optional: true }),
-          Genre.fromJson,
-        )
+        return objects(listOnly(member(reply.genres, 'genre')), Genre.fromJson, 'genres.genre')
           .filter((g) => g.value !== '')
           .sort((a, b) => compareCodeUnits(a.value, b.value));
       },
@@ -930,12 +1011,18 @@ export class SubsonicService {
       toriv: (b) => b.getPlaylists(),
       jellyfin: (b) => b.getPlaylists(),
       youtube: (b) => b.getPlaylists(),
-      subsonic: async () => {
-        const reply = await this._request('getPlaylists');
-        const list = elementsOf(reply, 'playlists', 'playlist', { marker: 'id', optional: true });
-        return objects(list, Playlist.fromJson);
-      },
+      subsonic: () => this._subsonicPlaylists(false),
     });
+  }
+
+  private async _subsonicPlaylists(strict: boolean): Promise<Playlist[]> {
+    const reply = await this._request('getPlaylists');
+    if (strict)
+      return objects(
+        elementsOf(reply, 'playlists', 'playlist', { marker: 'id', optional: true }),
+        Playlist.fromJson,
+      );
+    return objects(listOnly(member(reply.playlists, 'playlist')), Playlist.fromJson, 'playlists.playlist');
   }
 
   async getPlaylist(id: string): Promise<Playlist> {
@@ -1380,12 +1467,22 @@ function statusOrNetworkText(e: HttpError): string {
 
 // ---- artist index ----
 
-/** The artists of a "getArtists" index, one per credited artist. */
-export function splitIndexArtists(index: unknown[]): Artist[] {
+/**
+ * The artists of a "getArtists" index, one per credited artist. Index entries that are not
+ * objects, "artist" members that are not lists and elements that are not objects are skipped;
+ * `strict` (the library's copy) fails on them instead, but for single elements beside objects.
+ */
+export function splitIndexArtists(index: unknown[], strict = false): Artist[] {
   const out: Artist[] = [];
   for (const entry of index) {
-    if (!isJsonObject(entry)) throw new JsonTypeError('artists.index', 'list of objects', index);
-    for (const e of listElements(entry.artist, 'artists.index.artist', 'id', true)) {
+    if (!isJsonObject(entry)) {
+      if (strict) throw new JsonTypeError('artists.index', 'list of objects', index);
+      continue;
+    }
+    const elements = strict
+      ? listElements(entry.artist, 'artists.index.artist', 'id', true)
+      : listOnly(entry.artist).filter(isJsonObject);
+    for (const e of elements) {
       const id = readText(e, 'id') ?? '';
       const common = {
         albumCount: readStrictInt(e, 'albumCount'),

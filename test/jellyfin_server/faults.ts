@@ -46,6 +46,8 @@ export interface JellyfinFault {
   hang?: boolean;
   /** Close the connection without an answer. */
   dropConnection?: boolean;
+  /** Send the status, the headers and half the JSON reply, then reset the connection. */
+  resetMidBody?: boolean;
   malformed?: MalformedReply;
   wrongTypes?: WrongTypes;
   /** Changes the JSON reply before it is sent (after `wrongTypes`). */

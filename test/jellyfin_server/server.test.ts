@@ -286,6 +286,10 @@ describe('fault switches', () => {
     expect((await call(s, '/Genres', { headers: auth(token) })).json).toBeNull();
     s.faults.set('getGenres', { wrongTypes: 'numbersAsText' });
     expect(typeof (await call(s, '/Genres', { headers: auth(token) })).json.TotalRecordCount).toBe('string');
+    s.faults.set('getGenres', { resetMidBody: true });
+    const cut = await fetch(`${s.url}/Genres`, { headers: auth(token) });
+    expect(cut.status).toBe(200);
+    await expect(cut.text()).rejects.toThrow();
     s.faults.reset();
     s.faults.all = { status: 500 };
     expect((await call(s, '/System/Info/Public')).status).toBe(500);

@@ -1017,8 +1017,18 @@ export async function startJellyfinServer(
         const fault = currentFault;
         let out = fault?.wrongTypes ? withWrongTypes(json, fault.wrongTypes) : json;
         if (fault?.transform) out = fault.transform(out);
+        const bytes = Buffer.from(JSON.stringify(out));
+        if (fault?.resetMidBody) {
+          // The full length is announced, half the body goes out, then the connection is reset.
+          res.writeHead(status, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': String(bytes.length),
+          });
+          res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.socket?.resetAndDestroy());
+          return;
+        }
         res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify(out));
+        res.end(bytes);
       } else {
         res.writeHead(status, text !== undefined ? { 'content-type': 'text/plain' } : {});
         res.end(text);

@@ -998,6 +998,25 @@ export class SubsonicLibrary {
     return station;
   }
 
+  /** Gives every song and album a new id (as a server that was rebuilt would), references too. */
+  renameIds(rename: (id: string) => string): void {
+    for (const album of this.albums) {
+      this.albumById.delete(album.id);
+      album.id = rename(album.id);
+      album.songIds = album.songIds.map(rename);
+      this.albumById.set(album.id, album);
+    }
+    for (const song of this.songs) {
+      this.songById.delete(song.id);
+      song.id = rename(song.id);
+      song.albumId = rename(song.albumId);
+      this.songById.set(song.id, song);
+    }
+    for (const artist of this.artists) artist.albumIds = artist.albumIds.map(rename);
+    for (const playlist of this.playlists) playlist.songIds = playlist.songIds.map(rename);
+    this.invalidate();
+  }
+
   /** Drops the derived indexes after records were added or changed by hand. */
   invalidate(): void {
     this.creditIndex = undefined;
