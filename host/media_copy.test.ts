@@ -75,14 +75,14 @@ describe('shared media copies', () => {
   });
 
   it.each([
-    // server kind, the element's first answer, stream requests after a seek past what has arrived
-    ['ranges always', { ranges: 'always' }, 206, 2],
-    ['ranges only on request', { ranges: 'onRequest' }, 206, 2],
-    ['no ranges, with a length', { ranges: 'none' }, 206, 1],
-    ['a body that ends with the connection', { endByClose: true }, 200, 1],
+    // server kind, the element's first answer
+    ['ranges always', { ranges: 'always' }, 206],
+    ['ranges only on request', { ranges: 'onRequest' }, 206],
+    ['no ranges, with a length', { ranges: 'none' }, 206],
+    ['a body that ends with the connection', { endByClose: true }, 200],
   ] as const)(
-    '%s: the element can seek, and a seek waits for or fetches its bytes',
-    async (_, streams, first, requests) => {
+    '%s: the element can seek, and a seek past what has arrived waits for its bytes',
+    async (_, streams, first) => {
       const s = await startSubsonicServer({ library: LIBRARY, streams: { ...streams } });
       try {
         const size = s.library.song('tr-1')!.size;
@@ -107,7 +107,7 @@ describe('shared media copies', () => {
           expect(seek.body.equals(whole)).toBe(true);
         }
         expect(start.body.equals(whole)).toBe(true);
-        expect(s.streamCount('tr-1')).toBe(requests);
+        expect(s.streamCount('tr-1')).toBe(1);
       } finally {
         await s.close();
       }

@@ -52,8 +52,6 @@ export class MediaCopy {
   private readonly _headers: Record<string, string> = {};
   /** Length announced by the server; null for a stream without one. */
   readonly announced: number | null;
-  /** The server itself answers byte ranges (a range not yet here can be fetched on its own). */
-  readonly ranges: boolean;
   private readonly _chunks: Buffer[] = [];
   /** Absolute offset of `_chunks[0]` (bytes before it were dropped). */
   private _base = 0;
@@ -74,7 +72,6 @@ export class MediaCopy {
     for (const [n, v] of upstream.headers) if (COPIED_HEADERS.includes(n)) this._headers[n] = v;
     const length = upstream.headers.find(([n]) => n === 'content-length')?.[1];
     this.announced = length !== undefined && /^\d+$/.test(length) ? Number(length) : null;
-    this.ranges = upstream.headers.some(([n, v]) => n === 'accept-ranges' && v.trim() === 'bytes');
     this._abort = abort;
     this._maxBytes = maxBytes;
     const body = upstream.body;

@@ -404,21 +404,13 @@ export async function handleMediaFetch(
     return;
   }
   const copy = entry.copy ? await entry.copy : null;
-  if (
-    copy?.usable &&
-    (asksWhole(range) || !copy.ranges || copy.complete || copy.length === null || fromCopy(copy, range))
-  ) {
+  if (copy?.usable) {
+    // Every read of the song comes from the one download: a range past what has arrived waits
+    // for its bytes rather than asking the server again.
     copy.serve(req, res, { 'x-content-type-options': 'nosniff' });
     return;
   }
-  // Beyond what has arrived, from a server that has ranges: fetched on demand.
   await relayMedia(ctx, entry.url, entry.headers, req, res);
-}
-
-/** A range that starts within the bytes already received is served from the copy. */
-function fromCopy(copy: MediaCopy, range: string | undefined): boolean {
-  const m = range ? /^bytes=(\d+)-/.exec(range.trim()) : null;
-  return !!m && Number(m[1]) < copy.received;
 }
 
 /**

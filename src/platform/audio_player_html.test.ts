@@ -162,6 +162,34 @@ describe('HtmlAudioPlayer: one address', () => {
     ]);
   });
 
+  it('a stream without a length or restarts waits for its whole copy, then is loaded again at the seek', async () => {
+    let whole!: (ok: boolean) => void;
+    const whenWhole = vi.fn(() => new Promise<boolean>((r) => (whole = r)));
+    const resolver: MediaUrlResolver = { resolve: async () => ({ url: here('/media/copy'), whenWhole }) };
+    const { el, media, player, loaded, fire } = setUp({ resolver });
+    el.play = vi.fn(() => Promise.resolve());
+    media.seekable = false;
+    const set = player.setAudioSource(uri('/rest/stream?id=4', 'tr-4'));
+    await loaded(20); // a length from the file's own header, but nothing seekable
+    await set;
+    const playing = player.play();
+    await flush();
+    fire('playing');
+    await playing;
+
+    el.currentTime = 2;
+    await player.seek(9_000);
+    await player.seek(12_000); // moves the target of the wait under way
+    expect([el.currentTime, player.position, whenWhole.mock.calls.length]).toEqual([2, 2_000, 1]);
+    const src = vi.spyOn(el, 'src', 'set');
+    whole(true);
+    media.seekable = true;
+    await loaded(20);
+    expect(src).toHaveBeenCalledWith(here('/media/copy'));
+    expect(el.currentTime).toBe(12);
+    expect(el.play).toHaveBeenCalledTimes(2); // it goes on playing there
+  });
+
   it('completes play only when the element reports playing, and reflects buffering', async () => {
     const { el, player, loaded, fire } = setUp();
     el.play = vi.fn(() => Promise.resolve());

@@ -119,8 +119,8 @@ export interface StreamOptions {
   liveTranscode?: boolean;
   /**
    * Honour `timeOffset` (whole seconds) on a live transcode: the stream starts that far into
-   * the song (default true). The "transcodeOffset" extension is listed by
-   * getOpenSubsonicExtensions only while this holds.
+   * the song (default true; a file is always sent whole). The "transcodeOffset" extension is
+   * listed by getOpenSubsonicExtensions only while this holds.
    */
   timeOffset?: boolean;
   /** Bytes per chunk of a live transcode (default 16 KiB). */
@@ -282,7 +282,7 @@ export async function startSubsonicServer(
   const streams = options.streams ?? {};
   const liveOffsets = !!streams.liveTranscode && streams.timeOffset !== false;
   const extensions = (options.extensions ?? DEFAULT_EXTENSIONS).filter(
-    (e) => e.name !== 'transcodeOffset' || !streams.liveTranscode || liveOffsets,
+    (e) => e.name !== 'transcodeOffset' || streams.timeOffset !== false,
   );
   const streamCounts = new Map<string, number>();
   const cors = options.cors ?? true;
