@@ -3,7 +3,11 @@
 // counts a play for every stream request. The song's
 // length comes from the server, a seek starts the transcode again at the time, and a song played
 // once (with the next one preloaded and the played one cached) is requested once.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { makeSong } from '../test/ffmpeg_audio';
 import { generateLibrary } from '../test/subsonic_server/library';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
 import { clockSeconds, signInThroughAddSource } from './app_steps';
@@ -11,21 +15,23 @@ import { clockSeconds, signInThroughAddSource } from './app_steps';
 const USER = { username: 'listener', password: 'live-e2e-Secret' };
 const SECONDS = 24;
 
+const LIBRARY = {
+  artists: 1,
+  albumsPerArtist: 1,
+  songsPerAlbum: 3,
+  songDurations: 'audio' as const,
+  audioSeconds: [SECONDS, SECONDS] as [number, number],
+  playlists: 0,
+  radioStations: 0,
+  owner: USER.username,
+};
+
 let server: SubsonicTestServer;
 let albumName: string;
 let songIds: string[];
 
 test.beforeAll(async () => {
-  const library = generateLibrary({
-    artists: 1,
-    albumsPerArtist: 1,
-    songsPerAlbum: 3,
-    songDurations: 'audio',
-    audioSeconds: [SECONDS, SECONDS],
-    playlists: 0,
-    radioStations: 0,
-    owner: USER.username,
-  });
+  const library = generateLibrary({ ...LIBRARY });
   const album = library.albums[0];
   albumName = album.name;
   songIds = library.albumSongs(album).map((s) => s.id);
@@ -156,3 +162,42 @@ for (const [framing, close] of [
     }
   });
 }
+
+test('a song sent without a length shows the length its decoder reports, not the figure of its server', async ({
+  page,
+}) => {
+  const main = server;
+  const dir = mkdtempSync(join(tmpdir(), 'kavra-vbr-'));
+  try {
+    // A VBR MP3 of 20 s whose server says 9 s, sent as a transcode without a length.
+    const file = makeSong(dir, 'vbr', {
+      format: 'mp3',
+      title: 'Long',
+      artist: 'A',
+      album: 'B',
+      seconds: 20,
+      vbr: true,
+    });
+    const library = generateLibrary({ ...LIBRARY });
+    library.setSongAudio(
+      library.albumSongs(library.albums[0])[0],
+      readFileSync(file),
+      'audio/mpeg',
+      'mp3',
+      9,
+    );
+    server = await startSubsonicServer({
+      port: 0,
+      users: [USER],
+      library,
+      streams: { liveTranscode: true, timeOffset: false },
+    });
+    const player = await playFirstSong(page);
+    await expect.poll(() => shownLength(player), { timeout: 15_000 }).toBeGreaterThanOrEqual(19);
+    expect(await shownLength(player)).toBeLessThanOrEqual(21);
+  } finally {
+    if (server !== main) await server.close();
+    server = main;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

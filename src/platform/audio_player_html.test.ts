@@ -96,7 +96,7 @@ describe('HtmlAudioPlayer: one address', () => {
     expect(positions.at(-1)).toBe(2_200);
   });
 
-  it('a stream without ranges gives no length and is seeked by starting it again at the time', async () => {
+  it('a stream without ranges gives the length its decoder reports and is seeked by starting it again at the time', async () => {
     const { el, media, player, loaded, fire } = setUp();
     el.play = vi.fn(() => Promise.resolve());
     media.seekable = false;
@@ -105,8 +105,8 @@ describe('HtmlAudioPlayer: one address', () => {
       offsetUrl: (s) => here(`/rest/stream?id=1&timeOffset=${s}`),
     });
     const set = player.setAudioSource(live);
-    await loaded(17); // the browser's estimate of a stream it cannot seek
-    await expect(set).resolves.toBeNull();
+    await loaded(17); // the decoder's length of a stream it cannot seek
+    await expect(set).resolves.toBe(17_000);
     const playing = player.play();
     await flush();
     fire('playing');
@@ -117,7 +117,12 @@ describe('HtmlAudioPlayer: one address', () => {
     expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=12'));
     await loaded(9);
     await seeking;
-    expect(player.duration).toBeNull();
+    expect(player.duration).toBe(17_000);
+    fire('durationchange'); // the rest of the song: where it begins plus its own length
+    expect(player.duration).toBe(21_000);
+    media.duration = Infinity;
+    fire('durationchange'); // a rest of unknown length keeps the length it had
+    expect(player.duration).toBe(21_000);
     expect(el.play).toHaveBeenCalledTimes(2); // it goes on playing
     el.currentTime = 1.5;
     fire('timeupdate');

@@ -188,15 +188,13 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   }
 
   /**
-   * The element's length where it can be trusted. A stream its server sends without ranges
-   * (no length) has only the browser's estimate, and a stream started at a time only the rest
-   * of the song: none then (the player takes the song's own length).
+   * The song's length as the element's decoder reports it, also for a stream sent without a
+   * length (the server's own figure for such a song may be far off); for a stream started at a
+   * time, where it begins plus the rest. None while the element knows none (an endless stream).
    */
   protected _elementDuration(): number | null {
-    const el = this.element;
-    const d = toMs(el.duration);
-    if (d === null || this._timeBase > 0) return null;
-    return seekableTo(el, d - 500) ? d : null;
+    const d = toMs(this.element.duration);
+    return d === null ? null : this._timeBase + d;
   }
 
   /**
@@ -494,7 +492,10 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       finishWhenPlayable();
     });
     on('durationchange', () => {
-      if (this._holdsCurrent() && !this._waiter) this._reportDuration(this._elementDuration());
+      if (!this._holdsCurrent() || this._waiter) return;
+      const d = this._elementDuration();
+      // A stream started at a time that knows no length of its rest keeps the length it had.
+      if (d !== null || this._timeBase === 0) this._reportDuration(d);
     });
     on('error', () => {
       if (!this._holdsCurrent()) return;

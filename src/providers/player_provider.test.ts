@@ -237,6 +237,22 @@ describe('song start', () => {
     expect(h.handler.mediaItem.value?.id).toBe('b');
   });
 
+  it('shows a new song with its own length, then the length the output reports', async () => {
+    const h = await makePlayer();
+    await playList(h, ['a', 'b']);
+    await flush();
+    h.engine.setDuration(51_900); // the decoder's length of a stream whose server said 200 s
+    expect(h.player.duration).toBe(51_900);
+    h.engine.setDuration(null); // an output that knows none: the song's own length
+    expect(h.player.duration).toBe(200_000);
+    h.engine.setDuration(51_900);
+    await h.player.playSong(h.player.queue[1]);
+    expect(h.player.duration).toBe(200_000);
+    await flush();
+    h.engine.setDuration(12_345);
+    expect(h.player.duration).toBe(12_345);
+  });
+
   it('skips a song that cannot be decoded with a notice, and the queue goes on', async () => {
     for (const gapless of [true, false]) {
       const h = await makePlayer();
