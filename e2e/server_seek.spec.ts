@@ -93,7 +93,7 @@ for (const [kind, streams] of KINDS) {
     await expect
       .poll(async () => clockSeconds(await elapsed.textContent()), { timeout: 10_000 })
       .toBeGreaterThan(landed);
-    await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(player.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
     // One request of the song's stream, never restarted at a time.
     expect(s.streamCount(songId)).toBe(1);
     expect(s.requestsTo('stream').filter((r) => r.query.has('timeOffset'))).toHaveLength(0);
