@@ -3,14 +3,13 @@
 // file), all through the app a user sees: from the catalogue the library tab's add menu opens the
 // add-source screen; then the desktop's music folder, "Add Music Folder" with the host's folder
 // chooser, the rescan, the album with its lengths and covers, and playback through to the end,
-// the corrupt file skipped with a message.
+// the corrupt file ending playback on itself until the next song is tapped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeSong, type AudioFormat } from '../test/ffmpeg_audio';
-import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
 import { acceptNotice, openAddSourceScreen, playCatalogueSong } from './app_steps';
 
 const PORT = Number(process.env.KAVRA_E2E_PORT ?? 7139) + 2;
@@ -21,8 +20,6 @@ const ALBUM = 'Tape Deck';
 const en = JSON.parse(readFileSync('src/l10n/data/en.json', 'utf8')) as Record<string, string>;
 const zh = JSON.parse(readFileSync('src/l10n/data/zh.json', 'utf8')) as Record<string, string>;
 const text = (key: string) => zh[key] || en[key];
-const skippedMessage = (title: string) =>
-  lookupAppLocalizations({ languageCode: 'zh' }).songSkippedCannotPlay(title);
 
 let root: string;
 let home: string;
@@ -239,10 +236,15 @@ test('scans the desktop music folder and a chosen folder of real files, shows le
   const seek = page.getByRole('slider', { name: 'Seek' });
   await seek.focus();
   await page.keyboard.press('End');
-  // The corrupt file is skipped with a message, and the queue goes on to its end.
-  await expect(page.locator('.MuiSnackbarContent-root')).toContainText(skippedMessage('Broken'), {
-    timeout: 20_000,
-  });
+  // The corrupt file stops playback on itself: shown, at 0:00, with no notice and no skip.
+  await expect(title).toHaveText('Broken', { timeout: 20_000 });
+  await expect(bar.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('player-bar-position')).toHaveText('0:00');
+  await page.waitForTimeout(1500);
+  await expect(title).toHaveText('Broken');
+  await expect(page.locator('.MuiSnackbarContent-root')).toHaveCount(0);
+  // The next song, tapped, plays, and the queue goes on from there to its end.
+  await rows.nth(4).click();
   await expect(title).toHaveText(SECOND[0].title, { timeout: 15_000 });
   await expect(page.getByTestId('player-bar-duration')).toHaveText('1:01');
   await seek.focus();

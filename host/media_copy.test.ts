@@ -74,6 +74,46 @@ describe('shared media copies', () => {
     }
   });
 
+  it.each([
+    // server kind, the element's first answer
+    ['ranges always', { ranges: 'always' }, 206],
+    ['ranges only on request', { ranges: 'onRequest' }, 206],
+    ['no ranges, with a length', { ranges: 'none' }, 206],
+    ['a body that ends with the connection', { endByClose: true }, 200],
+  ] as const)(
+    '%s: the element can seek, and a seek past what has arrived waits for its bytes',
+    async (_, streams, first) => {
+      const s = await startSubsonicServer({ library: LIBRARY, streams: { ...streams } });
+      try {
+        const size = s.library.song('tr-1')!.size;
+        // About a second for the whole song: the seek comes before its bytes have arrived.
+        s.faults.endpoint('stream').bytesPerSecond = size;
+        const whole = Buffer.from(await (await fetch(s.restUrl('download', { id: 'tr-1' }))).arrayBuffer());
+        const path = await register(s.restUrl('stream', { id: 'tr-1' }));
+        const element = get(path, 'bytes=0-');
+        await new Promise((r) => setTimeout(r, 150));
+        const at = Math.floor(size * 0.7);
+        const seek = await get(path, `bytes=${at}-`);
+        const start = await element;
+        expect(start.status).toBe(first);
+        if (first === 206) {
+          expect(start.headers['accept-ranges']).toBe('bytes');
+          expect(start.headers['content-range']).toBe(`bytes 0-${size - 1}/${size}`);
+          expect(seek.status).toBe(206);
+          expect(seek.body.equals(whole.subarray(at))).toBe(true);
+        } else {
+          // No length until the whole body is here: answered whole, as its server sent it.
+          expect(start.headers['content-length']).toBeUndefined();
+          expect(seek.body.equals(whole)).toBe(true);
+        }
+        expect(start.body.equals(whole)).toBe(true);
+        expect(s.streamCount('tr-1')).toBe(1);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
   it('asks again after a refusal and frees the copy when the source is released', async () => {
     files.clearRequests();
     files.faults.endpoint('stream').status = 403;

@@ -4,11 +4,12 @@
  * A song is read by the media element (with range requests), by the page's download for
  * decoding, and by the cache fills and automatic caching beside them. Each of those used to be
  * a request of its own to the music server, and servers that count a play per stream request
- * counted every one. A `MediaCopy` fetches the source once, without a range, keeps the bytes as
- * they arrive and serves every reader from them: a reader of bytes that have not arrived yet
- * waits for them. A source the server sends without a length (a transcode made on the fly) is
- * served as the server sent it until the copy is complete; from then on with its length and
- * byte ranges.
+ * counted every one. A `MediaCopy` fetches the source once, from its first byte, keeps the bytes
+ * as they arrive and serves every reader from them: a reader of bytes that have not arrived yet
+ * waits for them. A source with a length is served with byte ranges whether or not its server
+ * has them (a media element decides from its first answer whether it can seek). A source the
+ * server sends without a length (a transcode made on the fly) is served as the server sent it
+ * until the copy is complete; from then on with its length and byte ranges.
  *
  * Bytes are held in memory; `MediaCopyBudget` drops complete copies, least recently used first,
  * when their sum would pass the budget, and a copy that grows past `maxBytes` (an endless
@@ -51,7 +52,6 @@ export class MediaCopy {
   private readonly _headers: Record<string, string> = {};
   /** Length announced by the server; null for a stream without one. */
   readonly announced: number | null;
-  readonly ranges: boolean;
   private readonly _chunks: Buffer[] = [];
   /** Absolute offset of `_chunks[0]` (bytes before it were dropped). */
   private _base = 0;
@@ -72,7 +72,6 @@ export class MediaCopy {
     for (const [n, v] of upstream.headers) if (COPIED_HEADERS.includes(n)) this._headers[n] = v;
     const length = upstream.headers.find(([n]) => n === 'content-length')?.[1];
     this.announced = length !== undefined && /^\d+$/.test(length) ? Number(length) : null;
-    this.ranges = upstream.headers.some(([n, v]) => n === 'accept-ranges' && v.trim() === 'bytes');
     this._abort = abort;
     this._maxBytes = maxBytes;
     const body = upstream.body;
@@ -142,7 +141,8 @@ export class MediaCopy {
     const ask = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined);
     const headers: Record<string, string> = { ...extra, ...this._headers };
     // A stream of unknown length is answered as its server answered it: whole, without ranges.
-    const rangesOk = length !== null && (this.ranges || this._complete);
+    // With a length, a range beyond what has arrived waits for its bytes.
+    const rangesOk = length !== null;
     if (rangesOk) headers['accept-ranges'] = 'bytes';
     let start = 0;
     let end: number | null = length === null ? null : length; // exclusive

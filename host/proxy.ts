@@ -404,22 +404,40 @@ export async function handleMediaFetch(
     return;
   }
   const copy = entry.copy ? await entry.copy : null;
-  if (copy?.usable && (asksWhole(range) || copy.complete || copy.length === null || fromCopy(copy, range))) {
+  if (copy?.usable) {
+    // Every read of the song comes from the one download: a range past what has arrived waits
+    // for its bytes rather than asking the server again.
     copy.serve(req, res, { 'x-content-type-options': 'nosniff' });
     return;
   }
   await relayMedia(ctx, entry.url, entry.headers, req, res);
 }
 
-/** A range that starts within the bytes already received is served from the copy. */
-function fromCopy(copy: MediaCopy, range: string | undefined): boolean {
-  const m = range ? /^bytes=(\d+)-/.exec(range.trim()) : null;
-  return !!m && Number(m[1]) < copy.received;
+/**
+ * The upstream reply to the copy's "bytes=0-" as the answer to a request of the whole source:
+ * a 206 of the whole source becomes a 200 with its length and ranges (a server that sends
+ * ranges only when asked), a 200 stays as it is; null for anything else (a 206 of a part).
+ */
+export function wholeReply(up: OutboundResponse): OutboundResponse | null {
+  if (up.status === 200) return up;
+  if (up.status !== 206) return null;
+  const m = /^bytes\s+0-(\d+)\/(\d+|\*)$/.exec(header(up, 'content-range')?.trim() ?? '');
+  if (!m) return null;
+  const total = m[2] === '*' ? null : Number(m[2]);
+  if (total !== null && Number(m[1]) + 1 !== total) return null;
+  const headers = up.headers.filter(
+    ([n]) => n !== 'content-range' && n !== 'content-length' && n !== 'accept-ranges',
+  );
+  headers.push(['accept-ranges', 'bytes']);
+  if (total !== null) headers.push(['content-length', String(total)]);
+  return { ...up, status: 200, statusText: 'OK', headers };
 }
 
 /**
- * Fetches the whole source for `entry` (no Range) and answers `req` from it. A reply other than
- * 200, or one too large to hold, is relayed to this reader alone and nothing is shared.
+ * Fetches the whole source for `entry` and answers `req` from it. It asks with "bytes=0-", so a
+ * server that sends ranges only when a Range header asks says so in this one reply. A reply
+ * other than the whole source, or one too large to hold, is relayed to this reader alone and
+ * nothing is shared.
  */
 async function startMediaCopy(
   ctx: ProxyContext,
@@ -431,6 +449,7 @@ async function startMediaCopy(
 ): Promise<void> {
   const abort = new AbortController();
   const headers = entry.headers.filter(([n]) => !/^(range|if-range)$/i.test(n));
+  headers.push(['range', 'bytes=0-']);
   let up: OutboundResponse;
   try {
     up = await performRequest(ctx.registry, {
@@ -449,17 +468,27 @@ async function startMediaCopy(
     return;
   }
   if (ctx.debug) ctx.log(`[host] media copy ${redactUrl(entry.url)} -> ${up.status}`);
-  const length = Number(header(up, 'content-length') ?? NaN);
-  if (up.status !== 200 || !up.body || length > MEDIA_COPY_MAX_BYTES) {
+  const whole = wholeReply(up);
+  if (!whole && up.status === 206) {
+    // Only a part of the source: nothing to share; this reader gets what it asked for itself.
+    settle(null);
+    entry.copy = undefined;
+    abort.abort();
+    up.body?.destroy();
+    await relayMedia(ctx, entry.url, entry.headers, req, res);
+    return;
+  }
+  const length = whole ? Number(header(whole, 'content-length') ?? NaN) : NaN;
+  if (!whole || !whole.body || length > MEDIA_COPY_MAX_BYTES) {
     // Not shared: a refusal is asked again by the next reader (the address may have been renewed).
     settle(null);
-    if (up.status !== 200) entry.copy = undefined;
+    if (!whole) entry.copy = undefined;
     writeMediaHead(up, res);
     if (req.method === 'HEAD') up.body?.destroy();
     pipeBody(up.body, res);
     return;
   }
-  const copy = new MediaCopy(up, () => abort.abort(), MEDIA_COPY_MAX_BYTES);
+  const copy = new MediaCopy(whole, () => abort.abort(), MEDIA_COPY_MAX_BYTES);
   media.copies.add(copy);
   settle(copy);
   copy.serve(req, res, { 'x-content-type-options': 'nosniff' });

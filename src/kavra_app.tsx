@@ -51,7 +51,6 @@ import type { ServerUnreachableScreenProps } from './screens/main/server_unreach
 import { TvRemoteScope } from './widgets/navigation/tv_remote_scope';
 import { OnboardingCheckSpinnerPage, StartupSpinnerPage } from './widgets/common/loading_page';
 import { AppClosedPage } from './widgets/common/app_closed_page';
-import { PlaybackNotices } from './widgets/common/playback_notices';
 
 /** The root navigator (`rootNavigatorKey`): the first screen, dialogs, the start-up notice, the now-playing sheet. */
 export const navigatorKey = rootNavigatorKey;
@@ -225,7 +224,6 @@ export function KavraApp({ deps = defaultRootDeps }: { deps?: RootDeps }) {
             <Box sx={{ position: 'fixed', inset: 0 }}>
               <Navigator navKey={navigatorKey} initialRoute={initialRoute} observers={rootObservers} />
               <SnackBarHost />
-              <PlaybackNotices />
             </Box>
           )}
         </LocalizationsProvider>

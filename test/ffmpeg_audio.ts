@@ -19,6 +19,8 @@ export interface FfmpegSong {
   seconds: number;
   /** Embeds a PNG cover as an attached picture (MP3, FLAC and M4A only). */
   picture?: boolean;
+  /** A variable bit rate MP3 (its length in a Xing header) instead of 64 kbit/s. */
+  vbr?: boolean;
 }
 
 const CODEC: Record<AudioFormat, string[]> = {
@@ -39,7 +41,8 @@ export function makeSong(dir: string, name: string, song: FfmpegSong): string {
     writeFileSync(png, coverPng(7, 64));
     args.push('-i', png, '-map', '0:a', '-map', '1:v', '-c:v', 'copy', '-disposition:v', 'attached_pic');
   }
-  args.push(...CODEC[song.format], '-ac', '1');
+  const codec = song.vbr && song.format === 'mp3' ? ['-c:a', 'libmp3lame', '-q:a', '6'] : CODEC[song.format];
+  args.push(...codec, '-ac', '1');
   for (const [key, value] of [
     ['title', song.title],
     ['artist', song.artist],

@@ -49,12 +49,12 @@ function render(localeName: string, text: MessageText, args: readonly unknown[])
 }
 
 describe('English table', () => {
-  it('holds 605 messages: 548 plain, 57 with parameters, 5 of them plural', () => {
+  it('holds 604 messages: 548 plain, 56 with parameters, 5 of them plural', () => {
     const keys = Object.keys(en);
     const withParams = keys.filter((k) => (data.params[k]?.length ?? 0) > 0);
     const plural = keys.filter((k) => typeof en[k] !== 'string');
-    expect(keys).toHaveLength(605);
-    expect(withParams).toHaveLength(57);
+    expect(keys).toHaveLength(604);
+    expect(withParams).toHaveLength(56);
     expect(keys.length - withParams.length).toBe(548);
     expect(plural.sort()).toEqual(
       [

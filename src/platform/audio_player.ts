@@ -498,6 +498,12 @@ export interface ResolvedMediaUrl {
   crossOrigin?: 'anonymous' | 'use-credentials' | null;
   /** Called when the engine no longer needs the address (revoke blob URLs, unregister). */
   release?: () => void;
+  /**
+   * For an address whose first answer had no length (a stream sent without one): completes
+   * with true once the address answers with its length and byte ranges (the copy behind it has
+   * the whole stream), false when that will not come. The engine then loads it again to seek.
+   */
+  whenWhole?: () => Promise<boolean>;
 }
 
 /**

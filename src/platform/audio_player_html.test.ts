@@ -96,7 +96,7 @@ describe('HtmlAudioPlayer: one address', () => {
     expect(positions.at(-1)).toBe(2_200);
   });
 
-  it('a stream without ranges gives no length and is seeked by starting it again at the time', async () => {
+  it('a stream without ranges gives the length its decoder reports and is seeked by starting it again at the time', async () => {
     const { el, media, player, loaded, fire } = setUp();
     el.play = vi.fn(() => Promise.resolve());
     media.seekable = false;
@@ -105,8 +105,8 @@ describe('HtmlAudioPlayer: one address', () => {
       offsetUrl: (s) => here(`/rest/stream?id=1&timeOffset=${s}`),
     });
     const set = player.setAudioSource(live);
-    await loaded(17); // the browser's estimate of a stream it cannot seek
-    await expect(set).resolves.toBeNull();
+    await loaded(17); // the decoder's length of a stream it cannot seek
+    await expect(set).resolves.toBe(17_000);
     const playing = player.play();
     await flush();
     fire('playing');
@@ -117,7 +117,12 @@ describe('HtmlAudioPlayer: one address', () => {
     expect(el.getAttribute('src')).toBe(here('/rest/stream?id=1&timeOffset=12'));
     await loaded(9);
     await seeking;
-    expect(player.duration).toBeNull();
+    expect(player.duration).toBe(17_000);
+    fire('durationchange'); // the rest of the song: where it begins plus its own length
+    expect(player.duration).toBe(21_000);
+    media.duration = Infinity;
+    fire('durationchange'); // a rest of unknown length keeps the length it had
+    expect(player.duration).toBe(21_000);
     expect(el.play).toHaveBeenCalledTimes(2); // it goes on playing
     el.currentTime = 1.5;
     fire('timeupdate');
@@ -160,6 +165,34 @@ describe('HtmlAudioPlayer: one address', () => {
       2,
       2_000,
     ]);
+  });
+
+  it('a stream without a length or restarts waits for its whole copy, then is loaded again at the seek', async () => {
+    let whole!: (ok: boolean) => void;
+    const whenWhole = vi.fn(() => new Promise<boolean>((r) => (whole = r)));
+    const resolver: MediaUrlResolver = { resolve: async () => ({ url: here('/media/copy'), whenWhole }) };
+    const { el, media, player, loaded, fire } = setUp({ resolver });
+    el.play = vi.fn(() => Promise.resolve());
+    media.seekable = false;
+    const set = player.setAudioSource(uri('/rest/stream?id=4', 'tr-4'));
+    await loaded(20); // a length from the file's own header, but nothing seekable
+    await set;
+    const playing = player.play();
+    await flush();
+    fire('playing');
+    await playing;
+
+    el.currentTime = 2;
+    await player.seek(9_000);
+    await player.seek(12_000); // moves the target of the wait under way
+    expect([el.currentTime, player.position, whenWhole.mock.calls.length]).toEqual([2, 2_000, 1]);
+    const src = vi.spyOn(el, 'src', 'set');
+    whole(true);
+    media.seekable = true;
+    await loaded(20);
+    expect(src).toHaveBeenCalledWith(here('/media/copy'));
+    expect(el.currentTime).toBe(12);
+    expect(el.play).toHaveBeenCalledTimes(2); // it goes on playing there
   });
 
   it('completes play only when the element reports playing, and reflects buffering', async () => {

@@ -130,6 +130,8 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
    * ranges was started again at a time to seek it.
    */
   protected _timeBase = 0;
+  /** A seek that waits for the whole stream of the element's load `token` (`_seekWhenWhole`). */
+  private _wholeSeek: { token: number; position: number } | null = null;
   /** Fresh addresses asked for the item on the element since it loaded (see `_renewAddress`). */
   private _renewals = 0;
   /**
@@ -186,15 +188,13 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
   }
 
   /**
-   * The element's length where it can be trusted. A stream its server sends without ranges
-   * (no length) has only the browser's estimate, and a stream started at a time only the rest
-   * of the song: none then (the player takes the song's own length).
+   * The song's length as the element's decoder reports it, also for a stream sent without a
+   * length (the server's own figure for such a song may be far off); for a stream started at a
+   * time, where it begins plus the rest. None while the element knows none (an endless stream).
    */
   protected _elementDuration(): number | null {
-    const el = this.element;
-    const d = toMs(el.duration);
-    if (d === null || this._timeBase > 0) return null;
-    return seekableTo(el, d - 500) ? d : null;
+    const d = toMs(this.element.duration);
+    return d === null ? null : this._timeBase + d;
   }
 
   /**
@@ -208,6 +208,31 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     // No tag: this address holds only the rest of the song, which nobody else should take.
     const source = new UriAudioSource(item.offsetUrl(seconds), { headers: item.headers });
     this._reload(() => this._resolver.resolve(source), seconds * 1000, 0, token, true);
+    return true;
+  }
+
+  /**
+   * Seeks a stream the element cannot seek (it arrived without a length or byte ranges) where
+   * it cannot be started again at a time: once its address answers with the whole stream
+   * (`ResolvedMediaUrl.whenWhole`), the element loads it again there. A later seek while that is
+   * awaited only moves the target. False when the address offers no such wait.
+   */
+  private _seekWhenWhole(position: number): boolean {
+    const resolved = this._resolved;
+    const token = this._elementToken;
+    if (!resolved?.whenWhole || token === null || this._timeBase > 0) return false;
+    const waiting = this._wholeSeek?.token === token;
+    this._wholeSeek = { token, position };
+    if (waiting) return true;
+    const settle = (whole: boolean) => {
+      const seek = this._wholeSeek;
+      if (seek?.token !== token) return;
+      this._wholeSeek = null;
+      if (!whole || this._resolved !== resolved || !this._isCurrentLoad(token) || this._waiter) return;
+      const again: ResolvedMediaUrl = { url: resolved.url, crossOrigin: resolved.crossOrigin };
+      this._reload(() => Promise.resolve(again), 0, seek.position, token, true);
+    };
+    resolved.whenWhole().then(settle, () => settle(false));
     return true;
   }
 
@@ -394,6 +419,11 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     }
     // A stream without ranges: started again at the position where its server offers that.
     if (!this._waiter && this._restartAt(position, this._elementToken!)) return;
+    if (!this._waiter && this._seekWhenWhole(position)) {
+      // It plays on where it is until then.
+      this._reportPosition(this._elementMs());
+      return;
+    }
     if (!Number.isFinite(el.duration) && !this._waiter) {
       // A stream of unknown length cannot go where it has no data yet: it plays on where it is.
       this._reportPosition(this._elementMs());
@@ -462,7 +492,10 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
       finishWhenPlayable();
     });
     on('durationchange', () => {
-      if (this._holdsCurrent() && !this._waiter) this._reportDuration(this._elementDuration());
+      if (!this._holdsCurrent() || this._waiter) return;
+      const d = this._elementDuration();
+      // A stream started at a time that knows no length of its rest keeps the length it had.
+      if (d !== null || this._timeBase === 0) this._reportDuration(d);
     });
     on('error', () => {
       if (!this._holdsCurrent()) return;

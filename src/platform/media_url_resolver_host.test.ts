@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppFiles } from './app_files_memory';
 import {
   CallbackStreamAudioSource,
@@ -42,6 +42,10 @@ function resolver(options: HostMediaUrlResolverOptions = {}) {
   });
   return { r, files, ...host };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function text(url: string): Promise<string> {
   return (await fetch(url)).text();
@@ -101,6 +105,30 @@ describe('HostMediaUrlResolver: streams', () => {
     withHeaders.release!();
     await new Promise((res) => setTimeout(res, 0));
     expect(deleted).toEqual(['/__kavra/media/m1']);
+  });
+
+  it('says when a host address can give the whole stream: once it answers with a length and ranges', async () => {
+    vi.useFakeTimers();
+    const answers = [
+      new Response(null, { status: 200 }), // still arriving: no length
+      new Response(null, { status: 200, headers: { 'content-length': '900', 'accept-ranges': 'bytes' } }),
+    ];
+    const heads: string[] = [];
+    const fetchFn = vi.fn(async (url: string, init?: RequestInit) => {
+      heads.push(`${init?.method} ${new URL(url).pathname}`);
+      return answers.shift() ?? new Response(null, { status: 404 });
+    });
+    const { r } = resolver({ fetch: fetchFn });
+    const source = new UriAudioSource('http://192.168.1.5:4533/rest/stream?id=2');
+    const whole = (await r.resolve(source)).whenWhole!();
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(whole).resolves.toBe(true);
+    expect(heads).toEqual(['HEAD /__kavra/media/m1', 'HEAD /__kavra/media/m1']);
+    // A refused address, and a released one, give no whole stream.
+    await expect((await r.resolve(source)).whenWhole!()).resolves.toBe(false);
+    const released = await r.resolve(source);
+    released.release!();
+    await expect(released.whenWhole!()).resolves.toBe(false);
   });
 
   it('without a host loads plain addresses directly and refuses ones that need headers', async () => {

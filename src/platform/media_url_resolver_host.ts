@@ -32,6 +32,10 @@ import { MethodChannel } from './method_channel';
 import { forgetSharedMedia, rememberSharedMedia } from './shared_media';
 import { LOCAL_MUSIC_CHANNEL } from '../shared/local_music';
 
+/** How often, and how long at most, a stream sent without a length is asked whether it is whole. */
+const WHOLE_POLL_MS = 500;
+const WHOLE_WAIT_MS = 10 * 60_000;
+
 /** The prefix of a path inside one of the app's folders. */
 export const APP_FILE_PREFIX = 'appfile:';
 
@@ -195,7 +199,29 @@ export class HostMediaUrlResolver implements MediaUrlResolver {
         if (tag) forgetSharedMedia(tag, mediaUrl);
         void bridge.releaseMediaUrl(mediaUrl).catch(() => {});
       },
+      whenWhole: () => this._whenWhole(mediaUrl, () => released),
     };
+  }
+
+  /**
+   * Asks the host's address every `WHOLE_POLL_MS` until it answers with a length and byte ranges
+   * (its copy of the stream is complete); false once it is released, refused or given up on.
+   */
+  private async _whenWhole(mediaUrl: string, released: () => boolean): Promise<boolean> {
+    const until = Date.now() + WHOLE_WAIT_MS;
+    while (!released() && Date.now() < until) {
+      let res: Response;
+      try {
+        res = await this._fetch(mediaUrl, { method: 'HEAD', cache: 'no-store' });
+      } catch {
+        return false;
+      }
+      if (!res.ok) return false;
+      if (res.headers.get('accept-ranges') === 'bytes' && res.headers.get('content-length') !== null)
+        return true;
+      await new Promise((r) => setTimeout(r, WHOLE_POLL_MS));
+    }
+    return false;
   }
 
   private async _resolveFile(path: string): Promise<ResolvedMediaUrl> {

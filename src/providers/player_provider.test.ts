@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerConfig } from '../models/server_config';
 import type { Song } from '../models/song';
-import { AudioPlayerError, LockCachingAudioSource, type IndexedAudioSource } from '../platform/audio_player';
+import { LockCachingAudioSource, type IndexedAudioSource } from '../platform/audio_player';
 import { getAppFiles } from '../platform/app_files';
 import { getPreferences } from '../platform/preferences';
 import { QueueKeys } from './player_queue_store';
@@ -237,46 +237,39 @@ describe('song start', () => {
     expect(h.handler.mediaItem.value?.id).toBe('b');
   });
 
-  it('skips a song that cannot be decoded with a notice, and the queue goes on', async () => {
-    for (const gapless of [true, false]) {
-      const h = await makePlayer();
-      if (h.player.gaplessEnabled !== gapless) h.player.toggleGaplessPlayback();
-      const skipped: (string | undefined)[] = [];
-      h.player.skippedSongStream.subscribe((s) => skipped.push(s?.id));
-      await playList(h, ['a', 'b', 'c']);
-      h.engine.emitError(); // a corrupt file
-      await flush(200);
-      expect([gapless, h.player.currentSong?.id, h.engine.playing, h.player.isPlaying]).toEqual([
-        gapless,
-        'b',
-        true,
-        true,
-      ]);
-      // The last song fails too: a notice, and the player stops there.
-      await h.player.skipNext();
-      await flush(200);
-      h.engine.emitError();
-      await flush(200);
-      expect([gapless, skipped, h.player.currentSong?.id, h.player.isPlaying]).toEqual([
-        gapless,
-        ['a', 'c'],
-        'c',
-        false,
-      ]);
-    }
+  it('shows a new song with its own length, then the length the output reports', async () => {
+    const h = await makePlayer();
+    await playList(h, ['a', 'b']);
+    await flush();
+    h.engine.setDuration(51_900); // the decoder's length of a stream whose server said 200 s
+    expect(h.player.duration).toBe(51_900);
+    h.engine.setDuration(null); // an output that knows none: the song's own length
+    expect(h.player.duration).toBe(200_000);
+    h.engine.setDuration(51_900);
+    await h.player.playSong(h.player.queue[1]);
+    expect(h.player.duration).toBe(200_000);
+    await flush();
+    h.engine.setDuration(12_345);
+    expect(h.player.duration).toBe(12_345);
   });
 
-  it('stops after every song of the queue failed in a row', async () => {
-    const h = await makePlayer();
-    const skipped: (string | undefined)[] = [];
-    h.player.skippedSongStream.subscribe((s) => skipped.push(s?.id));
-    h.player.setRepeatMode('all');
-    await playList(h, ['a', 'b']);
-    h.engine.failNextLoad(new AudioPlayerError('decode', 'not audio')); // b fails as it loads
-    h.engine.emitError();
-    await flush(300);
-    expect(skipped).toEqual(['a', 'b']);
-    expect(h.player.isPlaying).toBe(false);
+  it('a song that cannot be decoded while it plays ends playback there, still shown, with no skip', async () => {
+    for (const gapless of [true, false]) {
+      const h = await makePlayer();
+      if (!gapless) await gaplessOff(h);
+      await playList(h, ['a', 'b', 'c']);
+      await listen(h, 3_000);
+      h.engine.emitError(); // a corrupt file
+      await flush(200);
+      expect([gapless, h.player.currentSong?.id, h.player.isPlaying, h.player.position]).toEqual([
+        gapless,
+        'a',
+        false,
+        0,
+      ]);
+      expect([h.player.queue.map((s) => s.id), h.player.currentIndex]).toEqual([['a', 'b', 'c'], 0]);
+      expect(logs.some((l) => l.includes('Error playing song "Song a"'))).toBe(true);
+    }
   });
 
   it('jumps inside the same list by seeking the gapless source', async () => {

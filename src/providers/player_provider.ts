@@ -152,10 +152,6 @@ export class PlayerProvider extends ChangeNotifier {
   authReady: Promise<unknown> = Promise.resolve();
 
   private readonly _positionController = new StreamController<number>(0);
-  /** Songs skipped because they could not be played (views tell the user). */
-  private readonly _skippedController = new StreamController<Song | null>(null);
-  /** Undecodable songs skipped one after another (a queue of nothing playable stops). */
-  private _undecodableRun = 0;
 
   // ---- collaborators ----
   private readonly _subsonicService: PlayerMusicSource;
@@ -346,28 +342,19 @@ export class PlayerProvider extends ChangeNotifier {
     return this._positionController.stream;
   }
 
-  /** Each song that could not be decoded and was skipped. */
-  get skippedSongStream(): Stream<Song | null> {
-    return this._skippedController.stream;
-  }
-
   /**
-   * The local player cannot decode the current song (a corrupt or empty file): it is skipped
-   * with a notice and the queue goes on, until every song of the queue has failed in a row.
+   * The local player cannot decode the current song (a corrupt or empty file): playback ends
+   * there as any failed start does; the controls keep showing the song.
    */
-  async _skipUndecodable(): Promise<void> {
+  _onUndecodable(error: unknown): void {
     const song = this._currentSong;
     if (!song || this._isPlayingRadio) return;
-    console.log(`[Player] ✗ Cannot decode "${song.title}", skipping`);
-    this._skippedController.add(song);
-    if (++this._undecodableRun >= this._queue.length) {
-      this._undecodableRun = 0;
-      return;
-    }
-    const index = this._currentIndex;
-    await this.skipNext();
-    if (this._currentIndex === index && this._currentSong === song) return; // nothing follows
-    if (!this._isPlaying) await this.play();
+    console.log(`[Player] ✗ Error playing song "${song.title}": ${describeError(error)}`);
+    this._isPlaying = false;
+    this._position = 0;
+    this._positionController.add(0);
+    this._updateAndroidAuto();
+    this.notifyListeners();
   }
 
   get hasNext(): boolean {
@@ -1245,7 +1232,6 @@ export class PlayerProvider extends ChangeNotifier {
     const previous = this._lastProcessingState;
     this._lastProcessingState = state.processingState;
     this._isPlaying = state.playing;
-    if (state.playing && state.processingState === 'ready') this._undecodableRun = 0;
     if (this._isPlaying !== wasPlaying) {
       console.log(
         `[Player] ${this._isPlaying ? 'playing' : 'paused'}: ${this._currentSong?.title ?? ''} (${state.processingState})`,
@@ -1974,11 +1960,7 @@ export class PlayerProvider extends ChangeNotifier {
         p._updateAndroidAuto();
       },
       onEngineIndex: (index) => p._onPlayerIndex(index),
-      onUndecodable: () => {
-        p._skipUndecodable().catch((e) =>
-          console.log(`[Player] Skip after a decode error failed: ${describeError(e)}`),
-        );
-      },
+      onUndecodable: (error) => p._onUndecodable(error),
     };
   }
 

@@ -16,6 +16,7 @@ import {
   subsonicToken,
   type RestAuth,
   type RestParams,
+  type StreamOptions,
   type SubsonicTestServer,
 } from './server';
 
@@ -960,6 +961,40 @@ describe('live transcodes and the stream counter', () => {
       expect((await res.arrayBuffer()).byteLength).toBe(plain.library.song('tr-1')!.size);
     } finally {
       await plain.close();
+    }
+  });
+
+  it('answers ranges as each kind of server does, and can end a body by closing', async () => {
+    const kinds: [StreamOptions, Record<string, string>, number, string | null, string | null][] = [
+      // options, request headers, status, Accept-Ranges, Transfer-Encoding
+      [{ ranges: 'always' }, {}, 200, 'bytes', null],
+      [{ ranges: 'onRequest' }, {}, 200, null, null],
+      [{ ranges: 'onRequest' }, { range: 'bytes=0-' }, 206, 'bytes', null],
+      [{ ranges: 'none' }, { range: 'bytes=100-' }, 200, null, null],
+      [{ endByClose: true }, { range: 'bytes=100-' }, 200, null, null],
+      [{ liveTranscode: true, endByClose: true }, {}, 200, null, null],
+      [{ liveTranscode: true }, {}, 200, null, 'chunked'],
+    ];
+    for (const [streams, headers, status, ranges, framing] of kinds) {
+      const s = await startSubsonicServer({
+        library: { artists: 1, albumsPerArtist: 1, songsPerAlbum: 1, songDurations: 'audio' },
+        streams,
+      });
+      try {
+        const size = s.library.song('tr-1')!.size;
+        const res = await fetch(s.restUrl('stream', { id: 'tr-1' }), { headers });
+        const body = await res.arrayBuffer();
+        const what = JSON.stringify([streams, headers]);
+        expect(
+          [res.status, res.headers.get('accept-ranges'), res.headers.get('transfer-encoding')],
+          what,
+        ).toEqual([status, ranges, framing]);
+        const sized = !streams.endByClose && !streams.liveTranscode;
+        expect(res.headers.get('content-length'), what).toBe(sized ? String(size) : null);
+        expect(body.byteLength, what).toBe(size);
+      } finally {
+        await s.close();
+      }
     }
   });
 

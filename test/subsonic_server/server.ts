@@ -119,12 +119,24 @@ export interface StreamOptions {
   liveTranscode?: boolean;
   /**
    * Honour `timeOffset` (whole seconds) on a live transcode: the stream starts that far into
-   * the song (default true). The "transcodeOffset" extension is listed by
-   * getOpenSubsonicExtensions only while this holds.
+   * the song (default true; a file is always sent whole). The "transcodeOffset" extension is
+   * listed by getOpenSubsonicExtensions only while this holds.
    */
   timeOffset?: boolean;
   /** Bytes per chunk of a live transcode (default 16 KiB). */
   chunkBytes?: number;
+  /**
+   * Byte ranges of `stream` when it sends the file (not a live transcode): `always` (default)
+   * says Accept-Ranges on every answer; `onRequest` as a classic server: a plain GET gets 200
+   * with Content-Length and no Accept-Ranges, and only a Range header gets 206; `none` ignores
+   * Range and answers 200 with Content-Length and no Accept-Ranges.
+   */
+  ranges?: 'always' | 'onRequest' | 'none';
+  /**
+   * `stream` sends its body without Content-Length and without chunks: it ends when the server
+   * closes the connection (and a file is then sent without ranges).
+   */
+  endByClose?: boolean;
 }
 
 export interface RecordedRequest {
@@ -204,6 +216,8 @@ interface BinaryReply {
   filename?: string;
   /** Sent as a live transcode: no length, no ranges, in chunks. */
   live?: boolean;
+  /** How the byte ranges of a file answer work (`StreamOptions.ranges`). */
+  ranges?: 'always' | 'onRequest' | 'none';
 }
 
 type Payload = JsonObject | BinaryReply;
@@ -268,7 +282,7 @@ export async function startSubsonicServer(
   const streams = options.streams ?? {};
   const liveOffsets = !!streams.liveTranscode && streams.timeOffset !== false;
   const extensions = (options.extensions ?? DEFAULT_EXTENSIONS).filter(
-    (e) => e.name !== 'transcodeOffset' || !streams.liveTranscode || liveOffsets,
+    (e) => e.name !== 'transcodeOffset' || streams.timeOffset !== false,
   );
   const streamCounts = new Map<string, number>();
   const cors = options.cors ?? true;
@@ -430,12 +444,14 @@ export async function startSubsonicServer(
     contentType: string,
     fault: FaultSpec,
     extra: Record<string, string> = {},
+    ranges: 'always' | 'onRequest' | 'none' = 'always',
   ) {
     const bytes = fault.malformed ? noise(data.length) : data;
     const size = bytes.length;
-    const headers = { ...baseHeaders(), ...extra, 'content-type': contentType, 'accept-ranges': 'bytes' };
+    const range = ranges === 'none' ? undefined : req.headers.range;
+    const headers: Record<string, string> = { ...baseHeaders(), ...extra, 'content-type': contentType };
+    if (ranges === 'always' || (ranges === 'onRequest' && range)) headers['accept-ranges'] = 'bytes';
     const head = req.method === 'HEAD';
-    const range = req.headers.range;
     // One range only; a list of ranges is answered in full, as RFC 9110 allows.
     const m = range && !range.includes(',') ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
     if (range && !range.includes(',')) {
@@ -669,7 +685,10 @@ export async function startSubsonicServer(
     return out;
   }
 
-  /** A live transcode: 200 without Content-Length or Accept-Ranges, whatever Range asked. */
+  /**
+   * A live transcode, or a body ended by closing the connection: 200 without Content-Length or
+   * Accept-Ranges, whatever Range asked.
+   */
   function sendLive(
     req: IncomingMessage,
     res: ServerResponse,
@@ -678,6 +697,8 @@ export async function startSubsonicServer(
     fault: FaultSpec,
   ) {
     const bytes = fault.malformed ? noise(data.length) : data;
+    // Without chunks the body ends only where the connection is closed.
+    if (streams.endByClose) res.useChunkedEncodingByDefault = false;
     res.writeHead(200, { ...baseHeaders(), 'content-type': contentType });
     if (req.method === 'HEAD') {
       res.end();
@@ -1063,7 +1084,7 @@ export async function startSubsonicServer(
         const offset = liveOffsets ? Math.max(0, intParam(params, 'timeOffset', 0)) : 0;
         return { binary: liveAudio(s, offset), contentType: liveContentType(s), live: true };
       }
-      return { binary: songAudio(s), contentType: s.contentType };
+      return { binary: songAudio(s), contentType: s.contentType, ranges: streams.ranges };
     },
     download: ({ params }) => {
       const s = song(requireParam(params, 'id'));
@@ -1238,7 +1259,7 @@ export async function startSubsonicServer(
         streamCounts.set(id, (streamCounts.get(id) ?? 0) + 1);
       }
       const payload = handler({ endpoint, params, user, ctx });
-      if (isBinary(payload) && payload.live) {
+      if (isBinary(payload) && (payload.live || (endpoint === 'stream' && streams.endByClose))) {
         sendLive(req, res, payload.binary, payload.contentType, fault);
         return;
       }
@@ -1248,7 +1269,7 @@ export async function startSubsonicServer(
           extra['content-disposition'] =
             `attachment; filename*=UTF-8''${encodeURIComponent(payload.filename)}`;
         }
-        sendBytes(req, res, payload.binary, payload.contentType, fault, extra);
+        sendBytes(req, res, payload.binary, payload.contentType, fault, extra, payload.ranges);
         return;
       }
       sendEnvelope(res, okEnvelope(payload), params, fault, 200, req.method === 'HEAD');

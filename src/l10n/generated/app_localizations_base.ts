@@ -1853,9 +1853,6 @@ export abstract class AppLocalizations {
 
   /** "Your deepest music moments unfold late at night when the world is quiet." */
   abstract get chronotypeMidnightWandererDesc(): string;
-
-  /** "Couldn’t play “{1}”. Skipped to the next song." */
-  abstract songSkippedCannotPlay(title: MessageValue): string;
 }
 
 /** The English catalogue, the template that every other language falls back to key by key. */
@@ -4306,10 +4303,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get chronotypeMidnightWandererDesc(): string {
     return 'Your deepest music moments unfold late at night when the world is quiet.';
   }
-
-  override songSkippedCannotPlay(title: MessageValue): string {
-    return 'Couldn’t play “' + String(title) + '”. Skipped to the next song.';
-  }
 }
 
 /** The catalogue of "zh": its own texts, and the English ones for every other key. */
@@ -6684,7 +6677,6 @@ export const appLocalizationsKeys: readonly string[] = [
   'chronotypeTwilightLoungerDesc',
   'chronotypeMidnightWanderer',
   'chronotypeMidnightWandererDesc',
-  'songSkippedCannotPlay',
 ];
 
 let loadCatalogue: ((locale: LocaleLike) => Promise<AppLocalizations>) | null = null;

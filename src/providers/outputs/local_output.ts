@@ -85,7 +85,7 @@ export interface LocalHost {
   /** The gapless source moved to item `index` (settled: its items are the queue's). */
   onEngineIndex(index: number): void;
   /** The current song cannot be decoded (a corrupt or empty file). */
-  onUndecodable(): void;
+  onUndecodable(error: unknown): void;
 }
 
 /**
@@ -159,7 +159,7 @@ export class LocalOutput implements PlayerOutput {
       (e) => console.log(`Current index stream error (can be ignored): ${describeError(e)}`),
     );
     player.errorStream.subscribe((e) => {
-      if (e && UNDECODABLE.has(e.code) && !h.isRenderingRemotely && !h.isPlayingRadio) h.onUndecodable();
+      if (e && UNDECODABLE.has(e.code) && !h.isRenderingRemotely && !h.isPlayingRadio) h.onUndecodable(e);
     });
   }
 
