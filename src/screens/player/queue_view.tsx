@@ -29,6 +29,7 @@ import { useMediaEnvironment } from '../../widgets/cards/media_environment';
 import { EASE_OUT_QUINT_CSS, useReducedMotion } from '../../widgets/lyrics/lyrics_motion';
 import { showSongOptions } from '../../widgets/now_playing/player_song_sheets';
 import {
+  queueClipTop,
   queueDropIndex,
   queueRowColors,
   queueRowScrollTarget,
@@ -53,6 +54,7 @@ export interface QueuePlayer extends Listenable {
 export const QUEUE_ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 29 + 24;
 const SWIPE_REMOVE_FRACTION = 0.4;
+const QUEUE_EDGE_FADE = 8;
 
 export function QueueView({
   player,
@@ -68,7 +70,10 @@ export function QueueView({
   const currentIndex = useSelect(player, (p) => p.currentIndex);
   const currentSong = useSelect(player, (p) => p.currentSong);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const topInset = queueTopInset(systemTop, landscape);
+  // The list's viewport starts below the top bar; its content keeps the usual inset from the
+  // screen's top edge.
+  const clipTop = queueClipTop(systemTop, landscape);
+  const topInset = queueTopInset(systemTop, landscape) - clipTop;
   const virtualizer = useVirtualizer({
     count: queue.length,
     getScrollElement: () => scroller.current,
@@ -129,10 +134,16 @@ export function QueueView({
       ref={scroller}
       data-testid="queue-page"
       style={{
-        height: '100%',
+        position: 'absolute',
+        top: clipTop,
+        left: 0,
+        right: 0,
+        bottom: 0,
         overflowY: 'auto',
         boxSizing: 'border-box',
         padding: `${topInset}px max(24px, env(safe-area-inset-right)) calc(40px + env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))`,
+        // Rows fade out over the last pixels before the edge below the top bar.
+        maskImage: `linear-gradient(to bottom, transparent 0, #000 ${QUEUE_EDGE_FADE}px)`,
       }}
     >
       <h2
