@@ -73,7 +73,7 @@ export function QueueView({
   // The list's viewport starts below the top bar; its content keeps the usual inset from the
   // screen's top edge.
   const clipTop = queueClipTop(systemTop, landscape);
-  const topInset = queueTopInset(systemTop, landscape) - clipTop;
+  const listInset = queueTopInset(systemTop, landscape) - clipTop;
   const virtualizer = useVirtualizer({
     count: queue.length,
     getScrollElement: () => scroller.current,
@@ -81,7 +81,7 @@ export function QueueView({
     overscan: 6,
     // Until the list is measured it counts on a phone-sized viewport.
     initialRect: { width: 390, height: 844 },
-    scrollMargin: topInset + HEADER_HEIGHT,
+    scrollMargin: listInset + HEADER_HEIGHT,
   });
   const [drag, setDrag] = useState<{ from: number; dy: number } | null>(null);
   const firstScrollDone = useRef(false);
@@ -94,8 +94,8 @@ export function QueueView({
     firstScrollDone.current = true;
     const index = player.currentIndex;
     if (!queueShouldScroll(index, 0, el.scrollHeight > el.clientHeight)) return;
-    const rowTop = topInset + HEADER_HEIGHT + index * QUEUE_ROW_HEIGHT;
-    el.scrollTop = queueRowScrollTarget(rowTop, topInset, el.scrollHeight - el.clientHeight);
+    const rowTop = listInset + HEADER_HEIGHT + index * QUEUE_ROW_HEIGHT;
+    el.scrollTop = queueRowScrollTarget(rowTop, listInset, el.scrollHeight - el.clientHeight);
   });
 
   if (queue.length === 0) {
@@ -141,7 +141,7 @@ export function QueueView({
         bottom: 0,
         overflowY: 'auto',
         boxSizing: 'border-box',
-        padding: `${topInset}px max(24px, env(safe-area-inset-right)) calc(40px + env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))`,
+        padding: `${listInset}px max(24px, env(safe-area-inset-right)) calc(40px + env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))`,
         // Rows fade out over the last pixels before the edge below the top bar.
         maskImage: `linear-gradient(to bottom, transparent 0, #000 ${QUEUE_EDGE_FADE}px)`,
       }}
