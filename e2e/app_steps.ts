@@ -71,17 +71,20 @@ export function clockSeconds(text: string | null): number {
 
 /**
  * Signs in to a Subsonic server as a user would from the first start: the app at `/` on the
- * built-in catalogue, the notice accepted, then the add-source screen from the library tab.
+ * built-in catalogue, the notice accepted, then the add-source screen from the library tab;
+ * `profileName` fills the optional name field.
  */
 export async function signInThroughAddSource(
   page: Page,
   serverUrl: string,
   user: { username: string; password: string },
+  profileName?: string,
 ): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
   await acceptNotice(page);
   await openAddSourceScreen(page);
+  if (profileName !== undefined) await page.getByTestId('add-profile-name').fill(profileName);
   await page.getByTestId('add-server-url').fill(serverUrl);
   await page.getByTestId('add-username').fill(user.username);
   await page.getByTestId('add-password').fill(user.password);

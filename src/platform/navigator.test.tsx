@@ -13,6 +13,7 @@ import {
   showBottomSheet,
   showDialog,
   showSnackBar,
+  SnackBarController,
   SnackBarHost,
   useIsRouteCurrent,
   useNavigator,
@@ -429,5 +430,21 @@ describe('snack bars', () => {
 
   it('nothing is shown without a host', async () => {
     await expect(showSnackBar({ message: 'x' }).closed).resolves.toBe('notShown');
+  });
+
+  it('stand above the latest floor still held; releasing it uncovers the one below', () => {
+    const c = new SnackBarController();
+    const seen: number[] = [];
+    c.addListener(() => seen.push(c.floor));
+    const shell = c.holdFloor(120);
+    const cover = c.holdFloor(0);
+    shell.set(180);
+    expect(c.floor).toBe(0);
+    cover.release();
+    expect(c.floor).toBe(180);
+    cover.release();
+    shell.release();
+    expect(c.floor).toBe(0);
+    expect(seen).toEqual([120, 0, 0, 180, 0]);
   });
 });

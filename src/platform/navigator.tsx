@@ -1132,14 +1132,53 @@ interface ShownSnackBar {
   finish: (reason: SnackBarClosedReason) => void;
 }
 
+/** A claim on the space below floating snack bars; see `SnackBarController.holdFloor`. */
+export interface SnackBarFloorHold {
+  set(px: number): void;
+  release(): void;
+}
+
 /** The snack bar being shown; a new one replaces it at once. */
 export class SnackBarController extends ChangeNotifier {
   private _current: ShownSnackBar | null = null;
   private _hosts = 0;
   private _nextId = 1;
+  private readonly _floors: { px: number }[] = [];
 
   get current(): { id: number; options: SnackBarOptions } | null {
     return this._current;
+  }
+
+  /**
+   * The height of the bottom chrome (tab bar, mini player, player bar) that snack bars stand
+   * above, in px: that of the latest hold still in place, 0 without one.
+   */
+  get floor(): number {
+    return this._floors.at(-1)?.px ?? 0;
+  }
+
+  /**
+   * Keeps snack bars above `px` of bottom chrome until released. A later hold stands over an
+   * earlier one (a full-screen view over the shell holds 0), and releasing it uncovers the one
+   * below.
+   */
+  holdFloor(px: number): SnackBarFloorHold {
+    const entry = { px };
+    this._floors.push(entry);
+    this.notifyListeners();
+    return {
+      set: (next) => {
+        if (entry.px === next) return;
+        entry.px = next;
+        if (this._floors.includes(entry)) this.notifyListeners();
+      },
+      release: () => {
+        const i = this._floors.indexOf(entry);
+        if (i < 0) return;
+        this._floors.splice(i, 1);
+        this.notifyListeners();
+      },
+    };
   }
 
   /** Whether a `<SnackBarHost>` is shown. */
@@ -1196,12 +1235,31 @@ export function hideCurrentSnackBar(): void {
   snackBars.hide();
 }
 
+/** Holds the snack bars' floor at `px` while the calling view is shown. */
+export function useSnackBarFloor(px: number, controller: SnackBarController = snackBars): void {
+  const hold = useRef<SnackBarFloorHold | null>(null);
+  const latest = useRef(px);
+  latest.current = px;
+  useLayoutEffect(() => {
+    const h = controller.holdFloor(latest.current);
+    hold.current = h;
+    return () => {
+      h.release();
+      hold.current = null;
+    };
+  }, [controller]);
+  useLayoutEffect(() => hold.current?.set(px), [px]);
+}
+
 export function SnackBarHost({ controller = snackBars }: { controller?: SnackBarController }) {
   useLayoutEffect(() => controller._hostMounted(), [controller]);
   const shown = useValue(useMemo(() => asValue(controller), [controller]));
+  const floor = useSelect(controller, (c) => c.floor);
   if (!shown) return null;
   const o = shown.options;
   const floating = o.floating ?? true;
+  // Above the bottom chrome, with the usual gap when floating.
+  const lift = floor + (floating ? 8 : 0);
   const background =
     o.color ??
     (o.severity === 'error' ? 'error.main' : o.severity === 'warning' ? 'warning.main' : undefined);
@@ -1215,7 +1273,10 @@ export function SnackBarHost({ controller = snackBars }: { controller?: SnackBar
         if (reason === 'timeout' && controller.current?.id === shown.id) controller.hide('timeout');
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={floating ? undefined : { left: 0, right: 0, bottom: 0, transform: 'none' }}
+      sx={[
+        floating ? {} : { left: 0, right: 0, bottom: 0, transform: 'none' },
+        floor > 0 ? { bottom: { xs: lift, sm: lift } } : {},
+      ]}
     >
       <SnackbarContent
         role="status"

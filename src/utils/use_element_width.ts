@@ -12,26 +12,47 @@ export function useElementWidth<T extends HTMLElement>(
   target?: RefObject<T | null>,
   fallback = 0,
 ): [(el: T | null) => void, number] | number {
-  const [width, setWidth] = useState(fallback);
-  const observed = useRef<{ el: T; ro: ResizeObserver | null } | null>(null);
-  const measure = useCallback(
-    (el: T | null) => {
-      if (el !== null && observed.current?.el === el) return;
-      observed.current?.ro?.disconnect();
-      observed.current = null;
-      if (!el) return;
-      const read = () => setWidth(el.clientWidth || fallback);
-      read();
-      const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
-      ro?.observe(el);
-      observed.current = { el, ro };
-    },
-    [fallback],
-  );
+  const [measure, width] = useElementMeasure<T>((el) => el.clientWidth || fallback, fallback);
   // With a ref object: follow the element it holds after each commit.
   useLayoutEffect(() => {
     if (target) measure(target.current);
   });
+  return target ? width : [measure, width];
+}
+
+/**
+ * The height of an element (`offsetHeight`, borders included), followed through resizes: put
+ * the callback ref on the element. 0 while no element is attached.
+ */
+export function useElementHeight<T extends HTMLElement>(): [(el: T | null) => void, number] {
+  return useElementMeasure<T>((el) => el.offsetHeight, 0, true);
+}
+
+function useElementMeasure<T extends HTMLElement>(
+  read: (el: T) => number,
+  initial: number,
+  resetOnDetach = false,
+): [(el: T | null) => void, number] {
+  const [value, setValue] = useState(initial);
+  const reader = useRef(read);
+  reader.current = read;
+  const observed = useRef<{ el: T; ro: ResizeObserver | null } | null>(null);
+  const measure = useCallback((el: T | null) => {
+    if (el !== null && observed.current?.el === el) return;
+    observed.current?.ro?.disconnect();
+    observed.current = null;
+    if (!el) {
+      if (resetOnDetach) setValue(initial);
+      return;
+    }
+    const update = () => setValue(reader.current(el));
+    update();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    ro?.observe(el);
+    observed.current = { el, ro };
+    // The options are fixed for the life of the view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useEffect(
     () => () => {
       observed.current?.ro?.disconnect();
@@ -39,5 +60,5 @@ export function useElementWidth<T extends HTMLElement>(
     },
     [],
   );
-  return target ? width : [measure, width];
+  return [measure, value];
 }

@@ -1,6 +1,6 @@
 /** The album screen's rules: the info line, the track filter, the header artwork and the download button. */
 import { albumScreenTexts } from '../../l10n/fixed_texts';
-import type { Album } from '../../models/album';
+import { Album } from '../../models/album';
 import type { Song } from '../../models/song';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
@@ -124,4 +124,38 @@ export async function toggleLike(
     set(current);
     return false;
   }
+}
+
+/**
+ * The album as the device knows it without its server: the record from the first list that has
+ * it (or one drawn from its downloaded songs), with the downloaded songs of the library's song
+ * list that belong to it, in that list's order (the album's own, as the server gave it). Null
+ * when the device knows nothing of the album.
+ */
+export function albumFromDevice(
+  id: string,
+  albumLists: readonly (readonly Album[])[],
+  songs: readonly Song[],
+  downloaded: ReadonlySet<string>,
+): { album: Album; songs: Song[] } | null {
+  const tracks = songs.filter((s) => s.albumId === id && downloaded.has(s.id));
+  for (const list of albumLists) {
+    const album = list.find((a) => a.id === id);
+    if (album) return { album, songs: tracks };
+  }
+  const first = tracks[0];
+  if (!first) return null;
+  return {
+    album: new Album({
+      id,
+      name: first.album ?? albumScreenTexts.unknownAlbum,
+      artist: first.artist,
+      artistId: first.artistId,
+      coverArt: first.coverArt,
+      year: first.year,
+      genre: first.genre,
+      isLocal: false,
+    }),
+    songs: tracks,
+  };
 }

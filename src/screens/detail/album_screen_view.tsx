@@ -34,6 +34,7 @@ import { MultiArtistWidget } from '../../widgets/cards/multi_artist_widget';
 import { AlbumArtworkShimmer, ShimmerBlock, SongTileShimmer } from '../../widgets/common/loading_skeletons';
 import { useDetailServices } from './detail_services';
 import {
+  albumFromDevice,
   albumInfoLine,
   downloadButtonState,
   filterTracks,
@@ -141,7 +142,7 @@ function HeaderArtworkView({
 export default function AlbumScreenView({ id }: AlbumScreenProps) {
   const l10n = useAppLocalizations();
   const services = useDetailServices();
-  const { library, source, player, offline } = services;
+  const { library, source, player, offline, authState } = services;
   const mounted = useMounted();
   const close = useClosePage();
   const confirm = useConfirm();
@@ -160,6 +161,8 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
   const [downloaded, setDownloaded] = useState(false);
   const [queued, setQueued] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Offline, an album the server cannot give is shown from what the device holds of it.
+  const [fromDevice, setFromDevice] = useState(false);
   const albumRef = useRef<Album | null>(null);
 
   const updateDownloadState = useCallback(() => {
@@ -200,10 +203,28 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
         setLoading(false);
         updateDownloadState();
       } catch {
-        if (mounted.current) setLoading(false);
+        if (!mounted.current) return;
+        const held =
+          authState() === AuthState.offlineMode && library
+            ? albumFromDevice(
+                id,
+                [library.cachedAllAlbums, library.recentAlbums ?? []],
+                library.cachedAllSongs,
+                offline?.downloadedSongsNotifier?.value ?? new Set(),
+              )
+            : null;
+        if (held) {
+          albumRef.current = held.album;
+          setAlbum(held.album);
+          setStarred(held.album.starred === true);
+          setSongs(held.songs);
+          setFromDevice(true);
+          updateDownloadState();
+        }
+        setLoading(false);
       }
     })();
-  }, [id, library, source, mounted, updateDownloadState]);
+  }, [id, library, source, offline, authState, mounted, updateDownloadState]);
 
   const shown = useMemo(() => filterTracks(songs, query), [songs, query]);
   const shownList = useMemo(() => [...shown], [shown]);
@@ -287,7 +308,7 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
     );
   }
 
-  const offlineMode = services.authState() === AuthState.offlineMode;
+  const offlineMode = authState() === AuthState.offlineMode;
   const dl = downloadButtonState(downloaded, queued);
   const primary = theme.palette.primary.main;
 
@@ -442,6 +463,14 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
           />
         )}
       />
+      {fromDevice && songs.length === 0 && (
+        <Typography
+          data-testid="album-nothing-downloaded"
+          sx={{ px: '20px', textAlign: 'center', color: 'text.secondary' }}
+        >
+          {l10n.noDownloadedSongsYet}
+        </Typography>
+      )}
       <Box sx={{ height: 150 }} />
     </ScrollPage>
   );

@@ -4,6 +4,7 @@ import { Artist, ArtistInfo } from '../../models/artist';
 import { RadioStation } from '../../models/radio_station';
 import { Song } from '../../models/song';
 import {
+  albumFromDevice,
   albumInfoLine,
   downloadButtonState,
   filterTracks,
@@ -172,6 +173,43 @@ describe('like toggle', () => {
     const request = vi.fn(async () => {});
     expect(await toggleLike(true, () => {}, request)).toBe(true);
     expect(request).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('album from the device', () => {
+  const songs = [
+    song('s1', { albumId: 'a', track: 2, album: 'Tape', artist: 'Owls', coverArt: 'c1', year: 1999 }),
+    song('s2', { albumId: 'b' }),
+    song('s3', { albumId: 'a', track: 1 }),
+    song('s4', { albumId: 'a', track: 3 }),
+  ];
+  const downloaded = new Set(['s1', 's2', 's3']);
+
+  it('takes the record from the first list that has it and the downloaded songs in library order', () => {
+    const cached = album('a', { name: 'Cached' });
+    const held = albumFromDevice(
+      'a',
+      [[album('x')], [cached, album('a', { name: 'Later' })]],
+      songs,
+      downloaded,
+    );
+    expect(held!.album).toBe(cached);
+    expect(held!.songs.map((s) => s.id)).toEqual(['s1', 's3']);
+  });
+
+  it.each([
+    ['known, nothing downloaded', 'b', [[album('b')]], new Set<string>(), 'b', []],
+    ['unknown, with downloaded songs', 'a', [], downloaded, 'Tape', ['s1', 's3']],
+    ['unknown, nothing downloaded', 'a', [], new Set<string>(), null, null],
+  ] as const)('%s', (_case, id, lists, ids, name, songIds) => {
+    const held = albumFromDevice(id, lists, songs, ids);
+    expect(held?.album.name ?? null).toBe(name);
+    expect(held?.songs.map((s) => s.id) ?? null).toEqual(songIds);
+  });
+
+  it('draws an unknown album from its first downloaded song', () => {
+    const { album: drawn } = albumFromDevice('a', [], songs, downloaded)!;
+    expect([drawn.id, drawn.artist, drawn.coverArt, drawn.year]).toEqual(['a', 'Owls', 'c1', 1999]);
   });
 });
 

@@ -43,6 +43,7 @@ export interface DetailSource {
 export interface DetailLibrary {
   readonly isLocalOnlyMode: boolean;
   readonly cachedAllAlbums: readonly Album[];
+  readonly recentAlbums?: readonly Album[];
   readonly cachedAllSongs: readonly Song[];
   readonly artists: readonly Artist[];
   readonly genres: readonly Genre[];
@@ -71,6 +72,8 @@ export interface DetailPlayer extends Listenable {
 export interface DetailOffline {
   readonly downloadedPlaylistsNotifier: ValueListenable<ReadonlySet<string>>;
   readonly queuedPlaylistsNotifier: ValueListenable<ReadonlySet<string>>;
+  /** The ids of the downloaded songs. */
+  readonly downloadedSongsNotifier?: ValueListenable<ReadonlySet<string>>;
   readonly isBackgroundDownloading: boolean;
   /** Notifies when a background download starts or ends. */
   readonly downloadStateNotifier?: ValueListenable<{ readonly isDownloading: boolean }>;

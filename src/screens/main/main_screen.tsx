@@ -21,7 +21,7 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { ValueNotifier } from '../../platform/change_notifier';
-import { Navigator, PageRoute, useAppBackHandler } from '../../platform/navigator';
+import { Navigator, PageRoute, useAppBackHandler, useSnackBarFloor } from '../../platform/navigator';
 import { useMaybeService, useRegistry, useSelect, useService, useValue } from '../../platform/provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
@@ -34,6 +34,7 @@ import { RecommendationService } from '../../services/recommendation_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { shellLayoutFor, useIsDark, useScreenMetrics, type ShellLayout } from '../../utils/screen_helper';
 import { isPlayerActive } from '../../utils/shell_helpers';
+import { useElementHeight } from '../../utils/use_element_width';
 import {
   CoveredBackGestureGuard,
   CoveredBackGestureScope,
@@ -200,9 +201,13 @@ function PhoneWideShell({
     [index],
   );
   const onTab = (i: number) => selectTab(index, i);
+  // Snack bars stand above the tab bar and the mini player, or above the wide player bar.
+  const [bottomChrome, bottomChromeHeight] = useElementHeight<HTMLDivElement>();
+  useSnackBarFloor(bottomChromeHeight);
   const bottomBlock =
     phone && !keyboard ? (
       <Box
+        ref={bottomChrome}
         data-testid="bottom-block"
         sx={glass ? { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 3 } : { flex: 'none' }}
       >
@@ -260,7 +265,11 @@ function PhoneWideShell({
           {glass ? bottomBlock : null}
         </Box>
         {!glass ? bottomBlock : null}
-        {wide && active ? <DesktopPlayerBar /> : null}
+        {wide && active ? (
+          <Box ref={bottomChrome} sx={{ flex: 'none' }}>
+            <DesktopPlayerBar />
+          </Box>
+        ) : null}
       </Box>
     </TvRemoteScope>
   );

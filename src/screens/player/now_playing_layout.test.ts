@@ -7,6 +7,7 @@ import {
   isLandscape,
   landscapeMargins,
   portraitLayout,
+  queueClipTop,
   queueDropIndex,
   queueRowScrollTarget,
   queueRowStanding,
@@ -123,6 +124,13 @@ describe('queue page', () => {
       queueTopInset(20, false),
       queueTopInset(20, true),
     ]).toEqual([74, 60, 86, 76]);
+    // The list's viewport itself begins at the bar's bottom edge.
+    expect([
+      queueClipTop(0, false),
+      queueClipTop(0, true),
+      queueClipTop(20, false),
+      queueClipTop(20, true),
+    ]).toEqual([66, 52, 78, 68]);
   });
 
   it('scrolls only for a current song after the first, once, within the list', () => {

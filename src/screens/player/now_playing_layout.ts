@@ -162,6 +162,14 @@ export function queueTopInset(systemTop: number, landscape: boolean): number {
   return Math.max(usual, bar.top + TOP_BAR_HEIGHT + 8);
 }
 
+/**
+ * Where the queue list's viewport starts: at the bottom of the top bar's buttons, so that rows
+ * scrolled upwards are cut off there instead of passing under the close and more buttons.
+ */
+export function queueClipTop(systemTop: number, landscape: boolean): number {
+  return topBarPlacement(landscape, { top: systemTop, left: 0, right: 0 }).top + TOP_BAR_HEIGHT;
+}
+
 /** The offset that puts a row whose top is at `rowTop` just below the inset. */
 export function queueRowScrollTarget(rowTop: number, topInset: number, maxScroll: number): number {
   return clamp(rowTop - topInset, 0, Math.max(0, maxScroll));

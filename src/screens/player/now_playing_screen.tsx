@@ -19,7 +19,7 @@ import type { LyricLine } from '../../models/lyric_line';
 import type { Song } from '../../models/song';
 import { useMaybeAppLocalizations } from '../../l10n/localizations_scope';
 import { nowPlayingFallback, playerControlNames } from '../../l10n/fixed_texts';
-import { showBottomSheet, useNavigator } from '../../platform/navigator';
+import { showBottomSheet, useNavigator, useSnackBarFloor } from '../../platform/navigator';
 import { useListenable, useMaybeService, useSelect } from '../../platform/provider';
 import { PageVisibilityLifecycle, type AppLifecycleSource } from '../../providers/player_deps';
 import { PlayerProvider } from '../../providers/player_provider';
@@ -174,6 +174,8 @@ function NowPlayingView(p: ViewProps) {
   const pages = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | null>(null);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // The screen covers the shell's bars: its messages go to the bottom edge.
+  useSnackBarFloor(0);
 
   // Browsers give no inset besides the safe-area one; the page reads it through CSS env().
   const insets = useSafeAreaInsets();

@@ -29,6 +29,7 @@ import { useMediaEnvironment } from '../../widgets/cards/media_environment';
 import { EASE_OUT_QUINT_CSS, useReducedMotion } from '../../widgets/lyrics/lyrics_motion';
 import { showSongOptions } from '../../widgets/now_playing/player_song_sheets';
 import {
+  queueClipTop,
   queueDropIndex,
   queueRowColors,
   queueRowScrollTarget,
@@ -53,6 +54,7 @@ export interface QueuePlayer extends Listenable {
 export const QUEUE_ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 29 + 24;
 const SWIPE_REMOVE_FRACTION = 0.4;
+const QUEUE_EDGE_FADE = 8;
 
 export function QueueView({
   player,
@@ -68,7 +70,10 @@ export function QueueView({
   const currentIndex = useSelect(player, (p) => p.currentIndex);
   const currentSong = useSelect(player, (p) => p.currentSong);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const topInset = queueTopInset(systemTop, landscape);
+  // The list's viewport starts below the top bar; its content keeps the usual inset from the
+  // screen's top edge.
+  const clipTop = queueClipTop(systemTop, landscape);
+  const listInset = queueTopInset(systemTop, landscape) - clipTop;
   const virtualizer = useVirtualizer({
     count: queue.length,
     getScrollElement: () => scroller.current,
@@ -76,7 +81,7 @@ export function QueueView({
     overscan: 6,
     // Until the list is measured it counts on a phone-sized viewport.
     initialRect: { width: 390, height: 844 },
-    scrollMargin: topInset + HEADER_HEIGHT,
+    scrollMargin: listInset + HEADER_HEIGHT,
   });
   const [drag, setDrag] = useState<{ from: number; dy: number } | null>(null);
   const firstScrollDone = useRef(false);
@@ -89,8 +94,8 @@ export function QueueView({
     firstScrollDone.current = true;
     const index = player.currentIndex;
     if (!queueShouldScroll(index, 0, el.scrollHeight > el.clientHeight)) return;
-    const rowTop = topInset + HEADER_HEIGHT + index * QUEUE_ROW_HEIGHT;
-    el.scrollTop = queueRowScrollTarget(rowTop, topInset, el.scrollHeight - el.clientHeight);
+    const rowTop = listInset + HEADER_HEIGHT + index * QUEUE_ROW_HEIGHT;
+    el.scrollTop = queueRowScrollTarget(rowTop, listInset, el.scrollHeight - el.clientHeight);
   });
 
   if (queue.length === 0) {
@@ -129,10 +134,16 @@ export function QueueView({
       ref={scroller}
       data-testid="queue-page"
       style={{
-        height: '100%',
+        position: 'absolute',
+        top: clipTop,
+        left: 0,
+        right: 0,
+        bottom: 0,
         overflowY: 'auto',
         boxSizing: 'border-box',
-        padding: `${topInset}px max(24px, env(safe-area-inset-right)) calc(40px + env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))`,
+        padding: `${listInset}px max(24px, env(safe-area-inset-right)) calc(40px + env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))`,
+        // Rows fade out over the last pixels before the edge below the top bar.
+        maskImage: `linear-gradient(to bottom, transparent 0, #000 ${QUEUE_EDGE_FADE}px)`,
       }}
     >
       <h2

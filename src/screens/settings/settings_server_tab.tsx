@@ -222,8 +222,14 @@ function ActiveServerCard({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <FamilyBadge look={look} size={48} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography noWrap data-testid="active-server-title" sx={{ fontWeight: 700, minWidth: 0 }}>
+          {/* The name comes first: when the pill leaves it too little room, the pill moves
+              below it rather than cutting a short name. */}
+          <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, rowGap: '2px' }}>
+            <Typography
+              noWrap
+              data-testid="active-server-title"
+              sx={{ fontWeight: 700, minWidth: 0, maxWidth: '100%' }}
+            >
               {title}
             </Typography>
             <StatusPill state={state} />
