@@ -158,9 +158,11 @@ describe('adversarial inputs at the read caps finish in one pass', () => {
     ['a stream content range of digits', () => parseStreamRange('bytes 1-' + '2'.repeat(HEADER) + '/x')],
     ['a web-stream page media type', () => containerOf('audio/' + 'a'.repeat(MIB) + '!')],
   ];
+  // A backtracking pattern takes minutes or more on these texts; one pass takes milliseconds even
+  // on a busy machine, so the bound is generous and only a pattern gone super-linear crosses it.
   it.each(cases)('%s', (_name, run) => {
     const start = performance.now();
     run();
-    expect(performance.now() - start).toBeLessThan(500);
+    expect(performance.now() - start).toBeLessThan(3_000);
   });
 });
