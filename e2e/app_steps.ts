@@ -70,15 +70,17 @@ export function clockSeconds(text: string | null): number {
 }
 
 /**
- * Signs in to a Subsonic server as a user would from the first start: the app at `/` on the
- * built-in catalogue, the notice accepted, then the add-source screen from the library tab.
+ * Signs in to a Subsonic server as a user would from the first start: the app at `/` (or at
+ * `appUrl`, a host of the test's own) on the built-in catalogue, the notice accepted, then the
+ * add-source screen from the library tab.
  */
 export async function signInThroughAddSource(
   page: Page,
   serverUrl: string,
   user: { username: string; password: string },
+  appUrl = '/',
 ): Promise<void> {
-  await page.goto('/');
+  await page.goto(appUrl);
   await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
   await acceptNotice(page);
   await openAddSourceScreen(page);
