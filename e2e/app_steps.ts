@@ -70,17 +70,18 @@ export function clockSeconds(text: string | null): number {
 }
 
 /**
- * Signs in to a Subsonic server as a user would from the first start: the app at `/` on the
- * built-in catalogue, the notice accepted, then the add-source screen from the library tab;
- * `profileName` fills the optional name field.
+ * Signs in to a Subsonic server as a user would from the first start: the app at `/` (or at
+ * `options.appUrl`, a host of the test's own) on the built-in catalogue, the notice accepted, then
+ * the add-source screen from the library tab; `options.profileName` fills the optional name field.
  */
 export async function signInThroughAddSource(
   page: Page,
   serverUrl: string,
   user: { username: string; password: string },
-  profileName?: string,
+  options: { profileName?: string; appUrl?: string } = {},
 ): Promise<void> {
-  await page.goto('/');
+  const { profileName, appUrl = '/' } = options;
+  await page.goto(appUrl);
   await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 20_000 });
   await acceptNotice(page);
   await openAddSourceScreen(page);

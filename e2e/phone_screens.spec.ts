@@ -66,7 +66,7 @@ async function expectAbove(upper: Locator, lower: Locator) {
 }
 
 async function signIn(page: Page, profileName?: string) {
-  await signInThroughAddSource(page, server.url, USER, profileName);
+  await signInThroughAddSource(page, server.url, USER, { profileName });
   await expect(page.getByTestId('add-server-screen')).toHaveCount(0, { timeout: 20_000 });
 }
 

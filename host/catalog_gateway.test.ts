@@ -91,6 +91,20 @@ describe('catalogue gateway', () => {
     expect(beyond.headers['content-range']).toBe('bytes */10');
   });
 
+  it.each([
+    ['a song', '/api/comments/t1', 200],
+    ['an id with an encoded slash', '/api/comments/a%2Fb', 200],
+    ['no song', '/api/comments/', 404],
+    ['a deeper path', '/api/comments/t1/c1/like', 404],
+  ])(
+    'answers the comments of %s with an empty list, without a catalogue token',
+    async (_name, path, status) => {
+      const res = await get(path);
+      expect(res.status).toBe(status);
+      if (status === 200) expect(JSON.parse(res.text)).toEqual({ comments: [] });
+    },
+  );
+
   it('serves lyrics as UTF-8 text', async () => {
     const res = await get(`/lyrics/t1.lrc?token=${Q}`);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');

@@ -8,6 +8,8 @@
  * - `GET /api/playlist` and `GET /catalog.json`: the catalogue document;
  * - `GET /api/app-version`: the release this gateway ships, `{"version": <the app's version>}`,
  *   so that the app's update check finds nothing newer than itself;
+ * - `GET /api/comments/<song id>`: the song's comments, `{"comments": []}`: a local gateway
+ *   keeps no listener accounts, so there are never any;
  * - `GET /<object key>`: the object stored under that key in `objects/`, with the token in the
  *   "token" query parameter, the "X-Toriv-Token" header or an "Authorization: Bearer" header
  *   (401 otherwise). Only keys of lower-case ASCII segments with one extension are served
@@ -45,7 +47,8 @@ export const BUNDLED_CATALOG_DIR = resolve(import.meta.dirname, '..', 'assets', 
 /** Where the app reads its built-in copy of the document. */
 export const BUILT_IN_ASSET_PATH = '/assets/catalog.json';
 
-export type GatewayEndpoint = 'health' | 'version' | 'appVersion' | 'playlist' | 'catalog' | 'object';
+export type GatewayEndpoint =
+  'health' | 'version' | 'appVersion' | 'playlist' | 'catalog' | 'comments' | 'object';
 
 /** The version of the app this gateway is shipped with. */
 export const SHIPPED_APP_VERSION: string = (
@@ -184,6 +187,9 @@ export class CatalogGateway {
       case 'appVersion':
         sendJson(res, 200, { version: SHIPPED_APP_VERSION, assets: [] });
         return true;
+      case 'comments':
+        sendJson(res, 200, { comments: [] });
+        return true;
       case 'version':
       case 'playlist':
       case 'catalog':
@@ -321,6 +327,7 @@ function endpointOf(rest: string): GatewayEndpoint | 'other' {
     case '/catalog.json':
       return 'catalog';
   }
+  if (/^\/api\/comments\/[^/]+$/.test(rest)) return 'comments';
   return rest.length > 1 && !rest.startsWith('/api/') ? 'object' : 'other';
 }
 

@@ -36,11 +36,15 @@ export interface AppExitWatchOptions {
   delay?: (ms: number) => Promise<void>;
 }
 
-/** A request of the app's own page: any answer means the host is up; a network failure, down. */
+/**
+ * A request of the app's own page: any answer means the host is up; a network failure, down.
+ * The (empty) body of the HEAD reply is read to its end, so the request completes instead of
+ * ending as an aborted one every time it is made.
+ */
 export async function pageOriginAnswers(): Promise<boolean> {
   try {
     const res = await fetch('/', { method: 'HEAD', cache: 'no-store' });
-    void res.body?.cancel().catch(() => {});
+    await res.arrayBuffer().catch(() => {});
     return true;
   } catch {
     return false;

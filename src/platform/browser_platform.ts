@@ -24,6 +24,12 @@ export async function installBrowserPlatform(): Promise<void> {
     if (method === 'setPlaybackParameters') return { success: true };
     throw new NotImplementedError('com.pelon.kavra/pitch', method);
   });
+  // A page plays without a native playback service, so it holds no wake lock of its own to let go
+  // of when playback has been idle: the release is answered as done.
+  setChannelHandler('com.pelon.kavra/audio_service', async (method) => {
+    if (method === 'releaseWakeLock') return true;
+    throw new NotImplementedError('com.pelon.kavra/audio_service', method);
+  });
   await installBrowserStorage();
   // Addresses and tokens the host was configured with (the catalogue gateway and its token).
   await loadAppConfig();

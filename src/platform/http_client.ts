@@ -69,7 +69,7 @@ export interface HttpResponse {
   arrayBuffer(): Promise<ArrayBuffer>;
   text(): Promise<string>;
   json<T = unknown>(): Promise<T>;
-  /** Drops the body without reading it. */
+  /** Drops the body unread (a short one is read to its end first: see `dropBody`). */
   cancel(): Promise<void>;
 }
 
@@ -117,6 +117,54 @@ export interface HttpClient {
 
 export const DEFAULT_VALIDATE_STATUS = (status: number): boolean => status >= 200 && status < 300;
 const ERROR_BODY_LIMIT = 1 << 20;
+
+/** A body dropped unread is still read to its end when it is no longer than this. */
+export const SHORT_BODY_BYTES = 64 * 1024;
+/** How long a body being dropped may take to end before it is cancelled after all (ms). */
+const DROP_READ_MS = 500;
+
+/**
+ * Drops a reply body. A browser counts a request whose body was cancelled before its end as an
+ * aborted one, so a body that may be short (declared length up to `SHORT_BODY_BYTES`, or none
+ * declared) is read on for at most a moment and that many bytes, and cancelled only when it goes
+ * on past them; a body declared longer is cancelled at once. Never fails.
+ */
+export async function dropBody(
+  body: ReadableStream<Uint8Array> | null | undefined,
+  declaredLength: number | null,
+): Promise<void> {
+  if (!body) return;
+  if (declaredLength !== null && declaredLength > SHORT_BODY_BYTES) {
+    await body.cancel().catch(() => {});
+    return;
+  }
+  const reader = body.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), DROP_READ_MS)));
+  let total = 0;
+  try {
+    for (;;) {
+      const step = await Promise.race([reader.read(), late]);
+      if (step !== 'late' && step.done) return;
+      if (step !== 'late') total += step.value.length;
+      if (step === 'late' || total > SHORT_BODY_BYTES) {
+        await reader.cancel().catch(() => {});
+        return;
+      }
+    }
+  } catch {
+    // The body failed on its own: nothing is left to drop.
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The Content-Length of a header map, or null when absent or not a length. */
+export function declaredLength(headers: HttpHeaders): number | null {
+  const text = headers['content-length'];
+  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
+  return Number(text.trim());
+}
 
 /** Converts any thrown value into an HttpError (kind 'network' unless known). */
 export function toHttpError(e: unknown, url?: string): HttpError {
@@ -351,7 +399,9 @@ export class StreamHttpResponse implements HttpResponse {
   async cancel(): Promise<void> {
     if (this._used || !this._body) return;
     this._used = true;
-    await this._body.cancel().catch(() => {});
+    // The reply to a HEAD never has a body, whatever length it declares.
+    const head = this.request.method?.toUpperCase() === 'HEAD';
+    await dropBody(this._body, head ? 0 : declaredLength(this.headers));
   }
 
   /** A copy whose body is the given bytes. */

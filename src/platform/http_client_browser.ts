@@ -20,6 +20,7 @@ import {
 } from '../shared/protocol';
 import { getHostBridge, type HostBridge } from './host_bridge';
 import {
+  dropBody,
   FetchHttpClient,
   fetchableBody,
   headerMap,
@@ -130,7 +131,8 @@ export class BrowserHttpClient extends FetchHttpClient {
       throw new HttpError('network', 'Unreadable reply from the host', { url: req.url });
     }
     const noBody = req.method === 'HEAD' || info.status === 204 || info.status === 304;
-    if (noBody) await stream?.cancel().catch(() => {});
+    // The relay of a reply without a body is empty: it is read to its end, not cancelled.
+    if (noBody) await dropBody(stream, 0);
     return new StreamHttpResponse({
       status: info.status,
       statusText: info.statusText,

@@ -76,7 +76,28 @@ export async function installPool(
   }
 }
 
+/** How the build says, while it starts, that its "opfs" VFS could not be installed. */
+const OPFS_VFS_NOTICE = 'Ignoring inability to install OPFS sqlite3_vfs';
+
+/**
+ * Start-up settings the build reads before it loads. On start it also tries its "opfs" VFS, which
+ * needs a cross-origin isolated page (SharedArrayBuffer); the app's page is not isolated on
+ * purpose, since isolation would block artwork and audio from other origins, and its databases
+ * live in the "opfs-sahpool" VFS. So the notice that the other VFS is missing is dropped; every
+ * other warning of the build passes.
+ */
+function setStartConfig(): void {
+  const warn = console.warn.bind(console);
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && args[0].startsWith(OPFS_VFS_NOTICE)) return;
+      warn(...args);
+    },
+  };
+}
+
 async function startEngine(): Promise<SqliteEngine> {
+  setStartConfig();
   const sqlite3 = await sqlite3InitModule();
   quietStepWarnings(sqlite3);
   const pool = await installPool(sqlite3);

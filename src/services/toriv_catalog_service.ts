@@ -571,7 +571,8 @@ export class TorivCatalogService implements TorivCatalogBackend {
         const res = await getHttpClient().send(
           this._request(`${base}/health`, { timeoutMs: this._healthTimeoutMs, signal: controller.signal }),
         );
-        await res.cancel();
+        // The short reply is read to its end: a cancelled one would end as an aborted request.
+        await res.text().catch(() => '');
         if (res.status === 200) {
           void this.checkForCatalogUpdate().catch(() => {});
           return new PingResult({
