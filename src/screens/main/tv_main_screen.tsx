@@ -9,11 +9,7 @@ import { ValueNotifier } from '../../platform/change_notifier';
 import { Navigator, PageRoute, useAppBackHandler } from '../../platform/navigator';
 import { useValue } from '../../platform/provider';
 import { LazyIndexedStack } from '../../widgets/navigation/lazy_indexed_stack';
-import {
-  TvNavigationSidebar,
-  TV_RAIL_COLLAPSED,
-  TV_RAIL_EXPANDED,
-} from '../../widgets/navigation/tv_navigation_sidebar';
+import { TvNavigationSidebar, TV_RAIL_COLLAPSED } from '../../widgets/navigation/tv_navigation_sidebar';
 import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
@@ -46,7 +42,6 @@ export function tvSelectTab(index: ValueNotifier<number>, i: number): void {
 export function TvMainScreen() {
   const [index] = useState(() => new ValueNotifier(0));
   const selected = useValue(index);
-  const [railOpen, setRailOpen] = useState(false);
   useAppBackHandler(() => handleShellBack(index));
   const initialRoute = useMemo(
     () => () => new PageRoute(() => <TvTabStack index={index} />, { name: 'TvTabs' }),
@@ -56,28 +51,14 @@ export function TvMainScreen() {
     <ThemeProvider theme={tvTheme}>
       <TvRemoteScope>
         <Box data-testid="tv-shell" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff' }}>
-          {/* The widened rail moves the content aside instead of covering its left edge. */}
+          {/* The content starts at the collapsed rail's edge; the widened rail lies over its left part. */}
           <Box
             component="main"
-            data-rail-open={railOpen ? 'true' : 'false'}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              bottom: 0,
-              right: 0,
-              left: TV_RAIL_COLLAPSED,
-              transform: railOpen ? `translateX(${TV_RAIL_EXPANDED - TV_RAIL_COLLAPSED}px)` : 'none',
-              transition: 'transform 250ms',
-              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-            }}
+            sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, left: TV_RAIL_COLLAPSED }}
           >
             <Navigator navKey={NavigationHelper.appNavigatorKey} initialRoute={initialRoute} />
           </Box>
-          <TvNavigationSidebar
-            selectedIndex={selected}
-            onItemSelected={(i) => tvSelectTab(index, i)}
-            onExpandedChange={setRailOpen}
-          />
+          <TvNavigationSidebar selectedIndex={selected} onItemSelected={(i) => tvSelectTab(index, i)} />
         </Box>
       </TvRemoteScope>
     </ThemeProvider>
