@@ -4,6 +4,7 @@
  */
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { Navigator, PageRoute, useAppBackHandler } from '../../platform/navigator';
@@ -20,6 +21,24 @@ const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen', { afterFirstPaint:
 const SearchTab = slotView(shellSlots.SearchScreen, 'SearchScreen');
 const LibraryTab = slotView(shellSlots.LibraryScreen, 'LibraryScreen');
 const SettingsTab = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
+
+/**
+ * Every control the remote reaches shows that it has the focus: a white ring, unless it draws a
+ * focus look of its own (the focusable cards, the rail, the TV player's controls).
+ */
+const tvFocusRing = (
+  <GlobalStyles
+    styles={{
+      ':focus-visible:not([data-tv-focusable]):not([data-focus-look])': {
+        // Drawn inside the control, so no scrolled or clipped parent can hide it, with a dark
+        // edge within that shows it on a light control too.
+        outline: '3px solid #FFFFFF',
+        outlineOffset: '-3px',
+        boxShadow: 'inset 0 0 0 5px rgba(0,0,0,0.8)',
+      },
+    }}
+  />
+);
 
 const tvTheme = createTheme({ palette: { mode: 'dark', background: { default: '#000', paper: '#121212' } } });
 
@@ -49,6 +68,7 @@ export function TvMainScreen() {
   );
   return (
     <ThemeProvider theme={tvTheme}>
+      {tvFocusRing}
       <TvRemoteScope>
         <Box data-testid="tv-shell" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff' }}>
           {/* The content starts at the collapsed rail's edge; the widened rail lies over its left part. */}

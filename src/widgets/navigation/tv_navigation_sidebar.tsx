@@ -99,6 +99,7 @@ function useRailButton(onTap: () => void) {
     props: {
       role: 'button',
       tabIndex: 0,
+      'data-focus-look': '',
       onFocus: () => setFocused(true),
       onBlur: () => setFocused(false),
       onClick: onTap,
