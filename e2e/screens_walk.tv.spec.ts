@@ -41,7 +41,14 @@ const focused = (page: Page, mark: string) =>
     return {
       onBody: false,
       control,
-      onTop: !!hit && (el === hit || el.contains(hit)),
+      // A visually hidden input (a slider's) shows as the box that holds it.
+      onTop:
+        !!hit &&
+        (el.contains(hit) ||
+          (hit.contains(el) &&
+            ((b) => Math.abs(b.x - r.x) <= 2 && Math.abs(b.width - r.width) <= 2)(
+              hit.getBoundingClientRect(),
+            ))),
       menus,
       rect: { x: r.x, y: r.y, width: r.width, height: r.height },
       tag: `${el.tagName} ${el.getAttribute('role') ?? ''} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30)}"`,
@@ -58,15 +65,31 @@ class Remote {
     const before = await focused(page, 'before');
     await page.keyboard.press(key);
     this.step++;
-    await expect
-      .poll(async () => !(await focused(page, 'after')).onBody, {
-        message: `step ${this.step} ${key}: focus on body`,
-      })
-      .toBe(true);
-    // The rail and the cards animate for up to 250 ms.
+    // The rail and the cards animate for up to 250 ms, a closing dialog fades for longer.
     await page.waitForTimeout(300);
+    await expect
+      .poll(async () => {
+        const f = await focused(page, 'after');
+        return !f.onBody && f.onTop;
+      })
+      .toBe(true)
+      .catch(() => undefined);
     const now = await focused(page, 'after');
     const where = `step ${this.step} ${key} → ${now.tag}`;
+    if (now.onBody)
+      console.log(
+        await page.evaluate(() =>
+          [...document.querySelectorAll('[data-route],[data-tab-index],[role=dialog]')]
+            .map(
+              (e) =>
+                (e.getAttribute('data-route') ?? e.getAttribute('data-tab-index') ?? 'dlg') +
+                (e.closest('[inert]') ? '(inert)' : '') +
+                (e.closest('[aria-hidden=true]') ? '(hidden)' : '') +
+                ' ' +
+                e.getBoundingClientRect().width,
+            )
+            .join(' | '),
+        ),
     expect(now.onBody, where).toBe(false);
     expect(now.control, `${where}: not a control`).toBe(true);
     expect(now.onTop, `${where}: not on the screen shown`).toBe(true);
@@ -113,13 +136,15 @@ class Remote {
       height: Math.min(1080, rect.y + rect.height + 6) - Math.max(0, rect.y - 6),
     };
     const on = await page.screenshot({ clip });
-    // A focus holder outside the app: the control loses the focus without the app moving it.
+    // A focus holder the app knows nothing of (inside an open menu or dialog, which keep the
+    // focus within them): the control loses the focus without the app moving it.
     await page.evaluate(() => {
+      const layer = document.activeElement?.closest('[role="menu"],[role="listbox"],[role="dialog"]');
       const holder = document.createElement('div');
       holder.tabIndex = -1;
       holder.id = 'walk-focus-holder';
       holder.style.cssText = 'position:fixed;left:-50px;top:0;width:10px;height:10px';
-      document.body.append(holder);
+      (layer?.parentElement ?? document.body).append(holder);
       holder.focus({ preventScroll: true });
     });
     await page.waitForTimeout(300);
@@ -148,6 +173,8 @@ test('by remote keys alone: every screen from the rail, its controls focused and
   test.setTimeout(420_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.text().includes('restore-debug')) console.log(m.text());
   await page.goto('/');
   await expect(page.getByTestId('tv-shell')).toBeVisible({ timeout: 15_000 });
   const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
@@ -158,17 +185,29 @@ test('by remote keys alone: every screen from the rail, its controls focused and
   const item = (name: string) => rail.getByRole('button', { name, exact: true });
   await remote.press('Enter');
   await expect(item('首页')).toBeFocused();
-  const route = (name: string) => page.locator(`[data-route="${name}"]`);
   /** Select on the focused control opens a page; back returns the focus to that control. */
-  const openAndBack = async (opener: Locator, screen: Locator, inside: (s: Locator) => Promise<void>) => {
+  const openAndBack = async (opener: Locator, name: RegExp, inside: (s: Locator) => Promise<void>) => {
     await expect(opener).toBeFocused();
     await remote.press('Enter');
-    await expect(screen).toBeVisible();
+    const screen = page.locator('[data-route]:not([inert])').last();
+    await expect(screen).toHaveAttribute('data-route', name);
+    const shown = await screen.elementHandle();
     await expect(screen.locator(':focus')).toHaveCount(1);
     await inside(screen);
     await remote.press('Backspace');
-    await expect(screen).toHaveCount(0);
+    await expect.poll(() => shown!.evaluate((el) => el.isConnected)).toBe(false);
     await expect(opener).toBeFocused();
+  };
+  /** Left into the rail, then up or down to the item `name`. */
+  const toRail = async (target: Locator) => {
+    for (let i = 0; i < 6 && !(await rail.evaluate((r) => r.contains(document.activeElement))); i++)
+      await remote.press('ArrowLeft');
+    const names = ['首页', '搜索', '音乐库', '设置'];
+    const at = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const targetName = await target.getAttribute('aria-label');
+    const from = names.indexOf(at);
+    const to = names.indexOf(targetName ?? '');
+    await remote.until(target, from < 0 || (to >= 0 && to < from) ? 'ArrowUp' : 'ArrowDown', 6);
   };
   const downs = async (n: number) => {
     for (let i = 0; i < n; i++) await remote.press('ArrowDown');
@@ -184,10 +223,9 @@ test('by remote keys alone: every screen from the rail, its controls focused and
   await expect(account).toBeFocused();
   await remote.press('ArrowRight');
   await remote.press('ArrowRight');
-  const play = home.getByRole('button', { name: '播放', exact: true }).first();
-  await remote.until(play, 'ArrowDown', 3);
-  await remote.press('ArrowRight');
-  await expect(home.getByRole('button', { name: '随机', exact: true }).first()).toBeFocused();
+  await remote.until(home.getByRole('button', { name: '随机', exact: true }).first(), 'ArrowDown', 3);
+  await remote.press('ArrowLeft');
+  await expect(home.getByRole('button', { name: '播放', exact: true }).first()).toBeFocused();
   const hot = home.getByRole('region', { name: '其他歌迷正在听' });
   const firstSong = hot.getByRole('button', { name: '1. 纸灯笼' });
   await remote.until(hot.getByRole('button', { name: '其他歌迷正在听' }), 'ArrowLeft', 6);
@@ -201,7 +239,7 @@ test('by remote keys alone: every screen from the rail, its controls focused and
     .getByRole('button', { name: /纸灯笼 2012/ })
     .first();
   await remote.until(albumCard, 'ArrowDown', 8);
-  await openAndBack(albumCard, route('AlbumScreen'), async (album) => {
+  await openAndBack(albumCard, /^AlbumScreen$/, async (album) => {
     await expect(album.getByRole('button', { name: 'Back' })).toBeFocused();
     await page.screenshot({ path: info.outputPath('walk-album.png') });
     // The album's menu opens on select and closes with back, the focus on its button again.
@@ -216,7 +254,7 @@ test('by remote keys alone: every screen from the rail, its controls focused and
     // The artist link opens the artist.
     const artist = album.getByRole('link', { name: 'Toriv' });
     await remote.until(artist, 'ArrowDown', 3);
-    await openAndBack(artist, route('ArtistScreen'), async () => {
+    await openAndBack(artist, /^ArtistScreen$/, async () => {
       await downs(4);
       await page.screenshot({ path: info.outputPath('walk-artist.png') });
     });
@@ -224,39 +262,38 @@ test('by remote keys alone: every screen from the rail, its controls focused and
   });
   const playlistCard = home.getByRole('button', { name: /我喜欢的音乐/ }).first();
   await remote.until(playlistCard, 'ArrowDown', 8);
-  await openAndBack(playlistCard, route('PlaylistScreen'), () => downs(3));
+  await openAndBack(playlistCard, /Playlist|Favorite/, () => downs(3));
 
   // Search: the field takes the focus; down leaves it.
-  await remote.until(item('首页'), 'ArrowLeft', 4);
-  await remote.press('ArrowDown');
+  await toRail(item('搜索'));
   await remote.press('Enter');
   await expect(page.getByTestId('search-tab').getByRole('searchbox')).toBeFocused();
   await downs(3);
   await page.screenshot({ path: info.outputPath('walk-search.png') });
 
   // The library and its lists.
-  await remote.until(item('搜索'), 'ArrowLeft', 6);
-  await remote.press('ArrowDown');
+  await toRail(item('音乐库'));
   await remote.press('Enter');
   const library = page.getByTestId('library-tab');
   await expect(library).toBeVisible();
   await remote.press('ArrowRight');
   await page.screenshot({ path: info.outputPath('walk-library.png') });
   for (const [name, screen] of [
-    ['喜欢的歌曲', route('FavoritesScreen')],
-    ['已下载的歌曲', route('DownloadsScreen')],
-    ['录音室作品全集', route('PlaylistScreen')],
-    ['Toriv', route('ArtistScreen')],
-    ['歌曲', route('AllSongsScreen')],
+    ['喜欢的歌曲', /Favorite/],
+    ['已下载的歌曲', /Download/],
+    ['录音室作品全集', /^PlaylistScreen$/],
+    ['Toriv', /^ArtistScreen$/],
+    ['歌曲', /Song/],
   ] as const) {
-    const row = library.getByRole('button', { name, exact: true });
+    // The list's row, below the filter chip of the same name.
+    const row = library.getByRole('button', { name, exact: true }).last();
     await remote.until(row, 'ArrowDown', 14);
     await openAndBack(row, screen, () => downs(2));
+    await page.screenshot({ path: info.outputPath(`walk-library-${name}.png`) });
   }
 
   // Settings: right lands on the selected tab; every tab, and its rows by up and down.
-  await remote.until(item('音乐库'), 'ArrowLeft', 4);
-  await remote.press('ArrowDown');
+  await toRail(item('设置'));
   await remote.press('Enter');
   const settings = page.getByTestId('settings-screen');
   const tabs = settings.getByRole('tab');
@@ -265,8 +302,9 @@ test('by remote keys alone: every screen from the rail, its controls focused and
   await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
   // Playback: down onto the ReplayGain select leaves it closed; select opens it, back closes it.
   await remote.press('ArrowRight');
-  const mode = settings.getByRole('combobox', { name: '模式' });
+  const mode = settings.getByRole('combobox', { name: '模式', exact: true });
   await remote.until(mode, 'ArrowDown', 10);
+  // Down onto it and on past it, up back onto it: it stays closed.
   await remote.press('ArrowDown');
   await remote.press('ArrowUp');
   await expect(mode).toBeFocused();
@@ -278,7 +316,10 @@ test('by remote keys alone: every screen from the rail, its controls focused and
   await page.screenshot({ path: info.outputPath('walk-settings-playback.png') });
   const count = await tabs.count();
   for (let i = 1; i < count; i++) {
-    await remote.until(tabs.nth(i - 1), 'ArrowLeft', 4);
+    // Left goes to the rail; right from it comes back to the selected tab.
+    await toRail(item('设置'));
+    await remote.press('ArrowRight');
+    await expect(tabs.nth(i - 1)).toBeFocused();
     await remote.press('ArrowDown');
     await expect(tabs.nth(i)).toBeFocused();
     await remote.press('Enter');
@@ -293,9 +334,8 @@ test('by remote keys alone: every screen from the rail, its controls focused and
   await expect(playlistCard).toBeFocused();
 
   // The TV player from the rail's tile: every control by keys, and back.
-  await remote.until(item('首页'), 'ArrowLeft', 4);
   const tile = page.getByTestId('tv-sidebar-player');
-  await remote.until(tile, 'ArrowDown', 6);
+  await toRail(tile);
   await remote.press('Enter');
   const player = page.getByTestId('now-playing-screen');
   const control = (name: string) => player.getByRole('button', { name, exact: true });

@@ -71,10 +71,11 @@ export function TvMainScreen() {
       {tvFocusRing}
       <TvRemoteScope>
         <Box data-testid="tv-shell" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff' }}>
-          {/* The content starts at the collapsed rail's edge; the widened rail lies over its left part. */}
+          {/* The content starts at the collapsed rail's edge; the widened rail lies over its left
+              part (the content is a layer of its own, below the rail). */}
           <Box
             component="main"
-            sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, left: TV_RAIL_COLLAPSED }}
+            sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, left: TV_RAIL_COLLAPSED, zIndex: 0 }}
           >
             <Navigator navKey={NavigationHelper.appNavigatorKey} initialRoute={initialRoute} />
           </Box>

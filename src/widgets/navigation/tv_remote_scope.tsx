@@ -175,7 +175,10 @@ function moveFocus(scopeRoot: HTMLElement, dir: Direction): boolean {
   // narrows once the focus is out, so the content it covers counts as lying beside it.
   const start =
     next || !group || dir !== 'ArrowRight' ? from : { x: from.x, y: from.y, width: 0, height: from.height };
-  next ??= nearestInDirection(start, candidates, dir, sameArea);
+  // Up and down stay out of a group (the rail): it is entered from the side.
+  const across = dir === 'ArrowLeft' || dir === 'ArrowRight';
+  const reachable = across ? candidates : candidates.filter((c) => sameArea(c.item));
+  next ??= nearestInDirection(start, reachable, dir, sameArea);
   if (!next) return false;
   // Coming into a row of tabs from outside, the focus lands on the selected tab.
   const tabs = next.closest('[role="tablist"]');
@@ -237,18 +240,17 @@ interface FocusEntry {
 /** The elements of one root that had the focus, newest last, with where they were and their names. */
 export class FocusHistory {
   private readonly _entries: FocusEntry[] = [];
+  /** The element of each screen that had the focus there last. */
+  private readonly _lastIn = new WeakMap<Element, HTMLElement>();
 
   constructor(private readonly _root: HTMLElement) {}
 
   note(el: HTMLElement): void {
     const i = this._entries.findIndex((e) => e.el === el);
     if (i >= 0) this._entries.splice(i, 1);
-    this._entries.push({
-      el,
-      rect: el.getBoundingClientRect(),
-      label: focusName(el),
-      screens: screenChain(this._root, el),
-    });
+    const screens = screenChain(this._root, el);
+    for (const s of screens) this._lastIn.set(s, el);
+    this._entries.push({ el, rect: el.getBoundingClientRect(), label: focusName(el), screens });
     if (this._entries.length > 32) this._entries.shift();
   }
 
@@ -269,6 +271,8 @@ export class FocusHistory {
     let level = 0;
     while (level < chain.length && level < lost.length && chain[level] === lost[level]) level++;
     const changed = level < chain.length ? chain[level] : screen;
+    const last = this._lastIn.get(changed);
+    if (last?.isConnected && visible(last)) return last;
     for (let i = this._entries.length - 1; i >= 0; i--) {
       const { el, rect, label, screens } = this._entries[i];
       if (el.isConnected) {
@@ -379,7 +383,10 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
     const history = new FocusHistory(root);
     const lost = () => {
       const active = document.activeElement;
-      return !active || active === document.body || active === document.documentElement || active === root;
+      if (!active || active === document.body || active === document.documentElement || active === root)
+        return true;
+      // Still held by an element that a page pushed over it covers: the engine lets go later.
+      return root.contains(active) && active.closest('[inert]') !== null;
     };
     const onFocusIn = (e: FocusEvent) => {
       const target = e.target;
@@ -404,13 +411,16 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
       target.focus({ preventScroll: true });
       target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     };
-    const observer = new MutationObserver(() => {
-      // The engine may let go of a focus that a change covered only after the change itself.
+    const schedule = () => {
       if (pending) return;
       pending = true;
       // After the change has settled (a covered page shows again, a row is laid out).
       requestAnimationFrame(() => requestAnimationFrame(restore));
-    });
+    };
+    const observer = new MutationObserver(schedule);
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget === null) schedule();
+    };
     observer.observe(document.body, {
       childList: true,
       subtree: true,
@@ -418,9 +428,11 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
       attributeFilter: ['inert', 'aria-hidden'],
     });
     document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('focusout', onFocusOut);
     return () => {
       observer.disconnect();
       document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('focusout', onFocusOut);
     };
   }, [depth, isTv]);
 
