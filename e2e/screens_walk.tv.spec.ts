@@ -76,20 +76,6 @@ class Remote {
       .catch(() => undefined);
     const now = await focused(page, 'after');
     const where = `step ${this.step} ${key} → ${now.tag}`;
-    if (now.onBody)
-      console.log(
-        await page.evaluate(() =>
-          [...document.querySelectorAll('[data-route],[data-tab-index],[role=dialog]')]
-            .map(
-              (e) =>
-                (e.getAttribute('data-route') ?? e.getAttribute('data-tab-index') ?? 'dlg') +
-                (e.closest('[inert]') ? '(inert)' : '') +
-                (e.closest('[aria-hidden=true]') ? '(hidden)' : '') +
-                ' ' +
-                e.getBoundingClientRect().width,
-            )
-            .join(' | '),
-        ),
     expect(now.onBody, where).toBe(false);
     expect(now.control, `${where}: not a control`).toBe(true);
     expect(now.onTop, `${where}: not on the screen shown`).toBe(true);
@@ -173,8 +159,6 @@ test('by remote keys alone: every screen from the rail, its controls focused and
   test.setTimeout(420_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.text().includes('restore-debug')) console.log(m.text());
   await page.goto('/');
   await expect(page.getByTestId('tv-shell')).toBeVisible({ timeout: 15_000 });
   const accept = page.getByRole('button', { name: '我已知晓，仅作个人欣赏' });
