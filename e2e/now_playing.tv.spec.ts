@@ -40,6 +40,16 @@ test('TV: the sidebar tile opens the TV player; the remote plays, pauses and see
   const playPause = screen.getByRole('button', { name: 'Pause', exact: true });
   await expect(playPause).toBeFocused();
   await page.screenshot({ path: info.outputPath('now-playing-tv.png') });
+  // The seek bar is played in the first artwork colour, as it is (the first blob of the background).
+  const rgb = (css: string) => /rgba?\((\d+), (\d+), (\d+)/.exec(css)?.slice(1, 4).join(',');
+  const artwork = await screen
+    .locator('[data-blob="1"]')
+    .evaluate((el) => getComputedStyle(el).backgroundImage);
+  const fill = await screen
+    .getByTestId('np-seek-fill')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(rgb(artwork)).toBeDefined();
+  expect(rgb(fill)).toBe(rgb(artwork));
 
   await page.keyboard.press('Enter');
   await expect(screen.getByRole('button', { name: 'Play', exact: true })).toBeFocused();

@@ -36,8 +36,10 @@ test('by remote keys alone: notice, rail, a song from home, now playing and back
   const item = (name: string) => rail.getByRole('button', { name, exact: true });
   await key('Enter', item('首页'));
   await expect(rail).toHaveAttribute('data-expanded', 'true');
-  // The widened rail moves the content aside rather than covering it.
-  await expect(page.locator('main[data-rail-open]')).toHaveAttribute('data-rail-open', 'true');
+  // The widened rail lies over the content's left edge; the content stays where it is.
+  const content = page.locator('[data-testid=tv-shell] > main');
+  await expect.poll(() => rail.evaluate((r) => r.getBoundingClientRect().width)).toBe(200);
+  expect(await content.boundingBox()).toEqual({ x: 70, y: 0, width: 1850, height: 1080 });
 
   // Every rail item, down and up; select on Settings shows its tab under the rail.
   await key('ArrowDown', item('搜索'));
@@ -60,7 +62,6 @@ test('by remote keys alone: notice, rail, a song from home, now playing and back
   const home = page.getByTestId('home-tab');
   await key('ArrowRight', home.getByRole('button', { name: '全部' }));
   await expect(rail).toHaveAttribute('data-expanded', 'false');
-  await expect(page.locator('main[data-rail-open]')).toHaveAttribute('data-rail-open', 'false');
   const hot = home.getByRole('region', { name: '其他歌迷正在听' });
   await key('ArrowDown', hot.getByRole('button', { name: '其他歌迷正在听' }));
   const first = hot.getByRole('button', { name: '1. 纸灯笼' });

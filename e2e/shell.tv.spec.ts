@@ -45,8 +45,7 @@ test('TV (KAVRA_TV=1): the rail takes the focus, the remote moves it, and select
   await page.keyboard.press('Enter');
   const album = page.getByTestId('album-screen');
   await expect(album).toBeVisible();
-  // The page's back button first, then the first song below it.
-  await page.keyboard.press('ArrowDown');
+  // The page opens with the focus on its first control, the back button; the songs lie below.
   await expect(album.getByRole('button', { name: 'Back' })).toBeFocused();
   // Down past the header's controls to the first track.
   const first = album

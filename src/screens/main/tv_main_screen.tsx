@@ -4,16 +4,13 @@
  */
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { Navigator, PageRoute, useAppBackHandler } from '../../platform/navigator';
 import { useValue } from '../../platform/provider';
 import { LazyIndexedStack } from '../../widgets/navigation/lazy_indexed_stack';
-import {
-  TvNavigationSidebar,
-  TV_RAIL_COLLAPSED,
-  TV_RAIL_EXPANDED,
-} from '../../widgets/navigation/tv_navigation_sidebar';
+import { TvNavigationSidebar, TV_RAIL_COLLAPSED } from '../../widgets/navigation/tv_navigation_sidebar';
 import { TvRemoteScope } from '../../widgets/navigation/tv_remote_scope';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { shellSlots, slotView } from '../../widgets/navigation/screen_slots';
@@ -24,6 +21,24 @@ const HomeTab = slotView(shellSlots.HomeScreen, 'HomeScreen', { afterFirstPaint:
 const SearchTab = slotView(shellSlots.SearchScreen, 'SearchScreen');
 const LibraryTab = slotView(shellSlots.LibraryScreen, 'LibraryScreen');
 const SettingsTab = slotView(shellSlots.SettingsScreen, 'SettingsScreen');
+
+/**
+ * Every control the remote reaches shows that it has the focus: a white ring, unless it draws a
+ * focus look of its own (the focusable cards, the rail, the TV player's controls).
+ */
+const tvFocusRing = (
+  <GlobalStyles
+    styles={{
+      ':focus-visible:not([data-tv-focusable]):not([data-focus-look])': {
+        // Drawn inside the control, so no scrolled or clipped parent can hide it, with a dark
+        // edge within that shows it on a light control too.
+        outline: '3px solid #FFFFFF',
+        outlineOffset: '-3px',
+        boxShadow: 'inset 0 0 0 5px rgba(0,0,0,0.8)',
+      },
+    }}
+  />
+);
 
 const tvTheme = createTheme({ palette: { mode: 'dark', background: { default: '#000', paper: '#121212' } } });
 
@@ -46,7 +61,6 @@ export function tvSelectTab(index: ValueNotifier<number>, i: number): void {
 export function TvMainScreen() {
   const [index] = useState(() => new ValueNotifier(0));
   const selected = useValue(index);
-  const [railOpen, setRailOpen] = useState(false);
   useAppBackHandler(() => handleShellBack(index));
   const initialRoute = useMemo(
     () => () => new PageRoute(() => <TvTabStack index={index} />, { name: 'TvTabs' }),
@@ -54,30 +68,18 @@ export function TvMainScreen() {
   );
   return (
     <ThemeProvider theme={tvTheme}>
+      {tvFocusRing}
       <TvRemoteScope>
         <Box data-testid="tv-shell" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff' }}>
-          {/* The widened rail moves the content aside instead of covering its left edge. */}
+          {/* The content starts at the collapsed rail's edge; the widened rail lies over its left
+              part (the content is a layer of its own, below the rail). */}
           <Box
             component="main"
-            data-rail-open={railOpen ? 'true' : 'false'}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              bottom: 0,
-              right: 0,
-              left: TV_RAIL_COLLAPSED,
-              transform: railOpen ? `translateX(${TV_RAIL_EXPANDED - TV_RAIL_COLLAPSED}px)` : 'none',
-              transition: 'transform 250ms',
-              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-            }}
+            sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, left: TV_RAIL_COLLAPSED, zIndex: 0 }}
           >
             <Navigator navKey={NavigationHelper.appNavigatorKey} initialRoute={initialRoute} />
           </Box>
-          <TvNavigationSidebar
-            selectedIndex={selected}
-            onItemSelected={(i) => tvSelectTab(index, i)}
-            onExpandedChange={setRailOpen}
-          />
+          <TvNavigationSidebar selectedIndex={selected} onItemSelected={(i) => tvSelectTab(index, i)} />
         </Box>
       </TvRemoteScope>
     </ThemeProvider>

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Song } from '../../models/song';
 import { FakePlayer, Scope } from './now_playing.test_util';
-import { tvMediaKeyAction, TvNowPlayingScreen, tvSeekFillColor } from './tv_now_playing_screen';
+import { tvMediaKeyAction, TvNowPlayingScreen } from './tv_now_playing_screen';
 
 afterEach(cleanup);
 
@@ -71,13 +71,18 @@ describe('TvNowPlayingScreen', () => {
   });
 
   it.each([
-    [undefined, '#FFFFFF'],
-    ['#FFD6E0', '#FFD6E0'],
-    // A dark artwork colour is lifted to 65 % lightness, same hue.
-    ['#1A237E', '#6B76E0'],
-    ['#101010', '#A6A6A6'],
-    ['not a colour', '#FFFFFF'],
-  ])('the seek bar fill for %s is %s', (first, fill) => expect(tvSeekFillColor(first)).toBe(fill));
+    [[], '#FFFFFF'],
+    [['#1A237E', '#FFD6E0'], '#1A237E'],
+  ])('the seek bar is played in the first artwork colour, else white (%j)', (palette, fill) => {
+    const player = new FakePlayer();
+    player.set({ currentSong: song, isPlaying: true, position: 60_000, duration: 180_000 });
+    render(
+      <Scope>
+        <TvNowPlayingScreen player={player} coverArt={null} artist="" song={song} palette={palette} />
+      </Scope>,
+    );
+    expect(screen.getByTestId('np-seek-fill').style.background).toBe(fill);
+  });
 
   it.each([
     [' ', false, 'toggle'],

@@ -34,50 +34,6 @@ export interface TvNowPlayingScreenProps {
   onBack?: () => void;
 }
 
-/**
- * The seek bar's played colour from the first artwork colour: lifted to at least 65 % lightness
- * (hue and saturation kept), so it stands out from the 30 % white track; white without one.
- */
-export function tvSeekFillColor(first: string | undefined): string {
-  const m = first ? /^#?([0-9a-f]{6})$/i.exec(first.trim()) : null;
-  if (!m) return '#FFFFFF';
-  const n = parseInt(m[1], 16);
-  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((v) => v / 255);
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const l = (max + min) / 2;
-  if (l >= 0.65) return '#' + m[1].toUpperCase();
-  const d = max - min;
-  const sat = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
-  let h = 0;
-  if (d !== 0) {
-    if (max === r) h = ((g - b) / d + 6) % 6;
-    else if (max === g) h = (b - r) / d + 2;
-    else h = (r - g) / d + 4;
-  }
-  const L = 0.65;
-  const c = (1 - Math.abs(2 * L - 1)) * sat;
-  const x = c * (1 - Math.abs((h % 2) - 1));
-  const [r1, g1, b1] =
-    h < 1
-      ? [c, x, 0]
-      : h < 2
-        ? [x, c, 0]
-        : h < 3
-          ? [0, c, x]
-          : h < 4
-            ? [0, x, c]
-            : h < 5
-              ? [x, 0, c]
-              : [c, 0, x];
-  const add = L - c / 2;
-  const hex = (v: number) =>
-    Math.round((v + add) * 255)
-      .toString(16)
-      .padStart(2, '0');
-  return ('#' + hex(r1) + hex(g1) + hex(b1)).toUpperCase();
-}
-
 const TV_SHADOW = Object.freeze({
   offsetX: 0,
   offsetY: 20,
@@ -345,7 +301,7 @@ function TvProgress({
       position={position}
       duration={tvDuration(duration, song.duration)}
       onSeek={(ms) => void player.seek(ms)}
-      activeColor={tvSeekFillColor(palette[0])}
+      activeColor={palette[0] ?? '#FFFFFF'}
       focusable={false}
     />
   );

@@ -29,21 +29,11 @@ export const TV_RAIL_EXPANDED = 200;
 export interface TvNavigationSidebarProps {
   selectedIndex: number;
   onItemSelected: (index: number) => void;
-  /** Hears the rail widen (focus inside) and narrow again. */
-  onExpandedChange?: (expanded: boolean) => void;
 }
 
-export function TvNavigationSidebar({
-  selectedIndex,
-  onItemSelected,
-  onExpandedChange,
-}: TvNavigationSidebarProps) {
+export function TvNavigationSidebar({ selectedIndex, onItemSelected }: TvNavigationSidebarProps) {
   const l10n = useAppLocalizations();
-  const [expanded, setExpandedState] = useState(false);
-  const setExpanded = (value: boolean) => {
-    setExpandedState(value);
-    onExpandedChange?.(value);
-  };
+  const [expanded, setExpanded] = useState(false);
   const labels = [l10n.home, l10n.search, l10n.library, l10n.settings];
   const icons = [
     <HomeOutlined key="h" />,
@@ -109,6 +99,7 @@ function useRailButton(onTap: () => void) {
     props: {
       role: 'button',
       tabIndex: 0,
+      'data-focus-look': '',
       onFocus: () => setFocused(true),
       onBlur: () => setFocused(false),
       onClick: onTap,

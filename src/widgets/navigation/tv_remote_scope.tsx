@@ -71,6 +71,7 @@ const FOCUSABLE =
   'a[href],button:not([disabled]),input:not([disabled]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
 
 type Direction = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+const ARROW_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 /** How far (px) a candidate may lie off the row of a left or right move that must stay in line. */
 export const IN_LINE_SLACK = 8;
@@ -146,8 +147,11 @@ function visible(el: HTMLElement): boolean {
 }
 
 /** Moves the focus to the nearest focusable element of `root` in the key's direction. */
-function moveFocus(root: HTMLElement, dir: Direction): boolean {
+function moveFocus(scopeRoot: HTMLElement, dir: Direction): boolean {
   const active = document.activeElement as HTMLElement | null;
+  // A dialog or menu shown over the scope (in a layer of its own) keeps the keys within it.
+  const layer = active && !scopeRoot.contains(active) ? active.closest<HTMLElement>(LAYER) : null;
+  const root = layer ?? scopeRoot;
   if (!active || !root.contains(active) || active === root) {
     const first = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].find(visible);
     if (!first) return false;
@@ -165,8 +169,23 @@ function moveFocus(root: HTMLElement, dir: Direction): boolean {
   // Moves between two elements of the same area (the content, or one group) stay in line;
   // entering or leaving a group (the rail) may go anywhere in it.
   const sameArea = (el: HTMLElement) => el.closest('[data-focus-group]') === group;
-  const next = nearestInDirection(from, inGroup, dir) ?? nearestInDirection(from, candidates, dir, sameArea);
+  let next = nearestInDirection(from, inGroup, dir);
+  if (!next && group && (dir === 'ArrowUp' || dir === 'ArrowDown')) return true;
+  // Leaving the rail to the right: it lies over the content's left edge while it is wide, and
+  // narrows once the focus is out, so the content it covers counts as lying beside it.
+  const start =
+    next || !group || dir !== 'ArrowRight' ? from : { x: from.x, y: from.y, width: 0, height: from.height };
+  // Up and down stay out of a group (the rail): it is entered from the side.
+  const across = dir === 'ArrowLeft' || dir === 'ArrowRight';
+  const reachable = across ? candidates : candidates.filter((c) => sameArea(c.item));
+  next ??= nearestInDirection(start, reachable, dir, sameArea);
   if (!next) return false;
+  // Coming into a row of tabs from outside, the focus lands on the selected tab.
+  const tabs = next.closest('[role="tablist"]');
+  if (tabs && !tabs.contains(active)) {
+    const selected = tabs.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    if (selected && visible(selected)) next = selected;
+  }
   next.focus({ preventScroll: true });
   next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   return true;
@@ -180,57 +199,121 @@ function focusName(el: HTMLElement): string | null {
   return text === '' ? null : text.slice(0, 200);
 }
 
-/** The elements that had the focus, newest last, with where they were and their names. */
-export class FocusHistory {
-  private readonly _entries: { el: HTMLElement; rect: DOMRect; label: string | null }[] = [];
+/** A dialog or menu shown in a layer of its own over the page. */
+const LAYER = '[role="dialog"],.MuiModal-root';
 
-  get isEmpty(): boolean {
-    return this._entries.length === 0;
-  }
+/** What makes up a screen: a page of a navigator, a tab of a tab stack, a dialog. */
+const SCREEN = '[data-route],[data-tab-index],[role="dialog"]';
+
+/** The screens around `el` inside `root` (`el` itself when it is one), outermost first. */
+export function screenChain(root: HTMLElement, el: Element): Element[] {
+  const chain: Element[] = [];
+  for (
+    let c = el.closest(SCREEN);
+    c && c !== root && root.contains(c);
+    c = c.parentElement?.closest(SCREEN) ?? null
+  )
+    chain.unshift(c);
+  return chain;
+}
+
+/** The screen shown on top inside `root`: the last shown screen that holds no other shown one. */
+export function shownScreen(root: HTMLElement): HTMLElement {
+  const shown = [...root.querySelectorAll<HTMLElement>(SCREEN)].filter(visible);
+  const leaves = shown.filter((s) => !shown.some((o) => o !== s && s.contains(o)));
+  return leaves[leaves.length - 1] ?? root;
+}
+
+/** The first shown control of `area` in reading order. */
+export function firstControl(area: HTMLElement): HTMLElement | null {
+  return [...area.querySelectorAll<HTMLElement>(FOCUSABLE)].find(visible) ?? null;
+}
+
+interface FocusEntry {
+  el: HTMLElement;
+  rect: DOMRect;
+  label: string | null;
+  /** The screens it lay in when it had the focus, outermost first. */
+  screens: Element[];
+}
+
+/** The elements of one root that had the focus, newest last, with where they were and their names. */
+export class FocusHistory {
+  private readonly _entries: FocusEntry[] = [];
+  /** The element of each screen that had the focus there last. */
+  private readonly _lastIn = new WeakMap<Element, HTMLElement>();
+
+  constructor(private readonly _root: HTMLElement) {}
 
   note(el: HTMLElement): void {
     const i = this._entries.findIndex((e) => e.el === el);
     if (i >= 0) this._entries.splice(i, 1);
-    this._entries.push({ el, rect: el.getBoundingClientRect(), label: focusName(el) });
-    if (this._entries.length > 16) this._entries.shift();
+    const screens = screenChain(this._root, el);
+    for (const s of screens) this._lastIn.set(s, el);
+    this._entries.push({ el, rect: el.getBoundingClientRect(), label: focusName(el), screens });
+    if (this._entries.length > 32) this._entries.shift();
   }
 
   /**
-   * Where the focus goes back to once the focused element has lost it: the element itself when
-   * it was only moved (its row re-ordered); when it went away, the shown element of the same name
-   * nearest to where it was (the same card, made anew), else the newest earlier element that
-   * still shows (the one that opened a page that has closed).
+   * Where the focus goes once the focused element has lost it. An element that was only moved
+   * (its row re-ordered) takes it back. Otherwise it goes to the screen now shown: within the
+   * part of it that changed (a page pushed or popped, a tab shown, a dialog closed), the element
+   * that had the focus there last (for one made anew, the shown element of the same name
+   * nearest to where it was), else the screen's first control.
    */
-  restoreTarget(root: HTMLElement): HTMLElement | null {
-    // Only a focus that went away with its element is given back: one that is still there,
-    // covered by a page on top, leaves the focus to that page.
+  restoreTarget(): HTMLElement | null {
+    const root = this._root;
     const newest = this._entries[this._entries.length - 1];
-    if (!newest) return null;
-    if (newest.el.isConnected) {
-      // Moved within the page (its row re-ordered): it takes the focus back where it is now.
-      return root.contains(newest.el) && visible(newest.el) ? newest.el : null;
-    }
+    if (newest?.el.isConnected && root.contains(newest.el) && visible(newest.el)) return newest.el;
+    const screen = shownScreen(root);
+    const chain = screenChain(root, screen);
+    const lost = newest?.screens ?? [];
+    let level = 0;
+    while (level < chain.length && level < lost.length && chain[level] === lost[level]) level++;
+    const changed = level < chain.length ? chain[level] : screen;
+    const last = this._lastIn.get(changed);
+    if (last?.isConnected && visible(last)) return last;
     for (let i = this._entries.length - 1; i >= 0; i--) {
-      const { el, rect, label } = this._entries[i];
-      if (el.isConnected && root.contains(el) && visible(el)) return el;
-      if (el.isConnected || label === null) continue;
-      const twins = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-        (c) => focusName(c) === label && visible(c),
-      );
-      let best: HTMLElement | null = null;
-      let bestDistance = Infinity;
-      for (const c of twins) {
-        const r = c.getBoundingClientRect();
-        const d = Math.hypot(r.x - rect.x, r.y - rect.y);
-        if (d < bestDistance) {
-          bestDistance = d;
-          best = c;
-        }
+      const { el, rect, label, screens } = this._entries[i];
+      if (el.isConnected) {
+        if (changed.contains(el) && visible(el)) return el;
+        continue;
       }
-      if (best) return best;
+      // A card made anew in a screen that is still there: its twin of the same name.
+      const own = screens[screens.length - 1] ?? root;
+      if (label === null || !own.isConnected || !changed.contains(own)) continue;
+      const twin = nearestTwin(changed, label, rect);
+      if (twin) return twin;
     }
-    return null;
+    return firstControl(screen);
   }
+}
+
+function nearestTwin(area: HTMLElement | Element, label: string, rect: DOMRect): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestDistance = Infinity;
+  for (const c of area.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (focusName(c) !== label || !visible(c)) continue;
+    const r = c.getBoundingClientRect();
+    const d = Math.hypot(r.x - rect.x, r.y - rect.y);
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = c;
+    }
+  }
+  return best;
+}
+
+/** Whether an arrow key on `el` would open its menu or change its value instead of moving on. */
+export function arrowActsOnControl(el: Element | null, key: string): boolean {
+  if (!el) return false;
+  if (el.matches('select,[role="combobox"]:not(input)')) return el.getAttribute('aria-expanded') !== 'true';
+  // A horizontal slider keeps left and right; up and down move on.
+  if (key === 'ArrowUp' || key === 'ArrowDown')
+    return (
+      el.matches('input[type="range"],[role="slider"]') && el.getAttribute('aria-orientation') !== 'vertical'
+    );
+  return false;
 }
 
 const ScopeDepth = createContext(0);
@@ -291,44 +374,65 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
     return () => window.removeEventListener('keydown', onKey);
   }, [depth]);
 
-  // On a TV the focus never stays lost: when the focused element goes away (a row that
-  // re-orders, a page that closes), it returns to the element that had it before, or to the
-  // element that took the lost one's place.
+  // On a TV the focus never stays lost: when the focused element goes away or is covered (a
+  // row that re-orders, a page pushed or closed, a tab shown, a dialog closed), it goes to a
+  // control of the screen now shown (see `FocusHistory.restoreTarget`).
   useEffect(() => {
     if (depth > 0 || !isTv || !ref.current || typeof MutationObserver === 'undefined') return;
     const root = ref.current;
-    const history = new FocusHistory();
+    const history = new FocusHistory(root);
+    const lost = () => {
+      const active = document.activeElement;
+      if (!active || active === document.body || active === document.documentElement || active === root)
+        return true;
+      // Still held by an element that a page pushed over it covers: the engine lets go later.
+      return root.contains(active) && active.closest('[inert]') !== null;
+    };
     const onFocusIn = (e: FocusEvent) => {
-      if (e.target instanceof HTMLElement && e.target !== root) history.note(e.target);
+      const target = e.target;
+      if (!(target instanceof HTMLElement) || target === root) return;
+      const inRoot = root.contains(target);
+      // A page or dialog that focuses itself hands the focus on to its first control.
+      if ((inRoot || target.closest(LAYER)) && !target.matches(FOCUSABLE)) {
+        const first = firstControl(target);
+        if (first) {
+          first.focus({ preventScroll: true });
+          return;
+        }
+      }
+      if (inRoot) history.note(target);
     };
     let pending = false;
     const restore = () => {
       pending = false;
-      const active = document.activeElement;
-      if (active && active !== document.body && active !== document.documentElement) return;
-      const target = history.restoreTarget(root);
+      if (!lost() || !visible(root)) return;
+      const target = history.restoreTarget();
       if (!target) return;
       target.focus({ preventScroll: true });
       target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     };
-    const observer = new MutationObserver(() => {
-      if (pending || history.isEmpty) return;
-      const active = document.activeElement;
-      if (active && active !== document.body && active !== document.documentElement) return;
+    const schedule = () => {
+      if (pending) return;
       pending = true;
       // After the change has settled (a covered page shows again, a row is laid out).
       requestAnimationFrame(() => requestAnimationFrame(restore));
-    });
+    };
+    const observer = new MutationObserver(schedule);
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget === null) schedule();
+    };
     observer.observe(document.body, {
       childList: true,
       subtree: true,
       attributes: true,
-      attributeFilter: ['inert'],
+      attributeFilter: ['inert', 'aria-hidden'],
     });
     document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('focusout', onFocusOut);
     return () => {
       observer.disconnect();
       document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('focusout', onFocusOut);
     };
   }, [depth, isTv]);
 
@@ -353,6 +457,15 @@ export function TvRemoteScope({ children, autofocus = false, style }: TvRemoteSc
         tabIndex={-1}
         data-remote-scope={depth}
         style={{ outline: 'none', width: '100%', height: '100%', ...style }}
+        onKeyDownCapture={(e) => {
+          // On TV the arrows move on from a closed select or a slider's cross axis; they never
+          // open a menu by themselves (select opens it).
+          if (!isTv || !ref.current || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+          if (!ARROW_KEYS.has(e.key) || !arrowActsOnControl(e.target as Element, e.key)) return;
+          e.preventDefault();
+          e.stopPropagation();
+          moveFocus(ref.current, e.key as Direction);
+        }}
         onKeyDown={(e) => {
           if (e.defaultPrevented) return;
           if (handle(e, e.target as Element)) e.stopPropagation();
