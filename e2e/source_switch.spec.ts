@@ -137,7 +137,9 @@ test('from the catalogue to a new Subsonic user: nothing of the catalogue is sho
   }
 });
 
-test('a failed add-source keeps the catalogue playing and the form as typed', async ({ baseURL }) => {
+test('a failed add-source stops playback first, then keeps the catalogue and the form as typed', async ({
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const { context, page } = await launch(baseURL);
   try {
@@ -156,12 +158,12 @@ test('a failed add-source keeps the catalogue playing and the form as typed', as
     // The server that refused was only tried: nothing of the playing catalogue was asked of it.
     await page.waitForTimeout(1_000);
     expect([...new Set(server.requests.map((r) => r.endpoint))]).toEqual(['ping']);
-    // Still the catalogue, still playing the same song.
+    // Still the catalogue as the source; its playback was stopped before the attempt.
     const main = page.getByTestId('main-screen');
     await expect(main).toHaveAttribute('data-source-family', 'toriv');
     await expect(main).toHaveAttribute('data-auth-state', 'authenticated');
     await expect(playerBar(page).getByTestId('player-bar-title')).toHaveText(title);
-    await expect(playerBar(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(playerBar(page).getByRole('button', { name: 'Play' })).toBeVisible();
     // What was typed and switched stays.
     await expect(page.getByLabel('Server URL *')).toHaveValue(server.url);
     await expect(page.getByLabel('Username *')).toHaveValue(USER.username);
@@ -172,7 +174,7 @@ test('a failed add-source keeps the catalogue playing and the form as typed', as
   }
 });
 
-test('a classic server refusing token sign-in names Legacy Authentication; with it on, sign-in works', async ({
+test('a classic server refusing token sign-in shows its own message; with Legacy Authentication on, sign-in works', async ({
   baseURL,
 }) => {
   test.setTimeout(120_000);
@@ -183,7 +185,9 @@ test('a classic server refusing token sign-in names Legacy Authentication; with 
     await openAddSource(page);
     await fillServer(page, classic.url, USER.password);
     await connect(page);
-    await expect(page.getByTestId('add-server-error')).toContainText('旧版身份验证', { timeout: 20_000 });
+    const error = page.getByTestId('add-server-error');
+    await expect(error).toContainText('A required parameter is missing.', { timeout: 20_000 });
+    await expect(error).not.toContainText('旧版身份验证');
     expect(classic.requestsTo('ping').at(-1)?.query.get('t')).toBeTruthy();
 
     await page.getByTestId('add-advanced').click();
