@@ -94,3 +94,26 @@ export async function signInThroughAddSource(
     timeout: 20_000,
   });
 }
+
+/**
+ * Opens `albumName` from the home feed of the signed-in app and taps its first song;
+ * `beforeTap` runs just before the tap (to clear a test server's request log, say).
+ */
+export async function playFirstSongOfHomeAlbum(
+  page: Page,
+  albumName: string,
+  beforeTap?: () => void,
+): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('main-screen')).toHaveAttribute('data-auth-state', 'authenticated', {
+    timeout: 20_000,
+  });
+  await page
+    .getByTestId('home-feed')
+    .getByRole('button', { name: new RegExp(albumName) })
+    .first()
+    .click({ timeout: 20_000 });
+  const rows = page.getByTestId('album-screen').getByRole('list', { name: albumName });
+  beforeTap?.();
+  await rows.locator('[data-song-row]').first().click();
+}

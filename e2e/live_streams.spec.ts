@@ -10,7 +10,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { makeSong } from '../test/ffmpeg_audio';
 import { generateLibrary } from '../test/subsonic_server/library';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
-import { clockSeconds, signInThroughAddSource } from './app_steps';
+import { clockSeconds, playFirstSongOfHomeAlbum, signInThroughAddSource } from './app_steps';
 
 const USER = { username: 'listener', password: 'live-e2e-Secret' };
 const SECONDS = 24;
@@ -52,17 +52,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 /** Signs in, opens the album from the home feed and plays its first song; the full player opens. */
 async function playFirstSong(page: Page) {
   await signInThroughAddSource(page, server.url, USER);
-  await page.goto('/');
-  const main = page.getByTestId('main-screen');
-  await expect(main).toHaveAttribute('data-auth-state', 'authenticated', { timeout: 20_000 });
-  await page
-    .getByTestId('home-feed')
-    .getByRole('button', { name: new RegExp(albumName) })
-    .first()
-    .click({ timeout: 20_000 });
-  const rows = page.getByTestId('album-screen').getByRole('list', { name: albumName });
-  server.clearRequests();
-  await rows.locator('[data-song-row]').first().click();
+  await playFirstSongOfHomeAlbum(page, albumName, () => server.clearRequests());
   const mini = page.getByTestId('mini-player');
   await mini.getByTestId('mini-player-title').click({ timeout: 10_000 });
   const player = page.getByRole('region', { name: 'Now playing' }).getByTestId('player-page');

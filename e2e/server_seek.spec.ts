@@ -9,7 +9,7 @@ import {
   type StreamOptions,
   type SubsonicTestServer,
 } from '../test/subsonic_server/server';
-import { clockSeconds, signInThroughAddSource } from './app_steps';
+import { clockSeconds, playFirstSongOfHomeAlbum, signInThroughAddSource } from './app_steps';
 
 const USER = { username: 'listener', password: 'seek-e2e-Secret' };
 const SECONDS = 20;
@@ -26,17 +26,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 /** Signs in to `s`, plays the first song of its album and opens the full player. */
 async function playFirstSong(page: Page, s: SubsonicTestServer, albumName: string) {
   await signInThroughAddSource(page, s.url, USER);
-  await page.goto('/');
-  const main = page.getByTestId('main-screen');
-  await expect(main).toHaveAttribute('data-auth-state', 'authenticated', { timeout: 20_000 });
-  await page
-    .getByTestId('home-feed')
-    .getByRole('button', { name: new RegExp(albumName) })
-    .first()
-    .click({ timeout: 20_000 });
-  const rows = page.getByTestId('album-screen').getByRole('list', { name: albumName });
-  s.clearRequests();
-  await rows.locator('[data-song-row]').first().click();
+  await playFirstSongOfHomeAlbum(page, albumName, () => s.clearRequests());
   await page.getByTestId('mini-player').getByTestId('mini-player-title').click({ timeout: 10_000 });
   const player = page.getByRole('region', { name: 'Now playing' }).getByTestId('player-page');
   await expect(player).toBeVisible();

@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { generateLibrary } from '../test/subsonic_server/library';
 import { startSubsonicServer, type SubsonicTestServer } from '../test/subsonic_server/server';
-import { signInThroughAddSource } from './app_steps';
+import { playFirstSongOfHomeAlbum, signInThroughAddSource } from './app_steps';
 
 const USER = { username: 'listener', password: 'skip-e2e-Secret' };
 
@@ -47,18 +47,7 @@ test('a corrupt song stops playback on itself, shown at the start, with no skip 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await signInThroughAddSource(page, server.url, USER);
-  await page.goto('/');
-  await expect(page.getByTestId('main-screen')).toHaveAttribute('data-auth-state', 'authenticated', {
-    timeout: 20_000,
-  });
-  await page
-    .getByTestId('home-feed')
-    .getByRole('button', { name: new RegExp(albumName) })
-    .first()
-    .click({ timeout: 20_000 });
-  const rows = page.getByTestId('album-screen').getByRole('list', { name: albumName });
-  server.clearRequests();
-  await rows.locator('[data-song-row]').first().click();
+  await playFirstSongOfHomeAlbum(page, albumName, () => server.clearRequests());
 
   const mini = page.getByTestId('mini-player');
   await expect(mini.getByTestId('mini-player-title')).toHaveText(titles[0], { timeout: 10_000 });
