@@ -300,15 +300,13 @@ describe('runStartup', () => {
     await vi.waitFor(() => expect(prefs.getString(QueueKeys.queue)).toBe('[]'));
   });
 
-  it('the time of use follows the same lifecycle: a foreground period counts when it ends', async () => {
-    let clock = 0;
-    const usage = new UsageTimeService({ now: () => clock });
-    await runStartup(recordingDeps({ usageTime: () => usage }));
-    clock = 42_000;
+  it('leaves the time of use uncounted: the lifecycle reaches the player only', async () => {
+    await runStartup(recordingDeps());
+    lifecycle.emit('resumed');
     lifecycle.emit('paused');
-    expect(usage.totalSeconds).toBe(42);
+    expect(UsageTimeService.instance.totalSeconds).toBe(0);
     const prefs = await getPreferences();
-    await vi.waitFor(() => expect(prefs.getInt(USAGE_TIME_KEY)).toBe(42));
+    expect(prefs.getInt(USAGE_TIME_KEY)).toBeNull();
   });
 
   it("hands the player the local music service's device-file check: a restored queue loses gone files", async () => {

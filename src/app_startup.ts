@@ -28,7 +28,6 @@ import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
 import { YoutubeService } from './services/youtube_service';
 import { WebStreamLyricsLookup } from './services/lyrics_lookup';
-import { UsageTimeService } from './services/usage_time_service';
 import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService } from './services/yt_dlp_service';
 import {
   HostStreamExtractionClient,
@@ -109,10 +108,8 @@ export interface StartupDeps {
   playerUiSettings(): PlayerUiSettingsService;
   /** The environment values the player needs (`PLAYER_ENV_NAMES`). */
   readEnvironment(): Promise<Readonly<Record<string, string>>>;
-  /** The app's foreground/background signal for the player and the time of use; null without one. */
+  /** The app's foreground/background signal for the player; null without one. */
   lifecycle(): AppLifecycleSource | null;
-  /** Counts the foreground periods of the run (for the yearly review). */
-  usageTime(): UsageTimeService;
   initAudioService(): Promise<KavraAudioHandler>;
   createTranscoding(): TranscodingService;
   createAuth(subsonic: SubsonicService, storage: StorageService): AuthProvider;
@@ -253,10 +250,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   const auth = deps.createAuth(subsonic, storage);
   // Reaching the server again ends offline mode.
   offline.attachConnectionState(auth);
-  const lifecycle = deps.lifecycle();
-  if (lifecycle) deps.usageTime().follow(lifecycle);
   const player = deps.createPlayer(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
-    lifecycle,
+    lifecycle: deps.lifecycle(),
     environment,
     offline,
     // A restored queue drops device songs whose file is gone.
@@ -372,7 +367,6 @@ export function defaultStartupDeps(
     playerUiSettings: () => PlayerUiSettingsService.instance,
     readEnvironment: () => getDeviceServices().getEnv(PLAYER_ENV_NAMES),
     lifecycle: () => null,
-    usageTime: () => UsageTimeService.instance,
     initAudioService: () => initAudioService(),
     createTranscoding: () => new TranscodingService(),
     createAuth: (subsonic, storage) =>

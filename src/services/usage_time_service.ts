@@ -1,8 +1,9 @@
 /**
  * The app's counted time of use: the length of each foreground period (from the moment the app
  * comes to the foreground to the moment it goes to the background), added up in whole seconds.
- * After each period the total is written to "app_usage_time_seconds"; the key is not read back,
- * so the total counts this run. Its reader is the yearly review.
+ * After each period the total is written to "app_usage_time_seconds"; the key is not read back.
+ * Start-up does not hand it the app's lifecycle, so the total its one reader, the yearly review,
+ * sees stays 0 and the review counts listening time alone.
  */
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import type { Unsubscribe } from '../platform/stream';
