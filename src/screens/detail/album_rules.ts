@@ -130,7 +130,8 @@ export async function toggleLike(
  * The album as the device knows it without its server: the record from the first list that has
  * it (or one drawn from its downloaded songs), with the downloaded songs of the library's song
  * list that belong to it, in that list's order (the album's own, as the server gave it). Null
- * when the device knows nothing of the album.
+ * when none of its songs is on the device: then the screen says the album was not found, as for
+ * any album it cannot load.
  */
 export function albumFromDevice(
   id: string,
@@ -139,12 +140,12 @@ export function albumFromDevice(
   downloaded: ReadonlySet<string>,
 ): { album: Album; songs: Song[] } | null {
   const tracks = songs.filter((s) => s.albumId === id && downloaded.has(s.id));
+  const first = tracks[0];
+  if (!first) return null;
   for (const list of albumLists) {
     const album = list.find((a) => a.id === id);
     if (album) return { album, songs: tracks };
   }
-  const first = tracks[0];
-  if (!first) return null;
   return {
     album: new Album({
       id,

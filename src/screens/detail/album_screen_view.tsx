@@ -161,8 +161,6 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
   const [downloaded, setDownloaded] = useState(false);
   const [queued, setQueued] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  // Offline, an album the server cannot give is shown from what the device holds of it.
-  const [fromDevice, setFromDevice] = useState(false);
   const albumRef = useRef<Album | null>(null);
 
   const updateDownloadState = useCallback(() => {
@@ -218,7 +216,6 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
           setAlbum(held.album);
           setStarred(held.album.starred === true);
           setSongs(held.songs);
-          setFromDevice(true);
           updateDownloadState();
         }
         setLoading(false);
@@ -463,14 +460,6 @@ export default function AlbumScreenView({ id }: AlbumScreenProps) {
           />
         )}
       />
-      {fromDevice && songs.length === 0 && (
-        <Typography
-          data-testid="album-nothing-downloaded"
-          sx={{ px: '20px', textAlign: 'center', color: 'text.secondary' }}
-        >
-          {l10n.noDownloadedSongsYet}
-        </Typography>
-      )}
       <Box sx={{ height: 150 }} />
     </ScrollPage>
   );

@@ -198,7 +198,7 @@ describe('album from the device', () => {
   });
 
   it.each([
-    ['known, nothing downloaded', 'b', [[album('b')]], new Set<string>(), 'b', []],
+    ['known, nothing downloaded', 'b', [[album('b')]], new Set<string>(), null, null],
     ['unknown, with downloaded songs', 'a', [], downloaded, 'Tape', ['s1', 's3']],
     ['unknown, nothing downloaded', 'a', [], new Set<string>(), null, null],
   ] as const)('%s', (_case, id, lists, ids, name, songIds) => {
