@@ -542,6 +542,8 @@ export class LibraryProvider extends ChangeNotifier {
    */
   private async _loadCachedSongs(source: string): Promise<void> {
     const firstAlbums = this._allAlbums;
+    // The first rows are listed; the rest follow.
+    this._isGrowingSongs = true;
     try {
       const albums = await this.databaseService.getAllAlbums();
       if (this.activeSource !== source) return;
@@ -550,15 +552,9 @@ export class LibraryProvider extends ChangeNotifier {
         this._allAlbums = albums;
         this.notifyListeners();
       }
-    } catch (e) {
-      console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
-      return;
-    }
-    let shown: readonly Song[] = this._allSongs;
-    // The first page shows at once (the song list's first rows); later ones are paced.
-    let lastNotify = Number.NEGATIVE_INFINITY;
-    this._isGrowingSongs = true;
-    try {
+      let shown: readonly Song[] = this._allSongs;
+      // The first page shows at once (the song list's first rows); later ones are paced.
+      let lastNotify = Number.NEGATIVE_INFINITY;
       const songs = await this.databaseService.getAllSongs({
         onPage: (soFar) => {
           if (this.activeSource !== source || this._allSongs !== shown) return;
