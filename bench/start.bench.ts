@@ -23,6 +23,11 @@ import { startLibraryServer, type LibraryServer } from './library_refresh.bench'
 const RUNS = 3;
 const SEARCH = 'Skyline';
 
+/** Scrolling: how long, how fast, and the items of the plain page it is judged against. */
+const SCROLL_MS = 5_000;
+const SCROLL_PX_PER_SECOND = 2_400;
+const PLAIN_ITEMS = 3_000;
+
 /** The search tab's wait after the last key before it asks the server. */
 const SEARCH_WAIT_MS = 250;
 
@@ -158,6 +163,45 @@ async function libraryOnce(app: AppBench, url: string, songs: number) {
   return { page, shown, all, complete: (await listedRows(page)) >= songs };
 }
 
+/** The song list's scrolling element (the nearest ancestor of the list that scrolls). */
+const SONG_SCROLLER = `(() => {
+  let el = document.querySelector('main [role="list"][aria-label="Library"]');
+  while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)))
+    el = el.parentElement;
+  return el;
+})()`;
+
+/** Scrolls `scroller` for SCROLL_MS at a steady speed; counts the frames that took over 20 ms. */
+async function scrollFrames(page: Page, scroller: string): Promise<{ frames: number; over20: number }> {
+  return (await page.evaluate(`new Promise((resolve, reject) => {
+    const el = ${scroller};
+    if (!el) return reject(new Error('nothing to scroll'));
+    el.scrollTop = 0;
+    let t0 = 0, last = 0, frames = 0, over20 = 0;
+    const step = (now) => {
+      if (now - last > 20) over20++;
+      frames++;
+      el.scrollTop += ((now - last) * ${SCROLL_PX_PER_SECOND}) / 1000;
+      last = now;
+      if (now - t0 < ${SCROLL_MS}) requestAnimationFrame(step);
+      else resolve({ frames, over20 });
+    };
+    requestAnimationFrame((now) => { t0 = last = now; requestAnimationFrame(step); });
+  })`)) as { frames: number; over20: number };
+}
+
+async function plainScroll(app: AppBench, url: string): Promise<{ frames: number; over20: number }> {
+  const context = await app.restartBrowser();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${url}?items=${PLAIN_ITEMS}`);
+  await page.waitForFunction(
+    `document.querySelectorAll('[data-testid="minimal-item"]').length === ${PLAIN_ITEMS}`,
+  );
+  // A warm-up pass, as the app's list has had.
+  await scrollFrames(page, 'document.scrollingElement');
+  return scrollFrames(page, 'document.scrollingElement');
+}
+
 /** The main thread's JS heap after a collection, in MB. */
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -257,6 +301,9 @@ export default async function (): Promise<BenchResult[]> {
       );
     }
     const page = last!.page;
+    // Scrolling the whole song list (after a warm-up pass) beside a plain page of 3,000 items.
+    await scrollFrames(page, SONG_SCROLLER);
+    const appScroll = await scrollFrames(page, SONG_SCROLLER);
     const heap = await heapMb(page);
     // The server is warmed (its own time is the best of three) before the app's searches.
     const serverMs = await serverSearchMs(server);
@@ -265,6 +312,7 @@ export default async function (): Promise<BenchResult[]> {
     const searchMs = searches.map((x) => x.ms);
     const searchTarget = SEARCH_WAIT_MS + serverMs + 30;
 
+    const plain = await plainScroll(app, minimalUrl);
     const floor = median(minimal);
     const ratio = (xs: number[]) => median(xs) / floor;
     const row = (name: string, xs: number[], target: number, first?: number[]): BenchResult => ({
@@ -282,6 +330,13 @@ export default async function (): Promise<BenchResult[]> {
       row('the shell', shell, 3),
       row('the whole home tab (every section)', home, 5, homeFirst),
       row('the whole song list of the library tab (every song listed)', library, 8, libraryFirst),
+      {
+        name: `app: scrolling the whole song list (${server.songs} songs) for ${SCROLL_MS / 1000} s: frames over 20 ms`,
+        value: appScroll.over20,
+        unit: 'frames',
+        compare: { label: `a plain page of ${PLAIN_ITEMS} items`, value: plain.over20 },
+        note: `of ${appScroll.frames} (plain: of ${plain.frames}); target within 2x of the plain page: ${verdict(appScroll.over20 <= Math.max(2, 2 * plain.over20))}`,
+      },
       {
         name: `app: JS heap of the page with the library loaded (${server.songs} songs), after a collection`,
         value: heap,

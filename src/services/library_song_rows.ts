@@ -1,9 +1,11 @@
 /**
  * Song rows read in bulk and turned into records off the main thread. The library database
- * reads every song row of a source as one JSON text made by the engine; a worker parses it,
- * checks and maps each row exactly as a read on this thread would (`songFromRow`), and sends the
- * songs back in chunks as flat tuples, with each distinct credit list sent once. This thread
- * only builds the records from the tuples.
+ * reads the song rows of a source in a few large pieces, each one JSON text made by the engine;
+ * a worker parses a piece, checks and maps each row exactly as a read on this thread would
+ * (`songFromRow`), and sends the songs back column by column: numbers and flags in typed arrays
+ * (moved, not copied), each text column as its distinct values and one number per song, each
+ * distinct credit list once. This thread only builds the records, and songs of one album or
+ * artist share their texts.
  *
  * Without workers (tests under Node, a worker that cannot start) the same work runs here, in
  * slices with pauses between them.
@@ -11,11 +13,8 @@
 import { ArtistRef, type ArtistRefFields } from '../models/artist_ref';
 import { Song } from '../models/song';
 
-/** One song as sent between threads (see `songToTuple`). */
-export type SongTuple = readonly unknown[];
-
 /** Songs per message from the worker. */
-export const SONG_ROWS_CHUNK = 8000;
+export const SONG_ROWS_CHUNK = 16_000;
 
 export interface SongRowsRequest {
   id: number;
@@ -25,15 +24,61 @@ export interface SongRowsRequest {
   columns: readonly string[];
 }
 
+const TEXT_FIELDS = [
+  'id',
+  'title',
+  'album',
+  'albumId',
+  'artist',
+  'artistId',
+  'genre',
+  'coverArt',
+  'suffix',
+  'contentType',
+  'path',
+] as const;
+const NUMBER_FIELDS = [
+  'track',
+  'year',
+  'duration',
+  'bitRate',
+  'size',
+  'trackGain',
+  'albumGain',
+  'trackPeak',
+  'albumPeak',
+  'userRating',
+] as const;
+const FLAG_FIELDS = ['isLocal', 'starred', 'hasDolbyAtmos'] as const;
+
+type TextField = (typeof TEXT_FIELDS)[number];
+type NumberField = (typeof NUMBER_FIELDS)[number];
+type FlagField = (typeof FLAG_FIELDS)[number];
+
+/** One text column: its distinct values, and per song the value's number (-1: none). */
+export interface TextColumn {
+  values: string[];
+  index: Int32Array;
+}
+
+/** Songs as columns (see the module's note). */
+export interface SongColumns {
+  count: number;
+  text: Record<TextField, TextColumn>;
+  /** NaN: no value. */
+  numbers: Record<NumberField, Float64Array>;
+  /** Milliseconds since the epoch; NaN: no date. */
+  created: Float64Array;
+  /** 1 true, 0 false, -1 no value. */
+  flags: Record<FlagField, Int8Array>;
+  /** The number of the song's credit list (-1: none). */
+  credit: Int32Array;
+  /** Credit lists first seen in this chunk, numbered on from the ones sent before. */
+  credits: (readonly ArtistRefFields[])[];
+}
+
 export type SongRowsResponse =
-  | {
-      id: number;
-      ok: true;
-      /** Credit lists first seen in this chunk, numbered on from the ones sent before. */
-      credits: (readonly ArtistRefFields[])[];
-      songs: SongTuple[];
-      done: boolean;
-    }
+  | { id: number; ok: true; columns: SongColumns; done: boolean }
   | { id: number; ok: false; name: string; message: string };
 
 /** Numbers the distinct credit lists of one read (the rows' mapping shares one list per stored text). */
@@ -60,78 +105,121 @@ export class CreditNumbers {
   }
 }
 
-export function songToTuple(s: Song, credits: CreditNumbers): SongTuple {
-  return [
-    s.id,
-    s.title,
-    s.album ?? null,
-    s.albumId ?? null,
-    s.artist ?? null,
-    s.artistId ?? null,
-    s.track ?? null,
-    s.year ?? null,
-    s.genre ?? null,
-    s.coverArt ?? null,
-    s.duration ?? null,
-    s.bitRate ?? null,
-    s.suffix ?? null,
-    s.contentType ?? null,
-    s.size ?? null,
-    s.path ?? null,
-    s.isLocal,
-    s.trackGain ?? null,
-    s.albumGain ?? null,
-    s.trackPeak ?? null,
-    s.albumPeak ?? null,
-    credits.numberOf(s.artists as readonly ArtistRef[] | undefined),
-    s.created ? s.created.getTime() : null,
-    s.starred ?? null,
-    s.userRating ?? null,
-    s.hasDolbyAtmos ?? null,
-  ];
-}
-
-export function songFromTuple(t: SongTuple, credits: readonly (readonly ArtistRef[])[]): Song {
-  const credit = t[21] as number;
-  const created = t[22] as number | null;
-  return new Song({
-    id: t[0] as string,
-    title: t[1] as string,
-    album: t[2] as string | undefined,
-    albumId: t[3] as string | undefined,
-    artist: t[4] as string | undefined,
-    artistId: t[5] as string | undefined,
-    track: t[6] as number | undefined,
-    year: t[7] as number | undefined,
-    genre: t[8] as string | undefined,
-    coverArt: t[9] as string | undefined,
-    duration: t[10] as number | undefined,
-    bitRate: t[11] as number | undefined,
-    suffix: t[12] as string | undefined,
-    contentType: t[13] as string | undefined,
-    size: t[14] as number | undefined,
-    path: t[15] as string | undefined,
-    isLocal: t[16] as boolean,
-    trackGain: t[17] as number | undefined,
-    albumGain: t[18] as number | undefined,
-    trackPeak: t[19] as number | undefined,
-    albumPeak: t[20] as number | undefined,
-    artists: credit >= 0 ? credits[credit] : undefined,
-    created: created === null ? undefined : new Date(created),
-    starred: t[23] as boolean | undefined,
-    userRating: t[24] as number | undefined,
-    hasDolbyAtmos: t[25] as boolean | undefined,
-  });
+/** Puts songs into columns; `buffers` lists what can be moved to the other thread. */
+export function songsToColumns(
+  songs: readonly Song[],
+  credits: CreditNumbers,
+): { columns: SongColumns; buffers: ArrayBuffer[] } {
+  const n = songs.length;
+  const buffers: ArrayBuffer[] = [];
+  const typed = <T extends Int8Array | Int32Array | Float64Array>(array: T): T => {
+    buffers.push(array.buffer as ArrayBuffer);
+    return array;
+  };
+  const text = {} as Record<TextField, TextColumn>;
+  for (const f of TEXT_FIELDS) {
+    const seen = new Map<string, number>();
+    const values: string[] = [];
+    const index = typed(new Int32Array(n));
+    for (let i = 0; i < n; i++) {
+      const v = songs[i][f];
+      if (v === undefined) {
+        index[i] = -1;
+        continue;
+      }
+      let k = seen.get(v);
+      if (k === undefined) {
+        k = values.length;
+        values.push(v);
+        seen.set(v, k);
+      }
+      index[i] = k;
+    }
+    text[f] = { values, index };
+  }
+  const numbers = {} as Record<NumberField, Float64Array>;
+  for (const f of NUMBER_FIELDS) {
+    const column = typed(new Float64Array(n));
+    for (let i = 0; i < n; i++) column[i] = songs[i][f] ?? NaN;
+    numbers[f] = column;
+  }
+  const flags = {} as Record<FlagField, Int8Array>;
+  for (const f of FLAG_FIELDS) {
+    const column = typed(new Int8Array(n));
+    for (let i = 0; i < n; i++) {
+      const v = songs[i][f];
+      column[i] = v === undefined ? -1 : v ? 1 : 0;
+    }
+    flags[f] = column;
+  }
+  const created = typed(new Float64Array(n));
+  const credit = typed(new Int32Array(n));
+  for (let i = 0; i < n; i++) {
+    created[i] = songs[i].created?.getTime() ?? NaN;
+    credit[i] = credits.numberOf(songs[i].artists as readonly ArtistRef[] | undefined);
+  }
+  return {
+    columns: { count: n, text, numbers, created, flags, credit, credits: credits.takeFresh() },
+    buffers,
+  };
 }
 
 /** Builds records from the chunks of one read, in order. */
-export class SongTupleReader {
+export class SongColumnsReader {
   private readonly credits: ArtistRef[][] = [];
   readonly songs: Song[] = [];
 
-  add(fresh: readonly (readonly ArtistRefFields[])[], tuples: readonly SongTuple[]): void {
-    for (const list of fresh) this.credits.push(list.map((f) => new ArtistRef(f)));
-    for (const t of tuples) this.songs.push(songFromTuple(t, this.credits));
+  add(c: SongColumns): void {
+    for (const list of c.credits) this.credits.push(list.map((f) => new ArtistRef(f)));
+    const credits = this.credits;
+    const t = c.text;
+    const text = (col: TextColumn, i: number): string | undefined => {
+      const k = col.index[i];
+      return k < 0 ? undefined : col.values[k];
+    };
+    const num = (col: Float64Array, i: number): number | undefined => {
+      const v = col[i];
+      return v === v ? v : undefined;
+    };
+    const flag = (col: Int8Array, i: number): boolean | undefined => {
+      const v = col[i];
+      return v < 0 ? undefined : v === 1;
+    };
+    const { numbers: x, flags } = c;
+    for (let i = 0; i < c.count; i++) {
+      const credit = c.credit[i];
+      const created = c.created[i];
+      this.songs.push(
+        new Song({
+          id: text(t.id, i)!,
+          title: text(t.title, i)!,
+          album: text(t.album, i),
+          albumId: text(t.albumId, i),
+          artist: text(t.artist, i),
+          artistId: text(t.artistId, i),
+          track: num(x.track, i),
+          year: num(x.year, i),
+          genre: text(t.genre, i),
+          coverArt: text(t.coverArt, i),
+          duration: num(x.duration, i),
+          bitRate: num(x.bitRate, i),
+          suffix: text(t.suffix, i),
+          contentType: text(t.contentType, i),
+          size: num(x.size, i),
+          path: text(t.path, i),
+          isLocal: flag(flags.isLocal, i) ?? false,
+          trackGain: num(x.trackGain, i),
+          albumGain: num(x.albumGain, i),
+          trackPeak: num(x.trackPeak, i),
+          albumPeak: num(x.albumPeak, i),
+          artists: credit >= 0 ? credits[credit] : undefined,
+          created: created === created ? new Date(created) : undefined,
+          starred: flag(flags.starred, i),
+          userRating: num(x.userRating, i),
+          hasDolbyAtmos: flag(flags.hasDolbyAtmos, i),
+        }),
+      );
+    }
   }
 }
 
@@ -149,7 +237,7 @@ export interface SongRowsWorkerLike {
 }
 
 interface PendingRead {
-  reader: SongTupleReader;
+  reader: SongColumnsReader;
   onChunk?: (soFar: readonly Song[]) => void;
   retry: () => void;
   resolve: (songs: Song[]) => void;
@@ -181,7 +269,7 @@ export class WorkerSongRowMapper implements SongRowMapper {
     const id = this.nextId++;
     return new Promise<Song[]>((resolve, reject) => {
       const retry = () => void this.inline.map(text, columns, onChunk).then(resolve, reject);
-      this.pending.set(id, { reader: new SongTupleReader(), onChunk, retry, resolve, reject });
+      this.pending.set(id, { reader: new SongColumnsReader(), onChunk, retry, resolve, reject });
       try {
         worker.postMessage({ id, text, columns });
       } catch (e) {
@@ -222,7 +310,7 @@ export class WorkerSongRowMapper implements SongRowMapper {
       read.reject(error);
       return;
     }
-    read.reader.add(response.credits, response.songs);
+    read.reader.add(response.columns);
     if (response.done) {
       this.pending.delete(response.id);
       read.resolve(read.reader.songs);

@@ -4,19 +4,19 @@
  */
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { songFromRow, type CreditMemo } from './library_database_service';
+import type { Song } from '../models/song';
 import {
   CreditNumbers,
   SONG_ROWS_CHUNK,
-  songToTuple,
+  songsToColumns,
   type SongRowsRequest,
   type SongRowsResponse,
-  type SongTuple,
 } from './library_song_rows';
 
 /** Parses and maps the rows of one request, posting each chunk as it is ready. */
 export function handleSongRowsRequest(
   request: SongRowsRequest,
-  post: (response: SongRowsResponse) => void,
+  post: (response: SongRowsResponse, transfer: ArrayBuffer[]) => void,
   chunk = SONG_ROWS_CHUNK,
 ): void {
   const { id, columns } = request;
@@ -25,31 +25,34 @@ export function handleSongRowsRequest(
     if (!Array.isArray(rows)) throw new TypeError('Library database: the rows are not a list');
     const memo: CreditMemo = new Map();
     const credits = new CreditNumbers();
-    let songs: SongTuple[] = [];
+    let songs: Song[] = [];
+    const send = (done: boolean) => {
+      const { columns, buffers } = songsToColumns(songs, credits);
+      post({ id, ok: true, columns, done }, buffers);
+      songs = [];
+    };
     for (let i = 0; i < rows.length; i++) {
       const values = rows[i] as SqlValue[];
       const row: SqlRow = {};
       for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c + 1];
-      songs.push(songToTuple(songFromRow(row, memo), credits));
-      if (songs.length === chunk && i < rows.length - 1) {
-        post({ id, ok: true, credits: credits.takeFresh(), songs, done: false });
-        songs = [];
-      }
+      songs.push(songFromRow(row, memo));
+      if (songs.length === chunk && i < rows.length - 1) send(false);
     }
-    post({ id, ok: true, credits: credits.takeFresh(), songs, done: true });
+    send(true);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
-    post({ id, ok: false, name: error.name, message: error.message });
+    post({ id, ok: false, name: error.name, message: error.message }, []);
   }
 }
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SongRowsRequest>) => void) | null;
-  postMessage(message: SongRowsResponse): void;
+  postMessage(message: SongRowsResponse, transfer: ArrayBuffer[]): void;
 }
 
 const scopeCtor = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
 if (typeof scopeCtor === 'function' && globalThis instanceof scopeCtor) {
   const scope = globalThis as unknown as WorkerScope;
-  scope.onmessage = (event) => handleSongRowsRequest(event.data, (r) => scope.postMessage(r));
+  scope.onmessage = (event) =>
+    handleSongRowsRequest(event.data, (r, transfer) => scope.postMessage(r, transfer));
 }
