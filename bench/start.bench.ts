@@ -211,6 +211,9 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1e6;
 }
 
+/** How many of the search tab's own results name the query (the library tab's list stays in the page). */
+const SEARCH_HITS = `[...document.querySelectorAll('[data-testid="search-tab"] [role="list"] [role="listitem"], [data-testid="search-tab"] [role="list"] button')].filter((el) => (el.textContent ?? '').toLowerCase().includes(${JSON.stringify(SEARCH.toLowerCase())})).length`;
+
 /** From the query's last key (one input) to a result naming it on screen, in the page's time. */
 async function searchOnce(page: Page): Promise<{ ms: number; results: number }> {
   const nav = page.getByRole('navigation', { name: UI.sidebar });
@@ -219,6 +222,8 @@ async function searchOnce(page: Page): Promise<{ ms: number; results: number }> 
   await box.waitFor({ timeout: 30_000 });
   await box.fill('');
   await box.focus();
+  // The last search's results go first, so that only the new search's results count.
+  await page.waitForFunction(`!(${SEARCH_HITS})`, undefined, { polling: 'raf', timeout: 30_000 });
   await page.evaluate(() => {
     const w = window as unknown as { __inputAt?: number };
     w.__inputAt = undefined;
@@ -229,15 +234,12 @@ async function searchOnce(page: Page): Promise<{ ms: number; results: number }> 
   });
   await page.keyboard.insertText(SEARCH);
   const found = await page.waitForFunction(
-    (q) => {
-      const needle = q.toLowerCase();
-      const hits = [
-        ...document.querySelectorAll('main [role="list"] [role="listitem"], main [role="list"] button'),
-      ].filter((el) => (el.textContent ?? '').toLowerCase().includes(needle)).length;
-      const at = (window as unknown as { __inputAt?: number }).__inputAt;
+    `(() => {
+      const hits = ${SEARCH_HITS};
+      const at = window.__inputAt;
       return hits > 0 && at !== undefined ? { ms: performance.now() - at, results: hits } : null;
-    },
-    SEARCH,
+    })()`,
+    undefined,
     { polling: 'raf', timeout: 60_000 },
   );
   return (await found.jsonValue()) as { ms: number; results: number };
