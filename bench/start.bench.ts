@@ -3,13 +3,16 @@
 // library (104,000 songs) through the add-source screen. Each run reopens the browser on that
 // profile and times, from navigation start:
 //   - the shell (the sidebar's navigation shown),
-//   - the home tab listing albums (a media card shown),
-//   - the library tab listing songs (opened as soon as the navigation shows; its song rows shown),
+//   - the whole home tab: every section it shows for the whole library ("Jump back in" included),
+//     its feed no longer busy (the first card is printed beside it),
+//   - the whole song list of the library tab (opened as soon as the navigation shows; every
+//     stored song listed; the first rows are printed beside it),
 // each against a minimal React page showing a 50-item list, built and served the same way, in the
 // same run; 3 runs, min/median/max. Then, with the library loaded: the page's JS heap after a
-// garbage collection, a search through the search tab (from the input to results on screen)
-// beside the server's own time for the same search, and the bytes fetched before the home tab
-// showed. Targets: shell 3x, home 5x, library 8x of the minimal page; heap under 100 MB. A miss is
+// garbage collection, a search through the search tab (from the last key to results on screen,
+// 3 runs on a warmed server) beside the server's own time for the same search, and the bytes
+// fetched before the home tab showed. Targets: shell 3x, home 5x, library 8x of the minimal page;
+// heap under 100 MB; search within the search wait + the server's own time + 30 ms. A miss is
 // printed, not failed.
 import type { Page } from '@playwright/test';
 import { type BenchResult, median } from './harness';
@@ -20,8 +23,17 @@ import { startLibraryServer, type LibraryServer } from './library_refresh.bench'
 const RUNS = 3;
 const SEARCH = 'Skyline';
 
+/** Scrolling: how long, how fast, and the items of the plain page it is judged against. */
+const SCROLL_MS = 5_000;
+const SCROLL_PX_PER_SECOND = 2_400;
+const PLAIN_ITEMS = 3_000;
+
+/** The search tab's wait after the last key before it asks the server. */
+const SEARCH_WAIT_MS = 250;
+
 interface StartTimes {
   shell: number;
+  homeFirst: number;
   home: number;
 }
 
@@ -35,7 +47,12 @@ async function untilFrame(page: Page, probe: string, timeout = 120_000): Promise
 }
 
 const SHELL = `!!document.querySelector('nav[aria-label="${UI.sidebar}"] button, nav[aria-label="${UI.sidebar}"] [role="button"]')`;
-const HOME_ALBUMS = `!!document.querySelector('main [data-media-card]')`;
+const HOME_FIRST_CARD = `!!document.querySelector('main [data-media-card]')`;
+/** Every section of the home for the whole library: the feed is not busy, "Jump back in" shows. */
+const HOME_WHOLE = `(() => {
+  const feed = document.querySelector('main [data-testid="home-feed"][aria-busy="false"]');
+  return !!feed && !!feed.querySelector('[data-media-card]') && (feed.textContent ?? '').includes('Jump back in');
+})()`;
 /** Clicks its way to the song list as soon as each control exists; true once songs are listed. */
 const LIBRARY_SONGS = `(() => {
   const nav = document.querySelector('nav[aria-label="${UI.sidebar}"]');
@@ -66,9 +83,10 @@ async function startOnce(app: AppBench, url: string): Promise<StartTimes & { byt
   const fetches = watchFetches(page);
   await page.goto(url, { waitUntil: 'commit' });
   const shell = await untilFrame(page, SHELL);
-  const home = await untilFrame(page, HOME_ALBUMS);
+  const homeFirst = await untilFrame(page, HOME_FIRST_CARD);
   const bytes = await fetches.stop();
-  return { shell, home, bytes };
+  const home = await untilFrame(page, HOME_WHOLE);
+  return { shell, homeFirst, home, bytes };
 }
 
 interface Bytes {
@@ -145,6 +163,45 @@ async function libraryOnce(app: AppBench, url: string, songs: number) {
   return { page, shown, all, complete: (await listedRows(page)) >= songs };
 }
 
+/** The song list's scrolling element (the nearest ancestor of the list that scrolls). */
+const SONG_SCROLLER = `(() => {
+  let el = document.querySelector('main [role="list"][aria-label="Library"]');
+  while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)))
+    el = el.parentElement;
+  return el;
+})()`;
+
+/** Scrolls `scroller` for SCROLL_MS at a steady speed; counts the frames that took over 20 ms. */
+async function scrollFrames(page: Page, scroller: string): Promise<{ frames: number; over20: number }> {
+  return (await page.evaluate(`new Promise((resolve, reject) => {
+    const el = ${scroller};
+    if (!el) return reject(new Error('nothing to scroll'));
+    el.scrollTop = 0;
+    let t0 = 0, last = 0, frames = 0, over20 = 0;
+    const step = (now) => {
+      if (now - last > 20) over20++;
+      frames++;
+      el.scrollTop += ((now - last) * ${SCROLL_PX_PER_SECOND}) / 1000;
+      last = now;
+      if (now - t0 < ${SCROLL_MS}) requestAnimationFrame(step);
+      else resolve({ frames, over20 });
+    };
+    requestAnimationFrame((now) => { t0 = last = now; requestAnimationFrame(step); });
+  })`)) as { frames: number; over20: number };
+}
+
+async function plainScroll(app: AppBench, url: string): Promise<{ frames: number; over20: number }> {
+  const context = await app.restartBrowser();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${url}?items=${PLAIN_ITEMS}`);
+  await page.waitForFunction(
+    `document.querySelectorAll('[data-testid="minimal-item"]').length === ${PLAIN_ITEMS}`,
+  );
+  // A warm-up pass, as the app's list has had.
+  await scrollFrames(page, 'document.scrollingElement');
+  return scrollFrames(page, 'document.scrollingElement');
+}
+
 /** The main thread's JS heap after a collection, in MB. */
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -154,7 +211,10 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1e6;
 }
 
-/** From the input of the whole query to a result naming it on screen, in the page's time. */
+/** How many of the search tab's own results name the query (the library tab's list stays in the page). */
+const SEARCH_HITS = `[...document.querySelectorAll('[data-testid="search-tab"] [role="list"] [role="listitem"], [data-testid="search-tab"] [role="list"] button')].filter((el) => (el.textContent ?? '').toLowerCase().includes(${JSON.stringify(SEARCH.toLowerCase())})).length`;
+
+/** From the query's last key (one input) to a result naming it on screen, in the page's time. */
 async function searchOnce(page: Page): Promise<{ ms: number; results: number }> {
   const nav = page.getByRole('navigation', { name: UI.sidebar });
   await nav.getByRole('button', { name: UI.search, exact: true }).click();
@@ -162,6 +222,8 @@ async function searchOnce(page: Page): Promise<{ ms: number; results: number }> 
   await box.waitFor({ timeout: 30_000 });
   await box.fill('');
   await box.focus();
+  // The last search's results go first, so that only the new search's results count.
+  await page.waitForFunction(`!(${SEARCH_HITS})`, undefined, { polling: 'raf', timeout: 30_000 });
   await page.evaluate(() => {
     const w = window as unknown as { __inputAt?: number };
     w.__inputAt = undefined;
@@ -172,15 +234,12 @@ async function searchOnce(page: Page): Promise<{ ms: number; results: number }> 
   });
   await page.keyboard.insertText(SEARCH);
   const found = await page.waitForFunction(
-    (q) => {
-      const needle = q.toLowerCase();
-      const hits = [
-        ...document.querySelectorAll('main [role="list"] [role="listitem"], main [role="list"] button'),
-      ].filter((el) => (el.textContent ?? '').toLowerCase().includes(needle)).length;
-      const at = (window as unknown as { __inputAt?: number }).__inputAt;
+    `(() => {
+      const hits = ${SEARCH_HITS};
+      const at = window.__inputAt;
       return hits > 0 && at !== undefined ? { ms: performance.now() - at, results: hits } : null;
-    },
-    SEARCH,
+    })()`,
+    undefined,
     { polling: 'raf', timeout: 60_000 },
   );
   return (await found.jsonValue()) as { ms: number; results: number };
@@ -218,7 +277,9 @@ export default async function (): Promise<BenchResult[]> {
 
     const minimal: number[] = [];
     const shell: number[] = [];
+    const homeFirst: number[] = [];
     const home: number[] = [];
+    const libraryFirst: number[] = [];
     const library: number[] = [];
     let appBytes: Bytes | null = null;
     let minimalBytes: Bytes | null = null;
@@ -230,35 +291,54 @@ export default async function (): Promise<BenchResult[]> {
       minimalBytes ??= m.bytes;
       const s = await startOnce(app, appUrl);
       shell.push(s.shell);
+      homeFirst.push(s.homeFirst);
       home.push(s.home);
       appBytes ??= s.bytes;
       last = await libraryOnce(app, appUrl, server.songs);
-      library.push(last.shown);
+      libraryFirst.push(last.shown);
+      library.push(last.all);
       libraryComplete &&= last.complete;
       console.log(
-        `[start bench] run ${run + 1}: minimal ${m.ms.toFixed(0)} ms; shell ${s.shell.toFixed(0)} ms, home ${s.home.toFixed(0)} ms, library songs ${last.shown.toFixed(0)} ms (all ${last.all.toFixed(0)} ms)`,
+        `[start bench] run ${run + 1}: minimal ${m.ms.toFixed(0)} ms; shell ${s.shell.toFixed(0)} ms, home ${s.home.toFixed(0)} ms (first card ${s.homeFirst.toFixed(0)} ms), every song listed ${last.all.toFixed(0)} ms (first rows ${last.shown.toFixed(0)} ms)`,
       );
     }
     const page = last!.page;
+    // Scrolling the whole song list (after a warm-up pass) beside a plain page of 3,000 items.
+    await scrollFrames(page, SONG_SCROLLER);
+    const appScroll = await scrollFrames(page, SONG_SCROLLER);
     const heap = await heapMb(page);
-    const search = await searchOnce(page);
+    // The server is warmed (its own time is the best of three) before the app's searches.
     const serverMs = await serverSearchMs(server);
+    const searches: { ms: number; results: number }[] = [];
+    for (let i = 0; i < RUNS; i++) searches.push(await searchOnce(page));
+    const searchMs = searches.map((x) => x.ms);
+    const searchTarget = SEARCH_WAIT_MS + serverMs + 30;
 
+    const plain = await plainScroll(app, minimalUrl);
     const floor = median(minimal);
     const ratio = (xs: number[]) => median(xs) / floor;
-    const row = (name: string, xs: number[], target: number): BenchResult => ({
+    const row = (name: string, xs: number[], target: number, first?: number[]): BenchResult => ({
       name: `app start, ${server.songs} songs stored: navigation to ${name} (median of ${RUNS})`,
       value: median(xs),
       unit: 'ms',
       compare: { label: 'minimal React page (50-item list)', value: floor },
-      note: `ratio ${ratio(xs).toFixed(1)}x, target ${target}x: ${verdict(ratio(xs) <= target)}; ${stats(xs)}; minimal ${stats(minimal)}`,
+      note:
+        `ratio ${ratio(xs).toFixed(1)}x, target ${target}x: ${verdict(ratio(xs) <= target)}; ${stats(xs)}; minimal ${stats(minimal)}` +
+        (first ? `; the first ones ${ratio(first).toFixed(1)}x (${stats(first)})` : ''),
     });
     const b = appBytes!;
     const mb = minimalBytes!;
     return [
       row('the shell', shell, 3),
-      row('the home tab listing albums', home, 5),
-      row('the library tab listing songs', library, 8),
+      row('the whole home tab (every section)', home, 5, homeFirst),
+      row('the whole song list of the library tab (every song listed)', library, 8, libraryFirst),
+      {
+        name: `app: scrolling the whole song list (${server.songs} songs) for ${SCROLL_MS / 1000} s: frames over 20 ms`,
+        value: appScroll.over20,
+        unit: 'frames',
+        compare: { label: `a plain page of ${PLAIN_ITEMS} items`, value: plain.over20 },
+        note: `of ${appScroll.frames} (plain: of ${plain.frames}); target within 2x of the plain page: ${verdict(appScroll.over20 <= Math.max(2, 2 * plain.over20))}`,
+      },
       {
         name: `app: JS heap of the page with the library loaded (${server.songs} songs), after a collection`,
         value: heap,
@@ -267,10 +347,14 @@ export default async function (): Promise<BenchResult[]> {
         note: verdict(heap < 100) + (libraryComplete ? '' : ' (the list was not complete within 2 min)'),
       },
       {
-        name: `app: search "${SEARCH}" through the search tab, input to results on screen (${search.results} shown)`,
-        value: search.ms,
+        name: `app: search "${SEARCH}" through the search tab, last key to results on screen (${searches[0].results} shown; median of ${RUNS}, warm server)`,
+        value: median(searchMs),
         unit: 'ms',
-        compare: { label: "the server's own search3", value: serverMs },
+        compare: {
+          label: `the search wait ${SEARCH_WAIT_MS} ms + the server's own search3`,
+          value: SEARCH_WAIT_MS + serverMs,
+        },
+        note: `target ${searchTarget.toFixed(0)} ms (+30 ms): ${verdict(median(searchMs) <= searchTarget)}; ${stats(searchMs)}`,
       },
       {
         name: `app: fetched before the home tab showed: JS ${kb(b.js)}, wasm ${kb(b.wasm)}, other ${kb(b.other)} (${b.files} files)`,

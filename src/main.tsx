@@ -3,8 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { AppProviders } from './platform/provider';
 import { backDispatcher, browserHistory } from './platform/navigator';
 import { installBrowserPlatform } from './platform/browser_platform';
-import { defaultStartupDeps, runStartup } from './app_startup';
-import { parseTvOverride } from './services/tv_detection_service';
+import { defaultStartupDeps, PLAYER_ENV_NAMES, runStartup } from './app_startup';
+import { parseTvOverride, TIZEN_ENV_NAMES, TV_MODE_CHANNEL } from './services/tv_detection_service';
+import { hostEnvCall } from './platform/device_services';
+import { DEVICE_ENV_CHANNEL } from './shared/cast';
+import { LOCAL_MUSIC_CHANNEL } from './shared/local_music';
 import { PageVisibilityLifecycle } from './providers/player_deps';
 import { PlayerProvider } from './providers/player_provider';
 import { pageOriginAnswers, watchAppExit } from './platform/app_exit_watch';
@@ -17,16 +20,27 @@ import { preloadSlot, shellSlots } from './widgets/navigation/screen_slots';
 export async function main(): Promise<void> {
   // The first tab's chunk loads while start-up runs.
   void preloadSlot(shellSlots.HomeScreen);
+  const tvOverride = parseTvOverride(window.location.search);
+  // What start-up asks the host (besides its configuration) travels at once: the playback
+  // environment, the TV check, the device environment and the local-files status.
+  const ahead = [
+    hostEnvCall(PLAYER_ENV_NAMES),
+    { channel: DEVICE_ENV_CHANNEL, method: 'getDeviceEnv' },
+    { channel: LOCAL_MUSIC_CHANNEL, method: 'status' },
+    ...(tvOverride === null
+      ? [hostEnvCall(TIZEN_ENV_NAMES), { channel: TV_MODE_CHANNEL, method: 'isTvDevice' }]
+      : []),
+  ];
   const { registry } = await runStartup(
     defaultStartupDeps({
-      initBinding: installBrowserPlatform,
+      initBinding: () => installBrowserPlatform(ahead),
       setSystemUiStyle: () => {
         // The page's own status-bar colour: transparent over the app's black.
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#000000');
       },
       // A hidden or departing page makes the player save its queue at once.
       lifecycle: () => new PageVisibilityLifecycle(document, window),
-      tvOverride: parseTvOverride(window.location.search),
+      tvOverride,
     }),
   );
   backDispatcher.attachHistory(browserHistory());

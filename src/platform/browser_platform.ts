@@ -3,19 +3,25 @@
  * before any service is built.
  */
 import { loadAppConfig } from './app_config';
+import { APP_CONFIG_CHANNEL, APP_CONFIG_METHOD } from '../shared/app_config';
 import { installAudioPlayerFactory } from './audio_player';
 import { createGaplessAudioPlayer } from './audio_player_gapless';
 import { BrowserDeviceServices, installDeviceServices } from './device_services';
 import { initHostBridge } from './host_bridge';
-import { NotImplementedError, setChannelHandler } from './method_channel';
+import { NotImplementedError, sendAhead, setChannelHandler } from './method_channel';
 import { installHttpClient } from './http_client';
 import { HostMediaUrlResolver } from './media_url_resolver_host';
 import { BrowserHttpClient } from './http_client_browser';
 import { installBrowserStorage } from './storage_browser';
 
-export async function installBrowserPlatform(): Promise<void> {
+/**
+ * `ahead`: read-only host calls that start-up makes, sent at once so that they travel together
+ * while the page sets up its storage (each caller takes its answer when it gets there).
+ */
+export async function installBrowserPlatform(ahead: Parameters<typeof sendAhead>[0] = []): Promise<void> {
   // The host link first: the HTTP client and the platform channels route through it.
   initHostBridge();
+  sendAhead([{ channel: APP_CONFIG_CHANNEL, method: APP_CONFIG_METHOD }, ...ahead]);
   installHttpClient(() => new BrowserHttpClient());
   installDeviceServices(new BrowserDeviceServices(window));
   installAudioPlayerFactory(() => createGaplessAudioPlayer({ resolver: new HostMediaUrlResolver() }));

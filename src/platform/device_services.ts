@@ -157,11 +157,21 @@ function sanitiseEnv(value: unknown, names: readonly string[]): Record<string, s
   return out;
 }
 
+const wantedEnv = (names: readonly string[]) => [
+  ...new Set(names.filter((n) => typeof n === 'string' && n.length > 0)),
+];
+
+/** The host call that reads these environment values (for `sendAhead`). */
+export function hostEnvCall(names: readonly string[]) {
+  return { channel: 'kavra/env', method: 'getEnv', args: { names: wantedEnv(names) } };
+}
+
 async function getEnvFromHost(names: readonly string[]): Promise<Record<string, string>> {
-  const wanted = [...new Set(names.filter((n) => typeof n === 'string' && n.length > 0))];
+  const wanted = wantedEnv(names);
   if (wanted.length === 0) return {};
   try {
-    const reply = await new MethodChannel('kavra/env').invokeMethod('getEnv', { names: wanted });
+    const call = hostEnvCall(wanted);
+    const reply = await new MethodChannel(call.channel).invokeMethod(call.method, call.args);
     return sanitiseEnv(reply, wanted);
   } catch (e) {
     if (e instanceof NotImplementedError) return {};

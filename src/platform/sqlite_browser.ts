@@ -57,6 +57,16 @@ export class WorkerSqliteChannel implements SqliteChannel {
     });
   }
 
+  /** Starts the worker (and with it the engine) before the first request needs it. */
+  start(): void {
+    if (this.worker || this.failure) return;
+    try {
+      this.ensureWorker();
+    } catch {
+      // The first request reports it.
+    }
+  }
+
   /** Stops the worker; every open database is gone with it. */
   terminate(): void {
     this.worker?.terminate();
@@ -103,9 +113,15 @@ function defaultWorker(): SqliteWorkerLike {
   }) as SqliteWorkerLike;
 }
 
-/** The browser's SQLite factory; the worker starts with the first open. */
+/**
+ * The browser's SQLite factory; the worker starts with the first open, or at once with
+ * `startNow` (the engine's start then overlaps whatever the page does before its first open).
+ */
 export function createBrowserSqlite(
   createWorker: () => SqliteWorkerLike = defaultWorker,
+  { startNow = false }: { startNow?: boolean } = {},
 ): ChannelSqliteFactory {
-  return new ChannelSqliteFactory(new WorkerSqliteChannel(createWorker));
+  const channel = new WorkerSqliteChannel(createWorker);
+  if (startNow) channel.start();
+  return new ChannelSqliteFactory(channel);
 }

@@ -5,7 +5,7 @@
  */
 import { installAppFiles } from './app_files';
 import { openAppFiles } from './app_files_opfs';
-import { installPreferences } from './preferences';
+import { getPreferences, installPreferences } from './preferences';
 import { openPreferencesStore } from './preferences_idb';
 import { installSecureStore } from './secure_store';
 import { WebCryptoSecureStore } from './secure_store_webcrypto';
@@ -14,7 +14,10 @@ import { createBrowserSqlite } from './sqlite_browser';
 
 export async function installBrowserStorage(): Promise<void> {
   installPreferences(() => openPreferencesStore());
+  // Start-up's first service reads the preferences: they load while the files open.
+  void getPreferences().catch(() => {});
   installSecureStore(new WebCryptoSecureStore());
-  installSqlite(createBrowserSqlite());
+  // The library is read soon after start-up: its engine starts now, beside the rest.
+  installSqlite(createBrowserSqlite(undefined, { startNow: true }));
   installAppFiles(await openAppFiles());
 }

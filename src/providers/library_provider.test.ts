@@ -143,7 +143,7 @@ describe('initialize', () => {
       }
       return recent(size, type, o);
     };
-    // A clock that never moves: only the first rows and the first page of songs show before the end.
+    // A clock that never moves: only the first rows show before the end (the rest is one piece).
     const p = make({ progressClock: () => 0 });
     const partial: number[] = [];
     p.addListener(() => {
@@ -157,7 +157,7 @@ describe('initialize', () => {
     expect(albumsAtRequests).toBeGreaterThanOrEqual(20);
     expect(albumsAtRequests).toBeLessThan(1100);
     expect(recentAtRequests).toEqual(lib.albums.slice(0, 20).map((a) => a.id));
-    expect(partial).toEqual([50, 1000]);
+    expect(partial).toEqual([50]);
     expect(p.cachedAllSongs.map((s) => s.id)).toEqual(stored);
     expect(p.cachedAllAlbums.map((a) => a.id)).toEqual(lib.albums.map((a) => a.id));
     expect(p.randomSongs.map((s) => s.id)).toEqual(['x']);

@@ -543,6 +543,25 @@ export class LibraryProvider extends ChangeNotifier {
    */
   private async _loadCachedSongs(source: string): Promise<void> {
     const firstAlbums = this._allAlbums;
+    // The first rows are listed; the rest follow.
+    this._isGrowingSongs = true;
+    let shown: readonly Song[] = this._allSongs;
+    let albumsSet = false;
+    // The first page shows at once (the song list's first rows); later ones are paced.
+    let lastNotify = Number.NEGATIVE_INFINITY;
+    // The songs are read while the albums are: the store works on them meanwhile. They are
+    // shown only after the albums.
+    const songsRead = this.databaseService.getAllSongs({
+      onPage: (soFar) => {
+        if (!albumsSet || this.activeSource !== source || this._allSongs !== shown) return;
+        if (this._progressClock() - lastNotify < LibraryTiming.progressIntervalMs) return;
+        if (soFar.length <= this._allSongs.length) return;
+        shown = this._allSongs = soFar.slice();
+        lastNotify = this._progressClock();
+        this.notifyListeners();
+      },
+    });
+    songsRead.catch(() => {});
     try {
       const albums = await this.databaseService.getAllAlbums();
       if (this.activeSource !== source) return;
@@ -551,25 +570,9 @@ export class LibraryProvider extends ChangeNotifier {
         this._allAlbums = albums;
         this.notifyListeners();
       }
-    } catch (e) {
-      console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
-      return;
-    }
-    let shown: readonly Song[] = this._allSongs;
-    // The first page shows at once (the song list's first rows); later ones are paced.
-    let lastNotify = Number.NEGATIVE_INFINITY;
-    this._isGrowingSongs = true;
-    try {
-      const songs = await this.databaseService.getAllSongs({
-        onPage: (soFar) => {
-          if (this.activeSource !== source || this._allSongs !== shown) return;
-          if (this._progressClock() - lastNotify < LibraryTiming.progressIntervalMs) return;
-          if (soFar.length <= this._allSongs.length) return;
-          shown = this._allSongs = soFar.slice();
-          lastNotify = this._progressClock();
-          this.notifyListeners();
-        },
-      });
+      shown = this._allSongs;
+      albumsSet = true;
+      const songs = await songsRead;
       if (this.activeSource !== source) return;
       // Songs added meanwhile (`cacheSongsLocally`, a pass) are kept after the stored ones.
       const added = this._allSongs === shown ? [] : this._allSongs;

@@ -12,6 +12,7 @@ import {
   LibraryDatabaseService,
   librarySourceOf,
   LibrarySources,
+  SONG_READ_PIECE,
 } from './library_database_service';
 
 const song = (id: string, extra: Partial<ConstructorParameters<typeof Song>[0]> = {}) =>
@@ -124,6 +125,19 @@ describe('LibraryDatabaseService: rows', () => {
     ]);
     expect((await db.getAllSongs()).map((s) => s.id).slice(0, 3)).toEqual(['0', '1', '2']);
     expect(await db.getAllSongs()).toHaveLength(2500);
+  });
+
+  it('reads a source larger than one piece whole and in order, telling of each piece', async () => {
+    const db = new LibraryDatabaseService({ source: 's1' });
+    const n = SONG_READ_PIECE + 5;
+    await db.insertSongsBatch(Array.from({ length: n }, (_, i) => song(`n${i}`)));
+    // Rows of another source in between are not this source's.
+    await new LibraryDatabaseService({ source: 's2' }).insertSongsBatch([song('other')]);
+    await db.insertSongsBatch([song('last')]);
+    const pieces: number[] = [];
+    const all = await db.getAllSongs({ onPage: (soFar) => pieces.push(soFar.length) });
+    expect(all.map((s) => s.id)).toEqual([...Array.from({ length: n }, (_, i) => `n${i}`), 'last']);
+    expect(pieces).toEqual([SONG_READ_PIECE, n + 1]);
   });
 
   it('searches title, artist and album, and pages albums 50 at a time', async () => {

@@ -37,6 +37,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sqlite';
+import { type SongRowMapper, type SongRowsWorkerLike, WorkerSongRowMapper } from './library_song_rows';
 
 export const LIBRARY_DATABASE_NAME = 'kavra_library.db';
 export const LIBRARY_DATABASE_VERSION = 4;
@@ -45,6 +46,8 @@ export const LIBRARY_DATABASE_VERSION = 4;
 export const LIBRARY_BATCH_SIZE = 1000;
 /** Rows per page of a whole-table read. */
 export const LIBRARY_READ_PAGE = 1000;
+/** Song rows per piece of `getAllSongs`. */
+export const SONG_READ_PIECE = 16_000;
 /** Album rows per page of `getAlbumsPaginated`. */
 export const ALBUM_PAGE_SIZE = 50;
 /** Ids per statement of a lookup by id list. */
@@ -632,6 +635,52 @@ export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Maps a bulk read of song rows on this thread, a page of rows at a time with pauses between. */
+const inlineSongRows: SongRowMapper = {
+  async map(text, columns, onChunk) {
+    const rows = await decodeJson<unknown[][]>(text);
+    if (!Array.isArray(rows)) throw new LibraryRowError('songs', 'page', rows);
+    const memo: CreditMemo = new Map();
+    const out: Song[] = [];
+    for (let i = 0; i < rows.length; i += LIBRARY_READ_PAGE) {
+      if (i > 0) {
+        onChunk?.(out);
+        await yieldToEventLoop();
+      }
+      await mapInSlices(
+        rows.slice(i, i + LIBRARY_READ_PAGE),
+        (values) => {
+          const row: SqlRow = {};
+          for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c + 1] as SqlValue;
+          return songFromRow(row, memo);
+        },
+        out,
+      );
+    }
+    return out;
+  },
+};
+
+let _songRowMapper: SongRowMapper | null = null;
+
+/** Where bulk song reads are mapped: a worker where the platform has them, else this thread. */
+function songRowMapper(): SongRowMapper {
+  if (!_songRowMapper) {
+    _songRowMapper =
+      typeof Worker === 'function'
+        ? new WorkerSongRowMapper(
+            () =>
+              new Worker(new URL('./library_song_rows_worker.ts', import.meta.url), {
+                type: 'module',
+                name: 'library-rows',
+              }) as SongRowsWorkerLike,
+            inlineSongRows,
+          )
+        : inlineSongRows;
+  }
+  return _songRowMapper;
+}
+
 /** Maps rows to records in slices, pausing between slices. */
 async function mapInSlices<R, T>(rows: readonly R[], map: (row: R) => T, out: T[]): Promise<void> {
   const slice = 250;
@@ -905,8 +954,43 @@ export class LibraryDatabaseService {
    * Every song row. `onPage` hears of the rows read so far after each page (the same growing
    * list: copy it to keep it).
    */
-  getAllSongs(options: { onPage?: (soFar: readonly Song[]) => void } = {}): Promise<Song[]> {
-    return this.readAll('songs', SONG_COLUMNS, '', [], songFromRow, options.onPage);
+  /**
+   * Every song row. The rows come in a few large pieces, each made into records off this thread
+   * (see library_song_rows.ts) while the engine reads the next; `onPage` hears of the songs
+   * read so far after each piece (the same growing list: copy it to keep it).
+   */
+  async getAllSongs(options: { onPage?: (soFar: readonly Song[]) => void } = {}): Promise<Song[]> {
+    const db = await this.database;
+    const mapper = songRowMapper();
+    const cols = SONG_COLUMNS.map((c) => `"${c}"`).join(', ');
+    const sql =
+      `SELECT json_group_array(json_array(__r, ${cols})) AS page, COUNT(*) AS n, MAX(__r) AS last FROM ` +
+      `(SELECT rowid AS __r, ${cols} FROM songs WHERE source = ? AND rowid > ? ORDER BY rowid LIMIT ?)`;
+    const out: Song[] = [];
+    let added = Promise.resolve();
+    let after = 0;
+    for (;;) {
+      const rows = await db.query<{ page: unknown; n: unknown; last: unknown }>(sql, [
+        this.source,
+        after,
+        SONG_READ_PIECE,
+      ]);
+      const { page, n, last } = rows[0] ?? {};
+      if (typeof page !== 'string') throw new LibraryRowError('songs', 'page', page);
+      const count = Number(n ?? 0);
+      if (count === 0) break;
+      const mapped = mapper.map(page, SONG_COLUMNS);
+      // A later piece may fail first: its failure is seen in order, below.
+      mapped.catch(() => {});
+      added = added.then(async () => {
+        for (const song of await mapped) out.push(song);
+        options.onPage?.(out);
+      });
+      if (count < SONG_READ_PIECE) break;
+      after = Number(last);
+    }
+    await added;
+    return out;
   }
 
   /** The first `limit` song rows, in the order `getAllSongs` gives them. */

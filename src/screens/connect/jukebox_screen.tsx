@@ -182,13 +182,8 @@ function JukeboxQueue() {
             <Box
               key={item.key}
               role="listitem"
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${item.start}px)`,
-              }}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <QueueRow
                 song={entries[item.index]}

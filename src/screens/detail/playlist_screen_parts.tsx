@@ -413,14 +413,9 @@ export function VirtualRows({
         <Box
           key={item.key}
           role="listitem"
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: rowHeight,
-            transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-          }}
+          sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight }}
+          // A row's place as a style class would add a rule per place.
+          style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
         >
           {renderRow(item.index)}
         </Box>

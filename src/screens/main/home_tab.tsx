@@ -337,7 +337,12 @@ export default function HomeScreen() {
         {loading ? (
           <LoadingSkeleton P={P} />
         ) : (
-          <Box sx={{ pb: `${40 + BOTTOM_ROOM}px` }} data-testid="home-feed">
+          <Box
+            sx={{ pb: `${40 + BOTTOM_ROOM}px` }}
+            data-testid="home-feed"
+            // The feed is still being brought up to the whole library.
+            aria-busy={library.isGrowingSongs || waitingFor !== null}
+          >
             {sections.map((s, i) => (
               <Box
                 key={s.kind + (s.mixTitle ?? '') + i}

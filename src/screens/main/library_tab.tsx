@@ -389,6 +389,15 @@ function EmptyView({
   );
 }
 
+const LIST_ROW_SX = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: LIST_ROW,
+  contain: 'strict',
+} as const;
+
 /** The virtualiser's offset of a list inside the scroll container. */
 function useScrollMargin(scrollEl: HTMLElement | null) {
   const ref = useRef<HTMLDivElement>(null);
@@ -439,15 +448,9 @@ function EntryList({
           <Box
             key={entries.keyAt(row.index)}
             role="listitem"
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: LIST_ROW,
-              transform: `translateY(${row.start - margin}px)`,
-              contain: 'strict',
-            }}
+            sx={LIST_ROW_SX}
+            // Each row's place is its own: as a style class it would add a rule per place.
+            style={{ transform: `translateY(${row.start - margin}px)` }}
           >
             <ListRow
               item={entries.at(row.index)}
@@ -666,10 +669,10 @@ function EntryGrid({
               left: 0,
               right: 0,
               height: cellH,
-              transform: `translateY(${row.start - margin}px)`,
               display: 'flex',
               gap: '12px',
             }}
+            style={{ transform: `translateY(${row.start - margin}px)` }}
           >
             {rowItems(entries, row.index * cols, cols).map((item) => (
               <Box

@@ -245,12 +245,18 @@ export function CollapsingTitleBar({
   useEffect(() => {
     const el = header.current;
     if (!el) return;
+    // What was last written: a scroll that changes none of it (a long list scrolled past the
+    // bar) writes nothing, so the bar's styles are not worked out again on every frame.
+    let written = { top: '', collapse: '' };
     const apply = () => {
       const top = scrollEl?.scrollTop ?? 0;
       const f = collapseFrame(range, top, state.current.last, state.current.floated, floating);
       state.current = { last: Math.max(0, top), floated: f.floated };
-      el.style.top = `${f.floated - range}px`;
-      el.style.setProperty('--collapse', String(f.t));
+      const next = { top: `${f.floated - range}px`, collapse: String(f.t) };
+      if (next.top === written.top && next.collapse === written.collapse) return;
+      written = next;
+      el.style.top = next.top;
+      el.style.setProperty('--collapse', next.collapse);
       el.dataset.collapsed = f.t >= 1 ? 'true' : 'false';
     };
     apply();
