@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../host/server';
 import { makeStaticRoot } from '../../host/test_util';
 import { inProcessSongSyncWorker, type InProcessSongSyncWorker } from '../../test/song_sync_worker';
+import type { FaultSpec } from '../../test/subsonic_server/faults';
 import { startSubsonicServer, type SubsonicTestServer } from '../../test/subsonic_server/server';
 import { ArtistRef } from '../models/artist_ref';
 import { ServerConfig } from '../models/server_config';
@@ -120,10 +121,17 @@ describe('the album-by-album copy through the sync worker', () => {
     expect(new Set(salts).size).toBe(2);
   });
 
+  const album = (spec: FaultSpec) => (s: SubsonicTestServer) => s.faults.set(spec, ['getAlbum']);
   it.each([
-    ['an album that fails twice', (s: SubsonicTestServer) => s.faults.set({ status: 500 }, ['getAlbum'])],
+    ['albums answering 500', album({ status: 500 })],
+    ['albums reset mid-body', album({ dropConnection: true })],
+    ['albums cut short', album({ truncate: true })],
+    ['album replies that are not JSON', album({ malformed: 'json' })],
+    ['album replies without their envelope', album({ malformed: 'noEnvelope' })],
+    ['album songs sent as text', album({ wrongTypes: 'listsAsText' })],
+    ['album songs with lists and objects swapped', album({ wrongTypes: 'swapContainers' })],
     ['the host refusing a wrong token', () => hostLink('not-the-token')],
-  ])('%s fails the pass and keeps every stored row', async (_, fault) => {
+  ])('%s: the pass fails and every stored row stays', async (_, fault) => {
     const { server, facade } = await subsonic();
     const first = library(facade, []);
     await first.refresh();

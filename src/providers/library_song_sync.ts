@@ -243,6 +243,7 @@ function viaWorker(
       try {
         switch (reply.type) {
           case 'songs': {
+            options.check();
             // The structured clone keeps every field; the records get their class back here.
             const songs = reply.songs.map(songFromClone);
             for (const s of songs) options.noted.add(s.id);
