@@ -121,6 +121,30 @@ describe('the album-by-album copy through the sync worker', () => {
     expect(new Set(salts).size).toBe(2);
   });
 
+  it('stops when another source becomes active, and that source keeps its own rows', async () => {
+    const { server, facade } = await subsonic();
+    server.faults.set({ delayMs: 5 }, ['getAlbum']);
+    const workers: InProcessSongSyncWorker[] = [];
+    const lib = library(facade, workers);
+    const pass = lib.refresh();
+    await vi.waitFor(() => expect(server.requestsTo('getAlbum').length).toBeGreaterThan(20));
+    const other = await startSubsonicServer({
+      users: [{ username: 'alice', password: 'pw' }],
+      library: { artists: 1, albumsPerArtist: 1, songsPerAlbum: 2, seed: 3 },
+    });
+    closers.push(() => other.close());
+    await facade.configure(new ServerConfig({ serverUrl: other.url, username: 'alice', password: 'pw' }));
+    await pass;
+    expect(workers[0].terminated).toBe(true);
+    expect(server.requestsTo('getAlbum').length).toBeLessThan(130);
+    expect(logs.join('\n')).toMatch(/The library copy was cancelled/);
+    await lib.refresh();
+    expect(lib.cachedAllSongs.map((s) => s.title).sort()).toEqual(
+      other.library.songs.map((s) => s.title).sort(),
+    );
+    expect(await stored(lib)).toHaveLength(2);
+  });
+
   const album = (spec: FaultSpec) => (s: SubsonicTestServer) => s.faults.set(spec, ['getAlbum']);
   it.each([
     ['albums answering 500', album({ status: 500 })],
