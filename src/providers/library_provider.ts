@@ -1121,10 +1121,15 @@ export class LibraryProvider extends ChangeNotifier {
       },
     });
     flush();
+    // The whole list shows while the last batches are still being written; a write that fails
+    // fails the pass, which puts the earlier lists back.
+    if (failure === null && unshown) {
+      check();
+      grow();
+    }
     await writes;
     if (failure !== null) throw failure;
     check();
-    if (unshown) grow();
     return collected;
   }
 

@@ -224,12 +224,11 @@ function viaWorker(
   const request = options.request!;
   return new Promise<void>((resolve, reject) => {
     let ended = false;
-    let writes: Promise<void> = Promise.resolve();
     const end = (e: unknown) => {
       if (ended) return;
       ended = true;
       worker.postMessage({ type: 'stop' });
-      if (e === null) writes.then(resolve, reject);
+      if (e === null) resolve();
       else reject(e);
     };
     const urlOf = (id: string) => {
@@ -247,9 +246,8 @@ function viaWorker(
             // The structured clone keeps every field; the records get their class back here.
             const songs = reply.songs.map(songFromClone);
             for (const s of songs) options.noted.add(s.id);
-            const held = options.onSongs(songs);
-            if (held) writes = writes.then(() => held);
-            writes.catch(end);
+            // No holding back here: the worker is not waiting for this thread.
+            void options.onSongs(songs);
             break;
           }
           case 'retry':
