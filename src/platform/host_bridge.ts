@@ -52,6 +52,11 @@ export class HostBridge {
     return new URL(this.baseUrl).origin;
   }
 
+  /** What a worker of this page needs to reach the host as the page does: base URL, origin, token. */
+  get workerLink(): { base: string; origin: string; token: string } {
+    return { base: this.baseUrl, origin: this.origin, token: this.token };
+  }
+
   url(path: string): string {
     return `${this.baseUrl}${path.startsWith('/') ? path : `/${path}`}`;
   }

@@ -38,6 +38,11 @@ export interface LibraryMusicSource {
     options: { artistCount: number; albumCount: number; songCount: number },
   ): Promise<SearchResult>;
   getAlbumSongs(albumId: string): Promise<Song[]>;
+  /**
+   * The strict album read as a plain request (URL and time limit) that a worker can make
+   * through the same transport; null when the active source has none (only Subsonic has one).
+   */
+  albumSongsRequest?(albumId: string): { url: string; timeoutMs: number } | null;
   getArtistAlbums(artistId: string): Promise<Album[]>;
   getSongsByGenre(genre: string, options: { count: number }): Promise<Song[]>;
   getAlbumsByGenre(genre: string): Promise<Album[]>;

@@ -22,6 +22,7 @@ import { Playlist } from '../models/playlist';
 import type { SearchResult } from '../models/search_result';
 import type { Song } from '../models/song';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { getHostBridge } from '../platform/host_bridge';
 import { getPreferences } from '../platform/preferences';
 import {
   LibraryDatabaseService,
@@ -53,6 +54,7 @@ import {
   prepareInMemorySearch,
   searchInMemory,
 } from './library_rules';
+import { syncAlbumSongs, type SongSyncWorkerLike } from './library_song_sync';
 
 export const LibraryPrefKeys = {
   cachedPlaylists: 'cached_playlists',
@@ -94,6 +96,17 @@ export interface LibraryProviderOptions {
   now?: () => Date;
   /** A monotonic clock in ms for pacing the pass's progress notifications (tests). */
   progressClock?: () => number;
+  /** Starts the album-by-album sync's worker; default a module worker where workers exist. */
+  createSongSyncWorker?: (() => SongSyncWorkerLike) | null;
+}
+
+function defaultSongSyncWorker(): (() => SongSyncWorkerLike) | null {
+  if (typeof Worker !== 'function') return null;
+  return () =>
+    new Worker(new URL('./library_song_sync_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'library-sync',
+    }) as SongSyncWorkerLike;
 }
 
 /** A read of the stored copy: the part the first screens need, then every album and song. */
@@ -120,14 +133,6 @@ class PassCancelled extends Error {
   constructor(why: string) {
     super(why);
     this.name = 'PassCancelled';
-  }
-}
-
-/** An album's songs could not be read, also when asked again. */
-class AlbumSongsFailed extends Error {
-  constructor(albumId: string, cause: unknown) {
-    super(`The songs of album ${albumId} could not be read: ${errorText(cause)}`);
-    this.name = 'AlbumSongsFailed';
   }
 }
 
@@ -196,6 +201,7 @@ export class LibraryProvider extends ChangeNotifier {
   private readonly _import: LibraryPlaylistImport<never>;
   private readonly _now: () => Date;
   private readonly _progressClock: () => number;
+  private readonly _createSongSyncWorker: (() => SongSyncWorkerLike) | null;
   private readonly _onCatalogUpdated = () => this._onTorivCatalogUpdated();
   private readonly _onLocalChanged = () => this._onLocalMusicServiceChanged();
 
@@ -215,6 +221,8 @@ export class LibraryProvider extends ChangeNotifier {
     this._import = options.playlistImport ?? (NO_PLAYLIST_IMPORT as LibraryPlaylistImport<never>);
     this._now = options.now ?? (() => new Date());
     this._progressClock = options.progressClock ?? (() => performance.now());
+    this._createSongSyncWorker =
+      options.createSongSyncWorker === undefined ? defaultSongSyncWorker() : options.createSongSyncWorker;
     this._catalog?.catalogUpdateNotifier.addListener(this._onCatalogUpdated);
   }
 
@@ -1039,10 +1047,10 @@ export class LibraryProvider extends ChangeNotifier {
 
   /**
    * The songs of the given albums, each song staged once (the first album's copy, in album
-   * order). A sliding window keeps up to 6 album requests in flight all the time while the kept
-   * songs are written in batches of thousands; `allSongs` grows after 50 albums or more, at
-   * most once per `progressIntervalMs`. A
-   * failing request is asked once more; one that fails again fails the pass (a copy without
+   * order). Up to 6 album requests stay in flight all the time (in the sync worker for a
+   * Subsonic server, see `syncAlbumSongs`) while the kept songs are written in batches of
+   * thousands; `allSongs` grows after 50 albums or more, at most once per `progressIntervalMs`.
+   * A failing request is asked once more; one that fails again fails the pass (a copy without
    * that album's songs would lose them).
    */
   private async _songsAlbumByAlbum(
@@ -1054,15 +1062,13 @@ export class LibraryProvider extends ChangeNotifier {
     onGrown: () => void,
   ): Promise<Song[]> {
     const reads = this._reads;
+    const svc = this.subsonicService;
     const collected: Song[] = [];
-    const results: (Song[] | undefined)[] = new Array(ids.length);
-    let next = 0;
-    let processed = 0;
     let failure: unknown = null;
     let pending: Song[] = [];
     let writes: Promise<void> = Promise.resolve();
     let writesQueued = 0;
-    let sinceNotify = 0;
+    let unshown = false;
     let lastNotify = Number.NEGATIVE_INFINITY;
 
     const flush = () => {
@@ -1084,7 +1090,7 @@ export class LibraryProvider extends ChangeNotifier {
     // The songs so far, then the earlier ones not fetched again (`noted` holds every id so far).
     // One copy per notification; notifications are paced (`progressIntervalMs`).
     const grow = () => {
-      sinceNotify = 0;
+      unshown = false;
       lastNotify = this._progressClock();
       this._allSongs =
         before.length === 0 ? collected.slice() : collected.concat(before.filter((s) => !noted.has(s.id)));
@@ -1093,62 +1099,36 @@ export class LibraryProvider extends ChangeNotifier {
       this.notifyListeners();
     };
 
-    // Takes in album order every answer that has arrived.
-    const drain = () => {
-      while (processed < ids.length && results[processed] !== undefined) {
-        const list = results[processed]!;
-        results[processed] = undefined;
-        processed++;
-        for (const s of list) {
-          if (noted.has(s.id)) continue;
-          noted.add(s.id);
+    await syncAlbumSongs({
+      ids,
+      noted,
+      lanes: LibraryTiming.albumsAtOnce,
+      albumsPerReport: LibraryTiming.albumsPerDatabasePage,
+      read: (id) => reads.getAlbumSongs(id),
+      request: svc.albumSongsRequest ? (id) => svc.albumSongsRequest!(id) : undefined,
+      host: getHostBridge()?.workerLink ?? null,
+      createWorker: this._createSongSyncWorker,
+      check,
+      // Every 50 albums: the songs they kept, in album order.
+      onSongs: (songs) => {
+        if (failure !== null) throw failure;
+        for (const s of songs) {
           pending.push(s);
           collected.push(s);
         }
         if (pending.length >= SONG_WRITE_BATCH) flush();
-        if (
-          ++sinceNotify >= LibraryTiming.albumsPerDatabasePage &&
-          collected.length > 0 &&
-          this._progressClock() - lastNotify >= LibraryTiming.progressIntervalMs
-        ) {
-          grow();
-        }
-      }
-    };
-
-    const fetchAlbum = async (id: string): Promise<Song[]> => {
-      try {
-        return await reads.getAlbumSongs(id);
-      } catch {
-        check();
-        return await reads.getAlbumSongs(id);
-      }
-    };
-
-    const lane = async () => {
-      while (failure === null && next < ids.length) {
+        unshown = true;
+        if (this._progressClock() - lastNotify >= LibraryTiming.progressIntervalMs) grow();
         // Writes are far quicker than the requests; this only bounds what waits for them.
-        if (writesQueued > 2) await writes;
-        const at = next++;
-        let songs: Song[];
-        try {
-          songs = await fetchAlbum(ids[at]);
-          check();
-        } catch (e) {
-          failure ??= e instanceof PassCancelled ? e : new AlbumSongsFailed(ids[at], e);
-          return;
-        }
-        results[at] = songs;
-        drain();
-      }
-    };
-
-    const lanes: Promise<void>[] = [];
-    for (let i = 0; i < Math.min(LibraryTiming.albumsAtOnce, ids.length); i++) lanes.push(lane());
-    await Promise.all(lanes);
-    if (failure === null) {
-      flush();
-      if (sinceNotify > 0 && collected.length > 0) grow();
+        return writesQueued > 2 ? writes : undefined;
+      },
+    });
+    flush();
+    // The whole list shows while the last batches are still being written; a write that fails
+    // fails the pass, which puts the earlier lists back.
+    if (failure === null && unshown) {
+      check();
+      grow();
     }
     await writes;
     if (failure !== null) throw failure;

@@ -71,6 +71,7 @@ import {
   type CertificateFileReader,
 } from './subsonic_tls';
 import { isDeviceFileRef } from './image_url_cache';
+import { elementsOf, listElements, objects, readStrictAlbumSongs } from './subsonic_reply_read';
 import { StorageService } from './storage_service';
 
 export { MusicSourceError } from './subsonic_request';
@@ -148,56 +149,6 @@ function listOrSingle(value: unknown): unknown[] {
 
 function listOnly(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-/**
- * The elements of the list `key` inside the reply member `container` (the "album" list of
- * "albumList2"), read strictly, as the library's own copy reads them: an absent list is empty;
- * a list must hold objects; one object counts as a one-element list (as servers that convert
- * XML send it) only when it carries `marker`, the member every element has. A container that is absent (unless `optional`) or not
- * an object, and a list of any other shape, fail with a `JsonTypeError`: a reply the client
- * cannot read must not pass for an empty list.
- */
-function elementsOf(
-  reply: JsonObject,
-  container: string | readonly string[],
-  key: string,
-  options: { marker?: string; optional?: boolean } = {},
-): JsonObject[] {
-  const names = typeof container === 'string' ? [container] : container;
-  const name = names.find((n) => reply[n] !== undefined && reply[n] !== null) ?? names[0];
-  const box = reply[name];
-  if (box === undefined || box === null) {
-    if (options.optional) return [];
-    throw new JsonTypeError(name, 'object', box);
-  }
-  if (!isJsonObject(box)) throw new JsonTypeError(name, 'object', box);
-  return listElements(box[key], `${name}.${key}`, options.marker);
-}
-
-/**
- * A member that should be a list of objects (see `elementsOf`); absent is empty. With
- * `skipOthers`, single elements that are not objects are dropped, but a list without any object
- * still fails.
- */
-function listElements(value: unknown, key: string, marker?: string, skipOthers = false): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  if (Array.isArray(value)) {
-    const kept = value.filter(isJsonObject);
-    if (kept.length < value.length && (!skipOthers || kept.length === 0))
-      throw new JsonTypeError(key, 'list of objects', value);
-    return kept;
-  }
-  if (marker !== undefined && isJsonObject(value) && value[marker] !== undefined) return [value];
-  throw new JsonTypeError(key, 'list', value);
-}
-
-/** Every entry read as a record; an entry that is not a JSON object fails the read. */
-function objects<T>(list: unknown[], read: (json: JsonObject) => T, what = 'list'): T[] {
-  return list.map((e) => {
-    if (!isJsonObject(e)) throw new JsonTypeError(what, 'list of objects', list);
-    return read(e);
-  });
 }
 
 /** The "stream" parameters of a song: bit rate only above 0, format only when not "raw". */
@@ -850,6 +801,16 @@ export class SubsonicService {
     });
   }
 
+  /**
+   * The library copy's request of an album's songs, for a reader on another thread: the strict
+   * "getAlbum" URL (fresh authentication at each call) and its time limit. Null unless the active
+   * source is a Subsonic server.
+   */
+  albumSongsRequest(albumId: string): { url: string; timeoutMs: number } | null {
+    if (this._route().kind !== 'subsonic') return null;
+    return { url: this._buildUrl('getAlbum', { id: albumId }), timeoutMs: TIMEOUT_MS };
+  }
+
   async getAlbumSongs(albumId: string): Promise<Song[]> {
     return this._via({
       toriv: (b) => b.getAlbumSongs(albumId),
@@ -861,7 +822,7 @@ export class SubsonicService {
 
   private async _subsonicAlbumSongs(albumId: string, strict = false): Promise<Song[]> {
     const reply = await this._request('getAlbum', { id: albumId });
-    if (strict) return objects(elementsOf(reply, 'album', 'song', { marker: 'id' }), Song.fromJson);
+    if (strict) return readStrictAlbumSongs(reply);
     return objects(listOrSingle(member(reply.album, 'song')), Song.fromJson, 'album.song');
   }
 
