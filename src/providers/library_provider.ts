@@ -854,6 +854,8 @@ export class LibraryProvider extends ChangeNotifier {
     // them all (initialize shows them again meanwhile).
     this.notifyListeners();
     this._loadFailure = null;
+    // A source without a pass (the web stream) reports only this refresh's own failures.
+    this._lastRefreshError = null;
     await this.initialize();
     if (this._passAllowed) await this._startStoredPass();
     // A list the refresh could not read kept what it showed; the refresh says so all the same.
