@@ -150,6 +150,12 @@ function decodeList<T>(text: string, key: string, read: (json: Record<string, un
   });
 }
 
+/** The artists, followed by those of `more` whose name none of them has. */
+function withNewNames(artists: readonly Artist[], more: readonly Artist[]): Artist[] {
+  const names = new Set(artists.map((a) => a.name));
+  return [...artists, ...more.filter((a) => !names.has(a.name))];
+}
+
 export class LibraryProvider extends ChangeNotifier {
   readonly subsonicService: LibraryMusicSource;
   readonly audioHandler: LibraryAutoBrowse;
@@ -673,7 +679,10 @@ export class LibraryProvider extends ChangeNotifier {
       'loadArtists',
       () => this._reads.getArtists(),
       (artists) => {
-        this._artists = artists;
+        // The web stream lists the artists of its songs (which hold every song the source's own
+        // list is made of); that list only adds names it lacks, so the list shown does not
+        // depend on which load ends last, nor shrinks when the random songs could not be read.
+        this._artists = this.subsonicService.isYoutube ? withNewNames(this._artists, artists) : artists;
         this.notifyListeners();
         this._refreshAuto(['AUTO_ARTISTS']);
         void this._saveCachedData();
