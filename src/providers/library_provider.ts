@@ -155,6 +155,12 @@ function decodeList<T>(text: string, key: string, read: (json: Record<string, un
   });
 }
 
+/** The artists, followed by those of `more` whose name none of them has. */
+function withNewNames(artists: readonly Artist[], more: readonly Artist[]): Artist[] {
+  const names = new Set(artists.map((a) => a.name));
+  return [...artists, ...more.filter((a) => !names.has(a.name))];
+}
+
 export class LibraryProvider extends ChangeNotifier {
   readonly subsonicService: LibraryMusicSource;
   readonly audioHandler: LibraryAutoBrowse;
@@ -681,7 +687,10 @@ export class LibraryProvider extends ChangeNotifier {
       'loadArtists',
       () => this._reads.getArtists(),
       (artists) => {
-        this._artists = artists;
+        // The web stream lists the artists of its songs (which hold every song the source's own
+        // list is made of); that list only adds names it lacks, so the list shown does not
+        // depend on which load ends last, nor shrinks when the random songs could not be read.
+        this._artists = this.subsonicService.isYoutube ? withNewNames(this._artists, artists) : artists;
         this.notifyListeners();
         this._refreshAuto(['AUTO_ARTISTS']);
         void this._saveCachedData();
@@ -862,6 +871,8 @@ export class LibraryProvider extends ChangeNotifier {
     // them all (initialize shows them again meanwhile).
     this.notifyListeners();
     this._loadFailure = null;
+    // A source without a pass (the web stream) reports only this refresh's own failures.
+    this._lastRefreshError = null;
     await this.initialize();
     if (this._passAllowed) await this._startStoredPass();
     // A list the refresh could not read kept what it showed; the refresh says so all the same.

@@ -1,11 +1,14 @@
 // A refresh of every kind of source while its reads fail or cannot be read: the stored rows and
 // the lists on show stay as they were, the failure is reported, and a start during the fault
 // still shows the whole library. A refresh that read everything replaces the source's rows.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalMusicHost, localMusicChannel } from '../../host/local_music';
+import { YtExtractor, ytExtractChannel } from '../../host/yt_extract';
+import { YTDLP_CHANNEL, YtDlpBridge, ytDlpChannel } from '../../host/ytdlp_bridge';
+import { startInnertubeServer, type InnertubeServer } from '../../test/innertube_server';
 import { startJellyfinServer, type JellyfinTestServer } from '../../test/jellyfin_server/server';
 import type { JellyfinFault } from '../../test/jellyfin_server/faults';
 import { FakeSource } from '../../test/library_test_source';
@@ -13,7 +16,8 @@ import { startSubsonicServer, type SubsonicTestServer } from '../../test/subsoni
 import type { FaultSpec } from '../../test/subsonic_server/faults';
 import { taggedWav } from '../../test/tagged_audio';
 import { ServerConfig } from '../models/server_config';
-import { setChannelHandler } from '../platform/method_channel';
+import { MethodChannel, setChannelHandler } from '../platform/method_channel';
+import { HostStreamExtractionClient, STREAM_EXTRACTION_CHANNEL } from '../platform/stream_extraction';
 import { getPreferences } from '../platform/preferences';
 import { getSqlite } from '../platform/sqlite';
 import { JellyfinService, setJellyfinLogSink } from '../services/jellyfin_service';
@@ -22,6 +26,8 @@ import { LOCAL_MUSIC_CHANNEL, LocalMusicPrefKeys, LocalMusicService } from '../s
 import { setSubsonicLogSink } from '../services/subsonic_request';
 import { SubsonicService } from '../services/subsonic_service';
 import { TorivCatalogService } from '../services/toriv_catalog_service';
+import { YoutubeService } from '../services/youtube_service';
+import { YtDlpService } from '../services/yt_dlp_service';
 import { EmptyTorivCatalogBackend } from './auth_catalog';
 import { LibraryProvider } from './library_provider';
 
@@ -157,6 +163,71 @@ async function catalogue(): Promise<Env & { server: { unreadable(): Promise<void
   };
 }
 
+// A stand-in yt-dlp: three videos per search (their ids follow the query), or what the mode file
+// next to it says: "fail" exits with an error, "garbage" prints no JSON.
+const FAKE_YT_DLP = `#!/usr/bin/env node
+const fs = require('node:fs');
+const mode = fs.readFileSync(__filename + '.mode', 'utf8');
+if (mode === 'fail') { process.stderr.write('ERROR: unable to download webpage\\n'); process.exit(1); }
+if (mode === 'garbage') { console.log('<html>sign in to confirm</html>'); process.exit(0); }
+const query = process.argv[process.argv.length - 1];
+const key = String.fromCharCode(97 + (query.length % 26));
+const entries = [1, 2, 3].map((i) => ({ id: key.repeat(10) + i, title: query + ' ' + i, uploader: 'Band ' + key, duration: 100 }));
+console.log(JSON.stringify({ _type: 'playlist', entries }));
+`;
+
+interface WebStreamSites {
+  /** What the stand-in yt-dlp does: answer, fail, print no JSON; null: not installed. */
+  ytDlp(mode: 'ok' | 'fail' | 'garbage' | null): void;
+  /** The extraction library's sites. */
+  sites: InnertubeServer;
+  /** The source as the screens read it. */
+  web: YoutubeService;
+}
+
+/** The web stream through the host's bridge (a stand-in yt-dlp) and its extraction library. */
+async function webStream(): Promise<Env & { server: WebStreamSites }> {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'kavra-webstream-')));
+  closers.push(() => rmSync(dir, { recursive: true, force: true }));
+  const program = join(dir, 'yt-dlp');
+  writeFileSync(program, FAKE_YT_DLP);
+  chmodSync(program, 0o755);
+  let installed = true;
+  const ytDlp = (mode: 'ok' | 'fail' | 'garbage' | null) => {
+    installed = mode !== null;
+    writeFileSync(`${program}.mode`, mode ?? 'ok');
+  };
+  ytDlp('ok');
+  const sites = await startInnertubeServer();
+  closers.push(() => sites.close());
+  const ctx = { signal: new AbortController().signal, log: () => {} };
+  const bridge = ytDlpChannel(new YtDlpBridge({ program: () => (installed ? program : null) }));
+  const extractor = ytExtractChannel(
+    new YtExtractor({ youtubeOrigin: sites.origin, youtubeMusicOrigin: sites.origin }),
+  );
+  setChannelHandler(YTDLP_CHANNEL, async (method, args) => bridge[method](args, ctx));
+  setChannelHandler(STREAM_EXTRACTION_CHANNEL, async (method, args) => extractor[method](args, ctx));
+  closers.push(() => {
+    setChannelHandler(YTDLP_CHANNEL, null);
+    setChannelHandler(STREAM_EXTRACTION_CHANNEL, null);
+  });
+  const service = new YtDlpService({
+    extraction: () =>
+      new HostStreamExtractionClient(new MethodChannel(STREAM_EXTRACTION_CHANNEL), sites.origin),
+  });
+  const web = new YoutubeService({ ytDlp: service, random: () => 0 });
+  const facade = new SubsonicService({
+    backends: { torivCatalog: () => new EmptyTorivCatalogBackend(), createYoutube: () => web },
+  });
+  await facade.configure(
+    new ServerConfig({ serverUrl: sites.origin, username: '', password: '', serverFamily: 'youtube' }),
+  );
+  // A playlist of the user's, with a song the store holds.
+  const [first] = await web.getRandomSongs(1);
+  await web.createPlaylist('Road', [first.id]);
+  return { ...facadeEnv(facade), server: { ytDlp, sites, web } };
+}
+
 /** Device files through the host; a refresh is a rescan, its failure the scan status. */
 async function localFiles(): Promise<Env & { server: { folder: string; unreadable(): void } }> {
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'kavra-refresh-')));
@@ -288,6 +359,23 @@ const CASES: Case[] = [
       (s) => s.faults.set('getArtists', { transform: (j) => withoutItems(j as Record<string, unknown>) }),
     ],
   ]),
+  ...cases('the web stream', webStream, [
+    [
+      'yt-dlp failing and the sites answering 500',
+      (w) => {
+        w.ytDlp('fail');
+        w.sites.replies.set('search', () => ({ status: 500, body: {} }));
+      },
+    ],
+    ['yt-dlp printing no JSON and the sites gone', (w) => (w.ytDlp('garbage'), w.sites.close())],
+    [
+      'yt-dlp missing and the sites answering HTML',
+      (w) => {
+        w.ytDlp(null);
+        w.sites.replies.set('search', () => ({ body: '<html>consent</html>' }));
+      },
+    ],
+  ]),
   ...cases('the catalogue', catalogue, [['no catalogue that can be read', (c) => c.unreadable()]]),
   ...cases('local files', localFiles, [
     ['the music folder gone', (l) => rmSync(l.folder, { recursive: true, force: true })],
@@ -324,6 +412,25 @@ describe('a refresh that cannot read its source keeps the library', () => {
     await env.refresh();
     expect(env.library.lastRefreshError).toBe('Invalid response format');
     expect(logs).toContain('[LibraryProvider] _refreshAllDataInBackground error: Invalid response format');
+  });
+
+  it('a web-stream refresh that cannot search keeps stored random songs, logs why, and clears once healed', async () => {
+    const env = await webStream();
+    await env.refresh();
+    const stored = env.library.cachedAllSongs.map((s) => s.id);
+    env.server.ytDlp('fail');
+    env.server.sites.replies.set('search', () => ({ status: 500, body: {} }));
+    await env.refresh();
+    const why = env.failure();
+    expect(logs).toContain(`[LibraryProvider] loadRandomSongs failed: ${why}`);
+    expect(env.library.randomSongs.length).toBeGreaterThan(0);
+    expect(stored).toEqual(expect.arrayContaining(env.library.randomSongs.map((s) => s.id)));
+    // The screens' reads still answer empty.
+    expect(await env.server.web.getRandomSongs(5)).toEqual([]);
+
+    env.server.ytDlp('ok');
+    await env.refresh();
+    expect(env.failure()).toBeNull();
   });
 });
 

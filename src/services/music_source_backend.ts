@@ -210,6 +210,8 @@ export interface YoutubeBackend extends Pick<
   | 'scrobble'
   | 'getCoverArtUrl'
 > {
+  /** The reads of the library's refresh, which fail where the ordinary ones answer empty. */
+  readonly strictReads: StrictLibraryReads;
   /** Releases the bridge it holds. */
   dispose(): void;
   /** The "ytmusic://" pseudo-URL of a song. */

@@ -588,8 +588,8 @@ export class SubsonicService {
   /**
    * The reads of the library's own copy: like the reads of the same names, but a failure or a
    * reply they cannot read always fails them, where those give an empty result (a Jellyfin read
-   * that failed, a list of another shape, a catalogue that could not be read). The web stream's
-   * reads pass through: the library makes no copy of that source.
+   * that failed, a list of another shape, a catalogue that could not be read, a web-stream search
+   * that reached neither the bridge nor the extraction library).
    */
   get strictReads(): StrictLibraryReads {
     return this._strictReads;
@@ -600,7 +600,7 @@ export class SubsonicService {
       this._via({
         toriv: (b) => this._loaded(b, () => b.getAlbumList(size, type, { offset })),
         jellyfin: (b) => b.strictReads.getAlbumList(size, type, { offset }),
-        youtube: (b) => b.getAlbumList(size, type, { offset }),
+        youtube: (b) => b.strictReads.getAlbumList(size, type, { offset }),
         subsonic: () => this._subsonicAlbumList(size, type, offset, true),
       }),
     getAllSongs: () =>
@@ -614,28 +614,28 @@ export class SubsonicService {
       this._via({
         toriv: (b) => this._loaded(b, () => b.getAlbumSongs(albumId)),
         jellyfin: (b) => b.strictReads.getAlbumSongs(albumId),
-        youtube: (b) => b.getAlbumSongs(albumId),
+        youtube: (b) => b.strictReads.getAlbumSongs(albumId),
         subsonic: () => this._subsonicAlbumSongs(albumId, true),
       }),
     getArtists: () =>
       this._via({
         toriv: (b) => this._loaded(b, () => b.getArtists()),
         jellyfin: (b) => b.strictReads.getArtists(),
-        youtube: (b) => b.getArtists(),
+        youtube: (b) => b.strictReads.getArtists(),
         subsonic: () => this._subsonicArtists(true),
       }),
     getPlaylists: () =>
       this._via({
         toriv: (b) => this._loaded(b, () => b.getPlaylists()),
         jellyfin: (b) => b.strictReads.getPlaylists(),
-        youtube: (b) => b.getPlaylists(),
+        youtube: (b) => b.strictReads.getPlaylists(),
         subsonic: () => this._subsonicPlaylists(true),
       }),
     getRandomSongs: (size, { genre }) =>
       this._via({
         toriv: (b) => this._loaded(b, () => b.getRandomSongs(size, { genre })),
         jellyfin: (b) => b.strictReads.getRandomSongs(size, { genre }),
-        youtube: (b) => b.getRandomSongs(size, { genre }),
+        youtube: (b) => b.strictReads.getRandomSongs(size, { genre }),
         subsonic: () => this._subsonicRandomSongs(size, genre, true),
       }),
   };

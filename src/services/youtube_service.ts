@@ -6,7 +6,8 @@
  * derived from songs, never browsed on the site.
  *
  * Reads never fail towards the caller: each logs "[YouTube] <operation> error: " and answers an
- * empty value. Playlist edits pass their failures on.
+ * empty value. Their strict forms (`strictReads`, the library's refresh) fail instead, also when
+ * one of the site searches behind them fails. Playlist edits pass their failures on.
  */
 import { Album } from '../models/album';
 import { Artist, type ArtistInfo } from '../models/artist';
@@ -18,7 +19,7 @@ import { Song } from '../models/song';
 import type { IndexedAudioSource } from '../platform/audio_player';
 import { getHttpClient, type HttpClient } from '../platform/http_client';
 import { LibraryDatabaseService } from './library_database_service';
-import type { YoutubeBackend } from './music_source_backend';
+import type { StrictLibraryReads, YoutubeBackend } from './music_source_backend';
 import { YoutubeStreamAudioSource, type YoutubeAudioSourceOptions } from './youtube_audio_source';
 import { DEFAULT_WEB_STREAM_CONFIG, YtDlpService, type TrackMap } from './yt_dlp_service';
 
@@ -300,6 +301,20 @@ export class YoutubeService implements YoutubeBackend {
     }
   }
 
+  /**
+   * The reads the library's refresh keeps its lists from: a failure reaches the caller, so a
+   * refresh that could not reach the sites says so and keeps what it shows. The whole library is
+   * not listed here (the source has no such list).
+   */
+  readonly strictReads: StrictLibraryReads = {
+    getAlbumList: (size, _type, options) => this._albumList(size, options.offset),
+    getAllSongs: async () => [],
+    getAlbumSongs: (albumId) => this._albumSongs(albumId),
+    getArtists: () => this._artists(),
+    getPlaylists: () => this._playlists(),
+    getRandomSongs: (size, options) => this._randomSongs(size, options.genre, true),
+  };
+
   /** Writes the song, keeping the starred flag of a song the store already holds. */
   private async _storeKeepingStar(song: Song): Promise<Song> {
     const held = await this._database.getSong(song.id);
@@ -374,25 +389,29 @@ export class YoutubeService implements YoutubeBackend {
     return this._read(
       'getRandomSongs',
       () => [],
-      async () => {
-        const queries = await this._randomQueries(options.genre);
-        const each = Math.ceil(size / queries.length);
-        const lists = await Promise.all(
-          queries.map(async (q) => {
-            try {
-              return this._mapAll(await this._ytDlp.search(q, each));
-            } catch (e) {
-              console.log(`${LOG}search error for query "${q}": ${errorText(e)}`);
-              return [];
-            }
-          }),
-        );
-        const songs = shuffled(lists.flat(), this._random).slice(0, Math.max(0, size));
-        const out: Song[] = [];
-        for (const s of songs) out.push(await this._storeKeepingStar(s));
-        return out;
-      },
+      () => this._randomSongs(size, options.genre, false),
     );
+  }
+
+  /** A `strict` list fails when any of its searches failed; otherwise that search adds nothing. */
+  private async _randomSongs(size: number, genre: string | undefined, strict: boolean): Promise<Song[]> {
+    const queries = await this._randomQueries(genre);
+    const each = Math.ceil(size / queries.length);
+    const lists = await Promise.all(
+      queries.map(async (q) => {
+        try {
+          return this._mapAll(await this._ytDlp.search(q, each));
+        } catch (e) {
+          if (strict) throw e;
+          console.log(`${LOG}search error for query "${q}": ${errorText(e)}`);
+          return [];
+        }
+      }),
+    );
+    const songs = shuffled(lists.flat(), this._random).slice(0, Math.max(0, size));
+    const out: Song[] = [];
+    for (const s of songs) out.push(await this._storeKeepingStar(s));
+    return out;
   }
 
   getSimilarSongs(songId: string, count: number): Promise<Song[]> {
@@ -474,20 +493,22 @@ export class YoutubeService implements YoutubeBackend {
     return this._read(
       'getArtists',
       () => [],
-      async () => {
-        const songs = [...(await this._database.getStarredSongs())];
-        for (const p of await this._database.getAllPlaylists()) songs.push(...(p.songs ?? []));
-        const artists: Artist[] = [];
-        const seen = new Set<string>();
-        for (const s of songs) {
-          const name = (s.artist ?? '').trim();
-          if (name === '' || seen.has(name)) continue;
-          seen.add(name);
-          artists.push(new Artist({ id: s.artistId ?? name, name, coverArt: s.coverArt, isLocal: false }));
-        }
-        return artists;
-      },
+      () => this._artists(),
     );
+  }
+
+  private async _artists(): Promise<Artist[]> {
+    const songs = [...(await this._database.getStarredSongs())];
+    for (const p of await this._database.getAllPlaylists()) songs.push(...(p.songs ?? []));
+    const artists: Artist[] = [];
+    const seen = new Set<string>();
+    for (const s of songs) {
+      const name = (s.artist ?? '').trim();
+      if (name === '' || seen.has(name)) continue;
+      seen.add(name);
+      artists.push(new Artist({ id: s.artistId ?? name, name, coverArt: s.coverArt, isLocal: false }));
+    }
+    return artists;
   }
 
   async getArtistInfo(): Promise<ArtistInfo | null> {
@@ -500,11 +521,13 @@ export class YoutubeService implements YoutubeBackend {
     return this._read(
       'getAlbumList',
       () => [],
-      async () => {
-        const offset = Math.max(0, Math.trunc(options.offset ?? 0));
-        return (await this._database.getStarredAlbums()).slice(offset, offset + Math.max(0, size));
-      },
+      () => this._albumList(size, options.offset),
     );
+  }
+
+  private async _albumList(size: number, offset: number | undefined): Promise<Album[]> {
+    const from = Math.max(0, Math.trunc(offset ?? 0));
+    return (await this._database.getStarredAlbums()).slice(from, from + Math.max(0, size));
   }
 
   async getAlbumsByGenre(): Promise<Album[]> {
@@ -591,33 +614,35 @@ export class YoutubeService implements YoutubeBackend {
     return this._read(
       'getPlaylists',
       () => [],
-      async () => {
-        const out: Playlist[] = [];
-        for (const p of await this._database.getAllPlaylists()) {
-          const songs = p.songs ?? [];
-          if (songs.length === 0) {
-            out.push(p);
-            continue;
-          }
-          const broken = songs.filter(needsRepair);
-          let repaired = songs;
-          if (broken.length > 0) {
-            // Repaired songs keep their places in the list.
-            const fresh = await this._database.getSongs(broken.map((s) => s.id));
-            let k = 0;
-            repaired = songs.map((s) => (needsRepair(s) ? fresh[k++] : s));
-          }
-          out.push(
-            p.copyWith({
-              songs: repaired,
-              songCount: repaired.length,
-              coverArt: repaired[0]?.coverArt ?? p.coverArt,
-            }),
-          );
-        }
-        return out;
-      },
+      () => this._playlists(),
     );
+  }
+
+  private async _playlists(): Promise<Playlist[]> {
+    const out: Playlist[] = [];
+    for (const p of await this._database.getAllPlaylists()) {
+      const songs = p.songs ?? [];
+      if (songs.length === 0) {
+        out.push(p);
+        continue;
+      }
+      const broken = songs.filter(needsRepair);
+      let repaired = songs;
+      if (broken.length > 0) {
+        // Repaired songs keep their places in the list.
+        const fresh = await this._database.getSongs(broken.map((s) => s.id));
+        let k = 0;
+        repaired = songs.map((s) => (needsRepair(s) ? fresh[k++] : s));
+      }
+      out.push(
+        p.copyWith({
+          songs: repaired,
+          songCount: repaired.length,
+          coverArt: repaired[0]?.coverArt ?? p.coverArt,
+        }),
+      );
+    }
+    return out;
   }
 
   getPlaylist(id: string): Promise<Playlist> {
