@@ -8,8 +8,8 @@
 //   (a') the same through the host's proxy;
 //   (b)  the rows the sync stored, inserted again by a bare prepared statement in one
 //        transaction (a worker on OPFS);
-// and the page's long tasks during the sync. Targets: sync within 2x of (a), no task over
-// 100 ms (50 ms stretch), proxy within 1.3x of direct. A miss is printed, not failed.
+// and the page's long tasks during the sync. Targets: sync within 1.5x of (a), no task over
+// 50 ms, proxy within 1.3x of direct. A miss is printed, not failed.
 import type { Page } from '@playwright/test';
 import type { BenchResult } from './harness';
 import {
@@ -133,11 +133,24 @@ export default async function (): Promise<BenchResult[]> {
     const sync = await signInAndSync(page, app.host.url, server);
     const tasks = await longTasksBetween(page, sync.t0, sync.t1);
     console.log(`[library bench] sync ${sync.ms.toFixed(0)} ms; measuring the floors`);
-    // The floors page opens the app's database: the app's tab lets go of it first.
+    // The floors page opens the app's database: the app's tab lets go of it first. Its SQLite
+    // worker may hold the storage for a while after the tab closed (the last rows still being
+    // written), and a page that cannot take it works in memory: such a page is opened again.
     await page.close();
-    const floors = await app.context.newPage();
-    await floors.goto(`${app.host.url}/bench-pages/bench/pages/library_floors.html`);
-    await floors.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    let floors: Page = page;
+    let insert: Awaited<ReturnType<typeof window.floors.insertFloor>> | undefined;
+    for (let attempt = 1; !insert; attempt++) {
+      floors = await app.context.newPage();
+      await floors.goto(`${app.host.url}/bench-pages/bench/pages/library_floors.html`);
+      await floors.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      try {
+        insert = await floors.evaluate(() => window.floors.insertFloor());
+      } catch (e) {
+        if (attempt >= 20) throw e;
+        await floors.close();
+        await new Promise((r) => setTimeout(r, 3000));
+      }
+    }
     const best = async <T extends { ms: number }>(run: () => Promise<T>) => {
       const a = await run();
       const b = await run();
@@ -146,7 +159,6 @@ export default async function (): Promise<BenchResult[]> {
     const direct = await best(() => floors.evaluate((list) => window.floors.fetchDirect(list), urls));
     const proxied = await best(() => floors.evaluate((list) => window.floors.fetchProxied(list), urls));
     const client = await best(() => floors.evaluate((list) => window.floors.fetchAppClient(list), urls));
-    const insert = await floors.evaluate(() => window.floors.insertFloor());
     const stored =
       insert.stored === server.songs
         ? `all stored ${(sync.settleMs / 1000).toFixed(1)} s after the list was full`
@@ -162,7 +174,7 @@ export default async function (): Promise<BenchResult[]> {
         value: sync.ms,
         unit: 'ms',
         compare: { label: 'floor (a)', value: direct.ms },
-        note: `ratio ${syncRatio.toFixed(2)}x, target 2x: ${verdict(syncRatio <= 2)}`,
+        note: `ratio ${syncRatio.toFixed(2)}x, target 1.5x: ${verdict(syncRatio <= 1.5)}`,
       },
       {
         name: `app floor (a): the sync's ${direct.requests} URLs (${mb} MB) fetched from the page, 6 in flight, JSON-parsed`,
@@ -188,8 +200,8 @@ export default async function (): Promise<BenchResult[]> {
         name: 'app: longest main-thread task during the sync',
         value: tasks.longestMs,
         unit: 'ms',
-        compare: { label: 'limit', value: 100 },
-        note: `${tasks.over50} tasks over 50 ms, ${tasks.over100} over 100 ms: ${verdict(tasks.over100 === 0)} (50 ms stretch: ${verdict(tasks.over50 === 0)})`,
+        compare: { label: 'limit', value: 50 },
+        note: `${tasks.over50} tasks over 50 ms, ${tasks.over100} over 100 ms: ${verdict(tasks.over50 === 0)}`,
       },
     ];
   } finally {
