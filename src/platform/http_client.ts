@@ -19,6 +19,21 @@ import type { ClientCertificate, HttpErrorKind, TlsApplyResult, TlsOptions } fro
 import { redactText, redactUrl } from '../shared/redact';
 
 export type { ClientCertificate, HttpErrorKind, TlsApplyResult, TlsOptions } from '../shared/protocol';
+
+const PROXY_FAILURE_KINDS: ReadonlySet<string> = new Set<HttpErrorKind>([
+  'timeout',
+  'connect',
+  'tls',
+  'status',
+  'invalid_url',
+  'aborted',
+  'network',
+]);
+
+/** The kind of failure the host's proxy names in its failure header; any other name is 'network'. */
+export function proxyFailureKind(header: string): HttpErrorKind {
+  return (PROXY_FAILURE_KINDS.has(header) ? header : 'network') as HttpErrorKind;
+}
 export { isSecretHeader, redactHeaders, redactText, redactUrl, SECRET_PARAMS } from '../shared/redact';
 
 export type HttpBody = string | Uint8Array | ArrayBuffer | Blob | ReadableStream<Uint8Array> | null;

@@ -13,7 +13,6 @@ import {
   PROXY_PATH,
   PROXY_REQUEST_HEADER,
   PROXY_RESPONSE_HEADER,
-  type HttpErrorKind,
   type ProxyErrorBody,
   type ProxyRequestMeta,
   type ProxyResponseMeta,
@@ -26,6 +25,7 @@ import {
   headerMap,
   HttpError,
   originOf,
+  proxyFailureKind,
   StreamHttpResponse,
   timedFetch,
   type HttpRequest,
@@ -33,16 +33,6 @@ import {
   type TlsApplyResult,
   type TlsOptions,
 } from './http_client';
-
-const KINDS: ReadonlySet<string> = new Set<HttpErrorKind>([
-  'timeout',
-  'connect',
-  'tls',
-  'status',
-  'invalid_url',
-  'aborted',
-  'network',
-]);
 
 export interface BrowserHttpClientOptions {
   /** The host link; default the page's own (none when the page was not served by the host). */
@@ -113,7 +103,7 @@ export class BrowserHttpClient extends FetchHttpClient {
       } catch {
         // the header alone tells the kind
       }
-      const kind = (KINDS.has(failure) ? failure : 'network') as HttpErrorKind;
+      const kind = proxyFailureKind(failure);
       throw new HttpError(kind, info.message || `Proxy failure (${kind})`, { url: req.url });
     }
     const encoded = response.headers.get(PROXY_RESPONSE_HEADER);

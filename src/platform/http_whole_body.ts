@@ -4,7 +4,7 @@
  * the page's own origin or without a host), with one time limit for the whole exchange and the
  * body taken at once. Failures are `HttpError`s of the client's kinds.
  */
-import { HttpError, type HttpErrorKind } from './http_client';
+import { HttpError, proxyFailureKind } from './http_client';
 import {
   decodeHeaderJson,
   encodeHeaderJson,
@@ -23,16 +23,6 @@ export interface HostLink {
   origin: string;
   token: string;
 }
-
-const KINDS: ReadonlySet<string> = new Set<HttpErrorKind>([
-  'timeout',
-  'connect',
-  'tls',
-  'status',
-  'invalid_url',
-  'aborted',
-  'network',
-]);
 
 /** The whole body of a GET with a 2xx answer. */
 export async function fetchWholeBody(
@@ -84,7 +74,7 @@ export async function fetchWholeBody(
         } catch {
           // the header alone tells the kind
         }
-        const kind = (KINDS.has(failure) ? failure : 'network') as HttpErrorKind;
+        const kind = proxyFailureKind(failure);
         throw new HttpError(kind, message || `Proxy failure (${kind})`, { url });
       }
       const encoded = res.headers.get(PROXY_RESPONSE_HEADER);
