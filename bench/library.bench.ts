@@ -132,7 +132,10 @@ export default async function (): Promise<BenchResult[]> {
     console.log(`[library bench] signing in to ${server.songs} songs, ${server.albums} albums`);
     const sync = await signInAndSync(page, app.host.url, server);
     const tasks = await longTasksBetween(page, sync.t0, sync.t1);
-    console.log(`[library bench] sync ${sync.ms.toFixed(0)} ms; measuring the floors`);
+    console.log(
+      `[library bench] sync ${sync.ms.toFixed(0)} ms, ${tasks.over50} main-thread tasks over 50 ms ` +
+        `(longest ${tasks.longestMs.toFixed(0)} ms); measuring the floors`,
+    );
     // The floors page opens the app's database: the app's tab lets go of it first.
     await page.close();
     const floors = await app.context.newPage();
@@ -146,9 +149,19 @@ export default async function (): Promise<BenchResult[]> {
     const direct = await best(() => floors.evaluate((list) => window.floors.fetchDirect(list), urls));
     const proxied = await best(() => floors.evaluate((list) => window.floors.fetchProxied(list), urls));
     const client = await best(() => floors.evaluate((list) => window.floors.fetchAppClient(list), urls));
-    const insert = await floors.evaluate(() => window.floors.insertFloor());
-    const stored =
-      insert.stored === server.songs
+    // The insert floor reads the app's stored rows; when the floors page could not open the stored
+    // database (its pool still held by the closed tab), the other figures still count.
+    const insert = await floors
+      .evaluate(() => window.floors.insertFloor())
+      .catch((e: unknown) => {
+        console.log(
+          `[library bench] insert floor not measured: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        return null;
+      });
+    const stored = !insert
+      ? `stored ${(sync.settleMs / 1000).toFixed(1)} s after the list was full`
+      : insert.stored === server.songs
         ? `all stored ${(sync.settleMs / 1000).toFixed(1)} s after the list was full`
         : `only ${insert.stored} of ${server.songs} songs stored ${(sync.settleMs / 1000).toFixed(1)} s after the list was full`;
     console.log(`[library bench] ${stored}`);
@@ -177,13 +190,17 @@ export default async function (): Promise<BenchResult[]> {
         compare: { label: 'floor (a)', value: direct.ms },
         note: `ratio ${proxyRatio.toFixed(2)}x, target 1.3x: ${verdict(proxyRatio <= 1.3)}; through the app's HTTP client ${client.ms.toFixed(0)} ms (${(client.ms / direct.ms).toFixed(2)}x)`,
       },
-      {
-        name: `app floor (b): the stored ${insert.songs + insert.albums} rows, bare prepared statement, one transaction`,
-        value: insert.ms,
-        unit: 'ms',
-        compare: { label: 'sync', value: sync.ms },
-        note: `(${stored})`,
-      },
+      ...(insert
+        ? [
+            {
+              name: `app floor (b): the stored ${insert.songs + insert.albums} rows, bare prepared statement, one transaction`,
+              value: insert.ms,
+              unit: 'ms' as const,
+              compare: { label: 'sync', value: sync.ms },
+              note: `(${stored})`,
+            },
+          ]
+        : []),
       {
         name: 'app: longest main-thread task during the sync',
         value: tasks.longestMs,
