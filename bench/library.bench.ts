@@ -132,7 +132,10 @@ export default async function (): Promise<BenchResult[]> {
     console.log(`[library bench] signing in to ${server.songs} songs, ${server.albums} albums`);
     const sync = await signInAndSync(page, app.host.url, server);
     const tasks = await longTasksBetween(page, sync.t0, sync.t1);
-    console.log(`[library bench] sync ${sync.ms.toFixed(0)} ms; measuring the floors`);
+    console.log(
+      `[library bench] sync ${sync.ms.toFixed(0)} ms, ${tasks.over50} main-thread tasks over 50 ms ` +
+        `(longest ${tasks.longestMs.toFixed(0)} ms); measuring the floors`,
+    );
     // The floors page opens the app's database: the app's tab lets go of it first. Its SQLite
     // worker may hold the storage for a while after the tab closed (the last rows still being
     // written), and a page that cannot take it works in memory: such a page is opened again.
@@ -189,13 +192,17 @@ export default async function (): Promise<BenchResult[]> {
         compare: { label: 'floor (a)', value: direct.ms },
         note: `ratio ${proxyRatio.toFixed(2)}x, target 1.3x: ${verdict(proxyRatio <= 1.3)}; through the app's HTTP client ${client.ms.toFixed(0)} ms (${(client.ms / direct.ms).toFixed(2)}x)`,
       },
-      {
-        name: `app floor (b): the stored ${insert.songs + insert.albums} rows, bare prepared statement, one transaction`,
-        value: insert.ms,
-        unit: 'ms',
-        compare: { label: 'sync', value: sync.ms },
-        note: `(${stored})`,
-      },
+      ...(insert
+        ? [
+            {
+              name: `app floor (b): the stored ${insert.songs + insert.albums} rows, bare prepared statement, one transaction`,
+              value: insert.ms,
+              unit: 'ms' as const,
+              compare: { label: 'sync', value: sync.ms },
+              note: `(${stored})`,
+            },
+          ]
+        : []),
       {
         name: 'app: longest main-thread task during the sync',
         value: tasks.longestMs,

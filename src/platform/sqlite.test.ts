@@ -235,6 +235,31 @@ describe('SQLite (Node build)', () => {
     await expect(db.insertOrReplaceMany(table, cols, [cols.map(() => 'v')])).rejects.toThrow(pattern);
   });
 
+  it('insertOrReplaceJson writes rows given as one JSON text in one request', async () => {
+    const sqlite = createNodeSqlite();
+    const db = await sqlite.openDatabase(':memory:');
+    await db.execute(SONGS);
+    sqlite.channel.log.length = 0;
+    await db.insertOrReplaceJson('songs', ['id', 'title', 'track'], '[["a","First",1],["b","Second",null]]');
+    expect(sqlite.channel.log).toEqual(['insertJson']);
+    expect(await db.query('SELECT * FROM songs ORDER BY id')).toEqual([
+      { id: 'a', title: 'First', track: 1 },
+      { id: 'b', title: 'Second', track: null },
+    ]);
+  });
+
+  it.each([
+    ['a row of the wrong width', 'songs', '[["c","Third",3],["d"]]', /Row 1 has 1 values/],
+    ['a text that is not rows', 'songs', '{"id":"c"}', /JSON array of row arrays/],
+    ['a text that is not JSON', 'songs', '[["c"', /JSON/],
+    ['a bad table name', 'songs; DROP TABLE songs', '[]', /table name/],
+  ])('insertOrReplaceJson refuses %s and writes nothing', async (_, table, json, pattern) => {
+    const db = await createNodeSqlite().openDatabase(':memory:');
+    await db.execute(SONGS);
+    await expect(db.insertOrReplaceJson(table, ['id', 'title', 'track'], json)).rejects.toThrow(pattern);
+    expect(await db.query('SELECT COUNT(*) AS n FROM songs')).toEqual([{ n: 0 }]);
+  });
+
   it('rejects rows of the wrong width and bad database names', async () => {
     const sqlite = createNodeSqlite();
     const db = await sqlite.openDatabase(':memory:');

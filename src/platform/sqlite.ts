@@ -59,6 +59,11 @@ export interface SqliteExecutor {
     rows: readonly (readonly (SqlValue | undefined)[])[],
     options?: InsertManyOptions,
   ): Promise<number>;
+  /**
+   * The same as `insertOrReplaceMany` for rows already written as one JSON text (an array of
+   * row arrays, each as wide as `columns`), in one request; the engine checks every row.
+   */
+  insertOrReplaceJson(table: string, columns: readonly string[], json: string): Promise<void>;
 }
 
 export interface SqliteDatabase extends SqliteExecutor {
@@ -246,6 +251,11 @@ class Executor implements SqliteExecutor {
       }
     }
     return rows.length;
+  }
+
+  async insertOrReplaceJson(table: string, columns: readonly string[], json: string): Promise<void> {
+    const sql = insertOrReplaceSql(table, columns);
+    await this.send({ op: 'insertJson', handle: this.handle, sql, width: columns.length, json });
   }
 }
 

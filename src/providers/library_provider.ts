@@ -1079,23 +1079,27 @@ export class LibraryProvider extends ChangeNotifier {
     let pending: Song[] = [];
     let writes: Promise<void> = Promise.resolve();
     let writesQueued = 0;
-    let unshown = false;
-    let lastNotify = Number.NEGATIVE_INFINITY;
 
-    const flush = () => {
-      if (pending.length === 0) return;
-      const rows = pending;
-      pending = [];
+    const queueWrite = (write: () => Promise<void>) => {
       writesQueued++;
       writes = writes.then(async () => {
         try {
-          if (failure === null) await staging.writeSongs(rows);
+          if (failure === null) await write();
         } catch (e) {
           failure ??= e;
         } finally {
           writesQueued--;
         }
       });
+    };
+    let unshown = false;
+    let lastNotify = Number.NEGATIVE_INFINITY;
+
+    const flush = () => {
+      if (pending.length === 0) return;
+      const songs = pending;
+      pending = [];
+      queueWrite(() => staging.writeSongs(songs));
     };
 
     // The songs so far, then the earlier ones not fetched again (`noted` holds every id so far).
@@ -1119,15 +1123,18 @@ export class LibraryProvider extends ChangeNotifier {
       request: svc.albumSongsRequest ? (id) => svc.albumSongsRequest!(id) : undefined,
       host: getHostBridge()?.workerLink ?? null,
       createWorker: this._createSongSyncWorker,
+      source: staging.source,
       check,
-      // Every 50 albums: the songs they kept, in album order.
-      onSongs: (songs) => {
+      // Every 50 albums: the songs they kept, in album order (from the worker, with their rows).
+      onSongs: (songs, rows) => {
         if (failure !== null) throw failure;
-        for (const s of songs) {
-          pending.push(s);
-          collected.push(s);
+        for (const s of songs) collected.push(s);
+        if (rows !== undefined) {
+          queueWrite(() => staging.writeSongRows(rows));
+        } else {
+          for (const s of songs) pending.push(s);
+          if (pending.length >= SONG_WRITE_BATCH) flush();
         }
-        if (pending.length >= SONG_WRITE_BATCH) flush();
         unshown = true;
         if (this._progressClock() - lastNotify >= LibraryTiming.progressIntervalMs) grow();
         // Writes are far quicker than the requests; this only bounds what waits for them.

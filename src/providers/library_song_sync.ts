@@ -5,8 +5,9 @@
  * The same loop runs in two places. For a Subsonic server in the browser it runs in a worker
  * (`library_song_sync_worker.ts`), which fetches through the same transport as the app (the
  * host's proxy with its per-launch token, the profile's authentication in the URLs the main
- * thread builds), reads each body whole, parses and maps it there; the main thread only hears of
- * the kept songs in batches and of the end. Everywhere else (other sources, no worker, tests) it
+ * thread builds), reads each body whole, parses and maps it there, and builds the library rows
+ * too; the main thread only hears of the kept songs in batches (with their rows as one text to
+ * hand to the database) and of the end. Everywhere else (other sources, no worker, tests) it
  * runs in-process with the source's own strict read.
  */
 import { ArtistRef } from '../models/artist_ref';
@@ -145,9 +146,14 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
   if (failure !== null) throw failure;
 }
 
-/** A song as the structured clone delivers it (fields only), as a record again. */
+/**
+ * A song as the structured clone delivers it (fields only, a fresh object of this thread), as a
+ * record again; its credited artists are made records in place rather than through a copy.
+ */
 function songFromClone(s: Song): Song {
-  return new Song({ ...s, artists: s.artists?.map((a) => new ArtistRef(a)) });
+  const fields = s as { artists?: readonly ArtistRef[] };
+  if (fields.artists) fields.artists = fields.artists.map((a) => new ArtistRef(a));
+  return new Song(fields as Song);
 }
 
 /** A worker as the main thread uses it (a fake in tests). */
@@ -171,7 +177,10 @@ export interface AlbumSongSyncOptions {
   host?: HostLink | null;
   /** Starts the worker; null where there is none (Node). */
   createWorker?: (() => SongSyncWorkerLike) | null;
-  onSongs(songs: Song[]): void | Promise<void>;
+  /** The source the worker builds rows for. */
+  source: string;
+  /** `rows`: the songs' library rows as one JSON array, when the worker built them. */
+  onSongs(songs: Song[], rows?: string): void | Promise<void>;
   check(): void;
 }
 
@@ -180,7 +189,8 @@ const URLS_PER_MESSAGE = 200;
 
 /**
  * The songs of the given albums through the worker when the source has a plain request and a
- * worker can start, else in-process. Either way `onSongs` gets the kept songs in album order.
+ * worker can start, else in-process. Either way `onSongs` gets the kept songs in album order;
+ * from the worker, with their rows.
  */
 export async function syncAlbumSongs(options: AlbumSongSyncOptions): Promise<void> {
   const { ids } = options;
@@ -247,7 +257,7 @@ function viaWorker(
             const songs = reply.songs.map(songFromClone);
             for (const s of songs) options.noted.add(s.id);
             // No holding back here: the worker is not waiting for this thread.
-            void options.onSongs(songs);
+            void options.onSongs(songs, reply.rows);
             break;
           }
           case 'retry':
@@ -284,6 +294,7 @@ function viaWorker(
       albumsPerReport: options.albumsPerReport,
       timeoutMs: first.timeoutMs,
       host: options.host ?? null,
+      source: options.source,
       noted: [...options.noted],
     });
     // The URLs follow in small messages, each built with fresh authentication, so the first

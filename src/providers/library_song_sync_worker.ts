@@ -3,7 +3,8 @@
  * reply through the app's transport (the companion host's proxy with the page's per-launch token
  * for another origin, a plain fetch for the page's own origin or without a host), reads the body
  * whole as bytes, parses and maps it to songs, keeps each song once, and posts the kept songs in
- * batches. The URLs, with the profile's authentication already in them, come from the main
+ * batches, each with its library rows already written as one JSON text (the main thread hands
+ * that text to the database as it is, without building a row of its own). The URLs, with the profile's authentication already in them, come from the main
  * thread; nothing here logs them.
  */
 import { JsonTypeError } from '../models/json_read';
@@ -12,6 +13,7 @@ import type { HttpError } from '../platform/http_client';
 import type { HostLink } from '../platform/http_whole_body';
 import { fetchWholeBody } from '../platform/http_whole_body';
 import { MusicSourceError, readEnvelope, Texts, transportErrorText } from '../services/subsonic_request';
+import { songToRow } from '../services/library_song_row';
 import { readStrictAlbumSongs } from '../services/subsonic_reply_read';
 import { AlbumSongsFailed, runAlbumSongLoop, type AlbumToVisit } from './library_song_sync';
 
@@ -23,6 +25,8 @@ export type SongSyncRequest =
       albumsPerReport: number;
       timeoutMs: number;
       host: HostLink | null;
+      /** The source the rows are written for. */
+      source: string;
       /** Ids kept before the loop; their songs are not kept again. */
       noted: string[];
     }
@@ -33,7 +37,8 @@ export type SongSyncRequest =
   | { type: 'stop' };
 
 export type SongSyncReply =
-  | { type: 'songs'; songs: Song[] }
+  /** `rows`: the songs' library rows (`songToRow`), as one JSON array. */
+  | { type: 'songs'; songs: Song[]; rows: string }
   | { type: 'retry'; at: number }
   | { type: 'done' }
   /** `at`: the album whose songs could not be read; null for any other failure. */
@@ -102,7 +107,10 @@ export function serveSongSync(post: (reply: SongSyncReply) => void): (message: S
         lanes: s.lanes,
         noted: new Set(s.noted),
         albumsPerReport: s.albumsPerReport,
-        onSongs: (songs) => post({ type: 'songs', songs }),
+        onSongs: (songs) => {
+          const rows = JSON.stringify(songs.map((song) => songToRow(song, s.source)));
+          post({ type: 'songs', songs, rows });
+        },
         check: () => {
           if (stopped) throw new Error('stopped');
         },

@@ -37,6 +37,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sqlite';
+import { date, flag, int, participants, songToRow, text } from './library_song_row';
 import { type SongRowMapper, type SongRowsWorkerLike, WorkerSongRowMapper } from './library_song_rows';
 
 export const LIBRARY_DATABASE_NAME = 'kavra_library.db';
@@ -145,6 +146,7 @@ const PLAYLIST_COLUMNS = [
 
 /** The columns a song and an album row are written with (`songToRow`, `albumToRow`), in order. */
 export const SONG_WRITE: readonly string[] = [...SONG_COLUMNS, 'source'];
+export { songToRow };
 export const ALBUM_WRITE: readonly string[] = [...ALBUM_COLUMNS, 'source'];
 const ARTIST_WRITE = [...ARTIST_COLUMNS, 'source'];
 const PLAYLIST_WRITE = [...PLAYLIST_COLUMNS, 'source'];
@@ -332,63 +334,6 @@ async function upgrade(db: SqliteExecutor, from: number): Promise<void> {
 }
 
 // ---- conversions ----
-
-function flag(value: boolean | undefined): number {
-  return value === true ? 1 : 0;
-}
-
-/** Integer columns hold whole numbers; a fractional value is cut, a non-number stored as none. */
-function int(value: number | undefined): number | null {
-  if (value === undefined || typeof value !== 'number' || !Number.isFinite(value)) return null;
-  return Math.trunc(value);
-}
-
-function real(value: number | undefined): number | null {
-  return value === undefined || !Number.isFinite(value) ? null : value;
-}
-
-function text(value: string | undefined): string | null {
-  return value === undefined ? null : String(value);
-}
-
-function date(value: Date | undefined): string | null {
-  return value === undefined || Number.isNaN(value.getTime()) ? null : value.toISOString();
-}
-
-function participants(refs: readonly ArtistRef[] | undefined): string | null {
-  return refs === undefined ? null : JSON.stringify(refs.map((r) => r.toJson()));
-}
-
-export function songToRow(song: Song, source: string): SqlValue[] {
-  return [
-    String(song.id),
-    String(song.title),
-    text(song.album),
-    text(song.albumId),
-    text(song.artist),
-    text(song.artistId),
-    int(song.track),
-    int(song.year),
-    text(song.genre),
-    text(song.coverArt),
-    int(song.duration),
-    int(song.bitRate),
-    text(song.suffix),
-    text(song.contentType),
-    int(song.size),
-    text(song.path),
-    flag(song.isLocal),
-    real(song.trackGain),
-    real(song.albumGain),
-    real(song.trackPeak),
-    real(song.albumPeak),
-    participants(song.artists),
-    date(song.created),
-    flag(song.starred),
-    int(song.userRating),
-    source,
-  ];
-}
 
 export function albumToRow(album: Album, source: string): SqlValue[] {
   return [
@@ -764,6 +709,12 @@ export class LibraryStaging {
 
   writeSongs(songs: readonly Song[]): Promise<void> {
     return this.write(this.songsTable, SONG_WRITE, songs, songToRow);
+  }
+
+  /** Song rows built elsewhere (`songToRow` with this source), as one JSON array of rows. */
+  async writeSongRows(json: string): Promise<void> {
+    this.check();
+    await this.db.insertOrReplaceJson(this.songsTable, SONG_WRITE, json);
   }
 
   /**
