@@ -267,7 +267,11 @@ interface ListIndex {
   readonly epoch: number;
   /** The hour the profile terms are for. */
   hour: number;
-  readonly idToIndex: Map<string, number[]>;
+  /**
+   * Positions of the ids looked up so far (the learned songs, the recent ones, those played or
+   * skipped since); an id the list does not hold has none.
+   */
+  readonly positions: Map<string, readonly number[]>;
   readonly profileOf: Array<SongProfile | undefined>;
   readonly plays: Int32Array;
   /** Slots; −1 when the song has none. */
@@ -373,8 +377,6 @@ export class RecommendationService extends ChangeNotifier {
   private _playLog: string[] = [];
   private _skipLog: string[] = [];
   private _listIndex: ListIndex | null = null;
-  /** Bumped by every entry of the two logs above and by `_replaced` (for an index built in slices). */
-  private _logged = 0;
   private readonly _artistSlots = new SlotTable();
   private readonly _genreSlots = new SlotTable();
   private readonly _albumSlots = new SlotTable();
@@ -461,7 +463,6 @@ export class RecommendationService extends ChangeNotifier {
 
   /** The per-song state was replaced as a whole: the list index starts afresh. */
   private _replaced(): void {
-    this._logged++;
     this._epoch++;
     this._playLog = [];
     this._skipLog = [];
@@ -469,7 +470,6 @@ export class RecommendationService extends ChangeNotifier {
   }
 
   private _logChange(log: string[], id: string): void {
-    this._logged++;
     // Without a list to keep up to date the log would only grow.
     if (log.length >= MAX_CHANGE_LOG) this._replaced();
     else log.push(id);
@@ -859,9 +859,9 @@ export class RecommendationService extends ChangeNotifier {
       ix = this._buildIndex(songs, h);
       this._listIndex = ix;
     } else {
+      const positions = RecommendationService._lookUp(ix, [...this._playLog, ...this._skipLog]);
       for (const id of this._playLog) {
-        const at = ix.idToIndex.get(id);
-        if (!at) continue;
+        const at = positions.get(id)!;
         const p = this._profiles.get(id);
         for (const i of at) {
           ix.profileOf[i] = p;
@@ -870,8 +870,7 @@ export class RecommendationService extends ChangeNotifier {
         }
       }
       for (const id of this._skipLog) {
-        const at = ix.idToIndex.get(id);
-        if (!at) continue;
+        const at = positions.get(id)!;
         const penalty = skipPenalty(this._skipCounts.get(id));
         for (const i of at) ix.skipPenalty[i] = penalty;
       }
@@ -885,34 +884,10 @@ export class RecommendationService extends ChangeNotifier {
     return ix;
   }
 
-  /** The feeds' index of this very list is built and up to date (see `prepareFeedIndex`). */
-  hasFeedIndex(songs: readonly Song[]): boolean {
-    const ix = this._listIndex;
-    return ix !== null && ix.songs === songs && ix.length === songs.length && ix.epoch === this._epoch;
-  }
-
-  /**
-   * Builds the feeds' index of `songs` in slices of `slice` songs with `pause` between them, so
-   * that the next feed over that list is quick and no single task reads the whole list. Given
-   * up (the feeds then build it at once) when a play, a skip or a new state arrives meanwhile.
-   */
-  async prepareFeedIndex(songs: readonly Song[], pause: () => Promise<void>, slice = 5000): Promise<void> {
-    if (!this.enabled || songs.length === 0 || this.hasFeedIndex(songs)) return;
-    const logged = this._logged;
-    const ix = this._emptyIndex(songs, localHour(Date.now()));
-    for (let from = 0; from < ix.length; from += slice) {
-      this._fillIndex(ix, from, Math.min(ix.length, from + slice));
-      if (from + slice < ix.length) {
-        await pause();
-        if (this._logged !== logged) return;
-      }
-    }
-    this._listIndex = ix;
-  }
-
   private _buildIndex(songs: readonly Song[], h: number): ListIndex {
     const ix = this._emptyIndex(songs, h);
-    this._fillIndex(ix, 0, ix.length);
+    this._fillIndex(ix);
+    this._applyLearned(ix);
     return ix;
   }
 
@@ -923,7 +898,7 @@ export class RecommendationService extends ChangeNotifier {
       length: n,
       epoch: this._epoch,
       hour: h,
-      idToIndex: new Map(),
+      positions: new Map(),
       profileOf: new Array<SongProfile | undefined>(n),
       plays: new Int32Array(n),
       artist: new Int32Array(n),
@@ -932,34 +907,115 @@ export class RecommendationService extends ChangeNotifier {
       songBonus: new Float64Array(n),
       starred: new Uint8Array(n),
       skipPenalty: new Float64Array(n),
-      profileTerm: new Float64Array(n),
+      // The term of a song never played; the learned songs get theirs in `_applyLearned`.
+      profileTerm: new Float64Array(n).fill(profileTerm(undefined, h)),
     };
   }
 
-  private _fillIndex(ix: ListIndex, from: number, to: number): void {
+  /**
+   * What each song carries itself: its artist, genre and album slots, its own rating and star. A library lists an album's songs together, so a name equal to the one
+   * before takes that one's slot without a lookup.
+   */
+  private _fillIndex(ix: ListIndex): void {
     const songs = ix.songs;
-    const h = ix.hour;
-    for (let i = from; i < to; i++) {
+    const artists = this._artistSlots;
+    const genres = this._genreSlots;
+    const albums = this._albumSlots;
+    let artist: string | null | undefined = null;
+    let genre: string | null | undefined = null;
+    let album: string | null | undefined = null;
+    let artistSlot = -1;
+    let genreSlot = -1;
+    let albumSlot = -1;
+    // The artist before the last one too: a guest on one song returns to the album's artist.
+    let artistBefore: string | null | undefined = null;
+    let artistBeforeSlot = -1;
+    for (let i = 0; i < ix.length; i++) {
       const s = songs[i];
-      const at = ix.idToIndex.get(s.id);
-      if (at) at.push(i);
-      else ix.idToIndex.set(s.id, [i]);
-      const p = this._profiles.get(s.id);
-      ix.profileOf[i] = p;
-      ix.plays[i] = p?.playCount ?? 0;
-      ix.artist[i] = s.artist != null ? this._artistSlots.slotOf(s.artist) : -1;
-      ix.genre[i] = s.genre != null ? this._genreSlots.slotOf(s.genre) : -1;
-      ix.album[i] = s.albumId != null ? this._albumSlots.slotOf(s.albumId) : -1;
+      if (s.artist !== artist) {
+        const next: string | undefined = s.artist;
+        let slot: number;
+        if (next === artistBefore) slot = artistBeforeSlot;
+        else slot = next != null ? artists.slotOf(next) : -1;
+        artistBefore = artist;
+        artistBeforeSlot = artistSlot;
+        artist = next;
+        artistSlot = slot;
+      }
+      if (s.genre !== genre) {
+        genre = s.genre;
+        genreSlot = genre != null ? genres.slotOf(genre) : -1;
+      }
+      if (s.albumId !== album) {
+        album = s.albumId;
+        albumSlot = album != null ? albums.slotOf(album) : -1;
+      }
+      ix.artist[i] = artistSlot;
+      ix.genre[i] = genreSlot;
+      ix.album[i] = albumSlot;
       let bonus = 0;
       if (s.userRating != null) bonus += (s.userRating / 5) * 0.06;
-      if (s.starred === true || this._starred.has(s.id)) {
+      if (s.starred === true) {
         bonus += 0.2;
         ix.starred[i] = 1;
       }
       ix.songBonus[i] = bonus;
-      ix.skipPenalty[i] = skipPenalty(this._skipCounts.get(s.id));
-      ix.profileTerm[i] = profileTerm(p, h);
     }
+  }
+
+  /**
+   * What the engine learned, on the songs it is about: the profiles, skip counts and stored
+   * stars, found by id in one walk of the list (they are few beside a library).
+   */
+  private _applyLearned(ix: ListIndex): void {
+    const ids: string[] = [
+      ...this._profiles.keys(),
+      ...this._skipCounts.keys(),
+      ...this._starred,
+      ...this._recent,
+    ];
+    const positions = RecommendationService._lookUp(ix, ids);
+    for (const [id, p] of this._profiles) {
+      const term = profileTerm(p, ix.hour);
+      for (const i of positions.get(id)!) {
+        ix.profileOf[i] = p;
+        ix.plays[i] = p.playCount;
+        ix.profileTerm[i] = term;
+      }
+    }
+    for (const [id, n] of this._skipCounts) {
+      const penalty = skipPenalty(n);
+      for (const i of positions.get(id)!) ix.skipPenalty[i] = penalty;
+    }
+    for (const id of this._starred) {
+      for (const i of positions.get(id)!) {
+        if (ix.starred[i]) continue;
+        ix.songBonus[i] += 0.2;
+        ix.starred[i] = 1;
+      }
+    }
+  }
+
+  /**
+   * The positions in the index's list of each of `ids` (none for an id it does not hold); ids
+   * not looked up before are found in one walk of the list together.
+   */
+  private static _lookUp(ix: ListIndex, ids: Iterable<string>): Map<string, readonly number[]> {
+    const known = ix.positions;
+    let wanted: Map<string, number[]> | null = null;
+    for (const id of ids) {
+      if (known.has(id) || wanted?.has(id)) continue;
+      (wanted ??= new Map()).set(id, []);
+    }
+    if (wanted) {
+      const songs = ix.songs;
+      for (let i = 0; i < ix.length; i++) {
+        const at = wanted.get(songs[i].id);
+        if (at) at.push(i);
+      }
+      for (const [id, at] of wanted) known.set(id, at);
+    }
+    return known;
   }
 
   /** Each slot's share of a score from one affinity map and one rating map. */
@@ -1059,10 +1115,8 @@ export class RecommendationService extends ChangeNotifier {
         ix.songBonus[i] -
         ix.skipPenalty[i];
     }
-    for (const [id, pos] of ctx.recent) {
-      const at = ix.idToIndex.get(id);
-      if (at) for (const i of at) scores[i] -= (20 - pos) * 0.015;
-    }
+    const recent = RecommendationService._lookUp(ix, ctx.recent.keys());
+    for (const [id, pos] of ctx.recent) for (const i of recent.get(id)!) scores[i] -= (20 - pos) * 0.015;
     for (let i = 0; i < n; i++) {
       const v = scores[i];
       scores[i] = v < 0 ? 0 : v > 1 ? 1 : v;
@@ -1131,10 +1185,8 @@ export class RecommendationService extends ChangeNotifier {
   /** Marks of the songs whose id is among `ids`. */
   private static _marks(ix: ListIndex, ids: readonly string[]): Uint8Array {
     const marks = new Uint8Array(ix.length);
-    for (const id of ids) {
-      const at = ix.idToIndex.get(id);
-      if (at) for (const i of at) marks[i] = 1;
-    }
+    const positions = RecommendationService._lookUp(ix, ids);
+    for (const id of ids) for (const i of positions.get(id)!) marks[i] = 1;
     return marks;
   }
 
@@ -1176,10 +1228,11 @@ export class RecommendationService extends ChangeNotifier {
     const ix = this._indexOf(songs, localHour(Date.now()));
     const out: Song[] = [];
     const taken = new Set<string>();
+    const positions = RecommendationService._lookUp(ix, this._recent);
     for (const id of this._recent) {
-      const at = ix.idToIndex.get(id);
+      const at = positions.get(id)!;
       // A later song with the same id stands for it.
-      if (at && !taken.has(id)) {
+      if (at.length > 0 && !taken.has(id)) {
         taken.add(id);
         out.push(songs[at[at.length - 1]]);
         if (out.length >= 10) break;

@@ -127,22 +127,6 @@ describe('feed cache key', () => {
     expect(played.calls).toBe(2);
   });
 
-  it('waits for an engine not ready for a list, keeping the results, and computes once allowed', () => {
-    const cache = new FeedCache();
-    const e = engine();
-    const first = cache.results(songs.slice(0, 2), e);
-    const notReady = { indexReady: () => false };
-    expect(cache.results(songs, e, notReady)).toBe(first);
-    expect(cache.waitingFor).toBe(songs);
-    expect(e.calls).toBe(1);
-    cache.allowOnce = songs;
-    cache.results(songs, e, notReady);
-    expect(e.calls).toBe(2);
-    expect(cache.waitingFor).toBeNull();
-    expect(cache.results(songs, e, { indexReady: () => true })).not.toBe(first);
-    expect(e.calls).toBe(2);
-  });
-
   it('empties the results when the engine is off or the list empty, then recomputes on return', () => {
     const cache = new FeedCache();
     const e = engine();
