@@ -240,7 +240,10 @@ export interface ListeningStats {
 /** Past this many unapplied changes the list index is rebuilt instead. */
 const MAX_CHANGE_LOG = 5000;
 
-/** Names (artists, genres, album ids) numbered in the order they were first seen. */
+/**
+ * Names (artists, genres, album ids) numbered in the order they were first seen: the names the
+ * engine has learned something about, and those asked for by name.
+ */
 class SlotTable {
   readonly names: string[] = [];
   private readonly _slots = new Map<string, number>();
@@ -283,6 +286,11 @@ interface ListIndex {
   readonly starred: Uint8Array;
   readonly skipPenalty: Float64Array;
   readonly profileTerm: Float64Array;
+  /**
+   * How many names of the artist, genre and album tables the slot columns know: a song whose
+   * name is not among them has no slot (it carries no learned term).
+   */
+  readonly named: [number, number, number];
 }
 
 /** A song's score terms from its profile at hour `h` (0.08 for a song never played). */
@@ -380,6 +388,9 @@ export class RecommendationService extends ChangeNotifier {
   private readonly _artistSlots = new SlotTable();
   private readonly _genreSlots = new SlotTable();
   private readonly _albumSlots = new SlotTable();
+  /** Bumped when the learned names may have grown; `_namedAt` is the value they were taken at. */
+  private _names = 0;
+  private _namedAt = -1;
   private _scoreMemo: {
     songs: readonly Song[];
     length: number;
@@ -464,6 +475,7 @@ export class RecommendationService extends ChangeNotifier {
   /** The per-song state was replaced as a whole: the list index starts afresh. */
   private _replaced(): void {
     this._epoch++;
+    this._names++;
     this._playLog = [];
     this._skipLog = [];
     this._listIndex = null;
@@ -511,6 +523,7 @@ export class RecommendationService extends ChangeNotifier {
     this._rebuildRecentIndex();
 
     if (this.enabled) {
+      this._names++;
       const w = RecommendationService.playWeight(completed, listenedSeconds, song.duration);
       if (song.artist != null) {
         this._artistAffinity.set(song.artist, (this._artistAffinity.get(song.artist) ?? 0) + w);
@@ -541,6 +554,7 @@ export class RecommendationService extends ChangeNotifier {
     const profile = this._profiles.get(song.id);
     if (profile) profile.skipCount += 1;
     if (this.enabled) {
+      this._names++;
       if (song.artist != null) {
         this._artistAffinity.set(song.artist, (this._artistAffinity.get(song.artist) ?? 0) - 0.3);
         this._maxArtistAffinity = null;
@@ -854,6 +868,7 @@ export class RecommendationService extends ChangeNotifier {
    * then only brought up to date with the plays and skips since.
    */
   private _indexOf(songs: readonly Song[], h: number): ListIndex {
+    this._takeLearnedNames();
     let ix = this._listIndex;
     if (!ix || ix.songs !== songs || ix.length !== songs.length || ix.epoch !== this._epoch) {
       ix = this._buildIndex(songs, h);
@@ -878,10 +893,51 @@ export class RecommendationService extends ChangeNotifier {
         ix.hour = h;
         for (let i = 0; i < ix.length; i++) ix.profileTerm[i] = profileTerm(ix.profileOf[i], h);
       }
+      this._slotNewNames(ix);
     }
     this._playLog = [];
     this._skipLog = [];
     return ix;
+  }
+
+  /** Every name the engine has learned something about gets its slot. */
+  private _takeLearnedNames(): void {
+    if (this._namedAt === this._names) return;
+    this._namedAt = this._names;
+    for (const name of this._artistAffinity.keys()) this._artistSlots.slotOf(name);
+    for (const name of this._artistRatings.keys()) this._artistSlots.slotOf(name);
+    for (const name of this._genreAffinity.keys()) this._genreSlots.slotOf(name);
+    for (const name of this._genreRatings.keys()) this._genreSlots.slotOf(name);
+    for (const hour of this._timePatterns.values())
+      for (const name of hour.keys()) this._genreSlots.slotOf(name);
+    for (const name of this._albumAffinity.keys()) this._albumSlots.slotOf(name);
+  }
+
+  /** Gives the songs of names slotted after the index was built their slots, one walk per table. */
+  private _slotNewNames(ix: ListIndex): void {
+    const tables = [this._artistSlots, this._genreSlots, this._albumSlots];
+    const columns = [ix.artist, ix.genre, ix.album];
+    const fields = ['artist', 'genre', 'albumId'] as const;
+    for (let f = 0; f < 3; f++) {
+      const names = tables[f].names;
+      const from = ix.named[f];
+      if (names.length === from) continue;
+      const added = new Map<string, number>();
+      for (let k = from; k < names.length; k++) added.set(names[k], k);
+      ix.named[f] = names.length;
+      const column = columns[f];
+      const field = fields[f];
+      let last: string | undefined;
+      let slot: number | undefined;
+      for (let i = 0; i < ix.length; i++) {
+        const name = ix.songs[i][field];
+        if (name !== last) {
+          last = name;
+          slot = name != null ? added.get(name) : undefined;
+        }
+        if (slot !== undefined) column[i] = slot;
+      }
+    }
   }
 
   private _buildIndex(songs: readonly Song[], h: number): ListIndex {
@@ -909,46 +965,39 @@ export class RecommendationService extends ChangeNotifier {
       skipPenalty: new Float64Array(n),
       // The term of a song never played; the learned songs get theirs in `_applyLearned`.
       profileTerm: new Float64Array(n).fill(profileTerm(undefined, h)),
+      named: [this._artistSlots.names.length, this._genreSlots.names.length, this._albumSlots.names.length],
     };
   }
 
   /**
-   * What each song carries itself: its artist, genre and album slots, its own rating and star. A library lists an album's songs together, so a name equal to the one
-   * before takes that one's slot without a lookup.
+   * What each song carries itself: the slots of its artist, genre and album when the engine
+   * knows the name (−1 otherwise), its own rating and star. A library lists an album's songs
+   * together, so a name equal to the one before takes that one's slot without a lookup.
    */
   private _fillIndex(ix: ListIndex): void {
     const songs = ix.songs;
-    const artists = this._artistSlots;
-    const genres = this._genreSlots;
-    const albums = this._albumSlots;
+    // With no name known (nothing learned yet) there is nothing to look up.
+    const slot = (table: SlotTable, name: string | undefined) =>
+      name != null && table.names.length > 0 ? (table.find(name) ?? -1) : -1;
     let artist: string | null | undefined = null;
     let genre: string | null | undefined = null;
     let album: string | null | undefined = null;
     let artistSlot = -1;
     let genreSlot = -1;
     let albumSlot = -1;
-    // The artist before the last one too: a guest on one song returns to the album's artist.
-    let artistBefore: string | null | undefined = null;
-    let artistBeforeSlot = -1;
     for (let i = 0; i < ix.length; i++) {
       const s = songs[i];
       if (s.artist !== artist) {
-        const next: string | undefined = s.artist;
-        let slot: number;
-        if (next === artistBefore) slot = artistBeforeSlot;
-        else slot = next != null ? artists.slotOf(next) : -1;
-        artistBefore = artist;
-        artistBeforeSlot = artistSlot;
-        artist = next;
-        artistSlot = slot;
+        artist = s.artist;
+        artistSlot = slot(this._artistSlots, artist);
       }
       if (s.genre !== genre) {
         genre = s.genre;
-        genreSlot = genre != null ? genres.slotOf(genre) : -1;
+        genreSlot = slot(this._genreSlots, genre);
       }
       if (s.albumId !== album) {
         album = s.albumId;
-        albumSlot = album != null ? albums.slotOf(album) : -1;
+        albumSlot = slot(this._albumSlots, album);
       }
       ix.artist[i] = artistSlot;
       ix.genre[i] = genreSlot;
@@ -1173,10 +1222,10 @@ export class RecommendationService extends ChangeNotifier {
 
   /** Positions of the songs whose artist (or genre) is `value`. */
   private _indicesWhere(songs: readonly Song[], field: 'artist' | 'genre', value: string): number[] {
+    // A name asked for gets its slot first; the index gives its songs that slot.
+    const slot = (field === 'artist' ? this._artistSlots : this._genreSlots).slotOf(value);
     const ix = this._indexOf(songs, localHour(Date.now()));
-    const slot = (field === 'artist' ? this._artistSlots : this._genreSlots).find(value);
     const out: number[] = [];
-    if (slot === undefined) return out;
     const slots = field === 'artist' ? ix.artist : ix.genre;
     for (let i = 0; i < ix.length; i++) if (slots[i] === slot) out.push(i);
     return out;
