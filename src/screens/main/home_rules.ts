@@ -309,6 +309,35 @@ export function homeSections(i: SectionInputs): HomeSection[] {
   return out;
 }
 
+/**
+ * What a section of lists shows of them, for a shallow comparison: when it and the page's
+ * settings are unchanged the section need not render again. Null for the sections that read
+ * more than the lists (the catalogue's, the banner, the grids, the footer): they always render.
+ */
+export function sectionData(s: HomeSection, l: FeedLists): readonly unknown[] | null {
+  switch (s.kind) {
+    case 'quickGrid':
+      return [l.playlists, l.recentAlbums, l.mixes];
+    case 'favoriteRows':
+    case 'playlists':
+      return [l.playlists];
+    case 'recentAlbums':
+      return [l.recentAlbums];
+    case 'madeForYou':
+      return [l.personalizedFeed];
+    case 'listenAgain':
+      return [l.listenAgain];
+    case 'topHits':
+      return [l.topHits];
+    case 'mix':
+      return [l.mixes.get(s.mixTitle!)];
+    case 'artists':
+      return [l.artists];
+    default:
+      return null;
+  }
+}
+
 // ---- quick-access grid ----
 
 export function quickGridColumns(width: number): number {

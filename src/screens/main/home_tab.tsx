@@ -86,6 +86,7 @@ import {
   liveRowTitle,
   playlistCardSubtitle,
   quickGridColumns,
+  sectionData,
   quickTiles,
   quickTileWidth,
   startIndexOf,
@@ -422,7 +423,22 @@ interface SectionProps {
   primary: string;
 }
 
-function SectionView(p: SectionProps): ReactNode {
+/**
+ * A section renders again when what it shows of the lists or one of the page's settings
+ * changed: a new song list or play redraws the rows it changed, not every card of the page.
+ */
+const SectionView = memo(SectionContent, (a, b) => {
+  const da = sectionData(a.section, a.lists);
+  const db = sectionData(b.section, b.lists);
+  if (da === null || db === null || !shallowEqual(da, db)) return false;
+  const sa = a.section;
+  const sb = b.section;
+  if (sa.kind !== sb.kind || sa.title !== sb.title || sa.mixTitle !== sb.mixTitle) return false;
+  const settings = Object.keys(a) as (keyof SectionProps)[];
+  return settings.every((k) => k === 'section' || k === 'lists' || Object.is(a[k], b[k]));
+});
+
+function SectionContent(p: SectionProps): ReactNode {
   const { section: s, lists, P, wide, dark, catalogMode, actions } = p;
   const C = cardWidth(wide);
   switch (s.kind) {
