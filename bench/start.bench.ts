@@ -4,7 +4,8 @@
 // profile and times, from navigation start:
 //   - the shell (the sidebar's navigation shown),
 //   - the whole home tab: every section it shows for the whole library ("Jump back in" included),
-//     its feed no longer busy (the first card is printed beside it),
+//     its feed no longer busy (the first card is printed beside it, and the time from the
+//     library's mark that every stored song is read to the whole home: what the home adds),
 //   - the whole song list of the library tab (opened as soon as the navigation shows; every
 //     stored song listed; the first rows are printed beside it),
 // each against a minimal React page showing a 50-item list, built and served the same way, in the
@@ -19,6 +20,7 @@ import { type BenchResult, median } from './harness';
 import { openAppBench, recordLongTasks, UI, verdict, type AppBench } from './app_browser';
 import { listedRows, signInAndSync } from './library.bench';
 import { startLibraryServer, type LibraryServer } from './library_refresh.bench';
+import { STORED_SONGS_MARK } from '../src/providers/library_provider';
 
 const RUNS = 3;
 const SEARCH = 'Skyline';
@@ -35,6 +37,8 @@ interface StartTimes {
   shell: number;
   homeFirst: number;
   home: number;
+  /** When the library had read every stored song (its performance mark), NaN without one. */
+  songs: number;
 }
 
 /** Navigation start to the first frame where `probe` holds, timed in the page (raf polling). */
@@ -86,7 +90,11 @@ async function startOnce(app: AppBench, url: string): Promise<StartTimes & { byt
   const homeFirst = await untilFrame(page, HOME_FIRST_CARD);
   const bytes = await fetches.stop();
   const home = await untilFrame(page, HOME_WHOLE);
-  return { shell, homeFirst, home, bytes };
+  const songs = await page.evaluate(
+    (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN,
+    STORED_SONGS_MARK,
+  );
+  return { shell, homeFirst, home, songs, bytes };
 }
 
 interface Bytes {
@@ -279,6 +287,7 @@ export default async function (): Promise<BenchResult[]> {
     const shell: number[] = [];
     const homeFirst: number[] = [];
     const home: number[] = [];
+    const songsRead: number[] = [];
     const libraryFirst: number[] = [];
     const library: number[] = [];
     let appBytes: Bytes | null = null;
@@ -293,13 +302,14 @@ export default async function (): Promise<BenchResult[]> {
       shell.push(s.shell);
       homeFirst.push(s.homeFirst);
       home.push(s.home);
+      songsRead.push(s.songs);
       appBytes ??= s.bytes;
       last = await libraryOnce(app, appUrl, server.songs);
       libraryFirst.push(last.shown);
       library.push(last.all);
       libraryComplete &&= last.complete;
       console.log(
-        `[start bench] run ${run + 1}: minimal ${m.ms.toFixed(0)} ms; shell ${s.shell.toFixed(0)} ms, home ${s.home.toFixed(0)} ms (first card ${s.homeFirst.toFixed(0)} ms), every song listed ${last.all.toFixed(0)} ms (first rows ${last.shown.toFixed(0)} ms)`,
+        `[start bench] run ${run + 1}: minimal ${m.ms.toFixed(0)} ms; shell ${s.shell.toFixed(0)} ms, home ${s.home.toFixed(0)} ms (first card ${s.homeFirst.toFixed(0)} ms; the stored songs read at ${s.songs.toFixed(0)} ms, the whole home ${(s.home - s.songs).toFixed(0)} ms later), every song listed ${last.all.toFixed(0)} ms (first rows ${last.shown.toFixed(0)} ms)`,
       );
     }
     const page = last!.page;
@@ -317,20 +327,28 @@ export default async function (): Promise<BenchResult[]> {
     const plain = await plainScroll(app, minimalUrl);
     const floor = median(minimal);
     const ratio = (xs: number[]) => median(xs) / floor;
-    const row = (name: string, xs: number[], target: number, first?: number[]): BenchResult => ({
+    const homeAfterSongs = home.map((h, i) => h - songsRead[i]);
+    const row = (name: string, xs: number[], target: number, first?: number[], more = ''): BenchResult => ({
       name: `app start, ${server.songs} songs stored: navigation to ${name} (median of ${RUNS})`,
       value: median(xs),
       unit: 'ms',
       compare: { label: 'minimal React page (50-item list)', value: floor },
       note:
         `ratio ${ratio(xs).toFixed(1)}x, target ${target}x: ${verdict(ratio(xs) <= target)}; ${stats(xs)}; minimal ${stats(minimal)}` +
-        (first ? `; the first ones ${ratio(first).toFixed(1)}x (${stats(first)})` : ''),
+        (first ? `; the first ones ${ratio(first).toFixed(1)}x (${stats(first)})` : '') +
+        more,
     });
     const b = appBytes!;
     const mb = minimalBytes!;
     return [
       row('the shell', shell, 3),
-      row('the whole home tab (every section)', home, 5, homeFirst),
+      row(
+        'the whole home tab (every section)',
+        home,
+        5,
+        homeFirst,
+        `; the stored songs read ${stats(songsRead)}, the whole home after them ${stats(homeAfterSongs)}`,
+      ),
       row('the whole song list of the library tab (every song listed)', library, 8, libraryFirst),
       {
         name: `app: scrolling the whole song list (${server.songs} songs) for ${SCROLL_MS / 1000} s: frames over 20 ms`,

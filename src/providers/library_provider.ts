@@ -84,6 +84,9 @@ export const LibraryTiming = {
 
 const LOG_PASS_ERROR = '[LibraryProvider] _refreshAllDataInBackground error: ';
 
+/** The performance mark set when every stored song has been read at start. */
+export const STORED_SONGS_MARK = 'kavra:stored-songs';
+
 export interface LibraryProviderOptions {
   /** The built-in catalogue; its update notice restarts the full pass. */
   catalog?: LibraryCatalog | null;
@@ -592,6 +595,7 @@ export class LibraryProvider extends ChangeNotifier {
       const added = this._allSongs === shown ? [] : this._allSongs;
       this._allSongs = added.length === 0 ? songs : appendNewById(songs, added);
       this._listsSource = source;
+      globalThis.performance?.mark?.(STORED_SONGS_MARK);
     } catch (e) {
       console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
     } finally {

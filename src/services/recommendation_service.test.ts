@@ -479,38 +479,47 @@ describe('feeds and mixes', () => {
     expect(mixes.get('Quick Picks')!.map((s) => s.id)).not.toContain('top0');
   });
 
-  it('an index built in slices gives the feeds an index built at once gives; a play meanwhile gives it up', async () => {
-    const e = await engine();
-    const songs = Array.from({ length: 230 }, (_, i) =>
-      song(`s${i}`, {
-        artist: `A${i % 7}`,
-        genre: `G${i % 5}`,
-        albumId: `al${i % 11}`,
-        starred: i % 13 === 0,
+  it('scores a library (album runs, guest artists, ids listed twice, stored stars) as fresh scores do, also after a play of a song not looked up before', async () => {
+    const played = new SongProfile({ songId: 'x3', title: 'T x3', artist: 'A0', genre: 'G0', albumId: 'L0' });
+    played.addPlay(true, 100, 9);
+    const e = await engine({
+      [RecommendationKeys.data]: JSON.stringify({
+        profiles: { x3: played.toJson() },
+        artists: { A0: 2, 'A1 & A2': 1 },
+        genres: { G1: 1 },
+        albums: { L2: 1 },
+        recent: ['x3'],
+        starred: ['x7', 'x8'],
       }),
-    );
-    for (const i of [3, 3, 50, 120]) await e.trackSongPlay(songs[i], i !== 50, 1);
-    await e.trackSkip(songs[7]);
-    const direct = {
-      mixes: e.generateMixes(songs),
-      feed: e.getPersonalizedFeed(songs),
-      top: e.getTopHits(songs),
+      [RecommendationKeys.skips]: JSON.stringify({ x5: 2 }),
+    });
+    // Albums of 8 songs; every fifth song has a guest; x3 and x12 are listed twice.
+    const songs = Array.from({ length: 40 }, (_, i) => {
+      const a = Math.floor(i / 8);
+      const id = i === 30 ? 'x3' : i === 35 ? 'x12' : `x${i}`;
+      return song(id, {
+        artist: i % 5 === 2 ? `A${a} & A${a + 2}` : `A${a}`,
+        genre: `G${a % 2}`,
+        albumId: `L${a}`,
+        starred: i === 8 ? true : undefined,
+        userRating: i === 9 ? 5 : undefined,
+      });
+    });
+    const scores = () => (e as unknown as { _scoresOf(s: readonly Song[]): Float64Array })._scoresOf(songs);
+    const expectFresh = () => {
+      const kept = scores();
+      songs.forEach((s, i) => expect(kept[i]).toBeCloseTo(e.calculateSongScore(s), 9));
     };
-    const copy = songs.slice();
-    expect(e.hasFeedIndex(copy)).toBe(false);
-    let pauses = 0;
-    await e.prepareFeedIndex(copy, async () => void pauses++, 50);
-    expect(pauses).toBe(4);
-    expect(e.hasFeedIndex(copy)).toBe(true);
-    expect({
-      mixes: e.generateMixes(copy),
-      feed: e.getPersonalizedFeed(copy),
-      top: e.getTopHits(copy),
-    }).toEqual(direct);
-
-    const other = songs.slice();
-    await e.prepareFeedIndex(other, () => e.trackSongPlay(songs[9], true, 1), 100);
-    expect(e.hasFeedIndex(other)).toBe(false);
+    expectFresh();
+    // x8 is starred itself and in the store: the index counts its star once, as fresh scores do.
+    expect(e.getTopHits(songs).map((s) => s.id)).toEqual(['x3', 'x3', 'x7', 'x8']);
+    await e.trackSongPlay(songs[12], true, 100);
+    await e.trackSkip(songs[35]);
+    expectFresh();
+    const again = e.getListenAgain(songs);
+    expect(again.map((s) => s.id)).toEqual(['x12', 'x3']);
+    expect(again[0]).toBe(songs[35]);
+    expect(again[1]).toBe(songs[30]);
   });
 
   it.each([

@@ -240,7 +240,10 @@ export interface ListeningStats {
 /** Past this many unapplied changes the list index is rebuilt instead. */
 const MAX_CHANGE_LOG = 5000;
 
-/** Names (artists, genres, album ids) numbered in the order they were first seen. */
+/**
+ * Names (artists, genres, album ids) numbered in the order they were first seen: the names the
+ * engine has learned something about, and those asked for by name.
+ */
 class SlotTable {
   readonly names: string[] = [];
   private readonly _slots = new Map<string, number>();
@@ -267,7 +270,11 @@ interface ListIndex {
   readonly epoch: number;
   /** The hour the profile terms are for. */
   hour: number;
-  readonly idToIndex: Map<string, number[]>;
+  /**
+   * Positions of the ids looked up so far (the learned songs, the recent ones, those played or
+   * skipped since); an id the list does not hold has none.
+   */
+  readonly positions: Map<string, readonly number[]>;
   readonly profileOf: Array<SongProfile | undefined>;
   readonly plays: Int32Array;
   /** Slots; −1 when the song has none. */
@@ -279,6 +286,11 @@ interface ListIndex {
   readonly starred: Uint8Array;
   readonly skipPenalty: Float64Array;
   readonly profileTerm: Float64Array;
+  /**
+   * How many names of the artist, genre and album tables the slot columns know: a song whose
+   * name is not among them has no slot (it carries no learned term).
+   */
+  readonly named: [number, number, number];
 }
 
 /** A song's score terms from its profile at hour `h` (0.08 for a song never played). */
@@ -373,11 +385,12 @@ export class RecommendationService extends ChangeNotifier {
   private _playLog: string[] = [];
   private _skipLog: string[] = [];
   private _listIndex: ListIndex | null = null;
-  /** Bumped by every entry of the two logs above and by `_replaced` (for an index built in slices). */
-  private _logged = 0;
   private readonly _artistSlots = new SlotTable();
   private readonly _genreSlots = new SlotTable();
   private readonly _albumSlots = new SlotTable();
+  /** Bumped when the learned names may have grown; `_namedAt` is the value they were taken at. */
+  private _names = 0;
+  private _namedAt = -1;
   private _scoreMemo: {
     songs: readonly Song[];
     length: number;
@@ -461,15 +474,14 @@ export class RecommendationService extends ChangeNotifier {
 
   /** The per-song state was replaced as a whole: the list index starts afresh. */
   private _replaced(): void {
-    this._logged++;
     this._epoch++;
+    this._names++;
     this._playLog = [];
     this._skipLog = [];
     this._listIndex = null;
   }
 
   private _logChange(log: string[], id: string): void {
-    this._logged++;
     // Without a list to keep up to date the log would only grow.
     if (log.length >= MAX_CHANGE_LOG) this._replaced();
     else log.push(id);
@@ -511,6 +523,7 @@ export class RecommendationService extends ChangeNotifier {
     this._rebuildRecentIndex();
 
     if (this.enabled) {
+      this._names++;
       const w = RecommendationService.playWeight(completed, listenedSeconds, song.duration);
       if (song.artist != null) {
         this._artistAffinity.set(song.artist, (this._artistAffinity.get(song.artist) ?? 0) + w);
@@ -541,6 +554,7 @@ export class RecommendationService extends ChangeNotifier {
     const profile = this._profiles.get(song.id);
     if (profile) profile.skipCount += 1;
     if (this.enabled) {
+      this._names++;
       if (song.artist != null) {
         this._artistAffinity.set(song.artist, (this._artistAffinity.get(song.artist) ?? 0) - 0.3);
         this._maxArtistAffinity = null;
@@ -854,14 +868,15 @@ export class RecommendationService extends ChangeNotifier {
    * then only brought up to date with the plays and skips since.
    */
   private _indexOf(songs: readonly Song[], h: number): ListIndex {
+    this._takeLearnedNames();
     let ix = this._listIndex;
     if (!ix || ix.songs !== songs || ix.length !== songs.length || ix.epoch !== this._epoch) {
       ix = this._buildIndex(songs, h);
       this._listIndex = ix;
     } else {
+      const positions = RecommendationService._lookUp(ix, [...this._playLog, ...this._skipLog]);
       for (const id of this._playLog) {
-        const at = ix.idToIndex.get(id);
-        if (!at) continue;
+        const at = positions.get(id)!;
         const p = this._profiles.get(id);
         for (const i of at) {
           ix.profileOf[i] = p;
@@ -870,8 +885,7 @@ export class RecommendationService extends ChangeNotifier {
         }
       }
       for (const id of this._skipLog) {
-        const at = ix.idToIndex.get(id);
-        if (!at) continue;
+        const at = positions.get(id)!;
         const penalty = skipPenalty(this._skipCounts.get(id));
         for (const i of at) ix.skipPenalty[i] = penalty;
       }
@@ -879,40 +893,57 @@ export class RecommendationService extends ChangeNotifier {
         ix.hour = h;
         for (let i = 0; i < ix.length; i++) ix.profileTerm[i] = profileTerm(ix.profileOf[i], h);
       }
+      this._slotNewNames(ix);
     }
     this._playLog = [];
     this._skipLog = [];
     return ix;
   }
 
-  /** The feeds' index of this very list is built and up to date (see `prepareFeedIndex`). */
-  hasFeedIndex(songs: readonly Song[]): boolean {
-    const ix = this._listIndex;
-    return ix !== null && ix.songs === songs && ix.length === songs.length && ix.epoch === this._epoch;
+  /** Every name the engine has learned something about gets its slot. */
+  private _takeLearnedNames(): void {
+    if (this._namedAt === this._names) return;
+    this._namedAt = this._names;
+    for (const name of this._artistAffinity.keys()) this._artistSlots.slotOf(name);
+    for (const name of this._artistRatings.keys()) this._artistSlots.slotOf(name);
+    for (const name of this._genreAffinity.keys()) this._genreSlots.slotOf(name);
+    for (const name of this._genreRatings.keys()) this._genreSlots.slotOf(name);
+    for (const hour of this._timePatterns.values())
+      for (const name of hour.keys()) this._genreSlots.slotOf(name);
+    for (const name of this._albumAffinity.keys()) this._albumSlots.slotOf(name);
   }
 
-  /**
-   * Builds the feeds' index of `songs` in slices of `slice` songs with `pause` between them, so
-   * that the next feed over that list is quick and no single task reads the whole list. Given
-   * up (the feeds then build it at once) when a play, a skip or a new state arrives meanwhile.
-   */
-  async prepareFeedIndex(songs: readonly Song[], pause: () => Promise<void>, slice = 5000): Promise<void> {
-    if (!this.enabled || songs.length === 0 || this.hasFeedIndex(songs)) return;
-    const logged = this._logged;
-    const ix = this._emptyIndex(songs, localHour(Date.now()));
-    for (let from = 0; from < ix.length; from += slice) {
-      this._fillIndex(ix, from, Math.min(ix.length, from + slice));
-      if (from + slice < ix.length) {
-        await pause();
-        if (this._logged !== logged) return;
+  /** Gives the songs of names slotted after the index was built their slots, one walk per table. */
+  private _slotNewNames(ix: ListIndex): void {
+    const tables = [this._artistSlots, this._genreSlots, this._albumSlots];
+    const columns = [ix.artist, ix.genre, ix.album];
+    const fields = ['artist', 'genre', 'albumId'] as const;
+    for (let f = 0; f < 3; f++) {
+      const names = tables[f].names;
+      const from = ix.named[f];
+      if (names.length === from) continue;
+      const added = new Map<string, number>();
+      for (let k = from; k < names.length; k++) added.set(names[k], k);
+      ix.named[f] = names.length;
+      const column = columns[f];
+      const field = fields[f];
+      let last: string | undefined;
+      let slot: number | undefined;
+      for (let i = 0; i < ix.length; i++) {
+        const name = ix.songs[i][field];
+        if (name !== last) {
+          last = name;
+          slot = name != null ? added.get(name) : undefined;
+        }
+        if (slot !== undefined) column[i] = slot;
       }
     }
-    this._listIndex = ix;
   }
 
   private _buildIndex(songs: readonly Song[], h: number): ListIndex {
     const ix = this._emptyIndex(songs, h);
-    this._fillIndex(ix, 0, ix.length);
+    this._fillIndex(ix);
+    this._applyLearned(ix);
     return ix;
   }
 
@@ -923,7 +954,7 @@ export class RecommendationService extends ChangeNotifier {
       length: n,
       epoch: this._epoch,
       hour: h,
-      idToIndex: new Map(),
+      positions: new Map(),
       profileOf: new Array<SongProfile | undefined>(n),
       plays: new Int32Array(n),
       artist: new Int32Array(n),
@@ -932,34 +963,108 @@ export class RecommendationService extends ChangeNotifier {
       songBonus: new Float64Array(n),
       starred: new Uint8Array(n),
       skipPenalty: new Float64Array(n),
-      profileTerm: new Float64Array(n),
+      // The term of a song never played; the learned songs get theirs in `_applyLearned`.
+      profileTerm: new Float64Array(n).fill(profileTerm(undefined, h)),
+      named: [this._artistSlots.names.length, this._genreSlots.names.length, this._albumSlots.names.length],
     };
   }
 
-  private _fillIndex(ix: ListIndex, from: number, to: number): void {
+  /**
+   * What each song carries itself: the slots of its artist, genre and album when the engine
+   * knows the name (−1 otherwise), its own rating and star. A library lists an album's songs
+   * together, so a name equal to the one before takes that one's slot without a lookup.
+   */
+  private _fillIndex(ix: ListIndex): void {
     const songs = ix.songs;
-    const h = ix.hour;
-    for (let i = from; i < to; i++) {
+    // With no name known (nothing learned yet) there is nothing to look up.
+    const slot = (table: SlotTable, name: string | undefined) =>
+      name != null && table.names.length > 0 ? (table.find(name) ?? -1) : -1;
+    let artist: string | null | undefined = null;
+    let genre: string | null | undefined = null;
+    let album: string | null | undefined = null;
+    let artistSlot = -1;
+    let genreSlot = -1;
+    let albumSlot = -1;
+    for (let i = 0; i < ix.length; i++) {
       const s = songs[i];
-      const at = ix.idToIndex.get(s.id);
-      if (at) at.push(i);
-      else ix.idToIndex.set(s.id, [i]);
-      const p = this._profiles.get(s.id);
-      ix.profileOf[i] = p;
-      ix.plays[i] = p?.playCount ?? 0;
-      ix.artist[i] = s.artist != null ? this._artistSlots.slotOf(s.artist) : -1;
-      ix.genre[i] = s.genre != null ? this._genreSlots.slotOf(s.genre) : -1;
-      ix.album[i] = s.albumId != null ? this._albumSlots.slotOf(s.albumId) : -1;
+      if (s.artist !== artist) {
+        artist = s.artist;
+        artistSlot = slot(this._artistSlots, artist);
+      }
+      if (s.genre !== genre) {
+        genre = s.genre;
+        genreSlot = slot(this._genreSlots, genre);
+      }
+      if (s.albumId !== album) {
+        album = s.albumId;
+        albumSlot = slot(this._albumSlots, album);
+      }
+      ix.artist[i] = artistSlot;
+      ix.genre[i] = genreSlot;
+      ix.album[i] = albumSlot;
       let bonus = 0;
       if (s.userRating != null) bonus += (s.userRating / 5) * 0.06;
-      if (s.starred === true || this._starred.has(s.id)) {
+      if (s.starred === true) {
         bonus += 0.2;
         ix.starred[i] = 1;
       }
       ix.songBonus[i] = bonus;
-      ix.skipPenalty[i] = skipPenalty(this._skipCounts.get(s.id));
-      ix.profileTerm[i] = profileTerm(p, h);
     }
+  }
+
+  /**
+   * What the engine learned, on the songs it is about: the profiles, skip counts and stored
+   * stars, found by id in one walk of the list (they are few beside a library).
+   */
+  private _applyLearned(ix: ListIndex): void {
+    const ids: string[] = [
+      ...this._profiles.keys(),
+      ...this._skipCounts.keys(),
+      ...this._starred,
+      ...this._recent,
+    ];
+    const positions = RecommendationService._lookUp(ix, ids);
+    for (const [id, p] of this._profiles) {
+      const term = profileTerm(p, ix.hour);
+      for (const i of positions.get(id)!) {
+        ix.profileOf[i] = p;
+        ix.plays[i] = p.playCount;
+        ix.profileTerm[i] = term;
+      }
+    }
+    for (const [id, n] of this._skipCounts) {
+      const penalty = skipPenalty(n);
+      for (const i of positions.get(id)!) ix.skipPenalty[i] = penalty;
+    }
+    for (const id of this._starred) {
+      for (const i of positions.get(id)!) {
+        if (ix.starred[i]) continue;
+        ix.songBonus[i] += 0.2;
+        ix.starred[i] = 1;
+      }
+    }
+  }
+
+  /**
+   * The positions in the index's list of each of `ids` (none for an id it does not hold); ids
+   * not looked up before are found in one walk of the list together.
+   */
+  private static _lookUp(ix: ListIndex, ids: Iterable<string>): Map<string, readonly number[]> {
+    const known = ix.positions;
+    let wanted: Map<string, number[]> | null = null;
+    for (const id of ids) {
+      if (known.has(id) || wanted?.has(id)) continue;
+      (wanted ??= new Map()).set(id, []);
+    }
+    if (wanted) {
+      const songs = ix.songs;
+      for (let i = 0; i < ix.length; i++) {
+        const at = wanted.get(songs[i].id);
+        if (at) at.push(i);
+      }
+      for (const [id, at] of wanted) known.set(id, at);
+    }
+    return known;
   }
 
   /** Each slot's share of a score from one affinity map and one rating map. */
@@ -1059,10 +1164,8 @@ export class RecommendationService extends ChangeNotifier {
         ix.songBonus[i] -
         ix.skipPenalty[i];
     }
-    for (const [id, pos] of ctx.recent) {
-      const at = ix.idToIndex.get(id);
-      if (at) for (const i of at) scores[i] -= (20 - pos) * 0.015;
-    }
+    const recent = RecommendationService._lookUp(ix, ctx.recent.keys());
+    for (const [id, pos] of ctx.recent) for (const i of recent.get(id)!) scores[i] -= (20 - pos) * 0.015;
     for (let i = 0; i < n; i++) {
       const v = scores[i];
       scores[i] = v < 0 ? 0 : v > 1 ? 1 : v;
@@ -1119,10 +1222,10 @@ export class RecommendationService extends ChangeNotifier {
 
   /** Positions of the songs whose artist (or genre) is `value`. */
   private _indicesWhere(songs: readonly Song[], field: 'artist' | 'genre', value: string): number[] {
+    // A name asked for gets its slot first; the index gives its songs that slot.
+    const slot = (field === 'artist' ? this._artistSlots : this._genreSlots).slotOf(value);
     const ix = this._indexOf(songs, localHour(Date.now()));
-    const slot = (field === 'artist' ? this._artistSlots : this._genreSlots).find(value);
     const out: number[] = [];
-    if (slot === undefined) return out;
     const slots = field === 'artist' ? ix.artist : ix.genre;
     for (let i = 0; i < ix.length; i++) if (slots[i] === slot) out.push(i);
     return out;
@@ -1131,10 +1234,8 @@ export class RecommendationService extends ChangeNotifier {
   /** Marks of the songs whose id is among `ids`. */
   private static _marks(ix: ListIndex, ids: readonly string[]): Uint8Array {
     const marks = new Uint8Array(ix.length);
-    for (const id of ids) {
-      const at = ix.idToIndex.get(id);
-      if (at) for (const i of at) marks[i] = 1;
-    }
+    const positions = RecommendationService._lookUp(ix, ids);
+    for (const id of ids) for (const i of positions.get(id)!) marks[i] = 1;
     return marks;
   }
 
@@ -1176,10 +1277,11 @@ export class RecommendationService extends ChangeNotifier {
     const ix = this._indexOf(songs, localHour(Date.now()));
     const out: Song[] = [];
     const taken = new Set<string>();
+    const positions = RecommendationService._lookUp(ix, this._recent);
     for (const id of this._recent) {
-      const at = ix.idToIndex.get(id);
+      const at = positions.get(id)!;
       // A later song with the same id stands for it.
-      if (at && !taken.has(id)) {
+      if (at.length > 0 && !taken.has(id)) {
         taken.add(id);
         out.push(songs[at[at.length - 1]]);
         if (out.length >= 10) break;

@@ -29,6 +29,7 @@ import {
   quickGridColumns,
   quickTiles,
   quickTileWidth,
+  sectionData,
   startIndexOf,
   timelineByYear,
   timelineTitle,
@@ -125,22 +126,6 @@ describe('feed cache key', () => {
     expect(played.calls).toBe(1);
     cache.results([...songs, song('d')], played);
     expect(played.calls).toBe(2);
-  });
-
-  it('waits for an engine not ready for a list, keeping the results, and computes once allowed', () => {
-    const cache = new FeedCache();
-    const e = engine();
-    const first = cache.results(songs.slice(0, 2), e);
-    const notReady = { indexReady: () => false };
-    expect(cache.results(songs, e, notReady)).toBe(first);
-    expect(cache.waitingFor).toBe(songs);
-    expect(e.calls).toBe(1);
-    cache.allowOnce = songs;
-    cache.results(songs, e, notReady);
-    expect(e.calls).toBe(2);
-    expect(cache.waitingFor).toBeNull();
-    expect(cache.results(songs, e, { indexReady: () => true })).not.toBe(first);
-    expect(e.calls).toBe(2);
   });
 
   it('empties the results when the engine is off or the list empty, then recomputes on return', () => {
@@ -257,6 +242,50 @@ describe('section order', () => {
     expect(titles(false)).toEqual(['Jump back in', 'Your Playlists']);
     expect(titles(true)).toEqual(['最近收录与现场', '公共与个人歌单']);
   });
+});
+
+describe('sectionData: a section renders again when a list it shows changed', () => {
+  const sections = (lists: FeedLists) =>
+    homeSections({
+      category: 'All',
+      catalogMode: false,
+      wide: false,
+      wrappedSeason: true,
+      engineEnabled: true,
+      favoriteRowsShown: true,
+      lists,
+    });
+  const base = emptyLists({
+    recentAlbums: [album('a')],
+    playlists: [playlist('p')],
+    artists: [new Artist({ id: 'x', name: 'X' })],
+    personalizedFeed: [song('1')],
+    listenAgain: [song('2')],
+    topHits: [song('3')],
+    mixes: new Map([['M', [song('4')]]]),
+  });
+  /** The kinds whose data differs between two lists (the banner and footer always render). */
+  const changed = (a: FeedLists, b: FeedLists) =>
+    sections(a)
+      .filter((s) => {
+        const da = sectionData(s, a);
+        return da === null || !shallowEqual(da, sectionData(s, b));
+      })
+      .map((s) => s.kind);
+
+  it.each([
+    ['nothing', {}, ['banner', 'footer']],
+    ['the personal feed', { personalizedFeed: [song('9')] }, ['banner', 'madeForYou', 'footer']],
+    ['the mixes', { mixes: new Map([['M', [song('9')]]]) }, ['banner', 'quickGrid', 'mix', 'footer']],
+    ['the recent albums', { recentAlbums: [album('b')] }, ['banner', 'quickGrid', 'recentAlbums', 'footer']],
+    [
+      'the playlists',
+      { playlists: [playlist('q')] },
+      ['banner', 'quickGrid', 'favoriteRows', 'playlists', 'footer'],
+    ],
+  ] as const)('%s changed', (_what, over, kinds) =>
+    expect(changed(base, { ...base, ...over })).toEqual(kinds),
+  );
 });
 
 describe('quick-access grid', () => {

@@ -86,32 +86,17 @@ const EMPTY_RESULTS: FeedResults = Object.freeze({
 });
 
 /**
- * The four recommendation results, computed again only when the key changes. With `indexReady`
- * saying the engine is not ready for a (large) list, the results stay as they are and
- * `waitingFor` names the list, so that the engine's work over it can be done in slices first.
- * With `holdSongs`
+ * The four recommendation results, computed again only when the key changes. With `holdSongs`
  * (while the library is being copied and its song list grows several times a second) a change of
  * the song list alone keeps the results it has; a new play or learned song still recomputes, and
  * the first list after none is computed at once.
  */
 export class FeedCache {
   lastRandomKey = '';
-  /**
-   * The list the results wait for: `indexReady` said no, so the caller prepares the engine for
-   * it and then asks again with `allowOnce` set to it.
-   */
-  waitingFor: readonly Song[] | null = null;
-  /** A list computed at the next call even when `indexReady` says no (its preparation gave up). */
-  allowOnce: readonly Song[] | null = null;
   private _results: FeedResults = EMPTY_RESULTS;
   private _engineKey = '';
 
-  results(
-    songs: readonly Song[],
-    engine: FeedEngine,
-    options: { holdSongs?: boolean; indexReady?: (songs: readonly Song[]) => boolean } = {},
-  ): FeedResults {
-    this.waitingFor = null;
+  results(songs: readonly Song[], engine: FeedEngine, options: { holdSongs?: boolean } = {}): FeedResults {
     const key = computeRandomKey(songs, engine);
     if (!engine.enabled || key === '') {
       this.lastRandomKey = '';
@@ -124,11 +109,6 @@ export class FeedCache {
       const engineKey = [engine.profileCount, recent.length, recent.length > 0 ? recent[0] : ''].join('_');
       const held = options.holdSongs === true && this.lastRandomKey !== '' && engineKey === this._engineKey;
       if (held) return this._results;
-      if (options.indexReady && this.allowOnce !== songs && !options.indexReady(songs)) {
-        this.waitingFor = songs;
-        return this._results;
-      }
-      this.allowOnce = null;
       this._results = {
         mixes: engine.generateMixes(songs),
         personalizedFeed: engine.getPersonalizedFeed(songs),
@@ -327,6 +307,35 @@ export function homeSections(i: SectionInputs): HomeSection[] {
   }
   out.push({ kind: 'footer', space: 0 });
   return out;
+}
+
+/**
+ * What a section of lists shows of them, for a shallow comparison: when it and the page's
+ * settings are unchanged the section need not render again. Null for the sections that read
+ * more than the lists (the catalogue's, the banner, the grids, the footer): they always render.
+ */
+export function sectionData(s: HomeSection, l: FeedLists): readonly unknown[] | null {
+  switch (s.kind) {
+    case 'quickGrid':
+      return [l.playlists, l.recentAlbums, l.mixes];
+    case 'favoriteRows':
+    case 'playlists':
+      return [l.playlists];
+    case 'recentAlbums':
+      return [l.recentAlbums];
+    case 'madeForYou':
+      return [l.personalizedFeed];
+    case 'listenAgain':
+      return [l.listenAgain];
+    case 'topHits':
+      return [l.topHits];
+    case 'mix':
+      return [l.mixes.get(s.mixTitle!)];
+    case 'artists':
+      return [l.artists];
+    default:
+      return null;
+  }
 }
 
 // ---- quick-access grid ----

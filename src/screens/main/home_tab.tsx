@@ -42,7 +42,6 @@ import { AuthProvider, AuthState } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
 import { PlayerProvider } from '../../providers/player_provider';
 import { FavoritePlaylistsService } from '../../services/favorite_playlists_service';
-import { yieldToEventLoop } from '../../services/library_database_service';
 import { OfflineService } from '../../services/offline_service';
 import { PlayerUiSettingsService } from '../../services/player_ui_settings_service';
 import { SubsonicService } from '../../services/subsonic_service';
@@ -89,6 +88,7 @@ import {
   quickGridColumns,
   quickTiles,
   quickTileWidth,
+  sectionData,
   startIndexOf,
   studioRowTitle,
   timelineAlbumSubtitle,
@@ -105,8 +105,6 @@ import { useMounted } from '../../utils/use_mounted';
 import { useElementWidth } from '../../utils/use_element_width';
 
 const NO_NOTIFIER = new ChangeNotifier();
-/** Song lists from this length on have the engine's index built in slices before the feed. */
-const FEED_INDEX_IN_SLICES = 20_000;
 const BOTTOM_ROOM = 96;
 
 interface HomeActions {
@@ -218,25 +216,7 @@ export default function HomeScreen() {
   const songs = feedSongSource(library.cachedAllSongs, library.randomSongs);
   // While the library is copied its song list grows a few times a second: the feed keeps what
   // it shows until the copy ends (a new play still updates it).
-  const results = cache.results(songs, engine, {
-    holdSongs: library.isGrowingSongs,
-    indexReady: recService ? (s) => s.length < FEED_INDEX_IN_SLICES || recService.hasFeedIndex(s) : undefined,
-  });
-  // A large list: the engine's index of it is built in slices, then the feed is computed.
-  const waitingFor = cache.waitingFor;
-  const [, feedPrepared] = useState(0);
-  useEffect(() => {
-    if (!waitingFor || !recService) return;
-    let live = true;
-    void recService.prepareFeedIndex(waitingFor, yieldToEventLoop).finally(() => {
-      if (!live) return;
-      cache.allowOnce = waitingFor;
-      feedPrepared((n) => n + 1);
-    });
-    return () => {
-      live = false;
-    };
-  }, [waitingFor, recService, cache]);
+  const results = cache.results(songs, engine, { holdSongs: library.isGrowingSongs });
   let lists: FeedLists = {
     ...results,
     recentAlbums: library.recentAlbums,
@@ -341,7 +321,7 @@ export default function HomeScreen() {
             sx={{ pb: `${40 + BOTTOM_ROOM}px` }}
             data-testid="home-feed"
             // The feed is still being brought up to the whole library.
-            aria-busy={library.isGrowingSongs || waitingFor !== null}
+            aria-busy={library.isGrowingSongs}
           >
             {sections.map((s, i) => (
               <Box
@@ -443,7 +423,22 @@ interface SectionProps {
   primary: string;
 }
 
-function SectionView(p: SectionProps): ReactNode {
+/**
+ * A section renders again when what it shows of the lists or one of the page's settings
+ * changed: a new song list or play redraws the rows it changed, not every card of the page.
+ */
+const SectionView = memo(SectionContent, (a, b) => {
+  const da = sectionData(a.section, a.lists);
+  const db = sectionData(b.section, b.lists);
+  if (da === null || db === null || !shallowEqual(da, db)) return false;
+  const sa = a.section;
+  const sb = b.section;
+  if (sa.kind !== sb.kind || sa.title !== sb.title || sa.mixTitle !== sb.mixTitle) return false;
+  const settings = Object.keys(a) as (keyof SectionProps)[];
+  return settings.every((k) => k === 'section' || k === 'lists' || Object.is(a[k], b[k]));
+});
+
+function SectionContent(p: SectionProps): ReactNode {
   const { section: s, lists, P, wide, dark, catalogMode, actions } = p;
   const C = cardWidth(wide);
   switch (s.kind) {
