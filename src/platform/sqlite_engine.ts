@@ -6,6 +6,11 @@
 import type { BindingSpec, Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   BatchResult,
+  ColumnChunk,
+  ColumnChunkData,
+  ColumnKind,
+  ColumnReadEnd,
+  ColumnReadRefusal,
   ExecuteResult,
   OpenResult,
   SerializedSqliteError,
@@ -45,6 +50,9 @@ function toNumberIfSafe(v: number | bigint): number | bigint {
   return v;
 }
 
+/** Where the parts of a request answered in parts go, with the buffers they can hand over. */
+export type PartSink = (part: unknown, transfer: ArrayBuffer[]) => void;
+
 export class SqliteEngine {
   private readonly handles = new Map<number, OpenEntry>();
   private readonly writers = new Map<Database, Map<string, RowWriter>>();
@@ -58,11 +66,16 @@ export class SqliteEngine {
   private requests = 0;
   private busyMs = 0;
 
-  /** Answers one request. Synchronous except for opening and deleting. */
-  handle(request: SqliteRequest): unknown {
+  /**
+   * Answers one request. Synchronous except for opening and deleting. A request answered in
+   * parts gives them to `onPart` (with the buffers they can hand over) before it returns.
+   */
+  handle(request: SqliteRequest, onPart?: PartSink): unknown {
     if (request.op === 'stats') return { requests: this.requests, busyMs: this.busyMs };
     const t0 = performance.now();
     try {
+      if (request.op === 'readColumns')
+        return readColumns(this.sqlite3, this.db(request.handle), request, onPart ?? (() => {}));
       return this.dispatch(request);
     } finally {
       this.requests++;
@@ -70,7 +83,7 @@ export class SqliteEngine {
     }
   }
 
-  private dispatch(request: Exclude<SqliteRequest, { op: 'stats' }>): unknown {
+  private dispatch(request: Exclude<SqliteRequest, { op: 'stats' | 'readColumns' }>): unknown {
     switch (request.op) {
       case 'open':
         return this.open(request.name);
@@ -385,6 +398,273 @@ class RowWriter {
     err.resultCode = code;
     throw err;
   }
+}
+
+// ---- reading rows as columns ----
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
+
+interface ColumnExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_extended_errcode(db: number): number;
+}
+
+const STORAGE: Record<number, ColumnReadRefusal['storage']> = {
+  [SQLITE_INTEGER]: 'integer',
+  [SQLITE_FLOAT]: 'real',
+  [SQLITE_TEXT]: 'text',
+  [SQLITE_BLOB]: 'blob',
+};
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Distinct texts of one column of a read, numbered in the order they are first seen. */
+class TextNumbers {
+  private readonly numbers = new Map<string, number>();
+  private next = 0;
+  /** Texts nearly all distinct (ids, paths) are numbered as they come, without the lookup. */
+  private distinct = false;
+
+  /** Numbers the chunk's texts; gives the texts not seen before. */
+  number(texts: string[], index: Int32Array, rows: number): string[] {
+    if (this.distinct) {
+      for (let i = 0, k = 0; i < rows; i++) if (index[i] === 0) index[i] = this.next + k++;
+      this.next += texts.length;
+      return texts;
+    }
+    const fresh: string[] = [];
+    for (let i = 0, k = 0; i < rows; i++) {
+      if (index[i] < 0) continue;
+      const t = texts[k++];
+      let n = this.numbers.get(t);
+      if (n === undefined) {
+        n = this.next++;
+        this.numbers.set(t, n);
+        fresh.push(t);
+      }
+      index[i] = n;
+    }
+    if (this.numbers.size > 1000 && this.numbers.size > 0.9 * rows) {
+      this.distinct = true;
+      this.numbers.clear();
+    }
+    return fresh;
+  }
+}
+
+/**
+ * The UTF-8 bytes of one text column's chunk, one text after another; decoded in one go at the
+ * end of the chunk (a zero byte after each text splits them), text by text when a text holds a
+ * zero byte itself or the bytes are not valid UTF-8 (decoded as a read of that text alone would).
+ */
+class TextBytes {
+  bytes = new Uint8Array(1 << 16);
+  length = 0;
+  /** End of each text in `bytes` (its separator excluded). */
+  ends: number[] = [];
+  /** A text held a zero byte. */
+  zero = false;
+
+  add(heap: Uint8Array, ptr: number, n: number): void {
+    this.reserve(n + 1);
+    const out = this.bytes;
+    let at = this.length;
+    if (n < 48) {
+      for (let i = 0; i < n; i++) {
+        const b = heap[ptr + i];
+        if (b === 0) this.zero = true;
+        out[at++] = b;
+      }
+    } else {
+      out.set(heap.subarray(ptr, ptr + n), at);
+      if (!this.zero && out.subarray(at, at + n).includes(0)) this.zero = true;
+      at += n;
+    }
+    this.ends.push(at);
+    out[at++] = 0;
+    this.length = at;
+  }
+
+  addText(text: string): void {
+    this.reserve(text.length * 3 + 1);
+    const { written } = utf8.encodeInto(text, this.bytes.subarray(this.length));
+    this.ends.push(this.length + written);
+    this.bytes[this.length + written] = 0;
+    this.length += written + 1;
+  }
+
+  /** The texts in order; empties the buffer for the next chunk. */
+  take(): string[] {
+    let texts: string[] | null = null;
+    if (!this.zero && this.ends.length > 0) {
+      try {
+        texts = strictUtf8.decode(this.bytes.subarray(0, this.length - 1)).split('\0');
+      } catch {
+        texts = null;
+      }
+    }
+    if (!texts) {
+      texts = [];
+      let start = 0;
+      for (const end of this.ends) {
+        texts.push(lenientUtf8.decode(this.bytes.subarray(start, end)));
+        start = end + 1;
+      }
+    }
+    this.length = 0;
+    this.ends = [];
+    this.zero = false;
+    return texts;
+  }
+
+  private reserve(n: number): void {
+    if (this.length + n <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + n));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+}
+
+/**
+ * Steps one query through the engine's raw exports and fills typed columns, `chunkRows` rows at
+ * a time (the first chunk `firstChunkRows`), each chunk given to `onPart` as it fills. No row
+ * object and no JSON text is made; texts cross as their distinct values, numbers in buffers that
+ * are handed over, not copied.
+ */
+function readColumns(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  request: Extract<SqliteRequest, { op: 'readColumns' }>,
+  onPart: PartSink,
+): ColumnReadEnd {
+  const { kinds, chunkRows, firstChunkRows } = request;
+  for (const k of kinds) if (!(k in KIND_CODES)) throw new Error(`Unknown column kind: ${k}`);
+  const raw = (sqlite3.wasm as unknown as { exports: ColumnExports }).exports;
+  const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
+  const stmt = db.prepare(request.sql);
+  try {
+    if (request.params) stmt.bind(request.params as BindingSpec);
+    const p = stmt.pointer as number;
+    const width = raw.sqlite3_column_count(p);
+    if (width !== kinds.length) throw new Error(`The query gives ${width} columns, not ${kinds.length}`);
+    const codes = kinds.map((k) => KIND_CODES[k]);
+    const numbering = codes.map((k) => (k >= TEXT ? new TextNumbers() : null));
+    const bytes = codes.map((k) => (k >= TEXT ? new TextBytes() : null));
+    let size = firstChunkRows;
+    let columns = newChunk(codes, size);
+    let n = 0;
+    let rows = 0;
+    const flush = () => {
+      const transfer: ArrayBuffer[] = [];
+      const out: ColumnChunkData[] = columns.map((column, c) => {
+        if (column instanceof Float64Array || column instanceof Int8Array) {
+          const filled = n === size ? column : column.slice(0, n);
+          transfer.push(filled.buffer as ArrayBuffer);
+          return filled;
+        }
+        const index = n === size ? column : column.slice(0, n);
+        transfer.push(index.buffer as ArrayBuffer);
+        return { values: numbering[c]!.number(bytes[c]!.take(), index, n), index };
+      });
+      const part: ColumnChunk = { count: n, columns: out };
+      onPart(part, transfer);
+      size = chunkRows;
+      columns = newChunk(codes, size);
+      n = 0;
+    };
+    for (;;) {
+      const rc = raw.sqlite3_step(p);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) throw stepError(sqlite3, raw, db.pointer as number, rc);
+      let heap: Uint8Array | null = null;
+      for (let c = 0; c < codes.length; c++) {
+        const code = codes[c];
+        const type = raw.sqlite3_column_type(p, c);
+        const numeric = type === SQLITE_INTEGER || type === SQLITE_FLOAT;
+        if (code === INT || code === REAL) {
+          const column = columns[c] as Float64Array;
+          if (numeric) {
+            const v = raw.sqlite3_column_double(p, c);
+            if (code === INT && type === SQLITE_FLOAT && !Number.isInteger(v))
+              return { rows, refused: { row: rows, column: c, storage: 'real', number: v } };
+            column[n] = v;
+          } else if (type === SQLITE_NULL) column[n] = NaN;
+          else return { rows, refused: { row: rows, column: c, storage: STORAGE[type] } };
+        } else if (code === FLAG) {
+          (columns[c] as Int8Array)[n] = numeric && raw.sqlite3_column_double(p, c) === 1 ? 1 : 0;
+        } else {
+          const column = columns[c] as Int32Array;
+          if (type === SQLITE_TEXT) {
+            const ptr = raw.sqlite3_column_text(p, c);
+            const len = raw.sqlite3_column_bytes(p, c);
+            heap ??= heapOf();
+            bytes[c]!.add(heap, ptr, len);
+            column[n] = 0;
+          } else if (code === ONLY_TEXT || (code === TEXT && type === SQLITE_NULL)) {
+            column[n] = -1;
+          } else if (code === TEXT && numeric) {
+            bytes[c]!.addText(String(raw.sqlite3_column_double(p, c)));
+            column[n] = 0;
+          } else {
+            const refused: ColumnReadRefusal = { row: rows, column: c, storage: STORAGE[type] };
+            if (numeric) refused.number = raw.sqlite3_column_double(p, c);
+            return { rows, refused };
+          }
+        }
+      }
+      n++;
+      rows++;
+      if (n === size) flush();
+    }
+    if (n > 0) flush();
+    return { rows };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+const INT = 0;
+const REAL = 1;
+const FLAG = 2;
+const TEXT = 3;
+const REQUIRED_TEXT = 4;
+const ONLY_TEXT = 5;
+const KIND_CODES: Record<ColumnKind, number> = {
+  int: INT,
+  real: REAL,
+  flag: FLAG,
+  text: TEXT,
+  requiredText: REQUIRED_TEXT,
+  onlyText: ONLY_TEXT,
+};
+
+/** One chunk's columns: texts as row numbers (0: a text, -1: none, numbered at the end). */
+function newChunk(codes: readonly number[], size: number): (Float64Array | Int8Array | Int32Array)[] {
+  return codes.map((k) =>
+    k === INT || k === REAL
+      ? new Float64Array(size)
+      : k === FLAG
+        ? new Int8Array(size)
+        : new Int32Array(size),
+  );
+}
+
+function stepError(sqlite3: Sqlite3Static, raw: ColumnExports, dbPtr: number, rc: number): Error {
+  const capi = sqlite3.capi;
+  const code = raw.sqlite3_extended_errcode(dbPtr) || rc;
+  const message = capi.sqlite3_errmsg(dbPtr as never) || capi.sqlite3_errstr(rc);
+  const name = capi.sqlite3_js_rc_str(code) ?? 'SQLITE_ERROR';
+  return Object.assign(new Error(`${name}: sqlite3 result code ${code}: ${message}`), { resultCode: code });
 }
 
 function parseRows(json: string): (SqlValue | null)[][] {
