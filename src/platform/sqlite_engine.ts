@@ -428,111 +428,152 @@ const STORAGE: Record<number, ColumnReadRefusal['storage']> = {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Distinct texts of one column of a read, numbered in the order they are first seen. */
-class TextNumbers {
-  private readonly numbers = new Map<string, number>();
-  private next = 0;
-  /** Texts nearly all distinct (ids, paths) are numbered as they come, without the lookup. */
-  private distinct = false;
-
-  /** Numbers the chunk's texts; gives the texts not seen before. */
-  number(texts: string[], index: Int32Array, rows: number): string[] {
-    if (this.distinct) {
-      for (let i = 0, k = 0; i < rows; i++) if (index[i] === 0) index[i] = this.next + k++;
-      this.next += texts.length;
-      return texts;
-    }
-    const fresh: string[] = [];
-    for (let i = 0, k = 0; i < rows; i++) {
-      if (index[i] < 0) continue;
-      const t = texts[k++];
-      let n = this.numbers.get(t);
-      if (n === undefined) {
-        n = this.next++;
-        this.numbers.set(t, n);
-        fresh.push(t);
-      }
-      index[i] = n;
-    }
-    if (this.numbers.size > 1000 && this.numbers.size > 0.9 * rows) {
-      this.distinct = true;
-      this.numbers.clear();
-    }
-    return fresh;
-  }
-}
-
 /**
- * The UTF-8 bytes of one text column's chunk, one text after another; decoded in one go at the
- * end of the chunk (a zero byte after each text splits them), text by text when a text holds a
- * zero byte itself or the bytes are not valid UTF-8 (decoded as a read of that text alone would).
+ * One text column of a read. Each text is numbered by its UTF-8 bytes, looked up in a hash
+ * table of the texts seen so far, so a repeated text (an album's name, a genre) is neither
+ * copied nor decoded again; the texts first seen in a chunk are decoded in one go when the chunk
+ * ends (a zero byte after each splits them), one by one when a text holds a zero byte itself or
+ * the bytes are not valid UTF-8 (decoded as a read of that text alone would be). A column whose
+ * texts are nearly all distinct (ids, paths) is numbered as it comes, without the lookup.
  */
-class TextBytes {
-  bytes = new Uint8Array(1 << 16);
-  length = 0;
-  /** End of each text in `bytes` (its separator excluded). */
-  ends: number[] = [];
-  /** A text held a zero byte. */
-  zero = false;
+class TextColumnReader {
+  /** Bytes of the texts kept for lookups (and of this chunk's new texts), each followed by 0. */
+  private bytes = new Uint8Array(1 << 16);
+  private length = 0;
+  /** Per text number: where its bytes start, how many, its hash. */
+  private starts = new Int32Array(1024);
+  private lens = new Int32Array(1024);
+  private hashes = new Int32Array(1024);
+  /** Open-addressing table of text numbers + 1 (0: empty). */
+  private slots = new Int32Array(2048);
+  private count = 0;
+  /** The first text number of this chunk, and where its bytes start. */
+  private chunkFirst = 0;
+  private chunkStart = 0;
+  private zero = false;
+  private distinct = false;
+  private rows = 0;
 
-  add(heap: Uint8Array, ptr: number, n: number): void {
-    this.reserve(n + 1);
-    const out = this.bytes;
-    let at = this.length;
-    if (n < 48) {
-      for (let i = 0; i < n; i++) {
-        const b = heap[ptr + i];
-        if (b === 0) this.zero = true;
-        out[at++] = b;
+  /** The text number of the row before. */
+  private last = -1;
+
+  /** The number of the text in `src[ptr, ptr + n)`. */
+  add(src: Uint8Array, ptr: number, n: number): number {
+    this.rows++;
+    if (this.distinct) return this.append(src, ptr, n, 0);
+    // Rows come album by album: a text is often the one of the row before.
+    const last = this.last;
+    if (last >= 0 && this.lens[last] === n && this.same(last, src, ptr, n)) return last;
+    return (this.last = this.lookUp(src, ptr, n));
+  }
+
+  private lookUp(src: Uint8Array, ptr: number, n: number): number {
+    let h = 0x811c9dc5 ^ n;
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ src[ptr + i], 0x01000193);
+    const mask = this.slots.length - 1;
+    for (let at = h & mask; ; at = (at + 1) & mask) {
+      const k = this.slots[at] - 1;
+      if (k < 0) {
+        const fresh = this.append(src, ptr, n, h);
+        this.slots[at] = fresh + 1;
+        if (this.count * 2 > this.slots.length) this.rehash();
+        return fresh;
       }
-    } else {
-      out.set(heap.subarray(ptr, ptr + n), at);
-      if (!this.zero && out.subarray(at, at + n).includes(0)) this.zero = true;
-      at += n;
+      if (this.hashes[k] === h && this.lens[k] === n && this.same(k, src, ptr, n)) return k;
     }
-    this.ends.push(at);
-    out[at++] = 0;
-    this.length = at;
   }
 
-  addText(text: string): void {
-    this.reserve(text.length * 3 + 1);
-    const { written } = utf8.encodeInto(text, this.bytes.subarray(this.length));
-    this.ends.push(this.length + written);
-    this.bytes[this.length + written] = 0;
-    this.length += written + 1;
+  /** The number of a text given as a string (a number read as text). */
+  addText(text: string): number {
+    const encoded = utf8.encode(text);
+    return this.add(encoded, 0, encoded.length);
   }
 
-  /** The texts in order; empties the buffer for the next chunk. */
-  take(): string[] {
+  /** The texts first seen since the last call, in number order. */
+  takeFresh(): string[] {
+    const from = this.chunkFirst;
+    const to = this.count;
     let texts: string[] | null = null;
-    if (!this.zero && this.ends.length > 0) {
+    if (to > from && !this.zero) {
       try {
-        texts = strictUtf8.decode(this.bytes.subarray(0, this.length - 1)).split('\0');
+        texts = strictUtf8.decode(this.bytes.subarray(this.chunkStart, this.length - 1)).split('\0');
       } catch {
         texts = null;
       }
     }
     if (!texts) {
       texts = [];
-      let start = 0;
-      for (const end of this.ends) {
-        texts.push(lenientUtf8.decode(this.bytes.subarray(start, end)));
-        start = end + 1;
-      }
+      for (let k = from; k < to; k++)
+        texts.push(lenientUtf8.decode(this.bytes.subarray(this.starts[k], this.starts[k] + this.lens[k])));
     }
-    this.length = 0;
-    this.ends = [];
     this.zero = false;
+    if (!this.distinct && this.count > 1000 && this.count > 0.9 * this.rows) {
+      this.distinct = true;
+      this.slots = new Int32Array(0);
+    }
+    // A column numbered as it comes keeps no bytes from one chunk to the next.
+    if (this.distinct) this.length = 0;
+    this.chunkFirst = this.count;
+    this.chunkStart = this.length;
     return texts;
   }
 
-  private reserve(n: number): void {
-    if (this.length + n <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + n));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
+  private same(k: number, src: Uint8Array, ptr: number, n: number): boolean {
+    const bytes = this.bytes;
+    const start = this.starts[k];
+    for (let i = 0; i < n; i++) if (bytes[start + i] !== src[ptr + i]) return false;
+    return true;
   }
+
+  private append(src: Uint8Array, ptr: number, n: number, hash: number): number {
+    if (this.length + n + 1 > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + n + 1));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    const k = this.count++;
+    if (k >= this.starts.length) {
+      this.starts = grow(this.starts);
+      this.lens = grow(this.lens);
+      this.hashes = grow(this.hashes);
+    }
+    const out = this.bytes;
+    let at = this.length;
+    this.starts[k] = at;
+    this.lens[k] = n;
+    this.hashes[k] = hash;
+    if (n < 64) {
+      for (let i = 0; i < n; i++) {
+        const b = src[ptr + i];
+        if (b === 0) this.zero = true;
+        out[at++] = b;
+      }
+    } else {
+      out.set(src.subarray(ptr, ptr + n), at);
+      if (out.subarray(at, at + n).includes(0)) this.zero = true;
+      at += n;
+    }
+    out[at++] = 0;
+    this.length = at;
+    return k;
+  }
+
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let k = 0; k < this.count; k++) {
+      let at = this.hashes[k] & mask;
+      while (slots[at] !== 0) at = (at + 1) & mask;
+      slots[at] = k + 1;
+    }
+    this.slots = slots;
+  }
+}
+
+function grow(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const out = new Int32Array(a.length * 2);
+  out.set(a);
+  return out;
 }
 
 /**
@@ -550,6 +591,12 @@ function readColumns(
   const { kinds, chunkRows, firstChunkRows } = request;
   for (const k of kinds) if (!(k in KIND_CODES)) throw new Error(`Unknown column kind: ${k}`);
   const raw = (sqlite3.wasm as unknown as { exports: ColumnExports }).exports;
+  // The exports object is large: its functions are looked up once, not per value.
+  const step = raw.sqlite3_step;
+  const columnType = raw.sqlite3_column_type;
+  const columnDouble = raw.sqlite3_column_double;
+  const columnText = raw.sqlite3_column_text;
+  const columnBytes = raw.sqlite3_column_bytes;
   const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
   const stmt = db.prepare(request.sql);
   try {
@@ -558,68 +605,66 @@ function readColumns(
     const width = raw.sqlite3_column_count(p);
     if (width !== kinds.length) throw new Error(`The query gives ${width} columns, not ${kinds.length}`);
     const codes = kinds.map((k) => KIND_CODES[k]);
-    const numbering = codes.map((k) => (k >= TEXT ? new TextNumbers() : null));
-    const bytes = codes.map((k) => (k >= TEXT ? new TextBytes() : null));
+    // Each kind of column in a list of its own, so that every store below sees one array type.
+    const slot = codes.map((k, c) => codes.slice(0, c).filter((j) => group(j) === group(k)).length);
+    const texts = codes.filter((k) => group(k) === TEXT).map(() => new TextColumnReader());
     let size = firstChunkRows;
-    let columns = newChunk(codes, size);
+    let chunk = new ChunkColumns(codes, size);
     let n = 0;
     let rows = 0;
     const flush = () => {
       const transfer: ArrayBuffer[] = [];
-      const out: ColumnChunkData[] = columns.map((column, c) => {
-        if (column instanceof Float64Array || column instanceof Int8Array) {
-          const filled = n === size ? column : column.slice(0, n);
-          transfer.push(filled.buffer as ArrayBuffer);
-          return filled;
+      const out: ColumnChunkData[] = codes.map((k, c) => {
+        const g = group(k);
+        const whole = n === size;
+        if (g === TEXT) {
+          const index = whole ? chunk.texts[slot[c]] : chunk.texts[slot[c]].slice(0, n);
+          transfer.push(index.buffer);
+          return { values: texts[slot[c]].takeFresh(), index };
         }
-        const index = n === size ? column : column.slice(0, n);
-        transfer.push(index.buffer as ArrayBuffer);
-        return { values: numbering[c]!.number(bytes[c]!.take(), index, n), index };
+        const data = g === FLAG ? chunk.flags[slot[c]] : chunk.numbers[slot[c]];
+        const filled = whole ? data : data.slice(0, n);
+        transfer.push(filled.buffer);
+        return filled;
       });
-      const part: ColumnChunk = { count: n, columns: out };
-      onPart(part, transfer);
+      onPart({ count: n, columns: out } satisfies ColumnChunk, transfer);
       size = chunkRows;
-      columns = newChunk(codes, size);
+      chunk = new ChunkColumns(codes, size);
       n = 0;
     };
     for (;;) {
-      const rc = raw.sqlite3_step(p);
+      const rc = step(p);
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) throw stepError(sqlite3, raw, db.pointer as number, rc);
       let heap: Uint8Array | null = null;
+      const { numbers, flags, texts: textIndex } = chunk;
       for (let c = 0; c < codes.length; c++) {
         const code = codes[c];
-        const type = raw.sqlite3_column_type(p, c);
+        const type = columnType(p, c);
         const numeric = type === SQLITE_INTEGER || type === SQLITE_FLOAT;
         if (code === INT || code === REAL) {
-          const column = columns[c] as Float64Array;
           if (numeric) {
-            const v = raw.sqlite3_column_double(p, c);
+            const v = columnDouble(p, c);
             if (code === INT && type === SQLITE_FLOAT && !Number.isInteger(v))
               return { rows, refused: { row: rows, column: c, storage: 'real', number: v } };
-            column[n] = v;
-          } else if (type === SQLITE_NULL) column[n] = NaN;
+            numbers[slot[c]][n] = v;
+          } else if (type === SQLITE_NULL) numbers[slot[c]][n] = NaN;
           else return { rows, refused: { row: rows, column: c, storage: STORAGE[type] } };
         } else if (code === FLAG) {
-          (columns[c] as Int8Array)[n] = numeric && raw.sqlite3_column_double(p, c) === 1 ? 1 : 0;
+          flags[slot[c]][n] = numeric && columnDouble(p, c) === 1 ? 1 : 0;
+        } else if (type === SQLITE_TEXT) {
+          const ptr = columnText(p, c);
+          const len = columnBytes(p, c);
+          heap ??= heapOf();
+          textIndex[slot[c]][n] = texts[slot[c]].add(heap, ptr, len);
+        } else if (code === ONLY_TEXT || (code === TEXT && type === SQLITE_NULL)) {
+          textIndex[slot[c]][n] = -1;
+        } else if (code === TEXT && numeric) {
+          textIndex[slot[c]][n] = texts[slot[c]].addText(String(columnDouble(p, c)));
         } else {
-          const column = columns[c] as Int32Array;
-          if (type === SQLITE_TEXT) {
-            const ptr = raw.sqlite3_column_text(p, c);
-            const len = raw.sqlite3_column_bytes(p, c);
-            heap ??= heapOf();
-            bytes[c]!.add(heap, ptr, len);
-            column[n] = 0;
-          } else if (code === ONLY_TEXT || (code === TEXT && type === SQLITE_NULL)) {
-            column[n] = -1;
-          } else if (code === TEXT && numeric) {
-            bytes[c]!.addText(String(raw.sqlite3_column_double(p, c)));
-            column[n] = 0;
-          } else {
-            const refused: ColumnReadRefusal = { row: rows, column: c, storage: STORAGE[type] };
-            if (numeric) refused.number = raw.sqlite3_column_double(p, c);
-            return { rows, refused };
-          }
+          const refused: ColumnReadRefusal = { row: rows, column: c, storage: STORAGE[type] };
+          if (numeric) refused.number = columnDouble(p, c);
+          return { rows, refused };
         }
       }
       n++;
@@ -648,15 +693,25 @@ const KIND_CODES: Record<ColumnKind, number> = {
   onlyText: ONLY_TEXT,
 };
 
-/** One chunk's columns: texts as row numbers (0: a text, -1: none, numbered at the end). */
-function newChunk(codes: readonly number[], size: number): (Float64Array | Int8Array | Int32Array)[] {
-  return codes.map((k) =>
-    k === INT || k === REAL
-      ? new Float64Array(size)
-      : k === FLAG
-        ? new Int8Array(size)
-        : new Int32Array(size),
-  );
+/** The kinds of column that share one representation: numbers, flags, texts. */
+function group(code: number): number {
+  return code === REAL ? INT : code >= TEXT ? TEXT : code;
+}
+
+/** One chunk's columns, by representation (a text column holds text numbers, -1: none). */
+class ChunkColumns {
+  readonly numbers: Float64Array<ArrayBuffer>[] = [];
+  readonly flags: Int8Array<ArrayBuffer>[] = [];
+  readonly texts: Int32Array<ArrayBuffer>[] = [];
+
+  constructor(codes: readonly number[], size: number) {
+    for (const k of codes) {
+      const g = group(k);
+      if (g === INT) this.numbers.push(new Float64Array(size));
+      else if (g === FLAG) this.flags.push(new Int8Array(size));
+      else this.texts.push(new Int32Array(size));
+    }
+  }
 }
 
 function stepError(sqlite3: Sqlite3Static, raw: ColumnExports, dbPtr: number, rc: number): Error {

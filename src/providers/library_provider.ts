@@ -563,8 +563,10 @@ export class LibraryProvider extends ChangeNotifier {
     let albumsSet = false;
     // The first page shows at once (the song list's first rows); later ones are paced.
     let lastNotify = Number.NEGATIVE_INFINITY;
-    // The songs are read while the albums are: the store works on them meanwhile. They are
-    // shown only after the albums.
+    // The albums are asked for first (one quick query), then the songs, which come in chunks
+    // while the store reads on; songs are shown only after the albums.
+    const albumsRead = this.databaseService.getAllAlbums();
+    albumsRead.catch(() => {});
     const songsRead = this.databaseService.getAllSongs({
       onPage: (soFar) => {
         if (!albumsSet || this.activeSource !== source || this._allSongs !== shown) return;
@@ -577,7 +579,7 @@ export class LibraryProvider extends ChangeNotifier {
     });
     songsRead.catch(() => {});
     try {
-      const albums = await this.databaseService.getAllAlbums();
+      const albums = await albumsRead;
       if (this.activeSource !== source) return;
       // Albums set meanwhile (a refresh, another source) are newer than the stored ones.
       if (this._allAlbums === firstAlbums) {

@@ -30,6 +30,8 @@ import { Song } from '../models/song';
 import { stableHashText } from '../models/stable_hash';
 import { decodeJson } from '../platform/json_decode';
 import {
+  type ColumnChunk,
+  type ColumnKind,
   type ColumnReadRefusal,
   getSqlite,
   type SqliteDatabase,
@@ -37,6 +39,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type TextColumnChunk,
 } from '../platform/sqlite';
 import { date, flag, int, participants, songToRow, text } from './library_song_row';
 import { SongColumnsReader, type SongTextReaders } from './library_song_rows';
@@ -471,6 +474,68 @@ function creditsFromText(text: string): ArtistRef[] | undefined {
     return ArtistRef.parseList(JSON.parse(text));
   } catch {
     return undefined;
+  }
+}
+
+/** How each stored album column is read; what `albumFromRow` reads of it. */
+const ALBUM_COLUMN_KINDS: Record<(typeof ALBUM_COLUMNS)[number], ColumnKind> = {
+  id: 'requiredText',
+  name: 'requiredText',
+  artist: 'text',
+  artistId: 'text',
+  coverArt: 'text',
+  songCount: 'int',
+  duration: 'int',
+  year: 'int',
+  genre: 'text',
+  created: 'onlyText',
+  isLocal: 'flag',
+  starred: 'flag',
+  artistParticipants: 'text',
+};
+
+/** Album rows per chunk of `getAllAlbums`. */
+const ALBUM_READ_CHUNK = 4_000;
+
+/**
+ * Plain rows of a read as columns, chunk by chunk: the values already checked by their kind,
+ * given as a row read gives them (none as null, a flag as 1 or 0).
+ */
+class ColumnRows {
+  /** Per text column, its texts so far (text numbers run on across chunks). */
+  private readonly texts: (string[] | null)[];
+
+  constructor(
+    private readonly columns: readonly string[],
+    kinds: readonly ColumnKind[],
+  ) {
+    this.texts = kinds.map((k) => (k === 'text' || k === 'requiredText' || k === 'onlyText' ? [] : null));
+  }
+
+  add(chunk: ColumnChunk, each: (row: SqlRow) => void): void {
+    const { columns, texts } = this;
+    chunk.columns.forEach((data, c) => {
+      const seen = texts[c];
+      if (seen) for (const v of (data as TextColumnChunk).values) seen.push(v);
+    });
+    for (let i = 0; i < chunk.count; i++) {
+      const row: SqlRow = {};
+      for (let c = 0; c < columns.length; c++) {
+        const data = chunk.columns[c];
+        const seen = texts[c];
+        let v: SqlValue;
+        if (seen) {
+          const k = (data as TextColumnChunk).index[i];
+          v = k < 0 ? null : seen[k];
+        } else if (data instanceof Int8Array) v = data[i];
+        else {
+          const x = (data as Float64Array)[i];
+          v = x === x ? x : null;
+        }
+        row[columns[c]] = v;
+      }
+      each(row);
+    }
   }
 }
 
@@ -957,8 +1022,24 @@ export class LibraryDatabaseService {
 
   // ---- albums ----
 
-  getAllAlbums(): Promise<Album[]> {
-    return this.readAll('albums', ALBUM_COLUMNS, '', [], albumFromRow);
+  /** Every album row, in the order they were written; one query, as `getAllSongs`. */
+  async getAllAlbums(): Promise<Album[]> {
+    const db = await this.database;
+    const out: Album[] = [];
+    const memo: CreditMemo = new Map();
+    const kinds = ALBUM_COLUMNS.map((c) => ALBUM_COLUMN_KINDS[c]);
+    const rows = new ColumnRows(ALBUM_COLUMNS, kinds);
+    const end = await db.readColumns(
+      `SELECT ${ALBUM_SELECT} FROM albums WHERE source = ? ORDER BY rowid`,
+      [this.source],
+      {
+        kinds,
+        chunkRows: ALBUM_READ_CHUNK,
+        onChunk: (chunk) => rows.add(chunk, (row) => out.push(albumFromRow(row, memo))),
+      },
+    );
+    if (end.refused) throw refusedValueError('albums', ALBUM_COLUMNS, end.refused);
+    return out;
   }
 
   getStarredAlbums(): Promise<Album[]> {
