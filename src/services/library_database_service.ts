@@ -470,11 +470,44 @@ class RowReader {
 
 /** A stored credit list (JSON); none when the text does not hold one. */
 function creditsFromText(text: string): ArtistRef[] | undefined {
+  let list: unknown;
   try {
-    return ArtistRef.parseList(JSON.parse(text));
+    list = JSON.parse(text);
   } catch {
     return undefined;
   }
+  if (!Array.isArray(list)) return undefined;
+  // `ArtistRef.parseList` reads each element on its own; the refs an element gives are kept by
+  // its id, name and cover art (all it reads), since many lists share an artist.
+  const out: ArtistRef[] = [];
+  for (const element of list) {
+    const key = creditElementKey(element);
+    let refs = key === null ? undefined : creditElements.get(key);
+    if (refs === undefined) {
+      refs = ArtistRef.parseList([element]) ?? NO_REFS;
+      if (key !== null) {
+        if (creditElements.size >= 50_000) creditElements.clear();
+        creditElements.set(key, refs);
+      }
+    }
+    for (const ref of refs) out.push(ref);
+  }
+  return out.length === 0 ? undefined : out;
+}
+
+const NO_REFS: readonly ArtistRef[] = [];
+/** The refs each credit element gave, by `creditElementKey` (the refs are immutable). */
+const creditElements = new Map<string, readonly ArtistRef[]>();
+
+/** The key of a credit element whose id, name and cover art are texts or missing; else null. */
+function creditElementKey(element: unknown): string | null {
+  if (!isJsonObject(element)) return null;
+  const part = (v: unknown) =>
+    v === null || v === undefined ? '-' : typeof v === 'string' ? `${v.length}:${v}` : null;
+  const id = part(element.id);
+  const name = part(element.name);
+  const cover = part(element.coverArt);
+  return id === null || name === null || cover === null ? null : id + name + cover;
 }
 
 /** How each stored album column is read; what `albumFromRow` reads of it. */

@@ -111,6 +111,37 @@ describe('every stored song read as columns', () => {
     expect([all[9].artists, all[10].artists, all[11].artists]).toEqual([undefined, undefined, undefined]);
   });
 
+  it('reads each credit list as ArtistRef.parseList reads it, elements shared by lists included', async () => {
+    const db = new LibraryDatabaseService({ source: SOURCE });
+    await db.database;
+    const conn = await raw();
+    const lists = [
+      [
+        { id: 'a', name: 'A' },
+        { id: 'b', name: 'B feat. C', coverArt: 'cb' },
+      ],
+      [{ id: 'b', name: 'B feat. C', coverArt: 'cb' }],
+      [
+        { id: 'b', name: 'B feat. C' },
+        { id: 7, name: 'Seven' },
+        'not an element',
+        null,
+        { name: null, id: '' },
+      ],
+      [
+        { id: 'a', name: 'A', extra: true },
+        { id: 'a', name: 'A' },
+      ],
+      [{ id: '', name: '' }],
+      [],
+    ];
+    for (let i = 0; i < lists.length; i++)
+      await storeRow(conn, `c${i}`, { artistParticipants: `'${JSON.stringify(lists[i])}'` });
+    const all = await db.getAllSongs();
+    expect(all.map((s) => s.artists)).toEqual(lists.map((l) => ArtistRef.parseList(l)));
+    expect((await db.getSong('c2'))?.artists).toEqual(ArtistRef.parseList(lists[2]));
+  });
+
   it('keeps texts the engine holds as they are: zero bytes, a byte-order mark, bytes that are not UTF-8', async () => {
     const db = new LibraryDatabaseService({ source: SOURCE });
     await db.database;
