@@ -64,6 +64,68 @@ export interface SqliteExecutor {
    * row arrays, each as wide as `columns`), in one request; the engine checks every row.
    */
   insertOrReplaceJson(table: string, columns: readonly string[], json: string): Promise<void>;
+  /**
+   * Runs a query in the engine and hands its rows over column by column (see `ColumnKind`),
+   * `chunkRows` rows at a time, in order: every chunk goes to `onChunk` as soon as the engine
+   * has it, while it reads on. One statement, so one consistent view of the database. The read
+   * stops at the first value its column's kind refuses; the end says which.
+   */
+  readColumns(sql: string, params: SqlParams | undefined, read: ColumnReadOptions): Promise<ColumnReadEnd>;
+}
+
+/**
+ * How a column of `readColumns` is read (each value is checked by its storage class):
+ *  - `text`: a text as it is, a number as its text (`String`); NULL is none; a blob is refused.
+ *  - `requiredText`: a text; anything else is refused.
+ *  - `onlyText`: a text; anything else is none.
+ *  - `int`: an integer, or a real number without a fraction; NULL is none; others are refused.
+ *  - `real`: any number; NULL is none; others are refused.
+ *  - `flag`: 1 when the value is the number 1, 0 otherwise.
+ */
+export type ColumnKind = 'text' | 'requiredText' | 'onlyText' | 'int' | 'real' | 'flag';
+
+/**
+ * The texts of one column in one chunk: `index[i]` numbers row i's text (-1: none). Numbers run
+ * on across the chunks of a read; `values` holds the texts first seen in this chunk, so text k
+ * of the read is the k-th value of the chunks so far.
+ */
+export interface TextColumnChunk {
+  values: string[];
+  index: Int32Array;
+}
+
+/** `text`-like kinds give a `TextColumnChunk`, `int` and `real` a Float64Array (NaN: none), `flag` an Int8Array. */
+export type ColumnChunkData = TextColumnChunk | Float64Array | Int8Array;
+
+export interface ColumnChunk {
+  /** Rows in this chunk. */
+  count: number;
+  /** One entry per column of the query, in its order. */
+  columns: ColumnChunkData[];
+}
+
+/** A value its column's kind refused: the storage class, and the number for a numeric one. */
+export interface ColumnReadRefusal {
+  /** The row's place in the read (from 0). */
+  row: number;
+  column: number;
+  storage: 'null' | 'integer' | 'real' | 'text' | 'blob';
+  number?: number;
+}
+
+export interface ColumnReadEnd {
+  rows: number;
+  /** Set when the read stopped at a refused value (the chunks before it were given). */
+  refused?: ColumnReadRefusal;
+}
+
+export interface ColumnReadOptions {
+  kinds: readonly ColumnKind[];
+  /** Rows per chunk. */
+  chunkRows: number;
+  /** Rows of the first chunk (default `chunkRows`): a small first chunk comes sooner. */
+  firstChunkRows?: number;
+  onChunk: (chunk: ColumnChunk) => void;
 }
 
 export interface SqliteDatabase extends SqliteExecutor {
@@ -147,6 +209,16 @@ export type SqliteRequest =
   | { op: 'insertMany'; handle: number; sql: string; width: number; rows: (SqlValue | null)[][] }
   /** The same as insertMany with the rows as one JSON text (an array of row arrays). */
   | { op: 'insertJson'; handle: number; sql: string; width: number; json: string }
+  /** Rows as columns, answered in parts (one per chunk) before the end (`ColumnReadEnd`). */
+  | {
+      op: 'readColumns';
+      handle: number;
+      sql: string;
+      params: SqlParams | null;
+      kinds: ColumnKind[];
+      chunkRows: number;
+      firstChunkRows: number;
+    }
   | { op: 'close'; handle: number }
   | { op: 'delete'; name: string }
   | { op: 'stats' };
@@ -165,9 +237,13 @@ export interface OpenResult {
   persistent: boolean;
 }
 
-/** Carries one request to the engine and its answer back; requests are handled in send order. */
+/**
+ * Carries one request to the engine and its answer back; requests are handled in send order. A
+ * request answered in parts (`readColumns`) gives each part to `onPart`, in order, before it
+ * resolves.
+ */
 export interface SqliteChannel {
-  request(request: SqliteRequest): Promise<unknown>;
+  request(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown>;
 }
 
 export function sqliteErrorFrom(error: SerializedSqliteError | unknown): SqliteError {
@@ -196,10 +272,12 @@ function checkSql(sql: string): void {
 }
 
 /** Statements and chunked inserts over one engine handle; `send` decides when a request may go. */
+type Send = (request: SqliteRequest, onPart?: (part: unknown) => void) => Promise<unknown>;
+
 class Executor implements SqliteExecutor {
   constructor(
     protected readonly handle: number,
-    private readonly send: (request: SqliteRequest) => Promise<unknown>,
+    private readonly send: Send,
   ) {}
 
   async execute(sql: string, params?: SqlParams): Promise<ExecuteResult> {
@@ -256,6 +334,28 @@ class Executor implements SqliteExecutor {
   async insertOrReplaceJson(table: string, columns: readonly string[], json: string): Promise<void> {
     const sql = insertOrReplaceSql(table, columns);
     await this.send({ op: 'insertJson', handle: this.handle, sql, width: columns.length, json });
+  }
+
+  async readColumns(
+    sql: string,
+    params: SqlParams | undefined,
+    read: ColumnReadOptions,
+  ): Promise<ColumnReadEnd> {
+    checkSql(sql);
+    const { chunkRows } = read;
+    const firstChunkRows = read.firstChunkRows ?? chunkRows;
+    for (const n of [chunkRows, firstChunkRows])
+      if (!Number.isInteger(n) || n < 1) throw new SqliteError(`Invalid chunk size: ${n}`);
+    const request: SqliteRequest = {
+      op: 'readColumns',
+      handle: this.handle,
+      sql,
+      params: normaliseParams(params),
+      kinds: [...read.kinds],
+      chunkRows,
+      firstChunkRows,
+    };
+    return (await this.send(request, (part) => read.onChunk(part as ColumnChunk))) as ColumnReadEnd;
   }
 }
 
@@ -317,7 +417,7 @@ class Connection extends Executor implements SqliteDatabase {
     private readonly channel: SqliteChannel,
     private readonly onClosed: () => void,
   ) {
-    super(handle, (request) => this.sendWhenFree(request));
+    super(handle, (request, onPart) => this.sendWhenFree(request, onPart));
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<BatchResult[]>;
@@ -365,9 +465,9 @@ class Connection extends Executor implements SqliteDatabase {
 
   async runTransaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
     let open = true;
-    const tx = new Executor(this.handle, (request) => {
+    const tx = new Executor(this.handle, (request, onPart) => {
       if (!open) return Promise.reject(new SqliteError('The transaction has already ended'));
-      return this.direct(request);
+      return this.direct(request, onPart);
     });
     await this.direct({ op: 'execute', handle: this.handle, sql: 'BEGIN IMMEDIATE', params: null });
     let result: T;
@@ -392,14 +492,14 @@ class Connection extends Executor implements SqliteDatabase {
     return result;
   }
 
-  private async sendWhenFree(request: SqliteRequest): Promise<unknown> {
+  private async sendWhenFree(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {
     await this.tail;
-    return this.direct(request);
+    return this.direct(request, onPart);
   }
 
-  private direct(request: SqliteRequest): Promise<unknown> {
+  private direct(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new SqliteError(`Database "${this.name}" is closed`));
-    return this.channel.request(request);
+    return onPart ? this.channel.request(request, onPart) : this.channel.request(request);
   }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteError } from './sqlite';
+import { SqliteError, type ColumnChunk, type TextColumnChunk } from './sqlite';
 import { createBrowserSqlite, type SqliteWorkerLike } from './sqlite_browser';
 import { SqliteEngine } from './sqlite_engine';
-import { loadSqliteModule } from './sqlite_node';
+import { createNodeSqlite, loadSqliteModule } from './sqlite_node';
 import {
   createSqliteMessageHandler,
   installPool,
@@ -90,6 +90,59 @@ describe('browser SQLite client over the worker protocol', () => {
   it('rejects a value that cannot cross the worker boundary', async () => {
     const db = await createBrowserSqlite(() => new FakeSqliteWorker()).openDatabase('c.db');
     await expect(db.execute('SELECT ?', [(() => 1) as never])).rejects.toThrow(/Cannot send the request/);
+  });
+
+  it.each([
+    ['over the worker protocol', () => createBrowserSqlite(() => new FakeSqliteWorker())],
+    ['in this thread', () => createNodeSqlite()],
+  ])('readColumns gives its chunks in order before it ends, %s', async (_, make) => {
+    const db = await make().openDatabase('r.db');
+    await db.execute('CREATE TABLE t (id TEXT, n INTEGER, f INTEGER)');
+    await db.batch(
+      Array.from({ length: 5 }, (_, i) => ({
+        sql: 'INSERT INTO t VALUES (?, ?, ?)',
+        params: [i % 2 ? 'odd' : `even ${i}`, i === 3 ? null : i * 10, i === 1 ? 1 : 2],
+      })),
+    );
+    const chunks: ColumnChunk[] = [];
+    const end = await db.readColumns('SELECT id, n, f FROM t ORDER BY rowid', undefined, {
+      kinds: ['text', 'int', 'flag'],
+      chunkRows: 2,
+      firstChunkRows: 1,
+      onChunk: (c) => chunks.push(c),
+    });
+    expect(end).toEqual({ rows: 5 });
+    expect(chunks.map((c) => c.count)).toEqual([1, 2, 2]);
+    // Texts are numbered across chunks; each chunk brings only the ones not seen before.
+    const texts = chunks.map((c) => c.columns[0] as TextColumnChunk);
+    expect(texts.map((t) => t.values)).toEqual([['even 0'], ['odd', 'even 2'], ['even 4']]);
+    expect(texts.map((t) => [...t.index])).toEqual([[0], [1, 2], [1, 3]]);
+    expect(chunks.flatMap((c) => [...(c.columns[1] as Float64Array)])).toEqual([0, 10, 20, NaN, 40]);
+    expect(chunks.flatMap((c) => [...(c.columns[2] as Int8Array)])).toEqual([0, 1, 0, 0, 0]);
+
+    // A listener that throws fails the read with its error; the connection goes on.
+    const boom = new Error('listener failed');
+    await expect(
+      db.readColumns('SELECT id FROM t', undefined, {
+        kinds: ['text'],
+        chunkRows: 1,
+        onChunk: () => {
+          throw boom;
+        },
+      }),
+    ).rejects.toBe(boom);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 5 }]);
+    // A refused value ends the read and says where.
+    await db.execute("UPDATE t SET n = 'ten' WHERE rowid = 2");
+    const seen: number[] = [];
+    expect(
+      await db.readColumns('SELECT n FROM t ORDER BY rowid', undefined, {
+        kinds: ['int'],
+        chunkRows: 1,
+        onChunk: (c) => seen.push(c.count),
+      }),
+    ).toEqual({ rows: 1, refused: { row: 1, column: 0, storage: 'text' } });
+    expect(seen).toEqual([1]);
   });
 
   it('a failing worker rejects what is pending and every later call', async () => {

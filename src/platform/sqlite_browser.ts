@@ -23,6 +23,8 @@ export interface SqliteWorkerLike {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  onPart?: (part: unknown) => void;
+  partFailure?: { error: unknown };
 }
 
 export class WorkerSqliteChannel implements SqliteChannel {
@@ -33,7 +35,7 @@ export class WorkerSqliteChannel implements SqliteChannel {
 
   constructor(private readonly createWorker: () => SqliteWorkerLike) {}
 
-  request(request: SqliteRequest): Promise<unknown> {
+  request(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     let worker: SqliteWorkerLike;
     try {
@@ -46,7 +48,7 @@ export class WorkerSqliteChannel implements SqliteChannel {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onPart });
       try {
         worker.postMessage({ id, request });
       } catch (e) {
@@ -92,9 +94,27 @@ export class WorkerSqliteChannel implements SqliteChannel {
   private onMessage(response: SqliteWorkerResponse): void {
     const entry = this.pending.get(response.id);
     if (!entry) return;
+    if ('part' in response) {
+      this.onPart(entry, response.part);
+      return;
+    }
     this.pending.delete(response.id);
-    if (response.ok) entry.resolve(response.result);
+    if (entry.partFailure) entry.reject(entry.partFailure.error);
+    else if (response.ok) entry.resolve(response.result);
     else entry.reject(sqliteErrorFrom(response.error));
+  }
+
+  /**
+   * A part of an answer. A listener that throws fails the request: its later parts are dropped
+   * and the answer, when it comes, rejects with that error.
+   */
+  private onPart(entry: Pending, part: unknown): void {
+    if (!entry.onPart || entry.partFailure) return;
+    try {
+      entry.onPart(part);
+    } catch (e) {
+      entry.partFailure = { error: e };
+    }
   }
 
   private fail(error: SqliteError): void {

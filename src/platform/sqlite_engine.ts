@@ -6,6 +6,11 @@
 import type { BindingSpec, Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   BatchResult,
+  ColumnChunk,
+  ColumnChunkData,
+  ColumnKind,
+  ColumnReadEnd,
+  ColumnReadRefusal,
   ExecuteResult,
   OpenResult,
   SerializedSqliteError,
@@ -45,6 +50,9 @@ function toNumberIfSafe(v: number | bigint): number | bigint {
   return v;
 }
 
+/** Where the parts of a request answered in parts go, with the buffers they can hand over. */
+export type PartSink = (part: unknown, transfer: ArrayBuffer[]) => void;
+
 export class SqliteEngine {
   private readonly handles = new Map<number, OpenEntry>();
   private readonly writers = new Map<Database, Map<string, RowWriter>>();
@@ -58,11 +66,16 @@ export class SqliteEngine {
   private requests = 0;
   private busyMs = 0;
 
-  /** Answers one request. Synchronous except for opening and deleting. */
-  handle(request: SqliteRequest): unknown {
+  /**
+   * Answers one request. Synchronous except for opening and deleting. A request answered in
+   * parts gives them to `onPart` (with the buffers they can hand over) before it returns.
+   */
+  handle(request: SqliteRequest, onPart?: PartSink): unknown {
     if (request.op === 'stats') return { requests: this.requests, busyMs: this.busyMs };
     const t0 = performance.now();
     try {
+      if (request.op === 'readColumns')
+        return readColumns(this.sqlite3, this.db(request.handle), request, onPart ?? (() => {}));
       return this.dispatch(request);
     } finally {
       this.requests++;
@@ -70,7 +83,7 @@ export class SqliteEngine {
     }
   }
 
-  private dispatch(request: Exclude<SqliteRequest, { op: 'stats' }>): unknown {
+  private dispatch(request: Exclude<SqliteRequest, { op: 'stats' | 'readColumns' }>): unknown {
     switch (request.op) {
       case 'open':
         return this.open(request.name);
@@ -385,6 +398,328 @@ class RowWriter {
     err.resultCode = code;
     throw err;
   }
+}
+
+// ---- reading rows as columns ----
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
+
+interface ColumnExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_extended_errcode(db: number): number;
+}
+
+const STORAGE: Record<number, ColumnReadRefusal['storage']> = {
+  [SQLITE_INTEGER]: 'integer',
+  [SQLITE_FLOAT]: 'real',
+  [SQLITE_TEXT]: 'text',
+  [SQLITE_BLOB]: 'blob',
+};
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
+ * One text column of a read. Each text is numbered by its UTF-8 bytes, looked up in a hash
+ * table of the texts seen so far, so a repeated text (an album's name, a genre) is neither
+ * copied nor decoded again; the texts first seen in a chunk are decoded in one go when the chunk
+ * ends (a zero byte after each splits them), one by one when a text holds a zero byte itself or
+ * the bytes are not valid UTF-8 (decoded as a read of that text alone would be). A column whose
+ * texts are nearly all distinct (ids, paths) is numbered as it comes, without the lookup.
+ */
+class TextColumnReader {
+  /** Bytes of the texts kept for lookups (and of this chunk's new texts), each followed by 0. */
+  private bytes = new Uint8Array(1 << 16);
+  private length = 0;
+  /** Per text number: where its bytes start, how many, its hash. */
+  private starts = new Int32Array(1024);
+  private lens = new Int32Array(1024);
+  private hashes = new Int32Array(1024);
+  /** Open-addressing table of text numbers + 1 (0: empty). */
+  private slots = new Int32Array(2048);
+  private count = 0;
+  /** The first text number of this chunk, and where its bytes start. */
+  private chunkFirst = 0;
+  private chunkStart = 0;
+  private zero = false;
+  private distinct = false;
+  private rows = 0;
+
+  /** The text number of the row before. */
+  private last = -1;
+
+  /** The number of the text in `src[ptr, ptr + n)`. */
+  add(src: Uint8Array, ptr: number, n: number): number {
+    this.rows++;
+    if (this.distinct) return this.append(src, ptr, n, 0);
+    // Rows come album by album: a text is often the one of the row before.
+    const last = this.last;
+    if (last >= 0 && this.lens[last] === n && this.same(last, src, ptr, n)) return last;
+    return (this.last = this.lookUp(src, ptr, n));
+  }
+
+  private lookUp(src: Uint8Array, ptr: number, n: number): number {
+    let h = 0x811c9dc5 ^ n;
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ src[ptr + i], 0x01000193);
+    const mask = this.slots.length - 1;
+    for (let at = h & mask; ; at = (at + 1) & mask) {
+      const k = this.slots[at] - 1;
+      if (k < 0) {
+        const fresh = this.append(src, ptr, n, h);
+        this.slots[at] = fresh + 1;
+        if (this.count * 2 > this.slots.length) this.rehash();
+        return fresh;
+      }
+      if (this.hashes[k] === h && this.lens[k] === n && this.same(k, src, ptr, n)) return k;
+    }
+  }
+
+  /** The number of a text given as a string (a number read as text). */
+  addText(text: string): number {
+    const encoded = utf8.encode(text);
+    return this.add(encoded, 0, encoded.length);
+  }
+
+  /** The texts first seen since the last call, in number order. */
+  takeFresh(): string[] {
+    const from = this.chunkFirst;
+    const to = this.count;
+    let texts: string[] | null = null;
+    if (to > from && !this.zero) {
+      try {
+        texts = strictUtf8.decode(this.bytes.subarray(this.chunkStart, this.length - 1)).split('\0');
+      } catch {
+        texts = null;
+      }
+    }
+    if (!texts) {
+      texts = [];
+      for (let k = from; k < to; k++)
+        texts.push(lenientUtf8.decode(this.bytes.subarray(this.starts[k], this.starts[k] + this.lens[k])));
+    }
+    this.zero = false;
+    if (!this.distinct && this.count > 1000 && this.count > 0.9 * this.rows) {
+      this.distinct = true;
+      this.slots = new Int32Array(0);
+    }
+    // A column numbered as it comes keeps no bytes from one chunk to the next.
+    if (this.distinct) this.length = 0;
+    this.chunkFirst = this.count;
+    this.chunkStart = this.length;
+    return texts;
+  }
+
+  private same(k: number, src: Uint8Array, ptr: number, n: number): boolean {
+    const bytes = this.bytes;
+    const start = this.starts[k];
+    for (let i = 0; i < n; i++) if (bytes[start + i] !== src[ptr + i]) return false;
+    return true;
+  }
+
+  private append(src: Uint8Array, ptr: number, n: number, hash: number): number {
+    if (this.length + n + 1 > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + n + 1));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    const k = this.count++;
+    if (k >= this.starts.length) {
+      this.starts = grow(this.starts);
+      this.lens = grow(this.lens);
+      this.hashes = grow(this.hashes);
+    }
+    const out = this.bytes;
+    let at = this.length;
+    this.starts[k] = at;
+    this.lens[k] = n;
+    this.hashes[k] = hash;
+    if (n < 64) {
+      for (let i = 0; i < n; i++) {
+        const b = src[ptr + i];
+        if (b === 0) this.zero = true;
+        out[at++] = b;
+      }
+    } else {
+      out.set(src.subarray(ptr, ptr + n), at);
+      if (out.subarray(at, at + n).includes(0)) this.zero = true;
+      at += n;
+    }
+    out[at++] = 0;
+    this.length = at;
+    return k;
+  }
+
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let k = 0; k < this.count; k++) {
+      let at = this.hashes[k] & mask;
+      while (slots[at] !== 0) at = (at + 1) & mask;
+      slots[at] = k + 1;
+    }
+    this.slots = slots;
+  }
+}
+
+function grow(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const out = new Int32Array(a.length * 2);
+  out.set(a);
+  return out;
+}
+
+/**
+ * Steps one query through the engine's raw exports and fills typed columns, `chunkRows` rows at
+ * a time (the first chunk `firstChunkRows`), each chunk given to `onPart` as it fills. No row
+ * object and no JSON text is made; texts cross as their distinct values, numbers in buffers that
+ * are handed over, not copied.
+ */
+function readColumns(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  request: Extract<SqliteRequest, { op: 'readColumns' }>,
+  onPart: PartSink,
+): ColumnReadEnd {
+  const { kinds, chunkRows, firstChunkRows } = request;
+  for (const k of kinds) if (!(k in KIND_CODES)) throw new Error(`Unknown column kind: ${k}`);
+  const raw = (sqlite3.wasm as unknown as { exports: ColumnExports }).exports;
+  // The exports object is large: its functions are looked up once, not per value.
+  const step = raw.sqlite3_step;
+  const columnType = raw.sqlite3_column_type;
+  const columnDouble = raw.sqlite3_column_double;
+  const columnText = raw.sqlite3_column_text;
+  const columnBytes = raw.sqlite3_column_bytes;
+  const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
+  const stmt = db.prepare(request.sql);
+  try {
+    if (request.params) stmt.bind(request.params as BindingSpec);
+    const p = stmt.pointer as number;
+    const width = raw.sqlite3_column_count(p);
+    if (width !== kinds.length) throw new Error(`The query gives ${width} columns, not ${kinds.length}`);
+    const codes = kinds.map((k) => KIND_CODES[k]);
+    // Each kind of column in a list of its own, so that every store below sees one array type.
+    const slot = codes.map((k, c) => codes.slice(0, c).filter((j) => group(j) === group(k)).length);
+    const texts = codes.filter((k) => group(k) === TEXT).map(() => new TextColumnReader());
+    let size = firstChunkRows;
+    let chunk = new ChunkColumns(codes, size);
+    let n = 0;
+    let rows = 0;
+    const flush = () => {
+      const transfer: ArrayBuffer[] = [];
+      const out: ColumnChunkData[] = codes.map((k, c) => {
+        const g = group(k);
+        const whole = n === size;
+        if (g === TEXT) {
+          const index = whole ? chunk.texts[slot[c]] : chunk.texts[slot[c]].slice(0, n);
+          transfer.push(index.buffer);
+          return { values: texts[slot[c]].takeFresh(), index };
+        }
+        const data = g === FLAG ? chunk.flags[slot[c]] : chunk.numbers[slot[c]];
+        const filled = whole ? data : data.slice(0, n);
+        transfer.push(filled.buffer);
+        return filled;
+      });
+      onPart({ count: n, columns: out } satisfies ColumnChunk, transfer);
+      size = chunkRows;
+      chunk = new ChunkColumns(codes, size);
+      n = 0;
+    };
+    for (;;) {
+      const rc = step(p);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) throw stepError(sqlite3, raw, db.pointer as number, rc);
+      let heap: Uint8Array | null = null;
+      const { numbers, flags, texts: textIndex } = chunk;
+      for (let c = 0; c < codes.length; c++) {
+        const code = codes[c];
+        const type = columnType(p, c);
+        const numeric = type === SQLITE_INTEGER || type === SQLITE_FLOAT;
+        if (code === INT || code === REAL) {
+          if (numeric) {
+            const v = columnDouble(p, c);
+            if (code === INT && type === SQLITE_FLOAT && !Number.isInteger(v))
+              return { rows, refused: { row: rows, column: c, storage: 'real', number: v } };
+            numbers[slot[c]][n] = v;
+          } else if (type === SQLITE_NULL) numbers[slot[c]][n] = NaN;
+          else return { rows, refused: { row: rows, column: c, storage: STORAGE[type] } };
+        } else if (code === FLAG) {
+          flags[slot[c]][n] = numeric && columnDouble(p, c) === 1 ? 1 : 0;
+        } else if (type === SQLITE_TEXT) {
+          const ptr = columnText(p, c);
+          const len = columnBytes(p, c);
+          heap ??= heapOf();
+          textIndex[slot[c]][n] = texts[slot[c]].add(heap, ptr, len);
+        } else if (code === ONLY_TEXT || (code === TEXT && type === SQLITE_NULL)) {
+          textIndex[slot[c]][n] = -1;
+        } else if (code === TEXT && numeric) {
+          textIndex[slot[c]][n] = texts[slot[c]].addText(String(columnDouble(p, c)));
+        } else {
+          const refused: ColumnReadRefusal = { row: rows, column: c, storage: STORAGE[type] };
+          if (numeric) refused.number = columnDouble(p, c);
+          return { rows, refused };
+        }
+      }
+      n++;
+      rows++;
+      if (n === size) flush();
+    }
+    if (n > 0) flush();
+    return { rows };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+const INT = 0;
+const REAL = 1;
+const FLAG = 2;
+const TEXT = 3;
+const REQUIRED_TEXT = 4;
+const ONLY_TEXT = 5;
+const KIND_CODES: Record<ColumnKind, number> = {
+  int: INT,
+  real: REAL,
+  flag: FLAG,
+  text: TEXT,
+  requiredText: REQUIRED_TEXT,
+  onlyText: ONLY_TEXT,
+};
+
+/** The kinds of column that share one representation: numbers, flags, texts. */
+function group(code: number): number {
+  return code === REAL ? INT : code >= TEXT ? TEXT : code;
+}
+
+/** One chunk's columns, by representation (a text column holds text numbers, -1: none). */
+class ChunkColumns {
+  readonly numbers: Float64Array<ArrayBuffer>[] = [];
+  readonly flags: Int8Array<ArrayBuffer>[] = [];
+  readonly texts: Int32Array<ArrayBuffer>[] = [];
+
+  constructor(codes: readonly number[], size: number) {
+    for (const k of codes) {
+      const g = group(k);
+      if (g === INT) this.numbers.push(new Float64Array(size));
+      else if (g === FLAG) this.flags.push(new Int8Array(size));
+      else this.texts.push(new Int32Array(size));
+    }
+  }
+}
+
+function stepError(sqlite3: Sqlite3Static, raw: ColumnExports, dbPtr: number, rc: number): Error {
+  const capi = sqlite3.capi;
+  const code = raw.sqlite3_extended_errcode(dbPtr) || rc;
+  const message = capi.sqlite3_errmsg(dbPtr as never) || capi.sqlite3_errstr(rc);
+  const name = capi.sqlite3_js_rc_str(code) ?? 'SQLITE_ERROR';
+  return Object.assign(new Error(`${name}: sqlite3 result code ${code}: ${message}`), { resultCode: code });
 }
 
 function parseRows(json: string): (SqlValue | null)[][] {

@@ -64,19 +64,31 @@ export class LocalSqliteChannel implements SqliteChannel {
     this.engine = engine;
   }
 
-  request(request: SqliteRequest): Promise<unknown> {
+  request(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {
     this.requests++;
     this.log.push(request.op);
     const message = this.clone ? structuredClone(request) : request;
     // One at a time, in send order, like a worker's message queue.
     const answer = this.queue.then(async () => {
       const engine = await this.engine;
+      // As across the worker boundary: a listener that throws fails the request, the read goes on.
+      let partFailure: { error: unknown } | null = null;
+      const sink = (part: unknown) => {
+        if (!onPart || partFailure) return;
+        try {
+          onPart(this.clone ? structuredClone(part) : part);
+        } catch (error) {
+          partFailure = { error };
+        }
+      };
+      let result: unknown;
       try {
-        const result = await engine.handle(message);
-        return this.clone ? structuredClone(result) : result;
+        result = await engine.handle(message, sink);
       } catch (e) {
         throw sqliteErrorFrom(serializeSqliteError(e));
       }
+      if (partFailure) throw (partFailure as { error: unknown }).error;
+      return this.clone ? structuredClone(result) : result;
     });
     this.queue = answer.catch(() => {});
     return answer;

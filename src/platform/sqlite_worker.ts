@@ -3,7 +3,9 @@
  * through the "opfs-sahpool" VFS (no cross-origin isolation needed); where that cannot start (no
  * OPFS, or another tab holds the pool) databases are kept in memory, with a logged line.
  *
- * Messages: `{id, request}` in, `{id, ok, result | error}` out, answered strictly in order.
+ * Messages: `{id, request}` in, `{id, ok, result | error}` out, answered strictly in order; a
+ * request answered in parts (`readColumns`) first sends each part as `{id, ok, part}`, its
+ * buffers handed over.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
@@ -16,7 +18,9 @@ export interface SqliteWorkerRequest {
 }
 
 export type SqliteWorkerResponse =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SerializedSqliteError };
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: true; part: unknown }
+  | { id: number; ok: false; error: SerializedSqliteError };
 
 export const SAHPOOL_NAME = 'kavra-sahpool';
 const SAHPOOL_DIRECTORY = '.kavra-sqlite';
@@ -107,13 +111,15 @@ async function startEngine(): Promise<SqliteEngine> {
 /** Turns worker messages into engine calls, one at a time in arrival order. */
 export function createSqliteMessageHandler(
   engine: Promise<SqliteEngine>,
-  reply: (response: SqliteWorkerResponse) => void,
+  reply: (response: SqliteWorkerResponse, transfer?: ArrayBuffer[]) => void,
 ): (message: SqliteWorkerRequest) => void {
   let queue: Promise<void> = Promise.resolve();
   return (message) => {
     queue = queue.then(async () => {
       try {
-        const result = await (await engine).handle(message.request);
+        const onPart = (part: unknown, transfer: ArrayBuffer[]) =>
+          reply({ id: message.id, ok: true, part }, transfer);
+        const result = await (await engine).handle(message.request, onPart);
         reply({ id: message.id, ok: true, result });
       } catch (e) {
         reply({ id: message.id, ok: false, error: serializeSqliteError(e) });
@@ -124,7 +130,7 @@ export function createSqliteMessageHandler(
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
-  postMessage(message: SqliteWorkerResponse): void;
+  postMessage(message: SqliteWorkerResponse, transfer?: Transferable[]): void;
 }
 
 const scopeCtor = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
@@ -132,6 +138,8 @@ if (typeof scopeCtor === 'function' && globalThis instanceof scopeCtor) {
   const scope = globalThis as unknown as WorkerScope;
   const engine = startEngine();
   engine.catch((e) => console.error('[SQLite] the engine failed to start:', e));
-  const handle = createSqliteMessageHandler(engine, (response) => scope.postMessage(response));
+  const handle = createSqliteMessageHandler(engine, (response, transfer) =>
+    scope.postMessage(response, transfer ?? []),
+  );
   scope.onmessage = (event) => handle(event.data);
 }

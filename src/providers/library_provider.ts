@@ -112,6 +112,16 @@ function defaultSongSyncWorker(): (() => SongSyncWorkerLike) | null {
     }) as SongSyncWorkerLike;
 }
 
+/**
+ * Every stored album and song of a source, asked for right after the first screens' part (so
+ * that the store reads them meanwhile); `onPage` is set once the songs may be shown.
+ */
+interface WholeRead {
+  albums: Promise<Album[]>;
+  songs: Promise<Song[]>;
+  onPage: ((soFar: readonly Song[]) => void) | null;
+}
+
 /** A read of the stored copy: the part the first screens need, then every album and song. */
 interface CacheRead {
   source: string;
@@ -476,8 +486,11 @@ export class LibraryProvider extends ChangeNotifier {
     const source = this.activeSource;
     const running = this._cacheRead;
     if (running && running.source === source) return running;
-    const head = this._loadCachedHead();
-    const songs = head.then((first) => (first === null ? undefined : this._loadCachedSongs(source)));
+    let whole: WholeRead | null = null;
+    const head = this._loadCachedHead((w) => (whole = w));
+    const songs = head.then((first) =>
+      first === null || whole === null ? undefined : this._loadCachedSongs(source, whole),
+    );
     const read: CacheRead = { source, head: head.then((first) => first ?? []), songs };
     this._cacheRead = read;
     const done = () => {
@@ -496,7 +509,7 @@ export class LibraryProvider extends ChangeNotifier {
    * first page of albums and the first 50 songs (null when there is nothing more to read: the web-stream
    * source, a failure, or another source became active).
    */
-  private async _loadCachedHead(): Promise<Song[] | null> {
+  private async _loadCachedHead(started: (whole: WholeRead) => void): Promise<Song[] | null> {
     const source = this.activeSource;
     try {
       const prefs = await getPreferences();
@@ -537,13 +550,26 @@ export class LibraryProvider extends ChangeNotifier {
         this._artists = decodeList(artistsText, LibraryPrefKeys.cachedArtists, (j) => Artist.fromJson(j));
       // The first page of albums is what the first screens show (the recent albums are its
       // first 20); every album is read with the songs, off the first screen's path.
-      const albums = await this.databaseService.getAlbumsPaginated(0);
+      const firstAlbums = this.databaseService.getAlbumsPaginated(0);
+      const firstSongs = this.databaseService.getFirstSongs(50);
+      firstSongs.catch(() => {});
+      // Every album and song is asked for behind these two quick queries, so the store reads
+      // them while the first screens are made (albums first: they are shown before the songs).
+      const whole: WholeRead = {
+        albums: this.databaseService.getAllAlbums(),
+        songs: this.databaseService.getAllSongs({ onPage: (soFar) => whole.onPage?.(soFar) }),
+        onPage: null,
+      };
+      whole.albums.catch(() => {});
+      whole.songs.catch(() => {});
+      started(whole);
+      const albums = await firstAlbums;
       if (this.activeSource !== source) return null;
       this._allAlbums = albums;
       this._listsSource = source;
       const last = ours ? prefs.getInt(LibraryPrefKeys.lastCacheUpdate) : null;
       if (last !== null) this._lastCacheUpdate = new Date(last);
-      const first = await this.databaseService.getFirstSongs(50);
+      const first = await firstSongs;
       if (this.activeSource !== source) return null;
       // The song list's first rows, until every song is read.
       if (this._allSongs.length === 0) this._allSongs = first;
@@ -555,10 +581,11 @@ export class LibraryProvider extends ChangeNotifier {
   }
 
   /**
-   * Every stored album, then every stored song in pages, off the first screen's path; the song
-   * list grows in view a few times a second at most (as during the pass), and in full at the end.
+   * Shows every stored album, then every stored song as the whole read (asked for with the
+   * first screens' part) brings them, off the first screen's path; the song list grows in view
+   * a few times a second at most (as during the pass), and in full at the end.
    */
-  private async _loadCachedSongs(source: string): Promise<void> {
+  private async _loadCachedSongs(source: string, whole: WholeRead): Promise<void> {
     const firstAlbums = this._allAlbums;
     // The first rows are listed; the rest follow.
     this._isGrowingSongs = true;
@@ -566,21 +593,19 @@ export class LibraryProvider extends ChangeNotifier {
     let albumsSet = false;
     // The first page shows at once (the song list's first rows); later ones are paced.
     let lastNotify = Number.NEGATIVE_INFINITY;
-    // The songs are read while the albums are: the store works on them meanwhile. They are
-    // shown only after the albums.
-    const songsRead = this.databaseService.getAllSongs({
-      onPage: (soFar) => {
-        if (!albumsSet || this.activeSource !== source || this._allSongs !== shown) return;
-        if (this._progressClock() - lastNotify < LibraryTiming.progressIntervalMs) return;
-        if (soFar.length <= this._allSongs.length) return;
-        shown = this._allSongs = soFar.slice();
-        lastNotify = this._progressClock();
-        this.notifyListeners();
-      },
-    });
-    songsRead.catch(() => {});
+    // The songs come in chunks while the store reads on; they are shown only after the albums.
+    whole.onPage = (soFar) => {
+      if (!albumsSet || this.activeSource !== source || this._allSongs !== shown) return;
+      if (this._progressClock() - lastNotify < LibraryTiming.progressIntervalMs) return;
+      if (soFar.length <= this._allSongs.length) return;
+      shown = this._allSongs = soFar.slice();
+      lastNotify = this._progressClock();
+      this.notifyListeners();
+    };
+    const albumsRead = whole.albums;
+    const songsRead = whole.songs;
     try {
-      const albums = await this.databaseService.getAllAlbums();
+      const albums = await albumsRead;
       if (this.activeSource !== source) return;
       // Albums set meanwhile (a refresh, another source) are newer than the stored ones.
       if (this._allAlbums === firstAlbums) {

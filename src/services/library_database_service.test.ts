@@ -12,7 +12,8 @@ import {
   LibraryDatabaseService,
   librarySourceOf,
   LibrarySources,
-  SONG_READ_PIECE,
+  SONG_READ_CHUNK,
+  SONG_READ_FIRST_CHUNK,
 } from './library_database_service';
 
 const song = (id: string, extra: Partial<ConstructorParameters<typeof Song>[0]> = {}) =>
@@ -127,9 +128,9 @@ describe('LibraryDatabaseService: rows', () => {
     expect(await db.getAllSongs()).toHaveLength(2500);
   });
 
-  it('reads a source larger than one piece whole and in order, telling of each piece', async () => {
+  it('reads a source larger than one chunk whole and in order, telling of each chunk', async () => {
     const db = new LibraryDatabaseService({ source: 's1' });
-    const n = SONG_READ_PIECE + 5;
+    const n = SONG_READ_FIRST_CHUNK + SONG_READ_CHUNK + 5;
     await db.insertSongsBatch(Array.from({ length: n }, (_, i) => song(`n${i}`)));
     // Rows of another source in between are not this source's.
     await new LibraryDatabaseService({ source: 's2' }).insertSongsBatch([song('other')]);
@@ -137,7 +138,7 @@ describe('LibraryDatabaseService: rows', () => {
     const pieces: number[] = [];
     const all = await db.getAllSongs({ onPage: (soFar) => pieces.push(soFar.length) });
     expect(all.map((s) => s.id)).toEqual([...Array.from({ length: n }, (_, i) => `n${i}`), 'last']);
-    expect(pieces).toEqual([SONG_READ_PIECE, n + 1]);
+    expect(pieces).toEqual([SONG_READ_FIRST_CHUNK, SONG_READ_FIRST_CHUNK + SONG_READ_CHUNK, n + 1]);
   });
 
   it('searches title, artist and album, and pages albums 50 at a time', async () => {

@@ -30,15 +30,19 @@ import { Song } from '../models/song';
 import { stableHashText } from '../models/stable_hash';
 import { decodeJson } from '../platform/json_decode';
 import {
+  type ColumnChunk,
+  type ColumnKind,
+  type ColumnReadRefusal,
   getSqlite,
   type SqliteDatabase,
   type SqliteExecutor,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type TextColumnChunk,
 } from '../platform/sqlite';
 import { date, flag, int, participants, songToRow, text } from './library_song_row';
-import { type SongRowMapper, type SongRowsWorkerLike, WorkerSongRowMapper } from './library_song_rows';
+import { SongColumnsReader, type SongTextReaders } from './library_song_rows';
 
 export const LIBRARY_DATABASE_NAME = 'kavra_library.db';
 export const LIBRARY_DATABASE_VERSION = 4;
@@ -47,8 +51,9 @@ export const LIBRARY_DATABASE_VERSION = 4;
 export const LIBRARY_BATCH_SIZE = 1000;
 /** Rows per page of a whole-table read. */
 export const LIBRARY_READ_PAGE = 1000;
-/** Song rows per piece of `getAllSongs`. */
-export const SONG_READ_PIECE = 16_000;
+/** Song rows per chunk of `getAllSongs` (the first chunk, the list's first screens, is smaller). */
+export const SONG_READ_CHUNK = 16_000;
+export const SONG_READ_FIRST_CHUNK = 2_000;
 /** Album rows per page of `getAlbumsPaginated`. */
 export const ALBUM_PAGE_SIZE = 50;
 /** Ids per statement of a lookup by id list. */
@@ -456,16 +461,135 @@ class RowReader {
     const v = this.text(column);
     if (v === undefined) return undefined;
     if (this.memo?.has(v)) return this.memo.get(v);
-    let refs: ArtistRef[] | undefined;
-    try {
-      refs = ArtistRef.parseList(JSON.parse(v));
-    } catch {
-      refs = undefined;
-    }
+    const refs = creditsFromText(v);
     // Many rows share one credit; a bounded memo keeps a large read from parsing it again.
     if (this.memo && this.memo.size < 50_000) this.memo.set(v, refs);
     return refs;
   }
+}
+
+/** A stored credit list (JSON); none when the text does not hold one. */
+function creditsFromText(text: string): ArtistRef[] | undefined {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list)) return undefined;
+  // `ArtistRef.parseList` reads each element on its own; the refs an element gives are kept by
+  // its id, name and cover art (all it reads), since many lists share an artist.
+  const out: ArtistRef[] = [];
+  for (const element of list) {
+    const key = creditElementKey(element);
+    let refs = key === null ? undefined : creditElements.get(key);
+    if (refs === undefined) {
+      refs = ArtistRef.parseList([element]) ?? NO_REFS;
+      if (key !== null) {
+        if (creditElements.size >= 50_000) creditElements.clear();
+        creditElements.set(key, refs);
+      }
+    }
+    for (const ref of refs) out.push(ref);
+  }
+  return out.length === 0 ? undefined : out;
+}
+
+const NO_REFS: readonly ArtistRef[] = [];
+/** The refs each credit element gave, by `creditElementKey` (the refs are immutable). */
+const creditElements = new Map<string, readonly ArtistRef[]>();
+
+/** The key of a credit element whose id, name and cover art are texts or missing; else null. */
+function creditElementKey(element: unknown): string | null {
+  if (!isJsonObject(element)) return null;
+  const part = (v: unknown) =>
+    v === null || v === undefined ? '-' : typeof v === 'string' ? `${v.length}:${v}` : null;
+  const id = part(element.id);
+  const name = part(element.name);
+  const cover = part(element.coverArt);
+  return id === null || name === null || cover === null ? null : id + name + cover;
+}
+
+/** How each stored album column is read; what `albumFromRow` reads of it. */
+const ALBUM_COLUMN_KINDS: Record<(typeof ALBUM_COLUMNS)[number], ColumnKind> = {
+  id: 'requiredText',
+  name: 'requiredText',
+  artist: 'text',
+  artistId: 'text',
+  coverArt: 'text',
+  songCount: 'int',
+  duration: 'int',
+  year: 'int',
+  genre: 'text',
+  created: 'onlyText',
+  isLocal: 'flag',
+  starred: 'flag',
+  artistParticipants: 'text',
+};
+
+/** Album rows per chunk of `getAllAlbums`. */
+const ALBUM_READ_CHUNK = 4_000;
+
+/**
+ * Plain rows of a read as columns, chunk by chunk: the values already checked by their kind,
+ * given as a row read gives them (none as null, a flag as 1 or 0).
+ */
+class ColumnRows {
+  /** Per text column, its texts so far (text numbers run on across chunks). */
+  private readonly texts: (string[] | null)[];
+
+  constructor(
+    private readonly columns: readonly string[],
+    kinds: readonly ColumnKind[],
+  ) {
+    this.texts = kinds.map((k) => (k === 'text' || k === 'requiredText' || k === 'onlyText' ? [] : null));
+  }
+
+  add(chunk: ColumnChunk, each: (row: SqlRow) => void): void {
+    const { columns, texts } = this;
+    chunk.columns.forEach((data, c) => {
+      const seen = texts[c];
+      if (seen) for (const v of (data as TextColumnChunk).values) seen.push(v);
+    });
+    for (let i = 0; i < chunk.count; i++) {
+      const row: SqlRow = {};
+      for (let c = 0; c < columns.length; c++) {
+        const data = chunk.columns[c];
+        const seen = texts[c];
+        let v: SqlValue;
+        if (seen) {
+          const k = (data as TextColumnChunk).index[i];
+          v = k < 0 ? null : seen[k];
+        } else if (data instanceof Int8Array) v = data[i];
+        else {
+          const x = (data as Float64Array)[i];
+          v = x === x ? x : null;
+        }
+        row[columns[c]] = v;
+      }
+      each(row);
+    }
+  }
+}
+
+/** The readers of songs read as columns: the same as `songFromRow`'s. */
+const SONG_TEXT_READERS: SongTextReaders = { credits: creditsFromText, date: parseIsoDateTime };
+
+/** The error a row read here would raise for the value the column read refused. */
+function refusedValueError(
+  table: string,
+  columns: readonly string[],
+  refused: ColumnReadRefusal,
+): LibraryRowError {
+  const value =
+    refused.storage === 'null'
+      ? null
+      : refused.storage === 'blob'
+        ? new Uint8Array(0)
+        : refused.storage === 'text'
+          ? ''
+          : (refused.number ?? 0);
+  return new LibraryRowError(table, columns[refused.column], value);
 }
 
 export function songFromRow(row: SqlRow, memo?: CreditMemo): Song {
@@ -578,52 +702,6 @@ export function yieldToEventLoop(): Promise<void> {
     });
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Maps a bulk read of song rows on this thread, a page of rows at a time with pauses between. */
-const inlineSongRows: SongRowMapper = {
-  async map(text, columns, onChunk) {
-    const rows = await decodeJson<unknown[][]>(text);
-    if (!Array.isArray(rows)) throw new LibraryRowError('songs', 'page', rows);
-    const memo: CreditMemo = new Map();
-    const out: Song[] = [];
-    for (let i = 0; i < rows.length; i += LIBRARY_READ_PAGE) {
-      if (i > 0) {
-        onChunk?.(out);
-        await yieldToEventLoop();
-      }
-      await mapInSlices(
-        rows.slice(i, i + LIBRARY_READ_PAGE),
-        (values) => {
-          const row: SqlRow = {};
-          for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c + 1] as SqlValue;
-          return songFromRow(row, memo);
-        },
-        out,
-      );
-    }
-    return out;
-  },
-};
-
-let _songRowMapper: SongRowMapper | null = null;
-
-/** Where bulk song reads are mapped: a worker where the platform has them, else this thread. */
-function songRowMapper(): SongRowMapper {
-  if (!_songRowMapper) {
-    _songRowMapper =
-      typeof Worker === 'function'
-        ? new WorkerSongRowMapper(
-            () =>
-              new Worker(new URL('./library_song_rows_worker.ts', import.meta.url), {
-                type: 'module',
-                name: 'library-rows',
-              }) as SongRowsWorkerLike,
-            inlineSongRows,
-          )
-        : inlineSongRows;
-  }
-  return _songRowMapper;
 }
 
 /** Maps rows to records in slices, pausing between slices. */
@@ -902,46 +980,30 @@ export class LibraryDatabaseService {
   }
 
   /**
-   * Every song row. `onPage` hears of the rows read so far after each page (the same growing
-   * list: copy it to keep it).
-   */
-  /**
-   * Every song row. The rows come in a few large pieces, each made into records off this thread
-   * (see library_song_rows.ts) while the engine reads the next; `onPage` hears of the songs
-   * read so far after each piece (the same growing list: copy it to keep it).
+   * Every song row, in the order they were written. One query in the engine, its rows handed
+   * over as columns in chunks (see library_song_rows.ts) and made into records here as each
+   * chunk comes while the engine reads on; `onPage` hears of the songs read so far after each
+   * chunk (the same growing list: copy it to keep it). A value of the wrong type fails the read
+   * as `songFromRow` would.
    */
   async getAllSongs(options: { onPage?: (soFar: readonly Song[]) => void } = {}): Promise<Song[]> {
     const db = await this.database;
-    const mapper = songRowMapper();
-    const cols = SONG_COLUMNS.map((c) => `"${c}"`).join(', ');
-    const sql =
-      `SELECT json_group_array(json_array(__r, ${cols})) AS page, COUNT(*) AS n, MAX(__r) AS last FROM ` +
-      `(SELECT rowid AS __r, ${cols} FROM songs WHERE source = ? AND rowid > ? ORDER BY rowid LIMIT ?)`;
-    const out: Song[] = [];
-    let added = Promise.resolve();
-    let after = 0;
-    for (;;) {
-      const rows = await db.query<{ page: unknown; n: unknown; last: unknown }>(sql, [
-        this.source,
-        after,
-        SONG_READ_PIECE,
-      ]);
-      const { page, n, last } = rows[0] ?? {};
-      if (typeof page !== 'string') throw new LibraryRowError('songs', 'page', page);
-      const count = Number(n ?? 0);
-      if (count === 0) break;
-      const mapped = mapper.map(page, SONG_COLUMNS);
-      // A later piece may fail first: its failure is seen in order, below.
-      mapped.catch(() => {});
-      added = added.then(async () => {
-        for (const song of await mapped) out.push(song);
-        options.onPage?.(out);
-      });
-      if (count < SONG_READ_PIECE) break;
-      after = Number(last);
-    }
-    await added;
-    return out;
+    const reader = new SongColumnsReader(SONG_COLUMNS, SONG_TEXT_READERS);
+    const end = await db.readColumns(
+      `SELECT ${SONG_SELECT} FROM songs WHERE source = ? ORDER BY rowid`,
+      [this.source],
+      {
+        kinds: reader.kinds,
+        chunkRows: SONG_READ_CHUNK,
+        firstChunkRows: SONG_READ_FIRST_CHUNK,
+        onChunk: (chunk) => {
+          reader.add(chunk);
+          options.onPage?.(reader.songs);
+        },
+      },
+    );
+    if (end.refused) throw refusedValueError('songs', SONG_COLUMNS, end.refused);
+    return reader.songs;
   }
 
   /** The first `limit` song rows, in the order `getAllSongs` gives them. */
@@ -993,8 +1055,24 @@ export class LibraryDatabaseService {
 
   // ---- albums ----
 
-  getAllAlbums(): Promise<Album[]> {
-    return this.readAll('albums', ALBUM_COLUMNS, '', [], albumFromRow);
+  /** Every album row, in the order they were written; one query, as `getAllSongs`. */
+  async getAllAlbums(): Promise<Album[]> {
+    const db = await this.database;
+    const out: Album[] = [];
+    const memo: CreditMemo = new Map();
+    const kinds = ALBUM_COLUMNS.map((c) => ALBUM_COLUMN_KINDS[c]);
+    const rows = new ColumnRows(ALBUM_COLUMNS, kinds);
+    const end = await db.readColumns(
+      `SELECT ${ALBUM_SELECT} FROM albums WHERE source = ? ORDER BY rowid`,
+      [this.source],
+      {
+        kinds,
+        chunkRows: ALBUM_READ_CHUNK,
+        onChunk: (chunk) => rows.add(chunk, (row) => out.push(albumFromRow(row, memo))),
+      },
+    );
+    if (end.refused) throw refusedValueError('albums', ALBUM_COLUMNS, end.refused);
+    return out;
   }
 
   getStarredAlbums(): Promise<Album[]> {

@@ -1,99 +1,180 @@
 import { describe, expect, it } from 'vitest';
 import { ArtistRef } from '../models/artist_ref';
 import { Song } from '../models/song';
-import type { SqlRow } from '../platform/sqlite';
-import { songFromRow } from './library_database_service';
+import { getSqlite, type SqliteDatabase } from '../platform/sqlite';
 import {
-  type SongRowMapper,
-  type SongRowsRequest,
-  type SongRowsWorkerLike,
-  WorkerSongRowMapper,
-} from './library_song_rows';
-import { handleSongRowsRequest } from './library_song_rows_worker';
+  LIBRARY_DATABASE_NAME,
+  LibraryDatabaseService,
+  SONG_READ_FIRST_CHUNK,
+  songFromRow,
+} from './library_database_service';
 
-const COLUMNS = ['id', 'title', 'artist', 'track', 'isLocal', 'artistParticipants', 'created', 'starred'];
-const credit = JSON.stringify([
-  { id: 'a1', name: 'X' },
-  { id: 'a2', name: 'Y', coverArt: 'cy' },
-]);
-/** Rows as the engine writes them: `[rowid, ...columns]`. */
-const ROWS = [
-  [1, 's1', 'One', 'X & Y', 3, 0, credit, '2020-01-02T03:04:05Z', 1],
-  [2, 's2', 'Two', null, null, 1, null, 'not a date', null],
-  [3, 's3', 'Three', 'X & Y', 7, 0, credit, null, 0],
-  [4, 's4', 'Four', 'Z', 1, 0, '[{"id":"z","name":"Z"}]', '2021-05-06T07:08:09.500Z', 1],
-  [5, 's5', 'Five', 'Z', 2, 0, 'not json', null, null],
-];
+const SOURCE = 's1';
 
-function rowOf(values: readonly unknown[]): SqlRow {
-  const row: SqlRow = {};
-  COLUMNS.forEach((c, i) => (row[c] = values[i + 1] as SqlRow[string]));
-  return row;
+async function raw(): Promise<SqliteDatabase> {
+  return getSqlite().openDatabase(LIBRARY_DATABASE_NAME);
 }
 
-/** A worker that answers in this thread, after a turn of the event loop, as a real one would. */
-class InProcessWorker implements SongRowsWorkerLike {
-  private readonly listeners = new Map<string, ((event: never) => void)[]>();
-  constructor(private readonly chunk: number) {}
-  postMessage(message: SongRowsRequest): void {
-    const request = structuredClone(message);
-    setTimeout(() =>
-      handleSongRowsRequest(
-        request,
-        (r) => {
-          const data = structuredClone(r);
-          setTimeout(() => this.emit('message', { data }));
-        },
-        this.chunk,
+/** A stored row with every column set, then `set` (SQL expressions by column) applied to it. */
+async function storeRow(conn: SqliteDatabase, id: string, set: Record<string, string> = {}): Promise<void> {
+  const values: Record<string, string> = {
+    id: `'${id}'`,
+    title: `'Title ${id}'`,
+    album: "'Album'",
+    albumId: "'al1'",
+    artist: "'X & Y'",
+    artistId: "'ar1'",
+    track: '3',
+    year: '1999',
+    genre: "'Rock'",
+    coverArt: "'c1'",
+    duration: '215',
+    bitRate: '320',
+    suffix: "'flac'",
+    contentType: "'audio/flac'",
+    size: '123456',
+    path: `'X/Album/${id}.flac'`,
+    isLocal: '0',
+    replayGainTrackGain: '-6.5',
+    replayGainAlbumGain: '-7',
+    replayGainTrackPeak: '0.30000000000000004',
+    replayGainAlbumPeak: '1',
+    artistParticipants: `'[{"id":"ar1","name":"X"},{"id":"ar2","name":"Y","coverArt":"cy"}]'`,
+    created: "'2020-01-02T03:04:05.000Z'",
+    starred: '1',
+    userRating: '4',
+    source: `'${SOURCE}'`,
+    ...set,
+  };
+  const cols = Object.keys(values);
+  await conn.execute(
+    `INSERT INTO songs (${cols.join(', ')}) VALUES (${cols.map((c) => values[c]).join(', ')})`,
+  );
+}
+
+describe('every stored song read as columns', () => {
+  it('gives the records a row-by-row read gives, however each value is stored', async () => {
+    const db = new LibraryDatabaseService({ source: SOURCE });
+    await db.database; // creates the schema
+    const conn = await raw();
+    const variants: Record<string, string>[] = [
+      {},
+      // No value anywhere it may be missing.
+      Object.fromEntries(
+        ['album', 'albumId', 'artist', 'artistId', 'track', 'year', 'genre', 'coverArt', 'duration']
+          .concat(['bitRate', 'suffix', 'contentType', 'size', 'path', 'isLocal', 'replayGainTrackGain'])
+          .concat(['replayGainAlbumGain', 'replayGainTrackPeak', 'replayGainAlbumPeak', 'artistParticipants'])
+          .concat(['created', 'starred', 'userRating'])
+          .map((c) => [c, 'NULL']),
       ),
-    );
-  }
-  addEventListener(type: string, listener: (event: never) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  emit(type: string, event: unknown): void {
-    for (const l of this.listeners.get(type) ?? []) l(event as never);
-  }
-  terminate(): void {}
-}
+      // A number given to a text column is kept as its text; a whole real number in an
+      // integer column is an integer; an integer in a real column is a real number.
+      { album: '123', genre: '4.5', track: '7.0', replayGainTrackGain: '-6', year: '1e20' },
+      // Flags are true only for exactly 1.
+      { starred: '2', isLocal: '1.0' },
+      { starred: "'yes'", isLocal: '-1' },
+      // Dates: only texts, and only those that read as dates.
+      { created: "'not a date'" },
+      { created: "x'00'" },
+      { created: "'2021-05-06T07:08:09.5+02:00'" },
+      // Credits: split names, a list that is not a list, text that is not JSON.
+      { artistParticipants: `'[{"id":"a","name":"A feat. B"}]'` },
+      { artistParticipants: `'{"id":"a"}'` },
+      { artistParticipants: "'not json'" },
+      { artistParticipants: '42' },
+      { title: "'Ünïcødé 🎵 テスト'", artist: "''" },
+    ];
+    for (let i = 0; i < variants.length; i++) await storeRow(conn, `v${i}`, variants[i]);
+    // Enough rows for several chunks, sharing their album's texts.
+    for (let i = 0; i < SONG_READ_FIRST_CHUNK + 10; i++)
+      await storeRow(conn, `n${i}`, { album: `'Album ${i % 7}'` });
 
-const refuse: SongRowMapper = { map: () => Promise.reject(new Error('not expected inline')) };
-
-describe('song rows mapped off the main thread', () => {
-  it('gives the same songs, in order, as mapping each row here, whatever the chunk size', async () => {
-    const expected = ROWS.map((r) => songFromRow(rowOf(r)));
-    for (const chunk of [1, 2, 5, 8000]) {
-      const mapper = new WorkerSongRowMapper(() => new InProcessWorker(chunk), refuse);
-      const seen: number[] = [];
-      const songs = await mapper.map(JSON.stringify(ROWS), COLUMNS, (soFar) => seen.push(soFar.length));
-      expect(songs).toEqual(expected);
-      expect(songs.every((s) => s instanceof Song)).toBe(true);
-      expect(songs[0].artists?.every((r) => r instanceof ArtistRef)).toBe(true);
-      expect(songs[0].created?.toISOString()).toBe('2020-01-02T03:04:05.000Z');
-      // Every chunk but the last is heard of as it comes.
-      expect(seen).toEqual(
-        Array.from({ length: Math.ceil(ROWS.length / chunk) - 1 }, (_, i) => (i + 1) * chunk),
-      );
-    }
+    const all = await db.getAllSongs();
+    const one = await Promise.all(all.map((s) => db.getSong(s.id)));
+    expect(all).toHaveLength(variants.length + SONG_READ_FIRST_CHUNK + 10);
+    expect(all).toEqual(one);
+    expect(all.every((s) => s instanceof Song)).toBe(true);
+    expect(all[0].artists?.every((r) => r instanceof ArtistRef)).toBe(true);
+    // Each record has its own date.
+    expect(all[0].created).not.toBe(all[1].created);
+    expect(all[0].created?.toISOString()).toBe('2020-01-02T03:04:05.000Z');
+    // A real number is read in full.
+    expect(all[0].trackPeak).toBe(0.30000000000000004);
+    expect(all[2]).toMatchObject({ album: '123', genre: '4.5', track: 7, trackGain: -6, year: 1e20 });
+    expect([all[3].starred, all[3].isLocal, all[4].starred, all[4].isLocal]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect(all[8].artists?.map((r) => r.name)).toEqual(['A', 'B']);
+    expect([all[9].artists, all[10].artists, all[11].artists]).toEqual([undefined, undefined, undefined]);
   });
 
-  it('fails the read as a row read here would, and a broken worker hands its reads to this thread', async () => {
-    const bad = [...ROWS, [6, 's6', 'Six', 'Z', 'three', 0, null, null, null]];
-    const mapper = new WorkerSongRowMapper(() => new InProcessWorker(2), refuse);
-    await expect(mapper.map(JSON.stringify(bad), COLUMNS)).rejects.toThrow(
-      'songs.track holds a string value',
-    );
-    await expect(mapper.map('[', COLUMNS)).rejects.toThrow(SyntaxError);
+  it('reads each credit list as ArtistRef.parseList reads it, elements shared by lists included', async () => {
+    const db = new LibraryDatabaseService({ source: SOURCE });
+    await db.database;
+    const conn = await raw();
+    const lists = [
+      [
+        { id: 'a', name: 'A' },
+        { id: 'b', name: 'B feat. C', coverArt: 'cb' },
+      ],
+      [{ id: 'b', name: 'B feat. C', coverArt: 'cb' }],
+      [
+        { id: 'b', name: 'B feat. C' },
+        { id: 7, name: 'Seven' },
+        'not an element',
+        null,
+        { name: null, id: '' },
+      ],
+      [
+        { id: 'a', name: 'A', extra: true },
+        { id: 'a', name: 'A' },
+      ],
+      [{ id: '', name: '' }],
+      [],
+    ];
+    for (let i = 0; i < lists.length; i++)
+      await storeRow(conn, `c${i}`, { artistParticipants: `'${JSON.stringify(lists[i])}'` });
+    const all = await db.getAllSongs();
+    expect(all.map((s) => s.artists)).toEqual(lists.map((l) => ArtistRef.parseList(l)));
+    expect((await db.getSong('c2'))?.artists).toEqual(ArtistRef.parseList(lists[2]));
+  });
 
-    let worker: InProcessWorker | null = null;
-    const inline: SongRowMapper = { map: async () => [new Song({ id: 'inline', title: 'Inline' })] };
-    const failing = new WorkerSongRowMapper(() => {
-      worker = new InProcessWorker(2);
-      worker.postMessage = () => setTimeout(() => worker!.emit('error', {}));
-      return worker;
-    }, inline);
-    expect((await failing.map('[]', COLUMNS)).map((s) => s.id)).toEqual(['inline']);
-    // Later reads go to this thread straight away.
-    expect((await failing.map('[]', COLUMNS)).map((s) => s.id)).toEqual(['inline']);
+  it('keeps texts the engine holds as they are: zero bytes, a byte-order mark, bytes that are not UTF-8', async () => {
+    const db = new LibraryDatabaseService({ source: SOURCE });
+    await db.database;
+    const conn = await raw();
+    await storeRow(conn, 'z', { title: "'a' || char(0) || 'b'" });
+    await storeRow(conn, 'bom', { title: "CAST(x'efbbbf41' AS TEXT)" });
+    await storeRow(conn, 'bad', { title: "CAST(x'ff41' AS TEXT)", album: "'fine'" });
+    expect((await db.getAllSongs()).map((s) => [s.title, s.album])).toEqual([
+      ['a\0b', 'Album'],
+      ['\uFEFFA', 'Album'],
+      ['\uFFFDA', 'fine'],
+    ]);
+  });
+
+  it.each([
+    ['track', "'three'", 'songs.track holds a string value'],
+    ['track', '3.5', 'songs.track holds a real number'],
+    ['id', "x'01'", 'songs.id holds a blob'],
+    ['album', "x'01'", 'songs.album holds a blob'],
+    ['replayGainTrackGain', "'loud'", 'songs.replayGainTrackGain holds a string value'],
+    ['artistParticipants', "x'01'", 'songs.artistParticipants holds a blob'],
+  ])('fails the whole read on %s = %s as a row read fails', async (column, value, message) => {
+    const db = new LibraryDatabaseService({ source: SOURCE });
+    await db.database;
+    const conn = await raw();
+    // The bad row comes after the first chunk, and a later value of the row is bad too.
+    for (let i = 0; i < SONG_READ_FIRST_CHUNK + 1; i++) await storeRow(conn, `n${i}`);
+    await storeRow(conn, 'bad', { [column]: value, userRating: "'x'" });
+    await storeRow(conn, 'after');
+    const seen: number[] = [];
+    await expect(db.getAllSongs({ onPage: (s) => seen.push(s.length) })).rejects.toThrow(message);
+    const [row] = await conn.query("SELECT * FROM songs WHERE title = 'Title bad'");
+    expect(() => songFromRow(row)).toThrow(message);
+    expect(seen).toEqual([SONG_READ_FIRST_CHUNK]);
   });
 });
