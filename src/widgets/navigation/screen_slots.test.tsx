@@ -67,4 +67,15 @@ describe('slot views', () => {
     render(<View label="again" />);
     expect(screen.getByRole('button', { name: 'again 0' })).toBeTruthy();
   });
+
+  it('a chunk that failed to load is asked for again and its view shown', async () => {
+    let calls = 0;
+    const loader: LazyView<{ label: string }> = () =>
+      ++calls === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Counter });
+    const View = slotView(loader, 'Counter');
+    render(<View label="search" />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'search 0' })).toBeTruthy();
+    expect(calls).toBe(2);
+  });
 });

@@ -155,10 +155,29 @@ export function slotView<P extends object>(
   }
   const Lazy = L;
   function SlotView(props: P & { children?: ReactNode }) {
-    // Chosen once per mounted view: switching from the lazy view to the loaded one would make
-    // the screen anew and lose its state.
-    const [Loaded] = useState(() => loadedViews.get(loader) as ComponentType<P> | undefined);
+    // Chosen once per mounted view, or once when its chunk arrives: until then only the spinner
+    // shows, so no screen state is lost by the switch.
+    const [Loaded, setLoaded] = useState(() => loadedViews.get(loader) as ComponentType<P> | undefined);
     const [painted, setPainted] = useState(!options.afterFirstPaint);
+    // A chunk that failed to load is left to React's lazy view, which loads it again and hands
+    // a second failure to the error boundary.
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Loaded || failed) return;
+      // The chunk arrives as an ordinary update: React shows a suspended view only when the
+      // page's other updates leave it room, which at start is long after the chunk is in.
+      let live = true;
+      void preloadSlot(loader).then(() => {
+        if (!live) return;
+        const view = loadedViews.get(loader) as ComponentType<P> | undefined;
+        if (!view) return setFailed(true);
+        setPainted(true);
+        setLoaded(() => view);
+      });
+      return () => {
+        live = false;
+      };
+    }, [Loaded, failed]);
     useEffect(() => {
       if (painted || !Loaded) return;
       // The frame around the view is painted first; the view follows in the next task.
@@ -170,6 +189,7 @@ export function slotView<P extends object>(
       };
     }, [painted, Loaded]);
     if (Loaded) return painted ? <Loaded {...props} /> : null;
+    if (!failed) return <SlotFallback />;
     return (
       <Suspense fallback={<SlotFallback />}>
         <Lazy {...props} />
