@@ -91,4 +91,28 @@ test.describe('playlists screen', () => {
     await expect(dialog).toHaveCount(0);
     expect(errors).toEqual([]);
   });
+
+  test('Create playlist opens its dialog with the name field focused, and the new playlist is listed', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    await expect(page.getByTestId('main-screen')).toHaveAttribute('data-layout', 'desktop', {
+      timeout: 15_000,
+    });
+    await acceptNotice(page);
+    const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: 'Create playlist' }).click();
+    const name = page.getByRole('dialog').getByRole('textbox', { name: /歌单名称|Playlist Name/ });
+    await expect(name).toBeFocused();
+    await name.fill('Sidebar Mix');
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^(创建|Create)$/ })
+      .click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(sidebar.getByText('Sidebar Mix', { exact: true })).toBeVisible({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
 });

@@ -18,8 +18,6 @@ import { preloadSlot, shellSlots } from './widgets/navigation/screen_slots';
 
 /** Starts the app: the start-up sequence, then the root view under the shared objects. */
 export async function main(): Promise<void> {
-  // The first tab's chunk loads while start-up runs.
-  void preloadSlot(shellSlots.HomeScreen);
   const tvOverride = parseTvOverride(window.location.search);
   // What start-up asks the host (besides its configuration) travels at once: the playback
   // environment, the TV check, the device environment and the local-files status.
@@ -33,7 +31,13 @@ export async function main(): Promise<void> {
   ];
   const { registry } = await runStartup(
     defaultStartupDeps({
-      initBinding: () => installBrowserPlatform(ahead),
+      initBinding: () => {
+        const binding = installBrowserPlatform(ahead);
+        // The first tab's chunk loads while start-up runs (its stores and host calls already
+        // on their way).
+        void preloadSlot(shellSlots.HomeScreen);
+        return binding;
+      },
       setSystemUiStyle: () => {
         // The page's own status-bar colour: transparent over the app's black.
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#000000');

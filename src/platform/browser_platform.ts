@@ -21,6 +21,8 @@ import { installBrowserStorage } from './storage_browser';
 export async function installBrowserPlatform(ahead: Parameters<typeof sendAhead>[0] = []): Promise<void> {
   // The host link first: the HTTP client and the platform channels route through it.
   initHostBridge();
+  // The stores open first (the longest wait of start-up), the host calls beside them.
+  const storage = installBrowserStorage();
   sendAhead([{ channel: APP_CONFIG_CHANNEL, method: APP_CONFIG_METHOD }, ...ahead]);
   installHttpClient(() => new BrowserHttpClient());
   installDeviceServices(new BrowserDeviceServices(window));
@@ -36,7 +38,7 @@ export async function installBrowserPlatform(ahead: Parameters<typeof sendAhead>
     if (method === 'releaseWakeLock') return true;
     throw new NotImplementedError('com.pelon.kavra/audio_service', method);
   });
-  await installBrowserStorage();
+  await storage;
   // Addresses and tokens the host was configured with (the catalogue gateway and its token).
   await loadAppConfig();
 }

@@ -155,6 +155,32 @@ describe('WebCryptoSecureStore', () => {
     expect(await two.read('x')).toBe('1');
   });
 
+  it('a warm-up creates no key, and reads and writes after it (or racing it) work as without it', async () => {
+    const factory = new IDBFactory();
+    const fresh = new WebCryptoSecureStore({ factory });
+    fresh.warmUp();
+    await new Promise((r) => setTimeout(r, 20));
+    const db = await openRaw(factory);
+    expect((await rawAll(db, 'keys')).keys).toEqual([]);
+    db.close();
+    // A write right after a warm-up makes the one key that a later warmed-up store reads with.
+    fresh.warmUp();
+    await fresh.write('a', SECRET);
+    fresh.close();
+
+    const again = new WebCryptoSecureStore({ factory });
+    again.warmUp();
+    expect(await again.read('a')).toBe(SECRET);
+    expect(await again.read('missing')).toBeNull();
+    const db2 = await openRaw(factory);
+    expect((await rawAll(db2, 'keys')).keys).toEqual(['master']);
+    db2.close();
+    // Without IndexedDB or WebCrypto a warm-up does nothing, and the calls fail as before.
+    const none = new WebCryptoSecureStore({ factory: null });
+    none.warmUp();
+    await expect(none.read('a')).rejects.toBeInstanceOf(SecureStoreError);
+  });
+
   it('works with injected key storage', async () => {
     const factory = new IDBFactory();
     const keyStorage = new MemorySecureKeyStorage();

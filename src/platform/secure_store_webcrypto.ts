@@ -113,6 +113,22 @@ export class WebCryptoSecureStore implements SecureStore {
     return out;
   }
 
+  /**
+   * Opens the database and loads the stored key now, so that the first read finds both ready.
+   * Nothing is created or written: without a stored key the first write makes one, and a
+   * failure here is left for the first call to meet (and report) again.
+   */
+  warmUp(): void {
+    if (!this.factory || !this.subtle) return;
+    void this.database()
+      .then(async () => {
+        if (this.keyPromise) return;
+        const key = await this.keyStorage.load();
+        if (key && !this.keyPromise) this.keyPromise = Promise.resolve(key);
+      })
+      .catch(() => {});
+  }
+
   /** Closes the connection; the next call opens it again. */
   close(): void {
     const p = this.dbPromise;

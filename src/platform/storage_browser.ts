@@ -16,7 +16,11 @@ export async function installBrowserStorage(): Promise<void> {
   installPreferences(() => openPreferencesStore());
   // Start-up's first service reads the preferences: they load while the files open.
   void getPreferences().catch(() => {});
-  installSecureStore(new WebCryptoSecureStore());
+  // The saved profile's secrets are read as soon as the connection state is built: their
+  // database opens beside the preferences' instead of after them.
+  const secure = new WebCryptoSecureStore();
+  secure.warmUp();
+  installSecureStore(secure);
   // The library is read soon after start-up: its engine starts now, beside the rest.
   installSqlite(createBrowserSqlite(undefined, { startNow: true }));
   installAppFiles(await openAppFiles());

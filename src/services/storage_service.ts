@@ -142,8 +142,8 @@ export class StorageService {
       const json = JSON.parse(text) as unknown;
       if (!isJsonObject(json)) throw new JsonTypeError(StorageKeys.serverConfig, 'object', json);
 
-      const secureValues: (string | null)[] = [];
-      for (const s of SECRETS) secureValues.push(await this._safeSecureRead(s.active));
+      // Independent reads: they travel together.
+      const secureValues = await Promise.all(SECRETS.map((s) => this._safeSecureRead(s.active)));
 
       const merged: JsonObject = { ...json };
       for (let i = 0; i < SECRETS.length; i++) {

@@ -5,7 +5,7 @@
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { Navigator, PageRoute, useAppBackHandler } from '../../platform/navigator';
 import { useValue } from '../../platform/provider';
@@ -40,7 +40,12 @@ const tvFocusRing = (
   />
 );
 
-const tvTheme = createTheme({ palette: { mode: 'dark', background: { default: '#000', paper: '#121212' } } });
+let _tvTheme: Theme | null = null;
+/** Made when a TV shell first shows (not while the app's code loads elsewhere). */
+const tvTheme = (): Theme =>
+  (_tvTheme ??= createTheme({
+    palette: { mode: 'dark', background: { default: '#000', paper: '#121212' } },
+  }));
 
 function TvTabStack({ index }: { index: ValueNotifier<number> }) {
   const i = useValue(index);
@@ -67,7 +72,7 @@ export function TvMainScreen() {
     [index],
   );
   return (
-    <ThemeProvider theme={tvTheme}>
+    <ThemeProvider theme={tvTheme()}>
       {tvFocusRing}
       <TvRemoteScope>
         <Box data-testid="tv-shell" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff' }}>

@@ -11,7 +11,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
@@ -32,13 +31,7 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import type { Playlist } from '../../models/playlist';
-import {
-  PageRoute,
-  showDialog,
-  showSnackBar,
-  useMaybeNavigator,
-  type NavigatorKey,
-} from '../../platform/navigator';
+import { PageRoute, showDialog, useMaybeNavigator, type NavigatorKey } from '../../platform/navigator';
 import { useMaybeService, useSelect, useService } from '../../platform/provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
@@ -53,6 +46,19 @@ import { TvFocusableCard } from '../common/tv_focusable_card';
 import { useMounted } from '../../utils/use_mounted';
 
 /** The import dialog, loaded with its service on first use. */
+/** The new-playlist dialog, loaded when first opened. */
+function openCreatePlaylist(
+  nav: NavigatorKey | null,
+  l10n: AppLocalizations,
+  library: LibraryProvider | undefined,
+): void {
+  void import('./create_playlist_dialog')
+    .then((m) => m.showCreatePlaylist(nav, l10n, library))
+    .catch((e: unknown) =>
+      console.warn('[DesktopNavigationSidebar] Create playlist dialog failed: ' + String(e)),
+    );
+}
+
 function openImportDialog(navKey: NavigatorKey): void {
   void import('../dialogs/import_playlist_dialog')
     .then((m) => m.ImportPlaylistDialog.show(navKey))
@@ -244,7 +250,7 @@ export function DesktopNavigationSidebar({
             <IconButton
               size="small"
               aria-label={sidebarTexts.createPlaylist}
-              onClick={() => void showCreatePlaylist(here, l10n, library)}
+              onClick={() => openCreatePlaylist(here, l10n, library)}
               sx={{ color: 'text.secondary' }}
             >
               <Add fontSize="small" />
@@ -612,71 +618,5 @@ function confirmDisconnect(nav: NavigatorKey | null, l10n: AppLocalizations): Pr
       </>
     ),
     { name: 'DisconnectDialog' },
-  );
-}
-
-async function showCreatePlaylist(
-  nav: NavigatorKey | null,
-  l10n: AppLocalizations,
-  library: LibraryProvider | undefined,
-): Promise<void> {
-  if (!nav?.mounted || !library) return;
-  await showDialog<void>(
-    nav,
-    (close) => <CreatePlaylistDialog l10n={l10n} library={library} close={() => close()} />,
-    {
-      name: 'CreatePlaylistDialog',
-    },
-  );
-}
-
-function CreatePlaylistDialog({
-  l10n,
-  library,
-  close,
-}: {
-  l10n: AppLocalizations;
-  library: LibraryProvider;
-  close: () => void;
-}) {
-  const [name, setName] = useState('');
-  const open = useMounted();
-  const doCreate = async () => {
-    const trimmed = name.trim();
-    if (trimmed === '') return;
-    try {
-      await library.createPlaylist(trimmed);
-      if (!open.current) return;
-      close();
-      showSnackBar({ message: l10n.playlistCreated(trimmed), durationMs: 4000 });
-    } catch (e) {
-      if (!open.current) return;
-      close();
-      showSnackBar({ message: l10n.errorCreatingPlaylist(String(e)), severity: 'error', durationMs: 4000 });
-    }
-  };
-  return (
-    <Box sx={{ bgcolor: '#1c1c1e', color: '#fff' }}>
-      <DialogTitle>{l10n.newPlaylist}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          placeholder={l10n.playlistName}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void doCreate();
-          }}
-          slotProps={{ htmlInput: { 'aria-label': l10n.playlistName } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{l10n.cancel}</Button>
-        <Button variant="contained" sx={{ bgcolor: APP_RED }} onClick={() => void doCreate()}>
-          {l10n.create}
-        </Button>
-      </DialogActions>
-    </Box>
   );
 }
