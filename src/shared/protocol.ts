@@ -128,9 +128,12 @@ export type SsdpStreamLine =
 
 export type ChannelReply = { result: unknown } | { error: string; message?: string };
 
+const headerEncoder = new TextEncoder();
+const headerDecoder = new TextDecoder();
+
 /** UTF-8 JSON as base64, for header values. */
 export function encodeHeaderJson(value: unknown): string {
-  const bytes = new TextEncoder().encode(JSON.stringify(value));
+  const bytes = headerEncoder.encode(JSON.stringify(value));
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -142,7 +145,7 @@ export function decodeHeaderJson<T>(value: string): T {
   const bin = atob(value);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return JSON.parse(new TextDecoder().decode(bytes)) as T;
+  return JSON.parse(headerDecoder.decode(bytes)) as T;
 }
 
 /** The URL path of a channel call; each part of the name is encoded on its own. */
