@@ -120,7 +120,7 @@ function defaultSongSyncWorker(): (() => SongSyncWorkerLike) | null {
 interface WholeRead {
   albums: Promise<Album[]>;
   songs: Promise<Song[]>;
-  onPage: ((soFar: readonly Song[]) => void) | null;
+  onPage: ((soFar: readonly Song[], last: boolean) => void) | null;
 }
 
 /**
@@ -138,7 +138,7 @@ function storedReads(store: LibraryDatabaseService): {
   const firstSongs = store.getFirstSongs(50);
   const whole: WholeRead = {
     albums: store.getAllAlbums(),
-    songs: store.getAllSongs({ onPage: (soFar) => whole.onPage?.(soFar) }),
+    songs: store.getAllSongs({ onPage: (soFar, last) => whole.onPage?.(soFar, last) }),
     onPage: null,
   };
   // A read left behind (older rows adopted, a failure before its turn) fails unheard.
@@ -626,8 +626,9 @@ export class LibraryProvider extends ChangeNotifier {
     // The first page shows at once (the song list's first rows); later ones are paced.
     let lastNotify = Number.NEGATIVE_INFINITY;
     // The songs come in chunks while the store reads on; they are shown only after the albums.
-    whole.onPage = (soFar) => {
-      if (!albumsSet || this.activeSource !== source || this._allSongs !== shown) return;
+    // The last chunk is shown by the read's end, in one update, not in one of its own just before.
+    whole.onPage = (soFar, last) => {
+      if (last || !albumsSet || this.activeSource !== source || this._allSongs !== shown) return;
       if (this._progressClock() - lastNotify < LibraryTiming.progressIntervalMs) return;
       if (soFar.length <= this._allSongs.length) return;
       shown = this._allSongs = soFar.slice();
