@@ -427,31 +427,6 @@ describe('sources', () => {
     expect(p.cachedAllAlbums.map((a) => a.id).sort()).toEqual(['Bal0', 'Bal1']);
   });
 
-  it('a stored copy read ahead is joined by initialize; after a switch the new source reads its own', async () => {
-    const keyA = librarySourceOf(source.config);
-    await new LibraryDatabaseService({ source: keyA }).insertSongsBatch([new Song({ id: 'a1', title: 'A' })]);
-    const keyB = librarySourceOf(serverProfile('https://b.example'));
-    await new LibraryDatabaseService({ source: keyB }).insertSongsBatch([new Song({ id: 'b1', title: 'B' })]);
-    const reads = vi.spyOn(LibraryDatabaseService.prototype, 'getAllSongs');
-
-    const p = make();
-    p.isOfflineMode = true;
-    p.readStoredCopyAhead();
-    await p.initialize();
-    expect(p.cachedAllSongs.map((s) => s.id)).toEqual(['a1']);
-    expect(reads).toHaveBeenCalledTimes(1);
-
-    // The read ahead is of A; B becomes active before the start load.
-    const q = make();
-    q.isOfflineMode = true;
-    source.config = serverProfile('https://a.example');
-    q.readStoredCopyAhead();
-    source.config = serverProfile('https://b.example');
-    await q.initialize();
-    await settle(q);
-    expect(q.cachedAllSongs.map((s) => s.id)).toEqual(['b1']);
-  });
-
   it('a load that answers after a switch is dropped', async () => {
     source.recent = [new Album({ id: 'fromA', name: 'A' })];
     source.held.add('getAlbumList:recent');

@@ -27,7 +27,6 @@ import { getPreferences } from '../platform/preferences';
 import {
   LibraryDatabaseService,
   librarySourceOf,
-  LibrarySources,
   yieldToEventLoop,
   type LibraryStaging,
 } from '../services/library_database_service';
@@ -431,18 +430,6 @@ export class LibraryProvider extends ChangeNotifier {
     this._forgetShownLibrary();
     this.notifyListeners();
     void this.initialize();
-  }
-
-  /**
-   * Starts reading the active source's stored copy now, ahead of `initialize` (which joins the
-   * read instead of starting its own). For the start, once the saved profile is set: without
-   * one, for local files, the web stream, or lists already loaded, it does nothing.
-   */
-  readStoredCopyAhead(): void {
-    const source = this.activeSource;
-    if (this._isInitialized || this._isLocalOnlyMode || this.subsonicService.isYoutube) return;
-    if (source === LibrarySources.none || source === LibrarySources.local) return;
-    void this._readCache().songs;
   }
 
   /** Loads the library once (again after `refresh`, a change of mode, or a change of source). */
