@@ -122,29 +122,6 @@ interface WholeRead {
   onPage: ((soFar: readonly Song[], last: boolean) => void) | null;
 }
 
-/**
- * The start's reads of a source's stored copy, asked for at once. The first page of albums is
- * what the first screens show (the recent albums are its first 20), then the first songs; every
- * album and song is asked for behind these two quick queries, so the store reads them while the
- * first screens are made (albums first: they are shown before the songs).
- */
-function storedReads(store: LibraryDatabaseService): {
-  firstAlbums: Promise<Album[]>;
-  firstSongs: Promise<Song[]>;
-  whole: WholeRead;
-} {
-  const firstAlbums = store.getAlbumsPaginated(0);
-  const firstSongs = store.getFirstSongs(50);
-  const whole: WholeRead = {
-    albums: store.getAllAlbums(),
-    songs: store.getAllSongs({ onPage: (soFar, last) => whole.onPage?.(soFar, last) }),
-    onPage: null,
-  };
-  // A read left behind (older rows adopted, a failure before its turn) fails unheard.
-  for (const read of [firstAlbums, firstSongs, whole.albums, whole.songs]) read.catch(() => {});
-  return { firstAlbums, firstSongs, whole };
-}
-
 /** A read of the stored copy: the part the first screens need, then every album and song. */
 interface CacheRead {
   source: string;
@@ -535,16 +512,6 @@ export class LibraryProvider extends ChangeNotifier {
   private async _loadCachedHead(started: (whole: WholeRead) => void): Promise<Song[] | null> {
     const source = this.activeSource;
     try {
-      // Every read below is of this source, even if another becomes active meanwhile.
-      const store = this.databaseService.forSource(source);
-      const youtube = this.subsonicService.isYoutube;
-      // The store answers in the order it is asked: the check for older rows goes first, and the
-      // reads right behind it, before this thread waits on anything (the preferences, a frame).
-      const adopting = store.adoptLegacyRows().catch((e) => {
-        console.log(`[LibraryProvider] could not adopt older rows: ${errorText(e)}`);
-        return 0;
-      });
-      let reads = youtube ? null : storedReads(store);
       const prefs = await getPreferences();
       const ours = prefs.getString(LibraryPrefKeys.cachedSource) === source;
       const playlistsText = ours ? prefs.getString(LibraryPrefKeys.cachedPlaylists) : null;
@@ -555,12 +522,13 @@ export class LibraryProvider extends ChangeNotifier {
         this._cachedPlaylists = playlists;
         this._playlists = [...playlists];
       }
-      // Older rows given to this source came after the reads were asked for: they are read again.
-      if ((await adopting) > 0 && reads) reads = storedReads(store);
+      await this.databaseService.adoptLegacyRows().catch((e) => {
+        console.log(`[LibraryProvider] could not adopt older rows: ${errorText(e)}`);
+      });
 
-      if (youtube || !reads) {
+      if (this.subsonicService.isYoutube) {
         this._allAlbums = [];
-        const dbSongs = await store.getAllSongs();
+        const dbSongs = await this.databaseService.getAllSongs();
         const playlists = await this.subsonicService.getPlaylists();
         if (this.activeSource !== source) return null;
         this._playlists = [...playlists];
@@ -580,7 +548,20 @@ export class LibraryProvider extends ChangeNotifier {
       const artistsText = ours ? prefs.getString(LibraryPrefKeys.cachedArtists) : null;
       if (artistsText !== null)
         this._artists = decodeList(artistsText, LibraryPrefKeys.cachedArtists, (j) => Artist.fromJson(j));
-      const { firstAlbums, firstSongs, whole } = reads;
+      // The first page of albums is what the first screens show (the recent albums are its
+      // first 20); every album is read with the songs, off the first screen's path.
+      const firstAlbums = this.databaseService.getAlbumsPaginated(0);
+      const firstSongs = this.databaseService.getFirstSongs(50);
+      firstSongs.catch(() => {});
+      // Every album and song is asked for behind these two quick queries, so the store reads
+      // them while the first screens are made (albums first: they are shown before the songs).
+      const whole: WholeRead = {
+        albums: this.databaseService.getAllAlbums(),
+        songs: this.databaseService.getAllSongs({ onPage: (soFar, last) => whole.onPage?.(soFar, last) }),
+        onPage: null,
+      };
+      whole.albums.catch(() => {});
+      whole.songs.catch(() => {});
       started(whole);
       const albums = await firstAlbums;
       if (this.activeSource !== source) return null;
