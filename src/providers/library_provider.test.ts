@@ -122,6 +122,23 @@ describe('initialize', () => {
     expect(source.calls).toEqual({});
   });
 
+  it('rows of an older file that carry no source are listed as the first source loaded, beside its own', async () => {
+    const key = librarySourceOf(source.config);
+    await new LibraryDatabaseService({ source: key }).insertSongsBatch([
+      new Song({ id: 'own', title: 'Own' }),
+    ]);
+    const legacy = new LibraryDatabaseService({ source: '' });
+    await legacy.insertAlbumsBatch([new Album({ id: 'al', name: 'Older album' })]);
+    await legacy.insertSongsBatch([new Song({ id: 'old', title: 'Older song' })]);
+    const p = make();
+    p.isOfflineMode = true;
+    await p.initialize();
+    expect(p.cachedAllSongs.map((s) => s.id)).toEqual(['own', 'old']);
+    expect(p.cachedAllAlbums.map((a) => a.id)).toEqual(['al']);
+    expect(p.recentAlbums.map((a) => a.id)).toEqual(['al']);
+    expect(await legacy.getAllSongs()).toEqual([]);
+  });
+
   it('from a large stored library: the start-up requests leave with the first albums, before the songs are read; the lists are the stored ones, in order', async () => {
     const key = librarySourceOf(source.config);
     const db = new LibraryDatabaseService({ source: key });

@@ -119,7 +119,7 @@ function defaultSongSyncWorker(): (() => SongSyncWorkerLike) | null {
 interface WholeRead {
   albums: Promise<Album[]>;
   songs: Promise<Song[]>;
-  onPage: ((soFar: readonly Song[]) => void) | null;
+  onPage: ((soFar: readonly Song[], last: boolean) => void) | null;
 }
 
 /** A read of the stored copy: the part the first screens need, then every album and song. */
@@ -557,7 +557,7 @@ export class LibraryProvider extends ChangeNotifier {
       // them while the first screens are made (albums first: they are shown before the songs).
       const whole: WholeRead = {
         albums: this.databaseService.getAllAlbums(),
-        songs: this.databaseService.getAllSongs({ onPage: (soFar) => whole.onPage?.(soFar) }),
+        songs: this.databaseService.getAllSongs({ onPage: (soFar, last) => whole.onPage?.(soFar, last) }),
         onPage: null,
       };
       whole.albums.catch(() => {});
@@ -594,8 +594,9 @@ export class LibraryProvider extends ChangeNotifier {
     // The first page shows at once (the song list's first rows); later ones are paced.
     let lastNotify = Number.NEGATIVE_INFINITY;
     // The songs come in chunks while the store reads on; they are shown only after the albums.
-    whole.onPage = (soFar) => {
-      if (!albumsSet || this.activeSource !== source || this._allSongs !== shown) return;
+    // The last chunk is shown by the read's end, in one update, not in one of its own just before.
+    whole.onPage = (soFar, last) => {
+      if (last || !albumsSet || this.activeSource !== source || this._allSongs !== shown) return;
       if (this._progressClock() - lastNotify < LibraryTiming.progressIntervalMs) return;
       if (soFar.length <= this._allSongs.length) return;
       shown = this._allSongs = soFar.slice();

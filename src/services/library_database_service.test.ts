@@ -128,17 +128,27 @@ describe('LibraryDatabaseService: rows', () => {
     expect(await db.getAllSongs()).toHaveLength(2500);
   });
 
-  it('reads a source larger than one chunk whole and in order, telling of each chunk', async () => {
+  it('reads a source larger than one chunk whole and in order, telling of each chunk and of the last', async () => {
     const db = new LibraryDatabaseService({ source: 's1' });
     const n = SONG_READ_FIRST_CHUNK + SONG_READ_CHUNK + 5;
     await db.insertSongsBatch(Array.from({ length: n }, (_, i) => song(`n${i}`)));
     // Rows of another source in between are not this source's.
     await new LibraryDatabaseService({ source: 's2' }).insertSongsBatch([song('other')]);
     await db.insertSongsBatch([song('last')]);
-    const pieces: number[] = [];
-    const all = await db.getAllSongs({ onPage: (soFar) => pieces.push(soFar.length) });
+    const pieces: [number, boolean][] = [];
+    const all = await db.getAllSongs({ onPage: (soFar, last) => pieces.push([soFar.length, last]) });
     expect(all.map((s) => s.id)).toEqual([...Array.from({ length: n }, (_, i) => `n${i}`), 'last']);
-    expect(pieces).toEqual([SONG_READ_FIRST_CHUNK, SONG_READ_FIRST_CHUNK + SONG_READ_CHUNK, n + 1]);
+    expect(pieces).toEqual([
+      [SONG_READ_FIRST_CHUNK, false],
+      [SONG_READ_FIRST_CHUNK + SONG_READ_CHUNK, false],
+      [n + 1, true],
+    ]);
+    // Rows filling the chunks exactly: no chunk is known to be the last; the read's end says it.
+    const exact = new LibraryDatabaseService({ source: 's3' });
+    await exact.insertSongsBatch(Array.from({ length: SONG_READ_FIRST_CHUNK }, (_, i) => song(`e${i}`)));
+    const lasts: boolean[] = [];
+    await exact.getAllSongs({ onPage: (_, last) => lasts.push(last) });
+    expect(lasts).toEqual([false]);
   });
 
   it('searches title, artist and album, and pages albums 50 at a time', async () => {

@@ -983,10 +983,13 @@ export class LibraryDatabaseService {
    * Every song row, in the order they were written. One query in the engine, its rows handed
    * over as columns in chunks (see library_song_rows.ts) and made into records here as each
    * chunk comes while the engine reads on; `onPage` hears of the songs read so far after each
-   * chunk (the same growing list: copy it to keep it). A value of the wrong type fails the read
-   * as `songFromRow` would.
+   * chunk (the same growing list: copy it to keep it), and whether that chunk was short, so the
+   * last one: the read ends right after it. A value of the wrong type fails the read as
+   * `songFromRow` would.
    */
-  async getAllSongs(options: { onPage?: (soFar: readonly Song[]) => void } = {}): Promise<Song[]> {
+  async getAllSongs(
+    options: { onPage?: (soFar: readonly Song[], last: boolean) => void } = {},
+  ): Promise<Song[]> {
     const db = await this.database;
     const reader = new SongColumnsReader(SONG_COLUMNS, SONG_TEXT_READERS);
     const end = await db.readColumns(
@@ -997,8 +1000,9 @@ export class LibraryDatabaseService {
         chunkRows: SONG_READ_CHUNK,
         firstChunkRows: SONG_READ_FIRST_CHUNK,
         onChunk: (chunk) => {
+          const full = reader.songs.length === 0 ? SONG_READ_FIRST_CHUNK : SONG_READ_CHUNK;
           reader.add(chunk);
-          options.onPage?.(reader.songs);
+          options.onPage?.(reader.songs, chunk.count < full);
         },
       },
     );
