@@ -50,15 +50,17 @@ export async function syncUrls(server: LibraryServer): Promise<string[]> {
  * How many rows the library tab's (virtualised) list holds: its height over the distance
  * between two rendered rows.
  */
+export const LISTED_ROWS = `(() => {
+  const list = document.querySelector('main [role="list"][aria-label="Library"]');
+  if (!list) return 0;
+  const rows = list.querySelectorAll(':scope > [role="listitem"]');
+  if (rows.length < 2) return rows.length;
+  const step = rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+  return step > 0 ? Math.round(list.getBoundingClientRect().height / step) : rows.length;
+})()`;
+
 export function listedRows(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const list = document.querySelector('main [role="list"][aria-label="Library"]') as HTMLElement | null;
-    if (!list) return 0;
-    const rows = [...list.querySelectorAll<HTMLElement>(':scope > [role="listitem"]')];
-    if (rows.length < 2) return rows.length;
-    const step = rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
-    return step > 0 ? Math.round(list.getBoundingClientRect().height / step) : rows.length;
-  });
+  return page.evaluate(LISTED_ROWS) as Promise<number>;
 }
 
 /** Opens the library tab's song list. */

@@ -18,7 +18,7 @@
 import type { Page } from '@playwright/test';
 import { type BenchResult, median } from './harness';
 import { openAppBench, recordLongTasks, UI, verdict, type AppBench } from './app_browser';
-import { listedRows, signInAndSync } from './library.bench';
+import { LISTED_ROWS, listedRows, signInAndSync } from './library.bench';
 import { startLibraryServer, type LibraryServer } from './library_refresh.bench';
 import { STORED_SONGS_MARK } from '../src/providers/library_provider';
 
@@ -164,10 +164,11 @@ async function libraryOnce(app: AppBench, url: string, songs: number) {
     console.error((await page.locator('body').ariaSnapshot()).slice(0, 3000));
     throw e;
   });
-  const deadline = Date.now() + 120_000;
-  while ((await listedRows(page)) < songs && Date.now() < deadline)
-    await new Promise((r) => setTimeout(r, 50));
-  const all = await page.evaluate(() => performance.now());
+  // Timed on the first frame that lists them all, as the other figures are (a poll from this
+  // process would queue behind the page's own work and read late).
+  const all = await untilFrame(page, `(${LISTED_ROWS}) >= ${songs}`).catch(() =>
+    page.evaluate(() => performance.now()),
+  );
   return { page, shown, all, complete: (await listedRows(page)) >= songs };
 }
 
