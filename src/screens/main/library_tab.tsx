@@ -547,7 +547,9 @@ function sameEntry(a: LibraryItem, b: LibraryItem): boolean {
   if (a === b) return true;
   if (a.type !== b.type || a.key !== b.key || a.title !== b.title || a.subtitle !== b.subtitle) return false;
   if (a.type === 'song' && b.type === 'song')
-    return a.payload === b.payload || (a.payload.id === b.payload.id && a.payload.coverArt === b.payload.coverArt);
+    return (
+      a.payload === b.payload || (a.payload.id === b.payload.id && a.payload.coverArt === b.payload.coverArt)
+    );
   return (a as { payload?: unknown }).payload === (b as { payload?: unknown }).payload;
 }
 
@@ -560,18 +562,11 @@ interface RowProps {
 }
 
 function sameRow<P extends RowProps>(a: P, b: P): boolean {
-  for (const k of Object.keys(a) as (keyof P)[])
-    if (k !== 'item' && !Object.is(a[k], b[k])) return false;
+  for (const k of Object.keys(a) as (keyof P)[]) if (k !== 'item' && !Object.is(a[k], b[k])) return false;
   return sameEntry(a.item, b.item);
 }
 
-const ListRow = memo(function ListRow({
-  item,
-  index,
-  dark,
-  onOpen,
-  onMore,
-}: RowProps & { primary: string }) {
+const ListRow = memo(function ListRow({ item, index, dark, onOpen, onMore }: RowProps & { primary: string }) {
   const grey = dark ? '#B3B3B3' : '#8E8E93';
   const playlist = item.type === 'playlist' ? item.payload : null;
   const longPress = useLongPress(() => playlist && void onMore(playlist));
