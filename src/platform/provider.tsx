@@ -8,6 +8,8 @@
  * - observe one narrowed value: `useSelect(holder, selector, equals?)`, which re-renders only
  *   when the selected value changes (Object.is by default; `shallowEqual` for arrays/objects);
  * - observe a `ValueNotifier`: `useValue(notifier)`.
+ * Views inside a paused `ViewPauseScope` (a tab kept mounted out of sight) hear of changes only
+ * once the scope is shown again.
  */
 import {
   createContext,
