@@ -16,6 +16,7 @@ import {
   useService,
   useValue,
   useWatch,
+  ViewPauseScope,
 } from './provider';
 
 afterEach(cleanup);
@@ -178,6 +179,54 @@ describe('hooks', () => {
     expect(getByTestId('v').textContent).toBe('b');
     unmount();
     expect(v.hasListeners).toBe(false);
+  });
+
+  it('a paused scope holds back re-renders and shows the current state once shown again', () => {
+    const counter = new Counter();
+    const word = new ValueNotifier('a');
+    const renders = { whole: 0, picked: 0, value: 0 };
+    function Whole() {
+      const c = useListenable(counter);
+      renders.whole++;
+      return <span data-testid="whole">{`${c.a}/${c.b}`}</span>;
+    }
+    function Picked() {
+      const a = useSelect(counter, (c) => c.a);
+      renders.picked++;
+      return <span data-testid="picked">{a}</span>;
+    }
+    function Word() {
+      const w = useValue(word);
+      renders.value++;
+      return <span data-testid="word">{w}</span>;
+    }
+    const tree = (paused: boolean) => (
+      <ViewPauseScope paused={paused}>
+        <Whole />
+        <Picked />
+        <Word />
+      </ViewPauseScope>
+    );
+    const { getByTestId, rerender, unmount } = render(tree(false));
+    rerender(tree(true));
+    const before = { ...renders };
+    act(() => {
+      counter.bumpA();
+      counter.bumpB();
+      word.value = 'b';
+    });
+    expect(renders).toEqual(before);
+    expect(getByTestId('whole').textContent).toBe('0/0');
+    // Shown again: each view that missed a change renders once, with the current state.
+    rerender(tree(false));
+    expect(getByTestId('whole').textContent).toBe('1/1');
+    expect(getByTestId('picked').textContent).toBe('1');
+    expect(getByTestId('word').textContent).toBe('b');
+    act(() => counter.bumpB());
+    expect(getByTestId('whole').textContent).toBe('1/2');
+    unmount();
+    expect(counter.hasListeners).toBe(false);
+    expect(word.hasListeners).toBe(false);
   });
 
   it('reads registered objects through the provider', () => {

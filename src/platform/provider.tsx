@@ -8,9 +8,20 @@
  * - observe one narrowed value: `useSelect(holder, selector, equals?)`, which re-renders only
  *   when the selected value changes (Object.is by default; `shallowEqual` for arrays/objects);
  * - observe a `ValueNotifier`: `useValue(notifier)`.
+ * Views inside a paused `ViewPauseScope` (a tab kept mounted out of sight) hear of changes only
+ * once the scope is shown again.
  */
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier, type Listenable } from './change_notifier';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ChangeNotifier, ValueNotifier, type Listenable } from './change_notifier';
 
 /** A key made for a value that has no class of its own (a plain object, a function, a string). */
 export interface ServiceToken<T> {
@@ -115,6 +126,55 @@ export interface ValueListenable<T> extends Listenable {
   readonly value: T;
 }
 
+/** Whether the views below are out of sight (a hidden tab); `null` outside any `ViewPauseScope`. */
+const ViewPauseContext = createContext<ValueNotifier<boolean> | null>(null);
+
+/**
+ * Holds back the holders' notifications to the views below while `paused` (a tab kept mounted
+ * but not shown): a view that missed any is re-rendered once, before the next paint, when the
+ * scope is shown again, so it shows the current state at once and keeps its own state meanwhile.
+ * A view that renders for another reason while paused still reads the current state.
+ */
+export function ViewPauseScope({ paused, children }: { paused: boolean; children: ReactNode }) {
+  const [pause] = useState(() => new ValueNotifier(paused));
+  useLayoutEffect(() => {
+    pause.value = paused;
+  }, [pause, paused]);
+  return <ViewPauseContext.Provider value={pause}>{children}</ViewPauseContext.Provider>;
+}
+
+/**
+ * A `useSyncExternalStore` subscribe function on `holder` that, inside a paused scope, calls
+ * back only once the scope is shown again (and only when the holder notified meanwhile).
+ */
+function usePausableSubscribe(holder: Listenable, onNotify?: () => void): (cb: () => void) => () => void {
+  const pause = useContext(ViewPauseContext);
+  return useCallback(
+    (cb: () => void) => {
+      let missed = false;
+      const listener = () => {
+        onNotify?.();
+        if (pause?.value) missed = true;
+        else cb();
+      };
+      const resume = () => {
+        if (pause?.value || !missed) return;
+        missed = false;
+        cb();
+      };
+      holder.addListener(listener);
+      pause?.addListener(resume);
+      return () => {
+        holder.removeListener(listener);
+        pause?.removeListener(resume);
+      };
+    },
+    // The callback is a ref bump that never changes its meaning.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [holder, pause],
+  );
+}
+
 /**
  * A subscribe function for `useSyncExternalStore`, plus a local change counter for holders that
  * are not `ChangeNotifier`s (those carry their own `notificationCount`).
@@ -124,17 +184,7 @@ function useSubscription(holder: Listenable): {
   version: () => number | null;
 } {
   const localCount = useRef(0);
-  const subscribe = useCallback(
-    (cb: () => void) => {
-      const listener = () => {
-        localCount.current++;
-        cb();
-      };
-      holder.addListener(listener);
-      return () => holder.removeListener(listener);
-    },
-    [holder],
-  );
+  const subscribe = usePausableSubscribe(holder, () => localCount.current++);
   const version = useCallback(
     () => (holder instanceof ChangeNotifier ? holder.notificationCount : null),
     [holder],
@@ -158,13 +208,7 @@ export function useWatch<T extends Listenable>(key: ServiceKey<T>): T {
 
 /** Observes a `ValueNotifier` (or any value listenable) and returns its value. */
 export function useValue<T>(notifier: ValueListenable<T>): T {
-  const subscribe = useCallback(
-    (cb: () => void) => {
-      notifier.addListener(cb);
-      return () => notifier.removeListener(cb);
-    },
-    [notifier],
-  );
+  const subscribe = usePausableSubscribe(notifier);
   const get = () => notifier.value;
   return useSyncExternalStore(subscribe, get, get);
 }

@@ -101,6 +101,31 @@ describe('initialize', () => {
     expect(autoCalls).toContainEqual(['AUTO_ALBUMS']);
   });
 
+  it('start-up answers that land together are told in one notification', async () => {
+    source.recent = [new Album({ id: 'r', name: 'Recent' })];
+    source.random = [new Song({ id: 'x', title: 'Random' })];
+    source.playlistsList = [new Playlist({ id: 'p', name: 'P' })];
+    for (const op of ['getAlbumList:recent', 'getRandomSongs', 'getPlaylists', 'getArtists'])
+      source.held.add(op);
+    const p = make();
+    const init = p.initialize();
+    while ((source.calls['getArtists'] ?? 0) === 0) await new Promise((r) => setImmediate(r));
+    let notes = 0;
+    p.addListener(() => notes++);
+    source.release();
+    await init;
+    // One for the four answers, one for the end of the start.
+    expect(notes).toBe(2);
+    expect(p.recentAlbums.map((a) => a.id)).toEqual(['r']);
+    expect(p.randomSongs.map((s) => s.id)).toEqual(['x']);
+    expect(p.playlists.map((pl) => pl.id)).toEqual(['p']);
+    expect(p.artists.map((a) => a.id)).toEqual(['ar1']);
+    // Past the start, each change is told at once again.
+    notes = 0;
+    await p.loadArtists();
+    expect(notes).toBe(1);
+  });
+
   it('offline, shows the cached playlists, albums and songs without asking the server', async () => {
     const db = new LibraryDatabaseService({ source: librarySourceOf(source.config) });
     await db.insertAlbumsBatch([new Album({ id: 'a1', name: 'Cached' })]);

@@ -80,6 +80,11 @@ export const LibraryTiming = {
    * hear of progress a few times a second at most, however fast the answers come.
    */
   progressIntervalMs: 300,
+  /**
+   * While the start-up requests are out, their answers (and other changes) are told as one
+   * notification per this window (ms), so that answers landing close together cost one update.
+   */
+  startupNotifyGatherMs: 50,
 } as const;
 
 const LOG_PASS_ERROR = '[LibraryProvider] _refreshAllDataInBackground error: ';
@@ -214,6 +219,9 @@ export class LibraryProvider extends ChangeNotifier {
   private _pass: Pass | null = null;
   private _cacheRead: CacheRead | null = null;
   private _scheduleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while the start-up requests are out: notifications are gathered (see `startupNotifyGatherMs`). */
+  private _gatherNotes = false;
+  private _gatherTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _catalog: LibraryCatalog | null;
   private readonly _offline: LibraryOfflineTracks;
   private readonly _coverUrlCache: LibraryCoverUrlCache;
@@ -340,7 +348,25 @@ export class LibraryProvider extends ChangeNotifier {
 
   override notifyListeners(): void {
     this._invalidateMergedCache();
+    if (this._gatherNotes) {
+      this._gatherTimer ??= setTimeout(() => this._flushGatheredNote(), LibraryTiming.startupNotifyGatherMs);
+      return;
+    }
     super.notifyListeners();
+  }
+
+  /** Tells a notification gathered since the window opened, at once. */
+  private _flushGatheredNote(): void {
+    if (this._gatherTimer === null) return;
+    clearTimeout(this._gatherTimer);
+    this._gatherTimer = null;
+    super.notifyListeners();
+  }
+
+  /** Ends gathering, telling what was gathered. */
+  private _stopGathering(): void {
+    this._gatherNotes = false;
+    this._flushGatheredNote();
   }
 
   private _invalidateMergedCache(): void {
@@ -353,6 +379,8 @@ export class LibraryProvider extends ChangeNotifier {
   override dispose(): void {
     if (this._scheduleTimer) clearTimeout(this._scheduleTimer);
     this._scheduleTimer = null;
+    if (this._gatherTimer) clearTimeout(this._gatherTimer);
+    this._gatherTimer = null;
     this._catalog?.catalogUpdateNotifier.removeListener(this._onCatalogUpdated);
     this._localMusicService?.removeListener(this._onLocalChanged);
     super.dispose();
@@ -445,12 +473,13 @@ export class LibraryProvider extends ChangeNotifier {
       if (firstSongs.length > 0 || this._allAlbums.length > 0) this.notifyListeners();
 
       if (!this.isOfflineMode) {
+        this._gatherNotes = true;
         const loads = Promise.all([
           this.loadRecentAlbums(),
           this.loadRandomSongs(),
           this.loadPlaylists(),
           this.loadArtists(),
-        ]);
+        ]).finally(() => this._stopGathering());
         let timer: ReturnType<typeof setTimeout> | undefined;
         const timeout = new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new ServerNotResponding()), LibraryTiming.startupWaitMs);

@@ -434,6 +434,7 @@ function EntryList({
   primary: string;
 }) {
   const [ref, margin] = useScrollMargin(scrollEl);
+  const openAt = useOpenAt(entries, onOpen);
   const v = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollEl,
@@ -454,9 +455,10 @@ function EntryList({
           >
             <ListRow
               item={entries.at(row.index)}
+              index={row.index}
               onMore={onMore}
               dark={dark}
-              onOpen={onOpen}
+              onOpen={openAt}
               primary={primary}
             />
           </Box>
@@ -527,25 +529,51 @@ function ItemImage({
   }
 }
 
-const ListRow = memo(function ListRow({
-  item,
-  dark,
-  onOpen,
-  onMore,
-}: {
+/**
+ * The open action of the rows: a stable function of the row's place that opens the entry shown
+ * there now, so that a row left as it was by a newer list still opens (and plays) the newer list.
+ */
+function useOpenAt(entries: LibraryEntries, onOpen: (item: LibraryItem) => void): (index: number) => void {
+  const latest = useRef({ entries, onOpen });
+  latest.current = { entries, onOpen };
+  return useCallback((index: number) => {
+    const { entries: e, onOpen: open } = latest.current;
+    if (index < e.length) open(e.at(index));
+  }, []);
+}
+
+/** Whether a row shows the same entry: a song's entry is remade with each newer list. */
+function sameEntry(a: LibraryItem, b: LibraryItem): boolean {
+  if (a === b) return true;
+  if (a.type !== b.type || a.key !== b.key || a.title !== b.title || a.subtitle !== b.subtitle) return false;
+  if (a.type === 'song' && b.type === 'song')
+    return (
+      a.payload === b.payload || (a.payload.id === b.payload.id && a.payload.coverArt === b.payload.coverArt)
+    );
+  return (a as { payload?: unknown }).payload === (b as { payload?: unknown }).payload;
+}
+
+interface RowProps {
   item: LibraryItem;
+  index: number;
   dark: boolean;
-  onOpen: (item: LibraryItem) => void;
+  onOpen: (index: number) => void;
   onMore: (playlist: Playlist) => void;
-  primary: string;
-}) {
+}
+
+function sameRow<P extends RowProps>(a: P, b: P): boolean {
+  for (const k of Object.keys(a) as (keyof P)[]) if (k !== 'item' && !Object.is(a[k], b[k])) return false;
+  return sameEntry(a.item, b.item);
+}
+
+const ListRow = memo(function ListRow({ item, index, dark, onOpen, onMore }: RowProps & { primary: string }) {
   const grey = dark ? '#B3B3B3' : '#8E8E93';
   const playlist = item.type === 'playlist' ? item.payload : null;
   const longPress = useLongPress(() => playlist && void onMore(playlist));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', height: '100%' }}>
       <ButtonBase
-        onClick={() => onOpen(item)}
+        onClick={() => onOpen(index)}
         {...longPress}
         aria-label={item.title}
         sx={{
@@ -579,7 +607,7 @@ const ListRow = memo(function ListRow({
       )}
     </Box>
   );
-});
+}, sameRow);
 
 function useLongPress(action: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -638,6 +666,7 @@ function EntryGrid({
   textScale: number;
 }) {
   const [ref, margin] = useScrollMargin(scrollEl);
+  const openAt = useOpenAt(entries, onOpen);
   const [widthRef, W] = useElementWidth<HTMLDivElement>();
   const cols = gridColumns(W);
   const cellW = W > 0 ? (W - (cols - 1) * 12) / cols : 0;
@@ -674,13 +703,20 @@ function EntryGrid({
             }}
             style={{ transform: `translateY(${row.start - margin}px)` }}
           >
-            {rowItems(entries, row.index * cols, cols).map((item) => (
+            {rowItems(entries, row.index * cols, cols).map((item, k) => (
               <Box
                 key={item.key}
                 role="listitem"
                 sx={{ width: cellW, height: cellH, flex: 'none', contain: 'strict' }}
               >
-                <GridCell item={item} onMore={onMore} dark={dark} width={cellW} onOpen={onOpen} />
+                <GridCell
+                  item={item}
+                  index={row.index * cols + k}
+                  onMore={onMore}
+                  dark={dark}
+                  width={cellW}
+                  onOpen={openAt}
+                />
               </Box>
             ))}
           </Box>
@@ -692,24 +728,19 @@ function EntryGrid({
 
 const GridCell = memo(function GridCell({
   item,
+  index,
   dark,
   width,
   onOpen,
   onMore,
-}: {
-  item: LibraryItem;
-  dark: boolean;
-  width: number;
-  onOpen: (item: LibraryItem) => void;
-  onMore: (playlist: Playlist) => void;
-}) {
+}: RowProps & { width: number }) {
   const grey = dark ? '#B3B3B3' : '#8E8E93';
   const playlist = item.type === 'playlist' ? item.payload : null;
   const longPress = useLongPress(() => playlist && void onMore(playlist));
   const centred = item.type === 'artist';
   return (
     <ButtonBase
-      onClick={() => onOpen(item)}
+      onClick={() => onOpen(index)}
       {...(playlist ? longPress : {})}
       aria-label={item.title}
       sx={{
@@ -743,7 +774,7 @@ const GridCell = memo(function GridCell({
       </Typography>
     </ButtonBase>
   );
-});
+}, sameRow);
 
 function SortSheet({
   current,

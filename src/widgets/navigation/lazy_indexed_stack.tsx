@@ -1,10 +1,12 @@
 /**
  * `LazyIndexedStack`: shows one of its children, builds each one only when it is first selected
  * and keeps every built one mounted (state, scroll position, loaded data survive); hidden ones
- * take no input. The number of children is fixed at the first use.
+ * take no input and skip the re-renders their holders ask for until shown again. The number of
+ * children is fixed at the first use.
  */
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { ViewPauseScope } from '../../platform/provider';
 
 export interface LazyIndexedStackProps {
   index: number;
@@ -38,7 +40,7 @@ export function LazyIndexedStack({ index, children }: LazyIndexedStackProps) {
               visibility: shown ? 'inherit' : 'hidden',
             }}
           >
-            {on ? children[i] : null}
+            {on ? <ViewPauseScope paused={!shown}>{children[i]}</ViewPauseScope> : null}
           </Box>
         );
       })}
