@@ -1015,9 +1015,6 @@ export class LibraryProvider extends ChangeNotifier {
       const albums: Album[] = [];
       const noted = new Set<string>();
       let offset = 0;
-      // Each page is staged in page order while the next one is asked for; the first write
-      // that fails fails the pass before anything reads the staged albums.
-      let albumWrites: Promise<void> = Promise.resolve();
       for (;;) {
         const page = await reads.getAlbumList(LibraryTiming.albumsPerRequest, LibraryTiming.albumListType, {
           offset,
@@ -1025,14 +1022,11 @@ export class LibraryProvider extends ChangeNotifier {
         check();
         if (page.length === 0) break;
         for (const a of page) albums.push(a);
-        const write = staging.writeAlbums(page);
-        albumWrites = albumWrites.then(() => write);
-        write.catch(() => {});
+        await staging.writeAlbums(page);
+        check();
         offset += LibraryTiming.albumsPerRequest;
         if (page.length < LibraryTiming.albumsPerRequest) break;
       }
-      await albumWrites;
-      check();
       if (albums.length > 0) {
         this._allAlbums = albums.slice();
         this._listsSource = source;

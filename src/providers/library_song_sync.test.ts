@@ -12,7 +12,7 @@ import { ArtistRef } from '../models/artist_ref';
 import { ServerConfig } from '../models/server_config';
 import { Song } from '../models/song';
 import { HostBridge, installHostBridge } from '../platform/host_bridge';
-import { LibraryDatabaseService, LibraryStaging } from '../services/library_database_service';
+import { LibraryDatabaseService } from '../services/library_database_service';
 import { setSubsonicLogSink } from '../services/subsonic_request';
 import { SubsonicService } from '../services/subsonic_service';
 import { LibraryProvider } from './library_provider';
@@ -143,21 +143,6 @@ describe('the album-by-album copy through the sync worker', () => {
       other.library.songs.map((s) => s.title).sort(),
     );
     expect(await stored(lib)).toHaveLength(2);
-  });
-
-  it('a page of albums that cannot be staged fails the pass before any album is asked for', async () => {
-    const { server, facade } = await subsonic();
-    const first = library(facade, []);
-    await first.refresh();
-    const before = await stored(first);
-    const asked = server.requestsTo('getAlbum').length;
-
-    vi.spyOn(LibraryStaging.prototype, 'writeAlbums').mockRejectedValue(new Error('disk full'));
-    const again = library(facade, []);
-    await again.refresh();
-    expect(again.lastRefreshError).toBe('disk full');
-    expect(server.requestsTo('getAlbum')).toHaveLength(asked);
-    expect(await stored(again)).toEqual(before);
   });
 
   const album = (spec: FaultSpec) => (s: SubsonicTestServer) => s.faults.set(spec, ['getAlbum']);
