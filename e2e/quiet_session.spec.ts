@@ -85,6 +85,20 @@ function listenForNoise(page: Page): string[] {
   return noise;
 }
 
+/**
+ * Waits until the page has no request running (media streams aside): a jump of the page's
+ * clock would otherwise fire the time limits of requests that are merely still on their way.
+ */
+function requestsSettled(page: Page): () => Promise<void> {
+  const open = new Set<Request>();
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'media') open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return () => expect.poll(() => open.size, { timeout: 15_000 }).toBe(0);
+}
+
 let host: RunningHost;
 let lrclib: LrcLibTestServer;
 let subsonic: SubsonicTestServer;
@@ -153,6 +167,7 @@ async function visitNowPlaying(page: Page): Promise<void> {
 test('a walk through a Subsonic library is quiet', async ({ page }) => {
   test.setTimeout(180_000);
   const noise = listenForNoise(page);
+  const settled = requestsSettled(page);
   await page.clock.install();
   await signInThroughAddSource(page, subsonic.url, USER, { appUrl: host.url });
 
@@ -177,6 +192,7 @@ test('a walk through a Subsonic library is quiet', async ({ page }) => {
 
   // Paused for a while: the player lets go of what it holds while idle.
   await page.getByTestId('desktop-player-bar').getByRole('button', { name: 'Pause', exact: true }).click();
+  await settled();
   await page.clock.fastForward('05:30');
 
   await sidebar.getByRole('button', { name: zh.settings, exact: true }).click();
@@ -184,6 +200,7 @@ test('a walk through a Subsonic library is quiet', async ({ page }) => {
   await expect(settings).toBeVisible();
   for (const tab of await settings.getByRole('tab').all()) await tab.click();
   // Long enough for the app's periodic host check to run.
+  await settled();
   await page.clock.fastForward('00:20');
   await page.waitForTimeout(2_000);
   expect(noise).toEqual([]);
