@@ -32,10 +32,38 @@ function relayedUrl(meta: string | undefined): string | null {
   return (JSON.parse(Buffer.from(meta, 'base64').toString('utf8')) as { url: string }).url;
 }
 
+/**
+ * Reports to the test every body the page cancels and every fetch it aborts, with where the
+ * call came from. Runs in the page before the app's own scripts.
+ */
+const WATCH_CANCELS = `(() => {
+  const report = (what) => {
+    const at = (new Error().stack || '').split('\\n').slice(3, 6).map((l) => l.trim()).join(' < ');
+    void window.__quietCancel?.(what + ', from ' + at);
+  };
+  for (const [proto, name] of [
+    [ReadableStream.prototype, 'a body stream cancelled'],
+    [ReadableStreamDefaultReader.prototype, 'a body reader cancelled'],
+  ]) {
+    const cancel = proto.cancel;
+    proto.cancel = function (reason) {
+      report(name);
+      return cancel.call(this, reason);
+    };
+  }
+  const abort = AbortController.prototype.abort;
+  AbortController.prototype.abort = function (reason) {
+    report('a request aborted');
+    return abort.call(this, reason);
+  };
+})()`;
+
 /** Collects everything of the page that a quiet session must not show. */
-function listenForNoise(page: Page): string[] {
+async function listenForNoise(page: Page): Promise<string[]> {
   const noise: string[] = [];
   const add = (line: string) => noise.push(line);
+  await page.exposeFunction('__quietCancel', (line: string) => add(`page: ${line}`));
+  await page.addInitScript(WATCH_CANCELS);
   const allowed = (url: string, status: number) => {
     let parsed: URL;
     try {
@@ -55,12 +83,17 @@ function listenForNoise(page: Page): string[] {
   // When each request started: a failure says how long it had run (an app's own time-out shows).
   const started = new Map<Request, number>();
   page.on('request', (r) => started.set(r, Date.now()));
-  page.on('requestfailed', (r) => {
+  page.on('requestfailed', (r) => void judgeFailure(r));
+  async function judgeFailure(r: Request): Promise<void> {
+    // Under load Chromium sometimes ends a fetch whose body the page read to its end as
+    // cancelled (net::ERR_ABORTED after the response). A request that had its response is
+    // judged by what the page did: a body it cancelled or a fetch it aborted is reported above.
+    if (r.failure()?.errorText === 'net::ERR_ABORTED' && (await r.response().catch(() => null))) return;
     const url = relayedUrl(r.headers()['x-kavra-request']) ?? r.url();
     const ms = Date.now() - (started.get(r) ?? Date.now());
     if (!allowed(url, 0))
       add(`request failed: ${r.method()} ${url} (${r.failure()?.errorText} after ${ms} ms)`);
-  });
+  }
   page.on('response', (r) => void judge(r));
   async function judge(r: Response): Promise<void> {
     const meta = r.headers()['x-kavra-response'];
@@ -166,7 +199,7 @@ async function visitNowPlaying(page: Page): Promise<void> {
 
 test('a walk through a Subsonic library is quiet', async ({ page }) => {
   test.setTimeout(180_000);
-  const noise = listenForNoise(page);
+  const noise = await listenForNoise(page);
   const settled = requestsSettled(page);
   await page.clock.install();
   await signInThroughAddSource(page, subsonic.url, USER, { appUrl: host.url });
@@ -208,7 +241,7 @@ test('a walk through a Subsonic library is quiet', async ({ page }) => {
 
 test('a walk through the built-in catalogue is quiet', async ({ page }) => {
   test.setTimeout(120_000);
-  const noise = listenForNoise(page);
+  const noise = await listenForNoise(page);
   await page.goto(host.url);
   await acceptNotice(page);
   const songs = await openCatalogueAlbum(page);
