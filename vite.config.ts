@@ -25,6 +25,79 @@ const START_ASSETS = [
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|map)$/i;
 
 /**
+ * The app page's code in three files instead of one: React, the component library (with its
+ * styling engine) and the app's own code. The browser fetches and compiles them side by side,
+ * each on a compile thread of its own, where one large file is compiled alone, so the app starts
+ * sooner. Only modules the page's entry imports statically (so the page runs them at once) go
+ * into them: lazy screens keep their own chunks, and another page of the build (browser tests,
+ * bench pages) never runs code of its own because of them. Each group takes what it names that
+ * no group of higher priority took, with what that imports, so the files import one another in
+ * one direction only (the app's file, then the component library, then React). The app's own
+ * modules stay in one file, in the order they have always run in.
+ */
+function firstPageGroups(entry: string) {
+  let reached: Set<string> | null = null;
+  let seenEntry: ModuleInfoLike | null = null;
+  const onFirstPage = (id: string, ctx: ChunkingContextLike): boolean => {
+    const root = ctx.getModuleInfo(entry);
+    if (!root) return false;
+    if (!reached || seenEntry !== root) {
+      seenEntry = root;
+      reached = new Set();
+      const todo = [entry];
+      for (let m = todo.pop(); m !== undefined; m = todo.pop()) {
+        if (reached.has(m)) continue;
+        reached.add(m);
+        todo.push(...(ctx.getModuleInfo(m)?.importedIds ?? []));
+      }
+    }
+    return reached.has(id);
+  };
+  const group = (name: string, test: RegExp, priority: number) => ({
+    name: (id: string, ctx: ChunkingContextLike) => (test.test(id) && onFirstPage(id, ctx) ? name : null),
+    tags: ['$initial' as const],
+    priority,
+  });
+  return [
+    group('react', /node_modules[\\/](react|react-dom|scheduler)[\\/]/, 4),
+    group(
+      'mui',
+      /node_modules[\\/](@mui|@emotion|@popperjs|stylis|react-transition-group|@babel|hoist-non-react-statics|react-is|clsx)[\\/]/,
+      3,
+    ),
+    // The views and start-up: the entry's own file.
+    group('app', /^(?!.*node_modules)/, 0),
+  ];
+}
+
+interface ModuleInfoLike {
+  readonly importedIds: readonly string[];
+}
+interface ChunkingContextLike {
+  getModuleInfo(id: string): ModuleInfoLike | null;
+}
+
+/** A cycle of static imports reachable from `start` (the files in order), or null. */
+export function importCycle(start: string, importsOf: (name: string) => readonly string[]): string[] | null {
+  const done = new Set<string>();
+  const path: string[] = [];
+  const walk = (name: string): string[] | null => {
+    const at = path.indexOf(name);
+    if (at >= 0) return [...path.slice(at), name];
+    if (done.has(name)) return null;
+    path.push(name);
+    for (const dep of importsOf(name)) {
+      const found = walk(dep);
+      if (found) return found;
+    }
+    path.pop();
+    done.add(name);
+    return null;
+  };
+  return walk(start);
+}
+
+/**
  * Prints the gzip size of the JavaScript the first page loads (the entry chunk and its static
  * imports, not the lazy screen chunks, workers or the wasm) with its biggest packages, and fails
  * the shipped build above the budget.
@@ -45,6 +118,10 @@ function initialBudget(enforce: boolean): Plugin {
         for (const dep of byName.get(name)?.imports ?? []) visit(dep);
       };
       visit(entry.fileName);
+      // The first page's files run in import order; two that import each other would run one
+      // of them before what it needs.
+      const cycle = importCycle(entry.fileName, (name) => byName.get(name)?.imports ?? []);
+      if (cycle) this.error(`the first page's files import one another: ${cycle.join(' -> ')}`);
       let total = 0;
       const groups = new Map<string, number>();
       for (const name of initial) {
@@ -194,6 +271,7 @@ export default defineConfig(({ mode }) => {
         // The colour package declares no side-effect information, so without this every module
         // behind its index (the dynamic-colour specs among them) lands in the first chunk.
         treeshake: { moduleSideEffects: (id) => !id.includes('/@material/material-color-utilities/') },
+        output: { codeSplitting: { groups: firstPageGroups(resolve(import.meta.dirname, 'index.html')) } },
       },
     },
     worker: { format: 'es' },
