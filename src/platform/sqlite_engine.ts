@@ -114,6 +114,8 @@ export class SqliteEngine {
       db.exec('PRAGMA temp_store = MEMORY');
       db.exec('PRAGMA foreign_keys = ON');
       const userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
+      // The schema is read now, while the file opens, not by the first statement that needs it.
+      db.exec('SELECT 1 FROM sqlite_schema LIMIT 1');
       const handle = this.nextHandle++;
       this.handles.set(handle, { name, db });
       return { handle, userVersion, persistent: opened.persistent };
