@@ -125,7 +125,18 @@ export interface ColumnReadOptions {
   chunkRows: number;
   /** Rows of the first chunk (default `chunkRows`): a small first chunk comes sooner. */
   firstChunkRows?: number;
+  /**
+   * Another form of the same query (the same rows, in the same order), run instead when `when`,
+   * a query run just before it with the same parameters, gives a true first value: for example
+   * a plain scan of a table where its index would select nearly every row.
+   */
+  instead?: ColumnReadAlternative;
   onChunk: (chunk: ColumnChunk) => void;
+}
+
+export interface ColumnReadAlternative {
+  when: string;
+  sql: string;
 }
 
 export interface SqliteDatabase extends SqliteExecutor {
@@ -218,6 +229,7 @@ export type SqliteRequest =
       kinds: ColumnKind[];
       chunkRows: number;
       firstChunkRows: number;
+      instead: ColumnReadAlternative | null;
     }
   | { op: 'close'; handle: number }
   | { op: 'delete'; name: string }
@@ -342,6 +354,10 @@ class Executor implements SqliteExecutor {
     read: ColumnReadOptions,
   ): Promise<ColumnReadEnd> {
     checkSql(sql);
+    if (read.instead) {
+      checkSql(read.instead.when);
+      checkSql(read.instead.sql);
+    }
     const { chunkRows } = read;
     const firstChunkRows = read.firstChunkRows ?? chunkRows;
     for (const n of [chunkRows, firstChunkRows])
@@ -354,6 +370,7 @@ class Executor implements SqliteExecutor {
       kinds: [...read.kinds],
       chunkRows,
       firstChunkRows,
+      instead: read.instead ? { when: read.instead.when, sql: read.instead.sql } : null,
     };
     return (await this.send(request, (part) => read.onChunk(part as ColumnChunk))) as ColumnReadEnd;
   }

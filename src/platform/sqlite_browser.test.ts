@@ -143,6 +143,22 @@ describe('browser SQLite client over the worker protocol', () => {
       }),
     ).toEqual({ rows: 1, refused: { row: 1, column: 0, storage: 'text' } });
     expect(seen).toEqual([1]);
+
+    // The other form of the query runs when its test, with the same parameters, holds.
+    const read = (min: number) =>
+      db.readColumns('SELECT id FROM t WHERE f = ? ORDER BY rowid', [1], {
+        kinds: ['text'],
+        chunkRows: 10,
+        instead: {
+          when: `SELECT COUNT(*) >= ${min} FROM t WHERE f = ?1`,
+          sql: "SELECT 'other form' WHERE ?1 = 1",
+        },
+        onChunk: (c) => texts.push(c.columns[0] as TextColumnChunk),
+      });
+    texts.length = 0;
+    await read(2);
+    await read(1);
+    expect(texts.map((t) => t.values)).toEqual([['odd'], ['other form']]);
   });
 
   it('a failing worker rejects what is pending and every later call', async () => {

@@ -600,7 +600,10 @@ function readColumns(
   const columnText = raw.sqlite3_column_text;
   const columnBytes = raw.sqlite3_column_bytes;
   const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
-  const stmt = db.prepare(request.sql);
+  const bind = (request.params ?? undefined) as BindingSpec | undefined;
+  const { instead } = request;
+  const sql = instead && db.selectValue(instead.when, bind) ? instead.sql : request.sql;
+  const stmt = db.prepare(sql);
   try {
     if (request.params) stmt.bind(request.params as BindingSpec);
     const p = stmt.pointer as number;
