@@ -161,6 +161,25 @@ describe('browser SQLite client over the worker protocol', () => {
     expect(texts.map((t) => t.values)).toEqual([['odd'], ['other form']]);
   });
 
+  it('readColumns numbers long texts that differ in any one byte apart, and equal ones alike', async () => {
+    const db = await createNodeSqlite().openDatabase('l.db');
+    await db.execute('CREATE TABLE t (s TEXT)');
+    const base = 'abcdefghijkl';
+    const texts = [base, base, 'Xbcdefghijkl', 'abcdeXghijkl', 'abcdefghijkX', base, 'abcdefghijk', base];
+    await db.batch(texts.map((v) => ({ sql: 'INSERT INTO t VALUES (?)', params: [v] })));
+    const got: string[] = [];
+    await db.readColumns('SELECT s FROM t ORDER BY rowid', undefined, {
+      kinds: ['text'],
+      chunkRows: 100,
+      onChunk: (c) => {
+        const t = c.columns[0] as TextColumnChunk;
+        for (const k of t.index) got.push(t.values[k]);
+        expect([...t.index]).toEqual([0, 0, 1, 2, 3, 0, 4, 0]);
+      },
+    });
+    expect(got).toEqual(texts);
+  });
+
   it('a failing worker rejects what is pending and every later call', async () => {
     const worker = new FakeSqliteWorker();
     const db = await createBrowserSqlite(() => worker).openDatabase('f.db');
