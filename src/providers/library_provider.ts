@@ -551,14 +551,12 @@ export class LibraryProvider extends ChangeNotifier {
         this._cachedPlaylists = playlists;
         this._playlists = [...playlists];
       }
-      // The reads below are answered after the adoption: the database takes requests in order.
-      const adopted = this.databaseService.adoptLegacyRows().catch((e) => {
+      await this.databaseService.adoptLegacyRows().catch((e) => {
         console.log(`[LibraryProvider] could not adopt older rows: ${errorText(e)}`);
       });
 
       if (this.subsonicService.isYoutube) {
         this._allAlbums = [];
-        await adopted;
         const dbSongs = await this.databaseService.getAllSongs();
         const playlists = await this.subsonicService.getPlaylists();
         if (this.activeSource !== source) return null;
@@ -601,7 +599,6 @@ export class LibraryProvider extends ChangeNotifier {
       const last = ours ? prefs.getInt(LibraryPrefKeys.lastCacheUpdate) : null;
       if (last !== null) this._lastCacheUpdate = new Date(last);
       const first = await firstSongs;
-      await adopted;
       if (this.activeSource !== source) return null;
       // The song list's first rows, until every song is read.
       if (this._allSongs.length === 0) this._allSongs = first;

@@ -1240,15 +1240,19 @@ export class LibraryDatabaseService {
     const source = this.source;
     if (source === LibrarySources.legacy) return 0;
     const db = await this.database;
-    // One atomic request, sent at once: the reads asked for right after it are answered after
-    // it, without waiting for a look first (a file without such rows changes nothing).
-    const results = await db.batch(
-      TABLES.flatMap((table) => [
-        { sql: `UPDATE OR IGNORE ${table} SET source = ? WHERE source = ''`, params: [source] },
-        { sql: `DELETE FROM ${table} WHERE source = ''` },
-      ]),
+    const waiting = await db.query<{ n: number }>(
+      "SELECT (SELECT COUNT(*) FROM songs WHERE source = '') + (SELECT COUNT(*) FROM albums WHERE source = '') + (SELECT COUNT(*) FROM artists WHERE source = '') + (SELECT COUNT(*) FROM playlists WHERE source = '') AS n",
     );
-    return results.reduce((n, r, i) => (i % 2 === 0 ? n + r.changes : n), 0);
+    if (Number(waiting[0]?.n ?? 0) === 0) return 0;
+    return db.transaction(async (tx) => {
+      let adopted = 0;
+      for (const table of TABLES) {
+        const r = await tx.execute(`UPDATE OR IGNORE ${table} SET source = ? WHERE source = ''`, [source]);
+        adopted += r.changes;
+        await tx.execute(`DELETE FROM ${table} WHERE source = ''`);
+      }
+      return adopted;
+    });
   }
 
   // ---- helpers ----
