@@ -8,6 +8,7 @@ import { parseTvOverride, TIZEN_ENV_NAMES, TV_MODE_CHANNEL } from './services/tv
 import { hostEnvCall } from './platform/device_services';
 import { DEVICE_ENV_CHANNEL } from './shared/cast';
 import { LOCAL_MUSIC_CHANNEL } from './shared/local_music';
+import { LIBRARY_DATABASE_NAME } from './services/library_database_service';
 import { PageVisibilityLifecycle } from './providers/player_deps';
 import { PlayerProvider } from './providers/player_provider';
 import { pageOriginAnswers, watchAppExit } from './platform/app_exit_watch';
@@ -32,7 +33,8 @@ export async function main(): Promise<void> {
   const { registry } = await runStartup(
     defaultStartupDeps({
       initBinding: () => {
-        const binding = installBrowserPlatform(ahead);
+        // The library's file is read right after the first screens: it opens beside them.
+        const binding = installBrowserPlatform(ahead, { warmDatabases: [LIBRARY_DATABASE_NAME] });
         // The first tab's chunk loads while start-up runs (its stores and host calls already
         // on their way).
         void preloadSlot(shellSlots.HomeScreen);

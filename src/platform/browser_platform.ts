@@ -17,12 +17,16 @@ import { installBrowserStorage } from './storage_browser';
 /**
  * `ahead`: read-only host calls that start-up makes, sent at once so that they travel together
  * while the page sets up its storage (each caller takes its answer when it gets there).
+ * `warmDatabases`: SQLite files start-up reads early, opened in the engine as soon as it is up.
  */
-export async function installBrowserPlatform(ahead: Parameters<typeof sendAhead>[0] = []): Promise<void> {
+export async function installBrowserPlatform(
+  ahead: Parameters<typeof sendAhead>[0] = [],
+  { warmDatabases = [] }: { warmDatabases?: readonly string[] } = {},
+): Promise<void> {
   // The host link first: the HTTP client and the platform channels route through it.
   initHostBridge();
   // The stores open first (the longest wait of start-up), the host calls beside them.
-  const storage = installBrowserStorage();
+  const storage = installBrowserStorage({ warmDatabases });
   sendAhead([{ channel: APP_CONFIG_CHANNEL, method: APP_CONFIG_METHOD }, ...ahead]);
   installHttpClient(() => new BrowserHttpClient());
   installDeviceServices(new BrowserDeviceServices(window));

@@ -106,6 +106,24 @@ describe('SQLite (Node build)', () => {
     expect(sqlite.channel.log.filter((op) => op === 'open')).toHaveLength(1);
   });
 
+  it('a file warmed up ahead is taken over by its first opener, versioned as usual, and can be deleted', async () => {
+    const sqlite = createNodeSqlite();
+    sqlite.warmUp('lib.db');
+    sqlite.warmUp('lib.db');
+    const onCreate = vi.fn((db: SqliteExecutor) => db.execute(SONGS).then(() => {}));
+    const db = await sqlite.openDatabase('lib.db', { version: 2, onCreate });
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(await db.getUserVersion()).toBe(2);
+    expect(sqlite.channel.log.filter((op) => op === 'open')).toHaveLength(1);
+    await db.close();
+
+    // Warmed up but never opened: the warm handle is closed before the file goes.
+    sqlite.warmUp('lib.db');
+    await sqlite.deleteDatabase('lib.db');
+    expect(await (await sqlite.openDatabase('lib.db')).getUserVersion()).toBe(0);
+    expect(() => sqlite.warmUp('../x.db')).toThrow(/Invalid database name/);
+  });
+
   it('binds parameters, never splicing them into the SQL', async () => {
     const db = await createNodeSqlite().openDatabase(':memory:');
     await db.execute(SONGS);

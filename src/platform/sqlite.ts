@@ -125,7 +125,18 @@ export interface ColumnReadOptions {
   chunkRows: number;
   /** Rows of the first chunk (default `chunkRows`): a small first chunk comes sooner. */
   firstChunkRows?: number;
+  /**
+   * Another form of the same query (the same rows, in the same order), run instead when `when`,
+   * a query run just before it with the same parameters, gives a true first value: for example
+   * a plain scan of a table where its index would select nearly every row.
+   */
+  instead?: ColumnReadAlternative;
   onChunk: (chunk: ColumnChunk) => void;
+}
+
+export interface ColumnReadAlternative {
+  when: string;
+  sql: string;
 }
 
 export interface SqliteDatabase extends SqliteExecutor {
@@ -218,6 +229,7 @@ export type SqliteRequest =
       kinds: ColumnKind[];
       chunkRows: number;
       firstChunkRows: number;
+      instead: ColumnReadAlternative | null;
     }
   | { op: 'close'; handle: number }
   | { op: 'delete'; name: string }
@@ -342,6 +354,10 @@ class Executor implements SqliteExecutor {
     read: ColumnReadOptions,
   ): Promise<ColumnReadEnd> {
     checkSql(sql);
+    if (read.instead) {
+      checkSql(read.instead.when);
+      checkSql(read.instead.sql);
+    }
     const { chunkRows } = read;
     const firstChunkRows = read.firstChunkRows ?? chunkRows;
     for (const n of [chunkRows, firstChunkRows])
@@ -354,6 +370,7 @@ class Executor implements SqliteExecutor {
       kinds: [...read.kinds],
       chunkRows,
       firstChunkRows,
+      instead: read.instead ? { when: read.instead.when, sql: read.instead.sql } : null,
     };
     return (await this.send(request, (part) => read.onChunk(part as ColumnChunk))) as ColumnReadEnd;
   }
@@ -532,8 +549,24 @@ async function prepare(db: Connection, options: OpenDatabaseOptions, userVersion
 /** The single-instance registry over a channel; the browser and Node factories are this. */
 export class ChannelSqliteFactory implements SqliteFactory {
   private readonly open = new Map<string, Promise<SqliteDatabase>>();
+  /** Files opened in the engine ahead of their first opener, not yet taken. */
+  private readonly warm = new Map<string, Promise<OpenResult>>();
 
   constructor(private readonly transport: SqliteChannel) {}
+
+  /**
+   * Opens the file in the engine now, before anyone asks for it, so that it is ready (its
+   * schema read) by the time the first `openDatabase` of the name comes; that opener takes the
+   * handle over and checks the version as usual. Does nothing for a name already open.
+   */
+  warmUp(name: string): void {
+    assertDatabaseName(name);
+    if (name === ':memory:' || this.open.has(name) || this.warm.has(name)) return;
+    const opening = this.transport.request({ op: 'open', name }) as Promise<OpenResult>;
+    // A failed warm open is only a lost head start: the opener opens afresh.
+    opening.catch(() => {});
+    this.warm.set(name, opening);
+  }
 
   openDatabase(name: string, options: OpenDatabaseOptions = {}): Promise<SqliteDatabase> {
     try {
@@ -564,6 +597,11 @@ export class ChannelSqliteFactory implements SqliteFactory {
   async deleteDatabase(name: string): Promise<void> {
     assertDatabaseName(name);
     if (this.open.has(name)) throw new SqliteError(`Database "${name}" is open`);
+    const warm = this.takeWarm(name);
+    if (warm) {
+      const opened = await warm.catch(() => null);
+      if (opened) await this.transport.request({ op: 'close', handle: opened.handle });
+    }
     await this.transport.request({ op: 'delete', name });
   }
 
@@ -572,7 +610,10 @@ export class ChannelSqliteFactory implements SqliteFactory {
     options: OpenDatabaseOptions,
     onClosed: () => void,
   ): Promise<SqliteDatabase> {
-    const opened = (await this.transport.request({ op: 'open', name })) as OpenResult;
+    const warm = this.takeWarm(name);
+    const opened =
+      (warm && (await warm.catch(() => null))) ??
+      ((await this.transport.request({ op: 'open', name })) as OpenResult);
     const db = new Connection(name, opened.handle, opened.persistent, this.transport, onClosed);
     try {
       await prepare(db, options, opened.userVersion);
@@ -581,6 +622,12 @@ export class ChannelSqliteFactory implements SqliteFactory {
       throw e;
     }
     return db;
+  }
+
+  private takeWarm(name: string): Promise<OpenResult> | undefined {
+    const warm = this.warm.get(name);
+    this.warm.delete(name);
+    return warm;
   }
 }
 

@@ -143,6 +143,41 @@ describe('browser SQLite client over the worker protocol', () => {
       }),
     ).toEqual({ rows: 1, refused: { row: 1, column: 0, storage: 'text' } });
     expect(seen).toEqual([1]);
+
+    // The other form of the query runs when its test, with the same parameters, holds.
+    const read = (min: number) =>
+      db.readColumns('SELECT id FROM t WHERE f = ? ORDER BY rowid', [1], {
+        kinds: ['text'],
+        chunkRows: 10,
+        instead: {
+          when: `SELECT COUNT(*) >= ${min} FROM t WHERE f = ?1`,
+          sql: "SELECT 'other form' WHERE ?1 = 1",
+        },
+        onChunk: (c) => texts.push(c.columns[0] as TextColumnChunk),
+      });
+    texts.length = 0;
+    await read(2);
+    await read(1);
+    expect(texts.map((t) => t.values)).toEqual([['odd'], ['other form']]);
+  });
+
+  it('readColumns numbers long texts that differ in any one byte apart, and equal ones alike', async () => {
+    const db = await createNodeSqlite().openDatabase('l.db');
+    await db.execute('CREATE TABLE t (s TEXT)');
+    const base = 'abcdefghijkl';
+    const texts = [base, base, 'Xbcdefghijkl', 'abcdeXghijkl', 'abcdefghijkX', base, 'abcdefghijk', base];
+    await db.batch(texts.map((v) => ({ sql: 'INSERT INTO t VALUES (?)', params: [v] })));
+    const got: string[] = [];
+    await db.readColumns('SELECT s FROM t ORDER BY rowid', undefined, {
+      kinds: ['text'],
+      chunkRows: 100,
+      onChunk: (c) => {
+        const t = c.columns[0] as TextColumnChunk;
+        for (const k of t.index) got.push(t.values[k]);
+        expect([...t.index]).toEqual([0, 0, 1, 2, 3, 0, 4, 0]);
+      },
+    });
+    expect(got).toEqual(texts);
   });
 
   it('a failing worker rejects what is pending and every later call', async () => {

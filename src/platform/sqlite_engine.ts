@@ -114,6 +114,8 @@ export class SqliteEngine {
       db.exec('PRAGMA temp_store = MEMORY');
       db.exec('PRAGMA foreign_keys = ON');
       const userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
+      // The schema is read now, while the file opens, not by the first statement that needs it.
+      db.exec('SELECT 1 FROM sqlite_schema LIMIT 1');
       const handle = this.nextHandle++;
       this.handles.set(handle, { name, db });
       return { handle, userVersion, persistent: opened.persistent };
@@ -439,6 +441,7 @@ const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 class TextColumnReader {
   /** Bytes of the texts kept for lookups (and of this chunk's new texts), each followed by 0. */
   private bytes = new Uint8Array(1 << 16);
+  private view = new DataView(this.bytes.buffer);
   private length = 0;
   /** Per text number: where its bytes start, how many, its hash. */
   private starts = new Int32Array(1024);
@@ -457,17 +460,17 @@ class TextColumnReader {
   /** The text number of the row before. */
   private last = -1;
 
-  /** The number of the text in `src[ptr, ptr + n)`. */
-  add(src: Uint8Array, ptr: number, n: number): number {
+  /** The number of the text in `src[ptr, ptr + n)` (`view`: a view of the same bytes). */
+  add(src: Uint8Array, view: DataView, ptr: number, n: number): number {
     this.rows++;
     if (this.distinct) return this.append(src, ptr, n, 0);
     // Rows come album by album: a text is often the one of the row before.
     const last = this.last;
-    if (last >= 0 && this.lens[last] === n && this.same(last, src, ptr, n)) return last;
-    return (this.last = this.lookUp(src, ptr, n));
+    if (last >= 0 && this.lens[last] === n && this.same(last, src, view, ptr, n)) return last;
+    return (this.last = this.lookUp(src, view, ptr, n));
   }
 
-  private lookUp(src: Uint8Array, ptr: number, n: number): number {
+  private lookUp(src: Uint8Array, view: DataView, ptr: number, n: number): number {
     let h = 0x811c9dc5 ^ n;
     for (let i = 0; i < n; i++) h = Math.imul(h ^ src[ptr + i], 0x01000193);
     const mask = this.slots.length - 1;
@@ -479,14 +482,14 @@ class TextColumnReader {
         if (this.count * 2 > this.slots.length) this.rehash();
         return fresh;
       }
-      if (this.hashes[k] === h && this.lens[k] === n && this.same(k, src, ptr, n)) return k;
+      if (this.hashes[k] === h && this.lens[k] === n && this.same(k, src, view, ptr, n)) return k;
     }
   }
 
   /** The number of a text given as a string (a number read as text). */
   addText(text: string): number {
     const encoded = utf8.encode(text);
-    return this.add(encoded, 0, encoded.length);
+    return this.add(encoded, new DataView(encoded.buffer), 0, encoded.length);
   }
 
   /** The texts first seen since the last call, in number order. */
@@ -518,10 +521,17 @@ class TextColumnReader {
     return texts;
   }
 
-  private same(k: number, src: Uint8Array, ptr: number, n: number): boolean {
+  private same(k: number, src: Uint8Array, view: DataView, ptr: number, n: number): boolean {
     const bytes = this.bytes;
     const start = this.starts[k];
-    for (let i = 0; i < n; i++) if (bytes[start + i] !== src[ptr + i]) return false;
+    let i = 0;
+    // Four bytes at a time, then the rest one by one.
+    if (n >= 8) {
+      const own = this.view;
+      for (; i + 4 <= n; i += 4)
+        if (own.getInt32(start + i, true) !== view.getInt32(ptr + i, true)) return false;
+    }
+    for (; i < n; i++) if (bytes[start + i] !== src[ptr + i]) return false;
     return true;
   }
 
@@ -530,6 +540,7 @@ class TextColumnReader {
       const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + n + 1));
       grown.set(this.bytes.subarray(0, this.length));
       this.bytes = grown;
+      this.view = new DataView(grown.buffer);
     }
     const k = this.count++;
     if (k >= this.starts.length) {
@@ -598,7 +609,11 @@ function readColumns(
   const columnText = raw.sqlite3_column_text;
   const columnBytes = raw.sqlite3_column_bytes;
   const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
-  const stmt = db.prepare(request.sql);
+  let heapView = new DataView(heapOf().buffer);
+  const bind = (request.params ?? undefined) as BindingSpec | undefined;
+  const { instead } = request;
+  const sql = instead && db.selectValue(instead.when, bind) ? instead.sql : request.sql;
+  const stmt = db.prepare(sql);
   try {
     if (request.params) stmt.bind(request.params as BindingSpec);
     const p = stmt.pointer as number;
@@ -655,8 +670,12 @@ function readColumns(
         } else if (type === SQLITE_TEXT) {
           const ptr = columnText(p, c);
           const len = columnBytes(p, c);
-          heap ??= heapOf();
-          textIndex[slot[c]][n] = texts[slot[c]].add(heap, ptr, len);
+          if (heap === null) {
+            heap = heapOf();
+            // The engine's memory grows now and then: its view is made again when it has.
+            if (heap.buffer !== heapView.buffer) heapView = new DataView(heap.buffer);
+          }
+          textIndex[slot[c]][n] = texts[slot[c]].add(heap, heapView, ptr, len);
         } else if (code === ONLY_TEXT || (code === TEXT && type === SQLITE_NULL)) {
           textIndex[slot[c]][n] = -1;
         } else if (code === TEXT && numeric) {

@@ -12,7 +12,10 @@ import { WebCryptoSecureStore } from './secure_store_webcrypto';
 import { installSqlite } from './sqlite';
 import { createBrowserSqlite } from './sqlite_browser';
 
-export async function installBrowserStorage(): Promise<void> {
+/** `warmDatabases`: SQLite files read soon after start-up, opened as soon as the engine is up. */
+export async function installBrowserStorage({
+  warmDatabases = [],
+}: { warmDatabases?: readonly string[] } = {}): Promise<void> {
   installPreferences(() => openPreferencesStore());
   // Start-up's first service reads the preferences: they load while the files open.
   void getPreferences().catch(() => {});
@@ -22,6 +25,8 @@ export async function installBrowserStorage(): Promise<void> {
   secure.warmUp();
   installSecureStore(secure);
   // The library is read soon after start-up: its engine starts now, beside the rest.
-  installSqlite(createBrowserSqlite(undefined, { startNow: true }));
+  const sqlite = createBrowserSqlite(undefined, { startNow: true });
+  for (const name of warmDatabases) sqlite.warmUp(name);
+  installSqlite(sqlite);
   installAppFiles(await openAppFiles());
 }

@@ -292,6 +292,30 @@ describe('LibraryDatabaseService: clearing and sources', () => {
     expect((await web.getAllPlaylists()).map((p) => p.id)).toEqual(['p']);
   });
 
+  it('a whole read gives its source’s rows in stored order beside few and beside many rows of other sources', async () => {
+    const a = new LibraryDatabaseService({ source: 'server_a' });
+    const b = new LibraryDatabaseService({ source: 'server_b' });
+    const local = new LibraryDatabaseService({ source: LibrarySources.local });
+    // Rows of the sources interleaved, and a replaced row, which counts as written last.
+    await a.insertSongsBatch([song('1'), song('2')]);
+    await local.insertSongsBatch([song('l1')]);
+    await a.insertSongsBatch([song('3'), song('1', { title: 'One again' })]);
+    await a.insertAlbumsBatch([album('x')]);
+    await local.insertAlbumsBatch([album('y')]);
+    await a.insertAlbumsBatch([album('z')]);
+    const read = async () => ({
+      songs: (await a.getAllSongs()).map((s) => `${s.id}:${s.title}`),
+      albums: (await a.getAllAlbums()).map((x) => x.id),
+    });
+    const expected = { songs: ['2:Song 2', '3:Song 3', '1:One again'], albums: ['x', 'z'] };
+    expect(await read()).toEqual(expected);
+    // Past the rows a read scans by: the same rows through the source index.
+    await b.insertSongsBatch(Array.from({ length: 1200 }, (_, i) => song(`b${i}`)));
+    await b.insertAlbumsBatch(Array.from({ length: 1200 }, (_, i) => album(`b${i}`)));
+    expect(await read()).toEqual(expected);
+    expect(await local.getAllSongs()).toHaveLength(1);
+  });
+
   it('follows a source given as a function, and forSource pins one', async () => {
     let current = 'x';
     const db = new LibraryDatabaseService({ source: () => current });

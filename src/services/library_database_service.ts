@@ -31,6 +31,7 @@ import { stableHashText } from '../models/stable_hash';
 import { decodeJson } from '../platform/json_decode';
 import {
   type ColumnChunk,
+  type ColumnReadAlternative,
   type ColumnKind,
   type ColumnReadRefusal,
   getSqlite,
@@ -575,6 +576,24 @@ class ColumnRows {
 /** The readers of songs read as columns: the same as `songFromRow`'s. */
 const SONG_TEXT_READERS: SongTextReaders = { credits: creditsFromText, date: parseIsoDateTime };
 
+/**
+ * Rows of other sources a whole read of one source may pass over. Up to this many, the read
+ * scans the table in row order and skips them, which is cheaper than fetching each row through
+ * the source index; with more, it goes through the index.
+ */
+const SCAN_PAST_OTHER_ROWS = 1000;
+
+/**
+ * The plain-scan form of `SELECT select FROM table WHERE source = ? ORDER BY rowid` (the same
+ * rows, in the same order), taken when the table holds few rows of other sources.
+ */
+function scanWhenAlone(table: (typeof TABLES)[number], select: string): ColumnReadAlternative {
+  return {
+    when: `SELECT NOT EXISTS (SELECT 1 FROM ${table} WHERE source < ?1 OR source > ?1 LIMIT 1 OFFSET ${SCAN_PAST_OTHER_ROWS - 1})`,
+    sql: `SELECT ${select} FROM ${table} NOT INDEXED WHERE source = ?1 ORDER BY rowid`,
+  };
+}
+
 /** The error a row read here would raise for the value the column read refused. */
 function refusedValueError(
   table: string,
@@ -999,6 +1018,7 @@ export class LibraryDatabaseService {
         kinds: reader.kinds,
         chunkRows: SONG_READ_CHUNK,
         firstChunkRows: SONG_READ_FIRST_CHUNK,
+        instead: scanWhenAlone('songs', SONG_SELECT),
         onChunk: (chunk) => {
           const full = reader.songs.length === 0 ? SONG_READ_FIRST_CHUNK : SONG_READ_CHUNK;
           reader.add(chunk);
@@ -1072,6 +1092,7 @@ export class LibraryDatabaseService {
       {
         kinds,
         chunkRows: ALBUM_READ_CHUNK,
+        instead: scanWhenAlone('albums', ALBUM_SELECT),
         onChunk: (chunk) => rows.add(chunk, (row) => out.push(albumFromRow(row, memo))),
       },
     );
