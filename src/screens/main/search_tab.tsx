@@ -3,7 +3,7 @@
  * a top result, songs, artists, albums and the user's matching playlists, narrowed by chips; the
  * browse page while there is nothing to show. The state and rules are in search_rules.ts.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,6 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import AlbumRounded from '@mui/icons-material/AlbumRounded';
 import ArrowCircleDownRounded from '@mui/icons-material/ArrowCircleDownRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
@@ -113,9 +114,11 @@ export default function SearchScreen() {
   const webStream = isWebStreamMode(subsonic, auth.currentConfig?.serverFamily);
   const fg = dark ? '#FFFFFF' : '#000000';
   const bg = dark ? '#000000' : '#F2F2F7';
-  const playSong = (song: Song) => void player.playSongWithRadio(song);
-  const nav = NavigationHelper.appNavigatorKey;
-  const onlineSearch = () => void TabSheets.showDiscovery(nav.mounted ? nav : navHere, controller.text);
+  const playSong = useCallback((song: Song) => void player.playSongWithRadio(song), [player]);
+  const onlineSearch = useCallback(() => {
+    const nav = NavigationHelper.appNavigatorKey;
+    void TabSheets.showDiscovery(nav.mounted ? nav : navHere, controller.text);
+  }, [navHere, controller]);
   const hint = catalogMode ? '搜索歌曲、专辑或跨年现场...' : l10n.whatDoYouWantToPlay;
 
   let body: ReactNode;
@@ -165,94 +168,154 @@ export default function SearchScreen() {
         inset={P}
         bottom={
           <>
-            <Box sx={{ px: `${P}px`, pb: '12px' }}>
-              <Box
-                role="search"
-                sx={{
-                  height: 48,
-                  borderRadius: '10px',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                  px: 1.5,
-                  bgcolor: dark ? '#1C1C1E' : '#E5E5EA',
-                  boxShadow: dark ? 'none' : '0 1px 4px rgba(0,0,0,0.05)',
-                }}
-              >
-                <SearchRounded
-                  sx={{ fontSize: 20, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }}
-                />
-                <InputBase
-                  inputRef={input}
-                  fullWidth
-                  value={controller.text}
-                  placeholder={hint}
-                  onChange={(e) => controller.onSearchChanged(e.target.value)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') {
-                      controller.submit();
-                      input.current?.blur();
-                    }
-                  }}
-                  inputProps={{ 'aria-label': hint, enterKeyHint: 'search', type: 'search' }}
-                  sx={{
-                    fontSize: 15,
-                    fontWeight: 500,
-                    color: fg,
-                    '& input::-webkit-search-cancel-button': { display: 'none' },
-                  }}
-                />
-                {controller.text.trim() !== '' && (
-                  <IconButton aria-label={l10n.clear} size="small" onClick={() => controller.clearSearch()}>
-                    <CancelRounded
-                      sx={{ fontSize: 18, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }}
-                    />
-                  </IconButton>
-                )}
-              </Box>
-            </Box>
+            <SearchField
+              controller={controller}
+              text={controller.text}
+              hint={hint}
+              clearLabel={l10n.clear}
+              inputRef={input}
+              P={P}
+              dark={dark}
+              fg={fg}
+            />
             {controller.hasResults && (
-              <Box
-                role="group"
-                aria-label="Filters"
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: '8px',
-                  px: `${P}px`,
-                  height: 44,
-                  overflowX: 'auto',
-                  scrollbarWidth: 'none',
-                }}
-              >
-                {filterChips(catalogMode).map((c) => (
-                  <PillChip
-                    key={c.key}
-                    centered
-                    label={c.label ?? l10n.searchOnline}
-                    dark={dark}
-                    selected={c.key !== 'Online' && controller.activeFilter === c.key}
-                    onClick={() =>
-                      c.key === 'Online' ? onlineSearch() : controller.setFilter(c.key as SearchFilter)
-                    }
-                  />
-                ))}
-              </Box>
+              <FilterRow
+                controller={controller}
+                activeFilter={controller.activeFilter}
+                catalogMode={catalogMode}
+                onlineLabel={l10n.searchOnline}
+                onOnline={onlineSearch}
+                P={P}
+                dark={dark}
+              />
             )}
           </>
         }
       />
-      <Box sx={{ pb: `${BOTTOM_ROOM}px` }}>{body}</Box>
+      <div style={{ paddingBottom: BOTTOM_ROOM }}>{body}</div>
     </Box>
   );
 }
 
-function Heading({ children }: { children: ReactNode }) {
+/**
+ * The search box: only a change of its text (or look) draws it again, not an answer arriving.
+ */
+const SearchField = memo(function SearchField({
+  controller,
+  text,
+  hint,
+  clearLabel,
+  inputRef,
+  P,
+  dark,
+  fg,
+}: {
+  controller: SearchController;
+  text: string;
+  hint: string;
+  clearLabel: string;
+  inputRef: React.RefObject<HTMLInputElement | null>;
+  P: number;
+  dark: boolean;
+  fg: string;
+}) {
   return (
-    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: '12px' }}>
-      {children}
-    </Typography>
+    <Box sx={{ px: `${P}px`, pb: '12px' }}>
+      <Box
+        role="search"
+        sx={{
+          height: 48,
+          borderRadius: '10px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          bgcolor: dark ? '#1C1C1E' : '#E5E5EA',
+          boxShadow: dark ? 'none' : '0 1px 4px rgba(0,0,0,0.05)',
+        }}
+      >
+        <SearchRounded sx={{ fontSize: 20, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }} />
+        <InputBase
+          inputRef={inputRef}
+          fullWidth
+          value={text}
+          placeholder={hint}
+          onChange={(e) => controller.onSearchChanged(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              controller.submit();
+              inputRef.current?.blur();
+            }
+          }}
+          inputProps={{ 'aria-label': hint, enterKeyHint: 'search', type: 'search' }}
+          sx={{
+            fontSize: 15,
+            fontWeight: 500,
+            color: fg,
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          }}
+        />
+        {text.trim() !== '' && (
+          <IconButton aria-label={clearLabel} size="small" onClick={() => controller.clearSearch()}>
+            <CancelRounded sx={{ fontSize: 18, color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.5)' }} />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
   );
+});
+
+/** The result filters; drawn again only when the selected one (or the look) changes. */
+const FilterRow = memo(function FilterRow({
+  controller,
+  activeFilter,
+  catalogMode,
+  onlineLabel,
+  onOnline,
+  P,
+  dark,
+}: {
+  controller: SearchController;
+  activeFilter: SearchFilter;
+  catalogMode: boolean;
+  onlineLabel: string;
+  onOnline: () => void;
+  P: number;
+  dark: boolean;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label="Filters"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: `${P}px`,
+        height: 44,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {filterChips(catalogMode).map((c) => (
+        <PillChip
+          key={c.key}
+          centered
+          label={c.label ?? onlineLabel}
+          dark={dark}
+          selected={c.key !== 'Online' && activeFilter === c.key}
+          onClick={() => (c.key === 'Online' ? onOnline() : controller.setFilter(c.key as SearchFilter))}
+        />
+      ))}
+    </Box>
+  );
+});
+
+/** A section heading: the body text's type at 18 px bold. */
+function Heading({ children }: { children: ReactNode }) {
+  const body1 = useTheme().typography.body1;
+  const style: CSSProperties = { ...body1, margin: '0 0 12px', fontSize: 18, fontWeight: 700 };
+  return <h2 style={style}>{children}</h2>;
 }
 
 function SearchResults({
@@ -311,9 +374,9 @@ function SearchResults({
   }
   const top = s.top;
   return (
-    <Box sx={{ pt: '16px', pb: '48px' }}>
+    <div style={{ paddingTop: 16, paddingBottom: 48 }}>
       {top && (
-        <Box sx={{ px: `${P}px`, mb: '24px' }}>
+        <div style={{ padding: `0 ${P}px`, marginBottom: 24 }}>
           <Heading>{catalogMode ? '最佳匹配' : 'Top result'}</Heading>
           {top.kind === 'song' ? (
             <TopResultCard
@@ -358,14 +421,14 @@ function SearchResults({
               }
             />
           )}
-        </Box>
+        </div>
       )}
       {s.songs.length > 0 && (
-        <Box sx={{ px: `${P}px`, mb: '24px' }}>
+        <div style={{ padding: `0 ${P}px`, marginBottom: 24 }}>
           <Heading>{catalogMode ? `单曲 (${r.songs.length})` : 'Songs'}</Heading>
-          <Box role="list" aria-label={catalogMode ? '单曲' : 'Songs'}>
+          <div role="list" aria-label={catalogMode ? '单曲' : 'Songs'}>
             {s.songs.map((song) => (
-              <Box role="listitem" key={song.id}>
+              <div role="listitem" key={song.id}>
                 <SongTile
                   song={song}
                   showArtwork
@@ -374,13 +437,13 @@ function SearchResults({
                   showTrackNumber={false}
                   onTap={() => onPlaySong(song)}
                 />
-              </Box>
+              </div>
             ))}
-          </Box>
-        </Box>
+          </div>
+        </div>
       )}
       {s.artists.length > 0 && (
-        <Box sx={{ mb: '24px' }}>
+        <div style={{ marginBottom: 24 }}>
           <HorizontalScrollSection
             title="Artists"
             padding={{ left: P, right: P }}
@@ -397,10 +460,10 @@ function SearchResults({
               />
             ))}
           />
-        </Box>
+        </div>
       )}
       {s.albums.length > 0 && (
-        <Box sx={{ mb: '24px' }}>
+        <div style={{ marginBottom: 24 }}>
           <HorizontalScrollSection
             title={catalogMode ? '专辑' : 'Albums'}
             padding={{ left: P, right: P }}
@@ -418,7 +481,7 @@ function SearchResults({
               />
             ))}
           />
-        </Box>
+        </div>
       )}
       {s.playlists.length > 0 && (
         <HorizontalScrollSection
@@ -441,13 +504,13 @@ function SearchResults({
         />
       )}
       {!catalogMode && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 20 }}>
           <Button variant="outlined" startIcon={<AutoAwesomeRounded />} onClick={onOnline}>
             {l10n.searchOnline}
           </Button>
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
