@@ -106,9 +106,12 @@ describe('the album-by-album copy through the sync worker', () => {
     }).toEqual(fromWorker);
   });
 
-  it('an album that failed once is asked again with fresh authentication', async () => {
+  it.each([
+    ['failed once', { status: 500, times: 1 }],
+    ['answered once with a reply that cannot be read', { malformed: 'json' as const, times: 1 }],
+  ])('an album that %s is asked again with fresh authentication', async (_, fault: FaultSpec) => {
     const { server, facade } = await subsonic();
-    server.faults.set({ status: 500, times: 1 }, ['getAlbum']);
+    server.faults.set(fault, ['getAlbum']);
     const lib = library(facade, []);
     await lib.refresh();
     expect(lib.lastRefreshError).toBeNull();
