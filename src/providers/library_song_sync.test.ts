@@ -148,6 +148,19 @@ describe('the album-by-album copy through the sync worker', () => {
     expect(await stored(lib)).toHaveLength(2);
   });
 
+  it('a pass that fails on the album pages ends the worker started for its songs', async () => {
+    const { server, facade } = await subsonic();
+    server.faults.set({ status: 500 }, ['getAlbumList2']);
+    const workers: InProcessSongSyncWorker[] = [];
+    const lib = library(facade, workers);
+    await lib.refresh();
+    expect(lib.lastRefreshError).not.toBeNull();
+    expect(server.requestsTo('getAlbum')).toHaveLength(0);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[0].sent).toEqual([]);
+  });
+
   const album = (spec: FaultSpec) => (s: SubsonicTestServer) => s.faults.set(spec, ['getAlbum']);
   it.each([
     ['albums answering 500', album({ status: 500 })],
