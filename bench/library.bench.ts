@@ -10,7 +10,8 @@
 //        transaction (a worker on OPFS);
 // and the page's long tasks during the sync. Targets: sync within 1.5x of (a), no task over
 // 50 ms, proxy within 1.3x of direct. A miss is printed, not failed.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { decodeHeaderJson, PROXY_REQUEST_HEADER } from '../src/shared/protocol';
 import type { BenchResult } from './harness';
 import {
   acceptNotice,
@@ -123,12 +124,67 @@ export async function untilStored(page: Page): Promise<number> {
   return stableSince - start;
 }
 
+/** When one request through the host's proxy was asked for and fully answered (epoch ms). */
+interface Timed {
+  endpoint: string;
+  start: number;
+  end: number;
+}
+
+/** Records the Subsonic requests the app sends through the host's proxy (page and workers). */
+function recordProxied(context: BrowserContext): { timed: Timed[]; stop(): void } {
+  const timed: Timed[] = [];
+  const listener = (req: Request) => {
+    const meta = req.headers()[PROXY_REQUEST_HEADER];
+    if (!meta) return;
+    let endpoint: string;
+    try {
+      endpoint = new URL(decodeHeaderJson<{ url: string }>(meta).url).pathname.replace(/.*\//, '');
+    } catch {
+      return;
+    }
+    const t = req.timing();
+    timed.push({ endpoint, start: t.startTime, end: t.startTime + t.responseEnd });
+  };
+  context.on('requestfinished', listener);
+  return { timed, stop: () => context.off('requestfinished', listener) };
+}
+
+/**
+ * Where the sync's time went, as the browser saw its requests: the album pages (asked one after
+ * another), the gap until the first album's songs are asked for, the albums (with the average
+ * number in flight against the 6 allowed) and the other requests sent meanwhile.
+ */
+function syncPhases(timed: Timed[]): string {
+  const of = (e: string) => timed.filter((t) => t.endpoint === e).sort((a, b) => a.start - b.start);
+  const pages = of('getAlbumList2');
+  const albums = of('getAlbum');
+  if (pages.length === 0 || albums.length === 0) return 'no album pages or albums seen';
+  const pagesEnd = Math.max(...pages.map((t) => t.end));
+  const first = albums[0].start;
+  const last = Math.max(...albums.map((t) => t.end));
+  const busy = albums.reduce((sum, t) => sum + (t.end - t.start), 0);
+  const others = timed.filter(
+    (t) =>
+      t.endpoint !== 'getAlbum' && t.endpoint !== 'getAlbumList2' && t.end > pages[0].start && t.start < last,
+  );
+  const count = new Map<string, number>();
+  for (const t of others) count.set(t.endpoint, (count.get(t.endpoint) ?? 0) + 1);
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  return (
+    `${pages.length} album pages ${ms(pagesEnd - pages[0].start)}; until the first album ${ms(first - pagesEnd)}; ` +
+    `${albums.length} albums ${ms(last - first)}, ${(busy / (last - first)).toFixed(1)} in flight on average; ` +
+    `meanwhile ${[...count].map(([e, n]) => `${n} ${e}`).join(', ') || 'nothing else'}`
+  );
+}
+
 export default async function (): Promise<BenchResult[]> {
   const server = await startLibraryServer();
   const app = await openAppBench('library');
   try {
     const urls = await syncUrls(server);
     await recordLongTasks(app.context);
+    const seen = recordProxied(app.context);
     const page = app.context.pages()[0] ?? (await app.context.newPage());
     page.on('pageerror', (e) => console.error('[page]', e.message));
     console.log(`[library bench] signing in to ${server.songs} songs, ${server.albums} albums`);
@@ -138,6 +194,8 @@ export default async function (): Promise<BenchResult[]> {
       `[library bench] sync ${sync.ms.toFixed(0)} ms, ${tasks.over50} main-thread tasks over 50 ms ` +
         `(longest ${tasks.longestMs.toFixed(0)} ms); measuring the floors`,
     );
+    seen.stop();
+    console.log(`[library bench] sync requests: ${syncPhases(seen.timed)}`);
     // The floors page opens the app's database: the app's tab lets go of it first. Its SQLite
     // worker may hold the storage for a while after the tab closed (the last rows still being
     // written), and a page that cannot take it works in memory: such a page is opened again.

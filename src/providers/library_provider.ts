@@ -1009,8 +1009,12 @@ export class LibraryProvider extends ChangeNotifier {
     const beforeRecent = this._recentAlbums;
     let grown = false;
     let staging: LibraryStaging | null = null;
+    // A Subsonic server's songs come through the sync worker: it starts now, so that its script
+    // has loaded by the end of the album pages.
+    let worker: SongSyncWorkerLike | null = null;
     this._lastRefreshError = null;
     try {
+      worker = this._songSyncWorkerAhead();
       staging = await db.openStaging();
       const albums: Album[] = [];
       const noted = new Set<string>();
@@ -1066,7 +1070,17 @@ export class LibraryProvider extends ChangeNotifier {
         const ids = await staging.albumIdsToVisit();
         check();
         this._isGrowingSongs = true;
-        songs = await this._songsAlbumByAlbum(staging, ids, noted, before, check, () => (grown = true));
+        const ahead = worker;
+        worker = null;
+        songs = await this._songsAlbumByAlbum(
+          staging,
+          ids,
+          noted,
+          before,
+          check,
+          ahead,
+          () => (grown = true),
+        );
       }
 
       const ready = staging;
@@ -1102,6 +1116,7 @@ export class LibraryProvider extends ChangeNotifier {
         this.notifyListeners();
       }
     } finally {
+      worker?.terminate();
       if (this._isGrowingSongs) {
         // Ended without its last notification (another source became active).
         this._isGrowingSongs = false;
@@ -1129,6 +1144,7 @@ export class LibraryProvider extends ChangeNotifier {
     noted: Set<string>,
     before: readonly Song[],
     check: () => void,
+    worker: SongSyncWorkerLike | null,
     onGrown: () => void,
   ): Promise<Song[]> {
     const reads = this._reads;
@@ -1173,33 +1189,44 @@ export class LibraryProvider extends ChangeNotifier {
       this.notifyListeners();
     };
 
-    await syncAlbumSongs({
-      ids,
-      noted,
-      lanes: LibraryTiming.albumsAtOnce,
-      albumsPerReport: LibraryTiming.albumsPerDatabasePage,
-      read: (id) => reads.getAlbumSongs(id),
-      request: svc.albumSongsRequest ? (id) => svc.albumSongsRequest!(id) : undefined,
-      host: getHostBridge()?.workerLink ?? null,
-      createWorker: this._createSongSyncWorker,
-      source: staging.source,
-      check,
-      // Every 50 albums: the songs they kept, in album order (from the worker, with their rows).
-      onSongs: (songs, rows) => {
-        if (failure !== null) throw failure;
-        for (const s of songs) collected.push(s);
-        if (rows !== undefined) {
-          queueWrite(() => staging.writeSongRows(rows));
-        } else {
-          for (const s of songs) pending.push(s);
-          if (pending.length >= SONG_WRITE_BATCH) flush();
-        }
-        unshown = true;
-        if (this._progressClock() - lastNotify >= LibraryTiming.progressIntervalMs) grow();
-        // Writes are far quicker than the requests; this only bounds what waits for them.
-        return writesQueued > 2 ? writes : undefined;
-      },
-    });
+    try {
+      await syncAlbumSongs({
+        ids,
+        noted,
+        lanes: LibraryTiming.albumsAtOnce,
+        albumsPerReport: LibraryTiming.albumsPerDatabasePage,
+        read: (id) => reads.getAlbumSongs(id),
+        request: svc.albumSongsRequest ? (id) => svc.albumSongsRequest!(id) : undefined,
+        host: getHostBridge()?.workerLink ?? null,
+        createWorker: worker
+          ? () => {
+              const taken = worker!;
+              worker = null;
+              return taken;
+            }
+          : this._createSongSyncWorker,
+        source: staging.source,
+        check,
+        // Every 50 albums: the songs they kept, in album order (from the worker, with their rows).
+        onSongs: (songs, rows) => {
+          if (failure !== null) throw failure;
+          for (const s of songs) collected.push(s);
+          if (rows !== undefined) {
+            queueWrite(() => staging.writeSongRows(rows));
+          } else {
+            for (const s of songs) pending.push(s);
+            if (pending.length >= SONG_WRITE_BATCH) flush();
+          }
+          unshown = true;
+          if (this._progressClock() - lastNotify >= LibraryTiming.progressIntervalMs) grow();
+          // Writes are far quicker than the requests; this only bounds what waits for them.
+          return writesQueued > 2 ? writes : undefined;
+        },
+      });
+    } finally {
+      // Not taken when there was no album to visit.
+      worker?.terminate();
+    }
     flush();
     // The whole list shows while the last batches are still being written; a write that fails
     // fails the pass, which puts the earlier lists back.
@@ -1211,6 +1238,22 @@ export class LibraryProvider extends ChangeNotifier {
     if (failure !== null) throw failure;
     check();
     return collected;
+  }
+
+  /**
+   * The sync worker for a pass whose songs it will fetch (a Subsonic server that offers album
+   * requests); null for other sources, where there is no worker, or when it cannot start.
+   */
+  private _songSyncWorkerAhead(): SongSyncWorkerLike | null {
+    const svc = this.subsonicService;
+    const create = this._createSongSyncWorker;
+    if (!create || svc.isToriv || svc.config?.isJellyfin || !svc.albumSongsRequest?.('')) return null;
+    try {
+      return create();
+    } catch (e) {
+      console.log(`[LibraryProvider] song sync worker not started: ${errorText(e)}`);
+      return null;
+    }
   }
 
   private _scheduleBackgroundRefresh(): void {

@@ -106,9 +106,12 @@ describe('the album-by-album copy through the sync worker', () => {
     }).toEqual(fromWorker);
   });
 
-  it('an album that failed once is asked again with fresh authentication', async () => {
+  it.each([
+    ['failed once', { status: 500, times: 1 }],
+    ['answered once with a reply that cannot be read', { malformed: 'json' as const, times: 1 }],
+  ])('an album that %s is asked again with fresh authentication', async (_, fault: FaultSpec) => {
     const { server, facade } = await subsonic();
-    server.faults.set({ status: 500, times: 1 }, ['getAlbum']);
+    server.faults.set(fault, ['getAlbum']);
     const lib = library(facade, []);
     await lib.refresh();
     expect(lib.lastRefreshError).toBeNull();
@@ -143,6 +146,19 @@ describe('the album-by-album copy through the sync worker', () => {
       other.library.songs.map((s) => s.title).sort(),
     );
     expect(await stored(lib)).toHaveLength(2);
+  });
+
+  it('a pass that fails on the album pages ends the worker started for its songs', async () => {
+    const { server, facade } = await subsonic();
+    server.faults.set({ status: 500 }, ['getAlbumList2']);
+    const workers: InProcessSongSyncWorker[] = [];
+    const lib = library(facade, workers);
+    await lib.refresh();
+    expect(lib.lastRefreshError).not.toBeNull();
+    expect(server.requestsTo('getAlbum')).toHaveLength(0);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[0].sent).toEqual([]);
   });
 
   const album = (spec: FaultSpec) => (s: SubsonicTestServer) => s.faults.set(spec, ['getAlbum']);

@@ -46,6 +46,16 @@ export interface AlbumSongLoop {
   next(): AlbumToVisit | null | Promise<AlbumToVisit | null>;
   /** The songs of an album; `attempt` 1 is the one repeat after a failure. */
   read(album: AlbumToVisit, attempt: number): Promise<Song[]>;
+  /**
+   * The same read in two steps, when the loop has them: the request's whole answer, then its
+   * reading into songs. The lane's next request then goes out as soon as an answer is in,
+   * before that answer is read, so the requests in flight stay at `lanes` while this thread
+   * reads (a failed reading is asked again once that next answer is in).
+   */
+  split?: {
+    fetch(album: AlbumToVisit, attempt: number): Promise<unknown>;
+    parse(answer: unknown): Song[];
+  };
   /** Requests in flight at once. */
   lanes: number;
   /** Ids already kept (filled as songs are kept). */
@@ -109,22 +119,69 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
     }
   };
 
+  const split = loop.split ?? {
+    fetch: (album: AlbumToVisit, attempt: number) => loop.read(album, attempt),
+    parse: (answer: unknown) => answer as Song[],
+  };
+  /** An album whose first request has gone out. */
+  type Started = { album: AlbumToVisit; answer: Promise<unknown> };
+  const start = (album: AlbumToVisit): Started => {
+    const answer = split.fetch(album, 0);
+    // A request left in flight when the loop ends must not become an unhandled failure.
+    answer.catch(() => {});
+    return { album, answer };
+  };
+  const take = async (): Promise<Started | null> => {
+    if (gate) await gate;
+    if (failure !== null) return null;
+    const album = await loop.next();
+    return album === null ? null : start(album);
+  };
+  /**
+   * The lane's next request, started now when the next album is known now; null when a held
+   * back loop or a failure leaves it to `take`.
+   */
+  const takeAhead = (): Promise<Started | null> | null => {
+    if (gate || failure !== null) return null;
+    const album = loop.next();
+    if (album instanceof Promise) return album.then((a) => (a === null ? null : start(a)));
+    return Promise.resolve(album === null ? null : start(album));
+  };
+  const again = async (album: AlbumToVisit): Promise<Song[]> => {
+    loop.check?.();
+    try {
+      return split.parse(await split.fetch(album, 1));
+    } catch (e) {
+      throw new AlbumSongsFailed(album.id, e);
+    }
+  };
+
   const lane = async () => {
-    while (failure === null) {
-      if (gate) await gate;
-      if (failure !== null) return;
-      const album = await loop.next();
-      if (album === null) return;
+    let current = await take();
+    while (current) {
+      const { album } = current;
+      let ahead: Promise<Started | null> | null = null;
       let songs: Song[];
       try {
+        let answer: unknown;
+        let answered = true;
         try {
-          songs = await loop.read(album, 0);
+          answer = await current.answer;
         } catch {
+          answered = false;
+        }
+        if (!answered) songs = await again(album);
+        else {
           loop.check?.();
+          // A read in one step has nothing left to overlap: its next request waits as before.
+          if (loop.split) ahead = takeAhead();
           try {
-            songs = await loop.read(album, 1);
-          } catch (e) {
-            throw new AlbumSongsFailed(album.id, e);
+            songs = split.parse(answer);
+          } catch {
+            // Asked again once the lane's next answer is in, so that no more than `lanes` are out.
+            const next = ahead && (await ahead);
+            if (next) await next.answer.catch(() => {});
+            songs = await again(album);
           }
         }
         loop.check?.();
@@ -135,6 +192,8 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
       }
       results.set(album.at, songs);
       drain();
+      current = ahead ? await ahead : await take();
+      if (failure !== null) return;
     }
   };
 

@@ -72,16 +72,17 @@ export function serveSongSync(post: (reply: SongSyncReply) => void): (message: S
   let stopped = false;
   let waiting: (() => void)[] = [];
 
-  const nextAlbum = async (): Promise<AlbumToVisit | null> => {
-    while (!stopped && next >= urls.length && next < start!.total) {
-      await new Promise<void>((r) => waiting.push(r));
-    }
+  // At once when the album's URL is here, so that its request can start without a pause.
+  const nextAlbum = (): AlbumToVisit | null | Promise<AlbumToVisit | null> => {
     if (stopped || next >= start!.total) return null;
-    const at = next++;
-    return { at, id: String(at) };
+    if (next < urls.length) {
+      const at = next++;
+      return { at, id: String(at) };
+    }
+    return new Promise<void>((r) => waiting.push(r)).then(nextAlbum);
   };
 
-  const read = async (album: AlbumToVisit, attempt: number): Promise<Song[]> => {
+  const fetchBody = async (album: AlbumToVisit, attempt: number): Promise<Uint8Array> => {
     let url = urls[album.at];
     if (attempt > 0) {
       url = await new Promise<string>((resolve) => {
@@ -89,21 +90,21 @@ export function serveSongSync(post: (reply: SongSyncReply) => void): (message: S
         post({ type: 'retry', at: album.at });
       });
     }
-    let body: Uint8Array;
     try {
-      body = await fetchWholeBody(url, start!.timeoutMs, start!.host);
+      return await fetchWholeBody(url, start!.timeoutMs, start!.host);
     } catch (e) {
       throw new MusicSourceError(transportErrorText(e as HttpError));
     }
-    return readAlbumSongsBody(body);
   };
+  const split = { fetch: fetchBody, parse: (body: unknown) => readAlbumSongsBody(body as Uint8Array) };
 
   const run = async () => {
     const s = start!;
     try {
       await runAlbumSongLoop({
         next: nextAlbum,
-        read,
+        read: async (album, attempt) => split.parse(await fetchBody(album, attempt)),
+        split,
         lanes: s.lanes,
         noted: new Set(s.noted),
         albumsPerReport: s.albumsPerReport,
