@@ -157,6 +157,32 @@ const ARTIST_WRITE = [...ARTIST_COLUMNS, 'source'];
 const PLAYLIST_WRITE = [...PLAYLIST_COLUMNS, 'source'];
 
 const SONG_SELECT = SONG_COLUMNS.map((c) => `"${c}"`).join(', ');
+
+/** The names and ids the recommendations tell songs apart by (see `getFeedBasis`). */
+export interface FeedBasisTerms {
+  artists: readonly string[];
+  genres: readonly string[];
+  albumIds: readonly string[];
+  ids: readonly string[];
+}
+
+/** What the feeds score a song by, with its rowid. */
+export interface FeedBasisRow {
+  rowid: number;
+  id: string;
+  artist?: string;
+  genre?: string;
+  albumId?: string;
+  userRating?: number;
+  starred: boolean;
+}
+
+export interface FeedBasis {
+  /** Every stored song's rowid, in the order `getAllSongs` lists the songs. */
+  rowids: number[];
+  /** The songs told apart (see `getFeedBasis`), in stored order. */
+  rows: FeedBasisRow[];
+}
 const ALBUM_SELECT = ALBUM_COLUMNS.map((c) => `"${c}"`).join(', ');
 const PLAYLIST_SELECT = PLAYLIST_COLUMNS.map((c) => `"${c}"`).join(', ');
 
@@ -1008,6 +1034,70 @@ export class LibraryDatabaseService {
     );
     if (end.refused) throw refusedValueError('songs', SONG_COLUMNS, end.refused);
     return reader.songs;
+  }
+
+  /**
+   * What the home's recommendations need of the stored songs without reading every record: the
+   * rowid of each song in the order `getAllSongs` lists them, and the few fields the feeds score
+   * by for the songs `terms` tell apart (a learned artist, genre, album or id), those with a
+   * rating or star of their own, and the first and last song. Two small reads asked to go ahead
+   * of a long read that is running.
+   */
+  async getFeedBasis(terms: FeedBasisTerms): Promise<FeedBasis> {
+    const db = await this.database;
+    const source = this.source;
+    const json = (list: readonly string[]) => JSON.stringify(list);
+    const [order, rows] = await Promise.all([
+      db.queryAhead<{ ids: string }>(
+        'SELECT json_group_array(rowid) AS ids FROM (SELECT rowid FROM songs WHERE source = ? ORDER BY rowid)',
+        [source],
+      ),
+      db.queryAhead(
+        `SELECT rowid AS "__rowid", id, artist, genre, albumId, userRating, starred FROM songs WHERE source = ? AND (` +
+          'userRating IS NOT NULL OR coalesce(starred, 0) <> 0' +
+          ' OR artist IN (SELECT value FROM json_each(?)) OR genre IN (SELECT value FROM json_each(?))' +
+          ' OR albumId IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?))' +
+          ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?)' +
+          ') ORDER BY rowid',
+        [
+          source,
+          json(terms.artists),
+          json(terms.genres),
+          json(terms.albumIds),
+          json(terms.ids),
+          source,
+          source,
+        ],
+      ),
+    ]);
+    const rowids = JSON.parse(order[0]?.ids ?? '[]') as number[];
+    return {
+      rowids,
+      rows: rows.map((row) => {
+        const r = new RowReader('songs', row);
+        return {
+          rowid: Number(row.__rowid),
+          id: r.requiredText('id'),
+          artist: r.text('artist'),
+          genre: r.text('genre'),
+          albumId: r.text('albumId'),
+          userRating: r.int('userRating'),
+          starred: r.flag('starred'),
+        };
+      }),
+    };
+  }
+
+  /** The stored songs of this source with the given rowids (a small read asked to go ahead). */
+  async getSongsByRowid(rowids: readonly number[]): Promise<Map<number, Song>> {
+    const db = await this.database;
+    const rows = await db.queryAhead(
+      `SELECT rowid AS "__rowid", ${SONG_SELECT} FROM songs WHERE source = ? AND rowid IN (SELECT value FROM json_each(?))`,
+      [this.source, JSON.stringify(rowids)],
+    );
+    const out = new Map<number, Song>();
+    for (const row of rows) out.set(Number(row.__rowid), songFromRow(row));
+    return out;
   }
 
   /** The first `limit` song rows, in the order `getAllSongs` gives them. */

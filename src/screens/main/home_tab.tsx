@@ -50,6 +50,7 @@ import { TorivSocialService } from '../../services/toriv_social_service';
 import { WrappedService } from '../../services/wrapped_service';
 import { WrappedScreen } from '../wrapped/wrapped_screen';
 import { NavigationHelper } from '../../utils/navigation_helper';
+import { storedFeed } from './home_stored_feed';
 import { ScreenHelper, useIsDark, useScreenMetrics } from '../../utils/screen_helper';
 import { AlbumArtwork } from '../../widgets/cards/album_artwork';
 import { AlbumCard, MediaCard, QuickAccessTile } from '../../widgets/cards/cards';
@@ -94,7 +95,8 @@ import {
   timelineAlbumSubtitle,
   timelineByYear,
   timelineTitle,
-  type FeedEngine,
+  feedEngine,
+  feedEngineKey,
   type FeedLists,
   type HomeCategory,
   type HomeSection,
@@ -142,33 +144,35 @@ function useHomeActions(): HomeActions {
   );
 }
 
-/** The engine as the feed reads it (one without recommendations when none is registered). */
-function feedEngine(rec: RecommendationService | undefined): FeedEngine & { recommendedArtists(): string[] } {
-  if (!rec)
-    return {
-      enabled: false,
-      profileCount: 0,
-      recentlyPlayed: [],
-      generateMixes: () => new Map(),
-      getPersonalizedFeed: () => [],
-      getListenAgain: () => [],
-      getTopHits: () => [],
-      recommendedArtists: () => [],
+/**
+ * While the stored song list is being read at start, the recommendations for the whole of it
+ * are worked out from the store's few fields they need (see home_stored_feed.ts) and given to
+ * the feed's cache, again when the engine learns something meanwhile.
+ */
+function useStoredFeed(
+  library: LibraryProvider,
+  rec: RecommendationService | undefined,
+  cache: FeedCache,
+  allowed: boolean,
+): void {
+  const [, setTick] = useState(0);
+  const reading = allowed && !!rec && rec.enabled && library.isGrowingSongs && !library.isInitialized;
+  const engineKey = rec ? feedEngineKey(feedEngine(rec)) : '';
+  useEffect(() => {
+    if (!reading || !rec) return;
+    let live = true;
+    const engine = feedEngine(rec);
+    storedFeed(engine, rec.feedTerms(), library.databaseService)
+      .then((feed) => {
+        if (!live || !feed || !library.isGrowingSongs || feedEngineKey(engine) !== feed.engineKey) return;
+        cache.adopt(feed);
+        setTick((n) => n + 1);
+      })
+      .catch((e: unknown) => console.debug('[Home] stored feed not read: ' + String(e)));
+    return () => {
+      live = false;
     };
-  return {
-    enabled: rec.enabled,
-    get profileCount() {
-      return rec.profiles.size;
-    },
-    get recentlyPlayed() {
-      return rec.recentlyPlayed;
-    },
-    generateMixes: (s) => rec.generateMixes(s),
-    getPersonalizedFeed: (s) => rec.getPersonalizedFeed(s),
-    getListenAgain: (s) => rec.getListenAgain(s),
-    getTopHits: (s) => rec.getTopHits(s),
-    recommendedArtists: () => rec.getRecommendedArtists(),
-  };
+  }, [reading, engineKey, rec, library, cache]);
 }
 
 export default function HomeScreen() {
@@ -213,10 +217,14 @@ export default function HomeScreen() {
     library.cachedAllAlbums.length === 0;
   const offline = auth.state === AuthState.offlineMode;
   const engine = feedEngine(recService);
+  useStoredFeed(library, recService, cache, !offline);
   const songs = feedSongSource(library.cachedAllSongs, library.randomSongs);
   // While the library is copied its song list grows a few times a second: the feed keeps what
   // it shows until the copy ends (a new play still updates it).
   const results = cache.results(songs, engine, { holdSongs: library.isGrowingSongs });
+  // Without the engine the feed reads no songs; with results for the whole stored list it
+  // shows what the whole list gives before the list itself is read.
+  const feedWhole = !library.isGrowingSongs || (!offline && (!engine.enabled || cache.adopted));
   let lists: FeedLists = {
     ...results,
     recentAlbums: library.recentAlbums,
@@ -321,7 +329,7 @@ export default function HomeScreen() {
             sx={{ pb: `${40 + BOTTOM_ROOM}px` }}
             data-testid="home-feed"
             // The feed is still being brought up to the whole library.
-            aria-busy={library.isGrowingSongs}
+            aria-busy={!feedWhole}
           >
             {sections.map((s, i) => (
               <Box
