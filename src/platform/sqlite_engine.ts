@@ -604,8 +604,9 @@ function grow(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
  * Steps one query through the engine's raw exports and fills typed columns, `chunkRows` rows at
  * a time (the first chunk `firstChunkRows`), each chunk given to `onPart` as it fills. No row
  * object and no JSON text is made; texts cross as their distinct values, numbers in buffers that
- * are handed over, not copied. With `pause`, it is awaited after each chunk but the last (the
- * statement stays where it is meanwhile); without, the read runs through in one go.
+ * are handed over, not copied. With `pause`, it is awaited after each chunk but the last and
+ * every `PAUSE_ROWS` rows (the statement stays where it is meanwhile); without, the read runs
+ * through in one go.
  */
 function readColumns(
   sqlite3: Sqlite3Static,
@@ -620,6 +621,9 @@ function readColumns(
 }
 
 type ReadSteps = Generator<void, ColumnReadEnd, void>;
+
+/** Rows between two pauses of a read in parts that may let other reads in (besides each part's end). */
+const PAUSE_ROWS = 4096;
 
 function runSteps(steps: ReadSteps): ColumnReadEnd {
   for (;;) {
@@ -641,7 +645,7 @@ async function readColumnsPausing(steps: ReadSteps, pause: () => Promise<void>):
   }
 }
 
-/** The read, stopping after each full chunk it hands over. */
+/** The read, stopping after each full chunk it hands over and every `PAUSE_ROWS` rows. */
 function* readColumnsSteps(
   sqlite3: Sqlite3Static,
   db: Database,
@@ -732,7 +736,7 @@ function* readColumnsSteps(
       if (n === size) {
         flush();
         yield;
-      }
+      } else if (rows % PAUSE_ROWS === 0) yield;
     }
     if (n > 0) flush();
     return { rows };

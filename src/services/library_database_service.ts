@@ -166,10 +166,11 @@ export interface FeedBasisTerms {
   ids: readonly string[];
 }
 
-/** What the feeds score a song by, with its rowid. */
+/** What the feeds score a song by, with its place in the stored order. */
 export interface FeedBasisRow {
-  rowid: number;
-  id: string;
+  at: number;
+  /** Absent for a song the terms do not tell apart (its rating or star alone counts). */
+  id?: string;
   artist?: string;
   genre?: string;
   albumId?: string;
@@ -180,7 +181,7 @@ export interface FeedBasisRow {
 export interface FeedBasis {
   /** Every stored song's rowid, in the order `getAllSongs` lists the songs. */
   rowids: number[];
-  /** The songs told apart (see `getFeedBasis`), in stored order. */
+  /** The songs with anything the feeds score by, in stored order. */
   rows: FeedBasisRow[];
 }
 const ALBUM_SELECT = ALBUM_COLUMNS.map((c) => `"${c}"`).join(', ');
@@ -1037,55 +1038,53 @@ export class LibraryDatabaseService {
   }
 
   /**
-   * What the home's recommendations need of the stored songs without reading every record: the
-   * rowid of each song in the order `getAllSongs` lists them, and the few fields the feeds score
-   * by for the songs `terms` tell apart (a learned artist, genre, album or id), those with a
-   * rating or star of their own, and the first and last song. Two small reads asked to go ahead
-   * of a long read that is running.
+   * What the home's recommendations need of the stored songs without reading every record, in
+   * one pass of the store asked to go ahead of a long read that is running: every song's rowid
+   * in the order `getAllSongs` lists them; the rating and star of the songs that have one; and
+   * the fields the feeds score by for the songs `terms` tell apart (a learned artist, genre,
+   * album or id) and for the first and last song.
    */
   async getFeedBasis(terms: FeedBasisTerms): Promise<FeedBasis> {
     const db = await this.database;
     const source = this.source;
-    const json = (list: readonly string[]) => JSON.stringify(list);
-    const [order, rows] = await Promise.all([
-      db.queryAhead<{ ids: string }>(
-        'SELECT json_group_array(rowid) AS ids FROM (SELECT rowid FROM songs WHERE source = ? ORDER BY rowid)',
-        [source],
-      ),
-      db.queryAhead(
-        `SELECT rowid AS "__rowid", id, artist, genre, albumId, userRating, starred FROM songs WHERE source = ? AND (` +
-          'userRating IS NOT NULL OR coalesce(starred, 0) <> 0' +
-          ' OR artist IN (SELECT value FROM json_each(?)) OR genre IN (SELECT value FROM json_each(?))' +
-          ' OR albumId IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?))' +
-          ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?)' +
-          ') ORDER BY rowid',
-        [
-          source,
-          json(terms.artists),
-          json(terms.genres),
-          json(terms.albumIds),
-          json(terms.ids),
-          source,
-          source,
-        ],
-      ),
-    ]);
-    const rowids = JSON.parse(order[0]?.ids ?? '[]') as number[];
-    return {
-      rowids,
-      rows: rows.map((row) => {
-        const r = new RowReader('songs', row);
-        return {
-          rowid: Number(row.__rowid),
-          id: r.requiredText('id'),
-          artist: r.text('artist'),
-          genre: r.text('genre'),
-          albumId: r.text('albumId'),
-          userRating: r.int('userRating'),
-          starred: r.flag('starred'),
-        };
-      }),
-    };
+    const list = (names: readonly string[]) => JSON.stringify(names);
+    const [row] = await db.queryAhead<{ rows: string }>(
+      'SELECT json_group_array(CASE' +
+        ' WHEN artist IN (SELECT value FROM json_each(?2)) OR genre IN (SELECT value FROM json_each(?3))' +
+        ' OR albumId IN (SELECT value FROM json_each(?4)) OR id IN (SELECT value FROM json_each(?5))' +
+        ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?1) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)' +
+        ' THEN json_array(rowid, userRating, starred, id, artist, genre, albumId)' +
+        ' WHEN userRating IS NOT NULL OR coalesce(starred, 0) <> 0 THEN json_array(rowid, userRating, starred)' +
+        ' ELSE rowid END) AS rows' +
+        ' FROM (SELECT rowid, id, artist, genre, albumId, userRating, starred FROM songs WHERE source = ?1 ORDER BY rowid DESC)',
+      [source, list(terms.artists), list(terms.genres), list(terms.albumIds), list(terms.ids)],
+    );
+    // The fields as the record readers read their columns (a text column holding a number reads as its text).
+    const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
+    const int = (v: unknown) => (typeof v === 'number' ? v : undefined);
+    // Read from the end: the store's cache then holds the first rows, those a long read of
+    // every song running meanwhile reads next.
+    const entries = (JSON.parse(row?.rows ?? '[]') as (number | unknown[])[]).reverse();
+    const rowids = new Array<number>(entries.length);
+    const rows: FeedBasisRow[] = [];
+    entries.forEach((e, at) => {
+      if (typeof e === 'number') {
+        rowids[at] = e;
+        return;
+      }
+      const [rowid, userRating, starred, id, artist, genre, albumId] = e;
+      rowids[at] = rowid as number;
+      rows.push({
+        at,
+        id: e.length > 3 ? String(id) : undefined,
+        artist: text(artist),
+        genre: text(genre),
+        albumId: text(albumId),
+        userRating: int(userRating),
+        starred: starred === 1,
+      });
+    });
+    return { rowids, rows };
   }
 
   /** The stored songs of this source with the given rowids (a small read asked to go ahead). */

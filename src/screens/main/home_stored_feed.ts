@@ -40,20 +40,6 @@ interface StandIn {
   at: number;
 }
 
-/** Place of `rowid` in the ascending `rowids` (-1 when absent). */
-function placeOf(rowids: readonly number[], rowid: number): number {
-  let lo = 0;
-  let hi = rowids.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    const v = rowids[mid];
-    if (v === rowid) return mid;
-    if (v < rowid) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return -1;
-}
-
 /**
  * The four results for the whole stored list, or null when they cannot be had this way (nothing
  * stored, or the store changed between its reads).
@@ -70,10 +56,9 @@ export async function storedFeed(
   if (n === 0) return null;
   const list = new Array<StandIn>(n);
   for (const row of basis.rows) {
-    const at = placeOf(rowids, row.rowid);
-    if (at < 0) return null;
+    const { at } = row;
     list[at] = {
-      id: row.id,
+      id: row.id ?? BLANK + at,
       artist: row.artist,
       genre: row.genre,
       albumId: row.albumId,
@@ -82,8 +67,8 @@ export async function storedFeed(
       at,
     };
   }
-  // The first and last songs are among the rows: the key is the whole list's.
-  if (!list[0] || !list[n - 1]) return null;
+  // The first and last songs come with their ids: the key is the whole list's.
+  if (list[0]?.id.startsWith(BLANK) !== false || list[n - 1]?.id.startsWith(BLANK) !== false) return null;
   for (let i = 0; i < n; i++) if (list[i] === undefined) list[i] = { id: BLANK + i, at: i };
 
   const engineKey = feedEngineKey(engine);

@@ -147,7 +147,8 @@ function useHomeActions(): HomeActions {
 /**
  * While the stored song list is being read at start, the recommendations for the whole of it
  * are worked out from the store's few fields they need (see home_stored_feed.ts) and given to
- * the feed's cache, again when the engine learns something meanwhile.
+ * the feed's cache; again when the engine learns something meanwhile. It starts as the library
+ * says the read runs, not at the next render.
  */
 function useStoredFeed(
   library: LibraryProvider,
@@ -156,23 +157,38 @@ function useStoredFeed(
   allowed: boolean,
 ): void {
   const [, setTick] = useState(0);
-  const reading = allowed && !!rec && rec.enabled && library.isGrowingSongs && !library.isInitialized;
-  const engineKey = rec ? feedEngineKey(feedEngine(rec)) : '';
   useEffect(() => {
-    if (!reading || !rec) return;
+    if (!allowed || !rec) return;
     let live = true;
-    const engine = feedEngine(rec);
-    storedFeed(engine, rec.feedTerms(), library.databaseService)
-      .then((feed) => {
-        if (!live || !feed || !library.isGrowingSongs || feedEngineKey(engine) !== feed.engineKey) return;
-        cache.adopt(feed);
-        setTick((n) => n + 1);
-      })
-      .catch((e: unknown) => console.debug('[Home] stored feed not read: ' + String(e)));
+    // The engine's key the running or finished computation is for.
+    let asked: string | null = null;
+    const check = () => {
+      if (!rec.enabled || !library.isGrowingSongs || library.isInitialized) {
+        asked = null;
+        return;
+      }
+      const engine = feedEngine(rec);
+      const key = feedEngineKey(engine);
+      if (key === asked) return;
+      asked = key;
+      storedFeed(engine, rec.feedTerms(), library.databaseService)
+        .then((feed) => {
+          if (!live || !feed || asked !== feed.engineKey || !library.isGrowingSongs) return;
+          if (feedEngineKey(engine) !== feed.engineKey) return;
+          cache.adopt(feed);
+          setTick((n) => n + 1);
+        })
+        .catch((e: unknown) => console.debug('[Home] stored feed not read: ' + String(e)));
+    };
+    check();
+    library.addListener(check);
+    rec.addListener(check);
     return () => {
       live = false;
+      library.removeListener(check);
+      rec.removeListener(check);
     };
-  }, [reading, engineKey, rec, library, cache]);
+  }, [allowed, rec, library, cache]);
 }
 
 export default function HomeScreen() {
