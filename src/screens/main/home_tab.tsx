@@ -37,6 +37,7 @@ import {
   useSelect,
   useService,
   useValue,
+  useViewPause,
 } from '../../platform/provider';
 import { AuthProvider, AuthState } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
@@ -157,6 +158,7 @@ function useStoredFeed(
   allowed: boolean,
 ): void {
   const [, setTick] = useState(0);
+  const pause = useViewPause();
   useEffect(() => {
     if (!allowed || !rec) return;
     let live = true;
@@ -167,6 +169,8 @@ function useStoredFeed(
         asked = null;
         return;
       }
+      // Out of sight the home waits for the whole list as before: the screen shown gets the time.
+      if (pause?.value) return;
       const engine = feedEngine(rec);
       const key = feedEngineKey(engine);
       if (key === asked) return;
@@ -183,12 +187,14 @@ function useStoredFeed(
     check();
     library.addListener(check);
     rec.addListener(check);
+    pause?.addListener(check);
     return () => {
       live = false;
       library.removeListener(check);
       rec.removeListener(check);
+      pause?.removeListener(check);
     };
-  }, [allowed, rec, library, cache]);
+  }, [allowed, rec, library, cache, pause]);
 }
 
 export default function HomeScreen() {
