@@ -75,7 +75,12 @@ export class SqliteEngine {
   handle(request: SqliteRequest, onPart?: PartSink, between?: () => Promise<void>): unknown {
     if (request.op === 'stats') return { requests: this.requests, busyMs: this.busyMs };
     let t0 = performance.now();
-    const count = () => (this.busyMs += performance.now() - t0);
+    // Adds the time since the last count (a read in parts is not busy while it pauses).
+    const count = () => {
+      const now = performance.now();
+      this.busyMs += now - t0;
+      t0 = now;
+    };
     try {
       if (request.op === 'readColumns') {
         const pause = between
@@ -85,7 +90,8 @@ export class SqliteEngine {
               t0 = performance.now();
             }
           : null;
-        return readColumns(this.sqlite3, this.db(request.handle), request, onPart ?? (() => {}), pause);
+        const read = readColumns(this.sqlite3, this.db(request.handle), request, onPart ?? (() => {}), pause);
+        return read instanceof Promise ? read.finally(count) : read;
       }
       if (request.op === 'query' && request.ahead) this.checkReadOnly(this.db(request.handle), request.sql);
       return this.dispatch(request);
