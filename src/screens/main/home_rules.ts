@@ -141,10 +141,12 @@ export class FeedCache {
    * kept while the list grows and, once it is whole, as long as its key is theirs.
    */
   adopt(feed: { key: string; engineKey: string; results: FeedResults }): void {
+    this._wholeKey = feed.key;
+    // Results it already has for that list stay: what is shown does not change.
+    if (this.lastRandomKey === feed.key && this._engineKey === feed.engineKey) return;
     this.lastRandomKey = feed.key;
     this._engineKey = feed.engineKey;
     this._results = feed.results;
-    this._wholeKey = feed.key;
   }
 
   /** Whether the results are those of the whole song list `adopt` was given results for. */

@@ -121,6 +121,13 @@ describe('home feed from the stored songs before they are all read', () => {
       expect(cache.results(whole.slice(0, 300), engine, { holdSongs: true })).toBe(feed!.results);
       expect(cache.results(whole, engine)).toBe(feed!.results);
       expect(cache.adopted).toBe(true);
+      // Results it already has for the whole list are kept (nothing shown changes).
+      const whole2 = new FeedCache();
+      const own = whole2.results(whole, engine);
+      whole2.adopt(feed!);
+      expect(whole2.results(whole, engine, { holdSongs: true })).toBe(own);
+      expect(whole2.adopted).toBe(true);
+
       // A new play computes again.
       await early.trackSongPlay(whole[42], true, 200);
       expect(cache.results(whole, engine)).not.toBe(feed!.results);

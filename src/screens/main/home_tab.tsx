@@ -165,7 +165,7 @@ function useStoredFeed(
     // The engine's key the running or finished computation is for.
     let asked: string | null = null;
     const check = () => {
-      if (!rec.enabled || !library.isGrowingSongs || library.isInitialized) {
+      if (!rec.enabled || !library.isReadingStoredSongs) {
         asked = null;
         return;
       }
@@ -177,7 +177,7 @@ function useStoredFeed(
       asked = key;
       storedFeed(engine, rec.feedTerms(), library.databaseService)
         .then((feed) => {
-          if (!live || !feed || asked !== feed.engineKey || !library.isGrowingSongs) return;
+          if (!live || !feed || asked !== feed.engineKey || !library.isReadingStoredSongs) return;
           if (feedEngineKey(engine) !== feed.engineKey) return;
           cache.adopt(feed);
           setTick((n) => n + 1);
