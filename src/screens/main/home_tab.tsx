@@ -353,9 +353,11 @@ export default function HomeScreen() {
             // The feed is still being brought up to the whole library.
             aria-busy={!feedWhole}
           >
-            {sections.map((s, i) => (
+            {sections.map((s) => (
               <Box
-                key={s.kind + (s.mixTitle ?? '') + i}
+                // Each kind shows once (a mix once per title): a section shown or hidden above
+                // another leaves that one mounted.
+                key={s.kind + ':' + (s.mixTitle ?? '')}
                 sx={{ mt: s.above ? `${s.above}px` : 0, mb: `${s.space}px` }}
               >
                 <SectionView
