@@ -90,6 +90,12 @@ async function startOnce(app: AppBench, url: string): Promise<StartTimes & { byt
   const homeFirst = await untilFrame(page, HOME_FIRST_CARD);
   const bytes = await fetches.stop();
   const home = await untilFrame(page, HOME_WHOLE);
+  // The home may be whole before every stored song is read: the mark is waited for.
+  await untilFrame(
+    page,
+    `performance.getEntriesByName(${JSON.stringify(STORED_SONGS_MARK)}, 'mark').length > 0`,
+    30_000,
+  ).catch(() => {});
   const songs = await page.evaluate(
     (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN,
     STORED_SONGS_MARK,
@@ -310,7 +316,7 @@ export default async function (): Promise<BenchResult[]> {
       library.push(last.all);
       libraryComplete &&= last.complete;
       console.log(
-        `[start bench] run ${run + 1}: minimal ${m.ms.toFixed(0)} ms; shell ${s.shell.toFixed(0)} ms, home ${s.home.toFixed(0)} ms (first card ${s.homeFirst.toFixed(0)} ms; the stored songs read at ${s.songs.toFixed(0)} ms, the whole home ${(s.home - s.songs).toFixed(0)} ms later), every song listed ${last.all.toFixed(0)} ms (first rows ${last.shown.toFixed(0)} ms)`,
+        `[start bench] run ${run + 1}: minimal ${m.ms.toFixed(0)} ms; shell ${s.shell.toFixed(0)} ms, home ${s.home.toFixed(0)} ms (first card ${s.homeFirst.toFixed(0)} ms; the stored songs read at ${s.songs.toFixed(0)} ms, the whole home ${(s.home - s.songs).toFixed(0)} ms after them, negative: before), every song listed ${last.all.toFixed(0)} ms (first rows ${last.shown.toFixed(0)} ms)`,
       );
     }
     const page = last!.page;
@@ -348,7 +354,7 @@ export default async function (): Promise<BenchResult[]> {
         home,
         5,
         homeFirst,
-        `; the stored songs read ${stats(songsRead)}, the whole home after them ${stats(homeAfterSongs)}`,
+        `; the stored songs read ${stats(songsRead)}, the whole home after them ${stats(homeAfterSongs)} (negative: before)`,
       ),
       row('the whole song list of the library tab (every song listed)', library, 8, libraryFirst),
       {

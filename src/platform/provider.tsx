@@ -129,6 +129,11 @@ export interface ValueListenable<T> extends Listenable {
 /** Whether the views below are out of sight (a hidden tab); `null` outside any `ViewPauseScope`. */
 const ViewPauseContext = createContext<ValueNotifier<boolean> | null>(null);
 
+/** Whether the views here are out of sight, as it changes (null outside any `ViewPauseScope`). */
+export function useViewPause(): ValueListenable<boolean> | null {
+  return useContext(ViewPauseContext);
+}
+
 /**
  * Holds back the holders' notifications to the views below while `paused` (a tab kept mounted
  * but not shown): a view that missed any is re-rendered once, before the next paint, when the

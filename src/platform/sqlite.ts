@@ -47,6 +47,13 @@ export interface InsertManyOptions {
 export interface SqliteExecutor {
   execute(sql: string, params?: SqlParams): Promise<ExecuteResult>;
   query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  /**
+   * A query that only reads (refused otherwise), answered as soon as the engine is between
+   * statements or between the parts of a long read (`readColumns`), ahead of other reads waiting
+   * for their turn; never ahead of a write sent before it. For the small reads a screen waits on
+   * while a long read runs.
+   */
+  queryAhead<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
   batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<BatchResult[]>;
   /**
    * `INSERT OR REPLACE INTO table (columns) VALUES (...)` for every row, sent in chunks (one
@@ -215,7 +222,11 @@ export interface SerializedSqliteError {
 export type SqliteRequest =
   | { op: 'open'; name: string }
   | { op: 'execute'; handle: number; sql: string; params: SqlParams | null }
-  | { op: 'query'; handle: number; sql: string; params: SqlParams | null }
+  /**
+   * `ahead`: a read that may be answered before the reads waiting in front of it and between the
+   * parts of a long read (never before a waiting write, so it sees every write sent before it).
+   */
+  | { op: 'query'; handle: number; sql: string; params: SqlParams | null; ahead?: boolean }
   | { op: 'batch'; handle: number; statements: SqlStatement[]; atomic: boolean }
   | { op: 'insertMany'; handle: number; sql: string; width: number; rows: (SqlValue | null)[][] }
   /** The same as insertMany with the rows as one JSON text (an array of row arrays). */
@@ -309,6 +320,17 @@ class Executor implements SqliteExecutor {
       handle: this.handle,
       sql,
       params: normaliseParams(params),
+    })) as T[];
+  }
+
+  async queryAhead<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
+    checkSql(sql);
+    return (await this.send({
+      op: 'query',
+      handle: this.handle,
+      sql,
+      params: normaliseParams(params),
+      ahead: true,
     })) as T[];
   }
 

@@ -180,6 +180,46 @@ describe('browser SQLite client over the worker protocol', () => {
     expect(got).toEqual(texts);
   });
 
+  it('answers a read asked to go ahead between the parts of a long read, never before a waiting write', async () => {
+    const db = await createBrowserSqlite(() => new FakeSqliteWorker()).openDatabase('a.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.batch(Array.from({ length: 6 }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', params: [i] })));
+    const events: string[] = [];
+    const read = db
+      .readColumns('SELECT n FROM t ORDER BY rowid', undefined, {
+        kinds: ['int'],
+        chunkRows: 2,
+        onChunk: (c) => events.push(`chunk ${[...(c.columns[0] as Float64Array)].join(',')}`),
+      })
+      .then((end) => events.push(`read end ${end.rows}`));
+    // An ordinary read waits for the long one; the one asked to go ahead does not.
+    const plain = db.query('SELECT COUNT(*) AS n FROM t').then(() => events.push('plain'));
+    const ahead = db
+      .queryAhead<{ n: number }>('SELECT MAX(n) AS n FROM t')
+      .then((r) => events.push(`ahead ${r[0].n}`));
+    await Promise.all([read, plain, ahead]);
+    expect(events).toEqual(['chunk 0,1', 'ahead 5', 'chunk 2,3', 'chunk 4,5', 'read end 6', 'plain']);
+
+    // Behind a waiting write it keeps its turn, so it sees what was written before it was sent.
+    const order: string[] = [];
+    const second = db
+      .readColumns('SELECT n FROM t', undefined, {
+        kinds: ['int'],
+        chunkRows: 2,
+        onChunk: () => order.push('chunk'),
+      })
+      .then(() => order.push('read end'));
+    const write = db.execute('INSERT INTO t VALUES (6)').then(() => order.push('write'));
+    const after = db
+      .queryAhead<{ n: number }>('SELECT COUNT(*) AS n FROM t')
+      .then((r) => order.push(`ahead ${r[0].n}`));
+    await Promise.all([second, write, after]);
+    expect(order).toEqual(['chunk', 'chunk', 'chunk', 'read end', 'write', 'ahead 7']);
+
+    await expect(db.queryAhead('DELETE FROM t')).rejects.toThrow(/must only read/);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 7 }]);
+  });
+
   it('a failing worker rejects what is pending and every later call', async () => {
     const worker = new FakeSqliteWorker();
     const db = await createBrowserSqlite(() => worker).openDatabase('f.db');

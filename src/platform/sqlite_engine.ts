@@ -68,18 +68,48 @@ export class SqliteEngine {
 
   /**
    * Answers one request. Synchronous except for opening and deleting. A request answered in
-   * parts gives them to `onPart` (with the buffers they can hand over) before it returns.
+   * parts gives them to `onPart` (with the buffers they can hand over) before it returns; with
+   * `between`, a read in parts awaits it after each part (the worker answers reads asked to go
+   * ahead there), and so ends later than it returns.
    */
-  handle(request: SqliteRequest, onPart?: PartSink): unknown {
+  handle(request: SqliteRequest, onPart?: PartSink, between?: () => Promise<void>): unknown {
     if (request.op === 'stats') return { requests: this.requests, busyMs: this.busyMs };
-    const t0 = performance.now();
+    let t0 = performance.now();
+    // Adds the time since the last count (a read in parts is not busy while it pauses).
+    const count = () => {
+      const now = performance.now();
+      this.busyMs += now - t0;
+      t0 = now;
+    };
     try {
-      if (request.op === 'readColumns')
-        return readColumns(this.sqlite3, this.db(request.handle), request, onPart ?? (() => {}));
+      if (request.op === 'readColumns') {
+        const pause = between
+          ? async () => {
+              count();
+              await between();
+              t0 = performance.now();
+            }
+          : null;
+        const read = readColumns(this.sqlite3, this.db(request.handle), request, onPart ?? (() => {}), pause);
+        return read instanceof Promise ? read.finally(count) : read;
+      }
+      if (request.op === 'query' && request.ahead) this.checkReadOnly(this.db(request.handle), request.sql);
       return this.dispatch(request);
     } finally {
       this.requests++;
-      this.busyMs += performance.now() - t0;
+      count();
+    }
+  }
+
+  /** A query asked to go ahead of others must only read. */
+  private checkReadOnly(db: Database, sql: string): void {
+    const capi = this.sqlite3.capi as unknown as { sqlite3_stmt_readonly(stmt: number): number };
+    const stmt = db.prepare(sql);
+    try {
+      if (!capi.sqlite3_stmt_readonly(stmt.pointer as number))
+        throw new Error('A query asked to go ahead must only read');
+    } finally {
+      stmt.finalize();
     }
   }
 
@@ -591,14 +621,54 @@ function grow(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
  * Steps one query through the engine's raw exports and fills typed columns, `chunkRows` rows at
  * a time (the first chunk `firstChunkRows`), each chunk given to `onPart` as it fills. No row
  * object and no JSON text is made; texts cross as their distinct values, numbers in buffers that
- * are handed over, not copied.
+ * are handed over, not copied. With `pause`, it is awaited after each chunk but the last and
+ * every `PAUSE_ROWS` rows (the statement stays where it is meanwhile); without, the read runs
+ * through in one go.
  */
 function readColumns(
   sqlite3: Sqlite3Static,
   db: Database,
   request: Extract<SqliteRequest, { op: 'readColumns' }>,
   onPart: PartSink,
-): ColumnReadEnd {
+  pause: (() => Promise<void>) | null,
+): ColumnReadEnd | Promise<ColumnReadEnd> {
+  return pause
+    ? readColumnsPausing(readColumnsSteps(sqlite3, db, request, onPart), pause)
+    : runSteps(readColumnsSteps(sqlite3, db, request, onPart));
+}
+
+type ReadSteps = Generator<void, ColumnReadEnd, void>;
+
+/** Rows between two pauses of a read in parts that may let other reads in (besides each part's end). */
+const PAUSE_ROWS = 4096;
+
+function runSteps(steps: ReadSteps): ColumnReadEnd {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+async function readColumnsPausing(steps: ReadSteps, pause: () => Promise<void>): Promise<ColumnReadEnd> {
+  try {
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await pause();
+    }
+  } finally {
+    // Ends the statement when a pause failed.
+    steps.return({ rows: 0 });
+  }
+}
+
+/** The read, stopping after each full chunk it hands over and every `PAUSE_ROWS` rows. */
+function* readColumnsSteps(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  request: Extract<SqliteRequest, { op: 'readColumns' }>,
+  onPart: PartSink,
+): ReadSteps {
   const { kinds, chunkRows, firstChunkRows } = request;
   for (const k of kinds) if (!(k in KIND_CODES)) throw new Error(`Unknown column kind: ${k}`);
   const raw = (sqlite3.wasm as unknown as { exports: ColumnExports }).exports;
@@ -688,7 +758,10 @@ function readColumns(
       }
       n++;
       rows++;
-      if (n === size) flush();
+      if (n === size) {
+        flush();
+        yield;
+      } else if (rows % PAUSE_ROWS === 0) yield;
     }
     if (n > 0) flush();
     return { rows };

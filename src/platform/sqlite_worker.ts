@@ -108,23 +108,75 @@ async function startEngine(): Promise<SqliteEngine> {
   return new SqliteEngine(sqlite3, new PoolOpener(sqlite3, pool));
 }
 
-/** Turns worker messages into engine calls, one at a time in arrival order. */
+/** Whether a request only reads (a read may go ahead of other reads, never of a write). */
+function isRead(request: SqliteRequest): boolean {
+  return request.op === 'query' || request.op === 'readColumns' || request.op === 'stats';
+}
+
+const isAhead = (request: SqliteRequest) => request.op === 'query' && request.ahead === true;
+
+/** Lets the messages that came meanwhile in (a message to ourselves is not delayed as a timer is). */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Turns worker messages into engine calls, one at a time in arrival order, except that a read
+ * asked to go ahead (`ahead`) is answered before the reads waiting in front of it and between
+ * the parts of a long read, as long as no write waits in front of it.
+ */
 export function createSqliteMessageHandler(
   engine: Promise<SqliteEngine>,
   reply: (response: SqliteWorkerResponse, transfer?: ArrayBuffer[]) => void,
 ): (message: SqliteWorkerRequest) => void {
-  let queue: Promise<void> = Promise.resolve();
-  return (message) => {
-    queue = queue.then(async () => {
-      try {
-        const onPart = (part: unknown, transfer: ArrayBuffer[]) =>
-          reply({ id: message.id, ok: true, part }, transfer);
-        const result = await (await engine).handle(message.request, onPart);
-        reply({ id: message.id, ok: true, result });
-      } catch (e) {
-        reply({ id: message.id, ok: false, error: serializeSqliteError(e) });
+  const waiting: SqliteWorkerRequest[] = [];
+  let running = false;
+  /** The first waiting request that may go ahead now (-1: none). */
+  const nextAhead = (): number => {
+    for (let i = 0; i < waiting.length; i++) {
+      const request = waiting[i].request;
+      if (isAhead(request)) return i;
+      if (!isRead(request)) return -1;
+    }
+    return -1;
+  };
+  const between = async (): Promise<void> => {
+    await nextTask();
+    for (let i = nextAhead(); i >= 0; i = nextAhead()) await answer(waiting.splice(i, 1)[0], null);
+  };
+  const answer = async (message: SqliteWorkerRequest, pause: (() => Promise<void>) | null) => {
+    try {
+      const onPart = (part: unknown, transfer: ArrayBuffer[]) =>
+        reply({ id: message.id, ok: true, part }, transfer);
+      const result = await (await engine).handle(message.request, onPart, pause ?? undefined);
+      reply({ id: message.id, ok: true, result });
+    } catch (e) {
+      reply({ id: message.id, ok: false, error: serializeSqliteError(e) });
+    }
+  };
+  const pump = async () => {
+    if (running) return;
+    running = true;
+    try {
+      while (waiting.length > 0) {
+        const i = nextAhead();
+        await answer(waiting.splice(i < 0 ? 0 : i, 1)[0], between);
       }
-    });
+    } finally {
+      running = false;
+    }
+  };
+  return (message) => {
+    waiting.push(message);
+    void pump();
   };
 }
 

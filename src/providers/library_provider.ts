@@ -210,6 +210,7 @@ export class LibraryProvider extends ChangeNotifier {
   /** The first load of a list that failed since the last `refresh` began. */
   private _loadFailure: string | null = null;
   private _isGrowingSongs = false;
+  private _readingStoredSongs = false;
   private _mergedAlbums: Album[] | null = null;
   private _mergedSongs: Song[] | null = null;
   private _mergedArtists: Artist[] | null = null;
@@ -318,6 +319,11 @@ export class LibraryProvider extends ChangeNotifier {
    */
   get isGrowingSongs(): boolean {
     return this._isGrowingSongs;
+  }
+
+  /** Whether the stored songs are being read into the list (at start, after a refresh). */
+  get isReadingStoredSongs(): boolean {
+    return this._readingStoredSongs;
   }
 
   /** The linked local library's songs when it is merged in and has any. */
@@ -618,6 +624,7 @@ export class LibraryProvider extends ChangeNotifier {
     const firstAlbums = this._allAlbums;
     // The first rows are listed; the rest follow.
     this._isGrowingSongs = true;
+    this._readingStoredSongs = true;
     let shown: readonly Song[] = this._allSongs;
     let albumsSet = false;
     // The first page shows at once (the song list's first rows); later ones are paced.
@@ -655,6 +662,7 @@ export class LibraryProvider extends ChangeNotifier {
       console.log(`[LibraryProvider] cached library not loaded: ${errorText(e)}`);
     } finally {
       this._isGrowingSongs = false;
+      this._readingStoredSongs = false;
       this.notifyListeners();
     }
   }

@@ -158,6 +158,33 @@ const ARTIST_WRITE = [...ARTIST_COLUMNS, 'source'];
 const PLAYLIST_WRITE = [...PLAYLIST_COLUMNS, 'source'];
 
 const SONG_SELECT = SONG_COLUMNS.map((c) => `"${c}"`).join(', ');
+
+/** The names and ids the recommendations tell songs apart by (see `getFeedBasis`). */
+export interface FeedBasisTerms {
+  artists: readonly string[];
+  genres: readonly string[];
+  albumIds: readonly string[];
+  ids: readonly string[];
+}
+
+/** What the feeds score a song by, with its place in the stored order. */
+export interface FeedBasisRow {
+  at: number;
+  /** Absent for a song the terms do not tell apart (its rating or star alone counts). */
+  id?: string;
+  artist?: string;
+  genre?: string;
+  albumId?: string;
+  userRating?: number;
+  starred: boolean;
+}
+
+export interface FeedBasis {
+  /** Every stored song's rowid, in the order `getAllSongs` lists the songs. */
+  rowids: number[];
+  /** The songs with anything the feeds score by, in stored order. */
+  rows: FeedBasisRow[];
+}
 const ALBUM_SELECT = ALBUM_COLUMNS.map((c) => `"${c}"`).join(', ');
 const PLAYLIST_SELECT = PLAYLIST_COLUMNS.map((c) => `"${c}"`).join(', ');
 
@@ -1028,6 +1055,68 @@ export class LibraryDatabaseService {
     );
     if (end.refused) throw refusedValueError('songs', SONG_COLUMNS, end.refused);
     return reader.songs;
+  }
+
+  /**
+   * What the home's recommendations need of the stored songs without reading every record, in
+   * one pass of the store asked to go ahead of a long read that is running: every song's rowid
+   * in the order `getAllSongs` lists them; the rating and star of the songs that have one; and
+   * the fields the feeds score by for the songs `terms` tell apart (a learned artist, genre,
+   * album or id) and for the first and last song.
+   */
+  async getFeedBasis(terms: FeedBasisTerms): Promise<FeedBasis> {
+    const db = await this.database;
+    const source = this.source;
+    const list = (names: readonly string[]) => JSON.stringify(names);
+    const [row] = await db.queryAhead<{ rows: string }>(
+      'SELECT json_group_array(CASE' +
+        ' WHEN artist IN (SELECT value FROM json_each(?2)) OR genre IN (SELECT value FROM json_each(?3))' +
+        ' OR albumId IN (SELECT value FROM json_each(?4)) OR id IN (SELECT value FROM json_each(?5))' +
+        ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?1) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)' +
+        ' THEN json_array(rowid, userRating, starred, id, artist, genre, albumId)' +
+        ' WHEN userRating IS NOT NULL OR coalesce(starred, 0) <> 0 THEN json_array(rowid, userRating, starred)' +
+        ' ELSE rowid END) AS rows' +
+        ' FROM (SELECT rowid, id, artist, genre, albumId, userRating, starred FROM songs WHERE source = ?1 ORDER BY rowid DESC)',
+      [source, list(terms.artists), list(terms.genres), list(terms.albumIds), list(terms.ids)],
+    );
+    // The fields as the record readers read their columns (a text column holding a number reads as its text).
+    const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
+    const int = (v: unknown) => (typeof v === 'number' ? v : undefined);
+    // Read from the end: the store's cache then holds the first rows, those a long read of
+    // every song running meanwhile reads next.
+    const entries = (JSON.parse(row?.rows ?? '[]') as (number | unknown[])[]).reverse();
+    const rowids = new Array<number>(entries.length);
+    const rows: FeedBasisRow[] = [];
+    entries.forEach((e, at) => {
+      if (typeof e === 'number') {
+        rowids[at] = e;
+        return;
+      }
+      const [rowid, userRating, starred, id, artist, genre, albumId] = e;
+      rowids[at] = rowid as number;
+      rows.push({
+        at,
+        id: e.length > 3 ? String(id) : undefined,
+        artist: text(artist),
+        genre: text(genre),
+        albumId: text(albumId),
+        userRating: int(userRating),
+        starred: starred === 1,
+      });
+    });
+    return { rowids, rows };
+  }
+
+  /** The stored songs of this source with the given rowids (a small read asked to go ahead). */
+  async getSongsByRowid(rowids: readonly number[]): Promise<Map<number, Song>> {
+    const db = await this.database;
+    const rows = await db.queryAhead(
+      `SELECT rowid AS "__rowid", ${SONG_SELECT} FROM songs WHERE source = ? AND rowid IN (SELECT value FROM json_each(?))`,
+      [this.source, JSON.stringify(rowids)],
+    );
+    const out = new Map<number, Song>();
+    for (const row of rows) out.set(Number(row.__rowid), songFromRow(row));
+    return out;
   }
 
   /** The first `limit` song rows, in the order `getAllSongs` gives them. */

@@ -1265,6 +1265,29 @@ export class RecommendationService extends ChangeNotifier {
     return this._getTopGenres(3);
   }
 
+  /**
+   * What tells a song apart in the feeds besides its place in the list: the artists, genres and
+   * albums the engine knows anything about, and the ids it has learned, counted skips of, starred
+   * or played lately. A song with none of these and without a rating or star of its own scores
+   * and is picked like any other such song, whatever else it carries.
+   */
+  feedTerms(): { artists: string[]; genres: string[]; albumIds: string[]; ids: string[] } {
+    const names = (table: SlotTable, ...maps: Iterable<string>[]) => {
+      const out = new Set(table.names);
+      for (const m of maps) for (const name of m) out.add(name);
+      return [...out];
+    };
+    const hourGenres = [...this._timePatterns.values()].flatMap((m) => [...m.keys()]);
+    return {
+      artists: names(this._artistSlots, this._artistAffinity.keys(), this._artistRatings.keys()),
+      genres: names(this._genreSlots, this._genreAffinity.keys(), this._genreRatings.keys(), hourGenres),
+      albumIds: names(this._albumSlots, this._albumAffinity.keys()),
+      ids: [
+        ...new Set([...this._profiles.keys(), ...this._skipCounts.keys(), ...this._starred, ...this._recent]),
+      ],
+    };
+  }
+
   // ---- feeds ----
 
   getPersonalizedFeed(songs: readonly Song[]): Song[] {

@@ -7,6 +7,7 @@ import { Artist, hasSourceArtistImage } from '../../models/artist';
 import type { Album } from '../../models/album';
 import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
+import type { RecommendationService } from '../../services/recommendation_service';
 
 export type HomeCategory = 'All' | 'Studio' | 'Live' | 'Collection' | 'ByYear' | 'Playlists';
 
@@ -54,6 +55,37 @@ export interface FeedEngine {
   getTopHits(songs: readonly Song[]): Song[];
 }
 
+/** The engine as the feed reads it (one without recommendations when none is registered). */
+export function feedEngine(
+  rec: RecommendationService | undefined,
+): FeedEngine & { recommendedArtists(): string[] } {
+  if (!rec)
+    return {
+      enabled: false,
+      profileCount: 0,
+      recentlyPlayed: [],
+      generateMixes: () => new Map(),
+      getPersonalizedFeed: () => [],
+      getListenAgain: () => [],
+      getTopHits: () => [],
+      recommendedArtists: () => [],
+    };
+  return {
+    enabled: rec.enabled,
+    get profileCount() {
+      return rec.profiles.size;
+    },
+    get recentlyPlayed() {
+      return rec.recentlyPlayed;
+    },
+    generateMixes: (s) => rec.generateMixes(s),
+    getPersonalizedFeed: (s) => rec.getPersonalizedFeed(s),
+    getListenAgain: (s) => rec.getListenAgain(s),
+    getTopHits: (s) => rec.getTopHits(s),
+    recommendedArtists: () => rec.getRecommendedArtists(),
+  };
+}
+
 /** The key of the cached recommendation results ("" for an empty song list). */
 export function computeRandomKey(
   songs: readonly Song[],
@@ -69,6 +101,12 @@ export function computeRandomKey(
     recent.length,
     recent.length > 0 ? recent[0] : '',
   ].join('_');
+}
+
+/** The engine's part of the key: what it learned and played last. */
+export function feedEngineKey(engine: Pick<FeedEngine, 'profileCount' | 'recentlyPlayed'>): string {
+  const recent = engine.recentlyPlayed;
+  return [engine.profileCount, recent.length, recent.length > 0 ? recent[0] : ''].join('_');
 }
 
 export interface FeedResults {
@@ -95,6 +133,26 @@ export class FeedCache {
   lastRandomKey = '';
   private _results: FeedResults = EMPTY_RESULTS;
   private _engineKey = '';
+  /** The key of results given whole (`adopt`) while the song list was still incomplete. */
+  private _wholeKey = '';
+
+  /**
+   * Takes results computed for the whole song list before the list itself is complete: they are
+   * kept while the list grows and, once it is whole, as long as its key is theirs.
+   */
+  adopt(feed: { key: string; engineKey: string; results: FeedResults }): void {
+    this._wholeKey = feed.key;
+    // Results it already has for that list stay: what is shown does not change.
+    if (this.lastRandomKey === feed.key && this._engineKey === feed.engineKey) return;
+    this.lastRandomKey = feed.key;
+    this._engineKey = feed.engineKey;
+    this._results = feed.results;
+  }
+
+  /** Whether the results are those of the whole song list `adopt` was given results for. */
+  get adopted(): boolean {
+    return this._wholeKey !== '' && this.lastRandomKey === this._wholeKey;
+  }
 
   results(songs: readonly Song[], engine: FeedEngine, options: { holdSongs?: boolean } = {}): FeedResults {
     const key = computeRandomKey(songs, engine);
@@ -105,8 +163,7 @@ export class FeedCache {
       return this._results;
     }
     if (key !== this.lastRandomKey) {
-      const recent = engine.recentlyPlayed;
-      const engineKey = [engine.profileCount, recent.length, recent.length > 0 ? recent[0] : ''].join('_');
+      const engineKey = feedEngineKey(engine);
       const held = options.holdSongs === true && this.lastRandomKey !== '' && engineKey === this._engineKey;
       if (held) return this._results;
       this._results = {

@@ -37,6 +37,7 @@ import {
   useSelect,
   useService,
   useValue,
+  useViewPause,
 } from '../../platform/provider';
 import { AuthProvider, AuthState } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
@@ -50,6 +51,7 @@ import { TorivSocialService } from '../../services/toriv_social_service';
 import { WrappedService } from '../../services/wrapped_service';
 import { WrappedScreen } from '../wrapped/wrapped_screen';
 import { NavigationHelper } from '../../utils/navigation_helper';
+import { storedFeed } from './home_stored_feed';
 import { ScreenHelper, useIsDark, useScreenMetrics } from '../../utils/screen_helper';
 import { AlbumArtwork } from '../../widgets/cards/album_artwork';
 import { AlbumCard, MediaCard, QuickAccessTile } from '../../widgets/cards/cards';
@@ -94,7 +96,8 @@ import {
   timelineAlbumSubtitle,
   timelineByYear,
   timelineTitle,
-  type FeedEngine,
+  feedEngine,
+  feedEngineKey,
   type FeedLists,
   type HomeCategory,
   type HomeSection,
@@ -142,33 +145,56 @@ function useHomeActions(): HomeActions {
   );
 }
 
-/** The engine as the feed reads it (one without recommendations when none is registered). */
-function feedEngine(rec: RecommendationService | undefined): FeedEngine & { recommendedArtists(): string[] } {
-  if (!rec)
-    return {
-      enabled: false,
-      profileCount: 0,
-      recentlyPlayed: [],
-      generateMixes: () => new Map(),
-      getPersonalizedFeed: () => [],
-      getListenAgain: () => [],
-      getTopHits: () => [],
-      recommendedArtists: () => [],
+/**
+ * While the stored song list is being read at start, the recommendations for the whole of it
+ * are worked out from the store's few fields they need (see home_stored_feed.ts) and given to
+ * the feed's cache; again when the engine learns something meanwhile. It starts as the library
+ * says the read runs, not at the next render.
+ */
+function useStoredFeed(
+  library: LibraryProvider,
+  rec: RecommendationService | undefined,
+  cache: FeedCache,
+  allowed: boolean,
+): void {
+  const [, setTick] = useState(0);
+  const pause = useViewPause();
+  useEffect(() => {
+    if (!allowed || !rec) return;
+    let live = true;
+    // The engine's key the running or finished computation is for.
+    let asked: string | null = null;
+    const check = () => {
+      if (!rec.enabled || !library.isReadingStoredSongs) {
+        asked = null;
+        return;
+      }
+      // Out of sight the home waits for the whole list as before: the screen shown gets the time.
+      if (pause?.value) return;
+      const engine = feedEngine(rec);
+      const key = feedEngineKey(engine);
+      if (key === asked) return;
+      asked = key;
+      storedFeed(engine, rec.feedTerms(), library.databaseService)
+        .then((feed) => {
+          if (!live || !feed || asked !== feed.engineKey || !library.isReadingStoredSongs) return;
+          if (feedEngineKey(engine) !== feed.engineKey) return;
+          cache.adopt(feed);
+          setTick((n) => n + 1);
+        })
+        .catch((e: unknown) => console.debug('[Home] stored feed not read: ' + String(e)));
     };
-  return {
-    enabled: rec.enabled,
-    get profileCount() {
-      return rec.profiles.size;
-    },
-    get recentlyPlayed() {
-      return rec.recentlyPlayed;
-    },
-    generateMixes: (s) => rec.generateMixes(s),
-    getPersonalizedFeed: (s) => rec.getPersonalizedFeed(s),
-    getListenAgain: (s) => rec.getListenAgain(s),
-    getTopHits: (s) => rec.getTopHits(s),
-    recommendedArtists: () => rec.getRecommendedArtists(),
-  };
+    check();
+    library.addListener(check);
+    rec.addListener(check);
+    pause?.addListener(check);
+    return () => {
+      live = false;
+      library.removeListener(check);
+      rec.removeListener(check);
+      pause?.removeListener(check);
+    };
+  }, [allowed, rec, library, cache, pause]);
 }
 
 export default function HomeScreen() {
@@ -213,10 +239,14 @@ export default function HomeScreen() {
     library.cachedAllAlbums.length === 0;
   const offline = auth.state === AuthState.offlineMode;
   const engine = feedEngine(recService);
+  useStoredFeed(library, recService, cache, !offline);
   const songs = feedSongSource(library.cachedAllSongs, library.randomSongs);
   // While the library is copied its song list grows a few times a second: the feed keeps what
   // it shows until the copy ends (a new play still updates it).
   const results = cache.results(songs, engine, { holdSongs: library.isGrowingSongs });
+  // Without the engine the feed reads no songs; with results for the whole stored list it
+  // shows what the whole list gives before the list itself is read.
+  const feedWhole = !library.isGrowingSongs || (!offline && (!engine.enabled || cache.adopted));
   let lists: FeedLists = {
     ...results,
     recentAlbums: library.recentAlbums,
@@ -321,11 +351,13 @@ export default function HomeScreen() {
             sx={{ pb: `${40 + BOTTOM_ROOM}px` }}
             data-testid="home-feed"
             // The feed is still being brought up to the whole library.
-            aria-busy={library.isGrowingSongs}
+            aria-busy={!feedWhole}
           >
-            {sections.map((s, i) => (
+            {sections.map((s) => (
               <Box
-                key={s.kind + (s.mixTitle ?? '') + i}
+                // Each kind shows once (a mix once per title): a section shown or hidden above
+                // another leaves that one mounted.
+                key={s.kind + ':' + (s.mixTitle ?? '')}
                 sx={{ mt: s.above ? `${s.above}px` : 0, mb: `${s.space}px` }}
               >
                 <SectionView
