@@ -165,7 +165,8 @@ function useStoredFeed(
     // The engine's key the running or finished computation is for.
     let asked: string | null = null;
     const check = () => {
-      if (!rec.enabled || !library.isReadingStoredSongs) {
+      // Merged with the device's songs, the home's list is not the stored one alone.
+      if (!rec.enabled || !library.isReadingStoredSongs || library.mergeWithServer) {
         asked = null;
         return;
       }
