@@ -313,24 +313,22 @@ class Executor implements SqliteExecutor {
     })) as ExecuteResult;
   }
 
-  async query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
-    checkSql(sql);
-    return (await this.send({
-      op: 'query',
-      handle: this.handle,
-      sql,
-      params: normaliseParams(params),
-    })) as T[];
+  query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.sendQuery<T>(sql, params, false);
   }
 
-  async queryAhead<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
+  queryAhead<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.sendQuery<T>(sql, params, true);
+  }
+
+  private async sendQuery<T>(sql: string, params: SqlParams | undefined, ahead: boolean): Promise<T[]> {
     checkSql(sql);
     return (await this.send({
       op: 'query',
       handle: this.handle,
       sql,
       params: normaliseParams(params),
-      ahead: true,
+      ...(ahead ? { ahead: true } : {}),
     })) as T[];
   }
 
