@@ -122,6 +122,21 @@ function initialBudget(enforce: boolean): Plugin {
       // of them before what it needs.
       const cycle = importCycle(entry.fileName, (name) => byName.get(name)?.imports ?? []);
       if (cycle) this.error(`the first page's files import one another: ${cycle.join(' -> ')}`);
+      // Another page of the build (a browser-test or bench page) that loaded the file holding
+      // the app's start would start the app over itself.
+      const appStart = chunks.find((c) => Object.keys(c.modules).some((id) => id.endsWith('/src/main.tsx')));
+      for (const other of chunks) {
+        if (!other.isEntry || other === entry || !appStart) continue;
+        const seen = new Set<string>();
+        const reaches = (name: string): boolean => {
+          if (name === appStart.fileName) return true;
+          if (seen.has(name)) return false;
+          seen.add(name);
+          return (byName.get(name)?.imports ?? []).some(reaches);
+        };
+        if (reaches(other.fileName))
+          this.error(`${other.fileName} loads the app's start (${appStart.fileName})`);
+      }
       let total = 0;
       const groups = new Map<string, number>();
       for (const name of initial) {
@@ -271,7 +286,15 @@ export default defineConfig(({ mode }) => {
         // The colour package declares no side-effect information, so without this every module
         // behind its index (the dynamic-colour specs among them) lands in the first chunk.
         treeshake: { moduleSideEffects: (id) => !id.includes('/@material/material-color-utilities/') },
-        output: { codeSplitting: { groups: firstPageGroups(resolve(import.meta.dirname, 'index.html')) } },
+        // The shipped page only: in the browser-test build the test pages share the app's
+        // modules, and a group's file would carry the app's start into them.
+        ...(e2e
+          ? {}
+          : {
+              output: {
+                codeSplitting: { groups: firstPageGroups(resolve(import.meta.dirname, 'index.html')) },
+              },
+            }),
       },
     },
     worker: { format: 'es' },
