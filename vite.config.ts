@@ -32,29 +32,44 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|map)$/i;
  * into them: lazy screens keep their own chunks, and another page of the build (browser tests,
  * bench pages) never runs code of its own because of them. Each group takes what it names that
  * no group of higher priority took, with what that imports, so the files import one another in
- * one direction only (the app's file, then the component library, then React). The app's own
- * modules stay in one file, in the order they have always run in.
+ * one direction only (the app's file, then the component library, then React).
+ *
+ * The app's own modules go into three files as well, cut from the order they run in, so each
+ * still runs in that order: the platform with the records and texts (up to the first service),
+ * the services and state holders (up to the first view or start-up file), then the views and
+ * start-up. Every module runs after what it imports, so each file imports only earlier ones.
  */
 function firstPageGroups(entry: string) {
-  let reached: Set<string> | null = null;
+  // The first page's modules, each with the app file it goes into (null for packages).
+  let reached: Map<string, string | null> | null = null;
   let seenEntry: ModuleInfoLike | null = null;
-  const onFirstPage = (id: string, ctx: ChunkingContextLike): boolean => {
+  const firstPageFile = (id: string, ctx: ChunkingContextLike): string | null | undefined => {
     const root = ctx.getModuleInfo(entry);
-    if (!root) return false;
+    if (!root) return undefined;
     if (!reached || seenEntry !== root) {
       seenEntry = root;
-      reached = new Set();
-      const todo = [entry];
-      for (let m = todo.pop(); m !== undefined; m = todo.pop()) {
-        if (reached.has(m)) continue;
-        reached.add(m);
-        todo.push(...(ctx.getModuleInfo(m)?.importedIds ?? []));
+      reached = new Map();
+      let file = 'base';
+      for (const m of evaluationOrder(entry, (m) => ctx.getModuleInfo(m)?.importedIds ?? [])) {
+        const own = !m.includes('node_modules');
+        // The app's sources move the cut; anything else of ours (the preload helper, data
+        // files) goes where it runs.
+        const src = own && APP_SOURCE.test(m);
+        if (src && file === 'base' && APP_SERVICES.test(m)) file = 'services';
+        if (src && file !== 'app' && !APP_SERVICES.test(m) && !APP_BASE.test(m)) file = 'app';
+        reached.set(m, own ? file : null);
       }
     }
-    return reached.has(id);
+    return reached.has(id) ? reached.get(id) : undefined;
   };
   const group = (name: string, test: RegExp, priority: number) => ({
-    name: (id: string, ctx: ChunkingContextLike) => (test.test(id) && onFirstPage(id, ctx) ? name : null),
+    name: (id: string, ctx: ChunkingContextLike) =>
+      test.test(id) && firstPageFile(id, ctx) !== undefined ? name : null,
+    tags: ['$initial' as const],
+    priority,
+  });
+  const appGroup = (name: string, priority: number) => ({
+    name: (id: string, ctx: ChunkingContextLike) => (firstPageFile(id, ctx) === name ? name : null),
     tags: ['$initial' as const],
     priority,
   });
@@ -65,9 +80,35 @@ function firstPageGroups(entry: string) {
       /node_modules[\\/](@mui|@emotion|@popperjs|stylis|react-transition-group|@babel|hoist-non-react-statics|react-is|clsx)[\\/]/,
       3,
     ),
+    appGroup('base', 2),
+    appGroup('services', 1),
     // The views and start-up: the entry's own file.
-    group('app', /^(?!.*node_modules)/, 0),
+    appGroup('app', 0),
   ];
+}
+
+/** The app's own sources. */
+const APP_SOURCE = /[\\/]src[\\/]/;
+/** The app's lowest layer: the platform, records, texts, shared definitions and helpers. */
+const APP_BASE = /[\\/]src[\\/](platform|models|l10n|shared|utils|theme)[\\/]/;
+/** Services and state holders. */
+const APP_SERVICES = /[\\/]src[\\/](services|providers)[\\/]/;
+
+/**
+ * The modules reachable from `start` in the order an ES module graph runs them: each after
+ * what it imports, in the order it imports them (a module already on the way is not waited for).
+ */
+export function evaluationOrder(start: string, importsOf: (name: string) => readonly string[]): string[] {
+  const seen = new Set<string>();
+  const order: string[] = [];
+  const walk = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const dep of importsOf(name)) walk(dep);
+    order.push(name);
+  };
+  walk(start);
+  return order;
 }
 
 interface ModuleInfoLike {
