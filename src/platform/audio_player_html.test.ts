@@ -324,6 +324,48 @@ describe('HtmlAudioPlayer: one address', () => {
     el.pause();
     expect(player.playerState).toEqual({ playing: false, processingState: 'ready' });
   });
+
+  it('keeps playing when the pause event of its own pause arrives after a play asked for at once', async () => {
+    vi.useFakeTimers();
+    const { el, player, loaded, fire } = setUp();
+    // As in a browser: pause() and play() change `paused` at once, their events come a task later.
+    let paused = true;
+    Object.defineProperty(el, 'paused', { get: () => paused });
+    el.pause = vi.fn(() => {
+      if (paused) return;
+      paused = true;
+      setTimeout(() => fire('pause'), 0);
+    });
+    el.play = vi.fn(() => {
+      if (paused) {
+        paused = false;
+        setTimeout(() => fire('playing'), 0);
+      }
+      return Promise.resolve();
+    });
+    const set = player.setAudioSource(uri('/media/a.wav'));
+    await loaded(60);
+    await set;
+    const positions: number[] = [];
+    player.positionStream.subscribe((p) => positions.push(p));
+    const first = player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+
+    await player.pause();
+    const again = player.play();
+    await vi.advanceTimersByTimeAsync(0); // the pause event, then the playing event
+    await again;
+    expect(player.playerState).toEqual({ playing: true, processingState: 'ready' });
+    el.currentTime = 4;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(positions.at(-1)).toBe(4_000);
+
+    // A pause from outside (the element really paused) still counts.
+    el.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.playerState).toEqual({ playing: false, processingState: 'ready' });
+  });
 });
 
 describe('HtmlAudioPlayer: a sequence', () => {

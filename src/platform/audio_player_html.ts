@@ -536,7 +536,9 @@ export class HtmlAudioPlayer extends AudioPlayerBase {
     });
     on('pause', () => {
       // Our own pauses clear `playing` first; the pause before `ended` is followed by `ended`.
-      if (!this._holdsCurrent() || this._waiter || !this.playing || el.ended) return;
+      // The event comes a task after the pause: when the element plays again by then (a play
+      // asked for right after our own pause), that pause is over and nothing paused it since.
+      if (!this._holdsCurrent() || this._waiter || !this.playing || el.ended || !el.paused) return;
       this._stopTicker();
       this._reportPosition(this._elementMs());
       this._reportExternalPause();
