@@ -273,6 +273,29 @@ describe('MainScreen', () => {
     expect((screen.getByRole('button', { name: 'Next' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('wide: a sidebar entry pressed 500 ms after the last push opens its screen before any timer has run', async () => {
+    await setup({ width: 1280, height: 800 });
+    // The page's clock moves on while no timer gets to run (a busy page under load).
+    let now = 50_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const rail = screen.getByRole('navigation', { name: 'Sidebar' });
+    const top = () => NavigationHelper.appNavigatorKey.currentRoute?.name;
+    fireEvent.click(within(rail).getByRole('button', { name: 'Liked Songs' }));
+    expect(top()).toBe('FavoritesScreen');
+    const radio = within(rail).getByRole('button', { name: 'Radio' });
+    now += 499;
+    fireEvent.click(radio);
+    expect(top()).toBe('FavoritesScreen');
+    now += 1;
+    fireEvent.click(radio);
+    expect(top()).toBe('RadioScreen');
+    expect(NavigationHelper.appNavigatorKey.routes.map((r) => r.name)).toEqual([
+      'MainTabs',
+      'FavoritesScreen',
+      'RadioScreen',
+    ]);
+  });
+
   it('TV: the TV shell, with four rail items, and Enter on an item selects its tab', async () => {
     await setup({ tv: true, width: 1280, height: 720 });
     expect(shell().dataset.layout).toBe('tv');

@@ -3,7 +3,7 @@
  * with playlists, radio, disconnect, collapse). It pushes its pages on the inner navigator
  * under a 500 ms lock; it collapses below 900 px until the user chooses.
  */
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -86,28 +86,26 @@ export function sidebarCollapsed(override: boolean | null, width: number): boole
   return override ?? width < SIDEBAR_COLLAPSE_BELOW;
 }
 
-/** The push lock: drops a request within 500 ms of the last accepted one. */
+/**
+ * The push lock: drops a request within 500 ms of the last accepted one. It goes by the clock
+ * rather than by a timer that frees it: on a busy page such a timer runs late (seconds under
+ * load), and an entry pressed meanwhile, however long after the last push, would do nothing.
+ */
 export class SidebarPushLock {
-  private _locked = false;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _acceptedAt = Number.NEGATIVE_INFINITY;
+
+  /** `now`: milliseconds on a steady clock; replaced in tests. */
+  constructor(private readonly _now: () => number = () => performance.now()) {}
 
   get isNavigating(): boolean {
-    return this._locked;
+    return this._now() - this._acceptedAt < SIDEBAR_PUSH_LOCK_MS;
   }
 
   /** Whether the request may go ahead (then the lock holds for 500 ms). */
   tryAcquire(): boolean {
-    if (this._locked) return false;
-    this._locked = true;
-    this._timer = setTimeout(() => {
-      this._locked = false;
-      this._timer = null;
-    }, SIDEBAR_PUSH_LOCK_MS);
+    if (this.isNavigating) return false;
+    this._acceptedAt = this._now();
     return true;
-  }
-
-  dispose(): void {
-    if (this._timer) clearTimeout(this._timer);
   }
 }
 
@@ -134,7 +132,6 @@ export function DesktopNavigationSidebar({
   const [override, setOverride] = useState<boolean | null>(null);
   const lock = useRef<SidebarPushLock | null>(null);
   lock.current ??= new SidebarPushLock();
-  useEffect(() => () => lock.current?.dispose(), []);
   const here = useMaybeNavigator();
   const subsonic = useMaybeService(SubsonicService);
   const auth = useService(AuthProvider);

@@ -164,16 +164,22 @@ describe('desktop sidebar', () => {
     expect(sidebarCollapsed(true, 1600)).toBe(true);
   });
 
-  it('drops a second push within 500 ms', () => {
+  it('drops a push within 500 ms of the last accepted one, and frees itself without a timer', () => {
+    // Timers are held: on a busy page the one that freed the lock ran seconds late, and every
+    // entry pressed meanwhile did nothing.
     vi.useFakeTimers();
     try {
-      const lock = new SidebarPushLock();
+      let now = 10_000;
+      const lock = new SidebarPushLock(() => now);
       expect(lock.tryAcquire()).toBe(true);
-      vi.advanceTimersByTime(499);
+      now += 499;
       expect(lock.tryAcquire()).toBe(false);
-      vi.advanceTimersByTime(1);
+      now += 1;
       expect(lock.tryAcquire()).toBe(true);
-      lock.dispose();
+      now += 2_000;
+      expect(lock.isNavigating).toBe(false);
+      expect(lock.tryAcquire()).toBe(true);
+      expect(lock.isNavigating).toBe(true);
     } finally {
       vi.useRealTimers();
     }
