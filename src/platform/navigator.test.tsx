@@ -17,6 +17,7 @@ import {
   SnackBarHost,
   useIsRouteCurrent,
   useNavigator,
+  type HistoryAdapter,
   type NavigatorObserver,
   type Route,
 } from './navigator';
@@ -345,6 +346,38 @@ describe('back action', () => {
     await settle();
     expect(inner.routes.map((r) => r.name)).toEqual(['tabs']);
     expect(history.index).toBe(0);
+  });
+
+  it('a traversal that lands seconds late is waited for, not asked for again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const memory = new MemoryHistory();
+      // A busy page: the history lands its traversals 2.5 s after they are asked for.
+      const late: HistoryAdapter = {
+        get state() {
+          return memory.state;
+        },
+        pushState: (state) => memory.pushState(state),
+        replaceState: (state) => memory.replaceState(state),
+        go: (delta) => void setTimeout(() => memory.go(delta), 2500),
+        listen: (onPopState) => memory.listen(onPopState),
+      };
+      backDispatcher.attachHistory(late);
+      const { inner } = mountNested();
+      act(() => {
+        void inner.push(page('album'));
+        void inner.push(page('artist'));
+      });
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(memory.index).toBe(2);
+      act(() => void inner.pop());
+      await act(() => vi.advanceTimersByTimeAsync(8000));
+      // One step back, as asked: the album page stays.
+      expect(inner.routes.map((r) => r.name)).toEqual(['tabs', 'album']);
+      expect(memory.index).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks the app-level handler when no navigator can pop, and keeps an entry for it', async () => {

@@ -581,6 +581,8 @@ export type AppBackHandler = () => boolean | void;
 
 const HISTORY_MARK = '__kavraNav';
 const TRAVERSAL_TIMEOUT_MS = 1000;
+/** How long a traversal that has not landed yet is waited for at most. */
+const TRAVERSAL_LONGEST_WAIT_MS = 10_000;
 
 interface HistoryMark {
   session: string;
@@ -749,7 +751,20 @@ export class BackDispatcher {
       this._depth = desired;
     } else if (desired < this._depth) {
       this._pendingTarget = desired;
-      this._pendingTimer = setTimeout(() => this._traversalDone(h.state), TRAVERSAL_TIMEOUT_MS);
+      const from = this._depth;
+      let waited = 0;
+      // A busy page can hear of its traversal seconds late. While the history still shows the
+      // entry being left, the traversal has not landed: asking again then would step back twice
+      // once both land, and the second step would close a page nobody asked to close.
+      const check = () => {
+        waited += TRAVERSAL_TIMEOUT_MS;
+        const mark = readMark(h.state);
+        const notLanded = mark !== null && mark.session === this._session && mark.depth === from;
+        if (notLanded && waited < TRAVERSAL_LONGEST_WAIT_MS)
+          this._pendingTimer = setTimeout(check, TRAVERSAL_TIMEOUT_MS);
+        else this._traversalDone(h.state);
+      };
+      this._pendingTimer = setTimeout(check, TRAVERSAL_TIMEOUT_MS);
       h.go(desired - this._depth);
     }
   }
