@@ -258,6 +258,75 @@ function initialBudget(enforce: boolean): Plugin {
   };
 }
 
+/**
+ * V8's marker asking for every function of a file to be compiled as the file arrives (on the
+ * compile thread that reads it) instead of on the page's thread the first time each one runs.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The first-page files (by the names `firstPageGroups` gives them) whose code runs as the app starts. */
+const EAGER_FILES = new Set(['react', 'mui', 'base']);
+
+interface ChunkLike {
+  fileName: string;
+  name: string;
+  isEntry: boolean;
+  imports: readonly string[];
+}
+
+/**
+ * The files of the app page compiled whole as they arrive: its entry (the views and start-up)
+ * and the first-page files whose functions mostly run while it starts (React, the component
+ * library, the app's lowest layer). Chromium does not use the compiled code it stores for module
+ * scripts (it compiles them anew as they stream in), so at each start the functions the start
+ * runs were compiled one by one on the page's thread; compiled whole on the compile threads,
+ * side by side, they are ready when they run. The services file is left as it is: much of it
+ * runs later, and compiled whole it would be ready last by far, holding back the start of every
+ * file.
+ */
+export function eagerCompileFiles(chunks: readonly ChunkLike[]): string[] {
+  const entry = chunks.find((c) => c.isEntry && c.name === 'main');
+  if (!entry) return [];
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const initial = new Set<string>();
+  const visit = (name: string) => {
+    if (initial.has(name)) return;
+    initial.add(name);
+    for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+  };
+  visit(entry.fileName);
+  return [...initial].filter((f) => f === entry.fileName || EAGER_FILES.has(byName.get(f)?.name ?? ''));
+}
+
+/** `code` with the eager-compile marker on its first line (once). */
+export function withEagerCompileHint(code: string): string {
+  return code.startsWith(EAGER_COMPILE_HINT + '\n') ? code : `${EAGER_COMPILE_HINT}\n${code}`;
+}
+
+/** Puts the marker on the written files of `eagerCompileFiles` in `dir`. */
+export function markEagerCompileFiles(dir: string, chunks: readonly ChunkLike[]): void {
+  for (const name of eagerCompileFiles(chunks)) {
+    const file = join(dir, name);
+    writeFileSync(file, withEagerCompileHint(readFileSync(file, 'utf8')));
+  }
+}
+
+function eagerCompile(): Plugin {
+  return {
+    name: 'kavra-eager-compile',
+    apply: 'build',
+    // On the written files: the build adds its preload list at the top of the entry after every
+    // plugin has seen the bundle, and the marker must come first.
+    writeBundle(options, bundle) {
+      if (options.dir)
+        markEagerCompileFiles(
+          options.dir,
+          Object.values(bundle).filter((o) => o.type === 'chunk'),
+        );
+    },
+  };
+}
+
 /** Writes a .gz and a .br beside every compressible built file (the host picks by Accept-Encoding). */
 function precompress(): Plugin {
   let outDir = 'dist';
@@ -316,7 +385,8 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: benchPages ? '/bench-pages/' : '/',
-    plugins: [react(), initialBudget(!e2e), precompress()],
+    // The first-page files exist in the shipped build only (see `firstPageGroups`).
+    plugins: [react(), ...(e2e ? [] : [eagerCompile()]), initialBudget(!e2e), precompress()],
     build: {
       outDir: e2e ? 'dist-e2e' : 'dist',
       emptyOutDir: true,

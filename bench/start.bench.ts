@@ -217,6 +217,68 @@ async function plainScroll(app: AppBench, url: string): Promise<{ frames: number
   return scrollFrames(page, 'document.scrollingElement');
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; consumedCacheSize?: number; streamed?: boolean } };
+}
+
+/**
+ * One more start, traced until the shell shows: how many of the page's module scripts came from
+ * the compiled code the browser stored at an earlier start, and the page thread's time compiling
+ * functions and running the modules. (Chromium compiles a module script anew at each start while
+ * it streams in, so the functions its start runs are compiled again on the page's thread.)
+ */
+async function compileBreakdown(app: AppBench, url: string): Promise<string> {
+  const context = await app.restartBrowser();
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['v8', 'devtools.timeline', 'disabled-by-default-v8.compile'] },
+    transferMode: 'ReportEvents',
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await untilFrame(page, SHELL);
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  // The page's thread: the one that ran the modules.
+  const runs = new Map<string, number>();
+  for (const e of events)
+    if (e.name === 'v8.evaluateModule') runs.set(thread(e), (runs.get(thread(e)) ?? 0) + 1);
+  const main = [...runs.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events.filter((e) => e.ph === 'X' && thread(e) === main);
+  const ms = (xs: TraceEvent[]) => xs.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  // An event inside another of its kind (a module's run holds those of what it imports) counts once.
+  const outermost = (name: string) => {
+    const kept: TraceEvent[] = [];
+    for (const e of onMain.filter((x) => x.name === name).sort((a, b) => a.ts - b.ts)) {
+      const last = kept.at(-1);
+      if (!last || e.ts >= last.ts + (last.dur ?? 0)) kept.push(e);
+    }
+    return kept;
+  };
+  const modules = events.filter(
+    (e) => e.name === 'v8.compileModule' && thread(e) === main && (e.args?.data?.url ?? '').startsWith(url),
+  );
+  const cached = modules.filter((e) => (e.args?.data?.consumedCacheSize ?? 0) > 0).length;
+  const streamed = modules.filter((e) => e.args?.data?.streamed).length;
+  return (
+    `a traced start until the shell: ${modules.length} module scripts, ${cached} of them from the compiled code stored ` +
+    `at an earlier start (${streamed} compiled anew as they streamed in); on the page's thread ` +
+    `${ms(outermost('V8.CompileCode')).toFixed(0)} ms compiling functions, ` +
+    `${ms(outermost('v8.evaluateModule')).toFixed(0)} ms running the modules`
+  );
+}
+
 /** The main thread's JS heap after a collection, in MB. */
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -332,6 +394,7 @@ export default async function (): Promise<BenchResult[]> {
     const searchTarget = SEARCH_WAIT_MS + serverMs + 30;
 
     const plain = await plainScroll(app, minimalUrl);
+    console.log(`[start bench] ${await compileBreakdown(app, appUrl)}`);
     const floor = median(minimal);
     const ratio = (xs: number[]) => median(xs) / floor;
     const homeAfterSongs = home.map((h, i) => h - songsRead[i]);
