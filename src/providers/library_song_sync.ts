@@ -51,7 +51,8 @@ export interface AlbumSongLoop {
    * The same read in two steps, when the loop has them: the request's whole answer, then its
    * reading into songs. A group's answers are then read as they come in, and the one that
    * completes the group is read after the next group's requests have gone out, so this thread
-   * reads while they are in flight.
+   * reads while they are in flight. (Either way a group's songs are handed on while the next
+   * group is in flight.)
    */
   split?: {
     fetch(album: AlbumToVisit, attempt: number): Promise<unknown>;
@@ -226,11 +227,15 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
       const albums = await takeGroup();
       const current = albums.length > 0 ? startGroup(albums, taken % loop.albumsPerPage === 0) : null;
       if (previous) {
+        // The previous group is read and handed on while this one's requests are in flight.
         readLast(previous);
-        // The previous group's repeats wait for these answers: never more than a group out.
+        if (previous.unread.length === 0) keep(previous);
         if (current) await current.answered;
-        await finishGroup(previous);
-        keep(previous);
+        if (previous.unread.length > 0) {
+          // Its repeats waited for these answers: never more than a group out.
+          await finishGroup(previous);
+          keep(previous);
+        }
       } else if (current) {
         await current.answered;
       }
