@@ -69,6 +69,11 @@ export interface AlbumSongLoop {
   noted: Set<string>;
   /** Receives kept songs in album order; a returned promise holds back the next group. */
   onSongs(songs: Song[]): void | Promise<void>;
+  /**
+   * Each group's kept songs as soon as they are kept, before the page's `onSongs` hands them
+   * on: work on them spread over the page rather than done at its end.
+   */
+  onKept?(songs: Song[]): void;
   /** Throws to stop the loop (the source changed); checked after every answer. */
   check?(): void;
 }
@@ -209,12 +214,17 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
 
   /** Keeps the group's songs in album order; reports at a page's end. */
   const keep = (group: Group) => {
+    const kept: Song[] = [];
     for (const list of group.songs) {
       for (const s of list!) {
         if (loop.noted.has(s.id)) continue;
         loop.noted.add(s.id);
-        pending.push(s);
+        kept.push(s);
       }
+    }
+    if (kept.length > 0) {
+      loop.onKept?.(kept);
+      for (const s of kept) pending.push(s);
     }
     if (group.endsPage) report();
   };

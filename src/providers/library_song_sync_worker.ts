@@ -102,6 +102,8 @@ export function serveSongSync(post: (reply: SongSyncReply) => void): (message: S
 
   const run = async () => {
     const s = start!;
+    /** The rows of the songs kept since the last post, one JSON text per group. */
+    let rows: string[] = [];
     try {
       await runAlbumSongLoop({
         next: nextAlbum,
@@ -110,9 +112,15 @@ export function serveSongSync(post: (reply: SongSyncReply) => void): (message: S
         albumsAtOnce: s.albumsAtOnce,
         albumsPerPage: s.albumsPerPage,
         noted: new Set(s.noted),
+        // Each group's rows are written out while the next group is in flight, so that the
+        // page's end costs only the post.
+        onKept: (songs) => {
+          rows.push(songs.map((song) => JSON.stringify(songToRow(song, s.source))).join(','));
+        },
         onSongs: (songs) => {
-          const rows = JSON.stringify(songs.map((song) => songToRow(song, s.source)));
-          post({ type: 'songs', songs, rows });
+          const text = `[${rows.join(',')}]`;
+          rows = [];
+          post({ type: 'songs', songs, rows: text });
         },
         check: () => {
           if (stopped) throw new Error('stopped');
