@@ -153,7 +153,8 @@ function recordProxied(context: BrowserContext): { timed: Timed[]; stop(): void 
 /**
  * Where the sync's time went, as the browser saw its requests: the album pages (asked one after
  * another), the gap until the first album's songs are asked for, the albums (with the average
- * number in flight against the 6 allowed) and the other requests sent meanwhile.
+ * number in flight against the 6 allowed), the other requests sent meanwhile, and how the
+ * albums' groups spent their time.
  */
 function syncPhases(timed: Timed[]): string {
   const of = (e: string) => timed.filter((t) => t.endpoint === e).sort((a, b) => a.start - b.start);
@@ -174,8 +175,37 @@ function syncPhases(timed: Timed[]): string {
   return (
     `${pages.length} album pages ${ms(pagesEnd - pages[0].start)}; until the first album ${ms(first - pagesEnd)}; ` +
     `${albums.length} albums ${ms(last - first)}, ${(busy / (last - first)).toFixed(1)} in flight on average; ` +
-    `meanwhile ${[...count].map(([e, n]) => `${n} ${e}`).join(', ') || 'nothing else'}`
+    `meanwhile ${[...count].map(([e, n]) => `${n} ${e}`).join(', ') || 'nothing else'}; ${groupWaits(albums)}`
   );
+}
+
+/**
+ * How the albums' time splits when they are asked for in groups (6 at a time in each page of
+ * 50, the next group once every answer is in): sending a group's requests (first to last
+ * start), the wait from its first answer to its last, and the turn from its last answer to the
+ * next group's first request. Repeats of failed requests make the split approximate.
+ */
+function groupWaits(albums: Timed[]): string {
+  let i = 0;
+  let send = 0;
+  let spread = 0;
+  let turn = 0;
+  let groups = 0;
+  let previousEnd: number | null = null;
+  for (let page = 0; i < albums.length; page += 50) {
+    for (let at = page; at < page + 50 && i < albums.length; at += 6) {
+      const group = albums.slice(i, i + Math.min(6, page + 50 - at));
+      i += group.length;
+      groups++;
+      const ends = group.map((t) => t.end);
+      send += group[group.length - 1].start - group[0].start;
+      spread += Math.max(...ends) - Math.min(...ends);
+      if (previousEnd !== null) turn += Math.max(0, group[0].start - previousEnd);
+      previousEnd = Math.max(...ends);
+    }
+  }
+  const avg = (n: number) => `${(n / groups).toFixed(1)} ms`;
+  return `${groups} groups: sending ${avg(send)}, first to last answer ${avg(spread)}, last answer to the next group ${avg(turn)} on average`;
 }
 
 export default async function (): Promise<BenchResult[]> {

@@ -997,7 +997,7 @@ export class LibraryProvider extends ChangeNotifier {
 
   /**
    * The pass: album pages into a staged copy, then the songs (the whole-library list, or album
-   * by album with up to 6 requests in flight), then the staged copy moves into the library in
+   * by album in groups of 6 requests), then the staged copy moves into the library in
    * one transaction, in place of the source's server rows (so rows the server no longer has
    * go). Nothing stored changes before that; a read that fails or cannot be read (the reads
    * here never pass a failure off as an empty list) fails the pass, which drops the staged copy,
@@ -1140,8 +1140,9 @@ export class LibraryProvider extends ChangeNotifier {
 
   /**
    * The songs of the given albums, each song staged once (the first album's copy, in album
-   * order). Up to 6 album requests stay in flight all the time (in the sync worker for a
-   * Subsonic server, see `syncAlbumSongs`) while the kept songs are written in batches of
+   * order). In each page of 50 albums, the albums are asked for in groups of 6: a group's
+   * requests all at once, the next group's once every answer is in (in the sync worker for a
+   * Subsonic server, see `syncAlbumSongs`), while the kept songs are written in batches of
    * thousands; `allSongs` grows after 50 albums or more, at most once per `progressIntervalMs`.
    * A failing request is asked once more; one that fails again fails the pass (a copy without
    * that album's songs would lose them).
@@ -1201,8 +1202,8 @@ export class LibraryProvider extends ChangeNotifier {
       await syncAlbumSongs({
         ids,
         noted,
-        lanes: LibraryTiming.albumsAtOnce,
-        albumsPerReport: LibraryTiming.albumsPerDatabasePage,
+        albumsAtOnce: LibraryTiming.albumsAtOnce,
+        albumsPerPage: LibraryTiming.albumsPerDatabasePage,
         read: (id) => reads.getAlbumSongs(id),
         request: svc.albumSongsRequest ? (id) => svc.albumSongsRequest!(id) : undefined,
         host: getHostBridge()?.workerLink ?? null,

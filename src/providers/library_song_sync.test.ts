@@ -1,10 +1,12 @@
-// The album-by-album library copy through the sync worker (its real worker side, run in this
-// process) against the Subsonic test server, directly and through the companion host's proxy.
+// The album-by-album library copy: its loop with fake requests, and the copy through the sync
+// worker (its real worker side, run in this process) against the Subsonic test server, directly
+// and through the companion host's proxy.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../host/server';
 import { makeStaticRoot } from '../../host/test_util';
+import { albumGroups, expectGroupedRequests, inAlbumOrder, type AlbumEvent } from '../../test/album_groups';
 import { inProcessSongSyncWorker, type InProcessSongSyncWorker } from '../../test/song_sync_worker';
 import type { FaultSpec } from '../../test/subsonic_server/faults';
 import { startSubsonicServer, type SubsonicTestServer } from '../../test/subsonic_server/server';
@@ -16,6 +18,12 @@ import { LibraryDatabaseService } from '../services/library_database_service';
 import { setSubsonicLogSink } from '../services/subsonic_request';
 import { SubsonicService } from '../services/subsonic_service';
 import { LibraryProvider } from './library_provider';
+import {
+  AlbumSongsFailed,
+  runAlbumSongLoop,
+  type AlbumSongLoop,
+  type AlbumToVisit,
+} from './library_song_sync';
 
 const closers: (() => unknown)[] = [];
 let logs: string[];
@@ -72,6 +80,104 @@ async function hostLink(token?: string) {
   installHostBridge(new HostBridge(host.url, token ?? host.token));
 }
 
+type Outcome = 'ok' | 'fail' | 'unreadable';
+
+/**
+ * The loop over `total` albums behind fake requests that answer after uneven delays (the
+ * first album of each six is the slowest); `faults` gives an album's outcome per attempt.
+ * Album 12 also holds the song of album 3.
+ */
+function fakeLoop(total: number, split: boolean, faults: Record<number, Outcome[]> = {}) {
+  const events: AlbumEvent[] = [];
+  const reports: string[][] = [];
+  const songsOf = (at: number) =>
+    [`s${at}`, at === 12 ? 's3' : `s${at}b`].map((id) => new Song({ id, title: id }));
+  const request = (album: AlbumToVisit, attempt: number) => {
+    events.push({ kind: 'start', at: album.at, attempt });
+    const outcome = faults[album.at]?.[attempt] ?? 'ok';
+    return new Promise<{ at: number; unreadable: boolean }>((resolve, reject) =>
+      setTimeout(
+        () => {
+          events.push({ kind: 'answer', at: album.at, attempt });
+          if (outcome === 'fail') reject(new Error('HTTP 500'));
+          else resolve({ at: album.at, unreadable: outcome === 'unreadable' });
+        },
+        [9, 2, 5, 1, 7, 3][album.at % 6],
+      ),
+    );
+  };
+  const parse = (answer: unknown) => {
+    const a = answer as { at: number; unreadable: boolean };
+    if (a.unreadable) throw new Error('not JSON');
+    return songsOf(a.at);
+  };
+  let next = 0;
+  const loop: AlbumSongLoop = {
+    next: () => (next < total ? { at: next, id: `al${next++}` } : null),
+    read: async (album, attempt) => parse(await request(album, attempt)),
+    split: split ? { fetch: request, parse } : undefined,
+    albumsAtOnce: 6,
+    albumsPerPage: 50,
+    noted: new Set(),
+    onSongs: (songs) => void reports.push(songs.map((s) => s.id)),
+  };
+  return { loop, events, reports };
+}
+
+describe('the album loop', () => {
+  it.each([
+    ['read in one step', false],
+    ['fetched, then read', true],
+  ])(
+    '%s: groups of 6 in each page, each group waited for whole; songs kept in album order',
+    async (_, split) => {
+      // 7 fails once, 20's answer cannot be read once (others of its group still out), and 30's
+      // neither, as the last of its group: read after the next group went out, it is asked
+      // again once that group's answers are in.
+      const { loop, events, reports } = fakeLoop(110, split, {
+        7: ['fail'],
+        20: ['unreadable'],
+        30: ['unreadable'],
+      });
+      await runAlbumSongLoop(loop);
+      expect(albumGroups(110).map((g) => g.length)).toEqual([
+        ...Array(8).fill(6),
+        2,
+        ...Array(8).fill(6),
+        2,
+        6,
+        4,
+      ]);
+      expectGroupedRequests(events, 110, split ? [30] : []);
+      expect(events.filter((e) => e.kind === 'start' && e.attempt === 1).map((e) => e.at)).toEqual([
+        7, 20, 30,
+      ]);
+      // One report per page of 50 albums, every song once (album 3's copy of s3), in album order.
+      const kept = Array.from({ length: 110 }, (_, at) => [`s${at}`, `s${at}b`])
+        .flat()
+        .filter((id) => id !== 's12b');
+      expect(reports.map((r) => r.length)).toEqual([99, 100, 20]);
+      expect(reports.flat()).toEqual(kept);
+    },
+  );
+
+  it.each([
+    ['a request', false, ['fail', 'fail'] as Outcome[]],
+    ['an answer', true, ['unreadable', 'unreadable'] as Outcome[]],
+    ['a request, then an answer', true, ['fail', 'unreadable'] as Outcome[]],
+  ])(
+    '%s failing twice ends the loop with that album; no later group is asked for',
+    async (_, split, outcome) => {
+      const { loop, events, reports } = fakeLoop(110, split, { 8: outcome });
+      const failed = await runAlbumSongLoop(loop).catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(AlbumSongsFailed);
+      expect((failed as AlbumSongsFailed).albumId).toBe('al8');
+      expect(Math.max(...events.map((e) => e.at))).toBe(11);
+      expect(reports).toEqual([]);
+    },
+  );
+});
+
 describe('the album-by-album copy through the sync worker', () => {
   it.each([
     ['straight to the server', false],
@@ -104,6 +210,37 @@ describe('the album-by-album copy through the sync worker', () => {
       listed: inProcess.cachedAllSongs.map((s) => s.toJson()),
       stored: await stored(inProcess),
     }).toEqual(fromWorker);
+  });
+
+  it('asks for the albums in groups of 6 per page of 50, each group once the one before is answered', async () => {
+    const { server, facade } = await subsonic();
+    // The first album's request fails once: it is asked again within its group's wait.
+    server.faults.set({ status: 500, times: 1 }, ['getAlbum']);
+    const seen: { kind: 'start' | 'answer'; id: string }[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const id = /\/rest\/getAlbum(\.view)?\?/.test(url) ? new URL(url).searchParams.get('id') : null;
+      if (id === null) return realFetch(input, init);
+      seen.push({ kind: 'start', id });
+      const res = await realFetch(input, init);
+      // The answer is in once its whole body is.
+      const body = await res.arrayBuffer();
+      seen.push({ kind: 'answer', id });
+      return new Response(body, { status: res.status, headers: res.headers });
+    });
+    const workers: InProcessSongSyncWorker[] = [];
+    const lib = library(facade, workers);
+    await lib.refresh();
+    expect(lib.lastRefreshError).toBeNull();
+    expect(workers).toHaveLength(1);
+    const events = inAlbumOrder(
+      seen,
+      lib.cachedAllAlbums.map((a) => a.id),
+    );
+    expectGroupedRequests(events, 130);
+    expect(events.filter((e) => e.attempt === 1 && e.kind === 'start').map((e) => e.at)).toEqual([0]);
+    expect(lib.cachedAllSongs).toHaveLength(server.library.songs.length);
   });
 
   it.each([

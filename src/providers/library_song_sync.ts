@@ -1,6 +1,7 @@
 /**
- * The album-by-album part of the library copy: the songs of every album, fetched with a sliding
- * window of requests in flight, each song kept once (the first album's copy, in album order).
+ * The album-by-album part of the library copy: the songs of every album, asked for in groups of
+ * albums (a group's requests all at once, the next group's once all its answers are in), each
+ * song kept once (the first album's copy, in album order).
  *
  * The same loop runs in two places. For a Subsonic server in the browser it runs in a worker
  * (`library_song_sync_worker.ts`), which fetches through the same transport as the app (the
@@ -48,40 +49,68 @@ export interface AlbumSongLoop {
   read(album: AlbumToVisit, attempt: number): Promise<Song[]>;
   /**
    * The same read in two steps, when the loop has them: the request's whole answer, then its
-   * reading into songs. The lane's next request then goes out as soon as an answer is in,
-   * before that answer is read, so the requests in flight stay at `lanes` while this thread
-   * reads (a failed reading is asked again once that next answer is in).
+   * reading into songs. A group's answers are then read as they come in, and the one that
+   * completes the group is read after the next group's requests have gone out, so this thread
+   * reads while they are in flight. (Either way a group's songs are handed on while the next
+   * group is in flight.)
    */
   split?: {
     fetch(album: AlbumToVisit, attempt: number): Promise<unknown>;
     parse(answer: unknown): Song[];
   };
-  /** Requests in flight at once. */
-  lanes: number;
+  /** Albums in a group: their requests go out together. */
+  albumsAtOnce: number;
+  /**
+   * Albums in a page: a group never runs past a page's end, and the songs kept since the last
+   * report are handed on after each page and at the end.
+   */
+  albumsPerPage: number;
   /** Ids already kept (filled as songs are kept). */
   noted: Set<string>;
-  /** Hands on the songs kept since the last report after this many albums, and at the end. */
-  albumsPerReport: number;
-  /** Receives kept songs in album order; a returned promise holds back new requests. */
+  /** Receives kept songs in album order; a returned promise holds back the next group. */
   onSongs(songs: Song[]): void | Promise<void>;
+  /**
+   * Each group's kept songs as soon as they are kept, before the page's `onSongs` hands them
+   * on: work on them spread over the page rather than done at its end.
+   */
+  onKept?(songs: Song[]): void;
   /** Throws to stop the loop (the source changed); checked after every answer. */
   check?(): void;
 }
 
+/** One group of albums whose requests went out together. */
+interface Group {
+  albums: AlbumToVisit[];
+  /** Each album's songs, once read. */
+  songs: (Song[] | undefined)[];
+  /** Settles when every album's answer is in (a failed request asked again included). */
+  answered: Promise<void>;
+  /** The group's last answer, read once the next group's requests are out. */
+  last: { index: number; answer: unknown } | null;
+  /** Albums whose last answer could not be read, asked again after the next group's answers. */
+  unread: number[];
+  /** The group ends a page. */
+  endsPage: boolean;
+}
+
 /**
- * Runs the loop to its end. The first album that fails twice, or a `check` that throws, ends it
- * with that failure (no further requests start; the ones in flight are left to finish).
+ * Runs the loop to its end: the albums in groups of `albumsAtOnce` in album order, each
+ * group's requests started together, and the next group's only once every answer of the
+ * current one is in. A failed request is asked again at once, within its group's wait. The
+ * first album that fails twice, or a `check` that throws, ends the loop with that failure (no
+ * further requests start; the ones in flight are left to finish).
  */
 export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
-  const results = new Map<number, Song[]>();
-  let processed = 0;
+  const split = loop.split ?? {
+    fetch: (album: AlbumToVisit, attempt: number) => loop.read(album, attempt),
+    parse: (answer: unknown) => answer as Song[],
+  };
   let failure: unknown = null;
   let pending: Song[] = [];
-  let albumsSinceReport = 0;
   let gate: Promise<void> | null = null;
+  let taken = 0;
 
   const report = () => {
-    albumsSinceReport = 0;
     if (pending.length === 0) return;
     const songs = pending;
     pending = [];
@@ -105,48 +134,7 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
     }
   };
 
-  // Takes in album order every answer that has arrived.
-  const drain = () => {
-    for (let list = results.get(processed); list !== undefined; list = results.get(processed)) {
-      results.delete(processed);
-      processed++;
-      for (const s of list) {
-        if (loop.noted.has(s.id)) continue;
-        loop.noted.add(s.id);
-        pending.push(s);
-      }
-      if (++albumsSinceReport >= loop.albumsPerReport) report();
-    }
-  };
-
-  const split = loop.split ?? {
-    fetch: (album: AlbumToVisit, attempt: number) => loop.read(album, attempt),
-    parse: (answer: unknown) => answer as Song[],
-  };
-  /** An album whose first request has gone out. */
-  type Started = { album: AlbumToVisit; answer: Promise<unknown> };
-  const start = (album: AlbumToVisit): Started => {
-    const answer = split.fetch(album, 0);
-    // A request left in flight when the loop ends must not become an unhandled failure.
-    answer.catch(() => {});
-    return { album, answer };
-  };
-  const take = async (): Promise<Started | null> => {
-    if (gate) await gate;
-    if (failure !== null) return null;
-    const album = await loop.next();
-    return album === null ? null : start(album);
-  };
-  /**
-   * The lane's next request, started now when the next album is known now; null when a held
-   * back loop or a failure leaves it to `take`.
-   */
-  const takeAhead = (): Promise<Started | null> | null => {
-    if (gate || failure !== null) return null;
-    const album = loop.next();
-    if (album instanceof Promise) return album.then((a) => (a === null ? null : start(a)));
-    return Promise.resolve(album === null ? null : start(album));
-  };
+  /** The album's repeat, read into songs; its failure is the album's. */
   const again = async (album: AlbumToVisit): Promise<Song[]> => {
     loop.check?.();
     try {
@@ -156,50 +144,117 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
     }
   };
 
-  const lane = async () => {
-    let current = await take();
-    while (current) {
-      const { album } = current;
-      let ahead: Promise<Started | null> | null = null;
-      let songs: Song[];
+  /** The next group's albums: up to `albumsAtOnce`, not past the page's end. */
+  const takeGroup = async (): Promise<AlbumToVisit[]> => {
+    const albums: AlbumToVisit[] = [];
+    const room = Math.min(loop.albumsAtOnce, loop.albumsPerPage - (taken % loop.albumsPerPage));
+    while (albums.length < room) {
+      const album = await loop.next();
+      if (album === null) break;
+      albums.push(album);
+    }
+    taken += albums.length;
+    return albums;
+  };
+
+  /** Starts every request of the group now. */
+  const startGroup = (albums: AlbumToVisit[], endsPage: boolean): Group => {
+    const group: Group = { albums, songs: [], answered: Promise.resolve(), last: null, unread: [], endsPage };
+    let out = albums.length;
+    const settle = async (index: number): Promise<void> => {
+      const album = albums[index];
+      let answer: unknown;
       try {
-        let answer: unknown;
-        let answered = true;
-        try {
-          answer = await current.answer;
-        } catch {
-          answered = false;
-        }
-        if (!answered) songs = await again(album);
-        else {
-          loop.check?.();
-          // A read in one step has nothing left to overlap: its next request waits as before.
-          if (loop.split) ahead = takeAhead();
-          try {
-            songs = split.parse(answer);
-          } catch {
-            // Asked again once the lane's next answer is in, so that no more than `lanes` are out.
-            const next = ahead && (await ahead);
-            if (next) await next.answer.catch(() => {});
-            songs = await again(album);
-          }
-        }
+        answer = await split.fetch(album, 0);
+      } catch {
+        group.songs[index] = await again(album);
         loop.check?.();
-      } catch (e) {
-        // Either the album's second failure or the reason `check` gave to stop.
-        failure ??= e;
+        out--;
         return;
       }
-      results.set(album.at, songs);
-      drain();
-      current = ahead ? await ahead : await take();
-      if (failure !== null) return;
+      loop.check?.();
+      if (--out === 0) {
+        group.last = { index, answer };
+        return;
+      }
+      try {
+        group.songs[index] = split.parse(answer);
+      } catch {
+        // Others of the group are still out: asked again now, within the group's wait.
+        group.songs[index] = await again(album);
+        loop.check?.();
+      }
+    };
+    // All started before any is awaited.
+    const settled = albums.map((_, i) => settle(i));
+    group.answered = Promise.all(settled).then(() => undefined);
+    // A request left in flight when the loop ends must not become an unhandled failure.
+    group.answered.catch(() => {});
+    return group;
+  };
+
+  /** Reads the group's last answer (the next group's requests are out by now). */
+  const readLast = (group: Group) => {
+    const last = group.last;
+    if (!last) return;
+    group.last = null;
+    try {
+      group.songs[last.index] = split.parse(last.answer);
+    } catch {
+      group.unread.push(last.index);
     }
   };
 
-  const lanes: Promise<void>[] = [];
-  for (let i = 0; i < loop.lanes; i++) lanes.push(lane());
-  await Promise.all(lanes);
+  /** Asks again for what the group could not read (no request is in flight now). */
+  const finishGroup = async (group: Group) => {
+    for (const index of group.unread) group.songs[index] = await again(group.albums[index]);
+    group.unread = [];
+    loop.check?.();
+  };
+
+  /** Keeps the group's songs in album order; reports at a page's end. */
+  const keep = (group: Group) => {
+    const kept: Song[] = [];
+    for (const list of group.songs) {
+      for (const s of list!) {
+        if (loop.noted.has(s.id)) continue;
+        loop.noted.add(s.id);
+        kept.push(s);
+      }
+    }
+    if (kept.length > 0) {
+      loop.onKept?.(kept);
+      for (const s of kept) pending.push(s);
+    }
+    if (group.endsPage) report();
+  };
+
+  let previous: Group | null = null;
+  try {
+    for (;;) {
+      if (gate) await gate;
+      if (failure !== null) break;
+      const albums = await takeGroup();
+      const current = albums.length > 0 ? startGroup(albums, taken % loop.albumsPerPage === 0) : null;
+      if (previous) {
+        // The previous group is read and handed on while this one's requests are in flight.
+        readLast(previous);
+        if (previous.unread.length === 0) keep(previous);
+        if (current) await current.answered;
+        if (previous.unread.length > 0) {
+          // Its repeats waited for these answers: never more than a group out.
+          await finishGroup(previous);
+          keep(previous);
+        }
+      } else if (current) {
+        await current.answered;
+      }
+      if (!current) break;
+      previous = current;
+    }
+  } catch (e) {
+    failure ??= e;
+  }
   if (failure === null) report();
   if (gate) await gate;
   if (failure !== null) throw failure;
@@ -226,8 +281,10 @@ export interface SongSyncWorkerLike {
 export interface AlbumSongSyncOptions {
   ids: readonly string[];
   noted: Set<string>;
-  lanes: number;
-  albumsPerReport: number;
+  /** Albums whose songs are asked for together, as one group. */
+  albumsAtOnce: number;
+  /** Albums per page: groups never cross a page's end; kept songs are handed on per page. */
+  albumsPerPage: number;
   /** The source's strict read of an album's songs (the in-process loop). */
   read(albumId: string): Promise<Song[]>;
   /** The same read as a plain request, when the source has one (the worker's loop). */
@@ -260,9 +317,9 @@ export async function syncAlbumSongs(options: AlbumSongSyncOptions): Promise<voi
     await runAlbumSongLoop({
       next: () => (next < ids.length ? { at: next, id: ids[next++] } : null),
       read: (album) => options.read(album.id),
-      lanes: options.lanes,
+      albumsAtOnce: options.albumsAtOnce,
+      albumsPerPage: options.albumsPerPage,
       noted: options.noted,
-      albumsPerReport: options.albumsPerReport,
       onSongs: options.onSongs,
       check: options.check,
     });
@@ -349,8 +406,8 @@ function viaWorker(
     worker.postMessage({
       type: 'start',
       total: ids.length,
-      lanes: options.lanes,
-      albumsPerReport: options.albumsPerReport,
+      albumsAtOnce: options.albumsAtOnce,
+      albumsPerPage: options.albumsPerPage,
       timeoutMs: first.timeoutMs,
       host: options.host ?? null,
       source: options.source,

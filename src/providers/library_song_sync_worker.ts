@@ -4,8 +4,10 @@
  * for another origin, a plain fetch for the page's own origin or without a host), reads the body
  * whole as bytes, parses and maps it to songs, keeps each song once, and posts the kept songs in
  * batches, each with its library rows already written as one JSON text (the main thread hands
- * that text to the database as it is, without building a row of its own). The URLs, with the profile's authentication already in them, come from the main
- * thread; nothing here logs them.
+ * that text to the database as it is, without building a row of its own). The albums are asked
+ * for in groups, as in the in-process loop; a group's answers are read while the rest of it, or
+ * the next group, is in flight. The URLs, with the profile's authentication already in them,
+ * come from the main thread; nothing here logs them.
  */
 import { JsonTypeError } from '../models/json_read';
 import type { Song } from '../models/song';
@@ -21,8 +23,8 @@ export type SongSyncRequest =
   | {
       type: 'start';
       total: number;
-      lanes: number;
-      albumsPerReport: number;
+      albumsAtOnce: number;
+      albumsPerPage: number;
       timeoutMs: number;
       host: HostLink | null;
       /** The source the rows are written for. */
@@ -100,17 +102,25 @@ export function serveSongSync(post: (reply: SongSyncReply) => void): (message: S
 
   const run = async () => {
     const s = start!;
+    /** The rows of the songs kept since the last post, one JSON text per group. */
+    let rows: string[] = [];
     try {
       await runAlbumSongLoop({
         next: nextAlbum,
         read: async (album, attempt) => split.parse(await fetchBody(album, attempt)),
         split,
-        lanes: s.lanes,
+        albumsAtOnce: s.albumsAtOnce,
+        albumsPerPage: s.albumsPerPage,
         noted: new Set(s.noted),
-        albumsPerReport: s.albumsPerReport,
+        // Each group's rows are written out while the next group is in flight, so that the
+        // page's end costs only the post.
+        onKept: (songs) => {
+          rows.push(songs.map((song) => JSON.stringify(songToRow(song, s.source))).join(','));
+        },
         onSongs: (songs) => {
-          const rows = JSON.stringify(songs.map((song) => songToRow(song, s.source)));
-          post({ type: 'songs', songs, rows });
+          const text = `[${rows.join(',')}]`;
+          rows = [];
+          post({ type: 'songs', songs, rows: text });
         },
         check: () => {
           if (stopped) throw new Error('stopped');

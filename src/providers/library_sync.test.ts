@@ -1,10 +1,11 @@
 // The library's full pass against the Subsonic test server: the rows it stores (compared with a
-// dump made by the pass before its rewrite), what a failed or cancelled pass leaves, and how
-// many requests it keeps in flight.
+// dump made by the pass before its rewrite), what a failed or cancelled pass leaves, and in
+// what groups it asks for the albums' songs.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectGroupedRequests, inAlbumOrder } from '../../test/album_groups';
 import {
   startSubsonicServer,
   type LibraryOptions,
@@ -156,31 +157,35 @@ describe('a failed or cancelled pass keeps the stored library', () => {
   });
 });
 
-describe('requests in flight', () => {
-  it('the album-by-album pass keeps 6 song requests in flight all the time, never more', async () => {
+describe('album requests', () => {
+  it('the album-by-album pass asks for 6 albums at a time, each group once every answer of the one before is in', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const srv = await server({ artists: 20, albumsPerArtist: 3, songsPerAlbum: 2, seed: 3 });
     const { library, svc } = await libraryFor(srv);
     const reads = svc.strictReads;
     const real = reads.getAlbumSongs.bind(reads);
-    let inFlight = 0;
-    const atStart: number[] = [];
+    const seen: { kind: 'start' | 'answer'; id: string }[] = [];
+    let failures = 1;
     reads.getAlbumSongs = async (id: string) => {
-      atStart.push(inFlight);
-      inFlight++;
+      seen.push({ kind: 'start', id });
       try {
-        // Uneven answers: a window that waited for the slowest of a group would show here.
+        // Uneven answers: lanes that moved on as each answer came in would show here.
         await new Promise((r) => setTimeout(r, id.endsWith('0') ? 40 : 5));
+        if (seen.length > 20 && failures-- > 0) throw new Error('HTTP 500');
         return await real(id);
       } finally {
-        inFlight--;
+        seen.push({ kind: 'answer', id });
       }
     };
     await library.refresh();
-    expect(atStart).toHaveLength(60);
-    expect(Math.max(...atStart)).toBe(5);
-    // After the first six, every request starts as soon as another has ended.
-    expect(atStart.slice(6).every((n) => n === 5)).toBe(true);
+    expect(library.lastRefreshError).toBeNull();
+    const events = inAlbumOrder(
+      seen,
+      library.cachedAllAlbums.map((a) => a.id),
+    );
+    expectGroupedRequests(events, 60);
+    // The album that failed once was asked again within its group's wait.
+    expect(events.filter((e) => e.kind === 'start' && e.attempt === 1)).toHaveLength(1);
     expect(library.cachedAllSongs).toHaveLength(120);
   });
 });
