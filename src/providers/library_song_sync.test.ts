@@ -131,9 +131,9 @@ describe('the album loop', () => {
   ])(
     '%s: groups of 6 in each page, each group waited for whole; songs kept in album order',
     async (_, split) => {
-      // 7 fails once, 20's answer cannot be read once (others of its group still out), and 30's
-      // neither, as the last of its group: read after the next group went out, it is asked
-      // again once that group's answers are in.
+      // 7 fails once and is asked again at once, within its group's wait; the answers of 20 and
+      // 30 cannot be read once: read after the next group went out, they are asked again once
+      // that group's answers are in.
       const { loop, events, reports } = fakeLoop(110, split, {
         7: ['fail'],
         20: ['unreadable'],
@@ -148,7 +148,7 @@ describe('the album loop', () => {
         6,
         4,
       ]);
-      expectGroupedRequests(events, 110, split ? [30] : []);
+      expectGroupedRequests(events, 110, split ? [20, 30] : []);
       expect(events.filter((e) => e.kind === 'start' && e.attempt === 1).map((e) => e.at)).toEqual([
         7, 20, 30,
       ]);
@@ -161,18 +161,19 @@ describe('the album loop', () => {
     },
   );
 
+  // An unreadable answer is found once the next group is out: that group is the last asked for.
   it.each([
-    ['a request', false, ['fail', 'fail'] as Outcome[]],
-    ['an answer', true, ['unreadable', 'unreadable'] as Outcome[]],
-    ['a request, then an answer', true, ['fail', 'unreadable'] as Outcome[]],
+    ['a request', false, ['fail', 'fail'] as Outcome[], 11],
+    ['an answer', true, ['unreadable', 'unreadable'] as Outcome[], 17],
+    ['a request, then an answer', true, ['fail', 'unreadable'] as Outcome[], 11],
   ])(
-    '%s failing twice ends the loop with that album; no later group is asked for',
-    async (_, split, outcome) => {
+    '%s failing twice ends the loop with that album; no group after the one out is asked for',
+    async (_, split, outcome, lastAsked) => {
       const { loop, events, reports } = fakeLoop(110, split, { 8: outcome });
       const failed = await runAlbumSongLoop(loop).catch((e: unknown) => e);
       expect(failed).toBeInstanceOf(AlbumSongsFailed);
       expect((failed as AlbumSongsFailed).albumId).toBe('al8');
-      expect(Math.max(...events.map((e) => e.at))).toBe(11);
+      expect(Math.max(...events.map((e) => e.at))).toBe(lastAsked);
       expect(reports).toEqual([]);
     },
   );

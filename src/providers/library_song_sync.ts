@@ -49,10 +49,9 @@ export interface AlbumSongLoop {
   read(album: AlbumToVisit, attempt: number): Promise<Song[]>;
   /**
    * The same read in two steps, when the loop has them: the request's whole answer, then its
-   * reading into songs. A group's answers are then read as they come in, and the one that
-   * completes the group is read after the next group's requests have gone out, so this thread
-   * reads while they are in flight. (Either way a group's songs are handed on while the next
-   * group is in flight.)
+   * reading into songs. A group's answers are then read once the next group's requests have
+   * gone out, so this thread reads while they are in flight and is free when each answer comes
+   * in. (Either way a group's songs are handed on while the next group is in flight.)
    */
   split?: {
     fetch(album: AlbumToVisit, attempt: number): Promise<unknown>;
@@ -85,9 +84,9 @@ interface Group {
   songs: (Song[] | undefined)[];
   /** Settles when every album's answer is in (a failed request asked again included). */
   answered: Promise<void>;
-  /** The group's last answer, read once the next group's requests are out. */
-  last: { index: number; answer: unknown } | null;
-  /** Albums whose last answer could not be read, asked again after the next group's answers. */
+  /** The group's answers not read yet, read once the next group's requests are out. */
+  answers: { index: number; answer: unknown }[];
+  /** Albums whose answer could not be read, asked again after the next group's answers. */
   unread: number[];
   /** The group ends a page. */
   endsPage: boolean;
@@ -159,8 +158,14 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
 
   /** Starts every request of the group now. */
   const startGroup = (albums: AlbumToVisit[], endsPage: boolean): Group => {
-    const group: Group = { albums, songs: [], answered: Promise.resolve(), last: null, unread: [], endsPage };
-    let out = albums.length;
+    const group: Group = {
+      albums,
+      songs: [],
+      answered: Promise.resolve(),
+      answers: [],
+      unread: [],
+      endsPage,
+    };
     const settle = async (index: number): Promise<void> => {
       const album = albums[index];
       let answer: unknown;
@@ -169,21 +174,10 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
       } catch {
         group.songs[index] = await again(album);
         loop.check?.();
-        out--;
         return;
       }
       loop.check?.();
-      if (--out === 0) {
-        group.last = { index, answer };
-        return;
-      }
-      try {
-        group.songs[index] = split.parse(answer);
-      } catch {
-        // Others of the group are still out: asked again now, within the group's wait.
-        group.songs[index] = await again(album);
-        loop.check?.();
-      }
+      group.answers.push({ index, answer });
     };
     // All started before any is awaited.
     const settled = albums.map((_, i) => settle(i));
@@ -193,16 +187,18 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
     return group;
   };
 
-  /** Reads the group's last answer (the next group's requests are out by now). */
-  const readLast = (group: Group) => {
-    const last = group.last;
-    if (!last) return;
-    group.last = null;
-    try {
-      group.songs[last.index] = split.parse(last.answer);
-    } catch {
-      group.unread.push(last.index);
+  /** Reads the group's answers (the next group's requests are out by now). */
+  const readAnswers = (group: Group) => {
+    const answers = group.answers;
+    group.answers = [];
+    for (const { index, answer } of answers) {
+      try {
+        group.songs[index] = split.parse(answer);
+      } catch {
+        group.unread.push(index);
+      }
     }
+    group.unread.sort((a, b) => a - b);
   };
 
   /** Asks again for what the group could not read (no request is in flight now). */
@@ -238,7 +234,7 @@ export async function runAlbumSongLoop(loop: AlbumSongLoop): Promise<void> {
       const current = albums.length > 0 ? startGroup(albums, taken % loop.albumsPerPage === 0) : null;
       if (previous) {
         // The previous group is read and handed on while this one's requests are in flight.
-        readLast(previous);
+        readAnswers(previous);
         if (previous.unread.length === 0) keep(previous);
         if (current) await current.answered;
         if (previous.unread.length > 0) {
