@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError, type ColumnChunk, type TextColumnChunk } from './sqlite';
-import { createBrowserSqlite, type SqliteWorkerLike } from './sqlite_browser';
+import { createBrowserSqlite, WorkerSqliteChannel, type SqliteWorkerLike } from './sqlite_browser';
 import { SqliteEngine } from './sqlite_engine';
 import { createNodeSqlite, loadSqliteModule } from './sqlite_node';
 import {
@@ -198,7 +198,15 @@ describe('browser SQLite client over the worker protocol', () => {
       .queryAhead<{ n: number }>('SELECT MAX(n) AS n FROM t')
       .then((r) => events.push(`ahead ${r[0].n}`));
     await Promise.all([read, plain, ahead]);
-    expect(events).toEqual(['chunk 0,1', 'ahead 5', 'chunk 2,3', 'chunk 4,5', 'read end 6', 'plain']);
+    // Answered between the first parts in the worker; on the page it may go before parts already here.
+    expect(events.filter((e) => e !== 'ahead 5')).toEqual([
+      'chunk 0,1',
+      'chunk 2,3',
+      'chunk 4,5',
+      'read end 6',
+      'plain',
+    ]);
+    expect(events.indexOf('ahead 5')).toBeLessThan(events.indexOf('chunk 2,3'));
 
     // Behind a waiting write it keeps its turn, so it sees what was written before it was sent.
     const order: string[] = [];
@@ -218,6 +226,58 @@ describe('browser SQLite client over the worker protocol', () => {
 
     await expect(db.queryAhead('DELETE FROM t')).rejects.toThrow(/must only read/);
     expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 7 }]);
+  });
+
+  it('on the page, a read asked to go ahead is answered before the long read parts already here', async () => {
+    // A worker whose answers the test sends, several in one go as a busy page finds them.
+    let onMessage: (event: MessageEvent<SqliteWorkerResponse>) => void = () => {};
+    const worker: SqliteWorkerLike = {
+      postMessage: () => {},
+      addEventListener: (type: string, listener: unknown) => {
+        if (type === 'message') onMessage = listener as typeof onMessage;
+      },
+      terminate: () => {},
+    };
+    const channel = new WorkerSqliteChannel(() => worker);
+    const events: string[] = [];
+    const ask = (request: Record<string, unknown>, name: string, parts = false) =>
+      channel
+        .request(
+          { handle: 1, sql: 'SELECT 1', params: null, ...request } as never,
+          parts ? (p) => events.push(`${name} ${String(p)}`) : undefined,
+        )
+        .then((r) => events.push(`${name} ${String(r)}`));
+    const answers = (...all: SqliteWorkerResponse[]) => {
+      for (const data of all) onMessage({ data } as MessageEvent<SqliteWorkerResponse>);
+    };
+    const long = { op: 'readColumns', kinds: ['int'], chunkRows: 1, firstChunkRows: 1, instead: null };
+
+    const read = ask(long, 'read', true);
+    const ahead = ask({ op: 'query', ahead: true }, 'ahead');
+    const plain = ask({ op: 'query' }, 'plain');
+    answers(
+      { id: 1, ok: true, part: 'p1' },
+      { id: 1, ok: true, part: 'p2' },
+      { id: 2, ok: true, result: 'a' },
+      { id: 1, ok: true, result: 'end' },
+      { id: 3, ok: true, result: 'b' },
+    );
+    await Promise.all([read, ahead, plain]);
+    expect(events).toEqual(['ahead a', 'read p1', 'read p2', 'read end', 'plain b']);
+
+    // It does not go before an answer that waits behind the parts (a write's, here).
+    events.length = 0;
+    const second = ask(long, 'read', true);
+    const write = ask({ op: 'execute' }, 'write');
+    const after = ask({ op: 'query', ahead: true }, 'ahead');
+    answers(
+      { id: 4, ok: true, part: 'p1' },
+      { id: 4, ok: true, result: 'end' },
+      { id: 5, ok: true, result: 'w' },
+      { id: 6, ok: true, result: 'a' },
+    );
+    await Promise.all([second, write, after]);
+    expect(events).toEqual(['read p1', 'read end', 'write w', 'ahead a']);
   });
 
   it('a failing worker rejects what is pending and every later call', async () => {

@@ -25,6 +25,8 @@ interface Pending {
   reject: (error: unknown) => void;
   onPart?: (part: unknown) => void;
   partFailure?: { error: unknown };
+  /** A read asked to go ahead (`queryAhead`). */
+  ahead: boolean;
 }
 
 export class WorkerSqliteChannel implements SqliteChannel {
@@ -32,6 +34,9 @@ export class WorkerSqliteChannel implements SqliteChannel {
   private failure: SqliteError | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** The answers not handled yet, in their order (see `onMessage`). */
+  private readonly inParts: SqliteWorkerResponse[] = [];
+  private partsScheduled = false;
 
   constructor(private readonly createWorker: () => SqliteWorkerLike) {}
 
@@ -48,7 +53,8 @@ export class WorkerSqliteChannel implements SqliteChannel {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, onPart });
+      const ahead = request.op === 'query' && request.ahead === true;
+      this.pending.set(id, { resolve, reject, onPart, ahead });
       try {
         worker.postMessage({ id, request });
       } catch (e) {
@@ -91,9 +97,37 @@ export class WorkerSqliteChannel implements SqliteChannel {
     return worker;
   }
 
+  /**
+   * A long read's parts are handled one a task, and a read asked to go ahead is answered as it
+   * comes: it is not kept waiting behind the work the long read's listener does with every
+   * part already here (never of another answer that waits). Every other answer keeps its
+   * place behind the parts that came before it.
+   */
   private onMessage(response: SqliteWorkerResponse): void {
     const entry = this.pending.get(response.id);
     if (!entry) return;
+    const jumps = entry.ahead && this.inParts.every((r) => this.pending.get(r.id)?.onPart);
+    if (!jumps && (entry.onPart || this.inParts.length > 0)) {
+      this.inParts.push(response);
+      this.scheduleParts();
+      return;
+    }
+    this.handle(entry, response);
+  }
+
+  private scheduleParts(): void {
+    if (this.partsScheduled || this.inParts.length === 0) return;
+    this.partsScheduled = true;
+    nextTask(() => {
+      this.partsScheduled = false;
+      const response = this.inParts.shift();
+      const entry = response && this.pending.get(response.id);
+      if (entry) this.handle(entry, response);
+      this.scheduleParts();
+    });
+  }
+
+  private handle(entry: Pending, response: SqliteWorkerResponse): void {
     if ('part' in response) {
       this.onPart(entry, response.part);
       return;
@@ -124,6 +158,20 @@ export class WorkerSqliteChannel implements SqliteChannel {
     this.pending.clear();
     for (const entry of entries) entry.reject(error);
   }
+}
+
+/** Runs `run` in a task of its own, queued behind the messages that came before. */
+function nextTask(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
 }
 
 function defaultWorker(): SqliteWorkerLike {

@@ -188,11 +188,17 @@ describe('initialize', () => {
     // A clock that never moves: only the first rows show before the end (the rest is one piece).
     const p = make({ progressClock: () => 0 });
     const partial: number[] = [];
+    // Whether every stored song is being read, told with the lists at each notification.
+    const reading: [boolean, number, number][] = [];
     p.addListener(() => {
       const n = p.cachedAllSongs.length;
       if (n > 0 && n < 5500 && partial.at(-1) !== n) partial.push(n);
+      reading.push([p.isReadingStoredSongs, p.cachedAllAlbums.length, n]);
     });
     await p.initialize();
+    // Told as the whole read is asked for, before the first albums and songs are in.
+    expect(reading.find(([r]) => r)).toEqual([true, 0, 0]);
+    expect(reading.at(-1)).toEqual([false, 1100, 5500]);
     expect(songsAtRequests).toBeGreaterThanOrEqual(0);
     expect(songsAtRequests).toBeLessThan(5500);
     // The requests go out with the first page of albums, the recent ones its first 20.
@@ -450,6 +456,24 @@ describe('sources', () => {
     await settle(p);
     expect(p.cachedAllSongs.map((s) => s.id).sort()).toEqual(['Bs0_0', 'Bs1_0']);
     expect(p.cachedAllAlbums.map((a) => a.id).sort()).toEqual(['Bal0', 'Bal1']);
+  });
+
+  it('a stored read given up at a switch of source is no longer told as running', async () => {
+    await new LibraryDatabaseService({ source: librarySourceOf(source.config) }).insertSongsBatch([
+      new Song({ id: 'a', title: 'A' }),
+    ]);
+    const p = make();
+    let switched = false;
+    p.addListener(() => {
+      if (!p.isReadingStoredSongs || switched) return;
+      switched = true;
+      source.config = serverProfile('https://b.example');
+    });
+    await p.initialize();
+    await settle(p);
+    expect(switched).toBe(true);
+    expect(p.isReadingStoredSongs).toBe(false);
+    expect(p.cachedAllSongs.map((s) => s.id)).not.toContain('a');
   });
 
   it('a load that answers after a switch is dropped', async () => {

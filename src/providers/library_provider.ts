@@ -522,10 +522,21 @@ export class LibraryProvider extends ChangeNotifier {
     const running = this._cacheRead;
     if (running && running.source === source) return running;
     let whole: WholeRead | null = null;
-    const head = this._loadCachedHead((w) => (whole = w));
-    const songs = head.then((first) =>
-      first === null || whole === null ? undefined : this._loadCachedSongs(source, whole),
-    );
+    const head = this._loadCachedHead((w) => {
+      whole = w;
+      // Every stored song is being read from here on: what needs the whole list and can be had
+      // from the store meanwhile (the home's feed) starts now, beside the first screens' part.
+      this._readingStoredSongs = true;
+      this.notifyListeners();
+    });
+    const songs = head.then((first) => {
+      if (first !== null && whole !== null) return this._loadCachedSongs(source, whole);
+      if (whole !== null) {
+        this._readingStoredSongs = false;
+        this.notifyListeners();
+      }
+      return undefined;
+    });
     const read: CacheRead = { source, head: head.then((first) => first ?? []), songs };
     this._cacheRead = read;
     const done = () => {
