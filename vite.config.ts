@@ -149,16 +149,9 @@ function initialBudget(enforce: boolean): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
-      const entry = chunks.find((c) => c.isEntry && c.name === 'main');
-      if (!entry) return;
-      const byName = new Map(chunks.map((c) => [c.fileName, c]));
-      const initial = new Set<string>();
-      const visit = (name: string) => {
-        if (initial.has(name)) return;
-        initial.add(name);
-        for (const dep of byName.get(name)?.imports ?? []) visit(dep);
-      };
-      visit(entry.fileName);
+      const first = firstPageFiles(chunks);
+      if (!first) return;
+      const { entry, byName, initial } = first;
       // The first page's files run in import order; two that import each other would run one
       // of them before what it needs.
       const cycle = importCycle(entry.fileName, (name) => byName.get(name)?.imports ?? []);
@@ -274,6 +267,23 @@ interface ChunkLike {
   imports: readonly string[];
 }
 
+/** The app page's entry and every file it loads before it runs (its static imports, deep). */
+function firstPageFiles<C extends ChunkLike>(
+  chunks: readonly C[],
+): { entry: C; byName: Map<string, C>; initial: Set<string> } | null {
+  const entry = chunks.find((c) => c.isEntry && c.name === 'main');
+  if (!entry) return null;
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const initial = new Set<string>();
+  const visit = (name: string) => {
+    if (initial.has(name)) return;
+    initial.add(name);
+    for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+  };
+  visit(entry.fileName);
+  return { entry, byName, initial };
+}
+
 /**
  * The files of the app page compiled whole as they arrive: its entry (the views and start-up)
  * and the first-page files whose functions mostly run while it starts (React, the component
@@ -285,16 +295,9 @@ interface ChunkLike {
  * file.
  */
 export function eagerCompileFiles(chunks: readonly ChunkLike[]): string[] {
-  const entry = chunks.find((c) => c.isEntry && c.name === 'main');
-  if (!entry) return [];
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const initial = new Set<string>();
-  const visit = (name: string) => {
-    if (initial.has(name)) return;
-    initial.add(name);
-    for (const dep of byName.get(name)?.imports ?? []) visit(dep);
-  };
-  visit(entry.fileName);
+  const first = firstPageFiles(chunks);
+  if (!first) return [];
+  const { entry, byName, initial } = first;
   return [...initial].filter((f) => f === entry.fileName || EAGER_FILES.has(byName.get(f)?.name ?? ''));
 }
 
