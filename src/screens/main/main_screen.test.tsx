@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { LocalizationsProvider } from '../../l10n/app_localizations';
 import { Song } from '../../models/song';
@@ -130,6 +130,10 @@ afterEach(() => {
 const shell = () => screen.getByTestId('main-screen');
 
 describe('MainScreen', () => {
+  // The settings screen is a lazy chunk with a large module graph; transforming it on demand can
+  // take over ten seconds on a busy machine, which is the test runner's cost, not the app's.
+  beforeAll(() => import('../settings/settings_screen'), 120_000);
+
   it('phone: bottom bar, the mini player of the restored song, and the library loads on first entry', async () => {
     const { library, player } = await setup();
     expect(shell().dataset.layout).toBe('mobile');
