@@ -440,9 +440,9 @@ describe('LibraryDatabaseService: upgrades', () => {
 });
 
 describe('LibraryDatabaseService: the home feed basis', () => {
-  const FEED_INDEXES = ['idx_song_marked'];
+  const FEED_INDEXES = ['idx_song_artist', 'idx_song_genre', 'idx_song_marked'];
 
-  it('a version-4 file gains the index of marked songs; the basis gives the rows and fields as stored', async () => {
+  it('a version-4 file gains the indexes the basis is read through; rows and fields are as stored', async () => {
     const v4 = await getSqlite().openDatabase(LIBRARY_DATABASE_NAME, {
       version: 4,
       onCreate: async (tx) => {

@@ -281,7 +281,10 @@ const INDEX_SQL = [
   'CREATE INDEX IF NOT EXISTS idx_album_source ON albums(source)',
   'CREATE INDEX IF NOT EXISTS idx_artist_source ON artists(source)',
   'CREATE INDEX IF NOT EXISTS idx_playlist_source ON playlists(source)',
-  // The rated or starred songs with both fields, for the home's recommendations (`getFeedBasis`).
+  // What the home's recommendations look songs up by (`getFeedBasis`): learned artists and
+  // genres, and the few rated or starred songs.
+  'CREATE INDEX IF NOT EXISTS idx_song_artist ON songs(source, artist)',
+  'CREATE INDEX IF NOT EXISTS idx_song_genre ON songs(source, genre)',
   `CREATE INDEX IF NOT EXISTS idx_song_marked ON songs(source, userRating, starred) WHERE ${MARKED_SONG}`,
 ];
 
@@ -1069,42 +1072,30 @@ export class LibraryDatabaseService {
    * one statement asked to go ahead of a long read that is running: every song's rowid in the
    * order `getAllSongs` lists them (from the source's index alone); the rating and star of the
    * songs that have one; and the fields the feeds score by for the songs `terms` tell apart (a
-   * learned artist, genre, album or id) and for the first and last song. Without learned
-   * artists or genres only the rows found through the indexes are read, not every song's page.
+   * learned artist, genre, album or id) and for the first and last song. Only the rows found
+   * through the indexes are read, not every song's page.
    */
   async getFeedBasis(terms: FeedBasisTerms): Promise<FeedBasis> {
     const db = await this.database;
     const source = this.source;
-    // The songs the terms tell apart, one select a kind of term (none for a kind without terms).
-    const params: SqlValue[] = [source];
-    const told: string[] = [];
-    const by = (column: string, names: readonly string[], sourceTerm = 'source') => {
-      if (names.length === 0) return;
-      params.push(JSON.stringify(names));
-      told.push(
-        `SELECT rowid FROM songs WHERE ${sourceTerm} = ?1 AND ${column} IN (SELECT value FROM json_each(?${params.length}))`,
-      );
-    };
-    by('artist', terms.artists);
-    by('genre', terms.genres);
-    // Through the album's index (the source is checked on the row).
-    by('albumId', terms.albumIds, '+source');
-    by('id', terms.ids);
-    told.push(
-      'SELECT min(rowid) FROM songs WHERE source = ?1',
-      'SELECT max(rowid) FROM songs WHERE source = ?1',
-    );
-    // The rowids from the source's index, the marks from the index of marked songs; the songs
-    // the terms tell apart are read from their rows (albums and ids through their indexes;
-    // learned artists or genres have none, and those read every song of the source).
+    const list = (names: readonly string[]) => JSON.stringify(names);
+    // The rowids from the source's index, the marks from the index of marked songs; only the
+    // songs the terms tell apart are read from their pages (through the indexes on those fields).
     const [row] = await db.queryAhead<{ rowids: string; marked: string; told: string }>(
       'SELECT (SELECT json_group_array(rowid) FROM' +
         ' (SELECT rowid FROM songs INDEXED BY idx_song_source WHERE source = ?1 ORDER BY rowid)) AS rowids,' +
         ' (SELECT json_group_array(json_array(rowid, userRating, starred)) FROM songs' +
         ` WHERE source = ?1 AND (${MARKED_SONG})) AS marked,` +
         ' (SELECT json_group_array(json_array(rowid, userRating, starred, id, artist, genre, albumId)) FROM songs' +
-        ` WHERE source = ?1 AND rowid IN (${told.join(' UNION ALL ')})) AS told`,
-      params,
+        ' WHERE source = ?1 AND rowid IN (' +
+        'SELECT rowid FROM songs WHERE source = ?1 AND artist IN (SELECT value FROM json_each(?2))' +
+        ' UNION ALL SELECT rowid FROM songs WHERE source = ?1 AND genre IN (SELECT value FROM json_each(?3))' +
+        // Through the album's index (the source is checked on the row).
+        ' UNION ALL SELECT rowid FROM songs WHERE +source = ?1 AND albumId IN (SELECT value FROM json_each(?4))' +
+        ' UNION ALL SELECT rowid FROM songs WHERE source = ?1 AND id IN (SELECT value FROM json_each(?5))' +
+        ' UNION ALL SELECT min(rowid) FROM songs WHERE source = ?1' +
+        ' UNION ALL SELECT max(rowid) FROM songs WHERE source = ?1)) AS told',
+      [source, list(terms.artists), list(terms.genres), list(terms.albumIds), list(terms.ids)],
     );
     // The fields as the record readers read their columns (a text column holding a number reads as its text).
     const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
