@@ -9,8 +9,6 @@ import { getSqlite, type SqliteDatabase } from '../platform/sqlite';
 import type { NodeSqliteFactory } from '../platform/sqlite_node';
 import {
   LIBRARY_DATABASE_NAME,
-  LIBRARY_DATABASE_VERSION,
-  LIBRARY_SCHEMA_SQL,
   LibraryDatabaseService,
   librarySourceOf,
   LibrarySources,
@@ -406,7 +404,7 @@ describe('LibraryDatabaseService: upgrades', () => {
       await writeOldFile(v);
       const server = new LibraryDatabaseService({ source: 'subsonic_1' });
       const conn = await server.database;
-      expect(await conn.getUserVersion()).toBe(LIBRARY_DATABASE_VERSION);
+      expect(await conn.getUserVersion()).toBe(4);
       const cols = (await conn.query<{ name: string }>('PRAGMA table_info(songs)')).map((r) => r.name);
       expect(cols).toEqual(expect.arrayContaining(['starred', 'userRating', 'source']));
       const albumCols = (await conn.query<{ name: string }>('PRAGMA table_info(albums)')).map((r) => r.name);
@@ -436,87 +434,6 @@ describe('LibraryDatabaseService: upgrades', () => {
     expect(await again.getAlbumCount()).toBe(0);
     // open, PRAGMA-free open path, then the count itself.
     expect(channel().log.slice(before)).toEqual(['open', 'query']);
-  });
-});
-
-describe('LibraryDatabaseService: the home feed basis', () => {
-  const FEED_INDEXES = ['idx_song_artist', 'idx_song_genre', 'idx_song_marked'];
-
-  it('a version-4 file gains the indexes the basis is read through; rows and fields are as stored', async () => {
-    const v4 = await getSqlite().openDatabase(LIBRARY_DATABASE_NAME, {
-      version: 4,
-      onCreate: async (tx) => {
-        for (const sql of LIBRARY_SCHEMA_SQL)
-          if (!FEED_INDEXES.some((name) => sql.includes(name))) await tx.execute(sql);
-      },
-    });
-    await v4.execute(
-      `INSERT INTO songs (id, title, artist, genre, albumId, userRating, starred, source) VALUES
-        ('a', 'A', 'X', 'Rock', 'al1', NULL, 0, 's'), ('b', 'B', 'Y', 'Jazz', 'al1', 4, 0, 's'),
-        ('o', 'O', 'Y', 'Jazz', 'al2', 5, 1, 'other'), ('c', 'C', 'X', 'Jazz', 'al2', NULL, 1, 's'),
-        ('e', 'E', 'W', 'Folk', 'al2', NULL, 0, 's'), ('f', 'F', 'W', 'Folk', 'al3', NULL, NULL, 's'),
-        ('d', 'D', 'Z', 'Pop', 'al3', NULL, 0, 's')`,
-    );
-    await v4.close();
-    const db = new LibraryDatabaseService({ source: 's' });
-    const conn = await db.database;
-    expect(await conn.getUserVersion()).toBe(LIBRARY_DATABASE_VERSION);
-    const indexes = await conn.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'");
-    expect(indexes.map((r) => r.name)).toEqual(expect.arrayContaining(FEED_INDEXES));
-    expect((await db.getAllSongs()).map((s) => s.id)).toEqual(['a', 'b', 'c', 'e', 'f', 'd']);
-
-    const full = (at: number, id: string, artist: string, genre: string, albumId: string, more = {}) => ({
-      at,
-      id,
-      artist,
-      genre,
-      albumId,
-      userRating: undefined,
-      starred: false,
-      ...more,
-    });
-    const marks = (at: number, userRating: number | undefined, starred: boolean) => ({
-      at,
-      id: undefined,
-      artist: undefined,
-      genre: undefined,
-      albumId: undefined,
-      userRating,
-      starred,
-    });
-    const cases: Array<[string, Parameters<LibraryDatabaseService['getFeedBasis']>[0], unknown[]]> = [
-      [
-        'nothing learned: the first and last song, the marks',
-        { artists: [], genres: [], albumIds: [], ids: [] },
-        [
-          full(0, 'a', 'X', 'Rock', 'al1'),
-          marks(1, 4, false),
-          marks(2, undefined, true),
-          full(5, 'd', 'Z', 'Pop', 'al3'),
-        ],
-      ],
-      [
-        'each kind of term, the other source left out',
-        { artists: ['Y'], genres: ['Folk'], albumIds: ['al2'], ids: ['f', 'o'] },
-        [
-          full(0, 'a', 'X', 'Rock', 'al1'),
-          full(1, 'b', 'Y', 'Jazz', 'al1', { userRating: 4 }),
-          full(2, 'c', 'X', 'Jazz', 'al2', { starred: true }),
-          full(3, 'e', 'W', 'Folk', 'al2'),
-          full(4, 'f', 'W', 'Folk', 'al3'),
-          full(5, 'd', 'Z', 'Pop', 'al3'),
-        ],
-      ],
-    ];
-    for (const [, terms, rows] of cases) {
-      const basis = await db.getFeedBasis(terms);
-      expect(basis.rowids).toHaveLength(6);
-      expect(basis.rows).toEqual(rows);
-    }
-    // A new star is in the next basis (the index is written with the row).
-    await db.insertSongsBatch([song('g', { starred: true })]);
-    const after = await db.getFeedBasis({ artists: [], genres: [], albumIds: [], ids: [] });
-    expect(after.rows.map((r) => r.at)).toEqual([0, 1, 2, 6]);
   });
 });
 

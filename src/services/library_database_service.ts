@@ -46,7 +46,7 @@ import { date, flag, int, participants, songToRow, text } from './library_song_r
 import { SongColumnsReader, type SongTextReaders } from './library_song_rows';
 
 export const LIBRARY_DATABASE_NAME = 'kavra_library.db';
-export const LIBRARY_DATABASE_VERSION = 5;
+export const LIBRARY_DATABASE_VERSION = 4;
 
 /** Rows per batch of a whole-list write. */
 export const LIBRARY_BATCH_SIZE = 1000;
@@ -264,9 +264,6 @@ const TABLE_SQL: Record<'songs' | 'albums' | 'artists' | 'playlists', (name: str
 
 const TABLES = ['songs', 'albums', 'artists', 'playlists'] as const;
 
-/** A song with a rating or a star of its own (the rows `idx_song_marked` holds). */
-const MARKED_SONG = 'userRating IS NOT NULL OR starred <> 0';
-
 const INDEX_SQL = [
   'CREATE INDEX IF NOT EXISTS idx_song_albumId ON songs(albumId)',
   'CREATE INDEX IF NOT EXISTS idx_song_artistId ON songs(artistId)',
@@ -281,11 +278,6 @@ const INDEX_SQL = [
   'CREATE INDEX IF NOT EXISTS idx_album_source ON albums(source)',
   'CREATE INDEX IF NOT EXISTS idx_artist_source ON artists(source)',
   'CREATE INDEX IF NOT EXISTS idx_playlist_source ON playlists(source)',
-  // What the home's recommendations look songs up by (`getFeedBasis`): learned artists and
-  // genres, and the few rated or starred songs.
-  'CREATE INDEX IF NOT EXISTS idx_song_artist ON songs(source, artist)',
-  'CREATE INDEX IF NOT EXISTS idx_song_genre ON songs(source, genre)',
-  `CREATE INDEX IF NOT EXISTS idx_song_marked ON songs(source, userRating, starred) WHERE ${MARKED_SONG}`,
 ];
 
 /** The statements of the older upgrades, each allowed to fail on its own. */
@@ -372,8 +364,6 @@ async function upgrade(db: SqliteExecutor, from: number): Promise<void> {
     }
   }
   if (from < 4) await addSourceColumn(db);
-  // Version 5 adds the indexes the home's recommendations read the songs through.
-  for (const sql of INDEX_SQL) await db.execute(sql);
 }
 
 // ---- conversions ----
@@ -1069,71 +1059,51 @@ export class LibraryDatabaseService {
 
   /**
    * What the home's recommendations need of the stored songs without reading every record, in
-   * one statement asked to go ahead of a long read that is running: every song's rowid in the
-   * order `getAllSongs` lists them (from the source's index alone); the rating and star of the
-   * songs that have one; and the fields the feeds score by for the songs `terms` tell apart (a
-   * learned artist, genre, album or id) and for the first and last song. Only the rows found
-   * through the indexes are read, not every song's page.
+   * one pass of the store asked to go ahead of a long read that is running: every song's rowid
+   * in the order `getAllSongs` lists them; the rating and star of the songs that have one; and
+   * the fields the feeds score by for the songs `terms` tell apart (a learned artist, genre,
+   * album or id) and for the first and last song.
    */
   async getFeedBasis(terms: FeedBasisTerms): Promise<FeedBasis> {
     const db = await this.database;
     const source = this.source;
     const list = (names: readonly string[]) => JSON.stringify(names);
-    // The rowids from the source's index, the marks from the index of marked songs; only the
-    // songs the terms tell apart are read from their pages (through the indexes on those fields).
-    const [row] = await db.queryAhead<{ rowids: string; marked: string; told: string }>(
-      'SELECT (SELECT json_group_array(rowid) FROM' +
-        ' (SELECT rowid FROM songs INDEXED BY idx_song_source WHERE source = ?1 ORDER BY rowid)) AS rowids,' +
-        ' (SELECT json_group_array(json_array(rowid, userRating, starred)) FROM songs' +
-        ` WHERE source = ?1 AND (${MARKED_SONG})) AS marked,` +
-        ' (SELECT json_group_array(json_array(rowid, userRating, starred, id, artist, genre, albumId)) FROM songs' +
-        ' WHERE source = ?1 AND rowid IN (' +
-        'SELECT rowid FROM songs WHERE source = ?1 AND artist IN (SELECT value FROM json_each(?2))' +
-        ' UNION ALL SELECT rowid FROM songs WHERE source = ?1 AND genre IN (SELECT value FROM json_each(?3))' +
-        // Through the album's index (the source is checked on the row).
-        ' UNION ALL SELECT rowid FROM songs WHERE +source = ?1 AND albumId IN (SELECT value FROM json_each(?4))' +
-        ' UNION ALL SELECT rowid FROM songs WHERE source = ?1 AND id IN (SELECT value FROM json_each(?5))' +
-        ' UNION ALL SELECT min(rowid) FROM songs WHERE source = ?1' +
-        ' UNION ALL SELECT max(rowid) FROM songs WHERE source = ?1)) AS told',
+    const [row] = await db.queryAhead<{ rows: string }>(
+      'SELECT json_group_array(CASE' +
+        ' WHEN artist IN (SELECT value FROM json_each(?2)) OR genre IN (SELECT value FROM json_each(?3))' +
+        ' OR albumId IN (SELECT value FROM json_each(?4)) OR id IN (SELECT value FROM json_each(?5))' +
+        ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?1) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)' +
+        ' THEN json_array(rowid, userRating, starred, id, artist, genre, albumId)' +
+        ' WHEN userRating IS NOT NULL OR coalesce(starred, 0) <> 0 THEN json_array(rowid, userRating, starred)' +
+        ' ELSE rowid END) AS rows' +
+        ' FROM (SELECT rowid, id, artist, genre, albumId, userRating, starred FROM songs WHERE source = ?1 ORDER BY rowid DESC)',
       [source, list(terms.artists), list(terms.genres), list(terms.albumIds), list(terms.ids)],
     );
     // The fields as the record readers read their columns (a text column holding a number reads as its text).
     const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
     const int = (v: unknown) => (typeof v === 'number' ? v : undefined);
-    const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
-    /** The place of a rowid in the stored order (the rowids are ascending), -1 when absent. */
-    const placeOf = (rowid: number): number => {
-      let lo = 0;
-      let hi = rowids.length - 1;
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        if (rowids[mid] < rowid) lo = mid + 1;
-        else if (rowids[mid] > rowid) hi = mid - 1;
-        else return mid;
+    // Read from the end: the store's cache then holds the first rows, those a long read of
+    // every song running meanwhile reads next.
+    const entries = (JSON.parse(row?.rows ?? '[]') as (number | unknown[])[]).reverse();
+    const rowids = new Array<number>(entries.length);
+    const rows: FeedBasisRow[] = [];
+    entries.forEach((e, at) => {
+      if (typeof e === 'number') {
+        rowids[at] = e;
+        return;
       }
-      return -1;
-    };
-    // A song told apart comes with every field, in place of its marks alone.
-    const byPlace = new Map<number, FeedBasisRow>();
-    const add = (entries: string | undefined) => {
-      for (const e of JSON.parse(entries ?? '[]') as unknown[][]) {
-        const [rowid, userRating, starred, id, artist, genre, albumId] = e;
-        const at = placeOf(rowid as number);
-        if (at < 0) continue;
-        byPlace.set(at, {
-          at,
-          id: e.length > 3 ? String(id) : undefined,
-          artist: text(artist),
-          genre: text(genre),
-          albumId: text(albumId),
-          userRating: int(userRating),
-          starred: starred === 1,
-        });
-      }
-    };
-    add(row?.marked);
-    add(row?.told);
-    const rows = [...byPlace.values()].sort((x, y) => x.at - y.at);
+      const [rowid, userRating, starred, id, artist, genre, albumId] = e;
+      rowids[at] = rowid as number;
+      rows.push({
+        at,
+        id: e.length > 3 ? String(id) : undefined,
+        artist: text(artist),
+        genre: text(genre),
+        albumId: text(albumId),
+        userRating: int(userRating),
+        starred: starred === 1,
+      });
+    });
     return { rowids, rows };
   }
 
