@@ -44,6 +44,7 @@ import { NavigationHelper } from '../../utils/navigation_helper';
 import { ScreenHelper, useIsDark, useScreenMetrics } from '../../utils/screen_helper';
 import { AlbumArtwork } from '../../widgets/cards/album_artwork';
 import { PlaylistArtwork } from '../../widgets/cards/playlist_artwork';
+import { FilterChipRow } from '../../widgets/common/filter_chip_row';
 import { artistImage, gridColumns } from './home_rules';
 import { showAddMenu, showLibrarySearch } from './library_add_menu';
 import {
@@ -269,19 +270,7 @@ export default function LibraryScreen() {
             </Box>
           }
           bottom={
-            <Box
-              role="group"
-              aria-label="Filters"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: '8px',
-                px: `${P}px`,
-                height: 48,
-                overflowX: 'auto',
-                scrollbarWidth: 'none',
-              }}
-            >
+            <FilterChipRow height={48} inset={P}>
               {filter !== null && (
                 <IconButton
                   aria-label={l10n.clear}
@@ -301,7 +290,7 @@ export default function LibraryScreen() {
                   onClick={() => tapChip(f)}
                 />
               ))}
-            </Box>
+            </FilterChipRow>
           }
         />
         <Box sx={{ display: 'flex', alignItems: 'center', px: `${P}px`, py: '4px' }}>

@@ -45,6 +45,7 @@ import { ScreenHelper, useIsDark, useScreenMetrics } from '../../utils/screen_he
 import { BrowseCategoryCard, MediaCard, TopResultCard } from '../../widgets/cards/cards';
 import { PlaylistArtwork } from '../../widgets/cards/playlist_artwork';
 import { SongTile } from '../../widgets/cards/song_tile';
+import { FilterChipRow } from '../../widgets/common/filter_chip_row';
 import { HorizontalScrollSection } from '../../widgets/common/horizontal_scroll_section';
 import { artistImage, playlistSongCount, yearSpan } from './home_rules';
 import { isWebStreamMode } from './library_tab';
@@ -284,19 +285,7 @@ const FilterRow = memo(function FilterRow({
   dark: boolean;
 }) {
   return (
-    <Box
-      role="group"
-      aria-label="Filters"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        px: `${P}px`,
-        height: 44,
-        overflowX: 'auto',
-        scrollbarWidth: 'none',
-      }}
-    >
+    <FilterChipRow height={44} inset={P}>
       {filterChips(catalogMode).map((c) => (
         <PillChip
           key={c.key}
@@ -307,7 +296,7 @@ const FilterRow = memo(function FilterRow({
           onClick={() => (c.key === 'Online' ? onOnline() : controller.setFilter(c.key as SearchFilter))}
         />
       ))}
-    </Box>
+    </FilterChipRow>
   );
 });
 
