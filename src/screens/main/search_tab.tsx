@@ -3,7 +3,16 @@
  * a top result, songs, artists, albums and the user's matching playlists, narrowed by chips; the
  * browse page while there is nothing to show. The state and rules are in search_rules.ts.
  */
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -29,6 +38,9 @@ import SensorsRounded from '@mui/icons-material/SensorsRounded';
 import SpeakerRounded from '@mui/icons-material/SpeakerRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { useAppLocalizations } from '../../l10n/app_localizations';
+import type { Album } from '../../models/album';
+import type { Artist } from '../../models/artist';
+import type { SearchResult } from '../../models/search_result';
 import type { Song } from '../../models/song';
 import { useNavigator } from '../../platform/navigator';
 import { useListenable, useMaybeService, useSelect, useService, useValue } from '../../platform/provider';
@@ -133,7 +145,9 @@ export default function SearchScreen() {
   } else if (controller.hasResults) {
     body = (
       <SearchResults
-        controller={controller}
+        result={controller.result!}
+        activeFilter={controller.activeFilter}
+        text={controller.text}
         catalogMode={catalogMode}
         P={P}
         playlists={library.playlists}
@@ -307,8 +321,15 @@ function Heading({ children }: { children: ReactNode }) {
   return <h2 style={style}>{children}</h2>;
 }
 
-function SearchResults({
-  controller,
+/**
+ * The result page. Drawn again when the answer, the filter, the field's text (the playlists are
+ * matched against it) or the look changes; the song rows and the cards keep their handlers, so
+ * that only what changed is drawn again.
+ */
+const SearchResults = memo(function SearchResults({
+  result: r,
+  activeFilter,
+  text,
   catalogMode,
   P,
   playlists,
@@ -316,7 +337,9 @@ function SearchResults({
   onPlaySong,
   onOnline,
 }: {
-  controller: SearchController;
+  result: SearchResult;
+  activeFilter: SearchFilter;
+  text: string;
   catalogMode: boolean;
   P: number;
   playlists: Parameters<typeof resultSections>[3];
@@ -325,9 +348,9 @@ function SearchResults({
   onOnline: () => void;
 }) {
   const l10n = useAppLocalizations();
-  const r = controller.result!;
-  const text = controller.text;
-  const s = resultSections(controller.activeFilter, catalogMode, r, playlists, text);
+  const s = resultSections(activeFilter, catalogMode, r, playlists, text);
+  const artistCards = useMemo(() => s.artists.map(artistCard), [s.artists]);
+  const albumCards = useMemo(() => s.albums.map(albumCard), [s.albums]);
   const grey = dark ? '#B3B3B3' : '#8E8E93';
   if (s.noResults) {
     return (
@@ -417,16 +440,7 @@ function SearchResults({
           <Heading>{catalogMode ? `单曲 (${r.songs.length})` : 'Songs'}</Heading>
           <div role="list" aria-label={catalogMode ? '单曲' : 'Songs'}>
             {s.songs.map((song) => (
-              <div role="listitem" key={song.id}>
-                <SongTile
-                  song={song}
-                  showArtwork
-                  showArtist
-                  showAlbum={false}
-                  showTrackNumber={false}
-                  onTap={() => onPlaySong(song)}
-                />
-              </div>
+              <SongRow key={song.id} song={song} onPlay={onPlaySong} />
             ))}
           </div>
         </div>
@@ -437,17 +451,7 @@ function SearchResults({
             title="Artists"
             padding={{ left: P, right: P }}
             itemHeight={140}
-            items={s.artists.map((a) => (
-              <MediaCard
-                key={a.id + a.name}
-                imageUrl={artistImage(a)}
-                title={a.name}
-                subtitle="Artist"
-                width={140}
-                isRound
-                onTap={() => void NavigationHelper.push(null, <ArtistPage id={a.id} name={a.name} />)}
-              />
-            ))}
+            items={artistCards}
           />
         </div>
       )}
@@ -457,18 +461,7 @@ function SearchResults({
             title={catalogMode ? '专辑' : 'Albums'}
             padding={{ left: P, right: P }}
             itemHeight={150}
-            items={s.albums.map((a) => (
-              <MediaCard
-                key={a.id}
-                imageUrl={a.coverArt}
-                title={a.name}
-                subtitle={a.artist}
-                width={150}
-                onTap={() =>
-                  void NavigationHelper.push(null, <AlbumPage albumId={a.id} albumName={a.name} />)
-                }
-              />
-            ))}
+            items={albumCards}
           />
         </div>
       )}
@@ -500,6 +493,43 @@ function SearchResults({
         </div>
       )}
     </div>
+  );
+});
+
+/** One song of the results; its tap plays the song as song radio. */
+const SongRow = memo(function SongRow({ song, onPlay }: { song: Song; onPlay: (song: Song) => void }) {
+  const tap = useCallback(() => onPlay(song), [onPlay, song]);
+  return (
+    <div role="listitem">
+      <SongTile song={song} showArtwork showArtist showAlbum={false} showTrackNumber={false} onTap={tap} />
+    </div>
+  );
+});
+
+function artistCard(a: Artist): ReactNode {
+  return (
+    <MediaCard
+      key={a.id + a.name}
+      imageUrl={artistImage(a)}
+      title={a.name}
+      subtitle="Artist"
+      width={140}
+      isRound
+      onTap={() => void NavigationHelper.push(null, <ArtistPage id={a.id} name={a.name} />)}
+    />
+  );
+}
+
+function albumCard(a: Album): ReactNode {
+  return (
+    <MediaCard
+      key={a.id}
+      imageUrl={a.coverArt}
+      title={a.name}
+      subtitle={a.artist}
+      width={150}
+      onTap={() => void NavigationHelper.push(null, <AlbumPage albumId={a.id} albumName={a.name} />)}
+    />
   );
 }
 
