@@ -21,6 +21,7 @@ import { openAppBench, recordLongTasks, UI, verdict, type AppBench } from './app
 import { LISTED_ROWS, listedRows, signInAndSync } from './library.bench';
 import { startLibraryServer, type LibraryServer } from './library_refresh.bench';
 import { STORED_SONGS_MARK } from '../src/providers/library_provider';
+import { SEARCH_ANSWER_MARK } from '../src/screens/main/search_rules';
 
 const RUNS = 3;
 const SEARCH = 'Skyline';
@@ -291,8 +292,12 @@ async function heapMb(page: Page): Promise<number> {
 /** How many of the search tab's own results name the query (the library tab's list stays in the page). */
 const SEARCH_HITS = `[...document.querySelectorAll('[data-testid="search-tab"] [role="list"] [role="listitem"], [data-testid="search-tab"] [role="list"] button')].filter((el) => (el.textContent ?? '').toLowerCase().includes(${JSON.stringify(SEARCH.toLowerCase())})).length`;
 
-/** From the query's last key (one input) to a result naming it on screen, in the page's time. */
-async function searchOnce(page: Page): Promise<{ ms: number; results: number }> {
+/**
+ * From the query's last key (one input) to a result naming it on screen, in the page's time;
+ * beside it, for the printout only, how much of that came after the tab accepted the answer
+ * (its mark): the page's own drawing of the results and the frame that shows them.
+ */
+async function searchOnce(page: Page): Promise<{ ms: number; results: number; afterAnswer: number }> {
   const nav = page.getByRole('navigation', { name: UI.sidebar });
   await nav.getByRole('button', { name: UI.search, exact: true }).click();
   const box = page.getByRole('main').getByRole('searchbox').first();
@@ -301,25 +306,29 @@ async function searchOnce(page: Page): Promise<{ ms: number; results: number }> 
   await box.focus();
   // The last search's results go first, so that only the new search's results count.
   await page.waitForFunction(`!(${SEARCH_HITS})`, undefined, { polling: 'raf', timeout: 30_000 });
-  await page.evaluate(() => {
+  await page.evaluate((mark) => {
     const w = window as unknown as { __inputAt?: number };
     w.__inputAt = undefined;
+    performance.clearMarks(mark);
     document.addEventListener('input', () => (w.__inputAt ??= performance.now()), {
       capture: true,
       once: true,
     });
-  });
+  }, SEARCH_ANSWER_MARK);
   await page.keyboard.insertText(SEARCH);
   const found = await page.waitForFunction(
     `(() => {
       const hits = ${SEARCH_HITS};
       const at = window.__inputAt;
-      return hits > 0 && at !== undefined ? { ms: performance.now() - at, results: hits } : null;
+      if (!(hits > 0) || at === undefined) return null;
+      const now = performance.now();
+      const answer = performance.getEntriesByName(${JSON.stringify(SEARCH_ANSWER_MARK)}, 'mark').pop();
+      return { ms: now - at, results: hits, afterAnswer: answer ? now - answer.startTime : NaN };
     })()`,
     undefined,
     { polling: 'raf', timeout: 60_000 },
   );
-  return (await found.jsonValue()) as { ms: number; results: number };
+  return (await found.jsonValue()) as { ms: number; results: number; afterAnswer: number };
 }
 
 /** The server's own time for the same search (from this process, over loopback). */
@@ -388,7 +397,7 @@ export default async function (): Promise<BenchResult[]> {
     const heap = await heapMb(page);
     // The server is warmed (its own time is the best of three) before the app's searches.
     const serverMs = await serverSearchMs(server);
-    const searches: { ms: number; results: number }[] = [];
+    const searches: { ms: number; results: number; afterAnswer: number }[] = [];
     for (let i = 0; i < RUNS; i++) searches.push(await searchOnce(page));
     const searchMs = searches.map((x) => x.ms);
     const searchTarget = SEARCH_WAIT_MS + serverMs + 30;
@@ -442,7 +451,7 @@ export default async function (): Promise<BenchResult[]> {
           label: `the search wait ${SEARCH_WAIT_MS} ms + the server's own search3`,
           value: SEARCH_WAIT_MS + serverMs,
         },
-        note: `target ${searchTarget.toFixed(0)} ms (+30 ms): ${verdict(median(searchMs) <= searchTarget)}; ${stats(searchMs)}`,
+        note: `target ${searchTarget.toFixed(0)} ms (+30 ms): ${verdict(median(searchMs) <= searchTarget)}; ${stats(searchMs)}; after the tab accepted the answer (its drawing and the frame) ${stats(searches.map((x) => x.afterAnswer))}`,
       },
       {
         name: `app: fetched before the home tab showed: JS ${kb(b.js)}, wasm ${kb(b.wasm)}, other ${kb(b.other)} (${b.files} files)`,
