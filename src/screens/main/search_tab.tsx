@@ -59,6 +59,7 @@ import { PlaylistArtwork } from '../../widgets/cards/playlist_artwork';
 import { SongTile } from '../../widgets/cards/song_tile';
 import { FilterChipRow } from '../../widgets/common/filter_chip_row';
 import { HorizontalScrollSection } from '../../widgets/common/horizontal_scroll_section';
+import { renderCounters } from '../../widgets/navigation/render_counters';
 import { artistImage, playlistSongCount, yearSpan } from './home_rules';
 import { isWebStreamMode } from './library_tab';
 import {
@@ -498,6 +499,7 @@ const SearchResults = memo(function SearchResults({
 
 /** One song of the results; its tap plays the song as song radio. */
 const SongRow = memo(function SongRow({ song, onPlay }: { song: Song; onPlay: (song: Song) => void }) {
+  renderCounters.bump('SearchSongRow');
   const tap = useCallback(() => onPlay(song), [onPlay, song]);
   return (
     <div role="listitem">
