@@ -79,7 +79,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-/** Waits (without a time limit of its own) until the cache folder lists exactly `names`. */
+/** Waits for the cache folder to list exactly `names`; the bound only ends a wait never met. */
 async function cacheHolds(names: string[]): Promise<void> {
   await vi.waitFor(async () => expect(await cacheListing()).toEqual(names), { timeout: 15_000 });
 }
