@@ -17,6 +17,8 @@ export interface MediaFaults {
   noLength?: boolean;
   /** Wait this long between the two halves of a body. */
   pauseMs?: number;
+  /** Hold the second half of every body until this settles. */
+  holdUntil?: Promise<unknown>;
 }
 
 export interface MediaRequestLog {
@@ -64,6 +66,7 @@ export async function startWebStreamMediaServer(): Promise<WebStreamMediaServer>
     const half = Math.floor(body.length / 2);
     res.write(body.subarray(0, half));
     if (f.pauseMs) await new Promise((r) => setTimeout(r, f.pauseMs));
+    if (f.holdUntil) await f.holdUntil.catch(() => {});
     res.end(body.subarray(half));
   };
 

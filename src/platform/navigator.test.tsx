@@ -27,8 +27,15 @@ afterEach(() => {
   backDispatcher.detachHistory();
 });
 
-/** Lets queued microtasks and the memory history's traversals run. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
+/**
+ * Lets the memory history's traversals land. The navigators ask for them in a microtask, so
+ * those run first; the timer then queued stands behind every traversal asked for so far.
+ */
+const settle = () =>
+  act(async () => {
+    await new Promise<void>((r) => setImmediate(r));
+    await new Promise<void>((r) => setTimeout(r, 0));
+  });
 
 function page(label: string, name = label) {
   return new PageRoute(() => <Page label={label} />, { name, arguments: { label } });
@@ -403,7 +410,8 @@ describe('back action', () => {
     history.back();
     await settle();
     expect(calls).toBe(2);
-    expect(go).toHaveBeenCalledWith(-1);
+    // The first step is Back's own; the second leaves the app's last entry.
+    expect(go.mock.calls).toEqual([[-1], [-1]]);
     remove();
   });
 

@@ -30,17 +30,20 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-function source(id: string, options: { ext?: string; path?: string } = {}) {
+function source(
+  id: string,
+  options: { ext?: string; path?: string; beforeResolve?: () => Promise<void> } = {},
+) {
   const waits: number[] = [];
   const ytDlp = {
-    resolveStreamInfo: vi.fn(
-      async (_id: string, _o?: { forceRefresh?: boolean }) =>
-        new YtStreamInfo(
-          server.url(options.path ?? `/m/${id}`),
-          { 'User-Agent': 'UA', Host: 'bad', 'content-length': '1' },
-          options.ext ?? 'mp4',
-        ),
-    ),
+    resolveStreamInfo: vi.fn(async (_id: string, _o?: { forceRefresh?: boolean }) => {
+      await options.beforeResolve?.();
+      return new YtStreamInfo(
+        server.url(options.path ?? `/m/${id}`),
+        { 'User-Agent': 'UA', Host: 'bad', 'content-length': '1' },
+        options.ext ?? 'mp4',
+      );
+    }),
     invalidateStream: vi.fn(),
   };
   const src = new YoutubeStreamAudioSource(id, {
@@ -68,6 +71,17 @@ async function readAll(r: StreamAudioResponse): Promise<Uint8Array> {
 function expectBytes(got: Uint8Array, want: Uint8Array): void {
   expect(got.length).toBe(want.length);
   expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Waits for the cache folder to list exactly `names`; the bound only ends a wait never met. */
+async function cacheHolds(names: string[]): Promise<void> {
+  await vi.waitFor(async () => expect(await cacheListing()).toEqual(names), { timeout: 15_000 });
 }
 
 /** Waits until the download's background work has settled. */
@@ -209,24 +223,46 @@ describe('network requests', () => {
       expect(chunk.length).toBeGreaterThan(0);
       break;
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await settle();
-    expect(await cacheListing()).toEqual(['yt_eeeeeeeeeee.audio']);
+    await cacheHolds(['yt_eeeeeeeeeee.audio']);
     expectBytes(await getAppFiles().readBytes('temporary', cachedFilePath('eeeeeeeeeee')), body);
   });
 
-  it('writes one download per song when two whole requests overlap', async () => {
+  it.each([
+    ['while both downloads run', false],
+    ['when the second reply comes after the first download ended', true],
+  ])('writes one download per song when two whole requests overlap %s', async (_case, lateReply) => {
     const body = patternBytes(100_000);
     server.put('/m/fffffffffff', body);
-    server.faults.pauseMs = 20;
     const writers = vi.spyOn(getAppFiles(), 'createWriter');
     const a = source('fffffffffff').src;
-    const b = source('fffffffffff').src;
-    const [ra, rb] = await Promise.all([a.request(), b.request()]);
-    const [ba, bb] = await Promise.all([readAll(ra), readAll(rb)]);
-    expectBytes(ba, body);
-    expectBytes(bb, body);
+    if (lateReply) {
+      // The second request has found no cached file before it waits for its stream address.
+      const checked = deferred();
+      const resolved = deferred();
+      const b = source('fffffffffff', {
+        beforeResolve: () => {
+          checked.resolve();
+          return resolved.promise;
+        },
+      }).src;
+      const pending = b.request();
+      await checked.promise;
+      expectBytes(await readAll(await a.request()), body);
+      await cacheHolds(['yt_fffffffffff.audio']);
+      resolved.resolve();
+      expectBytes(await readAll(await pending), body);
+    } else {
+      // Both replies have begun before either body ends.
+      const bodies = deferred();
+      server.faults.holdUntil = bodies.promise;
+      const [ra, rb] = await Promise.all([a.request(), source('fffffffffff').src.request()]);
+      bodies.resolve();
+      const [ba, bb] = await Promise.all([readAll(ra), readAll(rb)]);
+      expectBytes(ba, body);
+      expectBytes(bb, body);
+    }
     await settle();
+    expect(server.requests).toHaveLength(2);
     expect(writers).toHaveBeenCalledTimes(1);
     expect(await cacheListing()).toEqual(['yt_fffffffffff.audio']);
     expectBytes(await getAppFiles().readBytes('temporary', cachedFilePath('fffffffffff')), body);
@@ -241,7 +277,7 @@ describe('media address', () => {
     const address = await first.src.mediaAddress();
     expect(address).toMatchObject({ url: expect.stringContaining('/m/ccccccccccc') });
     expect('headers' in address! && address.headers['User-Agent']).toBe('UA');
-    await vi.waitFor(async () => expect(await cacheListing()).toEqual(['yt_ccccccccccc.audio']));
+    await cacheHolds(['yt_ccccccccccc.audio']);
 
     const later = await source('ccccccccccc', { ext: 'webm' }).src.mediaAddress();
     expect(later && 'blob' in later && later.blob.size).toBe(120_000);
@@ -260,7 +296,7 @@ describe('a refused media address', () => {
     const forced = ytDlp.resolveStreamInfo.mock.calls.map((c) => c[1]?.forceRefresh ?? false);
     expect([forced.length, forced.filter(Boolean).length]).toEqual([4, 1]);
     expect(ytDlp.invalidateStream).toHaveBeenCalledWith('hhhhhhhhhhh');
-    await vi.waitFor(async () => expect(await cacheListing()).toEqual(['yt_hhhhhhhhhhh.audio']));
+    await cacheHolds(['yt_hhhhhhhhhhh.audio']);
   });
 });
 

@@ -6,8 +6,9 @@
  *
  * Cache rules: a download is written under a name of its own ("yt_<id>.<random>.part") and
  * renamed to "yt_<id>.audio" only when it ended without error, holds more than 50,000 bytes and
- * exactly as many as the server announced; one download per song runs at a time. A cached file
- * is announced with the container its first bytes show.
+ * exactly as many as the server announced; one download per song runs at a time, and none
+ * starts once the song is cached whole. A cached file is announced with the container its first
+ * bytes show.
  */
 import { getAppFiles, type AppFiles } from '../platform/app_files';
 import {
@@ -423,18 +424,22 @@ export class YoutubeStreamAudioSource extends StreamAudioSource {
     let files: AppFiles | null = null;
     let part = '';
     let writer: Awaited<ReturnType<AppFiles['createWriter']>> | null = null;
-    // A download already under way for this song writes the cache; this one only relays.
+    // A download already under way for this song writes the cache; this one only relays. So does
+    // a request that found no cached file but whose reply came after another download of the
+    // song had ended: that download's file is complete, so it is not written a second time.
     if (total !== null && total > MIN_DOWNLOAD_BYTES && !_downloading.has(key)) {
       _downloading.add(key);
       try {
-        files = this._files();
-        part = _getPartFile(id);
-        await files.mkdirs('temporary', WEB_STREAM_CACHE_DIR);
-        writer = await files.createWriter('temporary', part);
+        if (!(await this._getCachedFile(id))) {
+          files = this._files();
+          part = _getPartFile(id);
+          await files.mkdirs('temporary', WEB_STREAM_CACHE_DIR);
+          writer = await files.createWriter('temporary', part);
+        }
       } catch {
         writer = null;
-        _downloading.delete(key);
       }
+      if (!writer) _downloading.delete(key);
     }
     void this._pump(id, body, relay, total, writer && files ? { files, part, writer, key } : null);
     return relay;
