@@ -344,7 +344,8 @@ export function AuthWrapper() {
     void (async () => {
       try {
         const device = deps.device();
-        if (device.notificationPermission() === 'denied') await device.requestNotificationPermission();
+        if ((await device.readNotificationPermission()) === 'denied')
+          await device.requestNotificationPermission();
       } catch (e) {
         console.debug('Failed to request notification permission: ' + String(e));
       }

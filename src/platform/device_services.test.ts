@@ -220,3 +220,39 @@ describe('wake lock and haptics', () => {
     expect(() => new BrowserDeviceServices(stubWindow()).haptic('medium')).not.toThrow();
   });
 });
+
+describe('notification permission', () => {
+  const Notification = (permission: string) => ({ permission, requestPermission: vi.fn() });
+
+  it.each([
+    ['prompt', 'default', 'denied'],
+    ['granted', 'granted', 'granted'],
+    ['denied', 'denied', 'permanentlyDenied'],
+  ])('the permission query\'s "%s" reads as the direct status does', async (state, permission, status) => {
+    const query = vi.fn(async () => ({ state }));
+    const services = new BrowserDeviceServices(
+      stubWindow({ Notification: Notification(permission), navigator: { permissions: { query } } }),
+    );
+    await expect(services.readNotificationPermission()).resolves.toBe(status);
+    expect(services.notificationPermission()).toBe(status);
+    expect(query).toHaveBeenCalledWith({ name: 'notifications' });
+  });
+
+  it('reads the status directly where the query fails or is missing, and without notifications is unsupported', async () => {
+    const failing = vi.fn(async () => {
+      throw new TypeError('not a permission name');
+    });
+    const withFailing = stubWindow({
+      Notification: Notification('default'),
+      navigator: { permissions: { query: failing } },
+    });
+    await expect(new BrowserDeviceServices(withFailing).readNotificationPermission()).resolves.toBe('denied');
+    const withoutQuery = stubWindow({ Notification: Notification('granted') });
+    await expect(new BrowserDeviceServices(withoutQuery).readNotificationPermission()).resolves.toBe(
+      'granted',
+    );
+    await expect(new BrowserDeviceServices(stubWindow()).readNotificationPermission()).resolves.toBe(
+      'unsupported',
+    );
+  });
+});

@@ -77,6 +77,11 @@ export interface DeviceServices {
   onConnectivityChanged(listener: (type: ConnectivityType) => void): () => void;
 
   notificationPermission(): NotificationPermissionStatus;
+  /**
+   * The same status, read without holding up the page (the browser's permission query answers
+   * later instead of making the page wait for its answer).
+   */
+  readNotificationPermission(): Promise<NotificationPermissionStatus>;
   requestNotificationPermission(): Promise<NotificationPermissionStatus>;
 
   /** The named environment values that are set; {} where the platform offers none. */
@@ -443,6 +448,23 @@ export class BrowserDeviceServices implements DeviceServices {
         : 'denied';
   }
 
+  async readNotificationPermission(): Promise<NotificationPermissionStatus> {
+    if (!this._notification) return 'unsupported';
+    const permissions = (this.win.navigator as Navigator & { permissions?: Permissions }).permissions;
+    if (permissions?.query) {
+      try {
+        const { state } = await permissions.query({ name: 'notifications' });
+        // 'prompt' means not asked yet: it may still be requested.
+        if (state === 'granted') return 'granted';
+        if (state === 'denied') return 'permanentlyDenied';
+        if (state === 'prompt') return 'denied';
+      } catch {
+        // A browser that cannot query this permission: the status is read directly.
+      }
+    }
+    return this.notificationPermission();
+  }
+
   async requestNotificationPermission(): Promise<NotificationPermissionStatus> {
     const n = this._notification;
     if (!n) return 'unsupported';
@@ -557,6 +579,10 @@ export class FakeDeviceServices implements DeviceServices {
   }
 
   notificationPermission(): NotificationPermissionStatus {
+    return this.notificationStatus;
+  }
+
+  async readNotificationPermission(): Promise<NotificationPermissionStatus> {
     return this.notificationStatus;
   }
 
