@@ -50,6 +50,14 @@ function toNumberIfSafe(v: number | bigint): number | bigint {
   return v;
 }
 
+export interface EngineOptions {
+  /**
+   * False: reads in columns take every value through the engine's calls, never straight from
+   * the result row (default: straight from the row when this build's layout checks out).
+   */
+  readCells?: boolean;
+}
+
 /** Where the parts of a request answered in parts go, with the buffers they can hand over. */
 export type PartSink = (part: unknown, transfer: ArrayBuffer[]) => void;
 
@@ -61,7 +69,11 @@ export class SqliteEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly opener: SqliteOpener,
+    private readonly options: EngineOptions = {},
   ) {}
+
+  /** Whether reads in columns take values straight from the result row (see `resultCellsReadable`). */
+  private cells: boolean | null = null;
 
   private requests = 0;
   private busyMs = 0;
@@ -90,7 +102,9 @@ export class SqliteEngine {
               t0 = performance.now();
             }
           : null;
-        const read = readColumns(this.sqlite3, this.db(request.handle), request, onPart ?? (() => {}), pause);
+        this.cells ??= this.options.readCells !== false && resultCellsReadable(this.sqlite3);
+        const db = this.db(request.handle);
+        const read = readColumns(this.sqlite3, db, request, onPart ?? (() => {}), pause, this.cells);
         return read instanceof Promise ? read.finally(count) : read;
       }
       if (request.op === 'query' && request.ahead) this.checkReadOnly(this.db(request.handle), request.sql);
@@ -447,7 +461,109 @@ interface ColumnExports {
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_column_value(stmt: number, column: number): number;
   sqlite3_extended_errcode(db: number): number;
+}
+
+/**
+ * A result row's values as the engine holds them: one cell per column, one after another, each
+ * with its number (or text bytes and their length), its type bits and its text encoding. Read
+ * from the memory straight away they cost no call per value; they are read so only once the
+ * layout has been seen to hold (`resultCellsReadable`), and a cell of any other shape still goes
+ * through the engine's calls.
+ */
+const CELL_SIZE = 40;
+const CELL_BYTES = 8;
+const CELL_LENGTH = 12;
+const CELL_FLAGS = 16;
+const CELL_ENCODING = 18;
+/** The type bits of a cell's flags, and the shapes read straight away. */
+const CELL_TYPE_BITS = 0x3f;
+const CELL_NULL = 0x01;
+const CELL_TEXT = 0x02;
+const CELL_INT = 0x04;
+const CELL_REAL = 0x08;
+const CELL_BLOB = 0x10;
+const SQLITE_UTF8 = 1;
+
+const cellsChecked = new WeakMap<object, boolean>();
+
+/**
+ * Whether this build keeps result rows as `CELL_SIZE` cells read as above: a query of every
+ * storage class (both of a REAL column's too) read both ways must agree, value by value. Checked
+ * once per module, on a database in memory of its own; anything amiss answers no.
+ */
+export function resultCellsReadable(sqlite3: Sqlite3Static): boolean {
+  let ok = cellsChecked.get(sqlite3);
+  if (ok === undefined) {
+    try {
+      ok = checkResultCells(sqlite3);
+    } catch {
+      ok = false;
+    }
+    cellsChecked.set(sqlite3, ok);
+  }
+  return ok;
+}
+
+function checkResultCells(sqlite3: Sqlite3Static): boolean {
+  const raw = (sqlite3.wasm as unknown as { exports: ColumnExports }).exports;
+  if (typeof raw.sqlite3_column_value !== 'function') return false;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    db.exec(
+      'CREATE TABLE t (v, r REAL);' +
+        "INSERT INTO t VALUES (7, 3), (-2.5, -0.75), ('h\u00e9llo \u2603', NULL), (x'00ff', 9007199254740993)," +
+        " (NULL, -9007199254740993), ('', 1e300), (-9223372036854775808, 0), (9223372036854775807, 2147483648)",
+    );
+    const stmt = db.prepare('SELECT v, r, 1, v FROM t ORDER BY rowid');
+    try {
+      const p = stmt.pointer as number;
+      const kinds = new Set<number>();
+      let rows = 0;
+      while (raw.sqlite3_step(p) === SQLITE_ROW) {
+        rows++;
+        const base = raw.sqlite3_column_value(p, 0);
+        const heap = (sqlite3.wasm as unknown as RawWasm).heap8u();
+        const view = new DataView(heap.buffer);
+        for (let c = 0; c < 4; c++) {
+          if (raw.sqlite3_column_value(p, c) !== base + c * CELL_SIZE) return false;
+          const at = base + c * CELL_SIZE;
+          const shape = view.getUint16(at + CELL_FLAGS, true) & CELL_TYPE_BITS;
+          const type = raw.sqlite3_column_type(p, c);
+          kinds.add(shape);
+          if (shape === CELL_INT) {
+            const v = view.getInt32(at + 4, true) * 0x100000000 + view.getUint32(at, true);
+            if (type !== SQLITE_INTEGER || v !== raw.sqlite3_column_double(p, c)) return false;
+          } else if (shape === CELL_REAL) {
+            if (type !== SQLITE_FLOAT || view.getFloat64(at, true) !== raw.sqlite3_column_double(p, c))
+              return false;
+          } else if (shape === CELL_NULL) {
+            if (type !== SQLITE_NULL) return false;
+          } else if (shape === CELL_BLOB) {
+            if (type !== SQLITE_BLOB) return false;
+          } else if (shape === CELL_TEXT) {
+            if (type !== SQLITE_TEXT || heap[at + CELL_ENCODING] !== SQLITE_UTF8) return false;
+            const ptr = view.getUint32(at + CELL_BYTES, true);
+            const len = view.getInt32(at + CELL_LENGTH, true);
+            const text = lenientUtf8.decode(heap.slice(ptr, ptr + len));
+            if (
+              len !== raw.sqlite3_column_bytes(p, c) ||
+              text !== sqlite3.wasm.cstrToJs(raw.sqlite3_column_text(p, c))
+            )
+              return false;
+          }
+          // Other shapes are read through the engine's calls.
+        }
+      }
+      // Every shape read straight away was seen.
+      return rows === 8 && [CELL_NULL, CELL_TEXT, CELL_INT, CELL_REAL, CELL_BLOB].every((k) => kinds.has(k));
+    } finally {
+      stmt.finalize();
+    }
+  } finally {
+    db.close();
+  }
 }
 
 const STORAGE: Record<number, ColumnReadRefusal['storage']> = {
@@ -631,10 +747,10 @@ function readColumns(
   request: Extract<SqliteRequest, { op: 'readColumns' }>,
   onPart: PartSink,
   pause: (() => Promise<void>) | null,
+  cells: boolean,
 ): ColumnReadEnd | Promise<ColumnReadEnd> {
-  return pause
-    ? readColumnsPausing(readColumnsSteps(sqlite3, db, request, onPart), pause)
-    : runSteps(readColumnsSteps(sqlite3, db, request, onPart));
+  const steps = readColumnsSteps(sqlite3, db, request, onPart, cells);
+  return pause ? readColumnsPausing(steps, pause) : runSteps(steps);
 }
 
 type ReadSteps = Generator<void, ColumnReadEnd, void>;
@@ -668,6 +784,7 @@ function* readColumnsSteps(
   db: Database,
   request: Extract<SqliteRequest, { op: 'readColumns' }>,
   onPart: PartSink,
+  cells: boolean,
 ): ReadSteps {
   const { kinds, chunkRows, firstChunkRows } = request;
   for (const k of kinds) if (!(k in KIND_CODES)) throw new Error(`Unknown column kind: ${k}`);
@@ -678,8 +795,10 @@ function* readColumnsSteps(
   const columnDouble = raw.sqlite3_column_double;
   const columnText = raw.sqlite3_column_text;
   const columnBytes = raw.sqlite3_column_bytes;
+  const columnValue = raw.sqlite3_column_value;
   const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
-  let heapView = new DataView(heapOf().buffer);
+  let heap = heapOf();
+  let view = new DataView(heap.buffer);
   const bind = (request.params ?? undefined) as BindingSpec | undefined;
   const { instead } = request;
   const sql = instead && db.selectValue(instead.when, bind) ? instead.sql : request.sql;
@@ -717,42 +836,81 @@ function* readColumnsSteps(
       chunk = new ChunkColumns(codes, size);
       n = 0;
     };
+    // The row's values are read where the engine keeps them once the row's cells are seen to
+    // lie one after another (a statement of one column has nothing to check).
+    let direct = cells && width > 0;
+    let checked = width < 2;
     for (;;) {
       const rc = step(p);
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) throw stepError(sqlite3, raw, db.pointer as number, rc);
-      let heap: Uint8Array | null = null;
+      // The engine's memory grows now and then: its views are made again when it has.
+      if (heap.buffer !== heapOf().buffer) {
+        heap = heapOf();
+        view = new DataView(heap.buffer);
+      }
+      const base = direct ? columnValue(p, 0) : 0;
+      if (!checked) {
+        checked = true;
+        direct = columnValue(p, 1) - base === CELL_SIZE;
+      }
       const { numbers, flags, texts: textIndex } = chunk;
       for (let c = 0; c < codes.length; c++) {
         const code = codes[c];
-        const type = columnType(p, c);
+        // The value's storage class, its number or where its UTF-8 bytes lie.
+        let type: number;
+        let num = 0;
+        let ptr = 0;
+        let len = 0;
+        const at = base + c * CELL_SIZE;
+        const shape = direct ? view.getUint16(at + CELL_FLAGS, true) & CELL_TYPE_BITS : -1;
+        if (shape === CELL_INT) {
+          type = SQLITE_INTEGER;
+          // A 64-bit integer as the nearest double, as the engine converts it.
+          num = view.getInt32(at + 4, true) * 0x100000000 + view.getUint32(at, true);
+        } else if (shape === CELL_REAL) {
+          type = SQLITE_FLOAT;
+          num = view.getFloat64(at, true);
+        } else if (shape === CELL_TEXT && heap[at + CELL_ENCODING] === SQLITE_UTF8) {
+          type = SQLITE_TEXT;
+          ptr = view.getUint32(at + CELL_BYTES, true);
+          len = view.getInt32(at + CELL_LENGTH, true);
+        } else if (shape === CELL_NULL) {
+          type = SQLITE_NULL;
+        } else if (shape === CELL_BLOB) {
+          type = SQLITE_BLOB;
+        } else {
+          // Any other cell through the engine's own calls.
+          type = columnType(p, c);
+          if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) num = columnDouble(p, c);
+          else if (type === SQLITE_TEXT && code !== INT && code !== REAL && code !== FLAG) {
+            ptr = columnText(p, c);
+            len = columnBytes(p, c);
+            if (heap.buffer !== heapOf().buffer) {
+              heap = heapOf();
+              view = new DataView(heap.buffer);
+            }
+          }
+        }
         const numeric = type === SQLITE_INTEGER || type === SQLITE_FLOAT;
         if (code === INT || code === REAL) {
           if (numeric) {
-            const v = columnDouble(p, c);
-            if (code === INT && type === SQLITE_FLOAT && !Number.isInteger(v))
-              return { rows, refused: { row: rows, column: c, storage: 'real', number: v } };
-            numbers[slot[c]][n] = v;
+            if (code === INT && type === SQLITE_FLOAT && !Number.isInteger(num))
+              return { rows, refused: { row: rows, column: c, storage: 'real', number: num } };
+            numbers[slot[c]][n] = num;
           } else if (type === SQLITE_NULL) numbers[slot[c]][n] = NaN;
           else return { rows, refused: { row: rows, column: c, storage: STORAGE[type] } };
         } else if (code === FLAG) {
-          flags[slot[c]][n] = numeric && columnDouble(p, c) === 1 ? 1 : 0;
+          flags[slot[c]][n] = numeric && num === 1 ? 1 : 0;
         } else if (type === SQLITE_TEXT) {
-          const ptr = columnText(p, c);
-          const len = columnBytes(p, c);
-          if (heap === null) {
-            heap = heapOf();
-            // The engine's memory grows now and then: its view is made again when it has.
-            if (heap.buffer !== heapView.buffer) heapView = new DataView(heap.buffer);
-          }
-          textIndex[slot[c]][n] = texts[slot[c]].add(heap, heapView, ptr, len);
+          textIndex[slot[c]][n] = texts[slot[c]].add(heap, view, ptr, len);
         } else if (code === ONLY_TEXT || (code === TEXT && type === SQLITE_NULL)) {
           textIndex[slot[c]][n] = -1;
         } else if (code === TEXT && numeric) {
-          textIndex[slot[c]][n] = texts[slot[c]].addText(String(columnDouble(p, c)));
+          textIndex[slot[c]][n] = texts[slot[c]].addText(String(num));
         } else {
           const refused: ColumnReadRefusal = { row: rows, column: c, storage: STORAGE[type] };
-          if (numeric) refused.number = columnDouble(p, c);
+          if (numeric) refused.number = num;
           return { rows, refused };
         }
       }
