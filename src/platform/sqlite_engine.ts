@@ -599,7 +599,6 @@ class TextColumnReader {
   /** The first text number of this chunk, and where its bytes start. */
   private chunkFirst = 0;
   private chunkStart = 0;
-  private zero = false;
   private distinct = false;
   private rows = 0;
 
@@ -617,8 +616,7 @@ class TextColumnReader {
   }
 
   private lookUp(src: Uint8Array, view: DataView, ptr: number, n: number): number {
-    let h = 0x811c9dc5 ^ n;
-    for (let i = 0; i < n; i++) h = Math.imul(h ^ src[ptr + i], 0x01000193);
+    const h = hashBytes(src, view, ptr, n);
     const mask = this.slots.length - 1;
     for (let at = h & mask; ; at = (at + 1) & mask) {
       const k = this.slots[at] - 1;
@@ -643,19 +641,20 @@ class TextColumnReader {
     const from = this.chunkFirst;
     const to = this.count;
     let texts: string[] | null = null;
-    if (to > from && !this.zero) {
+    if (to > from) {
       try {
         texts = strictUtf8.decode(this.bytes.subarray(this.chunkStart, this.length - 1)).split('\0');
       } catch {
         texts = null;
       }
+      // A text holding a zero byte of its own splits into more.
+      if (texts && texts.length !== to - from) texts = null;
     }
     if (!texts) {
       texts = [];
       for (let k = from; k < to; k++)
         texts.push(lenientUtf8.decode(this.bytes.subarray(this.starts[k], this.starts[k] + this.lens[k])));
     }
-    this.zero = false;
     if (!this.distinct && this.count > 1000 && this.count > 0.9 * this.rows) {
       this.distinct = true;
       this.slots = new Int32Array(0);
@@ -699,15 +698,10 @@ class TextColumnReader {
     this.starts[k] = at;
     this.lens[k] = n;
     this.hashes[k] = hash;
-    if (n < 64) {
-      for (let i = 0; i < n; i++) {
-        const b = src[ptr + i];
-        if (b === 0) this.zero = true;
-        out[at++] = b;
-      }
+    if (n < 32) {
+      for (let i = 0; i < n; i++) out[at++] = src[ptr + i];
     } else {
       out.set(src.subarray(ptr, ptr + n), at);
-      if (out.subarray(at, at + n).includes(0)) this.zero = true;
       at += n;
     }
     out[at++] = 0;
@@ -725,6 +719,25 @@ class TextColumnReader {
     }
     this.slots = slots;
   }
+}
+
+/** A 32-bit hash of `src[ptr, ptr + n)` (`view` over the same bytes), four bytes a step. */
+function hashBytes(src: Uint8Array, view: DataView, ptr: number, n: number): number {
+  let h = 0x811c9dc5 ^ n;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    let k = Math.imul(view.getInt32(ptr + i, true), 0xcc9e2d51);
+    k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+    h ^= k;
+    h = (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
+  }
+  for (; i < n; i++) h = Math.imul(h ^ src[ptr + i], 0x01000193);
+  // Every byte reaches the low bits the table is indexed by.
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
 }
 
 function grow(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
