@@ -1324,24 +1324,21 @@ export class LibraryDatabaseService {
   /**
    * Gives the rows of an older file that carry no source to this instance's source (where the
    * source has a row of the same id, its own row wins). Gives the number of rows adopted.
+   *
+   * One atomic request that writes only where there are such rows, so a read asked for right
+   * behind it (on this connection, before it is answered) sees the rows adopted.
    */
   async adoptLegacyRows(): Promise<number> {
     const source = this.source;
     if (source === LibrarySources.legacy) return 0;
     const db = await this.database;
-    const waiting = await db.query<{ n: number }>(
-      "SELECT (SELECT COUNT(*) FROM songs WHERE source = '') + (SELECT COUNT(*) FROM albums WHERE source = '') + (SELECT COUNT(*) FROM artists WHERE source = '') + (SELECT COUNT(*) FROM playlists WHERE source = '') AS n",
+    const results = await db.batch(
+      TABLES.flatMap((table) => [
+        { sql: `UPDATE OR IGNORE ${table} SET source = ? WHERE source = ''`, params: [source] },
+        { sql: `DELETE FROM ${table} WHERE source = ''` },
+      ]),
     );
-    if (Number(waiting[0]?.n ?? 0) === 0) return 0;
-    return db.transaction(async (tx) => {
-      let adopted = 0;
-      for (const table of TABLES) {
-        const r = await tx.execute(`UPDATE OR IGNORE ${table} SET source = ? WHERE source = ''`, [source]);
-        adopted += r.changes;
-        await tx.execute(`DELETE FROM ${table} WHERE source = ''`);
-      }
-      return adopted;
-    });
+    return results.reduce((adopted, r, i) => (i % 2 === 0 ? adopted + r.changes : adopted), 0);
   }
 
   // ---- helpers ----
