@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelSqliteFactory, type ColumnChunk, type ColumnKind, type SqliteDatabase } from './sqlite';
 import { resultCellsReadable, SqliteEngine } from './sqlite_engine';
-import { LocalSqliteChannel, loadSqliteModule } from './sqlite_node';
+import { createNodeSqlite, LocalSqliteChannel, loadSqliteModule } from './sqlite_node';
 import { PoolOpener } from './sqlite_worker';
 
 /** A database in memory on an engine of its own, values read straight from result rows or not. */
@@ -95,5 +95,21 @@ describe('SQLite engine: reads in columns', () => {
       2 ** 63,
       2 ** 53,
     ]);
+  });
+});
+
+describe('SQLite engine: a query with another form', () => {
+  it('runs the other form when its test, given the parameters it has, holds; asked to go ahead, both must only read', async () => {
+    const db = await createNodeSqlite().openDatabase('q.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.execute('INSERT INTO t VALUES (1), (2), (3)');
+    const ask = (min: number, sql = 'SELECT ?2 AS v') =>
+      db.queryAhead('SELECT ?1 AS v WHERE ?2 IS NOT NULL', [min, 'other form'], {
+        instead: { when: 'SELECT COUNT(*) >= ?1 FROM t', sql },
+      });
+    expect(await ask(3)).toEqual([{ v: 'other form' }]);
+    expect(await ask(4)).toEqual([{ v: 4 }]);
+    await expect(ask(3, 'DELETE FROM t RETURNING ?2')).rejects.toThrow(/must only read/);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 3 }]);
   });
 });

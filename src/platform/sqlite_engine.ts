@@ -6,6 +6,7 @@
 import type { BindingSpec, Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   BatchResult,
+  ColumnReadAlternative,
   ColumnChunk,
   ColumnChunkData,
   ColumnKind,
@@ -107,7 +108,14 @@ export class SqliteEngine {
         const read = readColumns(this.sqlite3, db, request, onPart ?? (() => {}), pause, this.cells);
         return read instanceof Promise ? read.finally(count) : read;
       }
-      if (request.op === 'query' && request.ahead) this.checkReadOnly(this.db(request.handle), request.sql);
+      if (request.op === 'query' && request.ahead) {
+        const db = this.db(request.handle);
+        this.checkReadOnly(db, request.sql);
+        if (request.instead) {
+          this.checkReadOnly(db, request.instead.when);
+          this.checkReadOnly(db, request.instead.sql);
+        }
+      }
       return this.dispatch(request);
     } finally {
       this.requests++;
@@ -137,8 +145,11 @@ export class SqliteEngine {
         return this.close(request.handle);
       case 'execute':
         return this.execute(this.db(request.handle), request.sql, request.params);
-      case 'query':
-        return this.query(this.db(request.handle), request.sql, request.params);
+      case 'query': {
+        const db = this.db(request.handle);
+        const sql = insteadHolds(db, request.instead, request.params) ? request.instead!.sql : request.sql;
+        return this.query(db, sql, request.params);
+      }
       case 'batch':
         return this.batch(this.db(request.handle), request.statements, request.atomic);
       case 'insertMany':
@@ -812,9 +823,7 @@ function* readColumnsSteps(
   const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
   let heap = heapOf();
   let view = new DataView(heap.buffer);
-  const bind = (request.params ?? undefined) as BindingSpec | undefined;
-  const { instead } = request;
-  const sql = instead && db.selectValue(instead.when, bind) ? instead.sql : request.sql;
+  const sql = insteadHolds(db, request.instead, request.params) ? request.instead!.sql : request.sql;
   const stmt = db.prepare(sql);
   try {
     if (request.params) stmt.bind(request.params as BindingSpec);
@@ -974,6 +983,32 @@ class ChunkColumns {
       else if (g === FLAG) this.flags.push(new Int8Array(size));
       else this.texts.push(new Int32Array(size));
     }
+  }
+}
+
+/**
+ * Whether the other form of a query is to run: its test gives a true first value. The test is
+ * given the query's parameters it has (positional ones from the first; named ones by name).
+ */
+function insteadHolds(
+  db: Database,
+  instead: ColumnReadAlternative | null | undefined,
+  params: SqlParams | null,
+): boolean {
+  if (!instead) return false;
+  const stmt = db.prepare(instead.when);
+  try {
+    const count = stmt.parameterCount;
+    if (params && count > 0) {
+      if (Array.isArray(params)) stmt.bind(params.slice(0, count) as BindingSpec);
+      else {
+        const own = Object.entries(params).filter(([name]) => (stmt.getParamIndex(name) ?? 0) > 0);
+        stmt.bind(Object.fromEntries(own) as BindingSpec);
+      }
+    }
+    return stmt.step() && !!stmt.get(0);
+  } finally {
+    stmt.finalize();
   }
 }
 

@@ -1068,16 +1068,20 @@ export class LibraryDatabaseService {
     const db = await this.database;
     const source = this.source;
     const list = (names: readonly string[]) => JSON.stringify(names);
-    const [row] = await db.queryAhead<{ rows: string }>(
+    const basis = (songs: string) =>
       'SELECT json_group_array(CASE' +
-        ' WHEN artist IN (SELECT value FROM json_each(?2)) OR genre IN (SELECT value FROM json_each(?3))' +
-        ' OR albumId IN (SELECT value FROM json_each(?4)) OR id IN (SELECT value FROM json_each(?5))' +
-        ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?1) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)' +
-        ' THEN json_array(rowid, userRating, starred, id, artist, genre, albumId)' +
-        ' WHEN userRating IS NOT NULL OR coalesce(starred, 0) <> 0 THEN json_array(rowid, userRating, starred)' +
-        ' ELSE rowid END) AS rows' +
-        ' FROM (SELECT rowid, id, artist, genre, albumId, userRating, starred FROM songs WHERE source = ?1 ORDER BY rowid DESC)',
+      ' WHEN artist IN (SELECT value FROM json_each(?2)) OR genre IN (SELECT value FROM json_each(?3))' +
+      ' OR albumId IN (SELECT value FROM json_each(?4)) OR id IN (SELECT value FROM json_each(?5))' +
+      ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?1) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)' +
+      ' THEN json_array(rowid, userRating, starred, id, artist, genre, albumId)' +
+      ' WHEN userRating IS NOT NULL OR coalesce(starred, 0) <> 0 THEN json_array(rowid, userRating, starred)' +
+      ' ELSE rowid END) AS rows' +
+      ` FROM (SELECT rowid, id, artist, genre, albumId, userRating, starred FROM ${songs} WHERE source = ?1 ORDER BY rowid DESC)`;
+    // A scan of the table in row order where it holds few rows of other sources (as the whole read).
+    const [row] = await db.queryAhead<{ rows: string }>(
+      basis('songs'),
       [source, list(terms.artists), list(terms.genres), list(terms.albumIds), list(terms.ids)],
+      { instead: { when: scanWhenAlone('songs', SONG_SELECT).when, sql: basis('songs NOT INDEXED') } },
     );
     // The fields as the record readers read their columns (a text column holding a number reads as its text).
     const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
