@@ -35,6 +35,7 @@ import {
   type ColumnKind,
   type ColumnReadRefusal,
   getSqlite,
+  nextMessageTask,
   type SqliteDatabase,
   type SqliteExecutor,
   type SqlRow,
@@ -737,17 +738,7 @@ export function yieldToEventLoop(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler && typeof scheduler.yield === 'function') return scheduler.yield();
   if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return nextMessageTask();
 }
 
 /** Maps rows to records in slices, pausing between slices. */
