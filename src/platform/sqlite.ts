@@ -51,9 +51,13 @@ export interface SqliteExecutor {
    * A query that only reads (refused otherwise), answered as soon as the engine is between
    * statements or between the parts of a long read (`readColumns`), ahead of other reads waiting
    * for their turn; never ahead of a write sent before it. For the small reads a screen waits on
-   * while a long read runs.
+   * while a long read runs. `instead`: another form of the same query, as for `readColumns`.
    */
-  queryAhead<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  queryAhead<T extends object = SqlRow>(
+    sql: string,
+    params?: SqlParams,
+    options?: { instead?: ColumnReadAlternative },
+  ): Promise<T[]>;
   batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<BatchResult[]>;
   /**
    * `INSERT OR REPLACE INTO table (columns) VALUES (...)` for every row, sent in chunks (one
@@ -226,7 +230,15 @@ export type SqliteRequest =
    * `ahead`: a read that may be answered before the reads waiting in front of it and between the
    * parts of a long read (never before a waiting write, so it sees every write sent before it).
    */
-  | { op: 'query'; handle: number; sql: string; params: SqlParams | null; ahead?: boolean }
+  | {
+      op: 'query';
+      handle: number;
+      sql: string;
+      params: SqlParams | null;
+      ahead?: boolean;
+      /** Run instead of `sql` when its test holds (see `ColumnReadOptions.instead`). */
+      instead?: ColumnReadAlternative;
+    }
   | { op: 'batch'; handle: number; statements: SqlStatement[]; atomic: boolean }
   | { op: 'insertMany'; handle: number; sql: string; width: number; rows: (SqlValue | null)[][] }
   /** The same as insertMany with the rows as one JSON text (an array of row arrays). */
@@ -317,18 +329,32 @@ class Executor implements SqliteExecutor {
     return this.sendQuery<T>(sql, params, false);
   }
 
-  queryAhead<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
-    return this.sendQuery<T>(sql, params, true);
+  queryAhead<T extends object = SqlRow>(
+    sql: string,
+    params?: SqlParams,
+    options: { instead?: ColumnReadAlternative } = {},
+  ): Promise<T[]> {
+    return this.sendQuery<T>(sql, params, true, options.instead);
   }
 
-  private async sendQuery<T>(sql: string, params: SqlParams | undefined, ahead: boolean): Promise<T[]> {
+  private async sendQuery<T>(
+    sql: string,
+    params: SqlParams | undefined,
+    ahead: boolean,
+    instead?: ColumnReadAlternative,
+  ): Promise<T[]> {
     checkSql(sql);
+    if (instead) {
+      checkSql(instead.when);
+      checkSql(instead.sql);
+    }
     return (await this.send({
       op: 'query',
       handle: this.handle,
       sql,
       params: normaliseParams(params),
       ...(ahead ? { ahead: true } : {}),
+      ...(instead ? { instead: { when: instead.when, sql: instead.sql } } : {}),
     })) as T[];
   }
 
@@ -649,6 +675,22 @@ export class ChannelSqliteFactory implements SqliteFactory {
     this.warm.delete(name);
     return warm;
   }
+}
+
+/**
+ * Resolves in a task of its own, queued behind the messages and tasks already waiting (a message
+ * to ourselves is not delayed as a timer is); a timer where there are no message channels.
+ */
+export function nextMessageTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 // ---- the installed factory ----

@@ -5,6 +5,7 @@
  */
 import {
   ChannelSqliteFactory,
+  nextMessageTask,
   SqliteError,
   sqliteErrorFrom,
   type SqliteChannel,
@@ -118,7 +119,8 @@ export class WorkerSqliteChannel implements SqliteChannel {
   private scheduleParts(): void {
     if (this.partsScheduled || this.inParts.length === 0) return;
     this.partsScheduled = true;
-    nextTask(() => {
+    // In a task of its own, queued behind the messages that came before.
+    void nextMessageTask().then(() => {
       this.partsScheduled = false;
       const response = this.inParts.shift();
       const entry = response && this.pending.get(response.id);
@@ -158,20 +160,6 @@ export class WorkerSqliteChannel implements SqliteChannel {
     this.pending.clear();
     for (const entry of entries) entry.reject(error);
   }
-}
-
-/** Runs `run` in a task of its own, queued behind the messages that came before. */
-function nextTask(run: () => void): void {
-  if (typeof MessageChannel !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
 }
 
 function defaultWorker(): SqliteWorkerLike {

@@ -6,6 +6,7 @@
 import type { BindingSpec, Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   BatchResult,
+  ColumnReadAlternative,
   ColumnChunk,
   ColumnChunkData,
   ColumnKind,
@@ -50,6 +51,14 @@ function toNumberIfSafe(v: number | bigint): number | bigint {
   return v;
 }
 
+export interface EngineOptions {
+  /**
+   * False: reads in columns take every value through the engine's calls, never straight from
+   * the result row (default: straight from the row when this build's layout checks out).
+   */
+  readCells?: boolean;
+}
+
 /** Where the parts of a request answered in parts go, with the buffers they can hand over. */
 export type PartSink = (part: unknown, transfer: ArrayBuffer[]) => void;
 
@@ -61,7 +70,11 @@ export class SqliteEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly opener: SqliteOpener,
+    private readonly options: EngineOptions = {},
   ) {}
+
+  /** Whether reads in columns take values straight from the result row (see `resultCellsReadable`). */
+  private cells: boolean | null = null;
 
   private requests = 0;
   private busyMs = 0;
@@ -90,10 +103,19 @@ export class SqliteEngine {
               t0 = performance.now();
             }
           : null;
-        const read = readColumns(this.sqlite3, this.db(request.handle), request, onPart ?? (() => {}), pause);
+        this.cells ??= this.options.readCells !== false && resultCellsReadable(this.sqlite3);
+        const db = this.db(request.handle);
+        const read = readColumns(this.sqlite3, db, request, onPart ?? (() => {}), pause, this.cells);
         return read instanceof Promise ? read.finally(count) : read;
       }
-      if (request.op === 'query' && request.ahead) this.checkReadOnly(this.db(request.handle), request.sql);
+      if (request.op === 'query' && request.ahead) {
+        const db = this.db(request.handle);
+        this.checkReadOnly(db, request.sql);
+        if (request.instead) {
+          this.checkReadOnly(db, request.instead.when);
+          this.checkReadOnly(db, request.instead.sql);
+        }
+      }
       return this.dispatch(request);
     } finally {
       this.requests++;
@@ -123,8 +145,11 @@ export class SqliteEngine {
         return this.close(request.handle);
       case 'execute':
         return this.execute(this.db(request.handle), request.sql, request.params);
-      case 'query':
-        return this.query(this.db(request.handle), request.sql, request.params);
+      case 'query': {
+        const db = this.db(request.handle);
+        const sql = insteadHolds(db, request.instead, request.params) ? request.instead!.sql : request.sql;
+        return this.query(db, sql, request.params);
+      }
       case 'batch':
         return this.batch(this.db(request.handle), request.statements, request.atomic);
       case 'insertMany':
@@ -447,7 +472,109 @@ interface ColumnExports {
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_column_value(stmt: number, column: number): number;
   sqlite3_extended_errcode(db: number): number;
+}
+
+/**
+ * A result row's values as the engine holds them: one cell per column, one after another, each
+ * with its number (or text bytes and their length), its type bits and its text encoding. Read
+ * from the memory straight away they cost no call per value; they are read so only once the
+ * layout has been seen to hold (`resultCellsReadable`), and a cell of any other shape still goes
+ * through the engine's calls.
+ */
+const CELL_SIZE = 40;
+const CELL_BYTES = 8;
+const CELL_LENGTH = 12;
+const CELL_FLAGS = 16;
+const CELL_ENCODING = 18;
+/** The type bits of a cell's flags, and the shapes read straight away. */
+const CELL_TYPE_BITS = 0x3f;
+const CELL_NULL = 0x01;
+const CELL_TEXT = 0x02;
+const CELL_INT = 0x04;
+const CELL_REAL = 0x08;
+const CELL_BLOB = 0x10;
+const SQLITE_UTF8 = 1;
+
+const cellsChecked = new WeakMap<object, boolean>();
+
+/**
+ * Whether this build keeps result rows as `CELL_SIZE` cells read as above: a query of every
+ * storage class (both of a REAL column's too) read both ways must agree, value by value. Checked
+ * once per module, on a database in memory of its own; anything amiss answers no.
+ */
+export function resultCellsReadable(sqlite3: Sqlite3Static): boolean {
+  let ok = cellsChecked.get(sqlite3);
+  if (ok === undefined) {
+    try {
+      ok = checkResultCells(sqlite3);
+    } catch {
+      ok = false;
+    }
+    cellsChecked.set(sqlite3, ok);
+  }
+  return ok;
+}
+
+function checkResultCells(sqlite3: Sqlite3Static): boolean {
+  const raw = (sqlite3.wasm as unknown as { exports: ColumnExports }).exports;
+  if (typeof raw.sqlite3_column_value !== 'function') return false;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    db.exec(
+      'CREATE TABLE t (v, r REAL);' +
+        "INSERT INTO t VALUES (7, 3), (-2.5, -0.75), ('h\u00e9llo \u2603', NULL), (x'00ff', 9007199254740993)," +
+        " (NULL, -9007199254740993), ('', 1e300), (-9223372036854775808, 0), (9223372036854775807, 2147483648)",
+    );
+    const stmt = db.prepare('SELECT v, r, 1, v FROM t ORDER BY rowid');
+    try {
+      const p = stmt.pointer as number;
+      const kinds = new Set<number>();
+      let rows = 0;
+      while (raw.sqlite3_step(p) === SQLITE_ROW) {
+        rows++;
+        const base = raw.sqlite3_column_value(p, 0);
+        const heap = (sqlite3.wasm as unknown as RawWasm).heap8u();
+        const view = new DataView(heap.buffer);
+        for (let c = 0; c < 4; c++) {
+          if (raw.sqlite3_column_value(p, c) !== base + c * CELL_SIZE) return false;
+          const at = base + c * CELL_SIZE;
+          const shape = view.getUint16(at + CELL_FLAGS, true) & CELL_TYPE_BITS;
+          const type = raw.sqlite3_column_type(p, c);
+          kinds.add(shape);
+          if (shape === CELL_INT) {
+            const v = view.getInt32(at + 4, true) * 0x100000000 + view.getUint32(at, true);
+            if (type !== SQLITE_INTEGER || v !== raw.sqlite3_column_double(p, c)) return false;
+          } else if (shape === CELL_REAL) {
+            if (type !== SQLITE_FLOAT || view.getFloat64(at, true) !== raw.sqlite3_column_double(p, c))
+              return false;
+          } else if (shape === CELL_NULL) {
+            if (type !== SQLITE_NULL) return false;
+          } else if (shape === CELL_BLOB) {
+            if (type !== SQLITE_BLOB) return false;
+          } else if (shape === CELL_TEXT) {
+            if (type !== SQLITE_TEXT || heap[at + CELL_ENCODING] !== SQLITE_UTF8) return false;
+            const ptr = view.getUint32(at + CELL_BYTES, true);
+            const len = view.getInt32(at + CELL_LENGTH, true);
+            const text = lenientUtf8.decode(heap.slice(ptr, ptr + len));
+            if (
+              len !== raw.sqlite3_column_bytes(p, c) ||
+              text !== sqlite3.wasm.cstrToJs(raw.sqlite3_column_text(p, c))
+            )
+              return false;
+          }
+          // Other shapes are read through the engine's calls.
+        }
+      }
+      // Every shape read straight away was seen.
+      return rows === 8 && [CELL_NULL, CELL_TEXT, CELL_INT, CELL_REAL, CELL_BLOB].every((k) => kinds.has(k));
+    } finally {
+      stmt.finalize();
+    }
+  } finally {
+    db.close();
+  }
 }
 
 const STORAGE: Record<number, ColumnReadRefusal['storage']> = {
@@ -483,7 +610,6 @@ class TextColumnReader {
   /** The first text number of this chunk, and where its bytes start. */
   private chunkFirst = 0;
   private chunkStart = 0;
-  private zero = false;
   private distinct = false;
   private rows = 0;
 
@@ -501,8 +627,7 @@ class TextColumnReader {
   }
 
   private lookUp(src: Uint8Array, view: DataView, ptr: number, n: number): number {
-    let h = 0x811c9dc5 ^ n;
-    for (let i = 0; i < n; i++) h = Math.imul(h ^ src[ptr + i], 0x01000193);
+    const h = hashBytes(src, view, ptr, n);
     const mask = this.slots.length - 1;
     for (let at = h & mask; ; at = (at + 1) & mask) {
       const k = this.slots[at] - 1;
@@ -527,19 +652,20 @@ class TextColumnReader {
     const from = this.chunkFirst;
     const to = this.count;
     let texts: string[] | null = null;
-    if (to > from && !this.zero) {
+    if (to > from) {
       try {
         texts = strictUtf8.decode(this.bytes.subarray(this.chunkStart, this.length - 1)).split('\0');
       } catch {
         texts = null;
       }
+      // A text holding a zero byte of its own splits into more.
+      if (texts && texts.length !== to - from) texts = null;
     }
     if (!texts) {
       texts = [];
       for (let k = from; k < to; k++)
         texts.push(lenientUtf8.decode(this.bytes.subarray(this.starts[k], this.starts[k] + this.lens[k])));
     }
-    this.zero = false;
     if (!this.distinct && this.count > 1000 && this.count > 0.9 * this.rows) {
       this.distinct = true;
       this.slots = new Int32Array(0);
@@ -583,15 +709,10 @@ class TextColumnReader {
     this.starts[k] = at;
     this.lens[k] = n;
     this.hashes[k] = hash;
-    if (n < 64) {
-      for (let i = 0; i < n; i++) {
-        const b = src[ptr + i];
-        if (b === 0) this.zero = true;
-        out[at++] = b;
-      }
+    if (n < 32) {
+      for (let i = 0; i < n; i++) out[at++] = src[ptr + i];
     } else {
       out.set(src.subarray(ptr, ptr + n), at);
-      if (out.subarray(at, at + n).includes(0)) this.zero = true;
       at += n;
     }
     out[at++] = 0;
@@ -609,6 +730,25 @@ class TextColumnReader {
     }
     this.slots = slots;
   }
+}
+
+/** A 32-bit hash of `src[ptr, ptr + n)` (`view` over the same bytes), four bytes a step. */
+function hashBytes(src: Uint8Array, view: DataView, ptr: number, n: number): number {
+  let h = 0x811c9dc5 ^ n;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    let k = Math.imul(view.getInt32(ptr + i, true), 0xcc9e2d51);
+    k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+    h ^= k;
+    h = (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
+  }
+  for (; i < n; i++) h = Math.imul(h ^ src[ptr + i], 0x01000193);
+  // Every byte reaches the low bits the table is indexed by.
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
 }
 
 function grow(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
@@ -631,10 +771,10 @@ function readColumns(
   request: Extract<SqliteRequest, { op: 'readColumns' }>,
   onPart: PartSink,
   pause: (() => Promise<void>) | null,
+  cells: boolean,
 ): ColumnReadEnd | Promise<ColumnReadEnd> {
-  return pause
-    ? readColumnsPausing(readColumnsSteps(sqlite3, db, request, onPart), pause)
-    : runSteps(readColumnsSteps(sqlite3, db, request, onPart));
+  const steps = readColumnsSteps(sqlite3, db, request, onPart, cells);
+  return pause ? readColumnsPausing(steps, pause) : runSteps(steps);
 }
 
 type ReadSteps = Generator<void, ColumnReadEnd, void>;
@@ -668,6 +808,7 @@ function* readColumnsSteps(
   db: Database,
   request: Extract<SqliteRequest, { op: 'readColumns' }>,
   onPart: PartSink,
+  cells: boolean,
 ): ReadSteps {
   const { kinds, chunkRows, firstChunkRows } = request;
   for (const k of kinds) if (!(k in KIND_CODES)) throw new Error(`Unknown column kind: ${k}`);
@@ -678,11 +819,11 @@ function* readColumnsSteps(
   const columnDouble = raw.sqlite3_column_double;
   const columnText = raw.sqlite3_column_text;
   const columnBytes = raw.sqlite3_column_bytes;
+  const columnValue = raw.sqlite3_column_value;
   const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
-  let heapView = new DataView(heapOf().buffer);
-  const bind = (request.params ?? undefined) as BindingSpec | undefined;
-  const { instead } = request;
-  const sql = instead && db.selectValue(instead.when, bind) ? instead.sql : request.sql;
+  let heap = heapOf();
+  let view = new DataView(heap.buffer);
+  const sql = insteadHolds(db, request.instead, request.params) ? request.instead!.sql : request.sql;
   const stmt = db.prepare(sql);
   try {
     if (request.params) stmt.bind(request.params as BindingSpec);
@@ -717,42 +858,81 @@ function* readColumnsSteps(
       chunk = new ChunkColumns(codes, size);
       n = 0;
     };
+    // The row's values are read where the engine keeps them once the row's cells are seen to
+    // lie one after another (a statement of one column has nothing to check).
+    let direct = cells && width > 0;
+    let checked = width < 2;
     for (;;) {
       const rc = step(p);
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) throw stepError(sqlite3, raw, db.pointer as number, rc);
-      let heap: Uint8Array | null = null;
+      // The engine's memory grows now and then: its views are made again when it has.
+      if (heap.buffer !== heapOf().buffer) {
+        heap = heapOf();
+        view = new DataView(heap.buffer);
+      }
+      const base = direct ? columnValue(p, 0) : 0;
+      if (!checked) {
+        checked = true;
+        direct = columnValue(p, 1) - base === CELL_SIZE;
+      }
       const { numbers, flags, texts: textIndex } = chunk;
       for (let c = 0; c < codes.length; c++) {
         const code = codes[c];
-        const type = columnType(p, c);
+        // The value's storage class, its number or where its UTF-8 bytes lie.
+        let type: number;
+        let num = 0;
+        let ptr = 0;
+        let len = 0;
+        const at = base + c * CELL_SIZE;
+        const shape = direct ? view.getUint16(at + CELL_FLAGS, true) & CELL_TYPE_BITS : -1;
+        if (shape === CELL_INT) {
+          type = SQLITE_INTEGER;
+          // A 64-bit integer as the nearest double, as the engine converts it.
+          num = view.getInt32(at + 4, true) * 0x100000000 + view.getUint32(at, true);
+        } else if (shape === CELL_REAL) {
+          type = SQLITE_FLOAT;
+          num = view.getFloat64(at, true);
+        } else if (shape === CELL_TEXT && heap[at + CELL_ENCODING] === SQLITE_UTF8) {
+          type = SQLITE_TEXT;
+          ptr = view.getUint32(at + CELL_BYTES, true);
+          len = view.getInt32(at + CELL_LENGTH, true);
+        } else if (shape === CELL_NULL) {
+          type = SQLITE_NULL;
+        } else if (shape === CELL_BLOB) {
+          type = SQLITE_BLOB;
+        } else {
+          // Any other cell through the engine's own calls.
+          type = columnType(p, c);
+          if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) num = columnDouble(p, c);
+          else if (type === SQLITE_TEXT && code !== INT && code !== REAL && code !== FLAG) {
+            ptr = columnText(p, c);
+            len = columnBytes(p, c);
+            if (heap.buffer !== heapOf().buffer) {
+              heap = heapOf();
+              view = new DataView(heap.buffer);
+            }
+          }
+        }
         const numeric = type === SQLITE_INTEGER || type === SQLITE_FLOAT;
         if (code === INT || code === REAL) {
           if (numeric) {
-            const v = columnDouble(p, c);
-            if (code === INT && type === SQLITE_FLOAT && !Number.isInteger(v))
-              return { rows, refused: { row: rows, column: c, storage: 'real', number: v } };
-            numbers[slot[c]][n] = v;
+            if (code === INT && type === SQLITE_FLOAT && !Number.isInteger(num))
+              return { rows, refused: { row: rows, column: c, storage: 'real', number: num } };
+            numbers[slot[c]][n] = num;
           } else if (type === SQLITE_NULL) numbers[slot[c]][n] = NaN;
           else return { rows, refused: { row: rows, column: c, storage: STORAGE[type] } };
         } else if (code === FLAG) {
-          flags[slot[c]][n] = numeric && columnDouble(p, c) === 1 ? 1 : 0;
+          flags[slot[c]][n] = numeric && num === 1 ? 1 : 0;
         } else if (type === SQLITE_TEXT) {
-          const ptr = columnText(p, c);
-          const len = columnBytes(p, c);
-          if (heap === null) {
-            heap = heapOf();
-            // The engine's memory grows now and then: its view is made again when it has.
-            if (heap.buffer !== heapView.buffer) heapView = new DataView(heap.buffer);
-          }
-          textIndex[slot[c]][n] = texts[slot[c]].add(heap, heapView, ptr, len);
+          textIndex[slot[c]][n] = texts[slot[c]].add(heap, view, ptr, len);
         } else if (code === ONLY_TEXT || (code === TEXT && type === SQLITE_NULL)) {
           textIndex[slot[c]][n] = -1;
         } else if (code === TEXT && numeric) {
-          textIndex[slot[c]][n] = texts[slot[c]].addText(String(columnDouble(p, c)));
+          textIndex[slot[c]][n] = texts[slot[c]].addText(String(num));
         } else {
           const refused: ColumnReadRefusal = { row: rows, column: c, storage: STORAGE[type] };
-          if (numeric) refused.number = columnDouble(p, c);
+          if (numeric) refused.number = num;
           return { rows, refused };
         }
       }
@@ -803,6 +983,32 @@ class ChunkColumns {
       else if (g === FLAG) this.flags.push(new Int8Array(size));
       else this.texts.push(new Int32Array(size));
     }
+  }
+}
+
+/**
+ * Whether the other form of a query is to run: its test gives a true first value. The test is
+ * given the query's parameters it has (positional ones from the first; named ones by name).
+ */
+function insteadHolds(
+  db: Database,
+  instead: ColumnReadAlternative | null | undefined,
+  params: SqlParams | null,
+): boolean {
+  if (!instead) return false;
+  const stmt = db.prepare(instead.when);
+  try {
+    const count = stmt.parameterCount;
+    if (params && count > 0) {
+      if (Array.isArray(params)) stmt.bind(params.slice(0, count) as BindingSpec);
+      else {
+        const own = Object.entries(params).filter(([name]) => (stmt.getParamIndex(name) ?? 0) > 0);
+        stmt.bind(Object.fromEntries(own) as BindingSpec);
+      }
+    }
+    return stmt.step() && !!stmt.get(0);
+  } finally {
+    stmt.finalize();
   }
 }
 

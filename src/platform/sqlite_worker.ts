@@ -9,7 +9,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SerializedSqliteError, SqliteRequest } from './sqlite';
+import { nextMessageTask, type SerializedSqliteError, type SqliteRequest } from './sqlite';
 import { quietStepWarnings, serializeSqliteError, SqliteEngine, type SqliteOpener } from './sqlite_engine';
 
 export interface SqliteWorkerRequest {
@@ -115,19 +115,6 @@ function isRead(request: SqliteRequest): boolean {
 
 const isAhead = (request: SqliteRequest) => request.op === 'query' && request.ahead === true;
 
-/** Lets the messages that came meanwhile in (a message to ourselves is not delayed as a timer is). */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /**
  * Turns worker messages into engine calls, one at a time in arrival order, except that a read
  * asked to go ahead (`ahead`) is answered before the reads waiting in front of it and between
@@ -149,7 +136,8 @@ export function createSqliteMessageHandler(
     return -1;
   };
   const between = async (): Promise<void> => {
-    await nextTask();
+    // Lets the messages that came meanwhile in.
+    await nextMessageTask();
     for (let i = nextAhead(); i >= 0; i = nextAhead()) await answer(waiting.splice(i, 1)[0], null);
   };
   const answer = async (message: SqliteWorkerRequest, pause: (() => Promise<void>) | null) => {

@@ -568,7 +568,9 @@ export class LibraryProvider extends ChangeNotifier {
         this._cachedPlaylists = playlists;
         this._playlists = [...playlists];
       }
-      await this.databaseService.adoptLegacyRows().catch((e) => {
+      // Older rows are adopted in one request; the reads below are asked for right behind it,
+      // not after its answer, and see what it adopted.
+      void this.databaseService.adoptLegacyRows().catch((e) => {
         console.log(`[LibraryProvider] could not adopt older rows: ${errorText(e)}`);
       });
 

@@ -35,6 +35,7 @@ import {
   type ColumnKind,
   type ColumnReadRefusal,
   getSqlite,
+  nextMessageTask,
   type SqliteDatabase,
   type SqliteExecutor,
   type SqlRow,
@@ -737,17 +738,7 @@ export function yieldToEventLoop(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler && typeof scheduler.yield === 'function') return scheduler.yield();
   if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return nextMessageTask();
 }
 
 /** Maps rows to records in slices, pausing between slices. */
@@ -1068,16 +1059,20 @@ export class LibraryDatabaseService {
     const db = await this.database;
     const source = this.source;
     const list = (names: readonly string[]) => JSON.stringify(names);
-    const [row] = await db.queryAhead<{ rows: string }>(
+    const basis = (songs: string) =>
       'SELECT json_group_array(CASE' +
-        ' WHEN artist IN (SELECT value FROM json_each(?2)) OR genre IN (SELECT value FROM json_each(?3))' +
-        ' OR albumId IN (SELECT value FROM json_each(?4)) OR id IN (SELECT value FROM json_each(?5))' +
-        ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?1) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)' +
-        ' THEN json_array(rowid, userRating, starred, id, artist, genre, albumId)' +
-        ' WHEN userRating IS NOT NULL OR coalesce(starred, 0) <> 0 THEN json_array(rowid, userRating, starred)' +
-        ' ELSE rowid END) AS rows' +
-        ' FROM (SELECT rowid, id, artist, genre, albumId, userRating, starred FROM songs WHERE source = ?1 ORDER BY rowid DESC)',
+      ' WHEN artist IN (SELECT value FROM json_each(?2)) OR genre IN (SELECT value FROM json_each(?3))' +
+      ' OR albumId IN (SELECT value FROM json_each(?4)) OR id IN (SELECT value FROM json_each(?5))' +
+      ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?1) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)' +
+      ' THEN json_array(rowid, userRating, starred, id, artist, genre, albumId)' +
+      ' WHEN userRating IS NOT NULL OR coalesce(starred, 0) <> 0 THEN json_array(rowid, userRating, starred)' +
+      ' ELSE rowid END) AS rows' +
+      ` FROM (SELECT rowid, id, artist, genre, albumId, userRating, starred FROM ${songs} WHERE source = ?1 ORDER BY rowid DESC)`;
+    // A scan of the table in row order where it holds few rows of other sources (as the whole read).
+    const [row] = await db.queryAhead<{ rows: string }>(
+      basis('songs'),
       [source, list(terms.artists), list(terms.genres), list(terms.albumIds), list(terms.ids)],
+      { instead: { when: scanWhenAlone('songs', SONG_SELECT).when, sql: basis('songs NOT INDEXED') } },
     );
     // The fields as the record readers read their columns (a text column holding a number reads as its text).
     const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
@@ -1324,24 +1319,21 @@ export class LibraryDatabaseService {
   /**
    * Gives the rows of an older file that carry no source to this instance's source (where the
    * source has a row of the same id, its own row wins). Gives the number of rows adopted.
+   *
+   * One atomic request that writes only where there are such rows, so a read asked for right
+   * behind it (on this connection, before it is answered) sees the rows adopted.
    */
   async adoptLegacyRows(): Promise<number> {
     const source = this.source;
     if (source === LibrarySources.legacy) return 0;
     const db = await this.database;
-    const waiting = await db.query<{ n: number }>(
-      "SELECT (SELECT COUNT(*) FROM songs WHERE source = '') + (SELECT COUNT(*) FROM albums WHERE source = '') + (SELECT COUNT(*) FROM artists WHERE source = '') + (SELECT COUNT(*) FROM playlists WHERE source = '') AS n",
+    const results = await db.batch(
+      TABLES.flatMap((table) => [
+        { sql: `UPDATE OR IGNORE ${table} SET source = ? WHERE source = ''`, params: [source] },
+        { sql: `DELETE FROM ${table} WHERE source = ''` },
+      ]),
     );
-    if (Number(waiting[0]?.n ?? 0) === 0) return 0;
-    return db.transaction(async (tx) => {
-      let adopted = 0;
-      for (const table of TABLES) {
-        const r = await tx.execute(`UPDATE OR IGNORE ${table} SET source = ? WHERE source = ''`, [source]);
-        adopted += r.changes;
-        await tx.execute(`DELETE FROM ${table} WHERE source = ''`);
-      }
-      return adopted;
-    });
+    return results.reduce((adopted, r, i) => (i % 2 === 0 ? adopted + r.changes : adopted), 0);
   }
 
   // ---- helpers ----

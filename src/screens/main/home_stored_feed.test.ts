@@ -86,13 +86,17 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('home feed from the stored songs before they are all read', () => {
-  it.each(trainings)('gives what the whole list gives: %s', async (_, training) => {
+  // Few rows of another source (the store scans the table) and many (it goes through its index).
+  it.each([
+    ...trainings.map(([name, training]) => [name, training, 50] as const),
+    [`${trainings[1][0]}, beside many rows of another source`, trainings[1][1], 1200] as const,
+  ])('gives what the whole list gives: %s', async (_, training, others) => {
     const source = `s-${Math.random()}`;
     const db = new LibraryDatabaseService({ source: () => source });
     const other = new LibraryDatabaseService({ source: () => source + '-other' });
     const songs = library('song-');
     await db.insertSongsBatch(songs.slice(0, 400));
-    await other.insertSongsBatch(library('other-').slice(0, 50));
+    await other.insertSongsBatch([...library('other-'), ...library('more-')].slice(0, others));
     await db.insertSongsBatch(songs.slice(400));
     // Rows written again move to the end of the stored order.
     await db.insertSongsBatch([songs[5], songs[17]]);
