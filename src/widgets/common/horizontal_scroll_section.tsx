@@ -5,7 +5,7 @@
  *   itemHeight + 84 high whose items (16 px apart) render only once they come near the view.
  * - `MediaPlayButton`: `icon`, `label`, `onPressed`, `fontSize` (16), `padding` (24 × 12).
  */
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import { useMaybeAppLocalizations, AppLocalizationsEn } from '../../l10n/app_localizations';
@@ -43,35 +43,57 @@ export function itemsInView(viewWidth: number, itemWidth: number): number {
 }
 
 /**
- * One item that renders its content once it is within a screen's width of the view. The items
- * the view shows from the start (`inView`) render at once, without waiting a frame for the
- * observer to say so.
+ * The items of one list waiting to come near its view. One observer serves them all; it exists
+ * from the list's first layout until the list goes, and an item that mounts before it is
+ * observed once it exists.
  */
-function LazyItem({
-  children,
-  root,
-  inView,
-}: {
-  children: ReactNode;
-  root: HTMLElement | null;
-  inView: boolean;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [seen, setSeen] = useState(inView || typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    if (seen || !ref.current || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver(
+class ItemWatch {
+  private readonly waiting = new Map<Element, () => void>();
+  private observer: IntersectionObserver | null = null;
+
+  /** Watches `el` until `show` has run (once, when it comes near) or the returned stop runs. */
+  watch(el: Element, show: () => void): () => void {
+    this.waiting.set(el, show);
+    this.observer?.observe(el);
+    return () => {
+      this.waiting.delete(el);
+      this.observer?.unobserve(el);
+    };
+  }
+
+  /** Shows the waiting items among `els` at once. */
+  show(els: Iterable<Element>): void {
+    for (const el of els) this.waiting.get(el)?.();
+  }
+
+  /** Starts observing near `root` (within a width of it on either side); returns the stop. */
+  start(root: HTMLElement): () => void {
+    const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          setSeen(true);
-          io.disconnect();
-        }
+        for (const e of entries) if (e.isIntersecting) this.waiting.get(e.target)?.();
       },
       { root, rootMargin: '0px 100% 0px 100%' },
     );
-    io.observe(ref.current);
-    return () => io.disconnect();
-  }, [seen, root]);
+    this.observer = observer;
+    for (const el of this.waiting.keys()) observer.observe(el);
+    return () => {
+      observer.disconnect();
+      if (this.observer === observer) this.observer = null;
+    };
+  }
+}
+
+/**
+ * One item that renders its content once it comes near the view (or at once where the browser
+ * has no intersection observer).
+ */
+function LazyItem({ children, items }: { children: ReactNode; items: ItemWatch | null }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [seen, setSeen] = useState(items === null);
+  useLayoutEffect(() => {
+    if (seen || !items || !ref.current) return;
+    return items.watch(ref.current, () => setSeen(true));
+  }, [seen, items]);
   return (
     <div ref={ref} style={{ flex: 'none', minWidth: seen ? undefined : 1 }}>
       {seen ? children : null}
@@ -90,8 +112,21 @@ function HorizontalScrollSectionView({
 }: HorizontalScrollSectionProps) {
   const theme = useTheme();
   const l10n = useMaybeAppLocalizations() ?? (_en ??= new AppLocalizationsEn());
-  const [root, setRoot] = useState<HTMLDivElement | null>(null);
-  const inView = itemsInView(typeof window === 'undefined' ? 0 : window.innerWidth, itemHeight);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [watch] = useState(() => (typeof IntersectionObserver === 'undefined' ? null : new ItemWatch()));
+  useLayoutEffect(() => {
+    if (watch && listRef.current) return watch.start(listRef.current);
+  }, [watch]);
+  // The items the list shows from the start render before the first paint, without waiting a
+  // frame for the observer; the list's own width says how many (the window's before it is laid
+  // out).
+  const count = items.length;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!watch || !list || count === 0) return;
+    const view = list.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth);
+    watch.show(Array.prototype.slice.call(list.children, 0, itemsInView(view, itemHeight)));
+  }, [watch, count, itemHeight]);
   return (
     <div
       data-horizontal-section=""
@@ -118,7 +153,7 @@ function HorizontalScrollSectionView({
       </div>
       <div style={{ height: 12 }} />
       <div
-        ref={setRoot}
+        ref={listRef}
         data-horizontal-list=""
         style={{
           height: horizontalListHeight(itemHeight),
@@ -131,7 +166,7 @@ function HorizontalScrollSectionView({
         }}
       >
         {items.map((item, i) => (
-          <LazyItem key={i} root={root} inView={i < inView}>
+          <LazyItem key={i} items={watch}>
             {item}
           </LazyItem>
         ))}
