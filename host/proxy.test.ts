@@ -113,6 +113,8 @@ describe('proxy', () => {
     expect(r.info.status).toBe(206);
     expect(header(r.info, 'content-range')).toEqual(['bytes 10-19/1000']);
     expect([...r.body]).toEqual([...data.subarray(10, 20)]);
+    // The relayed body keeps the upstream's length as this reply's own.
+    expect(r.res.headers.get('content-length')).toBe('10');
   });
 
   it('answers HEAD without a body', async () => {
@@ -120,6 +122,7 @@ describe('proxy', () => {
     expect(r.info.status).toBe(200);
     expect(header(r.info, 'content-length')).toEqual(['1000']);
     expect(r.body.length).toBe(0);
+    expect(r.res.headers.get('content-length')).toBeNull();
   });
 
   it('passes 416 through', async () => {

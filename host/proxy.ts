@@ -257,6 +257,10 @@ export async function handleProxy(
   if (type) out['content-type'] = type;
   const encoding = header(up, 'content-encoding');
   if (encoding && up.body) out['content-encoding'] = encoding;
+  // The body is relayed byte for byte: its declared length frames this reply too, so the
+  // client has the whole reply with its last byte rather than with a closing chunk after it.
+  const upLength = header(up, 'content-length');
+  if (up.body && upLength !== undefined && /^\d{1,15}$/.test(upLength)) out['content-length'] = upLength;
   res.writeHead(200, out);
   pipeBody(up.body, res);
 }
