@@ -15,6 +15,7 @@ import {
   type ProxyRequestMeta,
   type ProxyResponseMeta,
 } from '../src/shared/protocol';
+import { decodeMeta, encodeMeta } from './proxy';
 import { startHost, type RunningHost } from './server';
 import { makeStaticRoot, rawRequest } from './test_util';
 
@@ -24,6 +25,7 @@ let upstream: LoopbackServer;
 let closedPort: number;
 const logs: string[] = [];
 const data = patternBytes(1000);
+const endlessClosed: number[] = [];
 
 beforeAll(async () => {
   root = makeStaticRoot();
@@ -36,6 +38,23 @@ beforeAll(async () => {
       res.end(
         JSON.stringify({ length: body.length, te: req.headers['transfer-encoding'] ?? null, first: body[0] }),
       );
+      return;
+    }
+    if (u.pathname === '/cut') {
+      // Half of the declared body, then the connection drops.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000' });
+      res.write(data);
+      setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    }
+    if (u.pathname === '/endless') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(data);
+      const more = setInterval(() => res.write(data), 20);
+      res.on('close', () => {
+        clearInterval(more);
+        endlessClosed.push(Date.now());
+      });
       return;
     }
     if (u.pathname === '/auth') {
@@ -94,6 +113,8 @@ describe('proxy', () => {
     expect(r.info.status).toBe(206);
     expect(header(r.info, 'content-range')).toEqual(['bytes 10-19/1000']);
     expect([...r.body]).toEqual([...data.subarray(10, 20)]);
+    // The relayed body keeps the upstream's length as this reply's own.
+    expect(r.res.headers.get('content-length')).toBe('10');
   });
 
   it('answers HEAD without a body', async () => {
@@ -101,6 +122,7 @@ describe('proxy', () => {
     expect(r.info.status).toBe(200);
     expect(header(r.info, 'content-length')).toEqual(['1000']);
     expect(r.body.length).toBe(0);
+    expect(r.res.headers.get('content-length')).toBeNull();
   });
 
   it('passes 416 through', async () => {
@@ -260,6 +282,40 @@ describe('proxy', () => {
     });
     expect(r.status).toBe(502);
     expect(r.headers['x-kavra-proxy-error']).toBe('network');
+  });
+
+  it('reads and writes the meta headers as the page does', () => {
+    const value = { url: 'http://x/a?b=ü', statusText: 'Größe ✓', headers: [['a', 'b']] };
+    expect(encodeMeta(value)).toBe(encodeHeaderJson(value));
+    expect(decodeMeta(encodeHeaderJson(value))).toEqual(value);
+    for (const bad of ['!!!', 'e30=\n', encodeHeaderJson(value).slice(1)])
+      expect(() => decodeMeta(bad)).toThrow();
+  });
+
+  it('breaks the reply when the upstream body breaks, and stops the upstream when the client goes', async () => {
+    const cut = await fetch(`${host.url}__kavra/proxy`, {
+      method: 'POST',
+      headers: {
+        'x-kavra-token': host.token,
+        'x-kavra-request': encodeHeaderJson({ method: 'GET', headers: [], url: upstream.url('/cut') }),
+      },
+    });
+    expect(cut.status).toBe(200);
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+
+    const abort = new AbortController();
+    const endless = await fetch(`${host.url}__kavra/proxy`, {
+      method: 'POST',
+      headers: {
+        'x-kavra-token': host.token,
+        'x-kavra-request': encodeHeaderJson({ method: 'GET', headers: [], url: upstream.url('/endless') }),
+      },
+      signal: abort.signal,
+    });
+    const reader = endless.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    abort.abort();
+    await expect.poll(() => endlessClosed.length, { timeout: 5000 }).toBe(1);
   });
 
   it('logs URLs with secrets masked', async () => {

@@ -6,10 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream';
 import {
-  decodeHeaderJson,
-  encodeHeaderJson,
   MEDIA_PATH,
   PROXY_ERROR_HEADER,
   PROXY_RESPONSE_HEADER,
@@ -85,15 +82,40 @@ function clientGone(res: ServerResponse): AbortSignal {
   return c.signal;
 }
 
+/**
+ * Relays an upstream body as the reply. A plain pipe with its two failure paths rather than
+ * `stream.pipeline`, which builds an abort signal and its error for every reply it finishes.
+ */
 function pipeBody(body: Readable | null, res: ServerResponse): void {
   if (!body) {
     res.end();
     return;
   }
-  pipeline(body, res, () => {
-    // An upstream failure mid-body ends the reply abruptly, so the client sees a broken body.
+  // An upstream failure mid-body ends the reply abruptly, so the client sees a broken body.
+  body.once('error', () => {
     if (!res.writableFinished) res.destroy();
   });
+  // A client gone before the end stops the upstream body.
+  res.once('close', () => {
+    if (!body.readableEnded) body.destroy();
+  });
+  body.pipe(res);
+}
+
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The header texts of `encodeHeaderJson` and `decodeHeaderJson` (base64 of the UTF-8 JSON),
+ * made and read by Node's own base64 code: one of each for every proxied request.
+ */
+export function encodeMeta(value: unknown): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
+}
+
+/** Throws on text that is not base64 (Node's decoder would skip such characters) or not JSON. */
+export function decodeMeta(text: string): unknown {
+  if (!BASE64_RE.test(text)) throw new Error('Not base64');
+  return JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
 }
 
 function header(res: OutboundResponse, name: string): string | undefined {
@@ -113,7 +135,7 @@ function parseMeta(req: IncomingMessage): ProxyRequestMeta {
   if (typeof raw !== 'string') throw new RequestError(400, 'bad_request', 'Missing proxy request meta');
   let meta: unknown;
   try {
-    meta = decodeHeaderJson(raw);
+    meta = decodeMeta(raw);
   } catch {
     throw new RequestError(400, 'bad_request', 'Malformed proxy request meta');
   }
@@ -163,7 +185,11 @@ export async function handleProxy(
   const length = declared === undefined ? undefined : Number(declared);
   const chunked = req.headers['transfer-encoding'] !== undefined;
   try {
-    if (length !== undefined && Number.isFinite(length) && length <= BUFFER_LIMIT && !chunked) {
+    if (length === 0 && !chunked) {
+      // Nothing to read (a GET through the proxy): no wait for the body's end.
+      req.resume();
+      body = method === 'GET' || method === 'HEAD' ? null : Buffer.alloc(0);
+    } else if (length !== undefined && Number.isFinite(length) && length <= BUFFER_LIMIT && !chunked) {
       // Small bodies are buffered, so a 307/308 redirect can send them again.
       const buf = await readBody(req, BUFFER_LIMIT);
       body = buf.length === 0 && (method === 'GET' || method === 'HEAD') ? null : buf;
@@ -223,7 +249,7 @@ export async function handleProxy(
     headers: up.headers,
   };
   const out: Record<string, string> = {
-    [PROXY_RESPONSE_HEADER]: encodeHeaderJson(replyMeta),
+    [PROXY_RESPONSE_HEADER]: encodeMeta(replyMeta),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   };
@@ -231,6 +257,10 @@ export async function handleProxy(
   if (type) out['content-type'] = type;
   const encoding = header(up, 'content-encoding');
   if (encoding && up.body) out['content-encoding'] = encoding;
+  // The body is relayed byte for byte: its declared length frames this reply too, so the
+  // client has the whole reply with its last byte rather than with a closing chunk after it.
+  const upLength = header(up, 'content-length');
+  if (up.body && upLength !== undefined && /^\d{1,15}$/.test(upLength)) out['content-length'] = upLength;
   res.writeHead(200, out);
   pipeBody(up.body, res);
 }
