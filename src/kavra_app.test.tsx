@@ -16,17 +16,13 @@ import { TvDetectionService } from './services/tv_detection_service';
 import { PRIVACY_ACCEPTED_KEY } from './widgets/dialogs/privacy_policy_dialog';
 import type { CatalogUpdateInfo } from './services/toriv_catalog_service';
 import { MainScreenProbe } from '../test/main_screen_probe';
+import { screenPlayer } from '../test/screen_player';
 import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
 import { LoginScreen } from './screens/auth/login_screen';
 import type { MainScreenProps } from './screens/main/main_screen';
 import { Song } from './models/song';
-import { FakeAudioPlayer } from './platform/audio_player_fake';
 import { FakeAudioSession, installAudioSession } from './platform/audio_session';
-import { FakeCarMediaBrowser, FakeMediaSession } from './platform/media_session';
-import { KavraAudioHandler } from './services/kavra_audio_handler';
-import { SubsonicService } from './services/subsonic_service';
 import { PlayerProvider } from './providers/player_provider';
-import { NO_TRANSCODING, NoCastService, NoJukeboxService, NoUpnpService } from './providers/player_deps';
 import { writeQueueState } from './providers/player_queue_store';
 import { copyrightNoticeTexts as privacyNoticeTexts } from './l10n/fixed_texts';
 import {
@@ -256,20 +252,7 @@ describe('the player as the signed-in screen sees it', () => {
       currentSongId: 's1',
       position: 65_000,
     });
-    const handler = new KavraAudioHandler({
-      player: new FakeAudioPlayer(),
-      mediaSession: new FakeMediaSession(),
-      carBrowser: new FakeCarMediaBrowser(),
-    });
-    return new PlayerProvider(
-      new SubsonicService(),
-      StorageService.instance,
-      new NoCastService(),
-      new NoUpnpService(),
-      handler,
-      new NoJukeboxService(),
-      NO_TRANSCODING,
-    );
+    return screenPlayer().player;
   }
 
   it('shows the player song and its position in ms, and follows a seek', async () => {

@@ -7,16 +7,13 @@ import { Song } from '../../models/song';
 import { PingResult } from '../../models/ping_result';
 import { FakeAudioPlayer } from '../../platform/audio_player_fake';
 import { FakeAudioSession, installAudioSession } from '../../platform/audio_session';
-import { FakeCarMediaBrowser, FakeMediaSession } from '../../platform/media_session';
 import { backDispatcher, Navigator, NavigatorKey, PageRoute } from '../../platform/navigator';
 import { getPreferences } from '../../platform/preferences';
 import { AppProviders, ServiceRegistry } from '../../platform/provider';
 import { AuthProvider, type AuthFacade } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
-import { NO_TRANSCODING, NoCastService, NoJukeboxService, NoUpnpService } from '../../providers/player_deps';
 import { PlayerProvider } from '../../providers/player_provider';
 import { writeQueueState } from '../../providers/player_queue_store';
-import { KavraAudioHandler } from '../../services/kavra_audio_handler';
 import { LocaleService, TranslationOtaService } from '../../services/locale_service';
 import { PlayerUiSettingsService } from '../../services/player_ui_settings_service';
 import { StorageService } from '../../services/storage_service';
@@ -25,6 +22,7 @@ import { ThemeService } from '../../services/theme_service';
 import { TvDetectionService } from '../../services/tv_detection_service';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { renderCounters } from '../../widgets/navigation/render_counters';
+import { screenPlayer } from '../../../test/screen_player';
 import { MainScreen } from './main_screen';
 
 const heldFacade: AuthFacade = {
@@ -61,22 +59,8 @@ async function setup(
       position: 65_000,
     });
   }
-  const engine = new FakeAudioPlayer();
-  const handler = new KavraAudioHandler({
-    player: engine,
-    mediaSession: new FakeMediaSession(),
-    carBrowser: new FakeCarMediaBrowser(),
-  });
   const subsonic = new SubsonicService();
-  const player = new PlayerProvider(
-    subsonic,
-    StorageService.instance,
-    new NoCastService(),
-    new NoUpnpService(),
-    handler,
-    new NoJukeboxService(),
-    NO_TRANSCODING,
-  );
+  const { player, handler, engine } = screenPlayer(subsonic);
   const library = new LibraryProvider(subsonic, handler);
   vi.spyOn(library, 'initialize').mockResolvedValue();
   const tv = new TvDetectionService();

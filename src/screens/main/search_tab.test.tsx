@@ -8,19 +8,16 @@ import { PingResult } from '../../models/ping_result';
 import { Playlist } from '../../models/playlist';
 import { SearchResult } from '../../models/search_result';
 import { Song } from '../../models/song';
-import { FakeAudioPlayer } from '../../platform/audio_player_fake';
 import { FakeAudioSession, installAudioSession } from '../../platform/audio_session';
-import { FakeCarMediaBrowser, FakeMediaSession } from '../../platform/media_session';
 import { Navigator, NavigatorKey, PageRoute } from '../../platform/navigator';
 import { AppProviders, ServiceRegistry } from '../../platform/provider';
 import { AuthProvider, type AuthFacade } from '../../providers/auth_provider';
 import { LibraryProvider } from '../../providers/library_provider';
-import { NO_TRANSCODING, NoCastService, NoJukeboxService, NoUpnpService } from '../../providers/player_deps';
 import { PlayerProvider } from '../../providers/player_provider';
-import { KavraAudioHandler } from '../../services/kavra_audio_handler';
 import { StorageService } from '../../services/storage_service';
 import { SubsonicService } from '../../services/subsonic_service';
 import { renderCounters } from '../../widgets/navigation/render_counters';
+import { screenPlayer } from '../../../test/screen_player';
 import SearchScreen from './search_tab';
 
 const heldFacade: AuthFacade = {
@@ -46,21 +43,8 @@ async function settle(ms = 0) {
 
 async function setup(): Promise<LibraryProvider> {
   installAudioSession(new FakeAudioSession());
-  const handler = new KavraAudioHandler({
-    player: new FakeAudioPlayer(),
-    mediaSession: new FakeMediaSession(),
-    carBrowser: new FakeCarMediaBrowser(),
-  });
   const subsonic = new SubsonicService();
-  const player = new PlayerProvider(
-    subsonic,
-    StorageService.instance,
-    new NoCastService(),
-    new NoUpnpService(),
-    handler,
-    new NoJukeboxService(),
-    NO_TRANSCODING,
-  );
+  const { player, handler } = screenPlayer(subsonic);
   const library = new LibraryProvider(subsonic, handler);
   vi.spyOn(library, 'search').mockResolvedValue(answer);
   vi.spyOn(library, 'playlists', 'get').mockReturnValue([
