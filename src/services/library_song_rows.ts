@@ -44,7 +44,11 @@ export const SONG_COLUMN_KINDS = {
 
 export type SongColumn = keyof typeof SONG_COLUMN_KINDS;
 
-/** How the texts of the credit and date columns become values (as `songFromRow` reads them). */
+/**
+ * How the texts of the credit and date columns become values (as `songFromRow` reads them). Each
+ * call gives values of their own: the reader freezes the list and keeps both for every record
+ * made of the same text.
+ */
 export interface SongTextReaders {
   credits(text: string): ArtistRef[] | undefined;
   date(text: string): Date | undefined;
@@ -82,8 +86,9 @@ class TextColumn<T = never> {
 export class SongColumnsReader {
   readonly songs: Song[] = [];
   private readonly text: Record<string, TextColumn> = {};
-  private readonly credits: TextColumn<ArtistRef[]>;
-  private readonly dates: TextColumn<Date>;
+  private readonly credits: TextColumn<readonly ArtistRef[]>;
+  /** The time of each date text. */
+  private readonly dates: TextColumn<number>;
   private readonly at: Record<string, number> = {};
 
   /** `columns`: the query's columns, in its order (every song column, each once). */
@@ -98,8 +103,8 @@ export class SongColumnsReader {
     });
     for (const c of Object.keys(SONG_COLUMN_KINDS))
       if (this.at[c] === undefined) throw new Error(`The song read lacks the column ${c}`);
-    this.credits = this.text.artistParticipants as TextColumn<ArtistRef[]>;
-    this.dates = this.text.created as TextColumn<Date>;
+    this.credits = this.text.artistParticipants as TextColumn<readonly ArtistRef[]>;
+    this.dates = this.text.created as TextColumn<number>;
   }
 
   /** The kinds of `columns`, for the read. */
@@ -141,15 +146,21 @@ export class SongColumnsReader {
     const userRating = num('userRating');
     const isLocal = flag('isLocal');
     const starred = flag('starred');
-    const readCredits = this.readers.credits;
-    const readDate = this.readers.date;
+    // Records of one credit text share its frozen list; each record has a date of its own.
+    const { credits: creditsOf, date: dateOf } = this.readers;
+    const readCredits = (text: string): readonly ArtistRef[] | undefined => {
+      const list = creditsOf(text);
+      return list && Object.freeze(list);
+    };
+    const readTime = (text: string): number | undefined => dateOf(text)?.getTime();
     const n = (col: Float64Array, i: number): number | undefined => {
       const v = col[i];
       return v === v ? v : undefined;
     };
     for (let i = 0; i < chunk.count; i++) {
+      const time = this.dates.valueOf(created[i], readTime);
       this.songs.push(
-        new Song({
+        Song.trusted({
           id: id.column.text(id.index, i)!,
           title: title.column.text(title.index, i)!,
           album: album.column.text(album.index, i),
@@ -172,7 +183,7 @@ export class SongColumnsReader {
           trackPeak: n(trackPeak, i),
           albumPeak: n(albumPeak, i),
           artists: this.credits.valueOf(credits[i], readCredits),
-          created: this.dates.valueOf(created[i], readDate),
+          created: time === undefined ? undefined : new Date(time),
           starred: starred[i] === 1,
           userRating: n(userRating, i),
         }),
