@@ -532,6 +532,7 @@ export function creditsFromText(text: string): ArtistRef[] | undefined {
  * what `JSON.parse` would give.
  */
 const PLAIN_CREDIT =
+  // eslint-disable-next-line no-control-regex
   /\{"id":"([^"\\\u0000-\u001f]*)","name":"([^"\\\u0000-\u001f]*)"(?:,"coverArt":"([^"\\\u0000-\u001f]*)")?\}/y;
 
 /**
