@@ -46,8 +46,8 @@ export type SongColumn = keyof typeof SONG_COLUMN_KINDS;
 
 /**
  * How the texts of the credit and date columns become values (as `songFromRow` reads them). Each
- * call gives values of their own: the reader freezes the list and keeps both for every record
- * made of the same text.
+ * call gives values of its own: the reader freezes a credit list and shares it among the records
+ * of that text, and keeps a date's time to give each record a date of its own.
  */
 export interface SongTextReaders {
   credits(text: string): ArtistRef[] | undefined;
