@@ -218,3 +218,22 @@ describe('Song.copyWith', () => {
     }).toThrow();
   });
 });
+
+describe('Song.trusted', () => {
+  it('keeps the list and date it is given; the constructor copies them', () => {
+    const artists = Object.freeze([new ArtistRef({ id: 'a', name: 'A' })]);
+    const created = new Date(1_600_000_000_000);
+    const fields = { id: '1', title: 't', artists, created, starred: false };
+    const trusted = Song.trusted(fields);
+    const made = new Song(fields);
+    expect(trusted).toEqual(made);
+    expect(Object.keys(trusted)).toEqual(Object.keys(made));
+    expect(Object.isFrozen(trusted)).toBe(true);
+    expect([trusted.artists, trusted.created]).toEqual([artists, created]);
+    expect(trusted.artists).toBe(artists);
+    expect(trusted.created).toBe(created);
+    expect(made.artists).not.toBe(artists);
+    expect(made.created).not.toBe(created);
+    expect(Object.isFrozen(made.artists)).toBe(true);
+  });
+});

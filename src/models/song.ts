@@ -43,6 +43,9 @@ export interface SongFields {
   hasDolbyAtmos?: boolean;
 }
 
+/** Marks a construction whose artist list and date are already the record's own (see `Song.trusted`). */
+const OWN_VALUES: unique symbol = Symbol('own values');
+
 /** One track. */
 export class Song {
   readonly id: string;
@@ -82,7 +85,7 @@ export class Song {
   readonly created: Date | undefined;
   readonly hasDolbyAtmos: boolean | undefined;
 
-  constructor(f: SongFields) {
+  constructor(f: SongFields, own?: typeof OWN_VALUES) {
     this.id = f.id;
     this.title = f.title;
     this.album = f.album ?? undefined;
@@ -106,10 +109,25 @@ export class Song {
     this.albumGain = f.albumGain ?? undefined;
     this.trackPeak = f.trackPeak ?? undefined;
     this.albumPeak = f.albumPeak ?? undefined;
-    this.artists = f.artists ? Object.freeze([...f.artists]) : undefined;
-    this.created = f.created ? new Date(f.created.getTime()) : undefined;
+    if (own === OWN_VALUES) {
+      this.artists = f.artists;
+      this.created = f.created;
+    } else {
+      this.artists = f.artists ? Object.freeze([...f.artists]) : undefined;
+      this.created = f.created ? new Date(f.created.getTime()) : undefined;
+    }
     this.hasDolbyAtmos = f.hasDolbyAtmos ?? undefined;
     Object.freeze(this);
+  }
+
+  /**
+   * A record that takes `artists` and `created` as they are, without the copies the constructor
+   * makes: for readers that build many records and hand each one values nobody else changes (a
+   * frozen artist list, which records may share, and a date of its own). The result equals what
+   * the constructor makes of the same fields.
+   */
+  static trusted(f: SongFields): Song {
+    return new Song(f, OWN_VALUES);
   }
 
   static fromJson(json: JsonObject): Song {

@@ -23,7 +23,7 @@
 import { Album } from '../models/album';
 import { Artist } from '../models/artist';
 import { ArtistRef } from '../models/artist_ref';
-import { isJsonObject, parseIsoDateTime } from '../models/json_read';
+import { isJsonObject, parseIsoDateTime, type JsonObject } from '../models/json_read';
 import { Playlist } from '../models/playlist';
 import type { ServerConfig } from '../models/server_config';
 import { Song } from '../models/song';
@@ -498,7 +498,9 @@ class RowReader {
 }
 
 /** A stored credit list (JSON); none when the text does not hold one. */
-function creditsFromText(text: string): ArtistRef[] | undefined {
+export function creditsFromText(text: string): ArtistRef[] | undefined {
+  const plain = plainCredits(text);
+  if (plain !== null) return plain;
   let list: unknown;
   try {
     list = JSON.parse(text);
@@ -523,6 +525,48 @@ function creditsFromText(text: string): ArtistRef[] | undefined {
   }
   return out.length === 0 ? undefined : out;
 }
+
+/**
+ * One credit element in the form the app writes it: an id, a name and maybe a cover art, in
+ * that order, each a text with no escape, quote or control character, so each text is exactly
+ * what `JSON.parse` would give.
+ */
+const PLAIN_CREDIT =
+  // eslint-disable-next-line no-control-regex
+  /\{"id":"([^"\\\u0000-\u001f]*)","name":"([^"\\\u0000-\u001f]*)"(?:,"coverArt":"([^"\\\u0000-\u001f]*)")?\}/y;
+
+/**
+ * `creditsFromText` of a list in the form the app writes (one or more `PLAIN_CREDIT` elements,
+ * no white space) without a JSON parse; null for any other text.
+ */
+function plainCredits(text: string): ArtistRef[] | undefined | null {
+  const n = text.length;
+  if (n < 3 || text.charCodeAt(0) !== 0x5b || text.charCodeAt(n - 1) !== 0x5d) return null;
+  const out: ArtistRef[] = [];
+  for (let at = 1; ;) {
+    PLAIN_CREDIT.lastIndex = at;
+    const m = PLAIN_CREDIT.exec(text);
+    if (m === null) return null;
+    const element = m[0];
+    let refs = plainElements.get(element);
+    if (refs === undefined) {
+      const json: JsonObject =
+        m[3] === undefined ? { id: m[1], name: m[2] } : { id: m[1], name: m[2], coverArt: m[3] };
+      refs = ArtistRef.parseList([json]) ?? NO_REFS;
+      if (plainElements.size >= 50_000) plainElements.clear();
+      plainElements.set(element, refs);
+    }
+    for (const ref of refs) out.push(ref);
+    at = PLAIN_CREDIT.lastIndex;
+    const next = text.charCodeAt(at);
+    if (at === n - 1) return out.length === 0 ? undefined : out;
+    if (next !== 0x2c) return null;
+    at++;
+  }
+}
+
+/** The refs each element `plainCredits` read gave, by the element's text. */
+const plainElements = new Map<string, readonly ArtistRef[]>();
 
 const NO_REFS: readonly ArtistRef[] = [];
 /** The refs each credit element gave, by `creditElementKey` (the refs are immutable). */

@@ -6,10 +6,53 @@ import {
   LIBRARY_DATABASE_NAME,
   LibraryDatabaseService,
   SONG_READ_FIRST_CHUNK,
+  creditsFromText,
   songFromRow,
 } from './library_database_service';
 
 const SOURCE = 's1';
+
+/** How a stored credit text reads by its JSON: what the fast forms must give. */
+function creditsByJson(text: string): ArtistRef[] | undefined {
+  try {
+    return ArtistRef.parseList(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Credit texts: the forms the app writes, and every near form that must take the JSON way. */
+const CREDIT_TEXTS: string[] = [
+  '[{"id":"a","name":"A"}]',
+  '[{"id":"a","name":"A","coverArt":"ca"}]',
+  '[{"id":"a","name":"A"},{"id":"b","name":"B","coverArt":"cb"},{"id":"","name":"C"}]',
+  '[{"id":"a","name":"A feat. B"}]',
+  '[{"id":"a","name":"A & B / C; D"}]',
+  '[{"id":"a","name":"Andrea, with X"}]',
+  '[{"id":"a","name":" "}]',
+  '[{"id":"","name":""}]',
+  '[{"id":"a","name":"A"},{"id":"","name":""}]',
+  '[{"id":"a","name":"Ünïcødé 🎵 テスト"}]',
+  '[{"id":"a","name":"\\u0041 \\" \\\\ \\n"}]',
+  '[{"id":"a","name":"A\\u0026B"}]',
+  '[{"id":"a","name":"A","coverArt":null}]',
+  '[{"id":"a","name":"A","extra":1}]',
+  '[{"name":"A","id":"a"}]',
+  '[{"id":7,"name":"A"}]',
+  '[ {"id":"a","name":"A"} ]',
+  '[{"id":"a","name":"A"},]',
+  '[{"id":"a","name":"A"}{"id":"b","name":"B"}]',
+  '[{"id":"a","name":"A"}',
+  '[{"id":"a","name":"A\tB"}]',
+  '[{"id":"a","name":"A","coverArt":"c","coverArt":"d"}]',
+  '[]',
+  '[{}]',
+  '{"id":"a","name":"A"}',
+  '"A"',
+  'null',
+  '',
+  'not json',
+];
 
 async function raw(): Promise<SqliteDatabase> {
   return getSqlite().openDatabase(LIBRARY_DATABASE_NAME);
@@ -154,6 +197,49 @@ describe('every stored song read as columns', () => {
       ['\uFEFFA', 'Album'],
       ['\uFFFDA', 'fine'],
     ]);
+  });
+
+  it('reads every credit text as its JSON reads', () => {
+    for (const text of CREDIT_TEXTS)
+      expect([text, creditsFromText(text)]).toEqual([text, creditsByJson(text)]);
+    // An element read before gives equal refs the next time, in whichever list.
+    expect(creditsFromText('[{"id":"b","name":"B"},{"id":"a","name":"A feat. B"}]')).toEqual(
+      creditsByJson('[{"id":"b","name":"B"},{"id":"a","name":"A feat. B"}]'),
+    );
+  });
+
+  it('makes records equal to and as frozen as the constructor makes them, for each credit and date shape', async () => {
+    const db = new LibraryDatabaseService({ source: SOURCE });
+    await db.database;
+    const conn = await raw();
+    const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
+    const dates = ['NULL', "'2020-01-02T03:04:05.000Z'", "'2021-05-06T07:08:09.5+02:00'", "'not a date'"];
+    // Each shape twice (records of one text share its list), with each date shape in turn.
+    const cases = [...CREDIT_TEXTS.map(quote), 'NULL'].flatMap((credits, i) => [
+      { artistParticipants: credits, created: dates[i % dates.length] },
+      { artistParticipants: credits, created: dates[(i + 1) % dates.length] },
+    ]);
+    for (let i = 0; i < cases.length; i++) await storeRow(conn, `s${i}`, cases[i]);
+    const all = await db.getAllSongs();
+    const rows = await conn.query('SELECT * FROM songs ORDER BY rowid');
+    expect(all).toHaveLength(cases.length);
+    all.forEach((song, i) => {
+      const made = songFromRow(rows[i]);
+      expect(song).toEqual(made);
+      expect(Object.keys(song)).toEqual(Object.keys(made));
+      expect(Object.isFrozen(song)).toBe(true);
+      const text = rows[i].artistParticipants as string | null;
+      expect(song.artists).toEqual(text === null ? undefined : creditsByJson(text));
+      if (song.artists) {
+        expect(Object.isFrozen(song.artists)).toBe(true);
+        expect(song.artists.every((r) => r instanceof ArtistRef && Object.isFrozen(r))).toBe(true);
+      }
+      expect(song.created?.getTime()).toBe(made.created?.getTime());
+      if (song.created) expect(song.created).toBeInstanceOf(Date);
+      // No record shares its date with another.
+      for (const other of all)
+        if (other !== song && song.created) expect(other.created).not.toBe(song.created);
+    });
   });
 
   it.each([

@@ -9,7 +9,7 @@
  * made here equals the one `songFromRow` makes of the same row.
  */
 import type { ArtistRef } from '../models/artist_ref';
-import { Song } from '../models/song';
+import { Song, type SongFields } from '../models/song';
 import type { ColumnChunk, ColumnKind, TextColumnChunk } from '../platform/sqlite';
 
 /** How each stored song column is read; what `songFromRow` reads of it. */
@@ -44,7 +44,11 @@ export const SONG_COLUMN_KINDS = {
 
 export type SongColumn = keyof typeof SONG_COLUMN_KINDS;
 
-/** How the texts of the credit and date columns become values (as `songFromRow` reads them). */
+/**
+ * How the texts of the credit and date columns become values (as `songFromRow` reads them). Each
+ * call gives values of its own: the reader freezes a credit list and shares it among the records
+ * of that text, and keeps a date's time to give each record a date of its own.
+ */
 export interface SongTextReaders {
   credits(text: string): ArtistRef[] | undefined;
   date(text: string): Date | undefined;
@@ -82,8 +86,9 @@ class TextColumn<T = never> {
 export class SongColumnsReader {
   readonly songs: Song[] = [];
   private readonly text: Record<string, TextColumn> = {};
-  private readonly credits: TextColumn<ArtistRef[]>;
-  private readonly dates: TextColumn<Date>;
+  private readonly credits: TextColumn<readonly ArtistRef[]>;
+  /** The time of each date text. */
+  private readonly dates: TextColumn<number>;
   private readonly at: Record<string, number> = {};
 
   /** `columns`: the query's columns, in its order (every song column, each once). */
@@ -98,8 +103,8 @@ export class SongColumnsReader {
     });
     for (const c of Object.keys(SONG_COLUMN_KINDS))
       if (this.at[c] === undefined) throw new Error(`The song read lacks the column ${c}`);
-    this.credits = this.text.artistParticipants as TextColumn<ArtistRef[]>;
-    this.dates = this.text.created as TextColumn<Date>;
+    this.credits = this.text.artistParticipants as TextColumn<readonly ArtistRef[]>;
+    this.dates = this.text.created as TextColumn<number>;
   }
 
   /** The kinds of `columns`, for the read. */
@@ -141,42 +146,75 @@ export class SongColumnsReader {
     const userRating = num('userRating');
     const isLocal = flag('isLocal');
     const starred = flag('starred');
-    const readCredits = this.readers.credits;
-    const readDate = this.readers.date;
+    // Records of one credit text share its frozen list; each record has a date of its own.
+    const { credits: creditsOf, date: dateOf } = this.readers;
+    const readCredits = (text: string): readonly ArtistRef[] | undefined => {
+      const list = creditsOf(text);
+      return list && Object.freeze(list);
+    };
+    const readTime = (text: string): number | undefined => dateOf(text)?.getTime();
     const n = (col: Float64Array, i: number): number | undefined => {
       const v = col[i];
       return v === v ? v : undefined;
     };
+    // One set of fields, filled anew for each row: the records copy what they keep, so a read
+    // of many rows makes no object per row beyond the record and its date.
+    const f: SongFields = {
+      id: '',
+      title: '',
+      album: undefined,
+      albumId: undefined,
+      artist: undefined,
+      artistId: undefined,
+      track: undefined,
+      year: undefined,
+      genre: undefined,
+      coverArt: undefined,
+      duration: undefined,
+      bitRate: undefined,
+      suffix: undefined,
+      contentType: undefined,
+      size: undefined,
+      path: undefined,
+      starred: false,
+      userRating: undefined,
+      isLocal: false,
+      trackGain: undefined,
+      albumGain: undefined,
+      trackPeak: undefined,
+      albumPeak: undefined,
+      artists: undefined,
+      created: undefined,
+      hasDolbyAtmos: undefined,
+    };
     for (let i = 0; i < chunk.count; i++) {
-      this.songs.push(
-        new Song({
-          id: id.column.text(id.index, i)!,
-          title: title.column.text(title.index, i)!,
-          album: album.column.text(album.index, i),
-          albumId: albumId.column.text(albumId.index, i),
-          artist: artist.column.text(artist.index, i),
-          artistId: artistId.column.text(artistId.index, i),
-          track: n(track, i),
-          year: n(year, i),
-          genre: genre.column.text(genre.index, i),
-          coverArt: coverArt.column.text(coverArt.index, i),
-          duration: n(duration, i),
-          bitRate: n(bitRate, i),
-          suffix: suffix.column.text(suffix.index, i),
-          contentType: contentType.column.text(contentType.index, i),
-          size: n(size, i),
-          path: path.column.text(path.index, i),
-          isLocal: isLocal[i] === 1,
-          trackGain: n(trackGain, i),
-          albumGain: n(albumGain, i),
-          trackPeak: n(trackPeak, i),
-          albumPeak: n(albumPeak, i),
-          artists: this.credits.valueOf(credits[i], readCredits),
-          created: this.dates.valueOf(created[i], readDate),
-          starred: starred[i] === 1,
-          userRating: n(userRating, i),
-        }),
-      );
+      f.id = id.column.text(id.index, i)!;
+      f.title = title.column.text(title.index, i)!;
+      f.album = album.column.text(album.index, i);
+      f.albumId = albumId.column.text(albumId.index, i);
+      f.artist = artist.column.text(artist.index, i);
+      f.artistId = artistId.column.text(artistId.index, i);
+      f.track = n(track, i);
+      f.year = n(year, i);
+      f.genre = genre.column.text(genre.index, i);
+      f.coverArt = coverArt.column.text(coverArt.index, i);
+      f.duration = n(duration, i);
+      f.bitRate = n(bitRate, i);
+      f.suffix = suffix.column.text(suffix.index, i);
+      f.contentType = contentType.column.text(contentType.index, i);
+      f.size = n(size, i);
+      f.path = path.column.text(path.index, i);
+      f.isLocal = isLocal[i] === 1;
+      f.trackGain = n(trackGain, i);
+      f.albumGain = n(albumGain, i);
+      f.trackPeak = n(trackPeak, i);
+      f.albumPeak = n(albumPeak, i);
+      f.artists = this.credits.valueOf(credits[i], readCredits);
+      const time = this.dates.valueOf(created[i], readTime);
+      f.created = time === undefined ? undefined : new Date(time);
+      f.starred = starred[i] === 1;
+      f.userRating = n(userRating, i);
+      this.songs.push(Song.trusted(f));
     }
   }
 }
