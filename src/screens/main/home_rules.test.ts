@@ -276,7 +276,8 @@ describe('sectionData: a section renders again when a list it shows changed', ()
   it.each([
     ['nothing', {}, ['banner', 'footer']],
     ['the personal feed', { personalizedFeed: [song('9')] }, ['banner', 'madeForYou', 'footer']],
-    ['the mixes', { mixes: new Map([['M', [song('9')]]]) }, ['banner', 'quickGrid', 'mix', 'footer']],
+    // The quick grid shows the recent albums, not the mixes.
+    ['the mixes', { mixes: new Map([['M', [song('9')]]]) }, ['banner', 'mix', 'footer']],
     ['the recent albums', { recentAlbums: [album('b')] }, ['banner', 'quickGrid', 'recentAlbums', 'footer']],
     [
       'the playlists',
@@ -286,6 +287,15 @@ describe('sectionData: a section renders again when a list it shows changed', ()
   ] as const)('%s changed', (_what, over, kinds) =>
     expect(changed(base, { ...base, ...over })).toEqual(kinds),
   );
+  it('the mixes redraw the quick grid where they fill it (no recent albums)', () => {
+    const none = { ...base, recentAlbums: [] };
+    expect(changed(none, { ...none, mixes: new Map([['M', [song('9')]]]) })).toEqual([
+      'banner',
+      'quickGrid',
+      'mix',
+      'footer',
+    ]);
+  });
 });
 
 describe('quick-access grid', () => {

@@ -374,7 +374,8 @@ export function homeSections(i: SectionInputs): HomeSection[] {
 export function sectionData(s: HomeSection, l: FeedLists): readonly unknown[] | null {
   switch (s.kind) {
     case 'quickGrid':
-      return [l.playlists, l.recentAlbums, l.mixes];
+      // The mixes fill the grid only where there are no recent albums.
+      return [l.playlists, l.recentAlbums, l.recentAlbums.length > 0 ? null : l.mixes];
     case 'favoriteRows':
     case 'playlists':
       return [l.playlists];

@@ -5,6 +5,7 @@
  * home_rules.ts.
  */
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -149,7 +150,7 @@ function useHomeActions(): HomeActions {
  * While the stored song list is being read at start, the recommendations for the whole of it
  * are worked out from the store's few fields they need (see home_stored_feed.ts) and given to
  * the feed's cache; again when the engine learns something meanwhile. It starts as the library
- * says the read runs, not at the next render.
+ * says the read runs, not at the next render, and its answer is drawn ahead of other tasks.
  */
 function useStoredFeed(
   library: LibraryProvider,
@@ -181,7 +182,11 @@ function useStoredFeed(
           if (!live || !feed || asked !== feed.engineKey || !library.isReadingStoredSongs) return;
           if (feedEngineKey(engine) !== feed.engineKey) return;
           cache.adopt(feed);
-          setTick((n) => n + 1);
+          // In sight it is drawn at once: the whole home waits for it, the tasks queued
+          // meanwhile (the rest of the long read, covers) do not.
+          const draw = () => setTick((n) => n + 1);
+          if (pause?.value) draw();
+          else flushSync(draw);
         })
         .catch((e: unknown) => console.debug('[Home] stored feed not read: ' + String(e)));
     };
