@@ -24,6 +24,7 @@ import { JukeboxService } from './services/jukebox_service';
 import { TorivSocialService } from './services/toriv_social_service';
 import { RecommendationService } from './services/recommendation_service';
 import type { Song } from './models/song';
+import type { ServerConfig } from './models/server_config';
 import { TorivCatalogService } from './services/toriv_catalog_service';
 import { JellyfinService } from './services/jellyfin_service';
 import { YoutubeService } from './services/youtube_service';
@@ -112,7 +113,16 @@ export interface StartupDeps {
   lifecycle(): AppLifecycleSource | null;
   initAudioService(): Promise<KavraAudioHandler>;
   createTranscoding(): TranscodingService;
-  createAuth(subsonic: SubsonicService, storage: StorageService): AuthProvider;
+  /**
+   * The saved profile's read for the connection state's restore: one begun earlier (while the
+   * platform was installed) when there is one, else a new read of `storage`.
+   */
+  savedProfile(storage: StorageService): Promise<ServerConfig | null>;
+  createAuth(
+    subsonic: SubsonicService,
+    storage: StorageService,
+    savedProfile: Promise<ServerConfig | null>,
+  ): AuthProvider;
   createPlayer(
     subsonic: SubsonicService,
     storage: StorageService,
@@ -247,7 +257,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   });
   const handler = await deps.initAudioService();
   const transcoding = deps.createTranscoding();
-  const auth = deps.createAuth(subsonic, storage);
+  const auth = deps.createAuth(subsonic, storage, deps.savedProfile(storage));
   // Reaching the server again ends offline mode.
   offline.attachConnectionState(auth);
   const player = deps.createPlayer(subsonic, storage, cast, upnp, handler, jukebox, transcoding, {
@@ -369,8 +379,10 @@ export function defaultStartupDeps(
     lifecycle: () => null,
     initAudioService: () => initAudioService(),
     createTranscoding: () => new TranscodingService(),
-    createAuth: (subsonic, storage) =>
+    savedProfile: (storage) => storage.getServerConfig(),
+    createAuth: (subsonic, storage, savedProfile) =>
       new AuthProvider(subsonic, storage, {
+        savedProfile,
         offline: OfflineService.instance,
         catalog: TorivCatalogService,
         bpmCache: BpmAnalyzerService.instance,

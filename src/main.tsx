@@ -16,6 +16,8 @@ import { hostAvailable } from './platform/host_bridge';
 import { appClosed, KavraApp } from './kavra_app';
 import './screens/main/shell_slots';
 import { preloadSlot, shellSlots } from './widgets/navigation/screen_slots';
+import { StorageService } from './services/storage_service';
+import type { ServerConfig } from './models/server_config';
 
 /** Starts the app: the start-up sequence, then the root view under the shared objects. */
 export async function main(): Promise<void> {
@@ -30,11 +32,17 @@ export async function main(): Promise<void> {
       ? [hostEnvCall(TIZEN_ENV_NAMES), { channel: TV_MODE_CHANNEL, method: 'isTvDevice' }]
       : []),
   ];
+  let savedProfile: Promise<ServerConfig | null> | null = null;
   const { registry } = await runStartup(
     defaultStartupDeps({
       initBinding: () => {
         // The library's file is read right after the first screens: it opens beside them.
         const binding = installBrowserPlatform(ahead, { warmDatabases: [LIBRARY_DATABASE_NAME] });
+        // The stores are installed at once: the saved profile's read starts now, beside the
+        // binding's remaining waits, and its answer is ready when the connection state is built
+        // (its failure is the restore's to handle).
+        savedProfile = StorageService.instance.getServerConfig();
+        savedProfile.catch(() => {});
         // The first tab's chunk loads while start-up runs (its stores and host calls already
         // on their way).
         void preloadSlot(shellSlots.HomeScreen);
@@ -46,6 +54,11 @@ export async function main(): Promise<void> {
       },
       // A hidden or departing page makes the player save its queue at once.
       lifecycle: () => new PageVisibilityLifecycle(document, window),
+      savedProfile: (storage) => {
+        const read = savedProfile ?? storage.getServerConfig();
+        savedProfile = null;
+        return read;
+      },
       tvOverride,
     }),
   );

@@ -150,6 +150,25 @@ describe('start-up restore', () => {
     expect(await storage.isOnboardingCompleted()).toBe(false);
   });
 
+  it.each([
+    ['answers the saved profile', async () => A, 'http://a.test'],
+    ['fails', async () => Promise.reject(new Error('locked')), 'toriv'],
+  ])(
+    'a read begun before the provider that %s is what the restore goes by',
+    async (_label, read, expected) => {
+      await storage.saveServerConfig(B);
+      const reads = vi.spyOn(storage, 'getServerConfig');
+      const script = scriptedPing(facade, { 'http://a.test': [{ afterMs: 0, success: true }] });
+      vi.spyOn(catalog, 'pingWithError').mockResolvedValue(new PingResult({ success: true }));
+      const { auth } = makeAuth({ ping: script.ping, savedProfile: read() });
+      await auth.savedConfigLoaded;
+      await advance(0);
+      expect(reads).not.toHaveBeenCalled();
+      expect(auth.state).toBe(AuthState.authenticated);
+      expect(auth.currentConfig?.isToriv ? 'toriv' : auth.currentConfig?.serverUrl).toBe(expected);
+    },
+  );
+
   it('a saved profile that cannot be decoded is kept and the catalogue serves this run', async () => {
     const prefs = await getPreferences();
     await prefs.setString(StorageKeys.serverConfig, '{"serverUrl": 42}');

@@ -94,6 +94,11 @@ export interface AuthProviderOptions {
    */
   createProbeFacade?: () => AuthFacade;
   timing?: Partial<AuthTiming>;
+  /**
+   * The saved profile's read (`getServerConfig` of the settings store) as start-up began it
+   * before the provider was built; the restore takes it instead of reading again.
+   */
+  savedProfile?: Promise<ServerConfig | null>;
 }
 
 export const WEB_STREAM_NAME = 'Web Stream';
@@ -156,6 +161,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _pingOverride: (() => Promise<PingResult>) | undefined;
   private readonly _createProbeFacade: (() => AuthFacade) | undefined;
   private readonly _timing: AuthTiming;
+  private _savedProfileRead: Promise<ServerConfig | null> | undefined;
 
   constructor(subsonic: AuthFacade, storage: StorageService, options: AuthProviderOptions = {}) {
     super();
@@ -170,6 +176,7 @@ export class AuthProvider extends ChangeNotifier {
     this._pingOverride = options.ping;
     this._createProbeFacade = options.createProbeFacade;
     this._timing = { ...DEFAULT_AUTH_TIMING, ...options.timing };
+    this._savedProfileRead = options.savedProfile;
     subsonic.onSignInRejected = (config) => this._onSignInRejected(config);
     void this._loadSavedConfig();
   }
@@ -220,7 +227,9 @@ export class AuthProvider extends ChangeNotifier {
     let saved: ServerConfig | null = null;
     let readFailed = false;
     try {
-      const outcome = await withTimeout(this.storage.getServerConfig(), this._timing.restoreTimeoutMs);
+      const read = this._savedProfileRead ?? this.storage.getServerConfig();
+      this._savedProfileRead = undefined;
+      const outcome = await withTimeout(read, this._timing.restoreTimeoutMs);
       if (outcome.timedOut) {
         readFailed = true;
         console.warn(`${TAG}The saved profile was not read in time; using the catalogue for this run`);
