@@ -823,6 +823,9 @@ function* readColumnsSteps(
   const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
   let heap = heapOf();
   let view = new DataView(heap.buffer);
+  // A memory that is not shared leaves the old views empty when it grows (their buffer
+  // detached), so a row needs no call to see it; a shared one keeps them as they were.
+  const shared = typeof SharedArrayBuffer === 'function' && heap.buffer instanceof SharedArrayBuffer;
   const sql = insteadHolds(db, request.instead, request.params) ? request.instead!.sql : request.sql;
   const stmt = db.prepare(sql);
   try {
@@ -867,7 +870,7 @@ function* readColumnsSteps(
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) throw stepError(sqlite3, raw, db.pointer as number, rc);
       // The engine's memory grows now and then: its views are made again when it has.
-      if (heap.buffer !== heapOf().buffer) {
+      if (shared ? heap.buffer !== heapOf().buffer : heap.length === 0) {
         heap = heapOf();
         view = new DataView(heap.buffer);
       }
