@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteError, type ColumnChunk, type TextColumnChunk } from './sqlite';
+import { nextMessageTask, SqliteError, type ColumnChunk, type TextColumnChunk } from './sqlite';
 import { createBrowserSqlite, WorkerSqliteChannel, type SqliteWorkerLike } from './sqlite_browser';
 import { SqliteEngine } from './sqlite_engine';
 import { createNodeSqlite, loadSqliteModule } from './sqlite_node';
@@ -278,6 +278,14 @@ describe('browser SQLite client over the worker protocol', () => {
     );
     await Promise.all([second, write, after]);
     expect(events).toEqual(['read p1', 'read end', 'write w', 'ahead a']);
+
+    // A read's end comes in the task of its last part, before a task queued meanwhile.
+    events.length = 0;
+    const third = ask(long, 'read', true);
+    answers({ id: 7, ok: true, part: 'p1' }, { id: 7, ok: true, result: 'end' });
+    const marker = nextMessageTask().then(() => events.push('task'));
+    await Promise.all([third, marker]);
+    expect(events).toEqual(['read p1', 'read end', 'task']);
   });
 
   it('a failing worker rejects what is pending and every later call', async () => {

@@ -102,7 +102,8 @@ export class WorkerSqliteChannel implements SqliteChannel {
    * A long read's parts are handled one a task, and a read asked to go ahead is answered as it
    * comes: it is not kept waiting behind the work the long read's listener does with every
    * part already here (never of another answer that waits). Every other answer keeps its
-   * place behind the parts that came before it.
+   * place behind the parts that came before it; a long read's end is taken in the task of its
+   * last part.
    */
   private onMessage(response: SqliteWorkerResponse): void {
     const entry = this.pending.get(response.id);
@@ -125,6 +126,12 @@ export class WorkerSqliteChannel implements SqliteChannel {
       const response = this.inParts.shift();
       const entry = response && this.pending.get(response.id);
       if (entry) this.handle(entry, response);
+      // A read's end right behind its last part is taken with it, not a task later.
+      const next = this.inParts[0];
+      if (response && 'part' in response && next && next.id === response.id && !('part' in next)) {
+        this.inParts.shift();
+        if (entry) this.handle(entry, next);
+      }
       this.scheduleParts();
     });
   }
