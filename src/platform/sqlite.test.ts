@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getSqlite, installSqlite, SqliteError, type SqliteExecutor } from './sqlite';
-import { createNodeSqlite } from './sqlite_node';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { ChannelSqliteFactory, getSqlite, installSqlite, SqliteError, type SqliteExecutor } from './sqlite';
+import { SqliteEngine } from './sqlite_engine';
+import { createNodeSqlite, loadSqliteModule, LocalSqliteChannel } from './sqlite_node';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -122,6 +124,89 @@ describe('SQLite (Node build)', () => {
     await sqlite.deleteDatabase('lib.db');
     expect(await (await sqlite.openDatabase('lib.db')).getUserVersion()).toBe(0);
     expect(() => sqlite.warmUp('../x.db')).toThrow(/Invalid database name/);
+  });
+
+  describe('a file warmed up ahead, opened early', () => {
+    const TRACKS = 'CREATE TABLE tracks (id TEXT PRIMARY KEY, n INTEGER)';
+
+    /** A factory whose engine fails the next `failures` opens of a file (`failNext`). */
+    async function factoryFailing(failures: number) {
+      const sqlite3 = await loadSqliteModule();
+      const memory = new Map<string, Database>();
+      let left = 0;
+      const engine = new SqliteEngine(sqlite3, {
+        open(name) {
+          if (left-- > 0) throw new Error('the file is busy');
+          let db = memory.get(name);
+          if (!db) memory.set(name, (db = new sqlite3.oo1.DB(':memory:', 'c')));
+          return { db, persistent: true };
+        },
+        release() {},
+        delete(name) {
+          memory.delete(name);
+        },
+      });
+      const channel = new LocalSqliteChannel(Promise.resolve(engine));
+      return { sqlite: new ChannelSqliteFactory(channel), channel, failNext: () => (left = failures) };
+    }
+
+    it.each([
+      ['a file at its version', 0, 1],
+      ['a new file', 0, 0],
+      ['a file whose first open failed', 1, 1],
+    ])(
+      '%s: requests sent at once run behind the open and the steps, in their order',
+      async (_, failures, startAt) => {
+        const { sqlite, channel, failNext } = await factoryFailing(failures);
+        const onCreate = vi.fn((db: SqliteExecutor) => db.execute(TRACKS).then(() => {}));
+        if (startAt > 0) {
+          // The file exists at version 1 already.
+          const setUp = new ChannelSqliteFactory(channel);
+          const db = await setUp.openDatabase('t.db', {
+            version: 1,
+            onCreate: (d) => d.execute(TRACKS).then(() => {}),
+          });
+          await db.close();
+        }
+        channel.log.length = 0;
+        failNext();
+        sqlite.warmUp('t.db');
+        const db = await sqlite.openDatabase('t.db', { version: 1, onCreate, early: true });
+        // Given before the open answered: nothing has been created yet.
+        expect(onCreate).not.toHaveBeenCalled();
+        const insert = db.execute('INSERT INTO tracks VALUES (?, ?)', ['a', 1]);
+        const read = db.query('SELECT id, n FROM tracks');
+        const tx = db.transaction(async (t) => {
+          await t.execute('UPDATE tracks SET n = n + 1');
+          return (await t.query<{ n: number }>('SELECT n FROM tracks'))[0].n;
+        });
+        expect(await insert).toEqual({ changes: 1, lastInsertRowId: 1 });
+        expect(await read).toEqual([{ id: 'a', n: 1 }]);
+        expect(await tx).toBe(2);
+        expect(onCreate).toHaveBeenCalledTimes(startAt > 0 ? 0 : 1);
+        expect(await db.getUserVersion()).toBe(1);
+        expect(channel.log.filter((op) => op === 'open')).toHaveLength(1 + failures);
+        // Sent at once behind the open, not after its answer.
+        expect(channel.log.slice(0, 3)).toEqual(['open', 'expect', 'execute']);
+      },
+    );
+
+    it('a failure of the steps fails the requests held back and leaves the file to a new opener', async () => {
+      const { sqlite } = await factoryFailing(0);
+      sqlite.warmUp('t.db');
+      const broken = vi.fn(async () => {
+        throw new Error('no schema');
+      });
+      const db = await sqlite.openDatabase('t.db', { version: 1, onCreate: broken, early: true });
+      await expect(db.query('SELECT 1')).rejects.toThrow('no schema');
+      await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
+      const again = await sqlite.openDatabase('t.db', {
+        version: 1,
+        onCreate: (d) => d.execute(TRACKS).then(() => {}),
+      });
+      expect(again).not.toBe(db);
+      expect(await again.query('SELECT count(*) AS n FROM tracks')).toEqual([{ n: 0 }]);
+    });
   });
 
   it('binds parameters, never splicing them into the SQL', async () => {

@@ -176,6 +176,14 @@ export interface OpenDatabaseOptions {
   onUpgrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void> | void;
   /** A newer database. Without this the file is kept as it is, at its own version. */
   onDowngrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void> | void;
+  /**
+   * For a file warmed up ahead (`ChannelSqliteFactory.warmUp`) and a `version`: the connection is
+   * given before the file has answered its open, and its requests go out at once, to run right
+   * behind the open. Where the file turns out to need the version's steps (or its open failed
+   * and it is opened again), the engine holds those requests back until the steps are done and
+   * they are sent again, in their order; a failure of the steps fails them.
+   */
+  early?: boolean;
 }
 
 export interface SqliteFactory {
@@ -189,10 +197,13 @@ export interface SqliteFactory {
 export class SqliteError extends Error {
   /** SQLite's (extended) result code when the engine gave one. */
   readonly resultCode: number | null;
-  constructor(message: string, resultCode: number | null = null) {
+  /** The engine held the request back unrun (a file still to be made ready; see `early`). */
+  readonly held: boolean;
+  constructor(message: string, resultCode: number | null = null, held = false) {
     super(message);
     this.name = 'SqliteError';
     this.resultCode = resultCode;
+    this.held = held;
   }
 }
 
@@ -221,10 +232,26 @@ export interface SerializedSqliteError {
   name: string;
   message: string;
   resultCode: number | null;
+  /** See `SqliteError.held`. */
+  held?: boolean;
 }
 
-export type SqliteRequest =
-  | { op: 'open'; name: string }
+/**
+ * `setup`: one of the version's steps on a file whose other requests the engine holds back (see
+ * `expect`).
+ */
+export type SqliteRequest = SqliteRequestBody & { setup?: boolean };
+
+type SqliteRequestBody =
+  /** `handle`: the handle the file is to have (one the engine does not give: below 0). */
+  | { op: 'open'; name: string; handle?: number }
+  /**
+   * Whether the open file is at `version` (`ExpectResult`); where it is not, every later request
+   * on the handle but the version's steps (`setup`) and its close is held back (refused unrun,
+   * `SqliteError.held`) until `release`.
+   */
+  | { op: 'expect'; handle: number; version: number }
+  | { op: 'release'; handle: number }
   | { op: 'execute'; handle: number; sql: string; params: SqlParams | null }
   /**
    * `ahead`: a read that may be answered before the reads waiting in front of it and between the
@@ -272,6 +299,12 @@ export interface OpenResult {
   persistent: boolean;
 }
 
+export interface ExpectResult {
+  userVersion: number;
+  /** The file is at another version: the engine holds the handle's other requests back. */
+  held: boolean;
+}
+
 /**
  * Carries one request to the engine and its answer back; requests are handled in send order. A
  * request answered in parts (`readColumns`) gives each part to `onPart`, in order, before it
@@ -285,7 +318,11 @@ export function sqliteErrorFrom(error: SerializedSqliteError | unknown): SqliteE
   if (error instanceof SqliteError) return error;
   if (error && typeof error === 'object' && 'message' in error) {
     const e = error as Partial<SerializedSqliteError>;
-    return new SqliteError(String(e.message), typeof e.resultCode === 'number' ? e.resultCode : null);
+    return new SqliteError(
+      String(e.message),
+      typeof e.resultCode === 'number' ? e.resultCode : null,
+      e.held === true,
+    );
   }
   return new SqliteError(String(error));
 }
@@ -469,18 +506,117 @@ export function insertOrReplaceSql(table: string, columns: readonly string[]): s
   return `INSERT OR REPLACE INTO "${table}" (${cols}) VALUES (${marks})`;
 }
 
+/** A request sent before the file answered its open that did not run (see `Connection.openEarly`). */
+interface Unrun {
+  order: number;
+  request: SqliteRequest;
+  onPart?: (part: unknown) => void;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A connection given before its file answered its open (`OpenDatabaseOptions.early`). */
+interface EarlyOpen {
+  sent: number;
+  /** The open failed: none of the requests sent so far ran. */
+  openFailed: boolean;
+  /** Set once the file is known to need the version's steps (or a new open): later requests wait. */
+  settled: Promise<void> | null;
+  unrun: Unrun[];
+}
+
 class Connection extends Executor implements SqliteDatabase {
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
+  private early: EarlyOpen | null = null;
 
   constructor(
     readonly name: string,
     handle: number,
-    readonly persistent: boolean,
+    public persistent: boolean,
     private readonly channel: SqliteChannel,
     private readonly onClosed: () => void,
   ) {
     super(handle, (request, onPart) => this.sendWhenFree(request, onPart));
+  }
+
+  /**
+   * Makes the connection ready behind requests already on their way: `opening` is the file's
+   * open (under this handle) sent earlier; the version is checked right behind it by the engine,
+   * which holds back what follows where the file is at another version. The version's steps then
+   * run here, and the held requests are sent again in the order they were first sent, before any
+   * request made meanwhile. A failed open is tried once more (`reopen`, under the same handle). A
+   * failure of the open or of the steps fails every held request, and the connection is closed.
+   */
+  async openEarly(
+    opening: Promise<OpenResult>,
+    options: OpenDatabaseOptions & { version: number },
+    reopen: () => Promise<OpenResult>,
+  ): Promise<void> {
+    const early: EarlyOpen = { sent: 0, openFailed: false, settled: null, unrun: [] };
+    this.early = early;
+    let settle = () => {};
+    const hold = () => (early.settled ??= new Promise<void>((resolve) => (settle = resolve)));
+    const expected = this.channel.request({
+      op: 'expect',
+      handle: this.handle,
+      version: options.version,
+    }) as Promise<ExpectResult>;
+    expected.catch(() => {});
+    let failure: { error: unknown } | null = null;
+    try {
+      let opened = await opening.catch(() => null);
+      let state: ExpectResult;
+      if (opened) {
+        state = await expected;
+        if (state.held) hold();
+      } else {
+        early.openFailed = true;
+        hold();
+        opened = await reopen();
+        state = { userVersion: opened.userVersion, held: false };
+      }
+      this.persistent = opened.persistent;
+      if (early.settled) {
+        const setup: Send = (request, onPart) => this.channel.request({ ...request, setup: true }, onPart);
+        await prepare(this.name, options, state.userVersion, (body) =>
+          runTransactionOver(this.handle, setup, body),
+        );
+        if (state.held) await this.channel.request({ op: 'release', handle: this.handle });
+      }
+    } catch (e) {
+      failure = { error: e };
+    }
+    this.early = null;
+    if (failure) {
+      this.closed = true;
+      this.onClosed();
+      void this.channel.request({ op: 'close', handle: this.handle }).catch(() => {});
+    }
+    for (const unrun of early.unrun.sort((a, b) => a.order - b.order)) {
+      if (failure) unrun.reject(failure.error);
+      else this.channel.request(unrun.request, unrun.onPart).then(unrun.resolve, unrun.reject);
+    }
+    settle();
+  }
+
+  /** A request of a connection still being made ready (see `openEarly`). */
+  private async sendEarly(
+    early: EarlyOpen,
+    request: SqliteRequest,
+    onPart?: (part: unknown) => void,
+  ): Promise<unknown> {
+    if (early.settled) {
+      await early.settled;
+      return this.direct(request, onPart);
+    }
+    const order = early.sent++;
+    try {
+      return await (onPart ? this.channel.request(request, onPart) : this.channel.request(request));
+    } catch (e) {
+      if (!early.openFailed && !(e instanceof SqliteError && e.held)) throw e;
+      return new Promise((resolve, reject) => early.unrun.push({ order, request, onPart, resolve, reject }));
+    }
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<BatchResult[]>;
@@ -526,33 +662,8 @@ class Connection extends Executor implements SqliteDatabase {
     return previous.then(body).finally(release);
   }
 
-  async runTransaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-    let open = true;
-    const tx = new Executor(this.handle, (request, onPart) => {
-      if (!open) return Promise.reject(new SqliteError('The transaction has already ended'));
-      return this.direct(request, onPart);
-    });
-    await this.direct({ op: 'execute', handle: this.handle, sql: 'BEGIN IMMEDIATE', params: null });
-    let result: T;
-    try {
-      result = await body(tx);
-    } catch (e) {
-      open = false;
-      await this.direct({ op: 'execute', handle: this.handle, sql: 'ROLLBACK', params: null }).catch(
-        () => {},
-      );
-      throw e;
-    }
-    open = false;
-    try {
-      await this.direct({ op: 'execute', handle: this.handle, sql: 'COMMIT', params: null });
-    } catch (e) {
-      await this.direct({ op: 'execute', handle: this.handle, sql: 'ROLLBACK', params: null }).catch(
-        () => {},
-      );
-      throw e;
-    }
-    return result;
+  runTransaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+    return runTransactionOver(this.handle, (request, onPart) => this.direct(request, onPart), body);
   }
 
   private async sendWhenFree(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {
@@ -562,17 +673,59 @@ class Connection extends Executor implements SqliteDatabase {
 
   private direct(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new SqliteError(`Database "${this.name}" is closed`));
+    if (this.early) return this.sendEarly(this.early, request, onPart);
     return onPart ? this.channel.request(request, onPart) : this.channel.request(request);
   }
 }
 
-async function prepare(db: Connection, options: OpenDatabaseOptions, userVersion: number): Promise<void> {
-  const version = options.version;
+/** Runs `body` in one transaction over `send`: committed when it resolves, rolled back when it throws. */
+async function runTransactionOver<T>(
+  handle: number,
+  send: Send,
+  body: (tx: SqliteExecutor) => Promise<T>,
+): Promise<T> {
+  let open = true;
+  const tx = new Executor(handle, (request, onPart) => {
+    if (!open) return Promise.reject(new SqliteError('The transaction has already ended'));
+    return send(request, onPart);
+  });
+  const run = (sql: string) => send({ op: 'execute', handle, sql, params: null });
+  await run('BEGIN IMMEDIATE');
+  let result: T;
+  try {
+    result = await body(tx);
+  } catch (e) {
+    open = false;
+    await run('ROLLBACK').catch(() => {});
+    throw e;
+  }
+  open = false;
+  try {
+    await run('COMMIT');
+  } catch (e) {
+    await run('ROLLBACK').catch(() => {});
+    throw e;
+  }
+  return result;
+}
+
+function checkVersion(version: number | undefined): void {
   if (version === undefined) return;
   if (!Number.isInteger(version) || version < 1 || version > 0x7fffffff) {
     throw new SqliteError(`Invalid database version: ${version}`);
   }
-  if (version === userVersion) return;
+}
+
+/** Brings a file at `userVersion` to the version of `options`; `transact` runs the steps in a transaction. */
+async function prepare(
+  name: string,
+  options: OpenDatabaseOptions,
+  userVersion: number,
+  transact: (body: (tx: SqliteExecutor) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const version = options.version;
+  checkVersion(version);
+  if (version === undefined || version === userVersion) return;
   const step =
     userVersion === 0
       ? options.onCreate && ((tx: SqliteExecutor) => options.onCreate!(tx, version))
@@ -580,23 +733,23 @@ async function prepare(db: Connection, options: OpenDatabaseOptions, userVersion
         ? options.onUpgrade && ((tx: SqliteExecutor) => options.onUpgrade!(tx, userVersion, version))
         : options.onDowngrade && ((tx: SqliteExecutor) => options.onDowngrade!(tx, userVersion, version));
   if (userVersion > version && !step) {
-    console.warn(`[SQLite] "${db.name}" is at version ${userVersion}, newer than ${version}; kept as it is`);
+    console.warn(`[SQLite] "${name}" is at version ${userVersion}, newer than ${version}; kept as it is`);
     return;
   }
-  await db.exclusive(() =>
-    db.runTransaction(async (tx) => {
-      if (step) await step(tx);
-      // An integer checked above: nothing from outside reaches this text.
-      await tx.execute(`PRAGMA user_version = ${version}`);
-    }),
-  );
+  await transact(async (tx) => {
+    if (step) await step(tx);
+    // An integer checked above: nothing from outside reaches this text.
+    await tx.execute(`PRAGMA user_version = ${version}`);
+  });
 }
 
 /** The single-instance registry over a channel; the browser and Node factories are this. */
 export class ChannelSqliteFactory implements SqliteFactory {
   private readonly open = new Map<string, Promise<SqliteDatabase>>();
   /** Files opened in the engine ahead of their first opener, not yet taken. */
-  private readonly warm = new Map<string, Promise<OpenResult>>();
+  private readonly warm = new Map<string, { handle: number; opening: Promise<OpenResult> }>();
+  /** The handles files warmed up get (the engine's own are above 0). */
+  private nextWarmHandle = -1;
 
   constructor(private readonly transport: SqliteChannel) {}
 
@@ -608,10 +761,11 @@ export class ChannelSqliteFactory implements SqliteFactory {
   warmUp(name: string): void {
     assertDatabaseName(name);
     if (name === ':memory:' || this.open.has(name) || this.warm.has(name)) return;
-    const opening = this.transport.request({ op: 'open', name }) as Promise<OpenResult>;
+    const handle = this.nextWarmHandle--;
+    const opening = this.transport.request({ op: 'open', name, handle }) as Promise<OpenResult>;
     // A failed warm open is only a lost head start: the opener opens afresh.
     opening.catch(() => {});
-    this.warm.set(name, opening);
+    this.warm.set(name, { handle, opening });
   }
 
   openDatabase(name: string, options: OpenDatabaseOptions = {}): Promise<SqliteDatabase> {
@@ -645,7 +799,7 @@ export class ChannelSqliteFactory implements SqliteFactory {
     if (this.open.has(name)) throw new SqliteError(`Database "${name}" is open`);
     const warm = this.takeWarm(name);
     if (warm) {
-      const opened = await warm.catch(() => null);
+      const opened = await warm.opening.catch(() => null);
       if (opened) await this.transport.request({ op: 'close', handle: opened.handle });
     }
     await this.transport.request({ op: 'delete', name });
@@ -657,12 +811,25 @@ export class ChannelSqliteFactory implements SqliteFactory {
     onClosed: () => void,
   ): Promise<SqliteDatabase> {
     const warm = this.takeWarm(name);
+    const version = options.version;
+    if (warm && options.early && version !== undefined) {
+      checkVersion(version);
+      const { handle, opening } = warm;
+      // Taken as persistent until the file says otherwise.
+      const db = new Connection(name, handle, true, this.transport, onClosed);
+      void db.openEarly(
+        opening,
+        { ...options, version },
+        () => this.transport.request({ op: 'open', name, handle }) as Promise<OpenResult>,
+      );
+      return db;
+    }
     const opened =
-      (warm && (await warm.catch(() => null))) ??
+      (warm && (await warm.opening.catch(() => null))) ??
       ((await this.transport.request({ op: 'open', name })) as OpenResult);
     const db = new Connection(name, opened.handle, opened.persistent, this.transport, onClosed);
     try {
-      await prepare(db, options, opened.userVersion);
+      await prepare(name, options, opened.userVersion, (body) => db.exclusive(() => db.runTransaction(body)));
     } catch (e) {
       await db.close().catch(() => {});
       throw e;
@@ -670,7 +837,7 @@ export class ChannelSqliteFactory implements SqliteFactory {
     return db;
   }
 
-  private takeWarm(name: string): Promise<OpenResult> | undefined {
+  private takeWarm(name: string): { handle: number; opening: Promise<OpenResult> } | undefined {
     const warm = this.warm.get(name);
     this.warm.delete(name);
     return warm;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteError, type ColumnChunk, type TextColumnChunk } from './sqlite';
+import { nextMessageTask, SqliteError, type ColumnChunk, type TextColumnChunk } from './sqlite';
 import { createBrowserSqlite, WorkerSqliteChannel, type SqliteWorkerLike } from './sqlite_browser';
 import { SqliteEngine } from './sqlite_engine';
 import { createNodeSqlite, loadSqliteModule } from './sqlite_node';
@@ -278,6 +278,23 @@ describe('browser SQLite client over the worker protocol', () => {
     );
     await Promise.all([second, write, after]);
     expect(events).toEqual(['read p1', 'read end', 'write w', 'ahead a']);
+
+    // With the read's end here, its parts still waiting and the answers among them are taken
+    // together in the next task, in their order, not a task each with other tasks between.
+    events.length = 0;
+    const third = ask(long, 'read', true);
+    const among = ask({ op: 'query' }, 'plain');
+    answers(
+      { id: 7, ok: true, part: 'p1' },
+      { id: 7, ok: true, part: 'p2' },
+      { id: 8, ok: true, result: 'b' },
+      { id: 7, ok: true, part: 'p3' },
+      { id: 7, ok: true, result: 'end' },
+    );
+    const marker = nextMessageTask().then(() => events.push('task'));
+    await Promise.all([third, among, marker]);
+    // (A part is heard as it is handled, an answer by whoever awaits it, just after.)
+    expect(events).toEqual(['read p1', 'read p2', 'read p3', 'plain b', 'read end', 'task']);
   });
 
   it('a failing worker rejects what is pending and every later call', async () => {

@@ -102,7 +102,9 @@ export class WorkerSqliteChannel implements SqliteChannel {
    * A long read's parts are handled one a task, and a read asked to go ahead is answered as it
    * comes: it is not kept waiting behind the work the long read's listener does with every
    * part already here (never of another answer that waits). Every other answer keeps its
-   * place behind the parts that came before it.
+   * place behind the parts that came before it. Once a long read's end is here, every row of
+   * it is: in the next task, its parts still waiting are handled together, with the answers
+   * among them, in their order (not a task each, with the page's other work in between).
    */
   private onMessage(response: SqliteWorkerResponse): void {
     const entry = this.pending.get(response.id);
@@ -110,10 +112,24 @@ export class WorkerSqliteChannel implements SqliteChannel {
     const jumps = entry.ahead && this.inParts.every((r) => this.pending.get(r.id)?.onPart);
     if (!jumps && (entry.onPart || this.inParts.length > 0)) {
       this.inParts.push(response);
+      if (entry.onPart && !('part' in response))
+        void nextMessageTask().then(() => this.handleThrough(response));
       this.scheduleParts();
       return;
     }
     this.handle(entry, response);
+  }
+
+  /** Handles the waiting answers in their order, up to and with `last` (while it waits). */
+  private handleThrough(last: SqliteWorkerResponse): void {
+    if (!this.inParts.includes(last)) return;
+    for (;;) {
+      const response = this.inParts.shift();
+      if (!response) return;
+      const entry = this.pending.get(response.id);
+      if (entry) this.handle(entry, response);
+      if (response === last) return;
+    }
   }
 
   private scheduleParts(): void {

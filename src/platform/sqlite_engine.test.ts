@@ -98,6 +98,38 @@ describe('SQLite engine: reads in columns', () => {
   });
 });
 
+describe('SQLite engine: a read while the memory grows', () => {
+  it('reads the rows after a growth from the new memory', async () => {
+    const sqlite3 = await loadSqliteModule();
+    const db = await openOn(true);
+    await db.execute('CREATE TABLE g (t TEXT, n INTEGER)');
+    await db.batch(
+      Array.from({ length: 6 }, (_, i) => ({ sql: 'INSERT INTO g VALUES (?, ?)', params: [`text ${i}`, i] })),
+    );
+    const memory = sqlite3.wasm as unknown as {
+      memory?: WebAssembly.Memory;
+      exports: { memory?: WebAssembly.Memory };
+    };
+    const wasmMemory = memory.memory ?? memory.exports.memory!;
+    const texts: string[] = [];
+    const rows: (string | number)[][] = [];
+    await db.readColumns('SELECT t, n FROM g ORDER BY rowid', undefined, {
+      kinds: ['text', 'int'],
+      chunkRows: 2,
+      firstChunkRows: 2,
+      onChunk: (c) => {
+        const t = c.columns[0] as { values: string[]; index: Int32Array };
+        texts.push(...t.values);
+        const n = c.columns[1] as Float64Array;
+        for (let i = 0; i < c.count; i++) rows.push([texts[t.index[i]], n[i]]);
+        // Between chunks, as the engine's own allocations may do in the middle of a read.
+        wasmMemory.grow(1);
+      },
+    });
+    expect(rows).toEqual(Array.from({ length: 6 }, (_, i) => [`text ${i}`, i]));
+  });
+});
+
 describe('SQLite engine: a query with another form', () => {
   it('runs the other form when its test, given the parameters it has, holds; asked to go ahead, both must only read', async () => {
     const db = await createNodeSqlite().openDatabase('q.db');

@@ -13,6 +13,7 @@ import type {
   ColumnReadEnd,
   ColumnReadRefusal,
   ExecuteResult,
+  ExpectResult,
   OpenResult,
   SerializedSqliteError,
   SqlParams,
@@ -37,6 +38,8 @@ export interface SqliteOpener {
 interface OpenEntry {
   name: string;
   db: Database;
+  /** The file is at another version than its opener expects: requests wait for its steps. */
+  held?: boolean;
 }
 
 function plainRow(row: Record<string, unknown>): SqlRow {
@@ -95,6 +98,7 @@ export class SqliteEngine {
       t0 = now;
     };
     try {
+      this.checkNotHeld(request);
       if (request.op === 'readColumns') {
         const pause = between
           ? async () => {
@@ -123,6 +127,19 @@ export class SqliteEngine {
     }
   }
 
+  /**
+   * A request on a file held back (see `expect`) is refused unrun, but for the version's steps
+   * and the file's close.
+   */
+  private checkNotHeld(request: SqliteRequest): void {
+    if (request.setup || !('handle' in request) || request.handle === undefined) return;
+    if (request.op === 'open' || request.op === 'close' || request.op === 'release') return;
+    if (this.handles.get(request.handle)?.held)
+      throw Object.assign(new Error('The database is being made ready; the request did not run'), {
+        held: true,
+      });
+  }
+
   /** A query asked to go ahead of others must only read. */
   private checkReadOnly(db: Database, sql: string): void {
     const capi = this.sqlite3.capi as unknown as { sqlite3_stmt_readonly(stmt: number): number };
@@ -138,7 +155,16 @@ export class SqliteEngine {
   private dispatch(request: Exclude<SqliteRequest, { op: 'stats' | 'readColumns' }>): unknown {
     switch (request.op) {
       case 'open':
-        return this.open(request.name);
+        return this.open(request.name, request.handle);
+      case 'expect': {
+        const entry = this.entry(request.handle);
+        const userVersion = Number(entry.db.selectValue('PRAGMA user_version') ?? 0);
+        entry.held = userVersion !== request.version;
+        return { userVersion, held: entry.held } satisfies ExpectResult;
+      }
+      case 'release':
+        this.entry(request.handle).held = false;
+        return null;
       case 'delete':
         return this.delete(request.name);
       case 'close':
@@ -161,7 +187,10 @@ export class SqliteEngine {
     }
   }
 
-  private async open(name: string): Promise<OpenResult> {
+  /** `given`: the handle the opener chose (below 0), else one of the engine's own. */
+  private async open(name: string, given?: number): Promise<OpenResult> {
+    if (given !== undefined && (!Number.isInteger(given) || given >= 0 || this.handles.has(given)))
+      throw new Error(`The handle ${given} cannot be given to a file`);
     const opened = await this.opener.open(name);
     const { db } = opened;
     try {
@@ -171,7 +200,7 @@ export class SqliteEngine {
       const userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
       // The schema is read now, while the file opens, not by the first statement that needs it.
       db.exec('SELECT 1 FROM sqlite_schema LIMIT 1');
-      const handle = this.nextHandle++;
+      const handle = given ?? this.nextHandle++;
       this.handles.set(handle, { name, db });
       return { handle, userVersion, persistent: opened.persistent };
     } catch (e) {
@@ -212,9 +241,13 @@ export class SqliteEngine {
   }
 
   private db(handle: number): Database {
+    return this.entry(handle).db;
+  }
+
+  private entry(handle: number): OpenEntry {
     const entry = this.handles.get(handle);
     if (!entry) throw new Error('The database is not open');
-    return entry.db;
+    return entry;
   }
 
   private result(db: Database): ExecuteResult {
@@ -823,6 +856,9 @@ function* readColumnsSteps(
   const heapOf = () => (sqlite3.wasm as unknown as RawWasm).heap8u();
   let heap = heapOf();
   let view = new DataView(heap.buffer);
+  // A memory that is not shared leaves the old views empty when it grows (their buffer
+  // detached), so a row needs no call to see it; a shared one keeps them as they were.
+  const shared = typeof SharedArrayBuffer === 'function' && heap.buffer instanceof SharedArrayBuffer;
   const sql = insteadHolds(db, request.instead, request.params) ? request.instead!.sql : request.sql;
   const stmt = db.prepare(sql);
   try {
@@ -867,7 +903,7 @@ function* readColumnsSteps(
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) throw stepError(sqlite3, raw, db.pointer as number, rc);
       // The engine's memory grows now and then: its views are made again when it has.
-      if (heap.buffer !== heapOf().buffer) {
+      if (shared ? heap.buffer !== heapOf().buffer : heap.length === 0) {
         heap = heapOf();
         view = new DataView(heap.buffer);
       }
@@ -1042,7 +1078,13 @@ function withRowIndex(e: unknown, index: number): Error {
 export function serializeSqliteError(e: unknown): SerializedSqliteError {
   if (e instanceof Error) {
     const code = (e as { resultCode?: unknown }).resultCode;
-    return { name: e.name, message: e.message, resultCode: typeof code === 'number' ? code : null };
+    const out: SerializedSqliteError = {
+      name: e.name,
+      message: e.message,
+      resultCode: typeof code === 'number' ? code : null,
+    };
+    if ((e as { held?: unknown }).held === true) out.held = true;
+    return out;
   }
   return { name: 'Error', message: String(e), resultCode: null };
 }

@@ -1009,6 +1009,8 @@ export class LibraryDatabaseService {
         version: LIBRARY_DATABASE_VERSION,
         onCreate: (db) => createSchema(db),
         onUpgrade: (db, from) => upgrade(db, from),
+        // Start-up warms the file up: its first reads go out before the file answers its open.
+        early: true,
       });
       this._db = opening;
       // A failed open is tried again by the next operation.
