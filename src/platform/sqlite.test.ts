@@ -199,6 +199,7 @@ describe('SQLite (Node build)', () => {
       });
       const db = await sqlite.openDatabase('t.db', { version: 1, onCreate: broken, early: true });
       await expect(db.query('SELECT 1')).rejects.toThrow('no schema');
+      await expect(db.ready).rejects.toThrow('no schema');
       await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
       const again = await sqlite.openDatabase('t.db', {
         version: 1,

@@ -165,6 +165,12 @@ export interface SqliteDatabase extends SqliteExecutor {
   getUserVersion(): Promise<number>;
   /** Closes the connection for every opener. A later open makes a new one. */
   close(): Promise<void>;
+  /**
+   * Settles once the file is ready (at once but for a connection given early, see
+   * `OpenDatabaseOptions.early`); rejects where it could not be made ready, the connection then
+   * closed.
+   */
+  readonly ready: Promise<void>;
 }
 
 export interface OpenDatabaseOptions {
@@ -529,6 +535,7 @@ class Connection extends Executor implements SqliteDatabase {
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
   private early: EarlyOpen | null = null;
+  ready: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -598,6 +605,7 @@ class Connection extends Executor implements SqliteDatabase {
       else this.channel.request(unrun.request, unrun.onPart).then(unrun.resolve, unrun.reject);
     }
     settle();
+    if (failure) throw failure.error;
   }
 
   /** A request of a connection still being made ready (see `openEarly`). */
@@ -817,11 +825,13 @@ export class ChannelSqliteFactory implements SqliteFactory {
       const { handle, opening } = warm;
       // Taken as persistent until the file says otherwise.
       const db = new Connection(name, handle, true, this.transport, onClosed);
-      void db.openEarly(
+      db.ready = db.openEarly(
         opening,
         { ...options, version },
         () => this.transport.request({ op: 'open', name, handle }) as Promise<OpenResult>,
       );
+      // Its failure reaches the requests held and whoever watches `ready`.
+      db.ready.catch(() => {});
       return db;
     }
     const opened =

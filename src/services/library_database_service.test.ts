@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Album } from '../models/album';
 import { Artist } from '../models/artist';
 import { ArtistRef } from '../models/artist_ref';
 import { Playlist } from '../models/playlist';
 import { ServerConfig } from '../models/server_config';
 import { Song } from '../models/song';
-import { getSqlite, type SqliteDatabase } from '../platform/sqlite';
+import { getSqlite, installSqlite, type SqliteDatabase, type SqliteFactory } from '../platform/sqlite';
 import type { NodeSqliteFactory } from '../platform/sqlite_node';
 import {
   LIBRARY_DATABASE_NAME,
@@ -396,6 +396,32 @@ async function writeOldFile(version: 1 | 2 | 3): Promise<void> {
   );
   await db.close();
 }
+
+describe('LibraryDatabaseService: opening', () => {
+  it('opens the file again after a connection that could not be made ready', async () => {
+    const real = getSqlite();
+    const failed = Object.assign(Object.create(null) as SqliteDatabase, {
+      ready: Promise.reject(new Error('no schema')),
+    });
+    failed.ready.catch(() => {});
+    const openDatabase = vi
+      .fn<SqliteFactory['openDatabase']>()
+      .mockResolvedValueOnce(failed)
+      .mockImplementation((name, options) => real.openDatabase(name, options));
+    installSqlite({ ...real, openDatabase } as SqliteFactory);
+    try {
+      const db = new LibraryDatabaseService({ source: 's1' });
+      expect(await db.database).toBe(failed);
+      await failed.ready.catch(() => {});
+      await new Promise((r) => setTimeout(r, 0));
+      await db.insertOrUpdateSong(song('a'));
+      expect((await db.getSong('a'))?.title).toBe('Song a');
+      expect(openDatabase).toHaveBeenCalledTimes(2);
+    } finally {
+      installSqlite(real);
+    }
+  });
+});
 
 describe('LibraryDatabaseService: upgrades', () => {
   it.each([1, 2, 3] as const)(

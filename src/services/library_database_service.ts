@@ -1013,10 +1013,12 @@ export class LibraryDatabaseService {
         early: true,
       });
       this._db = opening;
-      // A failed open is tried again by the next operation.
-      opening.catch(() => {
+      // A failed open is tried again by the next operation, also one that failed after the
+      // connection was given (its file could not be made ready, the connection closed).
+      const forget = () => {
         if (this._db === opening) this._db = null;
-      });
+      };
+      opening.then((db) => db.ready.catch(forget), forget);
     }
     return this._db;
   }
