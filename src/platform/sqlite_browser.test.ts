@@ -180,6 +180,28 @@ describe('browser SQLite client over the worker protocol', () => {
     expect(got).toEqual(texts);
   });
 
+  it('lets a read asked to go ahead in within a part of slow rows, as their time passes', async () => {
+    const db = await createBrowserSqlite(() => new FakeSqliteWorker()).openDatabase('slow.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.execute(
+      'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 3000) INSERT INTO t SELECT n FROM c',
+    );
+    // Every look at the clock finds a millisecond gone: the rows take long.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    const events: string[] = [];
+    const read = db
+      .readColumns('SELECT n FROM t ORDER BY rowid', undefined, {
+        kinds: ['int'],
+        chunkRows: 5000,
+        onChunk: (c) => events.push(`chunk of ${c.count}`),
+      })
+      .then(() => events.push('read end'));
+    const ahead = db.queryAhead('SELECT 1 AS n').then(() => events.push('ahead'));
+    await Promise.all([read, ahead]);
+    expect(events).toEqual(['ahead', 'chunk of 3000', 'read end']);
+  });
+
   it('answers a read asked to go ahead between the parts of a long read, never before a waiting write', async () => {
     const db = await createBrowserSqlite(() => new FakeSqliteWorker()).openDatabase('a.db');
     await db.execute('CREATE TABLE t (n INTEGER)');
