@@ -4,7 +4,16 @@
  * recommendation engine and (in catalogue mode) the built-in catalogue. The rules are in
  * home_rules.ts.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -150,7 +159,8 @@ function useHomeActions(): HomeActions {
  * While the stored song list is being read at start, the recommendations for the whole of it
  * are worked out from the store's few fields they need (see home_stored_feed.ts) and given to
  * the feed's cache; again when the engine learns something meanwhile. It starts as the library
- * says the read runs, not at the next render, and its answer is drawn ahead of other tasks.
+ * says the read runs, not at the next render, and its answer is drawn ahead of other tasks. It
+ * asks as the home is first committed, not after that frame is painted.
  */
 function useStoredFeed(
   library: LibraryProvider,
@@ -160,7 +170,7 @@ function useStoredFeed(
 ): void {
   const [, setTick] = useState(0);
   const pause = useViewPause();
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!allowed || !rec) return;
     let live = true;
     // The engine's key the running or finished computation is for.
