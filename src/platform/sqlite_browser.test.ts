@@ -180,6 +180,39 @@ describe('browser SQLite client over the worker protocol', () => {
     expect(got).toEqual(texts);
   });
 
+  it('sends a request on a free connection in the task that asks; behind a transaction, in the order asked', async () => {
+    const worker = new FakeSqliteWorker();
+    const db = await createBrowserSqlite(() => worker).openDatabase('turn.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    const sql = () => worker.posted.map((m) => ('sql' in m.request ? m.request.sql : m.request.op));
+    const before = worker.posted.length;
+    const first = db.query('SELECT 1 AS n');
+    expect(worker.posted).toHaveLength(before + 1);
+    await first;
+
+    let end!: () => void;
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO t VALUES (1)');
+      await new Promise<void>((resolve) => (end = resolve));
+    });
+    await vi.waitFor(() => expect(sql()).toContain('INSERT INTO t VALUES (1)'));
+    const a = db.query('SELECT 2 AS n');
+    const b = db.query('SELECT COUNT(*) AS n FROM t');
+    expect(sql().slice(-1)).toEqual(['INSERT INTO t VALUES (1)']);
+    end();
+    await tx;
+    // Asked while the others still wait for their turn: it goes after them.
+    const c = db.query('SELECT 3 AS n');
+    await Promise.all([a, b, c]);
+    expect(sql().slice(-4)).toEqual([
+      'COMMIT',
+      'SELECT 2 AS n',
+      'SELECT COUNT(*) AS n FROM t',
+      'SELECT 3 AS n',
+    ]);
+    expect(await b).toEqual([{ n: 1 }]);
+  });
+
   it('lets a read asked to go ahead in within a part of slow rows, as their time passes', async () => {
     const db = await createBrowserSqlite(() => new FakeSqliteWorker()).openDatabase('slow.db');
     await db.execute('CREATE TABLE t (n INTEGER)');

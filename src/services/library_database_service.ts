@@ -983,6 +983,8 @@ export interface LibraryDatabaseOptions {
 
 export class LibraryDatabaseService {
   private _db: Promise<SqliteDatabase> | null = null;
+  /** The handle once open, for a request that must go out in its caller's task. */
+  private _opened: SqliteDatabase | null = null;
   private readonly _source: () => string;
 
   constructor(options: LibraryDatabaseOptions = {}) {
@@ -999,6 +1001,7 @@ export class LibraryDatabaseService {
   forSource(source: string): LibraryDatabaseService {
     const other = new LibraryDatabaseService({ source });
     other._db = this._db;
+    other._opened = this._opened;
     return other;
   }
 
@@ -1012,9 +1015,14 @@ export class LibraryDatabaseService {
       });
       this._db = opening;
       // A failed open is tried again by the next operation.
-      opening.catch(() => {
-        if (this._db === opening) this._db = null;
-      });
+      opening.then(
+        (db) => {
+          if (this._db === opening) this._opened = db;
+        },
+        () => {
+          if (this._db === opening) this._db = null;
+        },
+      );
     }
     return this._db;
   }
@@ -1100,7 +1108,8 @@ export class LibraryDatabaseService {
    * album or id) and for the first and last song.
    */
   async getFeedBasis(terms: FeedBasisTerms): Promise<FeedBasis> {
-    const db = await this.database;
+    // Asked as the home is drawn: sent before the rest of that drawing where the file is open.
+    const db = this._opened ?? (await this.database);
     const params: SqlValue[] = [this.source];
     // Only the kinds of terms there are get looked for: each is a look-up for every stored song.
     const told: string[] = [];
