@@ -533,6 +533,9 @@ interface EarlyOpen {
 
 class Connection extends Executor implements SqliteDatabase {
   private tail: Promise<void> = Promise.resolve();
+  /** Exclusive bodies running or waiting for their turn, and requests waiting behind them. */
+  private exclusives = 0;
+  private waiting = 0;
   private closed = false;
   private early: EarlyOpen | null = null;
   ready: Promise<void> = Promise.resolve();
@@ -667,16 +670,34 @@ class Connection extends Executor implements SqliteDatabase {
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
-    return previous.then(body).finally(release);
+    this.exclusives++;
+    return previous.then(body).finally(() => {
+      this.exclusives--;
+      release();
+    });
   }
 
   runTransaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
     return runTransactionOver(this.handle, (request, onPart) => this.direct(request, onPart), body);
   }
 
-  private async sendWhenFree(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {
-    await this.tail;
-    return this.direct(request, onPart);
+  /**
+   * Sends at once, in the caller's task, when no exclusive body runs or waits and no request
+   * waits behind one; else behind them, in the order asked.
+   */
+  private sendWhenFree(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {
+    if (this.exclusives === 0 && this.waiting === 0) {
+      try {
+        return this.direct(request, onPart);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    this.waiting++;
+    return this.tail.then(() => {
+      this.waiting--;
+      return this.direct(request, onPart);
+    });
   }
 
   private direct(request: SqliteRequest, onPart?: (part: unknown) => void): Promise<unknown> {

@@ -180,6 +180,61 @@ describe('browser SQLite client over the worker protocol', () => {
     expect(got).toEqual(texts);
   });
 
+  it('sends a request on a free connection in the task that asks; behind a transaction, in the order asked', async () => {
+    const worker = new FakeSqliteWorker();
+    const db = await createBrowserSqlite(() => worker).openDatabase('turn.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    const sql = () => worker.posted.map((m) => ('sql' in m.request ? m.request.sql : m.request.op));
+    const before = worker.posted.length;
+    const first = db.query('SELECT 1 AS n');
+    expect(worker.posted).toHaveLength(before + 1);
+    await first;
+
+    let end!: () => void;
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO t VALUES (1)');
+      await new Promise<void>((resolve) => (end = resolve));
+    });
+    await vi.waitFor(() => expect(sql()).toContain('INSERT INTO t VALUES (1)'));
+    const a = db.query('SELECT 2 AS n');
+    const b = db.query('SELECT COUNT(*) AS n FROM t');
+    expect(sql().slice(-1)).toEqual(['INSERT INTO t VALUES (1)']);
+    end();
+    await tx;
+    // Asked while the others still wait for their turn: it goes after them.
+    const c = db.query('SELECT 3 AS n');
+    await Promise.all([a, b, c]);
+    expect(sql().slice(-4)).toEqual([
+      'COMMIT',
+      'SELECT 2 AS n',
+      'SELECT COUNT(*) AS n FROM t',
+      'SELECT 3 AS n',
+    ]);
+    expect(await b).toEqual([{ n: 1 }]);
+  });
+
+  it('lets a read asked to go ahead in within a part of slow rows, as their time passes', async () => {
+    const db = await createBrowserSqlite(() => new FakeSqliteWorker()).openDatabase('slow.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.execute(
+      'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 3000) INSERT INTO t SELECT n FROM c',
+    );
+    // Every look at the clock finds a millisecond gone: the rows take long.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    const events: string[] = [];
+    const read = db
+      .readColumns('SELECT n FROM t ORDER BY rowid', undefined, {
+        kinds: ['int'],
+        chunkRows: 5000,
+        onChunk: (c) => events.push(`chunk of ${c.count}`),
+      })
+      .then(() => events.push('read end'));
+    const ahead = db.queryAhead('SELECT 1 AS n').then(() => events.push('ahead'));
+    await Promise.all([read, ahead]);
+    expect(events).toEqual(['ahead', 'chunk of 3000', 'read end']);
+  });
+
   it('answers a read asked to go ahead between the parts of a long read, never before a waiting write', async () => {
     const db = await createBrowserSqlite(() => new FakeSqliteWorker()).openDatabase('a.db');
     await db.execute('CREATE TABLE t (n INTEGER)');

@@ -795,8 +795,8 @@ function grow(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
  * a time (the first chunk `firstChunkRows`), each chunk given to `onPart` as it fills. No row
  * object and no JSON text is made; texts cross as their distinct values, numbers in buffers that
  * are handed over, not copied. With `pause`, it is awaited after each chunk but the last and
- * every `PAUSE_ROWS` rows (the statement stays where it is meanwhile); without, the read runs
- * through in one go.
+ * whenever `PAUSE_MS` went by since the last pause (the statement stays where it is meanwhile);
+ * without, the read runs through in one go.
  */
 function readColumns(
   sqlite3: Sqlite3Static,
@@ -812,8 +812,13 @@ function readColumns(
 
 type ReadSteps = Generator<void, ColumnReadEnd, void>;
 
-/** Rows between two pauses of a read in parts that may let other reads in (besides each part's end). */
-const PAUSE_ROWS = 4096;
+/**
+ * How long a read in parts runs at most between two pauses that may let other reads in (besides
+ * each part's end), and how many rows it steps between two looks at the clock. Timed, not
+ * counted: a read of heavy rows keeps a waiting read no longer than one of light rows.
+ */
+const PAUSE_MS = 8;
+const PAUSE_CHECK_ROWS = 128;
 
 function runSteps(steps: ReadSteps): ColumnReadEnd {
   for (;;) {
@@ -835,7 +840,7 @@ async function readColumnsPausing(steps: ReadSteps, pause: () => Promise<void>):
   }
 }
 
-/** The read, stopping after each full chunk it hands over and every `PAUSE_ROWS` rows. */
+/** The read, stopping after each full chunk it hands over and every `PAUSE_MS`. */
 function* readColumnsSteps(
   sqlite3: Sqlite3Static,
   db: Database,
@@ -874,6 +879,7 @@ function* readColumnsSteps(
     let chunk = new ChunkColumns(codes, size);
     let n = 0;
     let rows = 0;
+    let pauseAt = performance.now() + PAUSE_MS;
     const flush = () => {
       const transfer: ArrayBuffer[] = [];
       const out: ColumnChunkData[] = codes.map((k, c) => {
@@ -977,7 +983,11 @@ function* readColumnsSteps(
       if (n === size) {
         flush();
         yield;
-      } else if (rows % PAUSE_ROWS === 0) yield;
+        pauseAt = performance.now() + PAUSE_MS;
+      } else if (rows % PAUSE_CHECK_ROWS === 0 && performance.now() >= pauseAt) {
+        yield;
+        pauseAt = performance.now() + PAUSE_MS;
+      }
     }
     if (n > 0) flush();
     return { rows };

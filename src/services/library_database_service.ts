@@ -983,6 +983,8 @@ export interface LibraryDatabaseOptions {
 
 export class LibraryDatabaseService {
   private _db: Promise<SqliteDatabase> | null = null;
+  /** The handle once open, for a request that must go out in its caller's task. */
+  private _opened: SqliteDatabase | null = null;
   private readonly _source: () => string;
 
   constructor(options: LibraryDatabaseOptions = {}) {
@@ -999,6 +1001,7 @@ export class LibraryDatabaseService {
   forSource(source: string): LibraryDatabaseService {
     const other = new LibraryDatabaseService({ source });
     other._db = this._db;
+    other._opened = this._opened;
     return other;
   }
 
@@ -1016,9 +1019,14 @@ export class LibraryDatabaseService {
       // A failed open is tried again by the next operation, also one that failed after the
       // connection was given (its file could not be made ready, the connection closed).
       const forget = () => {
-        if (this._db === opening) this._db = null;
+        if (this._db !== opening) return;
+        this._db = null;
+        this._opened = null;
       };
-      opening.then((db) => db.ready.catch(forget), forget);
+      opening.then((db) => {
+        if (this._db === opening) this._opened = db;
+        db.ready.catch(forget);
+      }, forget);
     }
     return this._db;
   }
@@ -1104,36 +1112,49 @@ export class LibraryDatabaseService {
    * album or id) and for the first and last song.
    */
   async getFeedBasis(terms: FeedBasisTerms): Promise<FeedBasis> {
-    const db = await this.database;
-    const source = this.source;
-    const list = (names: readonly string[]) => JSON.stringify(names);
+    // Asked as the home is drawn: sent before the rest of that drawing where the file is open.
+    const db = this._opened ?? (await this.database);
+    const params: SqlValue[] = [this.source];
+    // Only the kinds of terms there are get looked for: each is a look-up for every stored song.
+    const told: string[] = [];
+    const among = (column: string, names: readonly string[]) => {
+      if (names.length === 0) return;
+      params.push(JSON.stringify(names));
+      told.push(`${column} IN (SELECT value FROM json_each(?${params.length}))`);
+    };
+    among('artist', terms.artists);
+    among('genre', terms.genres);
+    among('albumId', terms.albumIds);
+    among('id', terms.ids);
+    told.push(
+      'rowid = (SELECT min(rowid) FROM songs WHERE source = ?1)',
+      'rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)',
+    );
     const basis = (songs: string) =>
       'SELECT json_group_array(CASE' +
-      ' WHEN artist IN (SELECT value FROM json_each(?2)) OR genre IN (SELECT value FROM json_each(?3))' +
-      ' OR albumId IN (SELECT value FROM json_each(?4)) OR id IN (SELECT value FROM json_each(?5))' +
-      ' OR rowid = (SELECT min(rowid) FROM songs WHERE source = ?1) OR rowid = (SELECT max(rowid) FROM songs WHERE source = ?1)' +
+      ` WHEN ${told.join(' OR ')}` +
       ' THEN json_array(rowid, userRating, starred, id, artist, genre, albumId)' +
       ' WHEN userRating IS NOT NULL OR coalesce(starred, 0) <> 0 THEN json_array(rowid, userRating, starred)' +
       ' ELSE rowid END) AS rows' +
       ` FROM (SELECT rowid, id, artist, genre, albumId, userRating, starred FROM ${songs} WHERE source = ?1 ORDER BY rowid DESC)`;
     // A scan of the table in row order where it holds few rows of other sources (as the whole read).
-    const [row] = await db.queryAhead<{ rows: string }>(
-      basis('songs'),
-      [source, list(terms.artists), list(terms.genres), list(terms.albumIds), list(terms.ids)],
-      { instead: { when: scanWhenAlone('songs', SONG_SELECT).when, sql: basis('songs NOT INDEXED') } },
-    );
+    const [row] = await db.queryAhead<{ rows: string }>(basis('songs'), params, {
+      instead: { when: scanWhenAlone('songs', SONG_SELECT).when, sql: basis('songs NOT INDEXED') },
+    });
     // The fields as the record readers read their columns (a text column holding a number reads as its text).
     const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
     const int = (v: unknown) => (typeof v === 'number' ? v : undefined);
     // Read from the end: the store's cache then holds the first rows, those a long read of
     // every song running meanwhile reads next.
-    const entries = (JSON.parse(row?.rows ?? '[]') as (number | unknown[])[]).reverse();
-    const rowids = new Array<number>(entries.length);
+    const entries = JSON.parse(row?.rows ?? '[]') as (number | unknown[])[];
+    const n = entries.length;
+    const rowids = new Array<number>(n);
     const rows: FeedBasisRow[] = [];
-    entries.forEach((e, at) => {
+    for (let at = 0; at < n; at++) {
+      const e = entries[n - 1 - at];
       if (typeof e === 'number') {
         rowids[at] = e;
-        return;
+        continue;
       }
       const [rowid, userRating, starred, id, artist, genre, albumId] = e;
       rowids[at] = rowid as number;
@@ -1146,7 +1167,7 @@ export class LibraryDatabaseService {
         userRating: int(userRating),
         starred: starred === 1,
       });
-    });
+    }
     return { rowids, rows };
   }
 

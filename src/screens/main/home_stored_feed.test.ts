@@ -60,6 +60,8 @@ const trainings: Array<[string, Training]> = [
       await e.trackSkip(songs[17]);
     },
   ],
+  // Learned names of some kinds only (the song has no artist): the store looks for those alone.
+  ['a play of a song without an artist', (e, songs) => e.trackSongPlay(songs[6 * 15 + 2], true, 200)],
 ];
 
 function ids(r: FeedResults) {

@@ -4,7 +4,16 @@
  * recommendation engine and (in catalogue mode) the built-in catalogue. The rules are in
  * home_rules.ts.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -57,7 +66,7 @@ import { ScreenHelper, useIsDark, useScreenMetrics } from '../../utils/screen_he
 import { AlbumArtwork } from '../../widgets/cards/album_artwork';
 import { AlbumCard, MediaCard, QuickAccessTile } from '../../widgets/cards/cards';
 import { PlaylistArtwork } from '../../widgets/cards/playlist_artwork';
-import { HorizontalScrollSection } from '../../widgets/common/horizontal_scroll_section';
+import { HorizontalListWidth, HorizontalScrollSection } from '../../widgets/common/horizontal_scroll_section';
 import {
   applyOfflineFilter,
   artistFallback,
@@ -150,7 +159,8 @@ function useHomeActions(): HomeActions {
  * While the stored song list is being read at start, the recommendations for the whole of it
  * are worked out from the store's few fields they need (see home_stored_feed.ts) and given to
  * the feed's cache; again when the engine learns something meanwhile. It starts as the library
- * says the read runs, not at the next render, and its answer is drawn ahead of other tasks.
+ * says the read runs, not at the next render, and its answer is drawn ahead of other tasks. It
+ * asks as the home is first committed, not after that frame is painted.
  */
 function useStoredFeed(
   library: LibraryProvider,
@@ -160,7 +170,7 @@ function useStoredFeed(
 ): void {
   const [, setTick] = useState(0);
   const pause = useViewPause();
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!allowed || !rec) return;
     let live = true;
     // The engine's key the running or finished computation is for.
@@ -203,6 +213,28 @@ function useStoredFeed(
   }, [allowed, rec, library, cache, pause]);
 }
 
+/**
+ * The width of an element as the browser last laid it out (0 before), in a ref that follows
+ * resizes without a render and without asking for a layout of its own: put the callback ref on
+ * the element.
+ */
+function useLaidOutWidth(): [(el: HTMLElement | null) => void, { readonly current: number }] {
+  const width = useRef(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const attach = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1];
+      if (box) width.current = box.contentRect.width;
+    });
+    ro.observe(el);
+    observer.current = ro;
+  }, []);
+  return [attach, width];
+}
+
 export default function HomeScreen() {
   const l10n = useMaybeAppLocalizations();
   const theme = useTheme();
@@ -223,6 +255,8 @@ export default function HomeScreen() {
   const offlineNow = auth.state === AuthState.offlineMode;
   useSelect(library, (l) => homeLibraryView(l, cache.lastRandomKey !== '' && !offlineNow), shallowEqual);
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  // The rows that mount once the feed is laid out take its width (theirs) from there.
+  const [feedRef, feedWidth] = useLaidOutWidth();
   const catalogMode = subsonic.isToriv;
   const showFav = useValue(PlayerUiSettingsService.instance.showFavoritePlaylistsOnHome);
   const favs = useListenable(FavoritePlaylistsService.instance);
@@ -354,33 +388,36 @@ export default function HomeScreen() {
           <LoadingSkeleton P={P} />
         ) : (
           <Box
+            ref={feedRef}
             sx={{ pb: `${40 + BOTTOM_ROOM}px` }}
             data-testid="home-feed"
             // The feed is still being brought up to the whole library.
             aria-busy={!feedWhole}
           >
-            {sections.map((s) => (
-              <Box
-                // Each kind shows once (a mix once per title): a section shown or hidden above
-                // another leaves that one mounted.
-                key={s.kind + ':' + (s.mixTitle ?? '')}
-                sx={{ mt: s.above ? `${s.above}px` : 0, mb: `${s.space}px` }}
-              >
-                <SectionView
-                  section={s}
-                  lists={lists}
-                  P={P}
-                  wide={wide}
-                  dark={dark}
-                  catalogMode={catalogMode}
-                  category={category}
-                  albumSource={albumSource}
-                  actions={actions}
-                  offline={offline}
-                  primary={theme.palette.primary.main}
-                />
-              </Box>
-            ))}
+            <HorizontalListWidth.Provider value={feedWidth}>
+              {sections.map((s) => (
+                <Box
+                  // Each kind shows once (a mix once per title): a section shown or hidden above
+                  // another leaves that one mounted.
+                  key={s.kind + ':' + (s.mixTitle ?? '')}
+                  sx={{ mt: s.above ? `${s.above}px` : 0, mb: `${s.space}px` }}
+                >
+                  <SectionView
+                    section={s}
+                    lists={lists}
+                    P={P}
+                    wide={wide}
+                    dark={dark}
+                    catalogMode={catalogMode}
+                    category={category}
+                    albumSource={albumSource}
+                    actions={actions}
+                    offline={offline}
+                    primary={theme.palette.primary.main}
+                  />
+                </Box>
+              ))}
+            </HorizontalListWidth.Provider>
           </Box>
         )}
       </Box>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HorizontalScrollSection, itemsInView } from './horizontal_scroll_section';
+import { HorizontalListWidth, HorizontalScrollSection, itemsInView } from './horizontal_scroll_section';
 
 afterEach(() => {
   cleanup();
@@ -89,6 +89,29 @@ describe('HorizontalScrollSection', () => {
 
     cleanup();
     expect(io.disconnected).toBe(true);
+  });
+
+  it('takes the width its screen knows for the lists without reading its own (no layout)', () => {
+    TestObserver.made = [];
+    vi.stubGlobal('IntersectionObserver', TestObserver);
+    const read = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1600);
+    const known = { current: 700 };
+    render(
+      <HorizontalListWidth.Provider value={known}>
+        <HorizontalScrollSection title="Row" items={cards(10)} itemHeight={160} />
+      </HorizontalListWidth.Provider>,
+    );
+    expect(shownCards()).toEqual(['card 0', 'card 1', 'card 2', 'card 3']);
+    expect(read).not.toHaveBeenCalled();
+    cleanup();
+    // Not known yet (0): the list reads its own.
+    known.current = 0;
+    render(
+      <HorizontalListWidth.Provider value={known}>
+        <HorizontalScrollSection title="Row" items={cards(12)} itemHeight={160} />
+      </HorizontalListWidth.Provider>,
+    );
+    expect(shownCards()).toHaveLength(itemsInView(1600, 160));
   });
 
   it('falls back to the window width before the list is laid out, and to every item without an observer', () => {

@@ -5,7 +5,16 @@
  *   itemHeight + 84 high whose items (16 px apart) render only once they come near the view.
  * - `MediaPlayButton`: `icon`, `label`, `onPressed`, `fontSize` (16), `padding` (24 × 12).
  */
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import { useMaybeAppLocalizations, AppLocalizationsEn } from '../../l10n/app_localizations';
@@ -35,6 +44,13 @@ export interface HorizontalScrollSectionProps {
   padding?: Insets;
   itemHeight: number;
 }
+
+/**
+ * The width of the lists below as the screen holding them was last laid out (0: not known yet).
+ * A list that mounts then needs no layout of the page to know how many items it shows first:
+ * reading its own width would lay out everything mounted with it, once more before the paint.
+ */
+export const HorizontalListWidth = createContext<{ readonly current: number } | null>(null);
 
 /** The items 16 px apart that fit in `viewWidth` from the start (at least one). */
 export function itemsInView(viewWidth: number, itemWidth: number): number {
@@ -118,15 +134,17 @@ function HorizontalScrollSectionView({
     if (watch && listRef.current) return watch.start(listRef.current);
   }, [watch]);
   // The items the list shows from the start render before the first paint, without waiting a
-  // frame for the observer; the list's own width says how many (the window's before it is laid
-  // out).
+  // frame for the observer; the width known for the list says how many, else its own width (the
+  // window's before it is laid out).
+  const known = useContext(HorizontalListWidth);
   const count = items.length;
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!watch || !list || count === 0) return;
-    const view = list.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth);
+    const view =
+      known?.current || list.clientWidth || (typeof window === 'undefined' ? 0 : window.innerWidth);
     watch.show(Array.prototype.slice.call(list.children, 0, itemsInView(view, itemHeight)));
-  }, [watch, count, itemHeight]);
+  }, [watch, count, itemHeight, known]);
   return (
     <div
       data-horizontal-section=""
