@@ -4,7 +4,7 @@
  * grid. The entry rules are in library_rules.ts; the add menu, the new-playlist dialog and the
  * playlist search in library_add_menu.tsx.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -132,7 +132,12 @@ export default function LibraryScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const version = library.notificationCount;
+  // While a sync grows the lists, the entries follow them a render behind, in an interruptible
+  // render of their own: the notification's task only takes it in, and the rows are drawn in
+  // short slices. Otherwise they follow at once.
+  const growing = library.isGrowingSongs;
+  const grownVersion = useDeferredValue(growing ? library.notificationCount : 0);
+  const version = growing ? grownVersion : library.notificationCount;
   const texts = useMemo(
     () => ({
       likedSongs: l10n.likedSongs,
