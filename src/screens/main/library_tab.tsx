@@ -443,12 +443,18 @@ function EntryList({
 }) {
   const [ref, margin] = useScrollMargin(scrollEl);
   const openAt = useOpenAt(entries, onOpen);
+  // The scroll box's size as the list is made, as the list would measure it: the first draw then
+  // holds the rows in sight, rather than a second one right after it, within the same task.
+  const [initialRect] = useState(() =>
+    scrollEl ? { width: scrollEl.clientWidth, height: scrollEl.clientHeight } : undefined,
+  );
   const v = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollEl,
     estimateSize: listRowSize,
     overscan: 8,
     scrollMargin: margin,
+    initialRect,
   });
   return (
     <Box ref={ref} sx={{ px: `${P}px`, py: '8px' }}>
