@@ -135,9 +135,8 @@ export default function LibraryScreen() {
   // While a sync grows the lists, the entries follow them a render behind, in an interruptible
   // render of their own: the notification's task only takes it in, and the rows are drawn in
   // short slices. Otherwise they follow at once.
-  const growing = library.isGrowingSongs;
-  const grownVersion = useDeferredValue(growing ? library.notificationCount : 0);
-  const version = growing ? grownVersion : library.notificationCount;
+  const deferredVersion = useDeferredValue(library.notificationCount);
+  const version = library.isGrowingSongs ? deferredVersion : library.notificationCount;
   const texts = useMemo(
     () => ({
       likedSongs: l10n.likedSongs,
