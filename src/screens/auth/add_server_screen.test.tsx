@@ -152,9 +152,14 @@ describe('AddServerScreen', () => {
     f.player.stopGate = new Promise<void>((resolve) => (stopped = resolve));
     await open(family);
     if (!family) fill();
-    fireEvent.click(screen.getByTestId(button));
+    const pressed = screen.getByTestId(button) as HTMLButtonElement;
+    pressed.focus();
+    fireEvent.click(pressed);
     await flush();
     expect(f.log).toEqual([]);
+    // Shown busy meanwhile, without the focus it had when pressed.
+    expect(pressed.disabled).toBe(true);
+    expect(document.activeElement).not.toBe(pressed);
     stopped();
     await flush();
     expect(f.log.slice(0, 2)).toEqual(['player.stop', attempt]);

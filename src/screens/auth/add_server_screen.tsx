@@ -42,6 +42,7 @@ import { PlayerProvider } from '../../providers/player_provider';
 import { LocalMusicService } from '../../services/local_music_service';
 import { useIsDark } from '../../utils/screen_helper';
 import { changeMusicSource } from '../../utils/source_change';
+import { yieldToEventLoop } from '../../services/library_database_service';
 import {
   errorText,
   InsecureHttpWarning,
@@ -126,7 +127,20 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     else if (nav?.canPop()) nav.pop();
   };
 
-  const connectServer = async () => {
+  /**
+   * Shows the pressed button busy, in a task of its own. The button lets go of the focus before
+   * it is disabled: a focused element losing its focusability makes the browser bring the whole
+   * page's styles up to date there and then. What follows (stopping playback, the sign-in's first
+   * step) re-renders the shell, and starts in the next task.
+   */
+  const showBusy = async (button: HTMLElement) => {
+    if (button === document.activeElement) button.blur();
+    setIsLoading(true);
+    setErrorMessage(null);
+    await yieldToEventLoop();
+  };
+
+  const connectServer = async (button: HTMLElement) => {
     const errors: FieldErrors = {};
     if (serverUrl.trim() === '') errors.serverUrl = l10n.serverUrlRequired;
     if (username.trim() === '') errors.username = l10n.usernameRequired;
@@ -146,9 +160,8 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
       clientCertificatePath: clientCert?.path ?? null,
       clientCertificatePassword: certPassword.current,
     });
-    setIsLoading(true);
-    setErrorMessage(null);
     try {
+      await showBusy(button);
       await player?.stop();
       const ok = await auth.login(args);
       if (ok) {
@@ -171,14 +184,13 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
     }
   };
 
-  const connectYtStream = async () => {
+  const connectYtStream = async (button: HTMLElement) => {
     if (await auth.hasYoutubeProfile()) {
       if (shown.current) setErrorMessage(addSourceTexts.webStreamAlreadyConfigured);
       return;
     }
-    setIsLoading(true);
-    setErrorMessage(null);
     try {
+      await showBusy(button);
       await player?.stop();
       const ok = await auth.connectYtStream();
       if (ok) {
@@ -455,7 +467,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
         fullWidth
         data-testid="connect-and-save"
         disabled={isLoading}
-        onClick={() => void connectServer()}
+        onClick={(e) => void connectServer(e.currentTarget)}
         sx={{ height: 48, borderRadius: '12px' }}
       >
         {isLoading ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : addSourceTexts.connectAndSave}
@@ -493,7 +505,7 @@ export function AddServerScreen({ family }: AddServerScreenProps) {
         variant="contained"
         data-testid="connect-web-stream"
         disabled={hasYoutube || isLoading}
-        onClick={() => void connectYtStream()}
+        onClick={(e) => void connectYtStream(e.currentTarget)}
         sx={{
           height: 48,
           borderRadius: '12px',

@@ -4,7 +4,7 @@
  * grid. The entry rules are in library_rules.ts; the add menu, the new-playlist dialog and the
  * playlist search in library_add_menu.tsx.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -132,7 +132,11 @@ export default function LibraryScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const version = library.notificationCount;
+  // While a sync grows the lists, the entries follow them a render behind, in an interruptible
+  // render of their own: the notification's task only takes it in, and the rows are drawn in
+  // short slices. Otherwise they follow at once.
+  const deferredVersion = useDeferredValue(library.notificationCount);
+  const version = library.isGrowingSongs ? deferredVersion : library.notificationCount;
   const texts = useMemo(
     () => ({
       likedSongs: l10n.likedSongs,
@@ -194,35 +198,131 @@ export default function LibraryScreen() {
     }
   };
 
-  const tapChip = (f: LibraryFilter) => {
-    const next = nextFilter(filter, f);
-    setFilter(next);
-    if (filterNeedsLoad(next, library.cachedAllAlbums.length, library.cachedAllSongs.length))
-      void library.ensureLibraryLoaded().catch((e) => console.debug('[Library] ' + String(e)));
-  };
-
-  const openSort = () =>
-    void showBottomSheet<SortOption>(
-      nav,
-      (close) => <SortSheet current={sort} dark={dark} onPick={(o) => close(o)} />,
-      { transparentBackground: true, name: 'LibrarySortSheet' },
-    ).then((o) => {
-      if (o) setSort(o);
-    });
-
   const headerBg = dark ? '#000000' : '#F2F2F7';
   const titleColor = dark ? '#FFFFFF' : 'rgba(0,0,0,0.87)';
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
-  const sortLabel = SORT_OPTIONS.find((o) => o.option === sort)!.label;
   const empty = entries.length === 0 ? emptyState(filter, library.isLoading, library.isRefreshing) : null;
-  const label = (f: LibraryFilter) =>
-    ({
-      Playlists: l10n.playlists,
-      Albums: l10n.albums,
-      Artists: l10n.artists,
-      Downloaded: l10n.downloadedSongs,
-      Songs: l10n.songs,
-    })[f];
+
+  // The title bar and the sort row depend on the filter, the sort and the look only: they are
+  // kept as they are through the library's notifications (a sync sends a few a second).
+  const titleBar = useMemo(() => {
+    const tapChip = (f: LibraryFilter) => {
+      const next = nextFilter(filter, f);
+      setFilter(next);
+      if (filterNeedsLoad(next, library.cachedAllAlbums.length, library.cachedAllSongs.length))
+        void library.ensureLibraryLoaded().catch((e) => console.debug('[Library] ' + String(e)));
+    };
+
+    const label = (f: LibraryFilter) =>
+      ({
+        Playlists: l10n.playlists,
+        Albums: l10n.albums,
+        Artists: l10n.artists,
+        Downloaded: l10n.downloadedSongs,
+        Songs: l10n.songs,
+      })[f];
+
+    return (
+      <CollapsingTitleBar
+        scrollEl={scrollEl}
+        expandedHeight={ScreenHelper.isShortViewport(metrics) ? 100 : 118}
+        bottomHeight={48}
+        floating
+        bg={headerBg}
+        title={l10n.yourLibrary}
+        titleColor={titleColor}
+        titleSize={desktop ? 24 : 20}
+        titleBottom={44}
+        inset={P}
+        actionsWidth={3 * 40 + Math.max(4, P - 8)}
+        actions={
+          <Box sx={{ display: 'flex', alignItems: 'center', pr: `${Math.max(4, P - 8)}px` }}>
+            <Tooltip title={l10n.searchInLibrary}>
+              <IconButton
+                aria-label={l10n.searchInLibrary}
+                onClick={() => showLibrarySearch(nav, library, dark)}
+              >
+                <SearchRounded sx={{ color: titleColor }} />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={l10n.add}>
+              <IconButton aria-label={l10n.add} onClick={() => showAddMenu(nav, library, dark)}>
+                <AddRounded sx={{ color: titleColor }} />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={l10n.settings}>
+              <IconButton
+                aria-label={l10n.settings}
+                onClick={() => void NavigationHelper.push(nav, <SettingsPage />)}
+              >
+                <SettingsRounded sx={{ color: titleColor }} />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        }
+        bottom={
+          <FilterChipRow height={48} inset={P}>
+            {filter !== null && (
+              <IconButton
+                aria-label={l10n.clear}
+                onClick={() => setFilter(null)}
+                size="small"
+                sx={{ bgcolor: dark ? '#282828' : '#E5E7EB', flex: 'none', width: 32, height: 32 }}
+              >
+                <CloseRounded sx={{ fontSize: 18, color: titleColor }} />
+              </IconButton>
+            )}
+            {visibleFilters(webStream).map((f) => (
+              <PillChip
+                key={f}
+                label={label(f)}
+                selected={filter === f}
+                dark={dark}
+                onClick={() => tapChip(f)}
+              />
+            ))}
+          </FilterChipRow>
+        }
+      />
+    );
+  }, [scrollEl, metrics, l10n, nav, library, dark, filter, webStream, P, desktop, headerBg, titleColor]);
+  const sortRow = useMemo(() => {
+    const openSort = () =>
+      void showBottomSheet<SortOption>(
+        nav,
+        (close) => <SortSheet current={sort} dark={dark} onPick={(o) => close(o)} />,
+        { transparentBackground: true, name: 'LibrarySortSheet' },
+      ).then((o) => {
+        if (o) setSort(o);
+      });
+
+    const sortLabel = SORT_OPTIONS.find((o) => o.option === sort)!.label;
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', px: `${P}px`, py: '4px' }}>
+        <ButtonBase
+          onClick={openSort}
+          aria-haspopup="dialog"
+          sx={{ gap: '6px', py: '6px', borderRadius: 1, color: titleColor }}
+        >
+          <SwapVertRounded sx={{ fontSize: 18 }} />
+          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{sortLabel}</Typography>
+        </ButtonBase>
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title={grid ? 'Switch to List' : 'Switch to Grid'}>
+          <IconButton
+            aria-label={grid ? 'Switch to List' : 'Switch to Grid'}
+            onClick={() => setGrid((g) => !g)}
+          >
+            {grid ? (
+              <ViewListRounded sx={{ color: titleColor }} />
+            ) : (
+              <GridViewRounded sx={{ color: titleColor }} />
+            )}
+          </IconButton>
+        </Tooltip>
+      </Box>
+    );
+  }, [nav, dark, sort, grid, P, titleColor]);
 
   return (
     <PullToRefreshScroll
@@ -232,90 +332,8 @@ export default function LibraryScreen() {
       scrollRef={setScrollEl}
     >
       <Box sx={{ bgcolor: headerBg, minHeight: '100%' }}>
-        <CollapsingTitleBar
-          scrollEl={scrollEl}
-          expandedHeight={ScreenHelper.isShortViewport(metrics) ? 100 : 118}
-          bottomHeight={48}
-          floating
-          bg={headerBg}
-          title={l10n.yourLibrary}
-          titleColor={titleColor}
-          titleSize={desktop ? 24 : 20}
-          titleBottom={44}
-          inset={P}
-          actionsWidth={3 * 40 + Math.max(4, P - 8)}
-          actions={
-            <Box sx={{ display: 'flex', alignItems: 'center', pr: `${Math.max(4, P - 8)}px` }}>
-              <Tooltip title={l10n.searchInLibrary}>
-                <IconButton
-                  aria-label={l10n.searchInLibrary}
-                  onClick={() => showLibrarySearch(nav, library, dark)}
-                >
-                  <SearchRounded sx={{ color: titleColor }} />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={l10n.add}>
-                <IconButton aria-label={l10n.add} onClick={() => showAddMenu(nav, library, dark)}>
-                  <AddRounded sx={{ color: titleColor }} />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={l10n.settings}>
-                <IconButton
-                  aria-label={l10n.settings}
-                  onClick={() => void NavigationHelper.push(nav, <SettingsPage />)}
-                >
-                  <SettingsRounded sx={{ color: titleColor }} />
-                </IconButton>
-              </Tooltip>
-            </Box>
-          }
-          bottom={
-            <FilterChipRow height={48} inset={P}>
-              {filter !== null && (
-                <IconButton
-                  aria-label={l10n.clear}
-                  onClick={() => setFilter(null)}
-                  size="small"
-                  sx={{ bgcolor: dark ? '#282828' : '#E5E7EB', flex: 'none', width: 32, height: 32 }}
-                >
-                  <CloseRounded sx={{ fontSize: 18, color: titleColor }} />
-                </IconButton>
-              )}
-              {visibleFilters(webStream).map((f) => (
-                <PillChip
-                  key={f}
-                  label={label(f)}
-                  selected={filter === f}
-                  dark={dark}
-                  onClick={() => tapChip(f)}
-                />
-              ))}
-            </FilterChipRow>
-          }
-        />
-        <Box sx={{ display: 'flex', alignItems: 'center', px: `${P}px`, py: '4px' }}>
-          <ButtonBase
-            onClick={openSort}
-            aria-haspopup="dialog"
-            sx={{ gap: '6px', py: '6px', borderRadius: 1, color: titleColor }}
-          >
-            <SwapVertRounded sx={{ fontSize: 18 }} />
-            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{sortLabel}</Typography>
-          </ButtonBase>
-          <Box sx={{ flex: 1 }} />
-          <Tooltip title={grid ? 'Switch to List' : 'Switch to Grid'}>
-            <IconButton
-              aria-label={grid ? 'Switch to List' : 'Switch to Grid'}
-              onClick={() => setGrid((g) => !g)}
-            >
-              {grid ? (
-                <ViewListRounded sx={{ color: titleColor }} />
-              ) : (
-                <GridViewRounded sx={{ color: titleColor }} />
-              )}
-            </IconButton>
-          </Tooltip>
-        </Box>
+        {titleBar}
+        {sortRow}
         {empty ? (
           <EmptyView state={empty} dark={dark} l10n={l10n} />
         ) : grid ? (
@@ -424,12 +442,18 @@ function EntryList({
 }) {
   const [ref, margin] = useScrollMargin(scrollEl);
   const openAt = useOpenAt(entries, onOpen);
+  // The scroll box's size as the list is made, as the list would measure it: the first draw then
+  // holds the rows in sight, rather than a second one right after it, within the same task.
+  const [initialRect] = useState(() =>
+    scrollEl ? { width: scrollEl.clientWidth, height: scrollEl.clientHeight } : undefined,
+  );
   const v = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollEl,
     estimateSize: listRowSize,
     overscan: 8,
     scrollMargin: margin,
+    initialRect,
   });
   return (
     <Box ref={ref} sx={{ px: `${P}px`, py: '8px' }}>
