@@ -875,22 +875,6 @@ export class ChannelSqliteFactory implements SqliteFactory {
   }
 }
 
-/**
- * Resolves in a task of its own, queued behind the messages and tasks already waiting (a message
- * to ourselves is not delayed as a timer is); a timer where there are no message channels.
- */
-export function nextMessageTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 // ---- the installed factory ----
 
 let _factory: SqliteFactory | null = null;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { nextMessageTask, SqliteError, type ColumnChunk, type TextColumnChunk } from './sqlite';
+import { nextMessageTask } from './next_task';
+import { SqliteError, type ColumnChunk, type TextColumnChunk } from './sqlite';
 import { createBrowserSqlite, WorkerSqliteChannel, type SqliteWorkerLike } from './sqlite_browser';
 import { SqliteEngine } from './sqlite_engine';
 import { createNodeSqlite, loadSqliteModule } from './sqlite_node';

@@ -5,12 +5,12 @@
  */
 import {
   ChannelSqliteFactory,
-  nextMessageTask,
   SqliteError,
   sqliteErrorFrom,
   type SqliteChannel,
   type SqliteRequest,
 } from './sqlite';
+import { nextMessageTask } from './next_task';
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from './sqlite_worker';
 
 /** The part of a Worker the channel uses (a fake in tests). */

@@ -9,7 +9,8 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { nextMessageTask, type SerializedSqliteError, type SqliteRequest } from './sqlite';
+import { nextMessageTask } from './next_task';
+import { type SerializedSqliteError, type SqliteRequest } from './sqlite';
 import { quietStepWarnings, serializeSqliteError, SqliteEngine, type SqliteOpener } from './sqlite_engine';
 
 export interface SqliteWorkerRequest {

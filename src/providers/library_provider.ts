@@ -23,11 +23,11 @@ import type { SearchResult } from '../models/search_result';
 import type { Song } from '../models/song';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { getHostBridge } from '../platform/host_bridge';
+import { yieldToEventLoop } from '../platform/next_task';
 import { getPreferences } from '../platform/preferences';
 import {
   LibraryDatabaseService,
   librarySourceOf,
-  yieldToEventLoop,
   type LibraryStaging,
 } from '../services/library_database_service';
 import type { StrictLibraryReads } from '../services/music_source_backend';

@@ -29,13 +29,13 @@ import type { ServerConfig } from '../models/server_config';
 import { Song } from '../models/song';
 import { stableHashText } from '../models/stable_hash';
 import { decodeJson } from '../platform/json_decode';
+import { yieldToEventLoop } from '../platform/next_task';
 import {
   type ColumnChunk,
   type ColumnReadAlternative,
   type ColumnKind,
   type ColumnReadRefusal,
   getSqlite,
-  nextMessageTask,
   type SqliteDatabase,
   type SqliteExecutor,
   type SqlRow,
@@ -776,14 +776,6 @@ export function playlistFromRow(row: SqlRow): Playlist {
 }
 
 // ---- pacing ----
-
-/** Lets the event loop run other tasks (input, rendering) before going on. */
-export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler && typeof scheduler.yield === 'function') return scheduler.yield();
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  return nextMessageTask();
-}
 
 /** Maps rows to records in slices, pausing between slices. */
 async function mapInSlices<R, T>(rows: readonly R[], map: (row: R) => T, out: T[]): Promise<void> {

@@ -21,6 +21,28 @@ export function useElementWidth<T extends HTMLElement>(
 }
 
 /**
+ * The width of an element as the browser last laid it out (0 before), in a ref that follows
+ * resizes without a render and without asking for a layout of its own: put the callback ref on
+ * the element. Unlike `useElementWidth` it neither reads the width itself nor draws again.
+ */
+export function useLaidOutWidth(): [(el: HTMLElement | null) => void, { readonly current: number }] {
+  const width = useRef(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const attach = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1];
+      if (box) width.current = box.contentRect.width;
+    });
+    ro.observe(el);
+    observer.current = ro;
+  }, []);
+  return [attach, width];
+}
+
+/**
  * The height of an element (`offsetHeight`, borders included), followed through resizes: put
  * the callback ref on the element. 0 while no element is attached.
  */

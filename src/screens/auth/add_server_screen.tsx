@@ -42,7 +42,7 @@ import { PlayerProvider } from '../../providers/player_provider';
 import { LocalMusicService } from '../../services/local_music_service';
 import { useIsDark } from '../../utils/screen_helper';
 import { changeMusicSource } from '../../utils/source_change';
-import { yieldToEventLoop } from '../../services/library_database_service';
+import { yieldToEventLoop } from '../../platform/next_task';
 import {
   errorText,
   InsecureHttpWarning,

@@ -63,6 +63,7 @@ import { WrappedScreen } from '../wrapped/wrapped_screen';
 import { NavigationHelper } from '../../utils/navigation_helper';
 import { storedFeed } from './home_stored_feed';
 import { ScreenHelper, useIsDark, useScreenMetrics } from '../../utils/screen_helper';
+import { useLaidOutWidth } from '../../utils/use_element_width';
 import { AlbumArtwork } from '../../widgets/cards/album_artwork';
 import { AlbumCard, MediaCard, QuickAccessTile } from '../../widgets/cards/cards';
 import { PlaylistArtwork } from '../../widgets/cards/playlist_artwork';
@@ -211,28 +212,6 @@ function useStoredFeed(
       pause?.removeListener(check);
     };
   }, [allowed, rec, library, cache, pause]);
-}
-
-/**
- * The width of an element as the browser last laid it out (0 before), in a ref that follows
- * resizes without a render and without asking for a layout of its own: put the callback ref on
- * the element.
- */
-function useLaidOutWidth(): [(el: HTMLElement | null) => void, { readonly current: number }] {
-  const width = useRef(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const attach = useCallback((el: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1];
-      if (box) width.current = box.contentRect.width;
-    });
-    ro.observe(el);
-    observer.current = ro;
-  }, []);
-  return [attach, width];
 }
 
 export default function HomeScreen() {
