@@ -84,7 +84,9 @@ test.describe('wide layout (1280x800)', () => {
     });
     await page.screenshot({ path: info.outputPath('favourites-wide.png') });
 
-    // The catalogue keeps no radio stations.
+    // The catalogue keeps no radio stations. The sidebar drops a press within 500 ms of its last
+    // push (Liked Songs above, which may be that recent on a fast run): the press comes after it.
+    await page.waitForTimeout(600);
     await sidebar.getByRole('button', { name: '电台' }).click();
     const radio = page.getByTestId('radio-screen');
     await expect(radio.getByText('暂无电台')).toBeVisible({ timeout: 10_000 });
